@@ -1,0 +1,186 @@
+import { hierarchy, tree, type HierarchyPointNode } from "d3-hierarchy";
+import type { ProfileUser } from "../models/User";
+import type { GraphEdge, GraphNode, LayoutConfiguration, NodeEntry } from "./graph";
+import { CARD_HEIGHT, type EdgeLine, type NodeBox, type NodeKey, type TreeLayout } from "./layoutTypes";
+import { defaultMeasurer, type NodeMeasurer } from "./measure";
+
+/** What the layout reads from a TreeGraph. */
+export interface LayoutInput {
+  readonly nodes: readonly GraphNode[];
+  readonly edges: readonly GraphEdge[];
+  readonly nodeMap: ReadonlyMap<NodeKey, NodeEntry>;
+  readonly config: LayoutConfiguration;
+}
+
+interface Datum {
+  i: number;
+  children?: Datum[];
+}
+
+/**
+ * Lays the graph out top-down with Buchheim–Walker (d3-hierarchy's tree()).
+ *
+ * - The first root is the first node without an incoming edge; further roots (the next nodes
+ *   without one, then any node still unplaced, which only a cycle can leave) are laid out as
+ *   their own trees and set side by side, subtree separation apart, tops aligned.
+ * - A node is placed under the first father that reaches it breadth-first; a second father
+ *   edge (left behind when a member changed father) is still drawn as a connector.
+ * - Horizontal gaps are measured between node boxes of their real widths: sibling separation
+ *   between children of one father, subtree separation between any other neighbours.
+ * - Every level is a row as tall as its tallest node; rows are level separation apart and
+ *   nodes are centred vertically in their row.
+ */
+export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultMeasurer()): TreeLayout {
+  const n = graph.nodes.length;
+  if (n === 0) return { nodes: [], edges: [], width: 0, height: 0 };
+  const { siblingSeparation, subtreeSeparation, levelSeparation } = graph.config;
+
+  const index = new Map<NodeKey, number>();
+  const members: ProfileUser[] = new Array(n);
+  const widths = new Float64Array(n);
+  const heights = new Float64Array(n);
+  const cardWidths = new Float64Array(n);
+  const wives: Array<ProfileUser[] | null> = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = graph.nodes[i].key;
+    index.set(key, i);
+    const m = graph.nodeMap.get(key)!.data;
+    members[i] = m;
+    const s = measurer.size(m);
+    widths[i] = s.width;
+    heights[i] = s.height;
+    cardWidths[i] = s.cardWidth;
+    wives[i] = s.wives;
+  }
+
+  // Children in edge order, as index lists.
+  const childStart = new Int32Array(n + 1);
+  const edgeFrom = new Int32Array(graph.edges.length);
+  const edgeTo = new Int32Array(graph.edges.length);
+  const hasParent = new Uint8Array(n);
+  for (let e = 0; e < graph.edges.length; e++) {
+    const a = index.get(graph.edges[e].source.key)!;
+    const b = index.get(graph.edges[e].destination.key)!;
+    edgeFrom[e] = a;
+    edgeTo[e] = b;
+    childStart[a + 1]++;
+    hasParent[b] = 1;
+  }
+  for (let i = 0; i < n; i++) childStart[i + 1] += childStart[i];
+  const childList = new Int32Array(graph.edges.length);
+  const fill = childStart.slice(0, n);
+  for (let e = 0; e < graph.edges.length; e++) childList[fill[edgeFrom[e]]++] = edgeTo[e];
+
+  const placed = new Uint8Array(n);
+  const depth = new Int32Array(n);
+  const centreX = new Float64Array(n);
+  const rowHeight: number[] = [];
+  const separation = (a: HierarchyPointNode<Datum>, b: HierarchyPointNode<Datum>) =>
+    (widths[a.data.i] + widths[b.data.i]) / 2 + (a.parent === b.parent ? siblingSeparation : subtreeSeparation);
+  const layout = tree<Datum>().nodeSize([1, 1]).separation(separation);
+
+  let cursor = 0;
+  const placeTree = (root: number) => {
+    // Breadth-first, so a node with two fathers goes under the nearer one.
+    const rootDatum: Datum = { i: root };
+    placed[root] = 1;
+    const queue: Datum[] = [rootDatum];
+    for (let q = 0; q < queue.length; q++) {
+      const d = queue[q];
+      for (let c = childStart[d.i]; c < childStart[d.i + 1]; c++) {
+        const k = childList[c];
+        if (placed[k]) continue;
+        placed[k] = 1;
+        const cd: Datum = { i: k };
+        (d.children ??= []).push(cd);
+        queue.push(cd);
+      }
+    }
+    let left = Infinity;
+    let right = -Infinity;
+    if (queue.length === 1) {
+      depth[root] = 0;
+      centreX[root] = 0;
+      left = -widths[root] / 2;
+      right = widths[root] / 2;
+    } else {
+      const h = layout(hierarchy(rootDatum));
+      h.each((node) => {
+        const i = node.data.i;
+        depth[i] = node.depth;
+        centreX[i] = node.x;
+        const half = widths[i] / 2;
+        if (node.x - half < left) left = node.x - half;
+        if (node.x + half > right) right = node.x + half;
+      });
+    }
+    const shift = cursor - left;
+    for (const d of queue) {
+      const i = d.i;
+      centreX[i] += shift;
+      const level = depth[i];
+      if (!(rowHeight[level] >= heights[i])) rowHeight[level] = heights[i];
+    }
+    cursor = shift + right + subtreeSeparation;
+  };
+
+  for (let i = 0; i < n; i++) if (!hasParent[i] && !placed[i]) placeTree(i);
+  // Only a cycle of father edges leaves nodes without a root; start from the earliest of them.
+  for (let i = 0; i < n; i++) if (!placed[i]) placeTree(i);
+
+  const rowTop: number[] = new Array(rowHeight.length);
+  let top = 0;
+  for (let l = 0; l < rowHeight.length; l++) {
+    rowTop[l] = top;
+    top += rowHeight[l] + levelSeparation;
+  }
+
+  const boxes: NodeBox[] = new Array(n);
+  let width = 0;
+  let height = 0;
+  for (let i = 0; i < n; i++) {
+    const level = depth[i];
+    const x = centreX[i] - widths[i] / 2;
+    const y = rowTop[level] + (rowHeight[level] - heights[i]) / 2;
+    const box: NodeBox = {
+      key: graph.nodes[i].key,
+      member: members[i],
+      x,
+      y,
+      width: widths[i],
+      height: heights[i],
+      wives: wives[i],
+      cardX: widths[i] - cardWidths[i],
+      cardY: (heights[i] - CARD_HEIGHT) / 2,
+      cardWidth: cardWidths[i],
+    };
+    boxes[i] = box;
+    if (x + widths[i] > width) width = x + widths[i];
+    if (y + heights[i] > height) height = y + heights[i];
+  }
+
+  const edges: EdgeLine[] = new Array(graph.edges.length);
+  for (let e = 0; e < graph.edges.length; e++) {
+    const f = boxes[edgeFrom[e]];
+    const c = boxes[edgeTo[e]];
+    const fx = f.x + f.cardX + f.cardWidth / 2;
+    const fy = f.y + f.cardY + CARD_HEIGHT;
+    const cx = c.x + c.cardX + c.cardWidth / 2;
+    const cy = c.y + c.cardY;
+    // Middle of the gap between the rows; a leftover second-father edge may point upwards.
+    const midY = cy > fy ? (fy + cy) / 2 : fy + levelSeparation / 2;
+    edges[e] = {
+      from: f.key,
+      to: c.key,
+      points: [
+        [fx, fy],
+        [fx, midY],
+        [cx, midY],
+        [cx, cy],
+      ],
+    };
+    if (midY > height) height = midY;
+  }
+
+  return { nodes: boxes, edges, width, height };
+}

@@ -1,0 +1,113 @@
+import { ProfileUser } from "../models/User";
+import { jsonText } from "../models/jsonText";
+import {
+  BAR_WIDTH,
+  CARD_HEIGHT,
+  CARD_MAX_WIDTH,
+  CARD_MIN_WIDTH,
+  CARD_PADDING,
+  NAME_FONT,
+  WIVES_BOX_HEIGHT,
+  WIVES_BOX_WIDTH,
+} from "./layoutTypes";
+
+export type TextMeasurer = (text: string, font: string) => number;
+
+/** The text a card shows for a member's "name". */
+export function nameText(member: ProfileUser): string {
+  const n = member.name;
+  if (n === null || n === undefined) return "";
+  return typeof n === "string" ? n : jsonText(n);
+}
+
+/** The member's wives when "wife_id" holds a non-empty list of records, else null. */
+export function wivesOf(member: ProfileUser): ProfileUser[] | null {
+  const w = member.wife_id;
+  if (!Array.isArray(w) || w.length === 0) return null;
+  for (const x of w) if (!(x instanceof ProfileUser)) return null;
+  return w as ProfileUser[];
+}
+
+// Rough average advance of the name font, for places without a canvas (tests, workers).
+const FALLBACK_EM = 0.56;
+
+function fallbackMeasure(text: string, font: string): number {
+  const px = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 14);
+  let w = 0;
+  for (const ch of text) w += /[\u0300-\u036f\u064b-\u065f]/.test(ch) ? 0 : px * FALLBACK_EM;
+  return w;
+}
+
+type Ctx2D = { font: string; measureText(t: string): { width: number } };
+
+function canvasContext(): Ctx2D | null {
+  try {
+    if (typeof navigator !== "undefined" && /jsdom/i.test(navigator.userAgent)) return null;
+    if (typeof OffscreenCanvas !== "undefined") {
+      const c = new OffscreenCanvas(1, 1).getContext("2d");
+      if (c) return c as unknown as Ctx2D;
+    }
+    if (typeof document !== "undefined") {
+      const c = document.createElement("canvas").getContext("2d");
+      if (c) return c;
+    }
+  } catch {
+    // no canvas here
+  }
+  return null;
+}
+
+let ctx: Ctx2D | null | undefined;
+
+/** Width of `text` in `font`, from the browser's own text metrics when there is a canvas. */
+export const measureWithCanvas: TextMeasurer = (text, font) => {
+  if (ctx === undefined) ctx = canvasContext();
+  if (!ctx) return fallbackMeasure(text, font);
+  if (ctx.font !== font) ctx.font = font;
+  return ctx.measureText(text).width;
+};
+
+export interface NodeSize {
+  width: number;
+  height: number;
+  cardWidth: number;
+  wives: ProfileUser[] | null;
+}
+
+/**
+ * Node sizes from the model, so that the layout, the screen and the export agree.
+ * Each distinct name is measured once.
+ */
+export class NodeMeasurer {
+  private cardWidths = new Map<string, number>();
+
+  constructor(private readonly measure: TextMeasurer = measureWithCanvas) {}
+
+  cardWidth(name: string): number {
+    let w = this.cardWidths.get(name);
+    if (w === undefined) {
+      const text = this.measure(name, NAME_FONT) + 2 * CARD_PADDING;
+      w = Math.min(CARD_MAX_WIDTH, Math.max(CARD_MIN_WIDTH, Math.ceil(text)));
+      this.cardWidths.set(name, w);
+    }
+    return w;
+  }
+
+  size(member: ProfileUser): NodeSize {
+    const wives = wivesOf(member);
+    const cardWidth = this.cardWidth(nameText(member));
+    return {
+      width: (wives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0) + cardWidth,
+      height: Math.max(CARD_HEIGHT, wives ? WIVES_BOX_HEIGHT : 0),
+      cardWidth,
+      wives,
+    };
+  }
+}
+
+let shared: NodeMeasurer | null = null;
+
+/** The app-wide measurer (the text cache lives as long as the page). */
+export function defaultMeasurer(): NodeMeasurer {
+  return (shared ??= new NodeMeasurer());
+}
