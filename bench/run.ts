@@ -1,0 +1,51 @@
+// Runs every bench/*.bench.ts and prints their figures as one table.
+// Each bench prints JSON lines: {"bench","case","metric","value","unit"}.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+interface Row {
+  bench: string;
+  case: string;
+  metric: string;
+  value: number;
+  unit: string;
+}
+
+const dir = new URL(".", import.meta.url).pathname;
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const rows: Row[] = [];
+let failures = 0;
+for (const f of files) {
+  process.stderr.write(`running ${f}…\n`);
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, f)], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, stdio: ["ignore", "pipe", "inherit"] });
+  for (const line of (r.stdout ?? "").split("\n")) {
+    const t = line.trim();
+    if (!t.startsWith("{")) continue;
+    try {
+      const row = JSON.parse(t) as Row;
+      if (row.bench && row.metric) rows.push(row);
+    } catch {
+      // not a figure
+    }
+  }
+  if (r.status !== 0) {
+    failures++;
+    process.stderr.write(`${f} exited with ${r.status}\n`);
+  }
+}
+
+const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2));
+const table = rows.map((r) => [r.bench, r.case, r.metric, fmt(r.value), r.unit]);
+const head = ["bench", "case", "metric", "value", "unit"];
+const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
+const line = (cells: string[]) => "| " + cells.map((c, i) => (i === 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(" | ") + " |";
+console.log(line(head));
+console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
+for (const row of table) console.log(line(row));
+process.exit(failures === 0 ? 0 : 1);

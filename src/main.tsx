@@ -1,0 +1,55 @@
+import { createRoot } from "react-dom/client";
+import { setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@fontsource/open-sans/400.css";
+import "@fontsource/open-sans/600.css";
+import "./fonts.css";
+import "./theme.css";
+import { config } from "./config";
+import { initFirebase } from "./platform/firebase";
+import { initLocalStore, openBox } from "./platform/boxes";
+import { Utils } from "./models/Utils";
+import { CurrentData } from "./provider/current_data";
+import { AppLocalization, resolveLocaleInForce } from "./localization/app_localization";
+import { MyApp } from "./MyApp";
+import { registerRoutes, homeView } from "./views/routes";
+import { appNavigator } from "./navigation/navigator";
+
+/** Start-up, strictly in order. */
+async function main(): Promise<void> {
+  // 1. Bind the UI layer to the platform.
+  setupIonicReact({ mode: "md" });
+  const container = document.getElementById("root")!;
+  const root = createRoot(container);
+  Utils.displaySize = { width: window.innerWidth, height: window.innerHeight };
+
+  // 2. Firebase core; a failure is logged (114) and ignored.
+  await initFirebase(config.firebase);
+
+  // 3 and 4. The local store and the persons store.
+  try {
+    await initLocalStore();
+    Utils.persons = await openBox("personsWithLists");
+  } catch {
+    const code = resolveLocaleInForce(undefined, navigator.languages ?? []);
+    const t = new AppLocalization({ languageCode: code });
+    document.documentElement.lang = code;
+    document.documentElement.dir = code === "ar" ? "rtl" : "ltr";
+    container.innerHTML = "";
+    const p = document.createElement("p");
+    p.className = "kf-cannot-start";
+    p.textContent = t.translate("cannot_start");
+    container.appendChild(p);
+    return;
+  }
+
+  // 5. The root, with the splash screen as home.
+  registerRoutes();
+  appNavigator.reset(homeView(), { name: "SplashScreen" });
+  root.render(<MyApp currentData={new CurrentData()} />);
+}
+
+void main();

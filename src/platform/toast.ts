@@ -1,0 +1,27 @@
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement } from "@ionic/core/components/ion-toast.js";
+
+let defined = false;
+let sink: ((text: string) => void) | null = null;
+
+/** Shows a short toast at the platform's default place and duration; returns at once. */
+export function presentToast(text: string): void {
+  if (sink) {
+    sink(text);
+    return;
+  }
+  if (!defined) {
+    // The controller shows nothing unless the element is registered.
+    defineCustomElement();
+    defined = true;
+  }
+  void toastController
+    .create({ message: text, duration: 2000, position: "bottom", cssClass: "kinfold-toast" })
+    .then((t) => t.present())
+    .catch(() => {});
+}
+
+/** Tests capture toasts through this. */
+export function setToastSink(fn: ((text: string) => void) | null): void {
+  sink = fn;
+}

@@ -1,0 +1,126 @@
+import { config } from "../config";
+import { jsonText, type JsonValue } from "../models/jsonText";
+import { BadAnswerError, TimeoutError, TransportError } from "../models/errors";
+import { Utils } from "../models/Utils";
+import { debugLog } from "../platform/log";
+import { parseJson, JsonDecodeError } from "./json";
+import { openSessionStore, tokenText } from "./sessionStore";
+
+export type Method = "GET" | "POST" | "PATCH" | "DELETE";
+
+/** How a call identifies itself: lower-case standard pair, the auth controller's capitals, or none. */
+export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
+
+export interface RequestSettings {
+  baseUrl: string;
+  timeoutMs: number;
+  fetch: typeof fetch;
+}
+
+/** Settings of every call; tests and alternative deployments hand in their own. */
+export const requestSettings: RequestSettings = {
+  baseUrl: config.serviceBaseUrl,
+  timeoutMs: config.requestTimeoutMs,
+  fetch: (...args) => globalThis.fetch(...args),
+};
+
+/** One service operation, declared. */
+export interface Call<T> {
+  method: Method;
+  /** Path after the base URL, joined as is. */
+  path: string;
+  /** A JSON object sent as text, keys in insertion order; or a multipart form. */
+  body?: Record<string, unknown> | FormData;
+  headers: HeaderStyle;
+  /** Statuses that count as success; "any" for the searches. */
+  success: readonly number[] | "any";
+  /** Logs the raw answer text before it is decoded, e.g. "user created : ". */
+  rawLabel?: string;
+  /** Builds the success result (and writes the success line). */
+  ok: (decoded: JsonValue, status: number) => T;
+  /** Failure line label; the line is label + (with status? status + " ") + text form. */
+  failLabel?: string;
+  failWithStatus?: boolean;
+  /** Show the decoded answer as a toast on failure (the common rule). */
+  toast?: boolean;
+  /** Builds the failure result. */
+  fail: (decoded: JsonValue, status: number) => T;
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+}
+
+/** Builds the headers of a call; the token comes from the session store where the style needs one. */
+async function headersFor(style: HeaderStyle): Promise<Record<string, string>> {
+  if (style === "json-only") return { "Content-Type": "application/json" };
+  const box = await openSessionStore();
+  const bearer = "Bearer " + tokenText(box);
+  switch (style) {
+    case "lower":
+      return { "content-type": "application/json", authorization: bearer };
+    case "capital":
+      return { "Content-Type": "application/json", Accept: "application/json", Authorization: bearer };
+    case "upload":
+      return { title: "title", Authorization: bearer };
+  }
+}
+
+/** Sends one request and reads the whole answer; transport failures and time-outs are typed. */
+export async function send(
+  method: Method,
+  path: string,
+  style: HeaderStyle,
+  body?: Record<string, unknown> | FormData,
+  settings: RequestSettings = requestSettings,
+): Promise<Answer> {
+  const url = settings.baseUrl + path;
+  const headers = await headersFor(style);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+  try {
+    const res = await settings.fetch(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    return { status: res.status, text };
+  } catch (e) {
+    if (controller.signal.aborted) throw new TimeoutError(settings.timeoutMs);
+    throw new TransportError(e instanceof Error ? e.message : String(e), { cause: e });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Decodes a whole answer body as JSON; a body that is not JSON is a BadAnswerError. */
+export function decode(answer: Answer): JsonValue {
+  try {
+    return parseJson(answer.text);
+  } catch (e) {
+    if (e instanceof JsonDecodeError) throw new BadAnswerError(`answer ${answer.status} is not JSON`, answer.status);
+    throw e;
+  }
+}
+
+/** Runs a declared operation through the common steps: send, decode, compare, log, toast. */
+export async function run<T>(call: Call<T>, settings: RequestSettings = requestSettings): Promise<T> {
+  const answer = await send(call.method, call.path, call.headers, call.body, settings);
+  if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
+  const decoded = decode(answer);
+  const accepted = call.success === "any" || call.success.includes(answer.status);
+  if (accepted) return call.ok(decoded, answer.status);
+  if (call.failLabel !== undefined) {
+    debugLog(call.failLabel, (call.failWithStatus ? `${answer.status} ` : "") + jsonText(decoded));
+  }
+  if (call.toast !== false) Utils.showToast(decoded);
+  return call.fail(decoded, answer.status);
+}
+
+/** The object under a decoded answer, or a ShapeError-free empty check for callers. */
+export function isJsonObject(v: unknown): v is { [key: string]: JsonValue } {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+export default defineConfig({
+  plugins: [react()],
+  // Relative asset paths so the same build runs from the service root and inside Capacitor's WebView.
+  base: "./",
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    proxy: {
+      "/api": "http://127.0.0.1:8080",
+      "/storage": "http://127.0.0.1:8080",
+      "/email": "http://127.0.0.1:8080",
+      "/password": "http://127.0.0.1:8080",
+    },
+  },
+});
