@@ -20,7 +20,8 @@ function step(name, cmd, args, env = {}) {
 
 function check(name, cmd, args) {
   const ok = step(name, cmd, args);
-  ok ? passed++ : failed++;
+  if (ok) passed++;
+  else failed++;
   lines.push(`${name}: ${ok ? "ok" : "FAILED"}`);
   return ok;
 }

@@ -4,7 +4,7 @@ import { jsonText } from "./jsonText";
 export type Field = unknown;
 
 // JSON keys read by fromJson, in reading order.
-const READ_KEYS = [
+export const PROFILE_READ_KEYS = [
   "id", "name", "mobile", "email", "age", "photo_path", "birth_order", "nickname", "gender_id", "password",
   "address", "phone", "dob", "yob", "dod", "yod", "city", "father_id", "mother_id", "manager_id",
   "jobtitle", "political_party", "educational", "properties", "cemetery_location_name", "parent_id", "wife_id",
@@ -56,7 +56,7 @@ export class ProfileUser {
     const u = new ProfileUser();
     if (map === null || typeof map !== "object" || Array.isArray(map)) return u;
     const m = map as Record<string, unknown>;
-    const get = (k: (typeof READ_KEYS)[number]) => (Object.prototype.hasOwnProperty.call(m, k) ? (m[k] ?? null) : null);
+    const get = (k: (typeof PROFILE_READ_KEYS)[number]) => (Object.prototype.hasOwnProperty.call(m, k) ? (m[k] ?? null) : null);
     u.uid = get("id");
     u.name = get("name");
     u.mobile = get("mobile");
