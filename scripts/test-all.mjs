@@ -34,6 +34,19 @@ function readJson(path) {
   }
 }
 
+// Browser tests drive Debian's chromium; install it when this machine lacks it and we may.
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH || existsSync("/usr/lib/chromium/chromium")) return;
+  if (spawnSync("sh", ["-c", "command -v chromium"]).status === 0) return;
+  if (process.getuid?.() !== 0 || spawnSync("sh", ["-c", "command -v apt-get"]).status !== 0) {
+    console.log("chromium is missing: install Debian's chromium or set CHROMIUM_PATH");
+    return;
+  }
+  console.log("Installing Debian's chromium for the browser tests…");
+  spawnSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"], { stdio: "inherit" });
+}
+ensureChromium();
+
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npm", ["run", "-s", "lint"]);
 
