@@ -1,0 +1,70 @@
+import { ProfileUser } from "../models/User";
+import { ShapeError } from "../models/errors";
+import { jsonText, type JsonValue } from "../models/jsonText";
+import { debugLog } from "../platform/log";
+import { isJsonObject, requestSettings, run } from "../service/request";
+
+/**
+ * The three name searches. An operation appends its path and query to `url`, so a controller
+ * serves one search: screens make a fresh one, with url = service base URL + "api/", per search.
+ */
+export class SearchListController {
+  url = "";
+
+  /** Every member the signed-in user may find by name. */
+  async getData(text: string): Promise<ProfileUser[]> {
+    this.url += "users/profile-search?q=" + encodeURIComponent(text);
+    const list = await this.fetchList();
+    return members(list, (u) => debugLog("search result : ", u.name));
+  }
+
+  /** Female members by name (the wife picker). */
+  async getFemalesData(text: string): Promise<ProfileUser[]> {
+    this.url += "users/female-search?q=" + encodeURIComponent(text);
+    debugLog("getFemalesData url : ", this.url);
+    const list = await this.fetchList((decoded) => debugLog("getFemalesData : ", decoded));
+    return members(list, (u) => debugLog("search female result : ", jsonText(u.name) + " g: " + jsonText(u.gender_id)));
+  }
+
+  /** The wives of one father by name (the mother picker). An empty text is a valid search; no id is not. */
+  async getWivesData(fatherId: unknown, text: string): Promise<ProfileUser[]> {
+    if (fatherId === null || fatherId === undefined) throw new ShapeError("getWivesData needs a father id");
+    this.url += "users/wives-search?user_id=" + encodeURIComponent(jsonText(fatherId)) + "&q=" + encodeURIComponent(text);
+    const list = await this.fetchList((decoded) => debugLog("getWivesData : ", decoded));
+    return members(list, (u) => debugLog("search result : ", u.name));
+  }
+
+  // GET with the lower-case standard headers; any status is read as an answer.
+  private fetchList(onDecoded?: (decoded: JsonValue) => void): Promise<JsonValue[]> {
+    return run(
+      {
+        method: "GET",
+        path: this.url,
+        headers: "lower",
+        success: "any",
+        ok: (decoded) => {
+          onDecoded?.(decoded);
+          if (!isJsonObject(decoded) || !("data" in decoded)) throw new ShapeError('search answer has no "data"');
+          const data = decoded.data;
+          if (!Array.isArray(data)) throw new ShapeError('search answer "data" is not a list');
+          return data;
+        },
+        fail: () => [],
+      },
+      // `url` already carries the base address.
+      { ...requestSettings, baseUrl: "" },
+    );
+  }
+}
+
+// One element that is not a member object fails the whole search: no partial list.
+function members(list: JsonValue[], logEach: (u: ProfileUser) => void): ProfileUser[] {
+  const out: ProfileUser[] = [];
+  for (const e of list) {
+    if (!isJsonObject(e)) throw new ShapeError("search result is not a member object");
+    const u = ProfileUser.fromJson(e);
+    out.push(u);
+    logEach(u);
+  }
+  return out;
+}
