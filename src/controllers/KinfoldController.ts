@@ -1,0 +1,280 @@
+import { Kinfold } from "../models/Kinfold";
+import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
+import { Utils } from "../models/Utils";
+import { ShapeError } from "../models/errors";
+import { jsonText, type JsonValue } from "../models/jsonText";
+import { debugLog } from "../platform/log";
+import { isJsonObject, requestSettings, run } from "../service/request";
+
+/** What a deletion came to: whether the service accepted it, and the record handed back either way. */
+export interface DeleteOutcome {
+  ok: boolean;
+  user: ProfileUser | null;
+}
+
+// Bodies carry the text form; an empty value travels as the text "null".
+function textOf(v: Field): string {
+  return isEmpty(v) ? "null" : jsonText(v);
+}
+
+// Ids are joined into paths as text; encoding keeps a stray "/", "?" or "#" inside its segment.
+function pathId(v: Field): string {
+  return encodeURIComponent(idText(v));
+}
+
+// `target_member` holds a record for a creation and an id text for the links; accept either.
+function targetId(v: Field): Field {
+  return v instanceof ProfileUser ? v.uid : v;
+}
+
+function targetRecord(v: Field): ProfileUser {
+  if (v instanceof ProfileUser) return v;
+  const r = new ProfileUser();
+  r.uid = v ?? null;
+  return r;
+}
+
+// A success answer that should hold a member must be a JSON object.
+function memberFrom(decoded: JsonValue, what: string): ProfileUser {
+  if (!isJsonObject(decoded)) throw new ShapeError(`${what}: answer is not a member object`);
+  return ProfileUser.fromJson(decoded);
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function isIdShape(v: unknown): boolean {
+  return v === undefined || v === null || typeof v === "string";
+}
+
+// Checks the whole answer before anything is parsed, so a bad body never yields half a tree.
+function checkTreeShape(body: JsonValue): { grand: Record<string, JsonValue>; children: Record<string, JsonValue>[] } {
+  if (!isJsonObject(body)) throw new ShapeError("grandtree: answer is not an object");
+  const grand = body["grand_father"];
+  if (!isJsonObject(grand)) throw new ShapeError('grandtree: no "grand_father" object');
+  const children = body["children"];
+  if (!Array.isArray(children)) throw new ShapeError('grandtree: no "children" array');
+  const checkMember = (m: JsonValue, where: string): Record<string, JsonValue> => {
+    if (!isJsonObject(m)) throw new ShapeError(`grandtree: ${where} is not a member object`);
+    if (!isIdShape(m["id"])) throw new ShapeError(`grandtree: ${where} has an "id" that is not text`);
+    const wives = m["wife_id"];
+    if (!Array.isArray(wives)) throw new ShapeError(`grandtree: ${where} has no "wife_id" array`);
+    wives.forEach((w, j) => {
+      if (!isJsonObject(w) || !isIdShape(w["id"])) throw new ShapeError(`grandtree: wife ${j} of ${where} is not a member object`);
+    });
+    return m;
+  };
+  checkMember(grand, '"grand_father"');
+  return { grand, children: children.map((c, i) => checkMember(c, `child ${i}`)) };
+}
+
+// Replaces the raw wife array by parsed records, or by null when there are none.
+function convertWives(member: ProfileUser, raw: JsonValue[], withWives: string, without: string, rawForLog: boolean): void {
+  if (raw.length > 0) {
+    debugLog(withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:", rawForLog ? raw : member.img);
+    member.wife_id = raw.map((w) => ProfileUser.fromJson(w));
+  } else {
+    debugLog(without + jsonText(member.name) + " id: " + jsonText(member.uid) + " no wife_id: ", member.img);
+    member.wife_id = null;
+  }
+}
+
+function parseTree(body: JsonValue): Kinfold {
+  const { grand, children } = checkTreeShape(body);
+  const head = ProfileUser.fromJson(grand);
+  convertWives(head, grand["wife_id"] as JsonValue[], "child : 1 jsonGrand", "child : 2 jsonGrand", true);
+  const members: ProfileUser[] = [head];
+  for (const child of children) {
+    debugLog("jsonChild : ", child);
+    const m = ProfileUser.fromJson(child);
+    convertWives(m, child["wife_id"] as JsonValue[], "child : 1", "child : 2", false);
+    members.push(m);
+  }
+  const user = ProfileUser.fromJson(grand);
+  debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
+  const k = new Kinfold();
+  k.user = user;
+  k.members = members;
+  return k;
+}
+
+/** The tree fetch and every member action; static, no state between calls. */
+export class KinfoldController {
+  /** The whole tree of the member with this id; a refusal yields an empty Kinfold, a bad body a ShapeError. */
+  static async getWebGrandKinfold(id: Field): Promise<Kinfold> {
+    debugLog(now());
+    debugLog("", id);
+    const result = await run<Kinfold>({
+      method: "GET",
+      path: "api/users/" + pathId(id) + "/grandtree",
+      headers: "lower",
+      success: [200],
+      ok: (decoded) => parseTree(decoded),
+      failLabel: "faild getWebGrandKinfold  : ",
+      fail: () => new Kinfold(),
+    });
+    debugLog(now());
+    return result;
+  }
+
+  /** The member's mother, or null when the service refuses. */
+  static async getMother(member: ProfileUser): Promise<ProfileUser | null> {
+    debugLog("", member.uid);
+    return run<ProfileUser | null>({
+      method: "GET",
+      path: "api/family-actions/" + pathId(member.uid) + "/get-mother",
+      headers: "lower",
+      success: [200, 201],
+      rawLabel: "user created : ",
+      ok: (decoded) => {
+        debugLog("user mother linked : ", decoded);
+        return memberFrom(decoded, "get-mother");
+      },
+      failLabel: "faild user mother linked  : ",
+      failWithStatus: true,
+      fail: () => null,
+    });
+  }
+
+  /** Links a mother: `target_member` = the child's id, "mother_id" = the mother's id. */
+  static async setMother(request: ProfileUser): Promise<ProfileUser | null> {
+    const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/set-mother";
+    debugLog("-------------: " + requestSettings.baseUrl + path);
+    return run<ProfileUser | null>({
+      method: "POST",
+      path,
+      body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) },
+      headers: "lower",
+      success: [200, 201],
+      rawLabel: "user created : ",
+      ok: (decoded) => {
+        debugLog("user mother linked : ", decoded);
+        return memberFrom(decoded, "set-mother");
+      },
+      failLabel: "faild user mother linked  : ",
+      failWithStatus: true,
+      fail: () => null,
+    });
+  }
+
+  /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
+  static async addWife(request: ProfileUser): Promise<ProfileUser | null> {
+    const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
+    const body = isEmpty(request.wife_id)
+      ? { set_wife: textOf(request.name) }
+      : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
+    debugLog("-------------: " + requestSettings.baseUrl + path);
+    return run<ProfileUser | null>({
+      method: "POST",
+      path,
+      body,
+      headers: "lower",
+      success: [200, 201],
+      rawLabel: "user created : ",
+      ok: (decoded) => {
+        debugLog("user created : ", decoded);
+        return memberFrom(decoded, "add-wife");
+      },
+      failLabel: "faild user created  : ",
+      failWithStatus: true,
+      fail: () => null,
+    });
+  }
+
+  /**
+   * Adds a father (`member_type` 1) or a child (anything else) to the record in `target_member`.
+   * Refuses without a request when the target has a father already, or when a woman would get a child.
+   */
+  static async createMember(request: ProfileUser): Promise<ProfileUser | null> {
+    const target = targetRecord(request.target_member);
+    const isFather = request.member_type === 1;
+    debugLog(
+      "createMember: father_id:" + jsonText(target.father_id) + " father_name:" + " " + jsonText(target.name) +
+        " memeber.type: " + jsonText(request.member_type) + " " + jsonText(request.name) + " " + target.toString() +
+        " " + jsonText(request.gender_id),
+    );
+    const path = "api/family-actions/" + pathId(target.uid) + (isFather ? "/set-father" : "/add-child");
+    if (!isEmpty(target.father_id) && isFather) return null;
+    if (target.gender_id === 2 && !isFather) return null;
+    debugLog("-------------: " + requestSettings.baseUrl + path);
+    return run<ProfileUser | null>({
+      method: "POST",
+      path,
+      body: {
+        add_child_name: textOf(request.name),
+        set_father: textOf(request.name),
+        add_child_gender_id: request.gender_id ?? null,
+        selectedId: textOf(target.uid),
+      },
+      headers: "lower",
+      success: [201],
+      rawLabel: "user created : ",
+      ok: (decoded) => {
+        debugLog("user created : ", decoded);
+        return memberFrom(decoded, "create member");
+      },
+      failLabel: "faild user created  : ",
+      fail: () => null,
+    });
+  }
+
+  /** Deletes the member; hands back the signed-in member whatever the service said. */
+  static async deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
+    return (await KinfoldController.deleteMemberWithOutcome(member)).user;
+  }
+
+  /** The deletion, telling an accepted request from a refused one (the tree screen's success toast needs it). */
+  static async deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
+    debugLog("deleteMember: memeber_id:" + jsonText(member.uid));
+    return run<DeleteOutcome>({
+      method: "DELETE",
+      path: "api/users/" + pathId(member.uid),
+      body: { user_id: member.uid ?? null },
+      headers: "lower",
+      success: [200],
+      ok: (decoded) => {
+        debugLog("user deleted : ", decoded);
+        return { ok: true, user: Utils.profileUser };
+      },
+      failLabel: "faild user deleted  : ",
+      fail: () => ({ ok: false, user: Utils.profileUser }),
+    });
+  }
+
+  /** Divorces a couple; the path carries the signed-in member's id, the couple travels in the body. */
+  static async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
+    debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
+    return run<ProfileUser | null>({
+      method: "POST",
+      path: "api/family-actions/" + pathId(Utils.profileUser?.uid ?? null) + "/divorce",
+      body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
+      headers: "lower",
+      success: [200],
+      ok: (decoded) => {
+        debugLog("couple divorced successfully : ", decoded);
+        return Utils.profileUser;
+      },
+      failLabel: "faild couple divorced  : ",
+      fail: () => Utils.profileUser,
+    });
+  }
+
+  /** Unlinks the member's mother; hands back the member either way. */
+  static async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
+    debugLog("seperateMother: memeber_id:" + jsonText(member.uid) + " mother_id: " + jsonText(mother?.uid ?? null));
+    return run<ProfileUser>({
+      method: "PATCH",
+      path: "api/family-actions/" + pathId(member.uid) + "/separate-mother",
+      body: { memeber_id: member.uid ?? null },
+      headers: "lower",
+      success: [200],
+      ok: (decoded) => {
+        debugLog("seperateMother successfully : ", decoded);
+        return member;
+      },
+      failLabel: "faild seperateMother  : ",
+      fail: () => member,
+    });
+  }
+}
