@@ -6,6 +6,8 @@ import type { NodeKey } from "./layoutTypes";
 
 export interface GraphNode {
   key: NodeKey;
+  /** Place in the graph's node list (and so in the node map's order). */
+  index: number;
 }
 
 export interface NodeEntry {
@@ -24,6 +26,12 @@ export interface LayoutConfiguration {
   subtreeSeparation: number;
   /** 1 = top to bottom, the only orientation the app uses. */
   orientation: number;
+}
+
+const EMPTY: NodeEntry[] = [];
+
+function pairKey(a: number, b: number): number {
+  return a < b ? a * 67108864 + b : b * 67108864 + a;
 }
 
 export const INITIAL_CONFIGURATION: Readonly<LayoutConfiguration> = Object.freeze({
@@ -55,20 +63,19 @@ export class TreeGraph {
   readonly nodeMap = new Map<NodeKey, NodeEntry>();
   /** Graph nodes in insertion order (always the node map's order). */
   readonly nodes: GraphNode[] = [];
+  /** The node map's entries in the same order as `nodes`. */
+  readonly entries: NodeEntry[] = [];
   /** Graph edges in the order they were added. */
   readonly edges: GraphEdge[] = [];
   config: LayoutConfiguration = { ...INITIAL_CONFIGURATION };
   /** Bumped on every change; the screen re-lays out when it moves. */
   version = 0;
 
-  // Arrival position of each key, to order children as the node map does.
-  private position = new Map<NodeKey, number>();
-  private nextPosition = 0;
   // father id → keys of entries that carried that father id when inserted (append-only;
   // entries whose father id changed since are filtered out when read).
-  private childIndex = new Map<unknown, NodeKey[]>();
-  // Undirected edge set: a → set of b, stored both ways.
-  private adjacency = new Map<NodeKey, Set<NodeKey>>();
+  private childIndex = new Map<unknown, NodeEntry[]>();
+  // Undirected edge set over node indexes: min * 2^26 + max (exact in a double).
+  private edgeSet = new Set<number>();
   private listeners = new Set<(graph: TreeGraph) => void>();
 
   /** Calls `listener` after every change; returns the unsubscribe function. */
@@ -84,7 +91,9 @@ export class TreeGraph {
   }
 
   hasEdge(a: NodeKey, b: NodeKey): boolean {
-    return this.adjacency.get(a)?.has(b) ?? false;
+    const na = this.nodeMap.get(a);
+    const nb = this.nodeMap.get(b);
+    return na !== undefined && nb !== undefined && this.edgeSet.has(pairKey(na.node.index, nb.node.index));
   }
 
   /** Inserts one member (the screen's `_addMemberToList`). */
@@ -118,11 +127,10 @@ export class TreeGraph {
     if (hasChildren) return false;
     this.nodeMap.clear();
     this.nodes.length = 0;
+    this.entries.length = 0;
     this.edges.length = 0;
-    this.position.clear();
     this.childIndex.clear();
-    this.adjacency.clear();
-    this.nextPosition = 0;
+    this.edgeSet.clear();
     this.changed();
     return true;
   }
@@ -130,76 +138,77 @@ export class TreeGraph {
   private insert(member: ProfileUser): void {
     const key = member.uid;
     const fatherId = member.father_id;
-    const existing = this.nodeMap.get(key);
-    const isNew = existing === undefined;
-    let fatherChanged = isNew;
-    if (isNew) {
-      const node: GraphNode = { key };
-      this.nodeMap.set(key, { node, data: member });
+    let entry = this.nodeMap.get(key);
+    const isNew = entry === undefined;
+    let fatherChanged = true;
+    if (entry === undefined) {
+      const node: GraphNode = { key, index: this.nodes.length };
+      entry = { node, data: member };
+      this.nodeMap.set(key, entry);
       this.nodes.push(node);
-      this.position.set(key, this.nextPosition++);
+      this.entries.push(entry);
     } else {
       // Same place, same node; only the record changes.
-      fatherChanged = existing.data.father_id !== fatherId;
-      existing.data = member;
+      fatherChanged = entry.data.father_id !== fatherId;
+      entry.data = member;
     }
     if (this.nodeMap.size === 1) this.config = { ...FIRST_MEMBER_CONFIGURATION };
 
+    const father = key === fatherId ? undefined : this.nodeMap.get(fatherId);
     // Remember the member under his father id until that father arrives; once the
     // father is present his children are never looked up again (until a clear).
-    if (fatherChanged && !this.nodeMap.has(fatherId)) {
+    if (fatherChanged && father === undefined && key !== fatherId) {
       const list = this.childIndex.get(fatherId);
-      if (list) list.push(key);
-      else this.childIndex.set(fatherId, [key]);
+      if (list) list.push(entry);
+      else this.childIndex.set(fatherId, [entry]);
     }
 
     // Pairs (member, child) are new only when the member is.
-    const children = isNew ? this.childrenOf(key) : [];
+    const children = isNew ? this.childrenOf(entry) : EMPTY;
     // Pair (father, member): the pair walk meets it at the father's place in the map.
-    if (key === fatherId || !this.nodeMap.has(fatherId)) {
-      for (const c of children) this.addEdge(key, c);
-    } else if (this.position.get(fatherId)! < this.position.get(key)!) {
-      this.addEdge(fatherId, key);
-      for (const c of children) this.addEdge(key, c);
+    if (father === undefined) {
+      for (const c of children) this.addEdge(entry, c);
+    } else if (father.node.index < entry.node.index) {
+      this.addEdge(father, entry);
+      for (const c of children) this.addEdge(entry, c);
     } else {
-      for (const c of children) this.addEdge(key, c);
-      this.addEdge(fatherId, key);
+      for (const c of children) this.addEdge(entry, c);
+      this.addEdge(father, entry);
     }
   }
 
-  /** Keys whose current record names `key` as father, in node-map order, excluding `key`. */
-  private childrenOf(key: NodeKey): NodeKey[] {
+  /** Entries whose current record names `parent` as father, in node-map order, excluding itself. */
+  private childrenOf(parent: NodeEntry): NodeEntry[] {
+    const key = parent.node.key;
     const list = this.childIndex.get(key);
-    if (!list) return [];
+    if (!list) return EMPTY;
     this.childIndex.delete(key);
-    const out: NodeKey[] = [];
-    const seen = new Set<NodeKey>();
+    const out: NodeEntry[] = [];
     let sorted = true;
     let last = -1;
     for (const c of list) {
-      if (c === key || seen.has(c)) continue;
-      const entry = this.nodeMap.get(c);
-      if (!entry || entry.data.father_id !== key) continue;
-      seen.add(c);
-      const p = this.position.get(c)!;
-      if (p < last) sorted = false;
+      // Records replaced since then may name another father now.
+      if (c === parent || c.data.father_id !== key) continue;
+      const p = c.node.index;
+      if (p <= last) sorted = false;
       last = p;
       out.push(c);
     }
-    // Only a child whose father id changed back and forth can be out of order.
-    if (!sorted) out.sort((a, b) => this.position.get(a)! - this.position.get(b)!);
+    // Only a father id changed away and back puts a child out of order or twice.
+    if (!sorted) {
+      out.sort((a, b) => a.node.index - b.node.index);
+      let w = 0;
+      for (let r = 0; r < out.length; r++) if (r === 0 || out[r] !== out[r - 1]) out[w++] = out[r];
+      out.length = w;
+    }
     return out;
   }
 
-  private addEdge(a: NodeKey, b: NodeKey): void {
-    if (this.hasEdge(a, b)) return;
-    let sa = this.adjacency.get(a);
-    if (!sa) this.adjacency.set(a, (sa = new Set()));
-    let sb = this.adjacency.get(b);
-    if (!sb) this.adjacency.set(b, (sb = new Set()));
-    sa.add(b);
-    sb.add(a);
-    this.edges.push({ source: this.nodeMap.get(a)!.node, destination: this.nodeMap.get(b)!.node });
+  private addEdge(a: NodeEntry, b: NodeEntry): void {
+    const k = pairKey(a.node.index, b.node.index);
+    if (this.edgeSet.has(k)) return;
+    this.edgeSet.add(k);
+    this.edges.push({ source: a.node, destination: b.node });
   }
 
   private changed(): void {

@@ -1,21 +1,35 @@
 import { hierarchy, tree, type HierarchyPointNode } from "d3-hierarchy";
 import type { ProfileUser } from "../models/User";
-import type { GraphEdge, GraphNode, LayoutConfiguration, NodeEntry } from "./graph";
-import { CARD_HEIGHT, type EdgeLine, type NodeBox, type NodeKey, type TreeLayout } from "./layoutTypes";
+import type { GraphEdge, LayoutConfiguration, NodeEntry } from "./graph";
+import { CARD_HEIGHT, type EdgeLine, type NodeBox, type TreeLayout } from "./layoutTypes";
 import { defaultMeasurer, type NodeMeasurer } from "./measure";
 
-/** What the layout reads from a TreeGraph. */
+/** What the layout reads from a TreeGraph: entries in node order, edges between their nodes. */
 export interface LayoutInput {
-  readonly nodes: readonly GraphNode[];
+  readonly entries: readonly NodeEntry[];
   readonly edges: readonly GraphEdge[];
-  readonly nodeMap: ReadonlyMap<NodeKey, NodeEntry>;
   readonly config: LayoutConfiguration;
 }
 
-interface Datum {
-  i: number;
-  children?: Datum[];
+// tree() reads only children, parent, depth and data; building its nodes straight on
+// hierarchy's prototype skips a second copy of the tree and the height pass.
+type LNode = HierarchyPointNode<number>;
+
+class LayoutNode {
+  data: number;
+  depth: number;
+  height = 0;
+  parent: LayoutNode | null;
+  children: LayoutNode[] | undefined = undefined;
+  x = 0;
+  y = 0;
+  constructor(i: number, parent: LayoutNode | null, depth: number) {
+    this.data = i;
+    this.parent = parent;
+    this.depth = depth;
+  }
 }
+Object.setPrototypeOf(LayoutNode.prototype, hierarchy.prototype);
 
 /**
  * Lays the graph out top-down with Buchheim–Walker (d3-hierarchy's tree()).
@@ -31,20 +45,17 @@ interface Datum {
  *   nodes are centred vertically in their row.
  */
 export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultMeasurer()): TreeLayout {
-  const n = graph.nodes.length;
+  const n = graph.entries.length;
   if (n === 0) return { nodes: [], edges: [], width: 0, height: 0 };
   const { siblingSeparation, subtreeSeparation, levelSeparation } = graph.config;
 
-  const index = new Map<NodeKey, number>();
   const members: ProfileUser[] = new Array(n);
   const widths = new Float64Array(n);
   const heights = new Float64Array(n);
   const cardWidths = new Float64Array(n);
   const wives: Array<ProfileUser[] | null> = new Array(n);
   for (let i = 0; i < n; i++) {
-    const key = graph.nodes[i].key;
-    index.set(key, i);
-    const m = graph.nodeMap.get(key)!.data;
+    const m = graph.entries[i].data;
     members[i] = m;
     const s = measurer.size(m);
     widths[i] = s.width;
@@ -59,8 +70,8 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
   const edgeTo = new Int32Array(graph.edges.length);
   const hasParent = new Uint8Array(n);
   for (let e = 0; e < graph.edges.length; e++) {
-    const a = index.get(graph.edges[e].source.key)!;
-    const b = index.get(graph.edges[e].destination.key)!;
+    const a = graph.edges[e].source.index;
+    const b = graph.edges[e].destination.index;
     edgeFrom[e] = a;
     edgeTo[e] = b;
     childStart[a + 1]++;
@@ -75,48 +86,47 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
   const depth = new Int32Array(n);
   const centreX = new Float64Array(n);
   const rowHeight: number[] = [];
-  const separation = (a: HierarchyPointNode<Datum>, b: HierarchyPointNode<Datum>) =>
-    (widths[a.data.i] + widths[b.data.i]) / 2 + (a.parent === b.parent ? siblingSeparation : subtreeSeparation);
-  const layout = tree<Datum>().nodeSize([1, 1]).separation(separation);
+  const separation = (a: LNode, b: LNode) =>
+    (widths[a.data] + widths[b.data]) / 2 + (a.parent === b.parent ? siblingSeparation : subtreeSeparation);
+  const layout = tree<number>().nodeSize([1, 1]).separation(separation);
 
   let cursor = 0;
   const placeTree = (root: number) => {
     // Breadth-first, so a node with two fathers goes under the nearer one.
-    const rootDatum: Datum = { i: root };
+    const rootNode = new LayoutNode(root, null, 0);
     placed[root] = 1;
-    const queue: Datum[] = [rootDatum];
+    const queue: LayoutNode[] = [rootNode];
     for (let q = 0; q < queue.length; q++) {
-      const d = queue[q];
-      for (let c = childStart[d.i]; c < childStart[d.i + 1]; c++) {
+      const p = queue[q];
+      const i = p.data;
+      for (let c = childStart[i]; c < childStart[i + 1]; c++) {
         const k = childList[c];
         if (placed[k]) continue;
         placed[k] = 1;
-        const cd: Datum = { i: k };
-        (d.children ??= []).push(cd);
-        queue.push(cd);
+        const child = new LayoutNode(k, p, p.depth + 1);
+        if (p.children) p.children.push(child);
+        else p.children = [child];
+        queue.push(child);
       }
     }
     let left = Infinity;
     let right = -Infinity;
     if (queue.length === 1) {
-      depth[root] = 0;
-      centreX[root] = 0;
-      left = -widths[root] / 2;
-      right = widths[root] / 2;
+      rootNode.x = 0;
     } else {
-      const h = layout(hierarchy(rootDatum));
-      h.each((node) => {
-        const i = node.data.i;
-        depth[i] = node.depth;
-        centreX[i] = node.x;
-        const half = widths[i] / 2;
-        if (node.x - half < left) left = node.x - half;
-        if (node.x + half > right) right = node.x + half;
-      });
+      layout(rootNode as unknown as LNode);
+    }
+    for (const node of queue) {
+      const i = node.data;
+      depth[i] = node.depth;
+      centreX[i] = node.x;
+      const half = widths[i] / 2;
+      if (node.x - half < left) left = node.x - half;
+      if (node.x + half > right) right = node.x + half;
     }
     const shift = cursor - left;
-    for (const d of queue) {
-      const i = d.i;
+    for (const node of queue) {
+      const i = node.data;
       centreX[i] += shift;
       const level = depth[i];
       if (!(rowHeight[level] >= heights[i])) rowHeight[level] = heights[i];
@@ -143,7 +153,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
     const x = centreX[i] - widths[i] / 2;
     const y = rowTop[level] + (rowHeight[level] - heights[i]) / 2;
     const box: NodeBox = {
-      key: graph.nodes[i].key,
+      key: graph.entries[i].node.key,
       member: members[i],
       x,
       y,

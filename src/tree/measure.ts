@@ -33,9 +33,13 @@ const FALLBACK_EM = 0.56;
 
 function fallbackMeasure(text: string, font: string): number {
   const px = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 14);
-  let w = 0;
-  for (const ch of text) w += /[\u0300-\u036f\u064b-\u065f]/.test(ch) ? 0 : px * FALLBACK_EM;
-  return w;
+  let marks = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // Combining marks and the low half of surrogate pairs take no room of their own.
+    if ((c >= 0x300 && c <= 0x36f) || (c >= 0x64b && c <= 0x65f) || (c >= 0xdc00 && c <= 0xdfff)) marks++;
+  }
+  return (text.length - marks) * px * FALLBACK_EM;
 }
 
 type Ctx2D = { font: string; measureText(t: string): { width: number } };
