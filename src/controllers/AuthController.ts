@@ -1,0 +1,154 @@
+import { ProfileUser } from "../models/User";
+import { Utils } from "../models/Utils";
+import { jsonText, type JsonValue } from "../models/jsonText";
+import { ShapeError, errorTextKey } from "../models/errors";
+import { AppLocalization } from "../localization/app_localization";
+import { appNavigator } from "../navigation/navigator";
+import { debugLog, maskSecrets } from "../platform/log";
+import { decode, isJsonObject, requestSettings, run, send } from "../service/request";
+import { openSessionStore } from "../service/sessionStore";
+
+export interface LoginMap {
+  email?: unknown;
+  password?: unknown;
+}
+
+export interface RegistrationMap {
+  name?: unknown;
+  /** The gender number as text: "1" or "2". */
+  gender?: unknown;
+  mobile?: unknown;
+  email?: unknown;
+  password?: unknown;
+}
+
+// The current-user answer is read through this list only; every other field stays empty.
+const ME_FIELDS = [
+  "nickname", "jobtitle", "political_party", "educational", "properties", "dob", "dod", "city",
+  "cemetery_location_name", "address", "manager_id",
+] as const;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+// Token writes that the operation does not wait for still must not end in an unhandled rejection.
+function clearTokenInBackground(box: { put(k: string, v: unknown): Promise<void> }): void {
+  box.put("token", "").catch((e: unknown) => debugLog("token write faild : ", errorText(e)));
+}
+
+/** The sign-in life cycle against the service; instances keep nothing between calls. */
+export class AuthController {
+  /** The service base URL, shared by every instance. */
+  static get url(): string {
+    return requestSettings.baseUrl;
+  }
+
+  /** Signs in; yields 200 (signed in), 402 (not yet verified) or 401 (anything else). */
+  async userLogin(map: LoginMap): Promise<number> {
+    let result = 401;
+    const body = { email: map.email ?? null, password: map.password ?? null };
+    const box = await openSessionStore();
+    let answer;
+    try {
+      answer = await send("POST", "api/auth/login", "json-only", body);
+    } catch (e) {
+      Utils.showToast(AppLocalization.of().translate(errorTextKey(e)));
+      throw e;
+    }
+    const decoded = decode(answer);
+    if (answer.status === 200) {
+      debugLog("Successfully Logedin : ");
+      const token = isJsonObject(decoded) ? (decoded.access_token ?? null) : null;
+      await box.put("token", token);
+      Utils.profileUser = await this.getWebUserData();
+      result = 200;
+    } else if (answer.status === 402) {
+      debugLog("faild user logging  : unverified", decoded);
+      result = 402;
+      clearTokenInBackground(box);
+    } else {
+      debugLog("faild user logging  : ", decoded);
+      clearTokenInBackground(box);
+    }
+    return result;
+  }
+
+  /** Creates an account; true when the service created it. Never signs in. */
+  async userRegistration(map: RegistrationMap): Promise<boolean> {
+    return run<boolean>({
+      method: "POST",
+      path: "api/auth/register",
+      body: {
+        nickname: map.name ?? null,
+        name: map.name ?? null,
+        gender_id: map.gender ?? null,
+        phone: map.mobile ?? null,
+        email: map.email ?? null,
+        password: map.password ?? null,
+      },
+      headers: "json-only",
+      success: [200],
+      ok: (decoded) => {
+        debugLog("user created : ", decoded);
+        return true;
+      },
+      failLabel: "faild user created  : ",
+      fail: () => false,
+    });
+  }
+
+  /**
+   * Signs out: whatever the service answers, the token becomes "" and a new Login takes the
+   * topmost place. The screen argument is not needed: the app has one navigator.
+   */
+  async logout(_context?: unknown): Promise<void> {
+    const box = await openSessionStore();
+    let answer;
+    try {
+      answer = await send("POST", "api/auth/logout", "capital");
+    } catch (e) {
+      debugLog("catchError logout : ", errorText(e));
+      throw e;
+    }
+    const decoded = decode(answer);
+    await box.put("token", "");
+    debugLog("successfully log out : ", `${answer.status} ${jsonText(maskSecrets(decoded))}`);
+    appNavigator.pushReplacementNamed("Login");
+  }
+
+  /** The signed-in user, or null when the service refuses the token (which then signs out). */
+  async getWebUserData(): Promise<ProfileUser | null> {
+    const box = await openSessionStore();
+    let answer;
+    try {
+      answer = await send("POST", "api/auth/me", "capital");
+    } catch (e) {
+      debugLog("catchError getWebUserData : ", errorText(e));
+      throw e;
+    }
+    const decoded = decode(answer);
+    if (answer.status === 200) {
+      if (!isJsonObject(decoded)) throw new ShapeError("the current-user answer is not an object");
+      const get = (k: string): JsonValue => (Object.hasOwn(decoded, k) ? decoded[k]! : null);
+      debugLog(
+        "Successfully getWebUserData : name:" + jsonText(get("name")) +
+          " cemetery_location_name:" + jsonText(get("cemetery_location_name")) +
+          " photo_path: " + jsonText(get("photo_path")),
+      );
+      const user = new ProfileUser();
+      user.uid = get("id");
+      user.name = get("name");
+      // The service keeps the number the app calls mobile under "phone".
+      user.mobile = get("phone");
+      user.email = get("email");
+      user.img = get("photo_path");
+      for (const k of ME_FIELDS) user[k] = get(k);
+      return user;
+    }
+    clearTokenInBackground(box);
+    appNavigator.pushReplacementNamed("Login");
+    debugLog("faild getWebUserData  : ", decoded);
+    return null;
+  }
+}

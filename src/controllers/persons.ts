@@ -1,0 +1,68 @@
+import type { ProfileUser } from "../models/User";
+import { Utils } from "../models/Utils";
+import { openBox, type Box } from "../platform/boxes";
+import { getPassword, setPassword } from "../platform/secureStorage";
+
+// The persons store: one entry per account that signed in on this device, keyed by its e-mail.
+// The map is the member record's JSON form; the password lives in secure storage only.
+
+export type PersonEntry = Record<string, unknown>;
+
+/** A sign-in whose current-user fetch was refused: there is nobody to remember. */
+export class NoSignedInUserError extends Error {
+  constructor() {
+    super("no signed-in user to remember");
+    this.name = "NoSignedInUserError";
+  }
+}
+
+/** The persons store; start-up opens it, this opens it when something ran before start-up did. */
+export async function personsStore(): Promise<Box> {
+  Utils.persons ??= await openBox("personsWithLists");
+  return Utils.persons;
+}
+
+/** The log lines' description of the store handle, or null while it is not open. */
+export function personsHandleText(): string | null {
+  return Utils.persons ? Utils.persons.toString() : null;
+}
+
+/**
+ * Remembers a signed-in account: its password into secure storage, then its record (with an
+ * empty "password") under its e-mail. Resolves with the key once both are written.
+ */
+export async function rememberAccount(user: ProfileUser | null, password: string): Promise<string> {
+  if (!user) throw new NoSignedInUserError();
+  const email = user.email;
+  if (typeof email !== "string" || email === "") throw new NoSignedInUserError();
+  await setPassword(email, password);
+  const entry: PersonEntry = { ...user.toJson(), password: null };
+  await (await personsStore()).put(email, entry);
+  return email;
+}
+
+export function readPersonEntry(email: string): PersonEntry | undefined {
+  const v = Utils.persons?.get(email);
+  return v !== null && typeof v === "object" ? (v as PersonEntry) : undefined;
+}
+
+/** Every remembered account in ascending order of its e-mail key. */
+export function personEntries(): { key: string; entry: PersonEntry }[] {
+  const box = Utils.persons;
+  if (!box) return [];
+  return box.keys().flatMap((key) => {
+    const entry = readPersonEntry(key);
+    return entry ? [{ key, entry }] : [];
+  });
+}
+
+/**
+ * The password to sign in again with: secure storage first; an entry written before passwords
+ * moved there may still carry one in its map, which the next rewrite moves across.
+ */
+export async function passwordFor(key: string, entry: PersonEntry): Promise<string | null> {
+  const kept = await getPassword(key);
+  if (kept !== null) return kept;
+  const legacy = entry.password;
+  return typeof legacy === "string" && legacy !== "" ? legacy : null;
+}
