@@ -244,8 +244,13 @@ export class KinfoldController {
 
   /** Divorces a couple; the path carries the signed-in member's id, the couple travels in the body. */
   static async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
+    return (await KinfoldController.divorceWithOutcome(husband, wife)).user;
+  }
+
+  /** The divorce, telling an accepted request from a refused one (the profile screen's success toast needs it). */
+  static async divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
-    return run<ProfileUser | null>({
+    return run<DeleteOutcome>({
       method: "POST",
       path: "api/family-actions/" + pathId(Utils.profileUser?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
@@ -253,17 +258,22 @@ export class KinfoldController {
       success: [200],
       ok: (decoded) => {
         debugLog("couple divorced successfully : ", decoded);
-        return Utils.profileUser;
+        return { ok: true, user: Utils.profileUser };
       },
       failLabel: "faild couple divorced  : ",
-      fail: () => Utils.profileUser,
+      fail: () => ({ ok: false, user: Utils.profileUser }),
     });
   }
 
   /** Unlinks the member's mother; hands back the member either way. */
   static async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
+    return (await KinfoldController.seperateMotherWithOutcome(member, mother)).user;
+  }
+
+  /** The separation, telling an accepted request from a refused one. */
+  static async seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<{ ok: boolean; user: ProfileUser }> {
     debugLog("seperateMother: memeber_id:" + jsonText(member.uid) + " mother_id: " + jsonText(mother?.uid ?? null));
-    return run<ProfileUser>({
+    return run<{ ok: boolean; user: ProfileUser }>({
       method: "PATCH",
       path: "api/family-actions/" + pathId(member.uid) + "/separate-mother",
       body: { memeber_id: member.uid ?? null },
@@ -271,10 +281,10 @@ export class KinfoldController {
       success: [200],
       ok: (decoded) => {
         debugLog("seperateMother successfully : ", decoded);
-        return member;
+        return { ok: true, user: member };
       },
       failLabel: "faild seperateMother  : ",
-      fail: () => member,
+      fail: () => ({ ok: false, user: member }),
     });
   }
 }
