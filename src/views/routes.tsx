@@ -1,11 +1,22 @@
 import { defineRoute } from "../navigation/navigator";
 import { PopUpLoading } from "./popups/PopUpLoading";
 import { SplashScreen } from "./SplashScreen";
+import { SearchList } from "./SearchList";
+import { SearchFemaleList } from "./SearchFemaleList";
+import { SearchWivesList } from "./SearchWivesList";
+import { SetMother } from "./popups/SetMother";
+import { SetWife } from "./popups/SetWife";
+import type { ProfileUser } from "../models/User";
 
 /** Screens that code outside React opens by name. */
 export function registerRoutes(): void {
   defineRoute("PopUpLoading", () => <PopUpLoading />);
   defineRoute("SplashScreen", () => <SplashScreen />);
+  defineRoute("SearchList", () => <SearchList />);
+  defineRoute("SearchFemaleList", () => <SearchFemaleList />);
+  defineRoute("SearchWivesList", (fatherId) => <SearchWivesList fatherId={fatherId} />);
+  defineRoute("SetMother", (member) => <SetMother member={member as ProfileUser} />);
+  defineRoute("SetWife", (member) => <SetWife member={member as ProfileUser} />);
 }
 
 export function homeView() {
