@@ -1,6 +1,8 @@
 import { defineRoute } from "../navigation/navigator";
 import { PopUpLoading } from "./popups/PopUpLoading";
 import { SplashScreen } from "./SplashScreen";
+import { Tree } from "./Tree";
+import { NewRecord } from "./popups/NewRecord";
 import { SearchList } from "./SearchList";
 import { SearchFemaleList } from "./SearchFemaleList";
 import { SearchWivesList } from "./SearchWivesList";
@@ -12,6 +14,8 @@ import type { ProfileUser } from "../models/User";
 export function registerRoutes(): void {
   defineRoute("PopUpLoading", () => <PopUpLoading />);
   defineRoute("SplashScreen", () => <SplashScreen />);
+  defineRoute("Tree", (user) => <Tree user={(user as ProfileUser | null) ?? null} />);
+  defineRoute("NewRecord", (member) => <NewRecord member={member as ProfileUser} />);
   defineRoute("SearchList", () => <SearchList />);
   defineRoute("SearchFemaleList", () => <SearchFemaleList />);
   defineRoute("SearchWivesList", (fatherId) => <SearchWivesList fatherId={fatherId} />);
