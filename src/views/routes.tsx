@@ -9,11 +9,19 @@ import { SearchWivesList } from "./SearchWivesList";
 import { SetMother } from "./popups/SetMother";
 import { SetWife } from "./popups/SetWife";
 import type { ProfileUser } from "../models/User";
+import { Login } from "./Login";
+import { Register } from "./Register";
+import { Verification } from "./Verification";
+import { Trees } from "./Trees";
 
 /** Screens that code outside React opens by name. */
 export function registerRoutes(): void {
   defineRoute("PopUpLoading", () => <PopUpLoading />);
   defineRoute("SplashScreen", () => <SplashScreen />);
+  defineRoute("Login", () => <Login />);
+  defineRoute("Register", () => <Register />);
+  defineRoute("Verification", () => <Verification />);
+  defineRoute("Trees", () => <Trees />);
   defineRoute("Tree", (user) => <Tree user={(user as ProfileUser | null) ?? null} />);
   defineRoute("NewRecord", (member) => <NewRecord member={member as ProfileUser} />);
   defineRoute("SearchList", () => <SearchList />);

@@ -1,0 +1,98 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { IonIcon } from "@ionic/react";
+import { logIn } from "ionicons/icons";
+import { AuthController } from "../controllers/AuthController";
+import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";
+import { Utils } from "../models/Utils";
+import { isEmpty } from "../models/User";
+import { jsonText } from "../models/jsonText";
+import { appNavigator } from "../navigation/navigator";
+import { debugLog } from "../platform/log";
+import { useL10n } from "../provider/context";
+import { useScreenDefaults } from "./components/useScreen";
+
+/** A remembered account manages its tree when it has no manager or is its own. */
+export function managesOwnTree(entry: PersonEntry): boolean {
+  return isEmpty(entry.manager_id) || entry.manager_id === entry.id;
+}
+
+/** The accounts that signed in on this device; one tap signs in again and opens that tree. */
+export function Trees() {
+  useScreenDefaults();
+  const { t } = useL10n();
+  const auth = useMemo(() => new AuthController(), []);
+  // Read once when the screen is made; the list does not follow later writes while shown.
+  const [entries] = useState(personEntries);
+  const running = useRef(false);
+
+  useEffect(() => {
+    debugLog("", personsHandleText());
+    for (const { entry } of entries) debugLog("user : ", entry);
+  }, [entries]);
+
+  const signIn = async (key: string, entry: PersonEntry) => {
+    // A second tap while one sign-in runs would race two token writes.
+    if (running.current) return;
+    running.current = true;
+    try {
+      debugLog("hi");
+      const password = await passwordFor(key, entry);
+      const status = await auth.userLogin({ email: entry.email, password });
+      debugLog("res : trees : ", status);
+      if (status === 200) {
+        debugLog("vvvvvvv ", status);
+        const handle = personsHandleText();
+        debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
+        const written = await rememberAccount(Utils.profileUser, password ?? "");
+        debugLog("getter : ", readPersonEntry(written));
+        try {
+          void appNavigator.pushReplacementNamed("Tree", Utils.profileUser);
+        } catch (e) {
+          // The tree screen is not part of this build yet.
+          debugLog("no Tree screen : ", e instanceof Error ? e.message : String(e));
+        }
+      } else if (status === 402) {
+        Utils.showToast(t("unverified"));
+        void appNavigator.pushReplacementNamed("Verification");
+      } else {
+        Utils.showToast(t("invalid_credentials"));
+      }
+    } catch (e) {
+      debugLog("login faild : ", e instanceof Error ? e.message : String(e));
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column" }}>
+      <div style={{ margin: "auto 0", padding: "16px 0" }}>
+        <h1 style={{ color: "#fff", fontSize: 19, fontWeight: 500, textAlign: "center", margin: "0 0 10px" }}>{t("trees_you_show")}</h1>
+        <div style={{ background: "#fff", margin: 10, padding: 15, borderRadius: 12 }}>
+          <ul style={{ height: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("trees_you_show")}>
+            {entries.map(({ key, entry }) => {
+              const name = jsonText(entry.name);
+              return (
+                <li key={key} className="kf-card" style={{ display: "flex", alignItems: "center", gap: 8, margin: "0 2px 10px", padding: "10px 12px" }}>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={{ fontSize: 16, color: "var(--kf-black)", overflowWrap: "anywhere" }}>{name}</div>
+                    <hr className="kf-divider" />
+                    <div style={{ fontSize: 13, color: "var(--kf-grey)" }}>{managesOwnTree(entry) ? t("you_are_manager") : t("you_are_member")}</div>
+                  </div>
+                  <button
+                    type="button"
+                    aria-label={`${t("login")}: ${name}`}
+                    onClick={() => void signIn(key, entry)}
+                    style={{ background: "none", border: "none", padding: 8, cursor: "pointer", color: "var(--kf-green)", fontSize: 28, display: "flex" }}
+                  >
+                    <IonIcon icon={logIn} aria-hidden="true" />
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </div>
+    </div>
+  );
+}
