@@ -1,0 +1,737 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { flushSync } from "react-dom";
+import { assetUrl } from "../models/assets";
+import { jsonText } from "../models/jsonText";
+import type { ProfileUser } from "../models/User";
+import { debugLog } from "../platform/log";
+import {
+  BAR_HEIGHT,
+  BAR_WIDTH,
+  BOUNDARY_MARGIN,
+  CARD_COLOR,
+  CARD_HEIGHT,
+  CARD_PADDING,
+  CARD_RADIUS,
+  EDGE_COLOR,
+  EDGE_WIDTH,
+  NAME_FONT,
+  NAME_GAP,
+  NAME_LINE_HEIGHT,
+  PICTURE_SIZE,
+  WIFE_FONT,
+  WIFE_LABEL_COLOR,
+  WIFE_LABEL_HEIGHT,
+  WIVES_BOX_HEIGHT,
+  WIVES_BOX_WIDTH,
+  WIVES_CONTENT_HEIGHT,
+  WIVES_CONTENT_WIDTH,
+  WIVES_PADDING,
+  type NodeBox,
+  type NodeKey,
+  type TreeLayout,
+} from "./layoutTypes";
+import { photoAddress, treePictureAsset } from "./pictures";
+import { GestureTracker, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
+import {
+  SpatialGrid,
+  clampView,
+  containsRect,
+  inflate,
+  initialView,
+  panBy,
+  revealRect,
+  toLayout,
+  visibleRect,
+  zoomAbout,
+  zoomLimits,
+  type Rect,
+  type Size,
+  type View,
+  type ZoomLimits,
+} from "./viewport";
+import "./TreeView.css";
+
+export interface TreeViewProps {
+  layout: TreeLayout;
+  onTapNode: (box: NodeBox) => void;
+  className?: string;
+  ariaLabel?: string;
+}
+
+/** Below this scale names are unreadable: nodes are drawn as plain shapes on the canvas instead of as elements. */
+export const SHAPES_BELOW_SCALE = 0.4;
+/** Nodes and edges are kept this far (a fraction of the screen) beyond each side of the screen. */
+const OVERSCAN = 0.4;
+/** While a gesture runs, the kept set is refreshed at most this often. */
+const CULL_INTERVAL_MS = 48;
+/** The kept set is trimmed to the screen this long after the last input. */
+const SETTLE_MS = 160;
+/** The wives list shows its scrollbar thumb all the time from this many wives on. */
+const THUMB_ALWAYS_FROM = 4;
+const THUMB_LINGER_MS = 700;
+const PICTURE_SHADE = "#616161";
+
+/**
+ * The family tree drawing: pans by drag, zooms by pinch, wheel and +/-, and reports taps on nodes.
+ * Only the nodes near the screen exist as elements; connectors are painted on one canvas.
+ * An empty layout shows the logo.
+ */
+export function TreeView(props: TreeViewProps) {
+  if (props.layout.nodes.length === 0) return <EmptyTree className={props.className} />;
+  return <TreeSurface {...props} />;
+}
+
+function EmptyTree({ className }: { className?: string }) {
+  return (
+    <div className={"tv-empty" + (className ? " " + className : "")}>
+      <img className="tv-logo" src={assetUrl("assets/images/logo.png")} alt="" draggable={false} />
+      <div className="tv-logo-gap" />
+    </div>
+  );
+}
+
+const SURFACE_VARS = {
+  "--tv-card-color": CARD_COLOR,
+  "--tv-card-radius": `${CARD_RADIUS}px`,
+  "--tv-card-padding": `${CARD_PADDING}px`,
+  "--tv-card-height": `${CARD_HEIGHT}px`,
+  "--tv-picture": `${PICTURE_SIZE}px`,
+  "--tv-name-font": NAME_FONT,
+  "--tv-name-gap": `${NAME_GAP}px`,
+  "--tv-name-line": `${NAME_LINE_HEIGHT}px`,
+  "--tv-wives-padding": `${WIVES_PADDING}px`,
+  "--tv-wives-width": `${WIVES_CONTENT_WIDTH}px`,
+  "--tv-wives-height": `${WIVES_CONTENT_HEIGHT}px`,
+  "--tv-wife-font": WIFE_FONT,
+  "--tv-wife-color": WIFE_LABEL_COLOR,
+  "--tv-wife-height": `${WIFE_LABEL_HEIGHT}px`,
+  "--tv-bar-color": EDGE_COLOR,
+  "--tv-bar-width": `${BAR_WIDTH}px`,
+  "--tv-bar-height": `${BAR_HEIGHT}px`,
+} as CSSProperties;
+
+interface Cull {
+  layout: TreeLayout;
+  nodes: number[];
+  shapes: boolean;
+}
+
+function TreeSurface({ layout, onTapNode, className, ariaLabel }: TreeViewProps) {
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const viewerRef = useRef<Viewer | null>(null);
+  const tapRef = useRef(onTapNode);
+  const index = useMemo(() => indexLayout(layout), [layout]);
+  const [cull, setCull] = useState<Cull>({ layout, nodes: [], shapes: false });
+
+  useLayoutEffect(() => {
+    tapRef.current = onTapNode;
+  }, [onTapNode]);
+
+  useLayoutEffect(() => {
+    const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvasRef.current!, {
+      onCull: (next, sync) => (sync ? flushSync(() => setCull(next)) : setCull(next)),
+      onTap: (box) => tapRef.current(box),
+    });
+    viewerRef.current = viewer;
+    return () => {
+      viewer.destroy();
+      viewerRef.current = null;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    viewerRef.current?.setLayout(layout, index);
+  }, [layout, index]);
+
+  const activate = useCallback((box: NodeBox) => tapRef.current(box), []);
+  const reveal = useCallback((box: NodeBox) => viewerRef.current?.reveal(box), []);
+
+  const shown = cull.shapes ? [] : cull.nodes;
+  return (
+    <div
+      ref={surfaceRef}
+      className={"tv-surface" + (className ? " " + className : "")}
+      style={SURFACE_VARS}
+      tabIndex={0}
+      role="group"
+      aria-label={ariaLabel}
+    >
+      <canvas ref={canvasRef} className="tv-canvas" aria-hidden="true" />
+      <div ref={layerRef} className="tv-layer">
+        {shown.map((i) => {
+          const box = cull.layout.nodes[i];
+          return <TreeNode key={keyText(box.key)} box={box} onActivate={activate} onReveal={reveal} />;
+        })}
+      </div>
+    </div>
+  );
+}
+
+// ---- one node: [wives box][green bar][card] ----
+
+interface TreeNodeProps {
+  box: NodeBox;
+  onActivate: (box: NodeBox) => void;
+  onReveal: (box: NodeBox) => void;
+}
+
+const TreeNode = memo(function TreeNode({ box, onActivate, onReveal }: TreeNodeProps) {
+  const name = nameText(box.member.name);
+  const wives = box.wives;
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === "Enter" || e.key === " ") {
+      e.preventDefault();
+      onActivate(box);
+    }
+  };
+  const onFocus = (e: ReactFocusEvent<HTMLDivElement>) => {
+    // Only keyboard focus brings a node into view; a click must not move the drawing.
+    if (e.target === e.currentTarget && matchesFocusVisible(e.currentTarget)) onReveal(box);
+  };
+  const mid = box.height / 2;
+  return (
+    <div
+      className="tv-node"
+      role="button"
+      tabIndex={0}
+      aria-label={name}
+      data-key={keyText(box.key)}
+      style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+    >
+      {wives && (
+        <>
+          <WivesBox wives={wives} husband={box.member.name} top={mid - WIVES_BOX_HEIGHT / 2} />
+          <div className="tv-bar" style={{ left: box.cardX - BAR_WIDTH, top: mid - BAR_HEIGHT / 2 }} />
+        </>
+      )}
+      <div className="tv-card" style={{ left: box.cardX, top: box.cardY, width: box.cardWidth }}>
+        <Picture member={box.member} />
+        <div className="tv-name" dir="auto">
+          {name}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unknown; top: number }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const always = wives.length >= THUMB_ALWAYS_FROM;
+
+  useEffect(() => {
+    debugLog("wifes: husband: ", husband);
+    for (const wife of wives) debugLog("wifes: ", wife.name);
+  }, [wives, husband]);
+
+  // The thumb is an element of ours: WebViews and headless browsers hide or ignore styled native scrollbars.
+  const placeThumb = useCallback(() => {
+    const list = listRef.current;
+    const thumb = thumbRef.current;
+    if (!list || !thumb) return;
+    const { scrollHeight, clientHeight, scrollTop } = list;
+    const track = clientHeight || WIVES_CONTENT_HEIGHT;
+    const content = scrollHeight || wives.length * WIFE_LABEL_HEIGHT;
+    const scrollable = content > track;
+    thumb.hidden = !scrollable;
+    if (!scrollable) return;
+    const height = Math.max(16, (track * track) / content);
+    const travel = content - track;
+    const offset = travel > 0 ? (Math.min(travel, scrollTop) / travel) * (track - height) : 0;
+    thumb.style.height = `${height}px`;
+    thumb.style.transform = `translateY(${offset}px)`;
+  }, [wives.length]);
+
+  useLayoutEffect(placeThumb, [placeThumb]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const onScroll = () => {
+    placeThumb();
+    const thumb = thumbRef.current;
+    if (!thumb || always) return;
+    thumb.classList.add("tv-thumb-on");
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => thumb.classList.remove("tv-thumb-on"), THUMB_LINGER_MS);
+  };
+
+  const scrollable = wives.length * WIFE_LABEL_HEIGHT > WIVES_CONTENT_HEIGHT;
+  return (
+    <div className="tv-wives" style={{ top }}>
+      <div ref={listRef} className={"tv-wives-list" + (scrollable ? " tv-scrollable" : "")} tabIndex={-1} onScroll={onScroll}>
+        {wives.map((wife, i) => (
+          <div className="tv-wife" key={i} dir="auto">
+            {nameText(wife.name)}
+          </div>
+        ))}
+      </div>
+      <div ref={thumbRef} className={"tv-thumb" + (always ? " tv-thumb-on" : "")} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The member's photo, with the gender picture underneath while it loads and instead of it when it fails. */
+function Picture({ member }: { member: ProfileUser }) {
+  const photo = photoAddress(member);
+  const fallback = assetUrl(treePictureAsset(member));
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  if (photo === null || failedFor === photo) {
+    return <img className="tv-pic" src={fallback} alt="" draggable={false} loading="lazy" decoding="async" />;
+  }
+  return (
+    <img
+      className="tv-pic"
+      src={photo}
+      alt=""
+      draggable={false}
+      loading="lazy"
+      decoding="async"
+      style={{ backgroundImage: `url("${fallback}")` }}
+      onError={() => setFailedFor(photo)}
+    />
+  );
+}
+
+function nameText(v: unknown): string {
+  if (typeof v === "string") return v;
+  return v === null || v === undefined ? "" : jsonText(v);
+}
+
+function keyText(key: NodeKey): string {
+  return typeof key === "string" ? key : typeof key + ":" + jsonText(key);
+}
+
+function matchesFocusVisible(el: Element): boolean {
+  try {
+    return el.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}
+
+// ---- index of a layout ----
+
+interface LayoutIndex {
+  nodes: SpatialGrid;
+  edges: SpatialGrid;
+  root: number;
+  byKey: Map<NodeKey, number>;
+}
+
+function indexLayout(layout: TreeLayout): LayoutIndex {
+  const edgeRects: Rect[] = layout.edges.map((e) => {
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const [x, y] of e.points) {
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+    if (e.points.length === 0) x0 = y0 = x1 = y1 = 0;
+    const h = EDGE_WIDTH / 2;
+    return { x: x0 - h, y: y0 - h, width: x1 - x0 + 2 * h, height: y1 - y0 + 2 * h };
+  });
+  const targets = new Set<NodeKey>(layout.edges.map((e) => e.to));
+  const byKey = new Map<NodeKey, number>();
+  let root = -1;
+  layout.nodes.forEach((n, i) => {
+    byKey.set(n.key, i);
+    if (root < 0 && !targets.has(n.key)) root = i;
+  });
+  return { nodes: new SpatialGrid(layout.nodes), edges: new SpatialGrid(edgeRects), root: root < 0 ? 0 : root, byKey };
+}
+
+function cardRect(box: NodeBox): Rect {
+  return { x: box.x + box.cardX, y: box.y + box.cardY, width: box.cardWidth, height: CARD_HEIGHT };
+}
+
+// ---- the imperative viewer: input, transform, culling and canvas, outside React's render ----
+
+interface ViewerHooks {
+  onCull: (cull: Cull, sync: boolean) => void;
+  onTap: (box: NodeBox) => void;
+}
+
+class Viewer {
+  private view: View = { x: 0, y: 0, scale: 1 };
+  private screen: Size = { width: 0, height: 0 };
+  private limits: ZoomLimits = { min: 0.1, max: 4 };
+  private layout: TreeLayout | null = null;
+  private index: LayoutIndex | null = null;
+  private kept: Rect | null = null;
+  private keptShapes = false;
+  private keptNodes: number[] = [];
+  private keptEdges: number[] = [];
+  private lastCull = 0;
+  private raf = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private interacting = false;
+  private readonly tracker = new GestureTracker();
+  /** Pan steps of the current touch are the wives list's own scrolling, not the tree's. */
+  private scrollerOwnsPan = false;
+  private origin = { left: 0, top: 0 };
+  private ctx: CanvasRenderingContext2D | null | undefined;
+  private dpr = 1;
+  private readonly resizeObserver: ResizeObserver | null;
+  private readonly off: Array<() => void> = [];
+
+  constructor(
+    private readonly surface: HTMLDivElement,
+    private readonly layer: HTMLDivElement,
+    private readonly canvas: HTMLCanvasElement,
+    private readonly hooks: ViewerHooks,
+  ) {
+    this.listen(surface, "pointerdown", (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(surface, "pointermove", (e) => this.onPointerMove(e as PointerEvent));
+    this.listen(surface, "pointerup", (e) => this.onPointerUp(e as PointerEvent));
+    this.listen(surface, "pointercancel", (e) => this.onPointerCancel(e as PointerEvent));
+    this.listen(surface, "lostpointercapture", (e) => this.onPointerCancel(e as PointerEvent));
+    this.listen(surface, "wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });
+    this.listen(surface, "keydown", (e) => this.onKeyDown(e as KeyboardEvent));
+    this.listen(surface, "contextmenu", (e) => e.preventDefault());
+    this.listen(surface, "dragstart", (e) => e.preventDefault());
+    // Scroll events do not bubble; capture sees the wives lists' and the surface's own.
+    this.listen(surface, "scroll", (e) => this.onScroll(e), { capture: true });
+    this.resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.measure()) : null;
+    this.resizeObserver?.observe(surface);
+    this.measure(false);
+  }
+
+  private listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): void {
+    target.addEventListener(type, fn, options);
+    this.off.push(() => target.removeEventListener(type, fn, options));
+  }
+
+  destroy(): void {
+    for (const off of this.off) off();
+    this.resizeObserver?.disconnect();
+    if (this.raf) cancelAnimationFrame(this.raf);
+    clearTimeout(this.settleTimer);
+    this.tracker.reset();
+  }
+
+  setLayout(layout: TreeLayout, index: LayoutIndex): void {
+    const previous = this.layout;
+    const anchor = previous && this.index ? this.anchorKey(previous) : undefined;
+    this.layout = layout;
+    this.index = index;
+    this.limits = zoomLimits(layout, this.screen);
+    const anchorIndex = anchor === undefined ? undefined : index.byKey.get(anchor);
+    if (previous && anchor !== undefined && anchorIndex !== undefined) {
+      // Keep the member nearest the centre where he was, even when the new layout moved everything.
+      const before = previous.nodes.find((n) => n.key === anchor)!;
+      const after = layout.nodes[anchorIndex];
+      this.view = panBy(this.view, (before.x - after.x) * this.view.scale, (before.y - after.y) * this.view.scale);
+    } else {
+      this.view = initialView(cardRect(layout.nodes[index.root]), layout, this.screen, BOUNDARY_MARGIN);
+    }
+    this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
+    this.kept = null;
+    this.applyTransform();
+    this.cull(false);
+    this.draw();
+  }
+
+  /** Pans just enough to show a node that got keyboard focus. */
+  reveal(box: NodeBox): void {
+    if (!this.layout) return;
+    this.view = clampView(revealRect(this.view, box, this.screen, 8), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.touch();
+  }
+
+  private anchorKey(layout: TreeLayout): NodeKey | undefined {
+    const [cx, cy] = toLayout(this.view, this.screen.width / 2, this.screen.height / 2);
+    let best: NodeBox | undefined;
+    let bestD = Infinity;
+    for (const i of this.keptNodes) {
+      const n = layout.nodes[i];
+      if (!n) continue;
+      const d = Math.hypot(n.x + n.width / 2 - cx, n.y + n.height / 2 - cy);
+      if (d < bestD) {
+        bestD = d;
+        best = n;
+      }
+    }
+    return best?.key;
+  }
+
+  private measure(redraw = true): void {
+    const r = this.surface.getBoundingClientRect();
+    // jsdom and hidden containers report zero: fall back to the window so something is culled in.
+    const width = r.width || this.surface.clientWidth || (typeof window !== "undefined" ? window.innerWidth : 0);
+    const height = r.height || this.surface.clientHeight || (typeof window !== "undefined" ? window.innerHeight : 0);
+    this.origin = { left: r.left, top: r.top };
+    if (width === this.screen.width && height === this.screen.height) return;
+    this.screen = { width, height };
+    this.dpr = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
+    this.canvas.width = Math.max(1, Math.round(width * this.dpr));
+    this.canvas.height = Math.max(1, Math.round(height * this.dpr));
+    if (!redraw || !this.layout) return;
+    this.limits = zoomLimits(this.layout, this.screen);
+    this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
+    this.kept = null;
+    this.applyTransform();
+    this.cull(false);
+    this.draw();
+  }
+
+  // -- input --
+
+  private point(e: { clientX: number; clientY: number }): [number, number] {
+    return [e.clientX - this.origin.left, e.clientY - this.origin.top];
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    const list = wivesListOf(e.target);
+    if (!this.tracker.active) {
+      const r = this.surface.getBoundingClientRect();
+      this.origin = { left: r.left, top: r.top };
+      this.scrollerOwnsPan = e.pointerType !== "mouse" && list !== null && list.scrollHeight > list.clientHeight;
+    }
+    if (e.pointerType === "mouse") {
+      try {
+        this.surface.setPointerCapture(e.pointerId);
+      } catch {
+        // Synthetic pointers cannot be captured; the gesture still works inside the surface.
+      }
+    }
+    const [x, y] = this.point(e);
+    this.run(this.tracker.down(e.pointerId, x, y, e.timeStamp));
+  }
+
+  private onPointerMove(e: PointerEvent): void {
+    if (!this.tracker.active) return;
+    const [x, y] = this.point(e);
+    this.run(this.tracker.move(e.pointerId, x, y));
+  }
+
+  private onPointerUp(e: PointerEvent): void {
+    const [x, y] = this.point(e);
+    this.run(this.tracker.up(e.pointerId, x, y, e.timeStamp));
+  }
+
+  private onPointerCancel(e: PointerEvent): void {
+    this.run(this.tracker.cancel(e.pointerId));
+  }
+
+  private onScroll(e: Event): void {
+    if (e.target === this.surface) {
+      // Focus moving to an off-screen node scrolls even an overflow-hidden box; the transform does the panning.
+      this.surface.scrollLeft = 0;
+      this.surface.scrollTop = 0;
+      return;
+    }
+    // A wives list scrolled under the pointer: that press is neither a pan nor a tap.
+    if (this.tracker.active) this.run(this.tracker.abort());
+  }
+
+  private onWheel(e: WheelEvent): void {
+    const list = wivesListOf(e.target);
+    if (list && !e.ctrlKey && canScroll(list, e.deltaY)) return;
+    e.preventDefault();
+    if (!this.layout) return;
+    const r = this.surface.getBoundingClientRect();
+    this.origin = { left: r.left, top: r.top };
+    const [x, y] = this.point(e);
+    this.zoom(wheelZoomFactor(e.deltaY, e.deltaMode, e.ctrlKey), x, y);
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    if (wivesListOf(e.target) || e.altKey || e.metaKey) return;
+    const action = keyAction(e.key);
+    if (!action || !this.layout) return;
+    e.preventDefault();
+    if (action.kind === "pan") {
+      this.view = clampView(panBy(this.view, action.dx, action.dy), this.layout, this.screen, BOUNDARY_MARGIN);
+      this.touch();
+    } else {
+      this.zoom(action.factor, this.screen.width / 2, this.screen.height / 2);
+    }
+  }
+
+  private zoom(factor: number, x: number, y: number): void {
+    if (!this.layout) return;
+    this.view = clampView(zoomAbout(this.view, factor, x, y, this.limits), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.touch();
+  }
+
+  private run(events: GestureEvent[]): void {
+    if (!this.layout) return;
+    for (const ev of events) {
+      switch (ev.kind) {
+        case "pan":
+          if (this.scrollerOwnsPan) break;
+          this.view = clampView(panBy(this.view, ev.dx, ev.dy), this.layout, this.screen, BOUNDARY_MARGIN);
+          this.interacting = true;
+          this.requestFrame();
+          break;
+        case "pinch": {
+          const panned = panBy(this.view, ev.dx, ev.dy);
+          this.view = clampView(zoomAbout(panned, ev.factor, ev.cx, ev.cy, this.limits), this.layout, this.screen, BOUNDARY_MARGIN);
+          this.interacting = true;
+          this.requestFrame();
+          break;
+        }
+        case "tap": {
+          const [lx, ly] = toLayout(this.view, ev.x, ev.y);
+          const hit = this.index?.nodes.hit(lx, ly) ?? -1;
+          if (hit >= 0) this.hooks.onTap(this.layout.nodes[hit]);
+          break;
+        }
+        case "end":
+          this.settle();
+          break;
+      }
+    }
+  }
+
+  /** A discrete change (wheel, key, reveal): draw it and settle shortly after the last one. */
+  private touch(): void {
+    this.interacting = true;
+    this.requestFrame();
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => this.settle(), SETTLE_MS);
+  }
+
+  private settle(): void {
+    clearTimeout(this.settleTimer);
+    this.interacting = false;
+    this.kept = null;
+    this.requestFrame();
+  }
+
+  // -- frames --
+
+  private requestFrame(): void {
+    if (!this.raf) this.raf = requestAnimationFrame(this.frame);
+  }
+
+  private readonly frame = (): void => {
+    this.raf = 0;
+    this.applyTransform();
+    this.maybeCull();
+    this.draw();
+  };
+
+  private applyTransform(): void {
+    const { x, y, scale } = this.view;
+    this.layer.style.transform = `translate3d(${x}px, ${y}px, 0) scale(${scale})`;
+  }
+
+  private maybeCull(): void {
+    const shapes = this.view.scale < SHAPES_BELOW_SCALE;
+    const visible = visibleRect(this.view, this.screen);
+    if (this.kept && shapes === this.keptShapes && containsRect(this.kept, visible)) return;
+    const now = performance.now();
+    if (this.interacting && this.kept && shapes === this.keptShapes && now - this.lastCull < CULL_INTERVAL_MS) {
+      this.requestFrame();
+      return;
+    }
+    this.cull(true);
+  }
+
+  private cull(sync: boolean): void {
+    if (!this.layout || !this.index) return;
+    const visible = visibleRect(this.view, this.screen);
+    const kept = inflate(visible, visible.width * OVERSCAN, visible.height * OVERSCAN);
+    const shapes = this.view.scale < SHAPES_BELOW_SCALE;
+    this.kept = kept;
+    this.keptShapes = shapes;
+    this.keptNodes = this.index.nodes.query(kept);
+    this.keptEdges = this.index.edges.query(kept);
+    this.lastCull = performance.now();
+    this.hooks.onCull({ layout: this.layout, nodes: this.keptNodes, shapes }, sync);
+  }
+
+  private context(): CanvasRenderingContext2D | null {
+    if (this.ctx === undefined) {
+      // jsdom has no canvas; the drawing then simply has no connectors.
+      const jsdom = typeof navigator !== "undefined" && /jsdom/i.test(navigator.userAgent);
+      this.ctx = jsdom ? null : this.canvas.getContext("2d");
+    }
+    return this.ctx;
+  }
+
+  private draw(): void {
+    const ctx = this.context();
+    const layout = this.layout;
+    if (!ctx || !layout) return;
+    const { x, y, scale } = this.view;
+    const dpr = this.dpr;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(dpr * scale, 0, 0, dpr * scale, dpr * x, dpr * y);
+
+    ctx.beginPath();
+    for (const i of this.keptEdges) {
+      const pts = layout.edges[i].points;
+      if (pts.length === 0) continue;
+      ctx.moveTo(pts[0][0], pts[0][1]);
+      for (let k = 1; k < pts.length; k++) ctx.lineTo(pts[k][0], pts[k][1]);
+    }
+    ctx.strokeStyle = EDGE_COLOR;
+    // Never thinner than a device pixel, so connectors stay visible when the whole tree is in view.
+    ctx.lineWidth = Math.max(EDGE_WIDTH, 1 / (dpr * scale));
+    ctx.stroke();
+
+    if (this.keptShapes) this.drawShapes(ctx, layout);
+  }
+
+  /** Far out, each node is its black boxes, a shaded picture square and the green bar. */
+  private drawShapes(ctx: CanvasRenderingContext2D, layout: TreeLayout): void {
+    const nodes = layout.nodes;
+    const detail = this.view.scale * PICTURE_SIZE * this.dpr >= 2;
+    ctx.beginPath();
+    for (const i of this.keptNodes) {
+      const n = nodes[i];
+      ctx.rect(n.x + n.cardX, n.y + n.cardY, n.cardWidth, CARD_HEIGHT);
+      if (n.wives) ctx.rect(n.x, n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT);
+    }
+    ctx.fillStyle = CARD_COLOR;
+    ctx.fill();
+    if (!detail) return;
+    ctx.beginPath();
+    for (const i of this.keptNodes) {
+      const n = nodes[i];
+      ctx.rect(n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2, n.y + n.cardY + CARD_PADDING, PICTURE_SIZE, PICTURE_SIZE);
+    }
+    ctx.fillStyle = PICTURE_SHADE;
+    ctx.fill();
+    ctx.beginPath();
+    for (const i of this.keptNodes) {
+      const n = nodes[i];
+      if (n.wives) ctx.rect(n.x + n.cardX - BAR_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
+    }
+    ctx.fillStyle = EDGE_COLOR;
+    ctx.fill();
+    ctx.beginPath();
+    for (const i of this.keptNodes) {
+      const n = nodes[i];
+      if (!n.wives) continue;
+      const rows = Math.min(n.wives.length, Math.floor(WIVES_CONTENT_HEIGHT / WIFE_LABEL_HEIGHT));
+      const top = n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2 + WIVES_PADDING;
+      for (let r = 0; r < rows; r++) ctx.rect(n.x + WIVES_PADDING + 1, top + r * WIFE_LABEL_HEIGHT + 1, WIVES_CONTENT_WIDTH - 2, WIFE_LABEL_HEIGHT - 2);
+    }
+    ctx.fillStyle = WIFE_LABEL_COLOR;
+    ctx.fill();
+  }
+}
+
+function wivesListOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? (target.closest(".tv-wives-list") as HTMLElement | null) : null;
+}
+
+function canScroll(el: HTMLElement, deltaY: number): boolean {
+  if (el.scrollHeight <= el.clientHeight) return false;
+  if (deltaY < 0) return el.scrollTop > 0;
+  return el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+}

@@ -1,0 +1,265 @@
+// Pan and zoom math of the tree viewer, free of the DOM so it can be tested directly.
+// A view maps layout coordinates to screen coordinates: screen = layout * scale + (x, y).
+
+export interface View {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ZoomLimits {
+  min: number;
+  max: number;
+}
+
+/** Closest zoom: a card's name is then 56 px high, enough to read any picture. */
+export const MAX_SCALE = 4;
+/** The farthest zoom never stops above this, even for a small tree. */
+export const MIN_SCALE_CAP = 0.1;
+/** Gap above the root when the viewer opens. */
+export const TOP_GAP = 16;
+
+/** The scale at which the whole drawing fits the screen. */
+export function fitScale(content: Size, screen: Size): number {
+  if (content.width <= 0 || content.height <= 0) return 1;
+  return Math.min(screen.width / content.width, screen.height / content.height);
+}
+
+/** Zoom limits: far enough out to see the whole tree, however large, and at most MAX_SCALE in. */
+export function zoomLimits(content: Size, screen: Size): ZoomLimits {
+  const fit = fitScale(content, screen);
+  const min = Math.min(MIN_SCALE_CAP, fit > 0 ? fit : MIN_SCALE_CAP);
+  return { min, max: MAX_SCALE };
+}
+
+export function clampScale(scale: number, limits: ZoomLimits): number {
+  return Math.min(limits.max, Math.max(limits.min, scale));
+}
+
+// One axis of the boundary rule: the screen may show at most `margin` layout units beyond either
+// edge of the drawing. When even that is narrower than the screen, the drawing is centred.
+function clampAxis(t: number, scale: number, screen: number, content: number, margin: number): number {
+  const hi = margin * scale;
+  const lo = screen - (content + margin) * scale;
+  if (lo > hi) return (screen - content * scale) / 2;
+  return Math.min(hi, Math.max(lo, t));
+}
+
+/** Keeps the view inside the drawing's boundary (the drawing grown by `margin` on each side). */
+export function clampView(view: View, content: Size, screen: Size, margin: number): View {
+  return {
+    scale: view.scale,
+    x: clampAxis(view.x, view.scale, screen.width, content.width, margin),
+    y: clampAxis(view.y, view.scale, screen.height, content.height, margin),
+  };
+}
+
+/** Scales by `factor` (within the limits) keeping the layout point under screen point (px, py) in place. */
+export function zoomAbout(view: View, factor: number, px: number, py: number, limits: ZoomLimits): View {
+  const scale = clampScale(view.scale * factor, limits);
+  const lx = (px - view.x) / view.scale;
+  const ly = (py - view.y) / view.scale;
+  return { scale, x: px - lx * scale, y: py - ly * scale };
+}
+
+export function panBy(view: View, dx: number, dy: number): View {
+  return { scale: view.scale, x: view.x + dx, y: view.y + dy };
+}
+
+/** The part of the layout that the screen shows. */
+export function visibleRect(view: View, screen: Size): Rect {
+  return {
+    x: -view.x / view.scale,
+    y: -view.y / view.scale,
+    width: screen.width / view.scale,
+    height: screen.height / view.scale,
+  };
+}
+
+export function toLayout(view: View, sx: number, sy: number): [number, number] {
+  return [(sx - view.x) / view.scale, (sy - view.y) / view.scale];
+}
+
+export function inflate(r: Rect, dx: number, dy: number = dx): Rect {
+  return { x: r.x - dx, y: r.y - dy, width: r.width + 2 * dx, height: r.height + 2 * dy };
+}
+
+export function containsRect(outer: Rect, inner: Rect): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+/** Open rectangles: boxes that only touch do not intersect. */
+export function intersects(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Scale 1 with the centre of `focus` (the root's card) at the top centre of the screen. */
+export function initialView(focus: Rect | null, content: Size, screen: Size, margin: number): View {
+  const f = focus ?? { x: 0, y: 0, width: content.width, height: 0 };
+  const view = { scale: 1, x: screen.width / 2 - (f.x + f.width / 2), y: TOP_GAP - f.y };
+  return clampView(view, content, screen, margin);
+}
+
+/** The smallest pan that brings `r` fully on screen (or its top-left, when it is larger than the screen). */
+export function revealRect(view: View, r: Rect, screen: Size, pad: number): View {
+  const axis = (t: number, start: number, len: number, screenLen: number): number => {
+    const a = start * view.scale + t;
+    const b = a + len * view.scale;
+    if (a < pad) return t + (pad - a);
+    if (b > screenLen - pad) return t - Math.min(b - (screenLen - pad), a - pad);
+    return t;
+  };
+  return { scale: view.scale, x: axis(view.x, r.x, r.width, screen.width), y: axis(view.y, r.y, r.height, screen.height) };
+}
+
+/**
+ * A uniform grid over rectangles, for culling and hit tests. Each rectangle is listed in every
+ * cell it overlaps (compressed rows: one offsets array, one items array), so a query costs the
+ * cells it covers plus the rectangles found, whatever the size of the tree.
+ */
+export class SpatialGrid {
+  readonly count: number;
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  private readonly ws: Float64Array;
+  private readonly hs: Float64Array;
+  private readonly originX: number;
+  private readonly originY: number;
+  private readonly cell: number;
+  private readonly cols: number;
+  private readonly rows: number;
+  private readonly offsets: Int32Array;
+  private readonly items: Int32Array;
+  private readonly stamps: Uint32Array;
+  private stamp = 0;
+
+  constructor(rects: ArrayLike<Rect>, cellSize = 512) {
+    const n = rects.length;
+    this.count = n;
+    this.xs = new Float64Array(n);
+    this.ys = new Float64Array(n);
+    this.ws = new Float64Array(n);
+    this.hs = new Float64Array(n);
+    this.stamps = new Uint32Array(n);
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const r = rects[i];
+      this.xs[i] = r.x;
+      this.ys[i] = r.y;
+      this.ws[i] = Math.max(0, r.width);
+      this.hs[i] = Math.max(0, r.height);
+      minX = Math.min(minX, r.x);
+      minY = Math.min(minY, r.y);
+      maxX = Math.max(maxX, r.x + this.ws[i]);
+      maxY = Math.max(maxY, r.y + this.hs[i]);
+    }
+    if (n === 0) minX = minY = maxX = maxY = 0;
+    // Grow the cells when a sparse, very wide drawing would otherwise need far more cells than items.
+    const area = Math.max(1, (maxX - minX) * (maxY - minY));
+    const budget = 4 * n + 1024;
+    const cell = Math.max(cellSize, Math.sqrt(area / budget));
+    this.cell = cell;
+    this.originX = minX;
+    this.originY = minY;
+    this.cols = Math.max(1, Math.ceil((maxX - minX) / cell) + 1);
+    this.rows = Math.max(1, Math.ceil((maxY - minY) / cell) + 1);
+
+    const counts = new Int32Array(this.cols * this.rows + 1);
+    this.forCells(n, (_, c) => void counts[c + 1]++);
+    for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
+    this.offsets = counts;
+    this.items = new Int32Array(counts[counts.length - 1]);
+    const fill = counts.slice(0, counts.length - 1);
+    this.forCells(n, (i, c) => {
+      this.items[fill[c]++] = i;
+    });
+  }
+
+  private forCells(n: number, visit: (i: number, cell: number) => void): void {
+    for (let i = 0; i < n; i++) {
+      const c0 = this.colOf(this.xs[i]);
+      const c1 = this.colOf(this.xs[i] + this.ws[i]);
+      const r0 = this.rowOf(this.ys[i]);
+      const r1 = this.rowOf(this.ys[i] + this.hs[i]);
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) visit(i, r * this.cols + c);
+    }
+  }
+
+  private colOf(x: number): number {
+    return Math.min(this.cols - 1, Math.max(0, Math.floor((x - this.originX) / this.cell)));
+  }
+
+  private rowOf(y: number): number {
+    return Math.min(this.rows - 1, Math.max(0, Math.floor((y - this.originY) / this.cell)));
+  }
+
+  private nextStamp(): number {
+    this.stamp = (this.stamp + 1) >>> 0;
+    if (this.stamp === 0) {
+      this.stamps.fill(0);
+      this.stamp = 1;
+    }
+    return this.stamp;
+  }
+
+  /** Indices, ascending, of the rectangles that intersect `q` (open rectangles, as `intersects`). */
+  query(q: Rect): number[] {
+    const out: number[] = [];
+    if (this.count === 0 || !(q.width > 0) || !(q.height > 0)) return out;
+    const stamp = this.nextStamp();
+    const qx1 = q.x + q.width;
+    const qy1 = q.y + q.height;
+    const c0 = this.colOf(q.x);
+    const c1 = this.colOf(qx1);
+    const r0 = this.rowOf(q.y);
+    const r1 = this.rowOf(qy1);
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        const cellIndex = r * this.cols + c;
+        for (let k = this.offsets[cellIndex]; k < this.offsets[cellIndex + 1]; k++) {
+          const i = this.items[k];
+          if (this.stamps[i] === stamp) continue;
+          this.stamps[i] = stamp;
+          const x = this.xs[i];
+          const y = this.ys[i];
+          if (x < qx1 && q.x < x + this.ws[i] && y < qy1 && q.y < y + this.hs[i]) out.push(i);
+        }
+      }
+    }
+    return out.sort((a, b) => a - b);
+  }
+
+  /** The last-listed rectangle containing the point (edges included), or -1. */
+  hit(px: number, py: number): number {
+    if (this.count === 0) return -1;
+    const cellIndex = this.rowOf(py) * this.cols + this.colOf(px);
+    let found = -1;
+    for (let k = this.offsets[cellIndex]; k < this.offsets[cellIndex + 1]; k++) {
+      const i = this.items[k];
+      if (i > found && px >= this.xs[i] && px <= this.xs[i] + this.ws[i] && py >= this.ys[i] && py <= this.ys[i] + this.hs[i]) {
+        found = i;
+      }
+    }
+    return found;
+  }
+}
