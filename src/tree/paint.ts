@@ -1,0 +1,240 @@
+import type { ProfileUser } from "../models/User";
+import {
+  BAR_HEIGHT,
+  BAR_WIDTH,
+  CARD_COLOR,
+  CARD_HEIGHT,
+  CARD_PADDING,
+  CARD_RADIUS,
+  EDGE_COLOR,
+  EDGE_WIDTH,
+  NAME_FONT,
+  NAME_GAP,
+  NAME_LINE_HEIGHT,
+  PICTURE_SIZE,
+  WIFE_FONT,
+  WIFE_LABEL_COLOR,
+  WIFE_LABEL_HEIGHT,
+  WIVES_BOX_HEIGHT,
+  WIVES_BOX_WIDTH,
+  WIVES_CONTENT_HEIGHT,
+  WIVES_CONTENT_WIDTH,
+  WIVES_PADDING,
+  type NodeBox,
+  type TreeLayout,
+} from "./layoutTypes";
+import { nameText } from "./measure";
+
+export { photoAddress, treePictureAsset } from "./pictures";
+
+export const BACKGROUND_COLOR = "#FAFAFA";
+const TEXT_COLOR = "#FFFFFF";
+const MISSING_PICTURE_COLOR = "#757575";
+const WIFE_MARGIN = 1;
+const WIFE_ROW = WIFE_LABEL_HEIGHT + 2 * WIFE_MARGIN;
+const THUMB_WIDTH = 4;
+const THUMB_MIN_HEIGHT = 20;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PaintOptions {
+  /** A decoded photo of the member, or null for the gender picture. */
+  images: (member: ProfileUser) => CanvasImageSource | null;
+  genderImage: (genderId: unknown) => CanvasImageSource | null;
+  /** Device pixels per layout point. */
+  scale: number;
+  /** Part of the layout to draw, in layout points; the canvas origin shows its top-left. */
+  clip?: Rect;
+}
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+const ARABIC = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** Reading direction of one text: right to left when it holds Hebrew or Arabic letters. */
+export function textDirection(text: string): CanvasDirection {
+  return ARABIC.test(text) ? "rtl" : "ltr";
+}
+
+function roundedRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  const rr = Math.min(r, w / 2, h / 2);
+  ctx.moveTo(x + rr, y);
+  ctx.arcTo(x + w, y, x + w, y + h, rr);
+  ctx.arcTo(x + w, y + h, x, y + h, rr);
+  ctx.arcTo(x, y + h, x, y, rr);
+  ctx.arcTo(x, y, x + w, y, rr);
+  ctx.closePath();
+}
+
+// Fitted texts, per font and width; names repeat a lot in a family.
+const fitted = new Map<string, string>();
+
+/** `text` as it fits in `maxWidth` with the context's current font, cut with an ellipsis. */
+export function fitText(ctx: Ctx, text: string, maxWidth: number): string {
+  const cacheKey = `${ctx.font}|${maxWidth}|${text}`;
+  const hit = fitted.get(cacheKey);
+  if (hit !== undefined) return hit;
+  let out = text;
+  if (ctx.measureText(text).width > maxWidth) {
+    const chars = Array.from(text);
+    let lo = 0;
+    let hi = chars.length;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (ctx.measureText(chars.slice(0, mid).join("").trimEnd() + "…").width <= maxWidth) lo = mid;
+      else hi = mid - 1;
+    }
+    out = chars.slice(0, lo).join("").trimEnd() + "…";
+  }
+  if (fitted.size > 20000) fitted.clear();
+  fitted.set(cacheKey, out);
+  return out;
+}
+
+/** Pixel size of a decoded picture, or [0, 0] when it has none yet. */
+export function sourceSize(img: CanvasImageSource): [number, number] {
+  const i = img as { naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
+  if (typeof i.naturalWidth === "number" && i.naturalWidth > 0) return [i.naturalWidth, i.naturalHeight ?? 0];
+  if (typeof i.width === "number" && typeof i.height === "number") return [i.width, i.height];
+  return [0, 0];
+}
+
+/** Draws `img` into the square so that it covers it, cropping the longer side evenly. */
+export function drawCover(ctx: Ctx, img: CanvasImageSource, x: number, y: number, w: number, h: number): void {
+  const [sw, sh] = sourceSize(img);
+  if (sw <= 0 || sh <= 0) {
+    ctx.drawImage(img, x, y, w, h);
+    return;
+  }
+  const s = Math.max(w / sw, h / sh);
+  const cw = w / s;
+  const ch = h / s;
+  ctx.drawImage(img, (sw - cw) / 2, (sh - ch) / 2, cw, ch, x, y, w, h);
+}
+
+function intersects(b: Rect, c: Rect | undefined): boolean {
+  if (!c) return true;
+  return b.x < c.x + c.width && b.x + b.width > c.x && b.y < c.y + c.height && b.y + b.height > c.y;
+}
+
+function drawText(ctx: Ctx, text: string, cx: number, cy: number, maxWidth: number): void {
+  if (text === "") return;
+  const dir = textDirection(text);
+  if (ctx.direction !== dir) ctx.direction = dir;
+  ctx.fillText(fitText(ctx, text, maxWidth), cx, cy);
+}
+
+/**
+ * Draws the tree as the screen shows it: connectors, then for each node its wives box,
+ * green bar and card with picture and name. The caller sizes the canvas to
+ * (clip or the whole layout) × scale; only what lies in the clip is drawn.
+ */
+export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): void {
+  const clip = opts.clip ?? { x: 0, y: 0, width: layout.width, height: layout.height };
+  ctx.save();
+  ctx.scale(opts.scale, opts.scale);
+  ctx.translate(-clip.x, -clip.y);
+  ctx.fillStyle = BACKGROUND_COLOR;
+  ctx.fillRect(clip.x, clip.y, clip.width, clip.height);
+
+  const visible: NodeBox[] = [];
+  for (const n of layout.nodes) if (intersects(n, opts.clip)) visible.push(n);
+
+  // Connectors, all in one stroke.
+  ctx.beginPath();
+  for (const e of layout.edges) {
+    const p = e.points;
+    if (p.length < 2) continue;
+    if (opts.clip) {
+      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+      for (const [x, y] of p) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+      const pad = EDGE_WIDTH;
+      if (!intersects({ x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad }, opts.clip)) continue;
+    }
+    ctx.moveTo(p[0][0], p[0][1]);
+    for (let i = 1; i < p.length; i++) ctx.lineTo(p[i][0], p[i][1]);
+  }
+  ctx.strokeStyle = EDGE_COLOR;
+  ctx.lineWidth = EDGE_WIDTH;
+  ctx.lineJoin = "miter";
+  ctx.stroke();
+
+  // Black shapes: cards and wives boxes, in one fill.
+  ctx.beginPath();
+  for (const n of visible) {
+    roundedRect(ctx, n.x + n.cardX, n.y + n.cardY, n.cardWidth, CARD_HEIGHT, CARD_RADIUS);
+    if (n.wives) roundedRect(ctx, n.x, n.y + (n.height - WIVES_BOX_HEIGHT) / 2, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT, CARD_RADIUS);
+  }
+  ctx.fillStyle = CARD_COLOR;
+  ctx.fill();
+
+  // Green bars between wives box and card.
+  ctx.fillStyle = EDGE_COLOR;
+  for (const n of visible) {
+    if (n.wives) ctx.fillRect(n.x + WIVES_BOX_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
+  }
+
+  // Pictures.
+  ctx.fillStyle = MISSING_PICTURE_COLOR;
+  for (const n of visible) {
+    const img = opts.images(n.member) ?? opts.genderImage(n.member.gender_id);
+    const px = n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2;
+    const py = n.y + n.cardY + CARD_PADDING;
+    if (img) drawCover(ctx, img, px, py, PICTURE_SIZE, PICTURE_SIZE);
+    else ctx.fillRect(px, py, PICTURE_SIZE, PICTURE_SIZE);
+  }
+
+  // Names.
+  ctx.font = NAME_FONT;
+  ctx.fillStyle = TEXT_COLOR;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  for (const n of visible) {
+    const cy = n.y + n.cardY + CARD_PADDING + PICTURE_SIZE + NAME_GAP + NAME_LINE_HEIGHT / 2;
+    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, cy, n.cardWidth - 2 * CARD_PADDING);
+  }
+
+  // Wives: grey labels in the box's content, cut by it; the thumb shows when there are 4 or more.
+  ctx.font = WIFE_FONT;
+  for (const n of visible) {
+    if (!n.wives) continue;
+    const cx = n.x + WIVES_PADDING;
+    const cy = n.y + (n.height - WIVES_BOX_HEIGHT) / 2 + WIVES_PADDING;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(cx, cy, WIVES_CONTENT_WIDTH, WIVES_CONTENT_HEIGHT);
+    ctx.clip();
+    const rows = Math.min(n.wives.length, Math.ceil(WIVES_CONTENT_HEIGHT / WIFE_ROW));
+    ctx.beginPath();
+    for (let i = 0; i < rows; i++) {
+      roundedRect(ctx, cx + WIFE_MARGIN, cy + i * WIFE_ROW + WIFE_MARGIN, WIVES_CONTENT_WIDTH - 2 * WIFE_MARGIN, WIFE_LABEL_HEIGHT, CARD_RADIUS);
+    }
+    ctx.fillStyle = WIFE_LABEL_COLOR;
+    ctx.fill();
+    ctx.fillStyle = TEXT_COLOR;
+    const textWidth = WIVES_CONTENT_WIDTH - 2 * WIFE_MARGIN - 2 * WIVES_PADDING;
+    for (let i = 0; i < rows; i++) {
+      const wife = nameText(n.wives[i]);
+      drawText(ctx, wife, cx + WIVES_CONTENT_WIDTH / 2, cy + i * WIFE_ROW + WIFE_MARGIN + WIFE_LABEL_HEIGHT / 2, textWidth);
+    }
+    if (n.wives.length >= 4) {
+      const total = n.wives.length * WIFE_ROW;
+      const h = Math.max(THUMB_MIN_HEIGHT, (WIVES_CONTENT_HEIGHT * WIVES_CONTENT_HEIGHT) / total);
+      ctx.beginPath();
+      roundedRect(ctx, cx + WIVES_CONTENT_WIDTH - THUMB_WIDTH - 1, cy + 1, THUMB_WIDTH, h - 2, 20);
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+  ctx.restore();
+}
