@@ -1,0 +1,30 @@
+import type { Ctx } from "./context.js";
+import type { Member } from "./db/schema.js";
+import * as mailTokens from "./db/mailTokens.js";
+import { newToken } from "./security.js";
+import { resetMail, verificationMail } from "./mail.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+export const VERIFY_TTL_MS = 7 * DAY;
+export const RESET_TTL_MS = 60 * 60 * 1000;
+
+/** A simple well-formedness check; the confirmation mail proves the address. */
+export function isEmail(s: string): boolean {
+  return s.length <= 254 && /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\.]+(\.[^\s@"<>()\[\],;:\\.]+)+$/.test(s);
+}
+
+export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {
+  if (!member.email) return;
+  const { token, hash } = newToken();
+  await mailTokens.insert(ctx.db, member.id, "verify", hash, Date.now() + VERIFY_TTL_MS);
+  const link = `${ctx.settings.publicUrl}email/verify/${token}`;
+  await ctx.mailer.send(verificationMail(member.email, member.name, link));
+}
+
+export async function sendReset(ctx: Ctx, member: Member): Promise<void> {
+  if (!member.email) return;
+  const { token, hash } = newToken();
+  await mailTokens.insert(ctx.db, member.id, "reset", hash, Date.now() + RESET_TTL_MS);
+  const link = `${ctx.settings.publicUrl}password/reset/${token}`;
+  await ctx.mailer.send(resetMail(member.email, member.name, link));
+}

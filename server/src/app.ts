@@ -1,0 +1,145 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import { join } from "node:path";
+import { openDatabase } from "./db/database.js";
+import * as tokens from "./db/tokens.js";
+import { createMailer } from "./mail.js";
+import { PhotoStore } from "./storage.js";
+import { HttpError } from "./errors.js";
+import type { Settings } from "./settings.js";
+import type { Ctx } from "./context.js";
+import authRoutes from "./routes/auth.js";
+import userRoutes from "./routes/users.js";
+import familyRoutes from "./routes/family.js";
+import searchRoutes from "./routes/search.js";
+import pageRoutes from "./routes/pages.js";
+import fileRoutes from "./routes/files.js";
+
+export type { Settings } from "./settings.js";
+export { loadSettings } from "./settings.js";
+
+/** Links in mail carry one-time tokens in their path; logs show them masked. */
+export function maskUrl(url: string): string {
+  return url.replace(/\/(password\/reset|email\/verify)\/[^/?#]+/g, "/$1/[redacted]").replace(/\?.*$/, (q) =>
+    q.replace(/((?:^|[?&])(?:token|access_token|password)=)[^&]*/gi, "$1[redacted]"),
+  );
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
+  if (settings.logLevel === "silent" && !settings.logStream) return false;
+  return {
+    level: settings.logLevel,
+    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    redact: {
+      paths: ["req.headers.authorization", "headers.authorization", "password", "*.password", "access_token", "*.access_token"],
+      censor: "[redacted]",
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), ip: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+/** Ajv's messages made readable per field, as {"field": ["..."]}. */
+function validationErrors(err: FastifyError): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const v of err.validation ?? []) {
+    const missing = (v.params as { missingProperty?: string }).missingProperty;
+    const field = missing ?? (v.instancePath.replace(/^\//, "").replace(/\//g, ".") || (err.validationContext ?? "body"));
+    const message = missing ? `The ${field} field is required.` : `The ${field} field ${v.message ?? "is invalid"}.`;
+    (out[field] ??= []).push(message);
+  }
+  return out;
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const store = await openDatabase(join(settings.dataDir, "kinfold.sqlite"));
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
+    trustProxy: false,
+    // Room for a whole e-mail address in "email/my_resend/:email".
+    routerOptions: { maxParamLength: 320 },
+  });
+  app.addHook("onClose", () => store.close());
+
+  const ctx: Ctx = {
+    db: store.db,
+    settings,
+    mailer: createMailer(settings, app.log),
+    photos: new PhotoStore(join(settings.dataDir, "storage")),
+  };
+  await tokens.purgeExpired(ctx.db, Date.now());
+
+  app.decorate("kinfold", ctx);
+  app.decorateRequest("caller", null);
+  app.decorateRequest("tokenHash", null);
+
+  // The app sends "content-type: application/json" with an empty body on me and logout.
+  const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (body === "") done(null, undefined);
+    else defaultJson(req, body as string, done);
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ["GET", "POST", "PATCH", "DELETE"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title"],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    max: settings.rateLimitMax,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, c) => ({
+      statusCode: 429,
+      message: `Too many requests. Please try again in ${Math.ceil(c.ttl / 1000)} seconds.`,
+    }),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    throwFileSizeLimit: true,
+  });
+
+  app.addHook("onSend", async (_req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      // An id that is not a number names no member.
+      if (err.validationContext === "params") return reply.code(404).send({ message: "Not found." });
+      return reply.code(422).send({ message: "The given data was invalid.", errors: validationErrors(err) });
+    }
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
+    }
+    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, "request failed");
+      return reply.code(500).send({ message: "Internal error" });
+    }
+    return reply.code(status).send({ message: err.message });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: "Not found." }));
+
+  await app.register(authRoutes, { ctx });
+  await app.register(userRoutes, { ctx });
+  await app.register(familyRoutes, { ctx });
+  await app.register(searchRoutes, { ctx });
+  await app.register(pageRoutes, { ctx });
+  await app.register(fileRoutes, { ctx });
+  return app;
+}

@@ -1,0 +1,48 @@
+import type { FastifyRequest, onRequestHookHandler } from "fastify";
+import type { Db } from "./db/database.js";
+import type { Member } from "./db/schema.js";
+import type { Mailer } from "./mail.js";
+import type { PhotoStore } from "./storage.js";
+import type { Settings } from "./settings.js";
+import * as tokens from "./db/tokens.js";
+import { hashToken } from "./security.js";
+import { unauthorized } from "./errors.js";
+
+/** What every route module is handed. */
+export interface Ctx {
+  db: Db;
+  settings: Settings;
+  mailer: Mailer;
+  photos: PhotoStore;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service's own parts, for start-up seeding and tests. */
+    kinfold: Ctx;
+  }
+  interface FastifyRequest {
+    caller: Member | null;
+    tokenHash: string | null;
+  }
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{16,256})$/;
+
+/** Runs before the body is read or validated, so a stranger learns nothing from a route. */
+export function authenticate(ctx: Ctx): onRequestHookHandler {
+  return async (req) => {
+    const m = BEARER.exec(req.headers.authorization ?? "");
+    if (!m) throw unauthorized();
+    const hash = hashToken(m[1]!);
+    const member = await tokens.memberFor(ctx.db, hash, Date.now());
+    if (!member) throw unauthorized();
+    req.caller = member;
+    req.tokenHash = hash;
+  };
+}
+
+export function callerOf(req: FastifyRequest): Member {
+  if (!req.caller) throw unauthorized();
+  return req.caller;
+}

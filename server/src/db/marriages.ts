@@ -1,0 +1,90 @@
+import type { Db } from "./database.js";
+import type { Member } from "./schema.js";
+import { sql } from "kysely";
+import { nameContains, withTree } from "./members.js";
+
+export interface Marriage {
+  husband_id: number;
+  wife_id: number;
+  ended_at: number | null;
+}
+
+export async function find(db: Db, husbandId: number, wifeId: number): Promise<Marriage | undefined> {
+  return db
+    .selectFrom("marriages")
+    .select(["husband_id", "wife_id", "ended_at"])
+    .where("husband_id", "=", husbandId)
+    .where("wife_id", "=", wifeId)
+    .executeTakeFirst();
+}
+
+/** Marries the couple, or marries them again after a divorce. */
+export async function marry(db: Db, husbandId: number, wifeId: number): Promise<void> {
+  await db
+    .insertInto("marriages")
+    .values({ husband_id: husbandId, wife_id: wifeId, created_at: Date.now(), ended_at: null })
+    .onConflict((oc) => oc.columns(["husband_id", "wife_id"]).doUpdateSet({ ended_at: null }))
+    .execute();
+}
+
+/** Ends a current marriage; false when there was none. */
+export async function divorce(db: Db, husbandId: number, wifeId: number): Promise<boolean> {
+  const res = await db
+    .updateTable("marriages")
+    .set({ ended_at: Date.now() })
+    .where("husband_id", "=", husbandId)
+    .where("wife_id", "=", wifeId)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+export async function removeAllOf(db: Db, memberId: number): Promise<void> {
+  await db
+    .deleteFrom("marriages")
+    .where((eb) => eb.or([eb("husband_id", "=", memberId), eb("wife_id", "=", memberId)]))
+    .execute();
+}
+
+export type WifeRow = Member & { husband: number };
+
+/** Current wives of the given men, in the order they were married. */
+export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<WifeRow[]> {
+  if (husbandIds.length === 0) return [];
+  return db
+    .selectFrom("marriages")
+    .innerJoin("members", "members.id", "marriages.wife_id")
+    .selectAll("members")
+    .select("marriages.husband_id as husband")
+    .where("marriages.husband_id", "in", husbandIds)
+    .where("marriages.ended_at", "is", null)
+    .orderBy("marriages.husband_id")
+    .orderBy("marriages.id")
+    .execute();
+}
+
+/** Current wives of every man in a tree, in one query. */
+export async function currentWivesInTree(db: Db, rootId: number): Promise<WifeRow[]> {
+  return withTree(db, [rootId])
+    .selectFrom("tree")
+    .innerJoin("marriages", "marriages.husband_id", "tree.id")
+    .innerJoin("members", "members.id", "marriages.wife_id")
+    .selectAll("members")
+    .select("marriages.husband_id as husband")
+    .where("marriages.ended_at", "is", null)
+    .orderBy("marriages.husband_id")
+    .orderBy("marriages.id")
+    .execute();
+}
+
+/** Current wives of one man whose names contain the folded needle, by name then id. */
+export async function searchCurrentWives(db: Db, husbandId: number, needle: string, limit: number): Promise<Member[]> {
+  let q = db
+    .selectFrom("marriages")
+    .innerJoin("members", "members.id", "marriages.wife_id")
+    .selectAll("members")
+    .where("marriages.husband_id", "=", husbandId)
+    .where("marriages.ended_at", "is", null);
+  if (needle !== "") q = q.where(nameContains(needle));
+  return q.orderBy(sql`members.name COLLATE NOCASE`).orderBy("members.id").limit(limit).execute();
+}

@@ -1,0 +1,229 @@
+import { sql, type Expression, type SqlBool } from "kysely";
+import type { Db } from "./database.js";
+import type { Member, MemberPatch, NewMember } from "./schema.js";
+
+// Father links can only grow downwards through new members, so they never form a cycle;
+// the depth bound merely keeps a damaged database from looping forever.
+const MAX_DEPTH = 1000;
+
+export async function findById(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export async function findByEmail(db: Db, email: string): Promise<Member | undefined> {
+  return db
+    .selectFrom("members")
+    .selectAll()
+    .where(sql<SqlBool>`email = ${email} COLLATE NOCASE`)
+    .executeTakeFirst();
+}
+
+export async function emailUsedByOther(db: Db, email: string, exceptId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("members")
+    .select("id")
+    .where(sql<SqlBool>`email = ${email} COLLATE NOCASE`)
+    .where("id", "!=", exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insert(db: Db, values: Omit<NewMember, "created_at" | "updated_at">): Promise<Member> {
+  const now = Date.now();
+  return db
+    .insertInto("members")
+    .values({ ...values, created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function update(db: Db, id: number, patch: Omit<MemberPatch, "id" | "created_at">): Promise<Member> {
+  return db
+    .updateTable("members")
+    .set({ ...patch, updated_at: Date.now() })
+    .where("id", "=", id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function remove(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("members").where("id", "=", id).execute();
+}
+
+export async function hasChildren(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom("members").select("id").where("father_id", "=", id).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function unlinkAsMother(db: Db, motherId: number): Promise<void> {
+  await db.updateTable("members").set({ mother_id: null, updated_at: Date.now() }).where("mother_id", "=", motherId).execute();
+}
+
+/** Members managed by `fromId` get `toId` as manager (null: managed by themselves only). */
+export async function handOverManaged(db: Db, fromId: number, toId: number | null): Promise<void> {
+  await db
+    .updateTable("members")
+    .set({ manager_id: toId, updated_at: Date.now() })
+    .where("manager_id", "=", fromId)
+    .where("id", "!=", fromId)
+    .execute();
+}
+
+/** The root ancestor reached by father links. */
+export async function rootOf(db: Db, id: number): Promise<number | undefined> {
+  const row = await db
+    .withRecursive("up(id, father_id, depth)", (qc) =>
+      qc
+        .selectFrom("members")
+        .select(["id", "father_id", sql<number>`0`.as("depth")])
+        .where("id", "=", id)
+        .unionAll(
+          qc
+            .selectFrom("up")
+            .innerJoin("members", "members.id", "up.father_id")
+            .select(["members.id", "members.father_id", sql<number>`up.depth + 1`.as("depth")])
+            .where("up.depth", "<", MAX_DEPTH),
+        ),
+    )
+    .selectFrom("up")
+    .select("id")
+    .where("father_id", "is", null)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * The roots of the trees a member belongs to: his own root, and the root of every man
+ * she is or was married to. With `withManaged`, the same for every member he manages.
+ */
+async function rootsFor(db: Db, id: number, withManaged: boolean): Promise<number[]> {
+  const rows = await db
+    .with("start(id)", (qc) =>
+      qc
+        .selectFrom("members")
+        .select("id")
+        .where((eb) => (withManaged ? eb.or([eb("id", "=", id), eb("manager_id", "=", id)]) : eb("id", "=", id))),
+    )
+    .with("anchor(id)", (qc) =>
+      qc
+        .selectFrom("start")
+        .select("start.id")
+        .union(
+          qc
+            .selectFrom("marriages")
+            .select("marriages.husband_id as id")
+            .where("marriages.wife_id", "in", qc.selectFrom("start").select("start.id")),
+        ),
+    )
+    .withRecursive("up(id, father_id)", (qc) =>
+      qc
+        .selectFrom("members")
+        .select(["members.id", "members.father_id"])
+        .where("members.id", "in", qc.selectFrom("anchor").select("anchor.id"))
+        .union(
+          qc
+            .selectFrom("up")
+            .innerJoin("members", "members.id", "up.father_id")
+            .select(["members.id", "members.father_id"]),
+        ),
+    )
+    .selectFrom("up")
+    .select("up.id")
+    .where("up.father_id", "is", null)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The trees a member belongs to (by father links or as a wife), as root ids. */
+export const rootsOf = (db: Db, id: number) => rootsFor(db, id, false);
+
+/** The trees a caller may read: his own and those of every member he manages. */
+export const visibleRoots = (db: Db, callerId: number) => rootsFor(db, callerId, true);
+
+/** Recursive CTE "tree(id, depth)": the given roots and every descendant by father links. */
+export function withTree(db: Db, roots: number[]) {
+  return db.withRecursive("tree(id, depth)", (qc) =>
+    qc
+      .selectFrom("members")
+      .select(["members.id", sql<number>`0`.as("depth")])
+      .where("members.id", "in", roots)
+      .unionAll(
+        qc
+          .selectFrom("tree")
+          .innerJoin("members", "members.father_id", "tree.id")
+          .select(["members.id", sql<number>`tree.depth + 1`.as("depth")])
+          .where("tree.depth", "<", MAX_DEPTH),
+      ),
+  );
+}
+
+/** The root and all his descendants, breadth first. */
+export async function treeMembers(db: Db, rootId: number): Promise<Member[]> {
+  return withTree(db, [rootId])
+    .selectFrom("tree")
+    .innerJoin("members", "members.id", "tree.id")
+    .selectAll("members")
+    .orderBy("tree.depth")
+    .orderBy("members.id")
+    .execute();
+}
+
+/** Does the caller manage anyone in these trees, wives included? */
+export async function managesInTrees(db: Db, roots: number[], callerId: number): Promise<boolean> {
+  if (roots.length === 0) return false;
+  const row = await withTree(db, roots)
+    .selectFrom("members")
+    .select("members.id")
+    .where("members.manager_id", "=", callerId)
+    .where((eb) =>
+      eb.or([
+        eb("members.id", "in", eb.selectFrom("tree").select("tree.id")),
+        eb(
+          "members.id",
+          "in",
+          eb
+            .selectFrom("marriages")
+            .select("marriages.wife_id")
+            .where("marriages.husband_id", "in", eb.selectFrom("tree").select("tree.id")),
+        ),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface SearchOptions {
+  /** Already folded with `fold`; "" matches every name. */
+  needle: string;
+  womenOnly: boolean;
+  limit: number;
+}
+
+/** Name search among the members of the given trees and their wives. */
+export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<Member[]> {
+  if (roots.length === 0) return [];
+  let q = withTree(db, roots)
+    .with("visible(id)", (qc) =>
+      qc
+        .selectFrom("tree")
+        .select("tree.id")
+        .union(
+          qc
+            .selectFrom("marriages")
+            .innerJoin("tree", "tree.id", "marriages.husband_id")
+            .select("marriages.wife_id as id"),
+        ),
+    )
+    .selectFrom("members")
+    .selectAll("members")
+    .where("members.id", "in", (eb) => eb.selectFrom("visible").select("visible.id"));
+  if (opts.needle !== "") q = q.where(nameContains(opts.needle));
+  if (opts.womenOnly) q = q.where("members.gender_id", "=", 2);
+  return q.orderBy(sql`members.name COLLATE NOCASE`).orderBy("members.id").limit(opts.limit).execute();
+}
+
+/** instr() on folded text: no pattern language, so "%" and "_" in a search are plain characters. */
+export function nameContains(needle: string): Expression<SqlBool> {
+  return sql<SqlBool>`instr(kf_fold(members.name), ${needle}) > 0`;
+}

@@ -1,0 +1,82 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+
+// Append new steps; never edit one that has shipped.
+const migrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await sql`
+        CREATE TABLE members (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          nickname TEXT,
+          gender_id INTEGER NOT NULL CHECK (gender_id IN (1, 2)),
+          phone TEXT,
+          email TEXT,
+          password_hash TEXT,
+          email_verified_at INTEGER,
+          photo_path TEXT,
+          dob TEXT,
+          dod TEXT,
+          city TEXT,
+          address TEXT,
+          jobtitle TEXT,
+          political_party TEXT,
+          educational TEXT,
+          properties TEXT,
+          cemetery_location_name TEXT,
+          father_id INTEGER REFERENCES members(id) ON DELETE RESTRICT,
+          mother_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+          manager_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        )`.execute(db);
+      await sql`CREATE UNIQUE INDEX members_email ON members (email COLLATE NOCASE) WHERE email IS NOT NULL`.execute(db);
+      await sql`CREATE INDEX members_father ON members (father_id)`.execute(db);
+      await sql`CREATE INDEX members_mother ON members (mother_id)`.execute(db);
+      await sql`CREATE INDEX members_manager ON members (manager_id)`.execute(db);
+
+      await sql`
+        CREATE TABLE marriages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          husband_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          wife_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          ended_at INTEGER,
+          UNIQUE (husband_id, wife_id)
+        )`.execute(db);
+      await sql`CREATE INDEX marriages_wife ON marriages (wife_id)`.execute(db);
+
+      await sql`
+        CREATE TABLE tokens (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        )`.execute(db);
+      await sql`CREATE INDEX tokens_member ON tokens (member_id)`.execute(db);
+
+      await sql`
+        CREATE TABLE mail_tokens (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        )`.execute(db);
+      await sql`CREATE INDEX mail_tokens_member ON mail_tokens (member_id)`.execute(db);
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}

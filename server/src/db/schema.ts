@@ -1,0 +1,68 @@
+import type { Generated, Insertable, Selectable, Updateable } from "kysely";
+
+export interface MembersTable {
+  id: Generated<number>;
+  name: string;
+  nickname: string | null;
+  gender_id: number;
+  /** The member's mobile number. */
+  phone: string | null;
+  email: string | null;
+  password_hash: string | null;
+  email_verified_at: number | null;
+  photo_path: string | null;
+  dob: string | null;
+  dod: string | null;
+  city: string | null;
+  address: string | null;
+  jobtitle: string | null;
+  political_party: string | null;
+  educational: string | null;
+  properties: string | null;
+  cemetery_location_name: string | null;
+  father_id: number | null;
+  mother_id: number | null;
+  manager_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MarriagesTable {
+  id: Generated<number>;
+  husband_id: number;
+  wife_id: number;
+  created_at: number;
+  /** Set by a divorce; a former wife may still be the mother of his children. */
+  ended_at: number | null;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type MailPurpose = "verify" | "reset";
+
+export interface MailTokensTable {
+  id: Generated<number>;
+  member_id: number;
+  purpose: MailPurpose;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface Database {
+  members: MembersTable;
+  marriages: MarriagesTable;
+  tokens: TokensTable;
+  mail_tokens: MailTokensTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type MemberPatch = Updateable<MembersTable>;

@@ -1,0 +1,62 @@
+import nodemailer from "nodemailer";
+import { mkdir, writeFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyBaseLogger } from "fastify";
+import type { Settings } from "./settings.js";
+import { randomName } from "./security.js";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Through SMTP when SMTP_URL is set; otherwise one JSON file per message in DATA_DIR/outbox. */
+export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+        log.info({ subject: mail.subject }, "mail sent");
+      },
+    };
+  }
+  const outbox = join(settings.dataDir, "outbox");
+  let last = 0;
+  return {
+    async send(mail) {
+      await mkdir(outbox, { recursive: true });
+      // Names sort by time, and stay in sending order within one millisecond too.
+      last = Math.max(Date.now(), last + 1);
+      const name = `${last}-${randomName().slice(0, 12)}.json`;
+      const tmp = join(outbox, `.${name}.tmp`);
+      await writeFile(tmp, JSON.stringify(mail, null, 2) + "\n", { mode: 0o600 });
+      await rename(tmp, join(outbox, name));
+      if (settings.logLevel !== "silent") console.log(`mail to ${mail.to}: ${mail.link}`);
+    },
+  };
+}
+
+export function verificationMail(to: string, name: string, link: string): Mail {
+  return {
+    to,
+    subject: "Confirm your Kinfold e-mail address",
+    text: `Hello ${name},\n\nplease confirm your e-mail address by opening this link:\n\n${link}\n\nIf you did not create a Kinfold account, you can ignore this message.\n`,
+    link,
+  };
+}
+
+export function resetMail(to: string, name: string, link: string): Mail {
+  return {
+    to,
+    subject: "Reset your Kinfold password",
+    text: `Hello ${name},\n\nto choose a new Kinfold password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this message; your password stays as it is.\n`,
+    link,
+  };
+}

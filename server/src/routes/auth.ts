@@ -1,0 +1,163 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { Ctx } from "../context.js";
+import { authenticate, callerOf } from "../context.js";
+import * as members from "../db/members.js";
+import * as tokens from "../db/tokens.js";
+import { hashPassword, newToken, verifyPassword } from "../security.js";
+import { isEmail, sendVerification } from "../account.js";
+import { oneMemberJson } from "../memberJson.js";
+import { HttpError } from "../errors.js";
+import { answers, member, messageBody, nullableText, text } from "./schemas.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+interface LoginBody {
+  email: string | null;
+  password: string | null;
+}
+
+interface RegisterBody {
+  nickname?: string;
+  name: string;
+  gender_id: string | number;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, settings } = ctx;
+  const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } };
+
+  app.post<{ Body: LoginBody }>(
+    "/api/auth/login",
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: "object",
+          properties: { email: nullableText(254), password: nullableText(1024) },
+        },
+        response: answers({
+          200: {
+            type: "object",
+            required: ["access_token", "token_type"],
+            properties: { access_token: { type: "string" }, token_type: { type: "string" }, expires_in: { type: "integer" } },
+          },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const email = (req.body.email ?? "").trim();
+      const password = req.body.password ?? "";
+      const found = email ? await members.findByEmail(db, email) : undefined;
+      // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
+      const ok = await verifyPassword(password, found?.password_hash ?? null);
+      if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
+      if (found.email_verified_at === null) {
+        throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
+      }
+      const now = Date.now();
+      await tokens.purgeExpired(db, now);
+      const { token, hash } = newToken();
+      await tokens.insert(db, found.id, hash, now + settings.tokenTtlDays * DAY);
+      return reply.send({ access_token: token, token_type: "bearer", expires_in: settings.tokenTtlDays * 24 * 3600 });
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    "/api/auth/register",
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: "object",
+          required: ["name", "gender_id", "phone", "email", "password"],
+          properties: {
+            nickname: nullableText(200),
+            name: text(200),
+            gender_id: { type: ["string", "integer"] },
+            phone: text(40),
+            email: text(254),
+            password: text(1024),
+          },
+        },
+        response: answers({
+          200: { type: "object", required: ["message", "user"], properties: { message: { type: "string" }, user: member } },
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const name = b.name.trim();
+      const email = b.email.trim();
+      const errors: Record<string, string[]> = {};
+      const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
+      if (name.length < 2) fail("name", "The name must be at least 2 characters.");
+      if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
+      if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
+        fail("email", "The email must be a valid email address.");
+      }
+      if (b.password.length < 8) fail("password", "The password must be at least 8 characters.");
+      const gender = Number(b.gender_id);
+      if (gender !== 1 && gender !== 2) fail("gender_id", "The selected gender is invalid.");
+      if (Object.keys(errors).length === 0 && (await members.findByEmail(db, email))) {
+        fail("email", "The email has already been taken.");
+      }
+      const firstError = Object.values(errors)[0]?.[0];
+      if (firstError) throw new HttpError(422, firstError, errors);
+
+      const passwordHash = await hashPassword(b.password);
+      let created;
+      try {
+        created = await db.transaction().execute(async (trx) => {
+          const m = await members.insert(trx, {
+            name,
+            nickname: b.nickname?.trim() || name,
+            gender_id: gender,
+            phone: b.phone,
+            email,
+            password_hash: passwordHash,
+            email_verified_at: null,
+          });
+          // A new account manages himself.
+          return members.update(trx, m.id, { manager_id: m.id });
+        });
+      } catch (e) {
+        if (isUniqueViolation(e)) {
+          throw new HttpError(422, "The email has already been taken.", { email: ["The email has already been taken."] });
+        }
+        throw e;
+      }
+      try {
+        await sendVerification(ctx, created);
+      } catch (e) {
+        // The account stands; the confirmation can be sent again from the verification page.
+        req.log.error({ err: e }, "confirmation mail failed");
+      }
+      return {
+        message: "Your account has been created. Please confirm your e-mail address with the link we sent you.",
+        user: await oneMemberJson(db, created),
+      };
+    },
+  );
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook("onRequest", authenticate(ctx));
+
+    signedIn.post("/api/auth/me", { schema: { response: answers({ 200: member }) } }, async (req) =>
+      oneMemberJson(db, callerOf(req)),
+    );
+
+    signedIn.post("/api/auth/logout", { schema: { response: answers({ 200: messageBody }) } }, async (req) => {
+      await tokens.revoke(db, req.tokenHash!);
+      return { message: "Successfully logged out." };
+    });
+  });
+};
+
+export default plugin;

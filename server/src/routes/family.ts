@@ -1,0 +1,211 @@
+import type { FastifyPluginAsync } from "fastify";
+import { authenticate, callerOf, type Ctx } from "../context.js";
+import * as members from "../db/members.js";
+import * as marriages from "../db/marriages.js";
+import type { Db } from "../db/database.js";
+import type { Member } from "../db/schema.js";
+import { canRead, loadMember, managed, manages, readable } from "../access.js";
+import { oneMemberJson } from "../memberJson.js";
+import { forbidden, notFound, notManager, unprocessable } from "../errors.js";
+import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
+
+type IdParams = { id: string };
+
+/** The app sends the text "null" for a value it does not have. */
+function given(v: string | number | null | undefined): string | null {
+  if (v === null || v === undefined) return null;
+  const s = String(v).trim();
+  return s === "" || s === "null" ? null : s;
+}
+
+function givenId(v: string | null | undefined, field: string): number | null {
+  const s = given(v);
+  if (s === null) return null;
+  if (!new RegExp(ID_PATTERN).test(s)) throw unprocessable(`The ${field} is not a member id.`, field);
+  return Number(s);
+}
+
+function genderOf(v: string | number | null | undefined): 1 | 2 {
+  const g = Number(given(v));
+  if (g !== 1 && g !== 2) throw unprocessable("The gender must be 1 (man) or 2 (woman).", "add_child_gender_id");
+  return g;
+}
+
+async function newMember(db: Db, caller: Member, name: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+  return members.insert(db, { name, gender_id: gender, father_id: fatherId, manager_id: caller.id });
+}
+
+const nameBody = nullableText(200);
+const idOrNull = nullableText(20);
+
+interface CreateBody {
+  add_child_name?: string | null;
+  set_father?: string | null;
+  add_child_gender_id?: number | string | null;
+  selectedId?: string | null;
+}
+
+const createSchema = {
+  type: "object",
+  properties: {
+    add_child_name: nameBody,
+    set_father: nameBody,
+    add_child_gender_id: { type: ["integer", "string", "null"], maxLength: 4 },
+    selectedId: idOrNull,
+  },
+} as const;
+
+const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db } = ctx;
+  app.addHook("onRequest", authenticate(ctx));
+  const one = { params: idParams, response: answers({ 200: member, 201: member }) };
+
+  app.get<{ Params: IdParams }>("/api/family-actions/:id/get-mother", { schema: one }, async (req) => {
+    const child = await readable(db, callerOf(req), Number(req.params.id));
+    if (child.mother_id === null) throw notFound("This member has no mother linked.");
+    return oneMemberJson(db, await loadMember(db, child.mother_id));
+  });
+
+  app.post<{ Params: IdParams; Body: { set_mother_id?: string | null; set_mother?: string | null } }>(
+    "/api/family-actions/:id/set-mother",
+    { schema: { ...one, body: { type: "object", properties: { set_mother_id: idOrNull, set_mother: nameBody } } } },
+    async (req) => {
+      const caller = callerOf(req);
+      const updated = await db.transaction().execute(async (trx) => {
+        const child = await managed(trx, caller, Number(req.params.id));
+        if (child.father_id === null) {
+          throw unprocessable("This member has no father; a mother is chosen among the father's wives.");
+        }
+        const chosen = givenId(req.body.set_mother_id, "set_mother_id");
+        let motherId: number;
+        if (chosen !== null) {
+          // Current or former: a divorce does not change who the mother is.
+          if (!(await marriages.find(trx, child.father_id, chosen))) {
+            throw unprocessable("The mother must be a wife of the member's father.", "set_mother_id");
+          }
+          motherId = chosen;
+        } else {
+          const name = given(req.body.set_mother);
+          if (name === null) throw unprocessable("Choose the mother among the father's wives.", "set_mother_id");
+          // A mother given by name becomes a new wife of the father, which changes him too.
+          const father = await loadMember(trx, child.father_id);
+          if (!manages(caller, father)) throw notManager();
+          const mother = await newMember(trx, caller, name, 2, null);
+          await marriages.marry(trx, father.id, mother.id);
+          motherId = mother.id;
+        }
+        return members.update(trx, child.id, { mother_id: motherId });
+      });
+      return oneMemberJson(db, updated);
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { set_wife_id?: string | null; set_wife?: string | null } }>(
+    "/api/family-actions/:id/add-wife",
+    { schema: { ...one, body: { type: "object", properties: { set_wife_id: idOrNull, set_wife: nameBody } } } },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const { wife, created } = await db.transaction().execute(async (trx) => {
+        const husband = await managed(trx, caller, Number(req.params.id));
+        if (husband.gender_id !== 1) throw unprocessable("Only a man can be given a wife.");
+        const wifeId = givenId(req.body.set_wife_id, "set_wife_id");
+        if (wifeId === null) {
+          const name = given(req.body.set_wife);
+          if (name === null) throw unprocessable("The wife's name is required.", "set_wife");
+          const wife = await newMember(trx, caller, name, 2, null);
+          await marriages.marry(trx, husband.id, wife.id);
+          return { wife, created: true };
+        }
+        if (wifeId === husband.id) throw unprocessable("A member cannot be his own wife.", "set_wife_id");
+        const wife = await loadMember(trx, wifeId);
+        if (!(await canRead(trx, caller, wife))) throw forbidden("You may not see this member.");
+        if (wife.gender_id !== 2) throw unprocessable("A wife must be a woman.", "set_wife_id");
+        const marriage = await marriages.find(trx, husband.id, wife.id);
+        if (marriage && marriage.ended_at === null) throw unprocessable("She is already his wife.", "set_wife_id");
+        await marriages.marry(trx, husband.id, wife.id);
+        return { wife, created: false };
+      });
+      return reply.code(created ? 201 : 200).send(await oneMemberJson(db, wife));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: CreateBody }>(
+    "/api/family-actions/:id/add-child",
+    { schema: { ...one, body: createSchema } },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const child = await db.transaction().execute(async (trx) => {
+        const father = await managed(trx, caller, Number(req.params.id));
+        if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
+        const name = given(req.body.add_child_name) ?? given(req.body.set_father);
+        if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
+        return newMember(trx, caller, name, genderOf(req.body.add_child_gender_id), father.id);
+      });
+      return reply.code(201).send(await oneMemberJson(db, child));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: CreateBody }>(
+    "/api/family-actions/:id/set-father",
+    { schema: { ...one, body: createSchema } },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const father = await db.transaction().execute(async (trx) => {
+        const child = await managed(trx, caller, Number(req.params.id));
+        if (child.father_id !== null) throw unprocessable("This member already has a father.");
+        const name = given(req.body.set_father) ?? given(req.body.add_child_name);
+        if (name === null) throw unprocessable("The father's name is required.", "set_father");
+        const father = await newMember(trx, caller, name, 1, null);
+        await members.update(trx, child.id, { father_id: father.id });
+        return father;
+      });
+      return reply.code(201).send(await oneMemberJson(db, father));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { husband_id: string; wife_id: string } }>(
+    "/api/family-actions/:id/divorce",
+    {
+      schema: {
+        params: idParams,
+        body: { type: "object", required: ["husband_id", "wife_id"], properties: { husband_id: idText, wife_id: idText } },
+        response: answers({ 200: messageBody }),
+      },
+    },
+    async (req) => {
+      const caller = callerOf(req);
+      // The path carries the signed-in member's own id; the couple travels in the body.
+      if (Number(req.params.id) !== caller.id) throw forbidden("The path must carry your own id.");
+      await db.transaction().execute(async (trx) => {
+        const husband = await loadMember(trx, Number(req.body.husband_id));
+        await loadMember(trx, Number(req.body.wife_id));
+        if (!manages(caller, husband)) throw notManager();
+        if (!(await marriages.divorce(trx, husband.id, Number(req.body.wife_id)))) {
+          throw unprocessable("These two members are not married.");
+        }
+      });
+      return { message: "Couple divorced successfully." };
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: { memeber_id: string } }>(
+    "/api/family-actions/:id/separate-mother",
+    {
+      schema: {
+        ...one,
+        body: { type: "object", required: ["memeber_id"], properties: { memeber_id: idText } },
+      },
+    },
+    async (req) => {
+      const caller = callerOf(req);
+      const updated = await db.transaction().execute(async (trx) => {
+        const child = await managed(trx, caller, Number(req.params.id));
+        if (Number(req.body.memeber_id) !== child.id) throw unprocessable("The memeber_id does not name this member.", "memeber_id");
+        return members.update(trx, child.id, { mother_id: null });
+      });
+      return oneMemberJson(db, updated);
+    },
+  );
+};
+
+export default plugin;

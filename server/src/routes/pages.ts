@@ -1,0 +1,184 @@
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Ctx } from "../context.js";
+import * as members from "../db/members.js";
+import * as tokens from "../db/tokens.js";
+import * as mailTokens from "../db/mailTokens.js";
+import { escapeHtml, page, PAGE_HEADERS } from "../html.js";
+import { hashPassword, hashToken } from "../security.js";
+import { isEmail, sendReset, sendVerification } from "../account.js";
+
+// Pages opened in the browser from the app: answers are HTML, never JSON.
+
+const tokenParams = {
+  type: "object",
+  required: ["token"],
+  properties: { token: { type: "string", pattern: "^[A-Za-z0-9_-]{16,128}$" } },
+} as const;
+
+const html = (reply: FastifyReply, status: number, title: string, body: string) =>
+  reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
+
+const p = (s: string) => `<p>${escapeHtml(s)}</p>`;
+
+function emailForm(error?: string): string {
+  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
+<p>Enter the e-mail address of your Kinfold account. We will send you a link to choose a new password.</p>
+<form method="post">
+<label for="email">E-mail</label>
+<input id="email" name="email" type="email" autocomplete="email" required maxlength="254">
+<button type="submit">Send the link</button>
+</form>`;
+}
+
+function passwordForm(error?: string): string {
+  return `${error ? `<p class="error">${escapeHtml(error)}</p>` : ""}
+<form method="post">
+<label for="password">New password (at least 8 characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="1024">
+<label for="password_confirmation">New password again</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required minlength="8" maxlength="1024">
+<button type="submit">Save the new password</button>
+</form>`;
+}
+
+const RESET_INVALID = "This link is not valid any more. Links to reset a password work once and for one hour; ask for a new one.";
+
+const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, settings } = ctx;
+  const config = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } };
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === 429) return html(reply, 429, "Too many requests", p(err.message));
+    if (err.validation) return html(reply, err.validationContext === "params" ? 404 : 422, "Please check", p("This request is not valid."));
+    if (err.statusCode && err.statusCode < 500) return html(reply, err.statusCode, "Please check", p(err.message));
+    req.log.error({ err }, "page failed");
+    return html(reply, 500, "Something went wrong", p("Internal error"));
+  });
+
+  app.get("/password/reset", { config }, async (_req, reply) => html(reply, 200, "Reset your password", emailForm()));
+
+  app.post<{ Body: { email?: string } }>(
+    "/password/reset",
+    {
+      config,
+      schema: { body: { type: "object", properties: { email: { type: "string", maxLength: 254 } } } },
+    },
+    async (req, reply) => {
+      const email = (req.body.email ?? "").trim();
+      if (!isEmail(email)) return html(reply, 422, "Reset your password", emailForm("Please enter a valid e-mail address."));
+      const found = await members.findByEmail(db, email);
+      if (found?.password_hash) await sendReset(ctx, found);
+      // The same answer whether or not the address is known.
+      return html(
+        reply,
+        200,
+        "Check your mail",
+        p(`If a Kinfold account uses ${email}, we have sent it a link to choose a new password. The link works for one hour.`),
+      );
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    "/password/reset/:token",
+    { config, schema: { params: tokenParams } },
+    async (req, reply) => {
+      const memberId = await mailTokens.peek(db, hashToken(req.params.token), "reset", Date.now());
+      if (memberId === undefined) return html(reply, 404, "Reset your password", p(RESET_INVALID));
+      return html(reply, 200, "Choose a new password", passwordForm());
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: { password?: string; password_confirmation?: string } }>(
+    "/password/reset/:token",
+    {
+      config,
+      schema: {
+        params: tokenParams,
+        body: {
+          type: "object",
+          properties: { password: { type: "string", maxLength: 1024 }, password_confirmation: { type: "string", maxLength: 1024 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const hash = hashToken(req.params.token);
+      const password = req.body.password ?? "";
+      if ((await mailTokens.peek(db, hash, "reset", Date.now())) === undefined) {
+        return html(reply, 404, "Reset your password", p(RESET_INVALID));
+      }
+      if (password.length < 8) {
+        return html(reply, 422, "Choose a new password", passwordForm("The password must be at least 8 characters."));
+      }
+      if (password !== (req.body.password_confirmation ?? password)) {
+        return html(reply, 422, "Choose a new password", passwordForm("The two passwords differ."));
+      }
+      const passwordHash = await hashPassword(password);
+      const done = await db.transaction().execute(async (trx) => {
+        const memberId = await mailTokens.consume(trx, hash, "reset", Date.now());
+        if (memberId === undefined) return false;
+        // The link came by mail, which also proves the address.
+        const m = await members.findById(trx, memberId);
+        await members.update(trx, memberId, { password_hash: passwordHash, email_verified_at: m?.email_verified_at ?? Date.now() });
+        await mailTokens.removeAllOf(trx, memberId, "reset");
+        await tokens.revokeAllOf(trx, memberId);
+        return true;
+      });
+      if (!done) return html(reply, 404, "Reset your password", p(RESET_INVALID));
+      return html(reply, 200, "Password changed", p("Your new password is saved. You can now sign in with it in the Kinfold app."));
+    },
+  );
+
+  const resend = async (email: string, reply: FastifyReply) => {
+    const address = email.trim();
+    if (isEmail(address)) {
+      const found = await members.findByEmail(db, address);
+      if (found && found.password_hash && found.email_verified_at === null) await sendVerification(ctx, found);
+    }
+    // The same answer whether or not the address is known or waiting.
+    return html(
+      reply,
+      200,
+      "Confirmation sent",
+      p(
+        `If the Kinfold account ${address || "(no address given)"} is waiting for its confirmation, we have sent the confirmation link to it again. Please check your mail.`,
+      ),
+    );
+  };
+
+  app.get<{ Params: { email: string } }>(
+    "/email/my_resend/:email",
+    { config, schema: { params: { type: "object", properties: { email: { type: "string", maxLength: 320 } } } } },
+    async (req, reply) => resend(req.params.email, reply),
+  );
+  app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
+
+  app.get<{ Params: { token: string } }>(
+    "/email/verify/:token",
+    { config, schema: { params: tokenParams } },
+    async (req, reply) => {
+      const hash = hashToken(req.params.token);
+      const confirmed = await db.transaction().execute(async (trx) => {
+        const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());
+        if (memberId !== undefined) {
+          await members.update(trx, memberId, { email_verified_at: Date.now() });
+          return true;
+        }
+        // Opened a second time (mail scanners open links too): still good news when the address stands confirmed.
+        const ownerId = await mailTokens.owner(trx, hash, "verify");
+        const owner = ownerId === undefined ? undefined : await members.findById(trx, ownerId);
+        return owner?.email_verified_at != null;
+      });
+      if (!confirmed) {
+        return html(
+          reply,
+          404,
+          "Link not valid",
+          p("This confirmation link is not valid any more. Sign in with the app to ask for a new one."),
+        );
+      }
+      return html(reply, 200, "E-mail confirmed", p("Your e-mail address is confirmed. You can now sign in in the Kinfold app."));
+    },
+  );
+};
+
+export default plugin;

@@ -1,0 +1,250 @@
+import type { FastifyPluginAsync } from "fastify";
+import { authenticate, callerOf, type Ctx } from "../context.js";
+import * as members from "../db/members.js";
+import * as marriages from "../db/marriages.js";
+import * as tokens from "../db/tokens.js";
+import * as mailTokens from "../db/mailTokens.js";
+import type { Member, MemberPatch } from "../db/schema.js";
+import { managed, readable } from "../access.js";
+import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
+import { HttpError, unprocessable } from "../errors.js";
+import { hashPassword } from "../security.js";
+import { isEmail, sendVerification } from "../account.js";
+import { detectImage } from "../storage.js";
+import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
+
+type IdParams = { id: string };
+
+const PROFILE_TEXT_KEYS = [
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "city",
+  "address",
+  "cemetery_location_name",
+] as const;
+
+interface ProfileBody {
+  name?: string | null;
+  nickname?: string | null;
+  jobtitle?: string | null;
+  political_party?: string | null;
+  educational?: string | null;
+  properties?: string | null;
+  dob?: string | null;
+  dod?: string | null;
+  city?: string | null;
+  address?: string | null;
+  cemetery_location_name?: string | null;
+  mobile?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  password?: string | null;
+}
+
+const profileSchema = {
+  type: "object",
+  properties: {
+    name: nullableText(200),
+    nickname: nullableText(200),
+    jobtitle: nullableText(200),
+    political_party: nullableText(200),
+    educational: nullableText(500),
+    properties: nullableText(2000),
+    dob: nullableText(40),
+    dod: nullableText(40),
+    city: nullableText(200),
+    address: nullableText(1000),
+    cemetery_location_name: nullableText(500),
+    mobile: nullableText(40),
+    phone: nullableText(40),
+    email: nullableText(254),
+    password: nullableText(1024),
+  },
+} as const;
+
+/** "1980-05-01" or "1980-05-01T00:00:00Z" → "1980-05-01"; empty → null; anything else refused. */
+export function datePart(value: string | null | undefined, field: string): string | null {
+  if (value === null || value === undefined || value.trim() === "") return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][0-9:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(value.trim());
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) {
+    throw unprocessable(`The ${field} is not a valid date.`, field);
+  }
+  return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
+
+const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+  const { db, settings, photos } = ctx;
+  app.addHook("onRequest", authenticate(ctx));
+
+  app.get<{ Params: IdParams }>(
+    "/api/users/:id/grandtree",
+    {
+      schema: {
+        params: idParams,
+        response: answers({
+          200: {
+            type: "object",
+            required: ["user", "grand_father", "children"],
+            properties: { user: member, grand_father: member, children: { type: "array", items: member } },
+          },
+        }),
+      },
+    },
+    async (req) => {
+      const target = await readable(db, callerOf(req), Number(req.params.id));
+      const rootId = (await members.rootOf(db, target.id)) ?? target.id;
+      const tree = await members.treeMembers(db, rootId);
+      const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
+      const today = new Date().toISOString().slice(0, 10);
+      const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
+      const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
+      return { user, grand_father: json[0], children: json.slice(1) };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    "/api/users/:id",
+    { schema: { params: idParams, response: answers({ 200: member }) } },
+    async (req) => oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
+  );
+
+  app.patch<{ Params: IdParams; Body: ProfileBody }>(
+    "/api/users/:id",
+    { schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) } },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const b = req.body;
+      const result = await db.transaction().execute(async (trx) => {
+        const target = await managed(trx, caller, Number(req.params.id));
+        const patch: MemberPatch = {};
+        if (b.name !== undefined) {
+          const name = blankToNull(b.name);
+          if (name === null) throw unprocessable("The name field is required.", "name");
+          patch.name = name;
+        }
+        for (const key of PROFILE_TEXT_KEYS) if (b[key] !== undefined) patch[key] = blankToNull(b[key]);
+        if (b.dob !== undefined) patch.dob = datePart(b.dob, "dob");
+        if (b.dod !== undefined) patch.dod = datePart(b.dod, "dod");
+        // The mobile number is kept once; "phone" and "mobile" carry the same value.
+        const phone = b.phone !== undefined ? b.phone : b.mobile;
+        if (phone !== undefined) patch.phone = blankToNull(phone);
+
+        let email = target.email;
+        if (b.email !== undefined) {
+          const given = blankToNull(b.email);
+          email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+          if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
+          if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
+          patch.email = email;
+        }
+        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+
+        const password = b.password ?? "";
+        if (password !== "") {
+          if (password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+          if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
+          // The manager hands the sign-in over in person, so the address counts as confirmed.
+          patch.password_hash = await hashPassword(password);
+          patch.email_verified_at = Date.now();
+          await mailTokens.removeAllOf(trx, target.id);
+          if (target.id !== caller.id) await tokens.revokeAllOf(trx, target.id);
+        } else if (emailChanged) {
+          // A new address of an account has to be confirmed again before it signs in.
+          patch.email_verified_at = null;
+          await mailTokens.removeAllOf(trx, target.id, "verify");
+          if (email === null && target.password_hash !== null) {
+            patch.password_hash = null;
+            if (target.id !== caller.id) await tokens.revokeAllOf(trx, target.id);
+          }
+        }
+        const updated = await members.update(trx, target.id, patch);
+        return { updated, resendTo: password === "" && emailChanged && updated.password_hash !== null };
+      });
+      if (result === "email-taken") {
+        // The app reads a 500 on this call as exactly this refusal.
+        return reply.code(500).send({ message: "this email is already used" });
+      }
+      if (result.resendTo) {
+        await sendVerification(ctx, result.updated).catch((err) => req.log.error({ err }, "confirmation mail failed"));
+      }
+      return oneMemberJson(db, result.updated);
+    },
+  );
+
+  app.delete<{ Params: IdParams; Body: { user_id: string } }>(
+    "/api/users/:id",
+    {
+      schema: {
+        params: idParams,
+        body: { type: "object", required: ["user_id"], properties: { user_id: idText } },
+        response: answers({ 200: messageBody }),
+      },
+    },
+    async (req) => {
+      const caller = callerOf(req);
+      const id = Number(req.params.id);
+      const photo = await db.transaction().execute(async (trx) => {
+        const target = await managed(trx, caller, id);
+        if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
+        if (await members.hasChildren(trx, id)) {
+          throw unprocessable("This member has children and cannot be deleted.");
+        }
+        await marriages.removeAllOf(trx, id);
+        await members.unlinkAsMother(trx, id);
+        await tokens.revokeAllOf(trx, id);
+        await mailTokens.removeAllOf(trx, id);
+        // Whoever he managed passes to the caller; one who deletes himself leaves them to themselves.
+        await members.handOverManaged(trx, id, caller.id === id ? null : caller.id);
+        await members.remove(trx, id);
+        return target.photo_path;
+      });
+      await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
+      return { message: "Member deleted successfully." };
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    "/api/users/:id/photo-upload",
+    {
+      schema: {
+        params: idParams,
+        response: answers({ 200: { type: "object", required: ["user"], properties: { user: member } } }),
+      },
+    },
+    async (req) => {
+      const caller = callerOf(req);
+      const target = await managed(db, caller, Number(req.params.id));
+      if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
+      const part = await req.file();
+      if (!part || part.fieldname !== "photo") throw unprocessable("The photo field is required.", "photo");
+      const buf = await part.toBuffer(); // throws 413 beyond UPLOAD_MAX_BYTES
+      const kind = detectImage(buf);
+      if (!kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
+      const rel = await photos.save(buf, kind);
+      let updated: Member;
+      let previous: string | null;
+      try {
+        ({ updated, previous } = await db.transaction().execute(async (trx) => {
+          // Checked again: the manager may have changed while the upload streamed in.
+          const current = await managed(trx, caller, target.id);
+          return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
+        }));
+      } catch (e) {
+        await photos.remove(rel);
+        throw e;
+      }
+      if (previous && previous !== rel) {
+        await photos.remove(previous).catch((err) => req.log.warn({ err }, "old photo not removed"));
+      }
+      return { user: await oneMemberJson(db, updated) };
+    },
+  );
+};
+
+export default plugin;

@@ -1,0 +1,85 @@
+import { fileURLToPath } from "node:url";
+import { dirname, resolve } from "node:path";
+import type { Writable } from "node:stream";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base address used for links in mail; always ends with "/". */
+  publicUrl: string;
+  /** True when PUBLIC_URL was not given, so main.ts may fill in the real port after listening. */
+  publicUrlIsDefault: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  corsOrigins: string[];
+  demoPassword: string | null;
+  demoEmail: string;
+  clientDir: string;
+  seedDemo: boolean;
+  tokenTtlDays: number;
+  placeholderEmail: string;
+  rateLimitMax: number;
+  uploadMaxBytes: number;
+  logLevel: string;
+  /** Tests hand in a stream to read what the logger writes. */
+  logStream?: Writable;
+}
+
+type Env = Record<string, string | undefined>;
+
+// server/src/settings.ts and server/dist/settings.js both sit two levels below the repository root.
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === "" ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name, "");
+  if (raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, "").toLowerCase();
+  if (raw === "") return fallback;
+  return !["0", "false", "no", "off"].includes(raw);
+}
+
+const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, "PORT", 8080, 0);
+  const host = text(env, "HOST", "127.0.0.1");
+  const publicUrlRaw = text(env, "PUBLIC_URL", "");
+  const logLevel = text(env, "LOG_LEVEL", "info");
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+  return {
+    port,
+    host,
+    dataDir: resolve(text(env, "DATA_DIR", "./data")),
+    publicUrl: withSlash(publicUrlRaw || `http://${host.includes(":") ? `[${host}]` : host}:${port}/`),
+    publicUrlIsDefault: publicUrlRaw === "",
+    smtpUrl: text(env, "SMTP_URL", "") || null,
+    mailFrom: text(env, "MAIL_FROM", "Kinfold <no-reply@kinfold.local>"),
+    corsOrigins: text(env, "CORS_ORIGINS", "capacitor://localhost,http://localhost,https://localhost")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    demoPassword: text(env, "KINFOLD_DEMO_PASSWORD", "") || null,
+    demoEmail: text(env, "DEMO_EMAIL", "demo@kinfold.local"),
+    clientDir: resolve(text(env, "CLIENT_DIR", resolve(repoRoot, "dist"))),
+    seedDemo: flag(env, "SEED_DEMO", true),
+    tokenTtlDays: int(env, "TOKEN_TTL_DAYS", 30, 1),
+    placeholderEmail: text(env, "PLACEHOLDER_EMAIL", "no-email@kinfold.invalid"),
+    rateLimitMax: int(env, "RATE_LIMIT_MAX", 60, 1),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),
+    logLevel,
+  };
+}
