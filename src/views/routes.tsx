@@ -13,6 +13,10 @@ import { Login } from "./Login";
 import { Register } from "./Register";
 import { Verification } from "./Verification";
 import { Trees } from "./Trees";
+import { PartProfile } from "./Profile";
+import { Info } from "./Info";
+import { CreateAccount } from "./popups/createAccount";
+import type { ProfileMap } from "../controllers/ProfileController";
 
 /** Screens that code outside React opens by name. */
 export function registerRoutes(): void {
@@ -29,6 +33,9 @@ export function registerRoutes(): void {
   defineRoute("SearchWivesList", (fatherId) => <SearchWivesList fatherId={fatherId} />);
   defineRoute("SetMother", (member) => <SetMother member={member as ProfileUser} />);
   defineRoute("SetWife", (member) => <SetWife member={member as ProfileUser} />);
+  defineRoute("PartProfile", (member) => <PartProfile user={(member as ProfileUser | null) ?? null} />);
+  defineRoute("Info", (member) => <Info member={member as ProfileUser} />);
+  defineRoute("createAccount", (profile) => <CreateAccount profile={profile as ProfileMap} />);
 }
 
 export function homeView() {

@@ -1,0 +1,187 @@
+import { ProfileUser } from "../models/User";
+import { Utils } from "../models/Utils";
+import { ShapeError } from "../models/errors";
+import { jsonText } from "../models/jsonText";
+import { debugLog } from "../platform/log";
+import { decode, isJsonObject, requestSettings, run, send, type RequestSettings } from "../service/request";
+import { AuthController } from "./AuthController";
+
+/** "uid" (the member to update) and any of the profile keys; other keys are ignored. */
+export type ProfileMap = Record<string, unknown>;
+
+/** Where the signed-in user is fetched anew after an update. */
+export interface SignedInUserSource {
+  getWebUserData(): Promise<ProfileUser | null>;
+}
+
+// The update body, in the order the service reads it; "phone" repeats "mobile".
+const UPDATE_KEYS = [
+  "name", "nickname", "jobtitle", "political_party", "educational", "properties", "dob", "dod",
+  "city", "address", "cemetery_location_name", "mobile", "phone", "email",
+] as const;
+
+function valueOf(map: ProfileMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? (map[key] ?? null) : null;
+}
+
+/** The PATCH body: always fourteen keys (absent or null → null), "password" fifteenth only when not null. */
+export function updateBody(map: ProfileMap): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const key of UPDATE_KEYS) body[key] = valueOf(map, key === "phone" ? "mobile" : key);
+  const password = valueOf(map, "password");
+  if (password !== null) body.password = password;
+  return body;
+}
+
+/** The photo upload form: one file part, fixed name and type whatever the picked file was. */
+export function uploadForm(bytes: Uint8Array): FormData {
+  const form = new FormData();
+  // A copy, so the part owns a plain ArrayBuffer whatever buffer the picker handed over.
+  const blob = new Blob([bytes.slice()], { type: "application/octet-stream" });
+  form.append("photo", blob, "text_upload.txt");
+  return form;
+}
+
+/** The editable texts of the profile screen. */
+export interface ProfileForm {
+  name: string;
+  nickname: string;
+  jobtitle: string;
+  educational: string;
+  properties: string;
+  address: string;
+  city: string;
+  cemetery: string;
+  dob: string;
+  dod: string;
+  email: string;
+  mobile: string;
+}
+
+const orNull = (s: string): string | null => (s === "" ? null : s);
+
+/**
+ * The map saved by "update": the date of birth gets the midnight UTC suffix, the date of death
+ * does not; "email" is the member record's (the placeholder stands for none), not the field's.
+ */
+export function saveMap(uid: unknown, form: ProfileForm, recordEmail: unknown): ProfileMap {
+  return {
+    uid,
+    name: form.name,
+    nickname: orNull(form.nickname),
+    jobtitle: orNull(form.jobtitle),
+    educational: orNull(form.educational),
+    properties: orNull(form.properties),
+    dob: form.dob === "" ? null : form.dob + "T00:00:00Z",
+    dod: orNull(form.dod),
+    city: orNull(form.city),
+    cemetery_location_name: orNull(form.cemetery),
+    address: orNull(form.address),
+    mobile: orNull(form.mobile),
+    email: recordEmail === "" || recordEmail === undefined ? null : recordEmail,
+  };
+}
+
+/** The map handed to the create-account dialog: field texts as typed, no date suffix, no password yet. */
+export function shareMap(uid: unknown, form: ProfileForm): ProfileMap {
+  return {
+    uid,
+    name: form.name,
+    nickname: orNull(form.nickname),
+    jobtitle: orNull(form.jobtitle),
+    educational: orNull(form.educational),
+    properties: orNull(form.properties),
+    dob: orNull(form.dob),
+    dod: orNull(form.dod),
+    city: orNull(form.city),
+    cemetery_location_name: orNull(form.cemetery),
+    address: orNull(form.address),
+    mobile: orNull(form.mobile),
+    email: orNull(form.email),
+    password: null,
+  };
+}
+
+// Ids are joined into paths as text; encoding keeps a stray "/", "?" or "#" inside its segment.
+function pathId(v: unknown): string {
+  return encodeURIComponent(jsonText(v));
+}
+
+/** Reading, saving and photographing one member. */
+export class ProfileController {
+  readonly auth: SignedInUserSource;
+
+  constructor(
+    auth?: SignedInUserSource,
+    private readonly settings: RequestSettings = requestSettings,
+  ) {
+    this.auth = auth ?? new AuthController();
+  }
+
+  /** The member's record, or null when the service refuses (its answer shown as a toast). */
+  async userShow(id: unknown): Promise<ProfileUser | null> {
+    debugLog("", id);
+    return run<ProfileUser | null>(
+      {
+        method: "GET",
+        path: "api/users/" + pathId(id),
+        headers: "lower",
+        success: [200],
+        ok: (decoded) => {
+          const user = ProfileUser.fromJson(decoded);
+          debugLog("success userShow  : ", user.phone);
+          return user;
+        },
+        failLabel: "faild userShow  : ",
+        fail: () => null,
+      },
+      this.settings,
+    );
+  }
+
+  /** Saves the profile map and yields the answer's status; the signed-in user is fetched anew whatever it was. */
+  async updateWebProfile(map: ProfileMap): Promise<number> {
+    const path = "api/users/" + pathId(map.uid);
+    debugLog("updateWebProfile uid : ", map.uid ?? null);
+    debugLog("----------- ", this.settings.baseUrl + path);
+    const body = updateBody(map);
+    const { password: _password, ...logged } = body;
+    debugLog("updateWebProfile data : ", logged);
+    const status = await run<number>(
+      {
+        method: "PATCH",
+        path,
+        body,
+        headers: "lower",
+        success: [200],
+        rawLabel: "user updated updateWebProfile : ",
+        ok: (decoded, s) => {
+          debugLog("user updated : ", decoded);
+          return s;
+        },
+        failLabel: "faild user updated  : ",
+        // The callers choose their own toast by status.
+        toast: false,
+        fail: (_decoded, s) => s,
+      },
+      this.settings,
+    );
+    Utils.profileUser = await this.auth.getWebUserData();
+    return status;
+  }
+
+  /** Uploads the photo bytes and yields the stored photo path; an answer without "user" is an error. */
+  async uploadWebImage(bytes: Uint8Array, id: unknown): Promise<string> {
+    const path = "api/users/" + pathId(id) + "/photo-upload";
+    debugLog("", 11111111111111);
+    debugLog("", this.settings.baseUrl + path);
+    // The body is read as UTF-8 text, so a photo path with letters beyond ASCII arrives intact.
+    const answer = await send("POST", path, "upload", uploadForm(bytes), this.settings);
+    const decoded = decode(answer);
+    const user = isJsonObject(decoded) ? decoded["user"] : undefined;
+    if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${answer.status} without "user"`);
+    const photoPath = jsonText(user["photo_path"] ?? null);
+    debugLog("", photoPath);
+    return photoPath;
+  }
+}

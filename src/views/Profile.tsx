@@ -1,0 +1,449 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { IonDatetime, IonIcon } from "@ionic/react";
+import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
+import { config } from "../config";
+import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
+import { KinfoldController } from "../controllers/KinfoldController";
+import { SearchListController } from "../controllers/SearchListController";
+import { MemberType } from "../enums/MemberType";
+import { ProfileUser, idText, isEmpty } from "../models/User";
+import { Utils } from "../models/Utils";
+import { jsonText } from "../models/jsonText";
+import { assetUrl } from "../models/assets";
+import { errorTextKey } from "../models/errors";
+import { debugLog } from "../platform/log";
+import { pickImage } from "../platform/imagePicker";
+import { appNavigator } from "../navigation/navigator";
+import { useCloseSelf } from "../navigation/NavigatorHost";
+import { useL10n } from "../provider/context";
+import { TextField } from "./components/TextField";
+import { FlatButton } from "./components/FlatButton";
+import { showAlert } from "./components/Alert";
+import { useScreenDefaults } from "./components/useScreen";
+import { NetworkPhoto, defaultAvatarPicture, fieldText, memberPhotoUrl, photoSide } from "./Info";
+import "./Profile.css";
+
+const EMPTY_FORM: ProfileForm = {
+  name: "",
+  nickname: "",
+  jobtitle: "",
+  educational: "",
+  properties: "",
+  address: "",
+  city: "",
+  cemetery: "",
+  dob: "",
+  dod: "",
+  email: "",
+  mobile: "",
+};
+
+const MIN_DATE = "1900-01-01";
+const MAX_DATE = "2100-01-01";
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+// The fields show "yyyy-MM-dd"; a stored date-time keeps only its date.
+function dateText(v: unknown): string {
+  const s = fieldText(v);
+  return /^\d{4}-\d{2}-\d{2}T/.test(s) ? s.slice(0, 10) : s;
+}
+
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+function clampDate(s: string): string {
+  return s < MIN_DATE ? MIN_DATE : s > MAX_DATE ? MAX_DATE : s;
+}
+
+// A member without an e-mail carries the placeholder, so the e-mail line and field show it.
+function withPlaceholder(u: ProfileUser): ProfileUser {
+  if (isEmpty(u.email)) u.email = config.placeholderEmail;
+  return u;
+}
+
+function isManagedBySignedIn(u: ProfileUser): boolean {
+  const me = Utils.profileUser;
+  return me !== null && !isEmpty(u.manager_id) && !isEmpty(me.uid) && idText(u.manager_id) === idText(me.uid);
+}
+
+function DatePicker({ initial }: { initial: string }) {
+  const { t, code } = useL10n();
+  const close = useCloseSelf();
+  const [value, setValue] = useState(initial);
+  return (
+    <div className="kf-date-picker" role="group" aria-label={t("dob")}>
+      <IonDatetime
+        presentation="date"
+        locale={code}
+        min={MIN_DATE}
+        max={MAX_DATE}
+        value={value}
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (typeof v === "string") setValue(v.slice(0, 10));
+        }}
+      />
+      <div className="kf-row kf-date-buttons">
+        <FlatButton onClick={() => close(null)}>{t("close")}</FlatButton>
+        <FlatButton onClick={() => close(value)}>{t("continue")}</FlatButton>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the date picker on the field's date, or today; yields the chosen "yyyy-MM-dd" or null. */
+async function pickDate(current: string): Promise<string | null> {
+  const initial = clampDate(DATE.test(current) ? current : today());
+  const v = await appNavigator.showDialog(<DatePicker initial={initial} />, { name: "datePicker", bare: true });
+  return typeof v === "string" && DATE.test(v) ? v : null;
+}
+
+type Loading<T> = T | "searching";
+
+/** One member's profile card; the manager edits it here. */
+export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
+  useScreenDefaults();
+  const { t } = useL10n();
+  const [user, setUser] = useState<ProfileUser>(() => withPlaceholder(given ?? Utils.profileUser ?? new ProfileUser()));
+  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
+  const [errors, setErrors] = useState<Partial<Record<keyof ProfileForm, string>>>({});
+  const [picked, setPicked] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+  const [refresh, setRefresh] = useState(0);
+  const [mother, setMother] = useState<Loading<ProfileUser | null>>("searching");
+  const [wives, setWives] = useState<Loading<ProfileUser[] | null>>("searching");
+  const controller = useMemo(() => new ProfileController(), []);
+  // Late results of calls started without waiting must not touch a screen that is gone.
+  const alive = useRef(true);
+  const userRef = useRef(user);
+  userRef.current = user;
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  const memberId = () => userRef.current.uid ?? Utils.profileUser?.uid ?? null;
+  const redraw = () => {
+    if (alive.current) setRefresh((n) => n + 1);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void (async () => {
+      try {
+        const record = await controller.userShow(memberId());
+        // A refused fetch keeps the record the screen was opened with (the refusal was a toast).
+        if (!record || !alive.current) return;
+        debugLog("filldata : ", record.toString());
+        const photo = memberPhotoUrl(record.img);
+        if (photo !== null) debugLog("widget.user.img 1 ", photo);
+        setForm((f) => ({
+          ...f,
+          name: fieldText(record.name),
+          nickname: fieldText(record.nickname),
+          jobtitle: fieldText(record.jobtitle),
+          educational: fieldText(record.educational),
+          properties: fieldText(record.properties),
+          dob: dateText(record.dob),
+          dod: dateText(record.dod),
+          city: fieldText(record.city),
+          cemetery: fieldText(record.cemetery_location_name),
+          address: fieldText(record.address),
+          mobile: fieldText(record.phone),
+          email: fieldText(record.email),
+        }));
+        debugLog("_mobile : ", record.phone);
+        setUser(withPlaceholder(record));
+        redraw();
+      } catch (e) {
+        if (alive.current) Utils.showToast(tRef.current(errorTextKey(e)));
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The mother and wives lists, fetched anew on every refresh; a stale answer is dropped.
+  useEffect(() => {
+    let stale = false;
+    const member = user;
+    setMother("searching");
+    setWives("searching");
+    KinfoldController.getMother(member).then(
+      (m) => !stale && setMother(m),
+      () => !stale && setMother(null),
+    );
+    debugLog("widget.user.uid : " + jsonText(member.uid) + " name: " + jsonText(member.name));
+    const search = new SearchListController();
+    search.url = config.serviceBaseUrl + "api/";
+    search.getWivesData(member.uid, "").then(
+      (list) => !stale && setWives(list),
+      () => !stale && setWives(null),
+    );
+    return () => {
+      stale = true;
+    };
+  }, [refresh, user]);
+
+  useEffect(() => {
+    return () => {
+      if (picked) URL.revokeObjectURL(picked.url);
+    };
+  }, [picked]);
+
+  const manages = isManagedBySignedIn(user);
+  const showEmailField = user.email === config.placeholderEmail;
+  const set = (key: keyof ProfileForm) => (value: string) => {
+    setForm((f) => ({ ...f, [key]: value }));
+    if (errors[key]) setErrors((e) => ({ ...e, [key]: undefined }));
+  };
+
+  const validate = (): boolean => {
+    const next: Partial<Record<keyof ProfileForm, string>> = {};
+    if (form.name === "") next.name = t("fill_name");
+    if (form.nickname === "") next.nickname = t("fill_nickname");
+    if (showEmailField && form.email === "") next.email = t("fill_email");
+    if (form.mobile === "") next.mobile = t("fill_mobile");
+    setErrors(next);
+    return Object.keys(next).length === 0;
+  };
+
+  const getImage = async () => {
+    debugLog("", 4444444);
+    let image;
+    try {
+      image = await pickImage();
+    } catch {
+      Utils.showToast(t("error"));
+      return;
+    }
+    debugLog("", 333333333);
+    if (!image) {
+      Utils.showToast(t("no_image_selected"));
+      return;
+    }
+    debugLog("", image.path);
+    const bytes = image.bytes;
+    debugLog("", 22222222222);
+    if (!alive.current) return;
+    setPicked({ bytes, url: URL.createObjectURL(new Blob([bytes.slice()])) });
+    redraw();
+  };
+
+  const save = async () => {
+    if (!validate()) return;
+    Utils.showLoader();
+    debugLog("_address : ", form.address);
+    const uid = memberId();
+    const map = saveMap(uid, form, userRef.current.email);
+    try {
+      if (picked) {
+        const path = await controller.uploadWebImage(picked.bytes, uid);
+        map.img = path;
+        // The avatar shows the stored photo once the picked one is forgotten.
+        userRef.current.img = path;
+      }
+      const status = await controller.updateWebProfile(map);
+      Utils.hideLoaderCurrrent();
+      Utils.showToast(t(status === 200 ? "user_profile_updated" : "error"));
+      if (alive.current) setPicked(null);
+    } catch {
+      // No answer, or one that is not JSON: the form and the picked photo stay for another try.
+      Utils.showToast(t("error"));
+    } finally {
+      Utils.hideLoaderCurrrent();
+    }
+  };
+
+  const share = async () => {
+    if (form.mobile === "" || isEmpty(userRef.current.email) || form.name === "") {
+      Utils.showToast(t("fill_required_data"));
+      return;
+    }
+    Utils.showToast(form.email);
+    await appNavigator.showDialogNamed("createAccount", shareMap(memberId(), form));
+  };
+
+  const remove = () => {
+    void showAlert(t("attention"), t("are_u_sureـdelete_account"), [
+      {
+        label: t("yes"),
+        onPress: () => {
+          KinfoldController.deleteMemberWithOutcome(userRef.current).then(
+            (outcome) => {
+              if (outcome.ok) Utils.showToast(tRef.current("user_deleted_successfully"));
+            },
+            () => Utils.showToast(tRef.current("error")),
+          );
+          void appNavigator.pushNamed("Login");
+        },
+      },
+      { label: t("close") },
+    ]);
+  };
+
+  // What separating a mother and divorcing a wife share: the picker slot gets the woman at once.
+  const afterRemove = (person: ProfileUser) => {
+    if (person.gender_id === 2) {
+      const r = new ProfileUser();
+      r.name = person.name;
+      r.gender_id = 2;
+      r.mother_id = person.uid;
+      r.member_type = MemberType.mother;
+      Utils.wifeDataUser = r;
+      redraw();
+    } else {
+      Utils.showToast(t("not_manager_permission"));
+    }
+  };
+
+  const separateMother = (m: ProfileUser) => {
+    if (!manages) {
+      Utils.showToast(t("not_manager_permission"));
+      return;
+    }
+    KinfoldController.seperateMotherWithOutcome(userRef.current, m).then(
+      (outcome) => {
+        debugLog("seperateMother ", outcome.user.toString());
+        if (!outcome.ok) return;
+        Utils.showToast(tRef.current("seperateMother_successfully"));
+        redraw();
+      },
+      () => Utils.showToast(tRef.current("error")),
+    );
+    afterRemove(m);
+  };
+
+  const divorce = (wife: ProfileUser) => {
+    if (!manages) {
+      Utils.showToast(t("not_manager_permission"));
+      return;
+    }
+    Utils.showToast(userRef.current.manager_id);
+    KinfoldController.divorceWithOutcome(userRef.current, wife).then(
+      (outcome) => {
+        debugLog("couple_divorced ", outcome.user?.toString() ?? null);
+        if (!outcome.ok) return;
+        Utils.showToast(tRef.current("couple_divorced_successfully"));
+        // The list is read again once the service has let her go.
+        redraw();
+      },
+      () => Utils.showToast(tRef.current("error")),
+    );
+    afterRemove(wife);
+  };
+
+  const openDate = async (key: "dob" | "dod") => {
+    if (key === "dob") debugLog("showDatePicker : ", form.dob);
+    const chosen = await pickDate(form[key]);
+    if (chosen !== null && alive.current) set(key)(chosen);
+  };
+
+  const side = photoSide();
+  const servicePhoto = memberPhotoUrl(user.img);
+  const rowPicture = assetUrl(Utils.getImageUser(user.gender_id));
+
+  const personRow = (person: ProfileUser, onRemove: (p: ProfileUser) => void) => {
+    const name = fieldText(person.name);
+    return (
+      <li className="kf-profile-person" key={idText(person.uid) + name}>
+        <img src={rowPicture} alt="" width={30} height={30} />
+        <span className="kf-profile-person-name">{name}</span>
+        <button type="button" className="kf-icon-button kf-info-icon" aria-label={`${t("profile")}: ${name}`} onClick={() => void appNavigator.pushNamed("PartProfile", person)}>
+          <IonIcon icon={informationCircle} aria-hidden="true" />
+        </button>
+        <button type="button" className="kf-icon-button kf-remove-icon" aria-label={`${t("delete")}: ${name}`} onClick={() => onRemove(person)}>
+          <IonIcon icon={removeCircle} aria-hidden="true" />
+        </button>
+      </li>
+    );
+  };
+
+  const list = <T,>(label: string, state: Loading<T | null>, rows: (v: T) => ReactNode) => (
+    <section className="kf-profile-list" aria-label={label}>
+      <h2>{label}</h2>
+      {state === "searching" ? (
+        <p className="kf-profile-note">{t("searching")}</p>
+      ) : state === null ? (
+        <p className="kf-profile-note kf-center">{t("no_memebers")}</p>
+      ) : (
+        <ul>{rows(state)}</ul>
+      )}
+    </section>
+  );
+
+  return (
+    <div className="kf-scroll kf-profile">
+      <form
+        className="kf-profile-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+        }}
+      >
+        <h1 className="kf-profile-title">{t("profile")}</h1>
+        <hr className="kf-profile-divider" />
+
+        <button type="button" className="kf-avatar" aria-label={t("upload_yours")} onClick={() => void getImage()} style={{ width: side, height: side }}>
+          {picked ? (
+            <img src={picked.url} alt={fieldText(user.name)} style={{ width: side, height: side }} />
+          ) : servicePhoto !== null ? (
+            <NetworkPhoto key={servicePhoto + ":" + refresh} src={servicePhoto} alt={fieldText(user.name)} side={side} radius={100} fallback={defaultAvatarPicture()} />
+          ) : (
+            <img src={defaultAvatarPicture()} alt={fieldText(user.name)} style={{ width: side, height: side }} />
+          )}
+        </button>
+        <p className="kf-profile-name">{fieldText(user.name).toUpperCase()}</p>
+        <p className="kf-profile-email">{fieldText(user.email)}</p>
+
+        <TextField label={t("name") + " * "} value={form.name} onChange={set("name")} error={errors.name} />
+        <TextField label={t("nickname") + " * "} value={form.nickname} onChange={set("nickname")} error={errors.nickname} />
+
+        {list(t("mother"), mother, (m: ProfileUser) => personRow(m, separateMother))}
+        {list(t("select_from_existing_females"), wives, (ws: ProfileUser[]) => ws.map((w) => personRow(w, divorce)))}
+
+        {showEmailField ? (
+          <TextField label={t("email") + " * "} type="email" inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
+        ) : (
+          <div style={{ height: 20 }} />
+        )}
+        <TextField label={t("mobile") + " * "} inputMode="numeric" value={form.mobile} onChange={set("mobile")} error={errors.mobile} />
+        <TextField label={t("jobtitle")} value={form.jobtitle} onChange={set("jobtitle")} />
+        <TextField label={t("educational")} value={form.educational} onChange={set("educational")} />
+        <TextField label={t("properties")} rows={3} value={form.properties} onChange={set("properties")} />
+        <TextField label={t("address")} rows={3} value={form.address} onChange={set("address")} />
+        <TextField label={t("city")} value={form.city} onChange={set("city")} />
+        <TextField label={t("dob")} icon={calendarOutline} readOnly value={form.dob} onChange={set("dob")} onClick={() => void openDate("dob")} onSubmit={() => void openDate("dob")} />
+        <TextField label={t("dod")} icon={calendarOutline} readOnly value={form.dod} onChange={set("dod")} onClick={() => void openDate("dod")} onSubmit={() => void openDate("dod")} />
+
+        <div className="kf-profile-buttons">
+          {manages && fieldText(user.email) !== fieldText(Utils.profileUser?.email) ? (
+            <FlatButton full onClick={() => void share()}>
+              {t("share")}
+            </FlatButton>
+          ) : (
+            <div style={{ height: 1 }} />
+          )}
+          {manages ? (
+            <>
+              <FlatButton full onClick={() => void save()}>
+                {t("update_profile")}
+              </FlatButton>
+              <FlatButton full onClick={remove}>
+                {t("delete_your_account")}
+              </FlatButton>
+            </>
+          ) : (
+            <div style={{ height: 1 }} />
+          )}
+          <FlatButton full onClick={() => void appNavigator.pushReplacementNamed("Tree", Utils.profileUser)}>
+            {t("back")}
+          </FlatButton>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { useMemo, useState } from "react";
+import { personOutline } from "ionicons/icons";
+import { config } from "../../config";
+import { ProfileController, type ProfileMap } from "../../controllers/ProfileController";
+import { Utils } from "../../models/Utils";
+import { jsonText } from "../../models/jsonText";
+import { debugLog } from "../../platform/log";
+import { useCloseSelf } from "../../navigation/NavigatorHost";
+import { useL10n } from "../../provider/context";
+import { TextField } from "../components/TextField";
+import { FlatButton } from "../components/FlatButton";
+
+/** The store links that every shared sign-in carries. */
+export function storeLinksMessage(android: string = config.androidStoreLink, ios: string = config.iosStoreLink): string {
+  return "\n Android : " + android + "\n Apple : " + ios;
+}
+
+/** The message shared once the account is saved: the store links, then the e-mail and the password. */
+export function accountShareMessage(email: unknown, password: string, android?: string, ios?: string): string {
+  return storeLinksMessage(android, ios) + " \n email: " + jsonText(email ?? null) + " \n Password: " + password;
+}
+
+/** Gives a member a sign-in of his or her own and shares it. */
+export function CreateAccount({ profile }: { profile: ProfileMap }) {
+  const { t } = useL10n();
+  const close = useCloseSelf();
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const controller = useMemo(() => new ProfileController(), []);
+
+  const share = async () => {
+    if (busy) return;
+    setBusy(true);
+    Utils.showLoader();
+    const map: ProfileMap = { ...profile, password };
+    let status: number;
+    try {
+      status = await controller.updateWebProfile(map);
+    } catch {
+      // No answer: the dialog stays open with the password typed, for another try.
+      Utils.hideLoaderCurrrent();
+      Utils.showToast(t("error"));
+      setBusy(false);
+      return;
+    }
+    Utils.hideLoaderCurrrent();
+    if (status === 200) {
+      void Utils.onShareWithResult("", accountShareMessage(map.email, password));
+      Utils.showToast(t("user_profile_updated"));
+    } else if (status === 500) {
+      Utils.showToast(t("this_email_is_already_used"));
+    }
+    close();
+    debugLog("updated_user ", status);
+  };
+
+  return (
+    <div className="kf-create-account">
+      <h2 className="kf-create-account-title" style={{ fontFamily: '"Open Sans", sans-serif', color: "rgba(0, 0, 0, 0.8)", margin: "0 0 8px", fontSize: 20, fontWeight: 600 }}>
+        CREATE ACCOUNT
+      </h2>
+      <hr className="kf-divider" />
+      <TextField label="Member password" icon={personOutline} type="text" inputMode="text" autoComplete="off" value={password} onChange={setPassword} onSubmit={() => void share()} />
+      <div className="kf-row" style={{ marginTop: 12 }}>
+        <FlatButton onClick={() => void share()}>{t("share")}</FlatButton>
+        <FlatButton onClick={() => close()}>{t("close")}</FlatButton>
+      </div>
+    </div>
+  );
+}
+
+export { CreateAccount as createAccount };
