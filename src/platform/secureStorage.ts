@@ -42,8 +42,9 @@ function key(): Promise<CryptoKey> {
 // The e-mail is bound in as associated data: a ciphertext moved under another e-mail fails to open.
 const aad = (email: string) => new TextEncoder().encode(email);
 
+// Structured clones may come from another realm, so views are recognised without instanceof.
 function isSecretBox(v: unknown): v is SecretBox {
-  return typeof v === "object" && v !== null && (v as SecretBox).iv instanceof Uint8Array && (v as SecretBox).ciphertext instanceof Uint8Array;
+  return typeof v === "object" && v !== null && ArrayBuffer.isView((v as SecretBox).iv) && ArrayBuffer.isView((v as SecretBox).ciphertext);
 }
 
 /** Keeps the password of an account under its e-mail, replacing an older one. */
