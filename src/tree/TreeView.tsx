@@ -423,7 +423,7 @@ class Viewer {
     const anchor = previous && this.index ? this.anchorKey(previous) : undefined;
     this.layout = layout;
     this.index = index;
-    this.limits = zoomLimits(layout, this.screen);
+    this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
     const anchorIndex = anchor === undefined ? undefined : index.byKey.get(anchor);
     if (previous && anchor !== undefined && anchorIndex !== undefined) {
       // Keep the member nearest the centre where he was, even when the new layout moved everything.
@@ -475,7 +475,7 @@ class Viewer {
     this.canvas.width = Math.max(1, Math.round(width * this.dpr));
     this.canvas.height = Math.max(1, Math.round(height * this.dpr));
     if (!redraw || !this.layout) return;
-    this.limits = zoomLimits(this.layout, this.screen);
+    this.limits = zoomLimits(this.layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
     this.kept = null;
     this.applyTransform();

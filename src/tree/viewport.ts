@@ -37,9 +37,12 @@ export function fitScale(content: Size, screen: Size): number {
   return Math.min(screen.width / content.width, screen.height / content.height);
 }
 
-/** Zoom limits: far enough out to see the whole tree, however large, and at most MAX_SCALE in. */
-export function zoomLimits(content: Size, screen: Size): ZoomLimits {
-  const fit = fitScale(content, screen);
+/**
+ * Zoom limits: far enough out to see the whole tree with its boundary margin, however large the
+ * tree, and at most MAX_SCALE in.
+ */
+export function zoomLimits(content: Size, screen: Size, margin = 0): ZoomLimits {
+  const fit = fitScale({ width: content.width + 2 * margin, height: content.height + 2 * margin }, screen);
   const min = Math.min(MIN_SCALE_CAP, fit > 0 ? fit : MIN_SCALE_CAP);
   return { min, max: MAX_SCALE };
 }

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { config } from "../config";
+import { assetUrl } from "../models/assets";
+import { ProfileUser } from "../models/User";
+import { setLogSink } from "../platform/log";
+import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH, type NodeBox, type TreeLayout } from "./layoutTypes";
+import { TreeView } from "./TreeView";
+
+// jsdom has no layout: the viewer falls back to the window's size (1024 × 768) as its screen.
+
+function person(id: string, name: string, extra: Partial<Record<"gender_id" | "img", unknown>> = {}, wives: string[] = []): ProfileUser {
+  const u = Object.assign(new ProfileUser(), { uid: id, name, ...extra });
+  if (wives.length) u.wife_id = wives.map((n) => Object.assign(new ProfileUser(), { name: n, gender_id: 2 }));
+  return u;
+}
+
+function box(member: ProfileUser, x: number, y: number): NodeBox {
+  const wives = Array.isArray(member.wife_id) ? (member.wife_id as ProfileUser[]) : null;
+  const lead = wives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0;
+  const height = wives ? Math.max(CARD_HEIGHT, WIVES_BOX_HEIGHT) : CARD_HEIGHT;
+  return { key: member.uid, member, x, y, width: lead + 120, height, wives, cardX: lead, cardY: (height - CARD_HEIGHT) / 2, cardWidth: 120 };
+}
+
+const ahmad = box(person("1", "Ahmad", { gender_id: 1 }, ["Layla", "Mariam", "Huda", "Salma"]), 0, 0);
+const omar = box(person("2", "Omar", { gender_id: 1, img: "omar.jpg" }, ["Noor", "Rania", "Aisha"]), 0, 176);
+const huda = box(person("3", "Huda", { gender_id: 2 }), 300, 176);
+const far = box(person("4", "Far Away"), 90_000, 176);
+const layout: TreeLayout = {
+  nodes: [ahmad, omar, huda, far],
+  edges: [{ from: "1", to: "2", points: [[170, 126], [170, 151], [60, 151], [60, 176]] }],
+  width: 90_120,
+  height: 302,
+};
+// The root's card is centred at the top: its centre (170, 63) lands at (512, 16 + 63).
+const ROOT_ON_SCREEN = { clientX: 512, clientY: 79 };
+
+let lines: string[] = [];
+let restoreLog: () => void = () => {};
+beforeEach(() => {
+  lines = [];
+  restoreLog = setLogSink((l) => lines.push(l));
+});
+afterEach(() => {
+  cleanup();
+  restoreLog();
+});
+
+describe("TreeView", () => {
+  it("draws only the nodes near the screen, each a button named by the member", () => {
+    render(<TreeView layout={layout} onTapNode={() => {}} />);
+    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(["Ahmad", "Omar", "Huda"]);
+    expect(screen.queryByRole("button", { name: "Far Away" })).toBeNull();
+  });
+
+  it("shows the logo and no node while the layout is empty", () => {
+    const { container } = render(<TreeView layout={{ nodes: [], edges: [], width: 0, height: 0 }} onTapNode={() => {}} />);
+    expect(screen.queryAllByRole("button")).toEqual([]);
+    expect(container.querySelector("img")?.getAttribute("src")).toBe(assetUrl("assets/images/logo.png"));
+  });
+
+  it("taps a node by Enter, Space or a short press, but not by a drag", () => {
+    const onTap = vi.fn();
+    const { container } = render(<TreeView layout={layout} onTapNode={onTap} />);
+    fireEvent.keyDown(screen.getByRole("button", { name: "Omar" }), { key: "Enter" });
+    fireEvent.keyDown(screen.getByRole("button", { name: "Huda" }), { key: " " });
+    expect(onTap.mock.calls.map((c) => c[0])).toEqual([omar, huda]);
+
+    onTap.mockClear();
+    const surface = container.querySelector(".tv-surface")!;
+    const press = { pointerId: 1, pointerType: "touch", button: 0, ...ROOT_ON_SCREEN };
+    fireEvent.pointerDown(surface, press);
+    fireEvent.pointerUp(surface, press);
+    expect(onTap.mock.calls.map((c) => c[0])).toEqual([ahmad]);
+
+    onTap.mockClear();
+    fireEvent.pointerDown(surface, press);
+    fireEvent.pointerMove(surface, { ...press, clientX: press.clientX + 30 });
+    fireEvent.pointerUp(surface, { ...press, clientX: press.clientX + 30 });
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it("logs each wives box once per mount and shows the thumb all the time from 4 wives on", () => {
+    const { container, rerender } = render(<TreeView layout={layout} onTapNode={() => {}} />);
+    rerender(<TreeView layout={layout} onTapNode={() => {}} />);
+    expect(lines.filter((l) => l.startsWith("wifes: "))).toEqual([
+      "wifes: husband: Ahmad",
+      "wifes: Layla",
+      "wifes: Mariam",
+      "wifes: Huda",
+      "wifes: Salma",
+      "wifes: husband: Omar",
+      "wifes: Noor",
+      "wifes: Rania",
+      "wifes: Aisha",
+    ]);
+    const thumbs = [...container.querySelectorAll(".tv-thumb")];
+    expect(thumbs.map((t) => t.classList.contains("tv-thumb-on"))).toEqual([true, false]);
+  });
+
+  it("shows the gender picture without a photo, and instead of a photo that fails to load", () => {
+    render(<TreeView layout={layout} onTapNode={() => {}} />);
+    const picture = (name: string) => screen.getByRole("button", { name }).querySelector(".tv-card img")!;
+    expect(picture("Huda").getAttribute("src")).toBe(assetUrl("assets/images/mother.png"));
+    const photo = picture("Omar");
+    expect(photo.getAttribute("src")).toBe(config.serviceBaseUrl + "storage/omar.jpg");
+    expect(photo.getAttribute("loading")).toBe("lazy");
+    fireEvent.error(photo);
+    expect(picture("Omar").getAttribute("src")).toBe(assetUrl("assets/images/father.png"));
+  });
+});
