@@ -87,16 +87,51 @@ function probe(create: CreateCanvas, w: number, h: number): boolean {
   }
 }
 
-let measured: { create: CreateCanvas; limits: CanvasLimits } | null = null;
+interface Probed {
+  maxSide: number;
+  /** Largest area seen to work, and smallest seen to fail. */
+  goodArea: number;
+  badArea: number;
+}
 
-/** The browser's real canvas limits: decreasing sizes are tried, drawn into and read back; measured once. */
-export function canvasLimits(create: CreateCanvas): CanvasLimits {
-  if (measured && measured.create === create) return measured.limits;
-  const maxSide = SIDES.find((s) => probe(create, s, 1) && probe(create, 1, s)) ?? SAFE_SIDE;
-  const areaSide = AREA_SIDES.find((s) => s <= maxSide && probe(create, s, s)) ?? SAFE_SIDE;
-  const limits = { maxSide, maxArea: areaSide * areaSide };
-  measured = { create, limits };
-  return limits;
+const probed = new WeakMap<CreateCanvas, Probed>();
+
+/**
+ * The browser's real canvas limits, found by drawing a pixel into decreasing sizes and reading
+ * it back. The side limit is probed once with one-pixel strips (cheap). The area is probed
+ * only as far as a drawing needs, starting at that drawing's own size, so the probe never
+ * holds more memory than the export itself will; what was learnt is kept for later exports.
+ */
+export function canvasLimits(create: CreateCanvas, need?: { width: number; height: number }): CanvasLimits {
+  let p = probed.get(create);
+  if (!p) {
+    const maxSide = SIDES.find((s) => probe(create, s, 1) && probe(create, 1, s)) ?? SAFE_SIDE;
+    p = { maxSide, goodArea: SAFE_AREA, badArea: Infinity };
+    probed.set(create, p);
+  }
+  if (need) {
+    const k = Math.min(1, p.maxSide / need.width, p.maxSide / need.height);
+    const w = Math.ceil(need.width * k);
+    const h = Math.min(p.maxSide, Math.ceil(need.height * k));
+    const area = Math.min(p.maxSide, w) * h;
+    if (area > p.goodArea && area < p.badArea) {
+      if (probe(create, Math.min(p.maxSide, w), h)) {
+        p.goodArea = area;
+      } else {
+        p.badArea = area;
+        for (const side of AREA_SIDES) {
+          const a = side * side;
+          if (a >= p.badArea || a <= p.goodArea || side > p.maxSide) continue;
+          if (probe(create, side, side)) {
+            p.goodArea = a;
+            break;
+          }
+          p.badArea = a;
+        }
+      }
+    }
+  }
+  return { maxSide: p.maxSide, maxArea: p.goodArea };
 }
 
 function limitsFor(width: number, height: number, scale: number, deps: ExportDeps): CanvasLimits {
@@ -104,7 +139,7 @@ function limitsFor(width: number, height: number, scale: number, deps: ExportDep
   const w = Math.ceil(width * scale);
   const h = Math.ceil(height * scale);
   if (w <= SAFE_SIDE && h <= SAFE_SIDE && w * h <= SAFE_AREA) return { maxSide: SAFE_SIDE, maxArea: SAFE_AREA };
-  return canvasLimits(deps.createCanvas);
+  return canvasLimits(deps.createCanvas, { width: w, height: h });
 }
 
 // ---- dependencies --------------------------------------------------------------------

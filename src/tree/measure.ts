@@ -111,7 +111,18 @@ export class NodeMeasurer {
 
 let shared: NodeMeasurer | null = null;
 
-/** The app-wide measurer (the text cache lives as long as the page). */
+/**
+ * The app-wide measurer (the text cache lives as long as the page). Names measured before
+ * the bundled font arrived were measured in a fallback face, so a finished font load starts
+ * the cache afresh; the next layout then measures again.
+ */
 export function defaultMeasurer(): NodeMeasurer {
-  return (shared ??= new NodeMeasurer());
+  if (!shared) {
+    shared = new NodeMeasurer();
+    const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+    fonts?.addEventListener?.("loadingdone", () => {
+      shared = new NodeMeasurer();
+    });
+  }
+  return shared;
 }
