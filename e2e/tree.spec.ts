@@ -1,0 +1,156 @@
+import type { Locator, Page } from "@playwright/test";
+import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
+import { openTreeFromList, signIn } from "./helpers";
+
+// Only the members near the screen exist as elements, so a member is found by panning the
+// drawing with the keyboard, one screen step at a time, from its top-left corner.
+const PAN_STEP = 60;
+
+function drawing(page: Page): Locator {
+  return page.getByRole("group", { name: "Tree" });
+}
+
+function node(page: Page, name: string): Locator {
+  return page.getByRole("button", { name, exact: true });
+}
+
+async function press(page: Page, key: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+  // Let the viewer settle and bring the members of the new place into the page.
+  await page.waitForTimeout(250);
+}
+
+/** Zooms out three steps: still cards with names, but a good part of the tree per screen. */
+async function zoomOut(page: Page): Promise<void> {
+  await drawing(page).focus();
+  await press(page, "-", 3);
+}
+
+/** Pans until the member's node is wholly on screen, and returns it. */
+async function reveal(page: Page, name: string): Promise<Locator> {
+  const surface = drawing(page);
+  await surface.focus();
+  const target = node(page, name);
+  const found = async () => (await target.count()) > 0;
+  if (!(await found())) {
+    await press(page, "ArrowLeft", 60);
+    await press(page, "ArrowUp", 40);
+    sweep: for (let row = 0; row < 6; row++) {
+      for (let col = 0; col < 12; col++) {
+        if (await found()) break sweep;
+        await press(page, "ArrowRight", 5);
+      }
+      if (await found()) break;
+      await press(page, "ArrowLeft", 60);
+      await press(page, "ArrowDown", 8);
+    }
+  }
+  await expect(target, `member ${name} is drawn`).toHaveCount(1);
+  // Centre it on the screen.
+  const s = (await surface.boundingBox())!;
+  const b = (await target.boundingBox())!;
+  const dx = Math.round((b.x + b.width / 2 - (s.x + s.width / 2)) / PAN_STEP);
+  const dy = Math.round((b.y + b.height / 2 - (s.y + s.height / 2)) / PAN_STEP);
+  await press(page, dx > 0 ? "ArrowRight" : "ArrowLeft", Math.abs(dx));
+  await press(page, dy > 0 ? "ArrowDown" : "ArrowUp", Math.abs(dy));
+  return target;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(l: Locator): Promise<Box> {
+  const b = await l.boundingBox();
+  expect(b).not.toBeNull();
+  return b!;
+}
+
+const centreX = (b: Box) => b.x + b.width / 2;
+
+/** Taps the member and waits for the member dialog. */
+async function openDialog(page: Page, name: string): Promise<Locator> {
+  const n = await reveal(page, name);
+  await n.click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
+  return dialog;
+}
+
+async function create(page: Page, on: string, type: "Father" | "Child", name: string): Promise<void> {
+  const dialog = await openDialog(page, on);
+  if (type === "Father") await dialog.getByLabel("Select Your Allergies").selectOption({ label: "Father" });
+  await dialog.getByRole("textbox", { name: "member name" }).fill(name);
+  // After the creation the screen holds a second, then fetches the tree again.
+  const refetch = page.waitForResponse((r) => r.url().endsWith("/grandtree"), { timeout: 15_000 });
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await expect(dialog).toBeHidden();
+  await refetch;
+}
+
+test("a manager adds a child and a father, deletes a leaf, and is refused on the cousin's branch", async ({ page, service }) => {
+  await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
+  await openTreeFromList(page, "Omar Barzani");
+  await expect(node(page, "Hassan Barzani")).toBeVisible();
+  await zoomOut(page);
+
+  // A child goes under his father: Ari has no children, so the new one stands centred below him.
+  await create(page, "Ari Barzani", "Child", "Dilshad Barzani");
+  const child = await box(await reveal(page, "Dilshad Barzani"));
+  const ari = await box(node(page, "Ari Barzani"));
+  expect(child.y).toBeGreaterThan(ari.y + ari.height);
+  expect(Math.abs(centreX(child) - centreX(ari))).toBeLessThan(2);
+
+  // A father goes over his son: the root ancestor gets one and becomes his only child.
+  await create(page, "Hassan Barzani", "Father", "Rashid Barzani");
+  const father = await box(await reveal(page, "Rashid Barzani"));
+  const hassan = await box(node(page, "Hassan Barzani"));
+  expect(father.y + father.height).toBeLessThan(hassan.y);
+  expect(Math.abs(centreX(father) - centreX(hassan))).toBeLessThan(2);
+
+  // Asking for a second father is refused before anything is sent.
+  await create(page, "Hassan Barzani", "Father", "Nobody");
+  await expect(page.getByText("you can not add father to member who have one already!")).toBeVisible();
+
+  // Deleting a leaf: confirmed, accepted, and the tree comes back without him.
+  const dialog = await openDialog(page, "Dilshad Barzani");
+  await dialog.getByRole("button", { name: "Delete" }).click();
+  const alert = page.getByRole("alertdialog", { name: "attention" });
+  await expect(alert.getByText("are you sure?")).toBeVisible();
+  await alert.getByRole("button", { name: "Yes" }).click();
+  await expect(page.getByText("Successfully user deleted!")).toBeVisible();
+  await zoomOut(page);
+  await reveal(page, "Ari Barzani");
+  await expect(node(page, "Dilshad Barzani")).toHaveCount(0);
+
+  // Kawa belongs to the cousin's branch: the dialog's request is refused by the screen.
+  const refused = await openDialog(page, "Kawa Barzani");
+  await refused.getByRole("textbox", { name: "member name" }).fill("Not Allowed");
+  await refused.getByRole("button", { name: "Create" }).click();
+  await expect(page.getByText("you're not manager of this tree")).toBeVisible();
+  await page.waitForTimeout(1500);
+  await reveal(page, "Kawa Barzani");
+  await expect(node(page, "Not Allowed")).toHaveCount(0);
+});
+
+test("the menu keeps itself open for its icons and closes on the rest of an entry", async ({ page, service }) => {
+  await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
+  await openTreeFromList(page, "Omar Barzani");
+  await page.getByRole("button", { name: "menu" }).click();
+  const menu = page.getByRole("list", { name: "menu" });
+  await expect(menu.getByRole("button")).toHaveCount(6);
+  const labels = await menu.getByRole("button").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+  expect(labels).toEqual(["logout", "search", "PROFILE", "trees", "PDF", "image"]);
+  // An entry's blank part closes the menu.
+  const entry = menu.locator("li").first();
+  const b = (await entry.boundingBox())!;
+  await page.mouse.click(b.x + 4, b.y + 4);
+  await expect(menu).toBeHidden();
+  // The search icon opens the search and leaves the menu open underneath.
+  await page.getByRole("button", { name: "menu" }).click();
+  await menu.getByRole("button", { name: "search" }).click();
+  await expect(page.getByRole("heading", { name: "Tree" })).toBeHidden();
+});
