@@ -149,8 +149,15 @@ test("the menu keeps itself open for its icons and closes on the rest of an entr
   const b = (await entry.boundingBox())!;
   await page.mouse.click(b.x + 4, b.y + 4);
   await expect(menu).toBeHidden();
-  // The search icon opens the search and leaves the menu open underneath.
+  // The PDF icon exports the drawn tree and opens it; the menu stays open.
+  await expect(node(page, "Hassan Barzani")).toBeVisible();
   await page.getByRole("button", { name: "menu" }).click();
+  const opened = page.waitForEvent("popup", { timeout: 20_000 });
+  await menu.getByRole("button", { name: "PDF" }).click();
+  const viewer = await opened;
+  expect(viewer.url()).toMatch(/^blob:/);
+  await expect(menu).toBeVisible();
+  // The search icon opens the search and leaves the menu open underneath.
   await menu.getByRole("button", { name: "search" }).click();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeHidden();
 });
