@@ -194,7 +194,8 @@ export interface GeneratedTree {
 
 /**
  * A random tree of about `count` members under a new confirmed account, its root:
- * every man gets one to three wives and up to five children, each child with one of them as mother.
+ * every man gets one to three wives and up to five children, each child with one of them as mother
+ * (a man picked again after every line died out gets more children only).
  */
 export async function generateTree(db: Db, count: number, seed = 1, password = randomPassword()): Promise<GeneratedTree> {
   const rnd = prng(seed);
@@ -213,13 +214,16 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
     await members.update(trx, root.id, { manager_id: root.id });
     let made = 1;
     const men: { id: number; year: number }[] = [];
+    const wivesOf = new Map<number, number[]>();
     const queue: { id: number; year: number }[] = [{ id: root.id, year: 1900 }];
     while (made < count) {
-      // When every line has died out, an earlier man gets more children.
+      // When every line has died out, an earlier man gets more children by the wives he has.
+      const again = queue.length === 0;
       const father = queue.shift() ?? pick(men);
-      men.push(father);
-      const wives: number[] = [];
-      const wifeCount = 1 + Math.floor(rnd() * 3);
+      if (!again) men.push(father);
+      const wives = wivesOf.get(father.id) ?? [];
+      wivesOf.set(father.id, wives);
+      const wifeCount = again ? 0 : 1 + Math.floor(rnd() * 3);
       for (let w = 0; w < wifeCount && made < count; w++) {
         const wife = await members.insert(trx, {
           name: `${pick(GIVEN_WOMEN)} ${made}`,
@@ -231,7 +235,7 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
         wives.push(wife.id);
         made++;
       }
-      const childCount = Math.floor(rnd() * 6);
+      const childCount = again ? 1 + Math.floor(rnd() * 5) : Math.floor(rnd() * 6);
       for (let c = 0; c < childCount && made < count; c++) {
         const gender = rnd() < 0.5 ? 1 : 2;
         const year = father.year + 22 + Math.floor(rnd() * 15);

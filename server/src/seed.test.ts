@@ -1,0 +1,72 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { COUSIN_EMAIL, generateTree, seedDemo } from "./seed.js";
+import * as members from "./db/members.js";
+import { bearer, json, makeApp, type TestApp } from "./test/helpers.js";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(() => t.close());
+
+const signIn = async (email: string, password: string) => {
+  const res = await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+  expect(res.statusCode).toBe(200);
+  return json(res).access_token as string;
+};
+
+describe("demo family", () => {
+  it("seeds four generations with several wives, mothers, photos and two managers, once", async () => {
+    const seeded = await seedDemo(t.db, t.app.kinfold.photos, { demoEmail: "demo@kinfold.local", demoPassword: "demo-pass-1" });
+    expect(seeded!.lines).toContain("Demo sign-in: demo@kinfold.local / demo-pass-1");
+    expect(await seedDemo(t.db, t.app.kinfold.photos, { demoEmail: "demo@kinfold.local", demoPassword: null })).toBeNull();
+
+    const demo = await signIn("demo@kinfold.local", "demo-pass-1");
+    const cousin = await signIn(COUSIN_EMAIL, "demo-pass-1");
+    const me = json(await t.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(demo) }));
+    expect(me.manager_id).toBe(me.id);
+
+    const tree = json(await t.app.inject({ url: `/api/users/${me.id}/grandtree`, headers: bearer(demo) }));
+    const all = [tree.grand_father, ...tree.children];
+    const byId = new Map(all.map((m) => [m.id, m]));
+    const depth = (m: { father_id: string | null }): number => (m.father_id ? 1 + depth(byId.get(m.father_id)) : 1);
+    expect(Math.max(...all.map(depth))).toBeGreaterThanOrEqual(4);
+    expect(all.length + all.reduce((n, m) => n + m.wife_id.length, 0)).toBeGreaterThanOrEqual(30);
+    expect(Math.max(...all.map((m) => m.wife_id.length))).toBeGreaterThanOrEqual(3);
+    expect(all.filter((m) => m.mother_id).length).toBeGreaterThan(10);
+    expect(me.father_id && byId.get(me.father_id).father_id).toBe(tree.grand_father.id);
+
+    const photos = all.filter((m) => m.photo_path);
+    expect(photos.length).toBeGreaterThanOrEqual(3);
+    for (const m of photos) expect(existsSync(join(t.dir, "storage", m.photo_path))).toBe(true);
+
+    // Each account manages its own branch only.
+    const cousinMember = all.find((m) => m.email === COUSIN_EMAIL);
+    const demoManaged = all.find((m) => m.manager_id === me.id && m.id !== me.id);
+    const patch = (id: string, token: string) =>
+      t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: "Zakho" }, headers: bearer(token) });
+    expect((await patch(demoManaged.id, cousin)).statusCode).toBe(403);
+    expect((await patch(cousinMember.id, demo)).statusCode).toBe(403);
+    expect((await patch(demoManaged.id, demo)).statusCode).toBe(200);
+  });
+});
+
+describe("generated tree", () => {
+  it("has the asked size under one account, men with one to three wives and mothers among them", async () => {
+    const tree = await generateTree(t.db, 500, 7, "bench-pass-1");
+    expect(tree.members).toBe(500);
+    const rows = await t.db.selectFrom("members").selectAll().execute();
+    expect(rows).toHaveLength(500);
+    expect(rows.every((m) => m.manager_id === tree.rootId)).toBe(true);
+    expect(await members.rootOf(t.db, rows.filter((m) => m.father_id).at(-1)!.id)).toBe(tree.rootId);
+    const wives = await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute();
+    const perMan = new Map<number, number>();
+    for (const w of wives) perMan.set(w.husband_id, (perMan.get(w.husband_id) ?? 0) + 1);
+    expect(Math.max(...perMan.values())).toBeLessThanOrEqual(3);
+    const isWifeOfFather = new Set(wives.map((w) => `${w.husband_id}:${w.wife_id}`));
+    expect(rows.filter((m) => m.mother_id).every((m) => isWifeOfFather.has(`${m.father_id}:${m.mother_id}`))).toBe(true);
+    await signIn(tree.email, "bench-pass-1");
+  });
+});
