@@ -9,13 +9,13 @@ import { appNavigator, defineRoute } from "../navigation/navigator";
 import { config } from "../config";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
-import { useFakeService } from "../test/msw";
+import { useFakeService as fakeService } from "../test/msw";
 import { SearchList } from "./SearchList";
 import { SearchFemaleList } from "./SearchFemaleList";
 import { SearchWivesList } from "./SearchWivesList";
 import { choiceRecord } from "./SearchPicker";
 
-const { server, captured } = useFakeService();
+const { server, captured } = fakeService();
 const API = config.serviceBaseUrl + "api/users/";
 
 interface Req {

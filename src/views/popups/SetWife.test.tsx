@@ -9,11 +9,11 @@ import { config } from "../../config";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../models/Utils";
 import { PopUpLoading } from "./PopUpLoading";
-import { BASE, useFakeService } from "../../test/msw";
+import { BASE, useFakeService as fakeService } from "../../test/msw";
 import { SetWife } from "./SetWife";
 import { SearchFemaleList } from "../SearchFemaleList";
 
-const { server, captured } = useFakeService();
+const { server, captured } = fakeService();
 
 interface Sent {
   path: string;
