@@ -1,5 +1,5 @@
 import { gitNetwork } from "ionicons/icons";
-import { ProfileUser, isEmpty } from "../models/User";
+import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../models/Utils";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -10,9 +10,10 @@ import { ResultCard, SearchBar, SearchResults, nameText, searchController, useSe
 
 /** Opens a found member's tree, but only for the member's manager. */
 export function openFoundTree(u: ProfileUser, notManagerText: string): void {
-  const me = Utils.profileUser?.uid;
-  debugLog("_socialController.tree : " + jsonText(u.manager_id) + " " + jsonText(me ?? null));
-  if (!isEmpty(u.manager_id) && u.manager_id === me) void appNavigator.pushNamed("Tree", u);
+  const me = Utils.profileUser?.uid ?? null;
+  debugLog("_socialController.tree : " + jsonText(u.manager_id) + " " + jsonText(me));
+  // Ids are compared by their text, as everywhere the manager rule is applied.
+  if (!isEmpty(u.manager_id) && !isEmpty(me) && idText(u.manager_id) === idText(me)) void appNavigator.pushNamed("Tree", u);
   else Utils.showToast(notManagerText);
 }
 
