@@ -4,16 +4,16 @@ import { logIn } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";
 import { Utils } from "../models/Utils";
-import { isEmpty } from "../models/User";
+import { idText, isEmpty } from "../models/User";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
 
-/** A remembered account manages its tree when it has no manager or is its own. */
+/** A remembered account manages its tree when it has no manager or is its own (ids compared as text, as elsewhere). */
 export function managesOwnTree(entry: PersonEntry): boolean {
-  return isEmpty(entry.manager_id) || entry.manager_id === entry.id;
+  return isEmpty(entry.manager_id) || idText(entry.manager_id) === idText(entry.id);
 }
 
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
