@@ -1,0 +1,320 @@
+import { deflateSync } from "node:zlib";
+import type { Locator, Page } from "@playwright/test";
+import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
+import { expectNoSecrets, openTreeFromList, signIn } from "./helpers";
+
+// A small PNG drawn here: 8 × 8 pixels in four coloured quarters, RGB, no filter.
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function quartersPng(side = 8): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < side; y++) {
+    rows.push(0);
+    for (let x = 0; x < side; x++) {
+      const q = (y < side / 2 ? 0 : 2) + (x < side / 2 ? 0 : 1);
+      rows.push(...[[200, 60, 60], [60, 160, 80], [60, 90, 200], [240, 240, 240]][q]!);
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+const PNG = quartersPng();
+
+// Only the members near the screen exist as elements: pan with the keyboard until one is drawn.
+const PAN_STEP = 60;
+
+function drawing(page: Page): Locator {
+  return page.getByRole("group", { name: "Tree" });
+}
+
+function node(page: Page, name: string): Locator {
+  return page.getByRole("button", { name, exact: true });
+}
+
+async function press(page: Page, key: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+  await page.waitForTimeout(250);
+}
+
+async function reveal(page: Page, name: string): Promise<Locator> {
+  const surface = drawing(page);
+  await surface.focus();
+  const target = node(page, name);
+  const found = async () => (await target.count()) > 0;
+  if (!(await found())) {
+    await press(page, "-", 3);
+    await press(page, "ArrowLeft", 60);
+    await press(page, "ArrowUp", 40);
+    sweep: for (let row = 0; row < 6; row++) {
+      for (let col = 0; col < 12; col++) {
+        if (await found()) break sweep;
+        await press(page, "ArrowRight", 5);
+      }
+      if (await found()) break;
+      await press(page, "ArrowLeft", 60);
+      await press(page, "ArrowDown", 8);
+    }
+  }
+  await expect(target, `member ${name} is drawn`).toHaveCount(1);
+  const s = (await surface.boundingBox())!;
+  const b = (await target.boundingBox())!;
+  const dx = Math.round((b.x + b.width / 2 - (s.x + s.width / 2)) / PAN_STEP);
+  const dy = Math.round((b.y + b.height / 2 - (s.y + s.height / 2)) / PAN_STEP);
+  await press(page, dx > 0 ? "ArrowRight" : "ArrowLeft", Math.abs(dx));
+  await press(page, dy > 0 ? "ArrowDown" : "ArrowUp", Math.abs(dy));
+  return target;
+}
+
+/** Tree → member dialog → "manage member": the member's profile, filled from the service. */
+async function openProfile(page: Page, name: string): Promise<void> {
+  await (await reveal(page, name)).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
+  await dialog.getByRole("button", { name: "manage member" }).click();
+  await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
+  await expect(page.getByLabel("Name *", { exact: true })).toHaveValue(name);
+}
+
+async function signInToTree(page: Page, service: Parameters<typeof signIn>[1], email = DEMO_EMAIL, name = "Omar Barzani"): Promise<void> {
+  await signIn(page, service, email, DEMO_PASSWORD);
+  await openTreeFromList(page, name);
+}
+
+const toast = (page: Page, text: string) => page.locator("ion-toast").filter({ hasText: text });
+
+test("the manager edits a member's job title and date of birth, saves, and sees them after a reload", async ({ page, service, consoleLines }) => {
+  await signInToTree(page, service);
+  await openProfile(page, "Yusuf Barzani");
+  await expect(page.getByLabel("Date of Birth")).toHaveValue("1983-12-01");
+
+  await page.getByLabel("Job title").fill("Pilot");
+  // Yusuf has no e-mail: the placeholder stands under his name and its field must be filled,
+  // yet the save sends the placeholder, not what was typed.
+  await expect(page.getByText("no-email@kinfold.invalid")).toBeVisible();
+  await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
+  // The picker opens on the field's date; the 15th of that month is chosen.
+  await page.getByLabel("Date of Birth").click();
+  const picker = page.locator("ion-datetime");
+  await expect(picker).toBeVisible();
+  await picker.locator('.calendar-day[data-day="15"][data-month="12"][data-year="1983"]').click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByLabel("Date of Birth")).toHaveValue("1983-12-15");
+
+  const patch = page.waitForRequest((r) => r.method() === "PATCH" && /\/api\/users\/\d+$/.test(r.url()));
+  await page.getByRole("button", { name: "Update Profile" }).click();
+  const body = JSON.parse((await patch).postData() ?? "{}") as Record<string, unknown>;
+  expect(body).toMatchObject({ jobtitle: "Pilot", dob: "1983-12-15T00:00:00Z", dod: null, political_party: null, mobile: body.phone, email: "no-email@kinfold.invalid" });
+  await expect(toast(page, "Profile Updated")).toBeVisible();
+  await expect(page.locator('[data-route="PopUpLoading"]')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
+  await openTreeFromList(page, "Omar Barzani");
+  await openProfile(page, "Yusuf Barzani");
+  await expect(page.getByLabel("Job title")).toHaveValue("Pilot");
+  await expect(page.getByLabel("Date of Birth")).toHaveValue("1983-12-15");
+  expectNoSecrets(consoleLines, [DEMO_PASSWORD]);
+});
+
+test("the manager uploads a PNG photo and sees it on the profile and on the tree card", async ({ page, service }) => {
+  await signInToTree(page, service);
+  await openProfile(page, "Yusuf Barzani");
+  const avatar = page.getByRole("button", { name: "Upload Yours" });
+  // No photo yet: the bundled default avatar, no request for it.
+  await expect(avatar.locator("img")).toHaveAttribute("src", /^data:image\/svg\+xml/);
+
+  // Cancelling the gallery keeps the avatar as it was.
+  let chooser = page.waitForEvent("filechooser");
+  await avatar.click();
+  await (await chooser).setFiles([]);
+  await expect(toast(page, "no image selected")).toBeVisible();
+
+  chooser = page.waitForEvent("filechooser");
+  await avatar.click();
+  await (await chooser).setFiles({ name: "portrait of me.png", mimeType: "image/png", buffer: PNG });
+  await expect(avatar.locator("img")).toHaveAttribute("src", /^blob:/);
+
+  await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
+  const upload = page.waitForResponse((r) => r.url().endsWith("/photo-upload"));
+  await page.getByRole("button", { name: "Update Profile" }).click();
+  const answer = (await (await upload).json()) as { user: { photo_path: string } };
+  const stored = answer.user.photo_path;
+  expect(stored).toBeTruthy();
+  await expect(toast(page, "Profile Updated")).toBeVisible();
+  await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + stored);
+  await expect(avatar.locator("img")).toBeVisible();
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
+  const card = await reveal(page, "Yusuf Barzani");
+  await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
+});
+
+test("a member not managed shows no update, delete or share buttons; one's own profile shows no share", async ({ page, service }) => {
+  await signInToTree(page, service);
+  // Kawa is on the cousin's branch.
+  await openProfile(page, "Kawa Barzani");
+  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+  for (const name of ["Update Profile", "Delete your account", "Share"]) await expect(page.getByRole("button", { name })).toHaveCount(0);
+  await page.getByRole("button", { name: "Delete: Avin Barzani" }).click();
+  await expect(toast(page, "you're not manager of this tree")).toBeVisible();
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "menu" }).click();
+  await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).click();
+  await expect(page.getByLabel("Name *", { exact: true })).toHaveValue("Omar Barzani");
+  await expect(page.getByText(DEMO_EMAIL)).toBeVisible();
+  // A real e-mail: no e-mail field.
+  await expect(page.getByLabel("Email *", { exact: true })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Update Profile" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Delete your account" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Share" })).toHaveCount(0);
+});
+
+test("the information card shows the phone under Mobile and goes back to the open member dialog", async ({ page, service }) => {
+  const storage: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/storage/")) storage.push(r.url());
+  });
+  await signInToTree(page, service);
+  await (await reveal(page, "Yusuf Barzani")).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox", { name: "member name" }).fill("kept");
+  const before = storage.length;
+  await dialog.getByRole("button", { name: "Id information" }).click();
+  const card = page.getByRole("region", { name: "Id information" });
+  await expect(card.getByText("Yusuf Barzani")).toBeVisible();
+  await expect(card.getByText("1983-12-01")).toBeVisible();
+  const mobile = card.locator(".kf-info-pair", { has: page.getByText("Mobile", { exact: true }) }).locator("dd");
+  await expect(mobile).toHaveText(/^0750\d+$/);
+  // No photo: the generic picture is drawn from the bundle, nothing is fetched for it.
+  await expect(card.getByRole("img", { name: "Yusuf Barzani" })).toHaveAttribute("src", /^data:image\/svg\+xml/);
+  expect(storage.length).toBe(before);
+
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
+  await expect(dialog.getByRole("textbox", { name: "member name" })).toHaveValue("kept");
+});
+
+/** Records what the app hands to the share sheet. */
+async function captureShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: { title?: string; text?: string }[] };
+    w.shared = [];
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: (data: { title?: string; text?: string }) => {
+        w.shared.push(data);
+        return Promise.resolve();
+      },
+    });
+  });
+}
+
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string }[] }).shared);
+
+async function openCreateAccount(page: Page, email: string): Promise<Locator> {
+  await page.getByLabel("Email *", { exact: true }).fill(email);
+  await page.getByRole("button", { name: "Share" }).click();
+  await expect(toast(page, email)).toBeVisible();
+  // The loader is a dialog too: find this one by its title.
+  const dialog = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: "CREATE ACCOUNT" }) });
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test("giving a member an account shares a sign-in that the member can use", async ({ page, service, consoleLines }) => {
+  await captureShares(page);
+  await signInToTree(page, service);
+  await openProfile(page, "Yusuf Barzani");
+  const dialog = await openCreateAccount(page, "yusuf@kinfold.local");
+  const password = "yusuf-pass-2026";
+  await dialog.getByLabel("Member password").fill(password);
+  // The typed characters stay visible.
+  await expect(dialog.getByLabel("Member password")).toHaveAttribute("type", "text");
+  await dialog.getByRole("button", { name: "Share" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(toast(page, "Profile Updated")).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: "Share result: " })).toHaveText("Share result: success");
+
+  const [sheet] = await shared(page);
+  expect(sheet.text).toMatch(/^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/);
+  const email = /email: (\S+)/.exec(sheet.text!)![1];
+  const pass = /Password: (\S+)$/.exec(sheet.text!)![1];
+
+  // Signed out, the member signs in with what was shared.
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "menu" }).click();
+  await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "logout" }).click();
+  await expect(page.getByRole("button", { name: "lets start" })).toBeVisible({ timeout: 15_000 });
+  await signIn(page, service, email, pass);
+  await openTreeFromList(page, "Yusuf Barzani");
+  expectNoSecrets(consoleLines, [DEMO_PASSWORD, password]);
+});
+
+test("an e-mail already used by another account is refused with its toast and nothing is shared", async ({ page, service }) => {
+  await captureShares(page);
+  await signInToTree(page, service);
+  await openProfile(page, "Yusuf Barzani");
+  const dialog = await openCreateAccount(page, COUSIN_EMAIL);
+  await dialog.getByLabel("Member password").fill("another-pass-1");
+  await dialog.getByRole("button", { name: "Share" }).click();
+  await expect(toast(page, "this email is already used")).toBeVisible();
+  await expect(dialog).toBeHidden();
+  expect(await shared(page)).toEqual([]);
+});
+
+test("separating a mother and divorcing a wife change what the profile and the tree show", async ({ page, service }) => {
+  await signInToTree(page, service);
+  const yusuf = await reveal(page, "Yusuf Barzani");
+  await expect(yusuf.getByText("Mina Barzani")).toBeVisible();
+  await openProfile(page, "Yusuf Barzani");
+  const mother = page.getByRole("region", { name: "Mother" });
+  const wives = page.getByRole("region", { name: "select from existing females" });
+  await expect(mother.getByText("Sara Barzani")).toBeVisible();
+  await expect(wives.getByText("Mina Barzani")).toBeVisible();
+
+  await mother.getByRole("button", { name: "Delete: Sara Barzani" }).click();
+  await expect(toast(page, "seperate Mother successfully")).toBeVisible();
+  await expect(mother.getByText("No Social Member Records Available")).toBeVisible();
+
+  await wives.getByRole("button", { name: "Delete: Mina Barzani" }).click();
+  await expect(toast(page, "couple divorced successfully")).toBeVisible();
+  await expect(wives.getByText("Mina Barzani")).toHaveCount(0);
+
+  // A fresh tree of the signed-in member: Yusuf's wives box has let her go.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
+  await expect((await reveal(page, "Yusuf Barzani")).getByText("Mina Barzani")).toHaveCount(0);
+});
+
+test("a save that gets no answer closes the loader, keeps the form and shows the error toast", async ({ page, service }) => {
+  await signInToTree(page, service);
+  await openProfile(page, "Yusuf Barzani");
+  await page.getByLabel("Job title").fill("Astronaut");
+  await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
+  await service.stop();
+  await page.getByRole("button", { name: "Update Profile" }).click();
+  await expect(toast(page, "Something went wrong, please try again")).toBeVisible();
+  await expect(page.locator('[data-route="PopUpLoading"]')).toHaveCount(0);
+  await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
+  await expect(page.getByRole("button", { name: "Update Profile" })).toBeEnabled();
+});
