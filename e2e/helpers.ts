@@ -4,15 +4,16 @@ import type { Service } from "./fixtures";
 /** Opens the app and waits for the login screen (a fresh start has no token). */
 export async function openLogin(page: Page, service: Service): Promise<void> {
   await page.goto(service.url);
-  await expect(page.getByRole("button", { name: "lets start" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
 }
 
 /** Signs in through the login screen and waits for the list of trees. */
 export async function signIn(page: Page, service: Service, email: string, password: string): Promise<void> {
   await openLogin(page, service);
-  await page.getByLabel("Email", { exact: true }).fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "lets start" }).click();
+  // Screens below the top stay mounted (hidden), so only the visible form counts.
+  await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(email);
+  await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(password);
+  await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).click();
   await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
 }
 
