@@ -1,5 +1,5 @@
 import type { Db } from "./db/database.js";
-import type { Member } from "./db/schema.js";
+import type { MemberView } from "./db/schema.js";
 import * as marriages from "./db/marriages.js";
 
 /** The member object of every answer; its keys and their order are part of the interface. */
@@ -45,7 +45,7 @@ function ageOf(dob: string | null, dod: string | null, today: string): number | 
   return age >= 0 ? age : null;
 }
 
-export function memberJson(m: Member, wives: readonly Member[] = [], today = new Date().toISOString().slice(0, 10)): MemberJson {
+export function memberJson(m: MemberView, wives: readonly MemberView[] = [], today = new Date().toISOString().slice(0, 10)): MemberJson {
   return {
     id: String(m.id),
     name: m.name,
@@ -77,23 +77,24 @@ export function memberJson(m: Member, wives: readonly Member[] = [], today = new
   };
 }
 
-export function groupWives(rows: readonly marriages.WifeRow[]): Map<number, Member[]> {
-  const byHusband = new Map<number, Member[]>();
-  for (const { husband, ...wife } of rows) {
-    const list = byHusband.get(husband);
+export function groupWives(rows: readonly marriages.WifeRow[]): Map<number, MemberView[]> {
+  const byHusband = new Map<number, MemberView[]>();
+  // The extra "husband" column stays on the row; memberJson reads only the member's own keys.
+  for (const wife of rows) {
+    const list = byHusband.get(wife.husband);
     if (list) list.push(wife);
-    else byHusband.set(husband, [wife]);
+    else byHusband.set(wife.husband, [wife]);
   }
   return byHusband;
 }
 
 /** Member objects with their current wives, read in one query. */
-export async function membersJson(db: Db, members: readonly Member[]): Promise<MemberJson[]> {
+export async function membersJson(db: Db, members: readonly MemberView[]): Promise<MemberJson[]> {
   const wives = groupWives(await marriages.currentWivesOf(db, members.filter((m) => m.gender_id === 1).map((m) => m.id)));
   return members.map((m) => memberJson(m, wives.get(m.id)));
 }
 
-export async function oneMemberJson(db: Db, member: Member): Promise<MemberJson> {
+export async function oneMemberJson(db: Db, member: MemberView): Promise<MemberJson> {
   const [json] = await membersJson(db, [member]);
   return json!;
 }

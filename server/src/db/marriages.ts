@@ -1,5 +1,6 @@
 import type { Db } from "./database.js";
-import type { Member } from "./schema.js";
+import type { MemberView } from "./schema.js";
+import { MEMBER_VIEW } from "./schema.js";
 import { sql } from "kysely";
 import { nameContains, withTree } from "./members.js";
 
@@ -46,7 +47,9 @@ export async function removeAllOf(db: Db, memberId: number): Promise<void> {
     .execute();
 }
 
-export type WifeRow = Member & { husband: number };
+export type WifeRow = MemberView & { husband: number };
+
+const wifeColumns = MEMBER_VIEW.map((c) => `members.${c}` as const);
 
 /** Current wives of the given men, in the order they were married. */
 export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<WifeRow[]> {
@@ -54,7 +57,7 @@ export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<Wife
   return db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
-    .selectAll("members")
+    .select(wifeColumns)
     .select("marriages.husband_id as husband")
     .where("marriages.husband_id", "in", husbandIds)
     .where("marriages.ended_at", "is", null)
@@ -67,9 +70,11 @@ export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<Wife
 export async function currentWivesInTree(db: Db, rootId: number): Promise<WifeRow[]> {
   return withTree(db, [rootId])
     .selectFrom("tree")
-    .innerJoin("marriages", "marriages.husband_id", "tree.id")
-    .innerJoin("members", "members.id", "marriages.wife_id")
-    .selectAll("members")
+    .crossJoin("marriages")
+    .crossJoin("members")
+    .whereRef("marriages.husband_id", "=", "tree.id")
+    .whereRef("members.id", "=", "marriages.wife_id")
+    .select(wifeColumns)
     .select("marriages.husband_id as husband")
     .where("marriages.ended_at", "is", null)
     .orderBy("marriages.husband_id")
@@ -78,11 +83,11 @@ export async function currentWivesInTree(db: Db, rootId: number): Promise<WifeRo
 }
 
 /** Current wives of one man whose names contain the folded needle, by name then id. */
-export async function searchCurrentWives(db: Db, husbandId: number, needle: string, limit: number): Promise<Member[]> {
+export async function searchCurrentWives(db: Db, husbandId: number, needle: string, limit: number): Promise<MemberView[]> {
   let q = db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
-    .selectAll("members")
+    .select(wifeColumns)
     .where("marriages.husband_id", "=", husbandId)
     .where("marriages.ended_at", "is", null);
   if (needle !== "") q = q.where(nameContains(needle));

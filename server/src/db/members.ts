@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from "kysely";
 import type { Db } from "./database.js";
-import type { Member, MemberPatch, NewMember } from "./schema.js";
+import type { Member, MemberPatch, MemberView, NewMember } from "./schema.js";
+import { MEMBER_VIEW } from "./schema.js";
 
 // Father links can only grow downwards through new members, so they never form a cycle;
 // the depth bound merely keeps a damaged database from looping forever.
@@ -117,9 +118,16 @@ async function rootsFor(db: Db, id: number, withManaged: boolean): Promise<numbe
     )
     .withRecursive("up(id, father_id)", (qc) =>
       qc
-        .selectFrom("members")
+        .selectFrom("anchor")
+        .innerJoin("members", "members.id", "anchor.id")
         .select(["members.id", "members.father_id"])
-        .where("members.id", "in", qc.selectFrom("anchor").select("anchor.id"))
+        // An anchor whose father is an anchor too shares his root: walk up from the others only.
+        .where((eb) =>
+          eb.or([
+            eb("members.father_id", "is", null),
+            eb("members.father_id", "not in", eb.selectFrom("anchor").select("anchor.id")),
+          ]),
+        )
         .union(
           qc
             .selectFrom("up")
@@ -158,11 +166,13 @@ export function withTree(db: Db, roots: number[]) {
 }
 
 /** The root and all his descendants, breadth first. */
-export async function treeMembers(db: Db, rootId: number): Promise<Member[]> {
+export async function treeMembers(db: Db, rootId: number): Promise<MemberView[]> {
+  // CROSS JOIN keeps SQLite from scanning all members against the tree; the tree leads.
   return withTree(db, [rootId])
     .selectFrom("tree")
-    .innerJoin("members", "members.id", "tree.id")
-    .selectAll("members")
+    .crossJoin("members")
+    .whereRef("members.id", "=", "tree.id")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
     .orderBy("tree.depth")
     .orderBy("members.id")
     .execute();
@@ -201,7 +211,7 @@ export interface SearchOptions {
 }
 
 /** Name search among the members of the given trees and their wives. */
-export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<Member[]> {
+export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   let q = withTree(db, roots)
     .with("visible(id)", (qc) =>
@@ -210,14 +220,16 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
         .select("tree.id")
         .union(
           qc
-            .selectFrom("marriages")
-            .innerJoin("tree", "tree.id", "marriages.husband_id")
+            .selectFrom("tree")
+            .crossJoin("marriages")
+            .whereRef("marriages.husband_id", "=", "tree.id")
             .select("marriages.wife_id as id"),
         ),
     )
-    .selectFrom("members")
-    .selectAll("members")
-    .where("members.id", "in", (eb) => eb.selectFrom("visible").select("visible.id"));
+    .selectFrom("visible")
+    .crossJoin("members")
+    .whereRef("members.id", "=", "visible.id")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const));
   if (opts.needle !== "") q = q.where(nameContains(opts.needle));
   if (opts.womenOnly) q = q.where("members.gender_id", "=", 2);
   return q.orderBy(sql`members.name COLLATE NOCASE`).orderBy("members.id").limit(opts.limit).execute();

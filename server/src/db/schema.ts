@@ -66,3 +66,28 @@ export interface Database {
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type MemberPatch = Updateable<MembersTable>;
+
+/** The columns an answer shows; never the password hash. */
+export const MEMBER_VIEW = [
+  "id",
+  "name",
+  "nickname",
+  "gender_id",
+  "phone",
+  "email",
+  "photo_path",
+  "dob",
+  "dod",
+  "city",
+  "address",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "cemetery_location_name",
+  "father_id",
+  "mother_id",
+  "manager_id",
+] as const satisfies readonly (keyof MembersTable)[];
+
+export type MemberView = Pick<Member, (typeof MEMBER_VIEW)[number]>;
