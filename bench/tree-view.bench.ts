@@ -79,6 +79,7 @@ function serve(): Promise<{ server: Server; url: string }> {
 
 interface Ready {
   firstPaint: number;
+  renderStart: number;
   layoutMs: number;
   nodes: number;
   width: number;
@@ -183,6 +184,9 @@ function report(phase: string, frames: number[]): void {
   if (!phase) {
     emit("frame time max", sorted[sorted.length - 1] ?? NaN, "ms");
     emit("frames", frames.length, "count");
+    // A frame that took longer than one and a half display intervals missed at least one refresh.
+    const interval = percentile(sorted, 50);
+    emit("missed frames", frames.filter((f) => f > interval * 1.5).length, "count");
   }
 }
 
@@ -199,23 +203,29 @@ async function main(): Promise<void> {
     });
 
     const paints: number[] = [];
+    const ownPaints: number[] = [];
     const fcps: number[] = [];
     let ready: Ready | null = null;
     for (let run = 0; run < PAINT_RUNS; run++) {
       const page = await context.newPage();
       ready = await open(page, url);
       paints.push(ready.firstPaint);
+      ownPaints.push(ready.firstPaint - ready.renderStart);
       const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
       fcps.push(fcp);
       await page.close();
     }
     emit("first paint", median(paints), "ms");
     emit("first contentful paint", median(fcps), "ms");
+    // The page builds the graph and layout before it renders: what is left is the viewer's own share.
     emit("graph + layout in page", ready!.layoutMs, "ms");
+    emit("first paint after layout", median(ownPaints), "ms");
 
     const page = await context.newPage();
     await open(page, url);
     const cdp = await context.newCDPSession(page);
+    const throttle = Number(process.env.TREE_VIEW_CPU_THROTTLE ?? "1");
+    if (throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await goToDenseRows(page);
     await page.waitForTimeout(300);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "tree-view-start.png") });

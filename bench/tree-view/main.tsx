@@ -7,7 +7,7 @@ import { demoMembers, generateMembers } from "./members";
 
 // What the bench script reads back from the page.
 interface BenchWindow {
-  benchReady?: { firstPaint: number; layoutMs: number; nodes: number; width: number; height: number };
+  benchReady?: { firstPaint: number; renderStart: number; layoutMs: number; nodes: number; width: number; height: number };
   benchTaps: string[];
   benchFrames: number[] | null;
   benchFocusPoint: () => [number, number];
@@ -34,6 +34,7 @@ w.benchFocusPoint = () => {
 };
 
 const onTapNode = (box: NodeBox) => w.benchTaps.push(String(box.key));
+const renderStart = performance.now();
 createRoot(document.getElementById("root")!).render(<TreeView layout={layout} onTapNode={onTapNode} ariaLabel="tree" />);
 
 // The first frame that has nodes in it: the frame after the one in which they appeared has painted it.
@@ -42,7 +43,7 @@ function waitForNodes(): void {
     if (!document.querySelector(".tv-node")) return waitForNodes();
     requestAnimationFrame(() => {
       performance.mark("tree-view:first-paint");
-      w.benchReady = { firstPaint: performance.now(), layoutMs, nodes: layout.nodes.length, width: layout.width, height: layout.height };
+      w.benchReady = { firstPaint: performance.now(), renderStart, layoutMs, nodes: layout.nodes.length, width: layout.width, height: layout.height };
     });
   });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { config } from "../config";
 import { assetUrl } from "../models/assets";
 import { ProfileUser } from "../models/User";
@@ -41,8 +41,10 @@ beforeEach(() => {
   lines = [];
   restoreLog = setLogSink((l) => lines.push(l));
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // Wives boxes write their lines just after the frame they mount in.
+  await new Promise((r) => setTimeout(r, 0));
   restoreLog();
 });
 
@@ -80,9 +82,10 @@ describe("TreeView", () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  it("logs each wives box once per mount and shows the thumb all the time from 4 wives on", () => {
+  it("logs each wives box once per mount and shows the thumb all the time from 4 wives on", async () => {
     const { container, rerender } = render(<TreeView layout={layout} onTapNode={() => {}} />);
     rerender(<TreeView layout={layout} onTapNode={() => {}} />);
+    await waitFor(() => expect(lines.length).toBeGreaterThan(0));
     expect(lines.filter((l) => l.startsWith("wifes: "))).toEqual([
       "wifes: husband: Ahmad",
       "wifes: Layla",
@@ -94,8 +97,24 @@ describe("TreeView", () => {
       "wifes: Rania",
       "wifes: Aisha",
     ]);
-    const thumbs = [...container.querySelectorAll(".tv-thumb")];
-    expect(thumbs.map((t) => t.classList.contains("tv-thumb-on"))).toEqual([true, false]);
+    const thumbOf = (name: string) => container.querySelector(`[aria-label="${name}"] .tv-thumb`);
+    expect(thumbOf("Ahmad")?.classList.contains("tv-thumb-on")).toBe(true);
+    // Three labels fit the box: nothing to scroll, so no thumb at any time.
+    expect(thumbOf("Omar")).toBeNull();
+  });
+
+  it("keeps the drawing where it was when a new layout moves every node (a father added above the root)", () => {
+    const onScreen = (container: HTMLElement, b: NodeBox) => {
+      const m = /translate3d\(([-\d.]+)px, ([-\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
+      return [Number(m[1]) + b.x * Number(m[3]), Number(m[2]) + b.y * Number(m[3])];
+    };
+    const { container, rerender } = render(<TreeView layout={layout} onTapNode={() => {}} />);
+    const before = onScreen(container, ahmad);
+    const father = box(person("0", "Father"), 40, 0);
+    const moved = layout.nodes.map((b) => ({ ...b, x: b.x + 500, y: b.y + 176 }));
+    rerender(<TreeView layout={{ ...layout, nodes: [father, ...moved], width: layout.width + 500, height: layout.height + 176 }} onTapNode={() => {}} />);
+    expect(onScreen(container, moved[0])).toEqual(before);
+    expect(screen.getByRole("button", { name: "Father" })).toBeTruthy();
   });
 
   it("shows the gender picture without a photo, and instead of a photo that fails to load", () => {

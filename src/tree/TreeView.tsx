@@ -1,5 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
-import { flushSync } from "react-dom";
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
@@ -131,7 +130,9 @@ function TreeSurface({ layout, onTapNode, className, ariaLabel }: TreeViewProps)
 
   useLayoutEffect(() => {
     const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvasRef.current!, {
-      onCull: (next, sync) => (sync ? flushSync(() => setCull(next)) : setCull(next)),
+      // Culls during a gesture render as a transition: React builds new nodes in slices between
+      // frames, and the canvas stands in for them until they are committed.
+      onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
     });
     viewerRef.current = viewer;
@@ -144,6 +145,10 @@ function TreeSurface({ layout, onTapNode, className, ariaLabel }: TreeViewProps)
   useLayoutEffect(() => {
     viewerRef.current?.setLayout(layout, index);
   }, [layout, index]);
+
+  useLayoutEffect(() => {
+    viewerRef.current?.committed(cull);
+  }, [cull]);
 
   const activate = useCallback((box: NodeBox) => tapRef.current(box), []);
   const reveal = useCallback((box: NodeBox) => viewerRef.current?.reveal(box), []);
@@ -226,29 +231,27 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
   const always = wives.length >= THUMB_ALWAYS_FROM;
 
   useEffect(() => {
-    debugLog("wifes: husband: ", husband);
-    for (const wife of wives) debugLog("wifes: ", wife.name);
+    logSoon(() => {
+      debugLog("wifes: husband: ", husband);
+      for (const wife of wives) debugLog("wifes: ", wife.name);
+    });
   }, [wives, husband]);
 
-  // The thumb is an element of ours: WebViews and headless browsers hide or ignore styled native scrollbars.
+  // The thumb is an element of ours: WebViews and headless browsers hide or ignore styled native
+  // scrollbars. Its size comes from the model, so mounting a box never forces a layout.
+  const content = wives.length * WIFE_LABEL_HEIGHT;
+  const track = WIVES_CONTENT_HEIGHT;
+  const scrollable = content > track;
+  const thumbHeight = scrollable ? Math.max(16, (track * track) / content) : 0;
   const placeThumb = useCallback(() => {
     const list = listRef.current;
     const thumb = thumbRef.current;
-    if (!list || !thumb) return;
-    const { scrollHeight, clientHeight, scrollTop } = list;
-    const track = clientHeight || WIVES_CONTENT_HEIGHT;
-    const content = scrollHeight || wives.length * WIFE_LABEL_HEIGHT;
-    const scrollable = content > track;
-    thumb.hidden = !scrollable;
-    if (!scrollable) return;
-    const height = Math.max(16, (track * track) / content);
+    if (!list || !thumb || !scrollable) return;
     const travel = content - track;
-    const offset = travel > 0 ? (Math.min(travel, scrollTop) / travel) * (track - height) : 0;
-    thumb.style.height = `${height}px`;
+    const offset = (Math.min(travel, Math.max(0, list.scrollTop)) / travel) * (track - thumbHeight);
     thumb.style.transform = `translateY(${offset}px)`;
-  }, [wives.length]);
+  }, [content, track, scrollable, thumbHeight]);
 
-  useLayoutEffect(placeThumb, [placeThumb]);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const onScroll = () => {
@@ -260,7 +263,6 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
     timer.current = setTimeout(() => thumb.classList.remove("tv-thumb-on"), THUMB_LINGER_MS);
   };
 
-  const scrollable = wives.length * WIFE_LABEL_HEIGHT > WIVES_CONTENT_HEIGHT;
   return (
     <div className="tv-wives" style={{ top }}>
       <div ref={listRef} className={"tv-wives-list" + (scrollable ? " tv-scrollable" : "")} tabIndex={-1} onScroll={onScroll}>
@@ -270,9 +272,22 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
           </div>
         ))}
       </div>
-      <div ref={thumbRef} className={"tv-thumb" + (always ? " tv-thumb-on" : "")} aria-hidden="true" />
+      {scrollable && <div ref={thumbRef} className={"tv-thumb" + (always ? " tv-thumb-on" : "")} style={{ height: thumbHeight }} aria-hidden="true" />}
     </div>
   );
+}
+
+// Log lines of boxes mounted in one frame are written after it, in order, so that a console
+// that is slow to write (a WebView's bridge, an attached debugger) never holds up a frame.
+const pendingLogs: Array<() => void> = [];
+
+function logSoon(write: () => void): void {
+  if (pendingLogs.length === 0) {
+    setTimeout(() => {
+      for (const w of pendingLogs.splice(0)) w();
+    }, 0);
+  }
+  pendingLogs.push(write);
 }
 
 /** The member's photo, with the gender picture underneath while it loads and instead of it when it fails. */
@@ -325,17 +340,19 @@ interface LayoutIndex {
 
 function indexLayout(layout: TreeLayout): LayoutIndex {
   const edgeRects: Rect[] = layout.edges.map((e) => {
-    let x0 = Infinity;
-    let y0 = Infinity;
-    let x1 = -Infinity;
-    let y1 = -Infinity;
-    for (const [x, y] of e.points) {
-      x0 = Math.min(x0, x);
-      y0 = Math.min(y0, y);
-      x1 = Math.max(x1, x);
-      y1 = Math.max(y1, y);
+    const pts = e.points;
+    let x0 = pts.length ? pts[0][0] : 0;
+    let y0 = pts.length ? pts[0][1] : 0;
+    let x1 = x0;
+    let y1 = y0;
+    for (let k = 1; k < pts.length; k++) {
+      const x = pts[k][0];
+      const y = pts[k][1];
+      if (x < x0) x0 = x;
+      else if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      else if (y > y1) y1 = y;
     }
-    if (e.points.length === 0) x0 = y0 = x1 = y1 = 0;
     const h = EDGE_WIDTH / 2;
     return { x: x0 - h, y: y0 - h, width: x1 - x0 + 2 * h, height: y1 - y0 + 2 * h };
   });
@@ -356,7 +373,7 @@ function cardRect(box: NodeBox): Rect {
 // ---- the imperative viewer: input, transform, culling and canvas, outside React's render ----
 
 interface ViewerHooks {
-  onCull: (cull: Cull, sync: boolean) => void;
+  onCull: (cull: Cull, urgent: boolean) => void;
   onTap: (box: NodeBox) => void;
 }
 
@@ -370,6 +387,8 @@ class Viewer {
   private keptShapes = false;
   private keptNodes: number[] = [];
   private keptEdges: number[] = [];
+  private mounted = new Set<number>();
+  private mountedFor: number[] = [];
   private lastCull = 0;
   private raf = 0;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -436,8 +455,15 @@ class Viewer {
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
     this.kept = null;
     this.applyTransform();
-    this.cull(false);
+    this.cull(true);
     this.draw();
+  }
+
+  /** The nodes React has put on screen; until a cull is committed its new nodes are drawn on the canvas. */
+  committed(cull: Cull): void {
+    this.mounted = cull.shapes ? new Set() : new Set(cull.nodes);
+    this.mountedFor = cull.nodes;
+    this.requestFrame();
   }
 
   /** Pans just enough to show a node that got keyboard focus. */
@@ -479,7 +505,7 @@ class Viewer {
     this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
     this.kept = null;
     this.applyTransform();
-    this.cull(false);
+    this.cull(true);
     this.draw();
   }
 
@@ -636,10 +662,10 @@ class Viewer {
       this.requestFrame();
       return;
     }
-    this.cull(true);
+    this.cull(false);
   }
 
-  private cull(sync: boolean): void {
+  private cull(urgent: boolean): void {
     if (!this.layout || !this.index) return;
     const visible = visibleRect(this.view, this.screen);
     const kept = inflate(visible, visible.width * OVERSCAN, visible.height * OVERSCAN);
@@ -649,7 +675,9 @@ class Viewer {
     this.keptNodes = this.index.nodes.query(kept);
     this.keptEdges = this.index.edges.query(kept);
     this.lastCull = performance.now();
-    this.hooks.onCull({ layout: this.layout, nodes: this.keptNodes, shapes }, sync);
+    // An urgent cull is committed before the next paint: no stand-ins for it.
+    if (urgent) this.committed({ layout: this.layout, nodes: this.keptNodes, shapes });
+    this.hooks.onCull({ layout: this.layout, nodes: this.keptNodes, shapes }, urgent);
   }
 
   private context(): CanvasRenderingContext2D | null {
@@ -670,60 +698,77 @@ class Viewer {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     ctx.setTransform(dpr * scale, 0, 0, dpr * scale, dpr * x, dpr * y);
+    // Far out, most of a big tree is in view: its paths are built once and only re-filled per frame.
+    const whole = this.keptShapes && this.keptNodes.length > WHOLE_PATHS_FROM ? this.wholePaths(layout) : null;
+    const pending = this.keptShapes || this.mountedFor === this.keptNodes ? null : this.keptNodes.filter((i) => !this.mounted.has(i));
+    const shapes = this.keptShapes || (pending !== null && pending.length > 0);
+    const paths = whole ?? buildPaths(layout, pending ?? this.keptNodes, this.keptEdges, shapes);
 
-    ctx.beginPath();
-    for (const i of this.keptEdges) {
-      const pts = layout.edges[i].points;
-      if (pts.length === 0) continue;
-      ctx.moveTo(pts[0][0], pts[0][1]);
-      for (let k = 1; k < pts.length; k++) ctx.lineTo(pts[k][0], pts[k][1]);
-    }
     ctx.strokeStyle = EDGE_COLOR;
     // Never thinner than a device pixel, so connectors stay visible when the whole tree is in view.
     ctx.lineWidth = Math.max(EDGE_WIDTH, 1 / (dpr * scale));
-    ctx.stroke();
-
-    if (this.keptShapes) this.drawShapes(ctx, layout);
-  }
-
-  /** Far out, each node is its black boxes, a shaded picture square and the green bar. */
-  private drawShapes(ctx: CanvasRenderingContext2D, layout: TreeLayout): void {
-    const nodes = layout.nodes;
-    const detail = this.view.scale * PICTURE_SIZE * this.dpr >= 2;
-    ctx.beginPath();
-    for (const i of this.keptNodes) {
-      const n = nodes[i];
-      ctx.rect(n.x + n.cardX, n.y + n.cardY, n.cardWidth, CARD_HEIGHT);
-      if (n.wives) ctx.rect(n.x, n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT);
-    }
+    ctx.stroke(paths.edges);
+    if (!shapes) return;
     ctx.fillStyle = CARD_COLOR;
-    ctx.fill();
-    if (!detail) return;
-    ctx.beginPath();
-    for (const i of this.keptNodes) {
-      const n = nodes[i];
-      ctx.rect(n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2, n.y + n.cardY + CARD_PADDING, PICTURE_SIZE, PICTURE_SIZE);
-    }
-    ctx.fillStyle = PICTURE_SHADE;
-    ctx.fill();
-    ctx.beginPath();
-    for (const i of this.keptNodes) {
-      const n = nodes[i];
-      if (n.wives) ctx.rect(n.x + n.cardX - BAR_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
-    }
+    ctx.fill(paths.boxes);
+    // Pictures and wives' labels only where they are at least a couple of device pixels.
+    if (scale * PICTURE_SIZE * dpr < 2) return;
     ctx.fillStyle = EDGE_COLOR;
-    ctx.fill();
-    ctx.beginPath();
-    for (const i of this.keptNodes) {
-      const n = nodes[i];
-      if (!n.wives) continue;
-      const rows = Math.min(n.wives.length, Math.floor(WIVES_CONTENT_HEIGHT / WIFE_LABEL_HEIGHT));
-      const top = n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2 + WIVES_PADDING;
-      for (let r = 0; r < rows; r++) ctx.rect(n.x + WIVES_PADDING + 1, top + r * WIFE_LABEL_HEIGHT + 1, WIVES_CONTENT_WIDTH - 2, WIFE_LABEL_HEIGHT - 2);
-    }
+    ctx.fill(paths.bars);
+    ctx.fillStyle = PICTURE_SHADE;
+    ctx.fill(paths.pictures);
     ctx.fillStyle = WIFE_LABEL_COLOR;
-    ctx.fill();
+    ctx.fill(paths.labels);
   }
+
+  private whole: { layout: TreeLayout; paths: ShapePaths } | null = null;
+
+  private wholePaths(layout: TreeLayout): ShapePaths {
+    if (this.whole?.layout !== layout) {
+      const all = layout.nodes.map((_, i) => i);
+      this.whole = { layout, paths: buildPaths(layout, all, layout.edges.map((_, i) => i), true) };
+    }
+    return this.whole.paths;
+  }
+}
+
+/** Above this many kept nodes the canvas draws from paths of the whole layout. */
+const WHOLE_PATHS_FROM = 1500;
+
+interface ShapePaths {
+  edges: Path2D;
+  boxes: Path2D;
+  bars: Path2D;
+  pictures: Path2D;
+  labels: Path2D;
+}
+
+/** Connectors of `edges`; with `shapes`, also each node of `nodes` as its boxes, bar, picture square and labels. */
+function buildPaths(layout: TreeLayout, nodes: number[], edges: number[], shapes: boolean): ShapePaths {
+  const p: ShapePaths = { edges: new Path2D(), boxes: new Path2D(), bars: new Path2D(), pictures: new Path2D(), labels: new Path2D() };
+  for (const i of edges) {
+    const pts = layout.edges[i].points;
+    if (pts.length === 0) continue;
+    p.edges.moveTo(pts[0][0], pts[0][1]);
+    for (let k = 1; k < pts.length; k++) p.edges.lineTo(pts[k][0], pts[k][1]);
+  }
+  if (!shapes) return p;
+  const rows = Math.floor(WIVES_CONTENT_HEIGHT / WIFE_LABEL_HEIGHT);
+  for (const i of nodes) {
+    const n = layout.nodes[i];
+    const cx = n.x + n.cardX;
+    const cy = n.y + n.cardY;
+    p.boxes.rect(cx, cy, n.cardWidth, CARD_HEIGHT);
+    p.pictures.rect(cx + (n.cardWidth - PICTURE_SIZE) / 2, cy + CARD_PADDING, PICTURE_SIZE, PICTURE_SIZE);
+    if (!n.wives) continue;
+    const top = n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2;
+    p.boxes.rect(n.x, top, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT);
+    p.bars.rect(cx - BAR_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
+    for (let r = 0; r < Math.min(rows, n.wives.length); r++) {
+      p.labels.rect(n.x + WIVES_PADDING + 1, top + WIVES_PADDING + r * WIFE_LABEL_HEIGHT + 1, WIVES_CONTENT_WIDTH - 2, WIFE_LABEL_HEIGHT - 2);
+    }
+  }
+  return p;
 }
 
 function wivesListOf(target: EventTarget | null): HTMLElement | null {

@@ -187,24 +187,26 @@ export class SpatialGrid {
     this.cols = Math.max(1, Math.ceil((maxX - minX) / cell) + 1);
     this.rows = Math.max(1, Math.ceil((maxY - minY) / cell) + 1);
 
+    // Cell ranges once, then a counting pass and a filling pass: plain loops, as this runs cold
+    // on the first frame of a big tree.
+    const c0s = new Int32Array(n);
+    const c1s = new Int32Array(n);
+    const r0s = new Int32Array(n);
+    const r1s = new Int32Array(n);
     const counts = new Int32Array(this.cols * this.rows + 1);
-    this.forCells(n, (_, c) => void counts[c + 1]++);
+    for (let i = 0; i < n; i++) {
+      const c0 = (c0s[i] = this.colOf(this.xs[i]));
+      const c1 = (c1s[i] = this.colOf(this.xs[i] + this.ws[i]));
+      const r0 = (r0s[i] = this.rowOf(this.ys[i]));
+      const r1 = (r1s[i] = this.rowOf(this.ys[i] + this.hs[i]));
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * this.cols + c + 1]++;
+    }
     for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
     this.offsets = counts;
     this.items = new Int32Array(counts[counts.length - 1]);
     const fill = counts.slice(0, counts.length - 1);
-    this.forCells(n, (i, c) => {
-      this.items[fill[c]++] = i;
-    });
-  }
-
-  private forCells(n: number, visit: (i: number, cell: number) => void): void {
     for (let i = 0; i < n; i++) {
-      const c0 = this.colOf(this.xs[i]);
-      const c1 = this.colOf(this.xs[i] + this.ws[i]);
-      const r0 = this.rowOf(this.ys[i]);
-      const r1 = this.rowOf(this.ys[i] + this.hs[i]);
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) visit(i, r * this.cols + c);
+      for (let r = r0s[i]; r <= r1s[i]; r++) for (let c = c0s[i]; c <= c1s[i]; c++) this.items[fill[r * this.cols + c]++] = i;
     }
   }
 
