@@ -318,3 +318,29 @@ test("a save that gets no answer closes the loader, keeps the form and shows the
   await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
   await expect(page.getByRole("button", { name: "Update Profile" })).toBeEnabled();
 });
+
+test("deleting from the profile confirms first, brings up the login, and tells success only when the service accepted", async ({ page, service }) => {
+  await signInToTree(page, service);
+  const confirmAndDelete = async () => {
+    await page.getByRole("button", { name: "Delete your account" }).click();
+    const alert = page.getByRole("alertdialog", { name: "attention" });
+    await alert.getByRole("button", { name: "Yes" }).click();
+    await expect(page.getByRole("button", { name: "lets start" })).toBeVisible();
+  };
+  // Yusuf has children: the service refuses, and its answer is the only toast.
+  await openProfile(page, "Yusuf Barzani");
+  await confirmAndDelete();
+  await expect(toast(page, "This member has children")).toBeVisible();
+  await expect(toast(page, "Successfully user deleted!")).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
+  await openTreeFromList(page, "Omar Barzani");
+  await openProfile(page, "Aram Barzani");
+  await confirmAndDelete();
+  await expect(toast(page, "Successfully user deleted!")).toBeVisible();
+  await page.reload();
+  await openTreeFromList(page, "Omar Barzani");
+  await reveal(page, "Zana Barzani");
+  await expect(node(page, "Aram Barzani")).toHaveCount(0);
+});
