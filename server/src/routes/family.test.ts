@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
@@ -199,8 +201,11 @@ describe("divorce", () => {
 });
 
 describe("delete", () => {
-  it("deletes a leaf: marriages, mother links and tokens go with him", async () => {
+  it("deletes a leaf: marriages, mother links and the photo file go with her", async () => {
+    const photo = await t.app.kinfold.photos.save(Buffer.from("GIF89a"), { ext: "gif", mime: "image/gif" });
+    await members.update(t.db, f.eve.id, { photo_path: photo });
     const res = await call("DELETE", `/api/users/${f.eve.id}`, f.ali.token, { user_id: String(f.eve.id) });
+    expect(existsSync(join(t.dir, "storage", photo))).toBe(false);
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ message: expect.any(String) });
     expect(await members.findById(t.db, f.eve.id)).toBeUndefined();

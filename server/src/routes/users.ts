@@ -120,6 +120,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req, reply) => {
       const caller = callerOf(req);
       const b = req.body;
+      const password = b.password ?? "";
+      if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+      // Hashed before the transaction, which holds the one database connection.
+      const passwordHash = password === "" ? null : await hashPassword(password);
       const result = await db.transaction().execute(async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         const patch: MemberPatch = {};
@@ -145,12 +149,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         }
         const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
 
-        const password = b.password ?? "";
-        if (password !== "") {
-          if (password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+        if (passwordHash !== null) {
           if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
           // The manager hands the sign-in over in person, so the address counts as confirmed.
-          patch.password_hash = await hashPassword(password);
+          patch.password_hash = passwordHash;
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
           if (target.id !== caller.id) await tokens.revokeAllOf(trx, target.id);
