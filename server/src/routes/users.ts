@@ -120,6 +120,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req, reply) => {
       const caller = callerOf(req);
       const b = req.body;
+      await managed(db, caller, Number(req.params.id)); // refuse strangers before any hashing
       const password = b.password ?? "";
       if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
