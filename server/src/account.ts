@@ -10,7 +10,7 @@ export const RESET_TTL_MS = 60 * 60 * 1000;
 
 /** A simple well-formedness check; the confirmation mail proves the address. */
 export function isEmail(s: string): boolean {
-  return s.length <= 254 && /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\.]+(\.[^\s@"<>()\[\],;:\\.]+)+$/.test(s);
+  return s.length <= 254 && /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\.]+(\.[^\s@"<>()[\],;:\\.]+)+$/.test(s);
 }
 
 export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {

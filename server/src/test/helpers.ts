@@ -104,6 +104,7 @@ export type Family = Awaited<ReturnType<typeof family>>;
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
 export function json<T = any>(res: LightMyRequestResponse): T {
   return res.json() as T;
 }
