@@ -290,12 +290,15 @@ function logSoon(write: () => void): void {
   pendingLogs.push(write);
 }
 
+// Photos that failed once are not asked for again each time their node scrolls back into view.
+const failedPhotos = new Set<string>();
+
 /** The member's photo, with the gender picture underneath while it loads and instead of it when it fails. */
 function Picture({ member }: { member: ProfileUser }) {
   const photo = photoAddress(member);
   const fallback = assetUrl(treePictureAsset(member));
   const [failedFor, setFailedFor] = useState<string | null>(null);
-  if (photo === null || failedFor === photo) {
+  if (photo === null || failedFor === photo || failedPhotos.has(photo)) {
     return <img className="tv-pic" src={fallback} alt="" draggable={false} loading="lazy" decoding="async" />;
   }
   return (
@@ -307,7 +310,10 @@ function Picture({ member }: { member: ProfileUser }) {
       loading="lazy"
       decoding="async"
       style={{ backgroundImage: `url("${fallback}")` }}
-      onError={() => setFailedFor(photo)}
+      onError={() => {
+        failedPhotos.add(photo);
+        setFailedFor(photo);
+      }}
     />
   );
 }

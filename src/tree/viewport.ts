@@ -154,60 +154,71 @@ export class SpatialGrid {
   private stamp = 0;
 
   constructor(rects: ArrayLike<Rect>, cellSize = 512) {
+    // Plain loops over locals: this runs cold, on the first frame of a big tree.
     const n = rects.length;
-    this.count = n;
-    this.xs = new Float64Array(n);
-    this.ys = new Float64Array(n);
-    this.ws = new Float64Array(n);
-    this.hs = new Float64Array(n);
-    this.stamps = new Uint32Array(n);
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    const ws = new Float64Array(n);
+    const hs = new Float64Array(n);
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
     for (let i = 0; i < n; i++) {
       const r = rects[i];
-      this.xs[i] = r.x;
-      this.ys[i] = r.y;
-      this.ws[i] = Math.max(0, r.width);
-      this.hs[i] = Math.max(0, r.height);
-      minX = Math.min(minX, r.x);
-      minY = Math.min(minY, r.y);
-      maxX = Math.max(maxX, r.x + this.ws[i]);
-      maxY = Math.max(maxY, r.y + this.hs[i]);
+      const x = r.x;
+      const y = r.y;
+      const w = r.width > 0 ? r.width : 0;
+      const h = r.height > 0 ? r.height : 0;
+      xs[i] = x;
+      ys[i] = y;
+      ws[i] = w;
+      hs[i] = h;
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x + w > maxX) maxX = x + w;
+      if (y + h > maxY) maxY = y + h;
     }
     if (n === 0) minX = minY = maxX = maxY = 0;
     // Grow the cells when a sparse, very wide drawing would otherwise need far more cells than items.
     const area = Math.max(1, (maxX - minX) * (maxY - minY));
-    const budget = 4 * n + 1024;
-    const cell = Math.max(cellSize, Math.sqrt(area / budget));
-    this.cell = cell;
-    this.originX = minX;
-    this.originY = minY;
-    this.cols = Math.max(1, Math.ceil((maxX - minX) / cell) + 1);
-    this.rows = Math.max(1, Math.ceil((maxY - minY) / cell) + 1);
+    const cell = Math.max(cellSize, Math.sqrt(area / (4 * n + 1024)));
+    const cols = Math.max(1, Math.ceil((maxX - minX) / cell) + 1);
+    const rows = Math.max(1, Math.ceil((maxY - minY) / cell) + 1);
 
-    // Cell ranges once, then a counting pass and a filling pass: plain loops, as this runs cold
-    // on the first frame of a big tree.
+    // Every rectangle lies inside the bounds, so its cells need no clamping here.
     const c0s = new Int32Array(n);
     const c1s = new Int32Array(n);
     const r0s = new Int32Array(n);
     const r1s = new Int32Array(n);
-    const counts = new Int32Array(this.cols * this.rows + 1);
+    const counts = new Int32Array(cols * rows + 1);
     for (let i = 0; i < n; i++) {
-      const c0 = (c0s[i] = this.colOf(this.xs[i]));
-      const c1 = (c1s[i] = this.colOf(this.xs[i] + this.ws[i]));
-      const r0 = (r0s[i] = this.rowOf(this.ys[i]));
-      const r1 = (r1s[i] = this.rowOf(this.ys[i] + this.hs[i]));
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * this.cols + c + 1]++;
+      const c0 = (c0s[i] = Math.floor((xs[i] - minX) / cell));
+      const c1 = (c1s[i] = Math.floor((xs[i] + ws[i] - minX) / cell));
+      const r0 = (r0s[i] = Math.floor((ys[i] - minY) / cell));
+      const r1 = (r1s[i] = Math.floor((ys[i] + hs[i] - minY) / cell));
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) counts[r * cols + c + 1]++;
     }
     for (let c = 1; c < counts.length; c++) counts[c] += counts[c - 1];
-    this.offsets = counts;
-    this.items = new Int32Array(counts[counts.length - 1]);
+    const items = new Int32Array(counts[counts.length - 1]);
     const fill = counts.slice(0, counts.length - 1);
     for (let i = 0; i < n; i++) {
-      for (let r = r0s[i]; r <= r1s[i]; r++) for (let c = c0s[i]; c <= c1s[i]; c++) this.items[fill[r * this.cols + c]++] = i;
+      for (let r = r0s[i]; r <= r1s[i]; r++) for (let c = c0s[i]; c <= c1s[i]; c++) items[fill[r * cols + c]++] = i;
     }
+
+    this.count = n;
+    this.xs = xs;
+    this.ys = ys;
+    this.ws = ws;
+    this.hs = hs;
+    this.stamps = new Uint32Array(n);
+    this.cell = cell;
+    this.originX = minX;
+    this.originY = minY;
+    this.cols = cols;
+    this.rows = rows;
+    this.offsets = counts;
+    this.items = items;
   }
 
   private colOf(x: number): number {
