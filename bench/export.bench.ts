@@ -60,12 +60,12 @@ for (const size of [200, 2000]) {
         }
       });
       await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => typeof window.runExport === "function");
+      await page.waitForFunction(() => typeof (window as unknown as { runExport?: unknown }).runExport === "function");
       const cdp = await browser.newBrowserCDPSession();
       const info = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ type: string; id: number }> };
       const renderers = info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
       const before = Math.max(...renderers.map(vmHwmKb));
-      const r = (await page.evaluate(([k, s]) => window.runExport(k as "png" | "pdf", s as number), [kind, size])) as {
+      const r = (await page.evaluate(([k, s]) => (window as unknown as { runExport: (k: string, s: number) => Promise<unknown> }).runExport(k as string, s as number), [kind, size])) as {
         ms: number;
         peakHeap: number;
         bytes: number;
