@@ -197,6 +197,8 @@ export function Tree({ user }: { user: ProfileUser | null }) {
         else await exporter.generateImage({ layout, deps });
       } catch (e) {
         debugLog("export faild : ", errorText(e));
+        // An empty tree shows the logo already; any other failure is told.
+        if (!(e instanceof Error && e.name === "EmptyTreeError")) Utils.showToast(tRef.current("error"));
       }
     },
     [layout],
