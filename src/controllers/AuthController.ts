@@ -32,6 +32,19 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+// The token travels in a header. One that no header can carry (a list or an object, or text
+// with a line break or a letter beyond Latin-1) would fail every later call before it left the
+// device, logout included; it is kept as no token, so the service refuses "Bearer null" instead.
+function bearerToken(v: JsonValue | undefined): JsonValue {
+  if (v === undefined || v === null || typeof v === "number" || typeof v === "boolean") return v ?? null;
+  if (typeof v !== "string") return null;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c === 0 || c === 10 || c === 13 || c > 0xff) return null;
+  }
+  return v;
+}
+
 // Token writes that the operation does not wait for still must not end in an unhandled rejection.
 function clearTokenInBackground(box: { put(k: string, v: unknown): Promise<void> }): void {
   box.put("token", "").catch((e: unknown) => debugLog("token write faild : ", errorText(e)));
@@ -59,7 +72,7 @@ export class AuthController {
     const decoded = decode(answer);
     if (answer.status === 200) {
       debugLog("Successfully Logedin : ");
-      const token = isJsonObject(decoded) ? (decoded.access_token ?? null) : null;
+      const token = isJsonObject(decoded) ? bearerToken(decoded.access_token) : null;
       await box.put("token", token);
       Utils.profileUser = await this.getWebUserData();
       result = 200;

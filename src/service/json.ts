@@ -26,7 +26,25 @@ export function parseJson(textIn: string): JsonValue {
   return value;
 }
 
+type Mark = [container: object, key: string | number];
+interface ObjectFrame {
+  obj: Record<string, JsonValue> | undefined;
+  key: string;
+  // Per key, the marks of its last occurrence: JSON.parse keeps the last of duplicate keys.
+  marks: Map<string, Mark[]>;
+}
+interface ArrayFrame {
+  arr: JsonValue[] | undefined;
+  n: number;
+  marks: Mark[];
+}
+
+const isRecord = (v: JsonValue | undefined): v is Record<string, JsonValue> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
 // Walks the source text in step with the parsed value to find real-written integral numbers.
+// Iterative, so nesting depth is bounded by memory rather than the call stack; a container in
+// the text that is not one in the value (an earlier duplicate key) is walked but never marked.
 function markReals(src: string, root: JsonValue): void {
   let i = 0;
   const ws = () => {
@@ -48,62 +66,80 @@ function markReals(src: string, root: JsonValue): void {
     }
   };
   const readKey = (): string => {
+    ws();
     const start = i;
     skipString();
-    return JSON.parse(src.slice(start, i)) as string;
+    const key = JSON.parse(src.slice(start, i)) as string;
+    ws();
+    i++; // colon
+    return key;
   };
-  // Returns true when the value just read is a number literal written as a real.
-  const value = (v: JsonValue): boolean => {
+  const stack: (ObjectFrame | ArrayFrame)[] = [];
+  let target: JsonValue | undefined = root;
+  for (;;) {
+    // One value starts at i; containers open a frame and go on with their first element.
     ws();
     const c = src[i];
-    if (c === "{") {
+    let marks: Mark[] = [];
+    let real = false;
+    if (c === "{" || c === "[") {
       i++;
       ws();
-      if (src[i] === "}") {
-        i++;
-        return false;
+      if (src[i] === (c === "{" ? "}" : "]")) i++;
+      else if (c === "{") {
+        const frame: ObjectFrame = { obj: isRecord(target) ? target : undefined, key: "", marks: new Map() };
+        frame.key = readKey();
+        stack.push(frame);
+        target = frame.obj?.[frame.key];
+        continue;
+      } else {
+        const frame: ArrayFrame = { arr: Array.isArray(target) ? target : undefined, n: 0, marks: [] };
+        stack.push(frame);
+        target = frame.arr?.[0];
+        continue;
       }
-      const obj = v as Record<string, JsonValue>;
-      for (;;) {
-        ws();
-        const key = readKey();
-        ws();
-        i++; // colon
-        if (value(obj[key]) && Number.isInteger(obj[key])) markReal(obj, key);
-        ws();
-        if (src[i] === ",") i++;
-        else {
-          i++;
-          return false;
-        }
-      }
-    }
-    if (c === "[") {
-      i++;
-      ws();
-      if (src[i] === "]") {
-        i++;
-        return false;
-      }
-      const arr = v as JsonValue[];
-      for (let n = 0; ; n++) {
-        if (value(arr[n]) && Number.isInteger(arr[n])) markReal(arr, n);
-        ws();
-        if (src[i] === ",") i++;
-        else {
-          i++;
-          return false;
-        }
-      }
-    }
-    if (c === '"') {
+    } else if (c === '"') {
       skipString();
-      return false;
+    } else {
+      const start = i;
+      while (i < src.length && /[-+0-9.eEa-z]/.test(src[i])) i++;
+      real = typeof target === "number" && /[.eE]/.test(src.slice(start, i));
     }
-    const start = i;
-    while (i < src.length && /[-+0-9.eEa-z]/.test(src[i])) i++;
-    const lit = src.slice(start, i);
-    return typeof v === "number" && /[.eE]/.test(lit);
-  };
-  value(root);
+    // The value is complete: hand its marks to the enclosing containers, closing those that end.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (!top) {
+        for (const [container, key] of marks) markReal(container, key);
+        return;
+      }
+      ws();
+      if ("obj" in top) {
+        if (real && top.obj && Number.isInteger(top.obj[top.key])) marks.push([top.obj, top.key]);
+        top.marks.set(top.key, marks);
+        if (src[i] === ",") {
+          i++;
+          top.key = readKey();
+          target = top.obj?.[top.key];
+          break;
+        }
+        i++; // closing brace
+        stack.pop();
+        marks = [];
+        for (const m of top.marks.values()) for (const x of m) marks.push(x);
+      } else {
+        if (real && top.arr && Number.isInteger(top.arr[top.n])) marks.push([top.arr, top.n]);
+        for (const x of marks) top.marks.push(x);
+        if (src[i] === ",") {
+          i++;
+          top.n++;
+          target = top.arr?.[top.n];
+          break;
+        }
+        i++; // closing bracket
+        stack.pop();
+        marks = top.marks;
+      }
+      real = false;
+    }
+  }
 }

@@ -1,0 +1,200 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { KinfoldController, type DeleteOutcome } from "./KinfoldController";
+import { Kinfold } from "../models/Kinfold";
+import { ProfileUser } from "../models/User";
+import { Utils } from "../models/Utils";
+import { ShapeError } from "../models/errors";
+import { appNavigator } from "../navigation/navigator";
+import { resetLocalStoreForTests } from "../platform/boxes";
+import { requestSettings } from "../service/request";
+import { openSessionStore } from "../service/sessionStore";
+import {
+  answerArb, anyJsonArb, declared, decoded, holds, isObject, own, treeBodyArb, useWorld,
+  type Decoded, type Expected, type Outcome,
+} from "../test/arbitraries";
+
+const world = useWorld();
+const RUNS = 400;
+// The plain variants only drop the outcome's flag; fewer runs cover them.
+const WRAPPER_RUNS = 300;
+
+const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
+const ME = record({ uid: "7", name: "Me", gender_id: 1 });
+const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1, father_id: null });
+const WIFE = record({ uid: "9", name: "Mona", gender_id: 2 });
+
+beforeAll(async () => {
+  requestSettings.baseUrl = "http://kinfold.test/";
+  await resetLocalStoreForTests();
+  await (await openSessionStore()).put("token", "tok");
+});
+beforeEach(() => {
+  appNavigator.reset("screen");
+});
+
+function expectMember(r: unknown, value: unknown): void {
+  expect(r).toBeInstanceOf(ProfileUser);
+  const o = value as Record<string, unknown>;
+  const u = r as ProfileUser;
+  expect([u.uid, u.name, u.img, u.father_id]).toEqual([own(o, "id"), own(o, "name"), own(o, "photo_path"), own(o, "father_id")]);
+}
+
+// A success that parses a member needs an object; anything else is a ShapeError.
+const member = (value: unknown): Outcome =>
+  isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
+const is = (expected: unknown): Outcome => ({ check: (r) => expect(r).toBe(expected) });
+const outcome = (ok: boolean): Outcome => ({
+  check: (r) => {
+    expect((r as DeleteOutcome).ok).toBe(ok);
+    expect((r as DeleteOutcome).user).toBe(ME);
+  },
+});
+
+const idShape = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const memberShape = (m: unknown) =>
+  isObject(m) && idShape(m["id"]) && Array.isArray(m["wife_id"]) && m["wife_id"].every((w) => isObject(w) && idShape(w["id"]));
+
+// The tree rules: a whole tree from a well-formed body, a ShapeError from any other.
+function tree(value: unknown): Outcome {
+  if (!isObject(value) || !isObject(value["grand_father"]) || !Array.isArray(value["children"])) return { error: ShapeError };
+  const grand = value["grand_father"];
+  const children = value["children"] as unknown[];
+  if (![grand, ...children].every(memberShape)) return { error: ShapeError };
+  return {
+    check: (r) => {
+      expect(r).toBeInstanceOf(Kinfold);
+      const k = r as Kinfold;
+      expectMember(k.user, grand);
+      expect(k.user!.wife_id).toEqual(grand["wife_id"]);
+      expect(k.fathers).toBeNull();
+      const sources = [grand, ...children] as Record<string, unknown>[];
+      expect(k.members).toHaveLength(sources.length);
+      k.members!.forEach((m, i) => {
+        expectMember(m, sources[i]);
+        const wives = sources[i]["wife_id"] as unknown[];
+        if (wives.length === 0) expect(m.wife_id).toBeNull();
+        else {
+          expect(m.wife_id).toHaveLength(wives.length);
+          (m.wife_id as unknown[]).forEach((w, j) => expectMember(w, wives[j]));
+        }
+      });
+    },
+  };
+}
+const emptyTree: Outcome = {
+  check: (r) => {
+    expect(r).toBeInstanceOf(Kinfold);
+    expect([(r as Kinfold).user, (r as Kinfold).members]).toEqual([null, null]);
+  },
+};
+
+interface Case {
+  name: string;
+  runs?: number;
+  body: fc.Arbitrary<unknown>;
+  run: () => Promise<unknown>;
+  expected: (d: Decoded) => Expected;
+}
+
+const cases: Case[] = [
+  {
+    name: "getWebGrandKinfold",
+    body: treeBodyArb,
+    run: () => KinfoldController.getWebGrandKinfold("5"),
+    expected: (d) => declared(d, [200], tree, () => emptyTree),
+  },
+  {
+    name: "getMother",
+    body: anyJsonArb,
+    run: () => KinfoldController.getMother(MEMBER),
+    expected: (d) => declared(d, [200, 201], member, () => is(null)),
+  },
+  {
+    name: "setMother",
+    body: anyJsonArb,
+    run: () => KinfoldController.setMother(record({ target_member: "5", mother_id: "9", name: "Mona" })),
+    expected: (d) => declared(d, [200, 201], member, () => is(null)),
+  },
+  {
+    name: "addWife (a new wife)",
+    body: anyJsonArb,
+    run: () => KinfoldController.addWife(record({ target_member: "5", name: "Mona" })),
+    expected: (d) => declared(d, [200, 201], member, () => is(null)),
+  },
+  {
+    name: "addWife (an existing wife)",
+    body: anyJsonArb,
+    run: () => KinfoldController.addWife(record({ target_member: "5", name: "Mona", wife_id: "9" })),
+    expected: (d) => declared(d, [200, 201], member, () => is(null)),
+  },
+  {
+    name: "createMember (a father)",
+    body: anyJsonArb,
+    run: () => KinfoldController.createMember(record({ name: "Ali", gender_id: 1, member_type: 1, target_member: MEMBER })),
+    expected: (d) => declared(d, [201], member, () => is(null)),
+  },
+  {
+    name: "createMember (a child)",
+    body: anyJsonArb,
+    run: () => KinfoldController.createMember(record({ name: "Ali", gender_id: 2, member_type: 3, target_member: MEMBER })),
+    expected: (d) => declared(d, [201], member, () => is(null)),
+  },
+  {
+    name: "deleteMember",
+    runs: WRAPPER_RUNS,
+    body: anyJsonArb,
+    run: () => KinfoldController.deleteMember(MEMBER),
+    expected: (d) => declared(d, [200], () => is(ME), () => is(ME)),
+  },
+  {
+    name: "deleteMemberWithOutcome",
+    body: anyJsonArb,
+    run: () => KinfoldController.deleteMemberWithOutcome(MEMBER),
+    expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
+  },
+  {
+    name: "divorce",
+    runs: WRAPPER_RUNS,
+    body: anyJsonArb,
+    run: () => KinfoldController.divorce(MEMBER, WIFE),
+    expected: (d) => declared(d, [200], () => is(ME), () => is(ME)),
+  },
+  {
+    name: "divorceWithOutcome",
+    body: anyJsonArb,
+    run: () => KinfoldController.divorceWithOutcome(MEMBER, WIFE),
+    expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
+  },
+  {
+    name: "seperateMother",
+    runs: WRAPPER_RUNS,
+    body: anyJsonArb,
+    run: () => KinfoldController.seperateMother(MEMBER, WIFE),
+    expected: (d) => declared(d, [200], () => is(MEMBER), () => is(MEMBER)),
+  },
+  {
+    name: "seperateMotherWithOutcome",
+    body: anyJsonArb,
+    run: () => KinfoldController.seperateMotherWithOutcome(MEMBER, WIFE),
+    expected: (d) =>
+      declared(
+        d,
+        [200],
+        () => ({ check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }),
+        () => ({ check: (r) => expect(r).toEqual({ ok: false, user: MEMBER }) }),
+      ),
+  },
+];
+
+describe("KinfoldController under generated answers", () => {
+  it.each(cases.map((c) => ({ ...c, runs: c.runs ?? RUNS })))("$name ends only in its result or a typed error ($runs answers)", async (c) => {
+    await fc.assert(
+      fc.asyncProperty(answerArb(c.body), async (a) => {
+        Utils.profileUser = ME;
+        await holds(world, [a], c.run, c.expected(decoded(a)));
+      }),
+      { numRuns: c.runs },
+    );
+  }, 60_000);
+});
