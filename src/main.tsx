@@ -15,7 +15,7 @@ import { Utils } from "./models/Utils";
 import { CurrentData } from "./provider/current_data";
 import { AppLocalization, resolveLocaleInForce } from "./localization/app_localization";
 import { MyApp } from "./MyApp";
-import { registerRoutes, homeView } from "./views/routes";
+import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
 import { appNavigator } from "./navigation/navigator";
 
 /** Start-up, strictly in order. */
@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   registerRoutes();
   appNavigator.reset(homeView(), { name: "SplashScreen" });
   root.render(<MyApp currentData={new CurrentData()} />);
+  prefetchScreens();
 }
 
 void main();

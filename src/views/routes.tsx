@@ -1,22 +1,60 @@
+import { lazy, Suspense, type ComponentType } from "react";
 import { defineRoute } from "../navigation/navigator";
 import { PopUpLoading } from "./popups/PopUpLoading";
 import { SplashScreen } from "./SplashScreen";
-import { Tree } from "./Tree";
-import { NewRecord } from "./popups/NewRecord";
-import { SearchList } from "./SearchList";
-import { SearchFemaleList } from "./SearchFemaleList";
-import { SearchWivesList } from "./SearchWivesList";
-import { SetMother } from "./popups/SetMother";
-import { SetWife } from "./popups/SetWife";
-import type { ProfileUser } from "../models/User";
 import { Login } from "./Login";
 import { Register } from "./Register";
 import { Verification } from "./Verification";
 import { Trees } from "./Trees";
-import { PartProfile } from "./Profile";
-import { Info } from "./Info";
-import { CreateAccount } from "./popups/createAccount";
+import type { ProfileUser } from "../models/User";
 import type { ProfileMap } from "../controllers/ProfileController";
+
+// Screens past the sign-in load in their own chunks, fetched while the user signs in,
+// so the first screens start with the least script.
+const loaders = {
+  Tree: () => import("./Tree"),
+  NewRecord: () => import("./popups/NewRecord"),
+  SearchList: () => import("./SearchList"),
+  SearchFemaleList: () => import("./SearchFemaleList"),
+  SearchWivesList: () => import("./SearchWivesList"),
+  SetMother: () => import("./popups/SetMother"),
+  SetWife: () => import("./popups/SetWife"),
+  Profile: () => import("./Profile"),
+  Info: () => import("./Info"),
+  createAccount: () => import("./popups/createAccount"),
+};
+
+function lazyScreen<P extends object, M>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  return function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const Tree = lazyScreen(loaders.Tree, (m) => m.Tree);
+const NewRecord = lazyScreen(loaders.NewRecord, (m) => m.NewRecord);
+const SearchList = lazyScreen(loaders.SearchList, (m) => m.SearchList);
+const SearchFemaleList = lazyScreen(loaders.SearchFemaleList, (m) => m.SearchFemaleList);
+const SearchWivesList = lazyScreen(loaders.SearchWivesList, (m) => m.SearchWivesList);
+const SetMother = lazyScreen(loaders.SetMother, (m) => m.SetMother);
+const SetWife = lazyScreen(loaders.SetWife, (m) => m.SetWife);
+const PartProfile = lazyScreen(loaders.Profile, (m) => m.PartProfile);
+const Info = lazyScreen(loaders.Info, (m) => m.Info);
+const CreateAccount = lazyScreen(loaders.createAccount, (m) => m.CreateAccount);
+
+/** Fetches the later screens in the background once the first one shows. */
+export function prefetchScreens(): void {
+  const start = () => {
+    for (const load of Object.values(loaders)) void load().catch(() => {});
+  };
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(start, { timeout: 2000 });
+  else setTimeout(start, 500);
+}
 
 /** Screens that code outside React opens by name. */
 export function registerRoutes(): void {
