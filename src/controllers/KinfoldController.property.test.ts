@@ -9,9 +9,10 @@ import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { requestSettings } from "../service/request";
 import { openSessionStore } from "../service/sessionStore";
+import { jsonText } from "../models/jsonText";
 import {
-  answerArb, anyJsonArb, declared, decoded, holds, isObject, own, treeBodyArb, useWorld,
-  type Decoded, type Expected, type Outcome,
+  answerArb, anyJsonArb, declared, decoded, holds, isObject, oddValueArb, own, textArb, treeBodyArb, useWorld, wellFormed,
+  type Answer, type Decoded, type Expected, type Outcome,
 } from "../test/arbitraries";
 
 const world = useWorld();
@@ -195,6 +196,38 @@ describe("KinfoldController under generated answers", () => {
         await holds(world, [a], c.run, c.expected(decoded(a)));
       }),
       { numRuns: c.runs },
+    );
+  }, 60_000);
+});
+
+describe("KinfoldController with ids that came from answers", () => {
+  const BASE = "http://kinfold.test/";
+  const refusal: Answer = { kind: "json", status: 500, value: { message: "x" } };
+  // An id is joined in as one path segment, whatever text or value it is.
+  const segment = (id: unknown) => encodeURIComponent(wellFormed(jsonText(id)));
+  const refused = { ok: false, user: ME };
+
+  // Each row: the call on a record whose fields all hold the id, its refusal result, its path.
+  it.each<[string, (m: ProfileUser) => Promise<unknown>, (m: ProfileUser) => unknown, (id: unknown) => string]>([
+    ["getWebGrandKinfold", (m) => KinfoldController.getWebGrandKinfold(m.uid), () => new Kinfold(), (id) => `api/users/${segment(id)}/grandtree`],
+    ["getMother", (m) => KinfoldController.getMother(m), () => null, (id) => `api/family-actions/${segment(id)}/get-mother`],
+    ["setMother", (m) => KinfoldController.setMother(m), () => null, (id) => `api/family-actions/${segment(id)}/set-mother`],
+    ["addWife", (m) => KinfoldController.addWife(m), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
+    ["createMember", (m) => KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })), () => null, (id) => `api/family-actions/${segment(id)}/add-child`],
+    ["deleteMemberWithOutcome", (m) => KinfoldController.deleteMemberWithOutcome(m), () => refused, (id) => `api/users/${segment(id)}`],
+    ["divorceWithOutcome", (m) => KinfoldController.divorceWithOutcome(m, m), () => refused, () => "api/family-actions/7/divorce"],
+    ["seperateMotherWithOutcome", (m) => KinfoldController.seperateMotherWithOutcome(m, m), (m) => ({ ok: false, user: m }), (id) => `api/family-actions/${segment(id)}/separate-mother`],
+  ])(`%s keeps any id inside its segment (${RUNS} ids)`, async (_, run, result, path) => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
+        Utils.profileUser = ME;
+        // A father-less man, so that a creation is sent whatever the id is.
+        const m = record({ uid: id, target_member: id, mother_id: id, wife_id: id, name: id, gender_id: 1, father_id: null });
+        const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["{message: x}"], calls: 1 };
+        const played = await holds(world, [refusal], () => run(m), expected);
+        expect(played[0].url).toBe(BASE + path(id));
+      }),
+      { numRuns: RUNS },
     );
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { isJsonObject, requestSettings, run } from "../service/request";
+import { uriComponent } from "./uriComponent";
 
 /** What a deletion came to: whether the service accepted it, and the record handed back either way. */
 export interface DeleteOutcome {
@@ -19,7 +20,7 @@ function textOf(v: Field): string {
 
 // Ids are joined into paths as text; encoding keeps a stray "/", "?" or "#" inside its segment.
 function pathId(v: Field): string {
-  return encodeURIComponent(idText(v));
+  return uriComponent(idText(v));
 }
 
 // `target_member` holds a record for a creation and an id text for the links; accept either.

@@ -5,6 +5,7 @@ import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { decode, isJsonObject, requestSettings, run, send, type RequestSettings } from "../service/request";
 import { AuthController } from "./AuthController";
+import { uriComponent } from "./uriComponent";
 
 /** "uid" (the member to update) and any of the profile keys; other keys are ignored. */
 export type ProfileMap = Record<string, unknown>;
@@ -104,7 +105,7 @@ export function shareMap(uid: unknown, form: ProfileForm): ProfileMap {
 
 // Ids are joined into paths as text; encoding keeps a stray "/", "?" or "#" inside its segment.
 function pathId(v: unknown): string {
-  return encodeURIComponent(jsonText(v));
+  return uriComponent(jsonText(v));
 }
 
 /** Reading, saving and photographing one member. */

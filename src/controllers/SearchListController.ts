@@ -3,6 +3,7 @@ import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { isJsonObject, requestSettings, run } from "../service/request";
+import { uriComponent } from "./uriComponent";
 
 /**
  * The three name searches. An operation appends its path and query to `url`, so a controller
@@ -13,14 +14,14 @@ export class SearchListController {
 
   /** Every member the signed-in user may find by name. */
   async getData(text: string): Promise<ProfileUser[]> {
-    this.url += "users/profile-search?q=" + encodeURIComponent(text);
+    this.url += "users/profile-search?q=" + uriComponent(text);
     const list = await this.fetchList();
     return members(list, (u) => debugLog("search result : ", u.name));
   }
 
   /** Female members by name (the wife picker). */
   async getFemalesData(text: string): Promise<ProfileUser[]> {
-    this.url += "users/female-search?q=" + encodeURIComponent(text);
+    this.url += "users/female-search?q=" + uriComponent(text);
     debugLog("getFemalesData url : ", this.url);
     const list = await this.fetchList((decoded) => debugLog("getFemalesData : ", decoded));
     return members(list, (u) => debugLog("search female result : ", jsonText(u.name) + " g: " + jsonText(u.gender_id)));
@@ -29,7 +30,7 @@ export class SearchListController {
   /** The wives of one father by name (the mother picker). An empty text is a valid search; no id is not. */
   async getWivesData(fatherId: unknown, text: string): Promise<ProfileUser[]> {
     if (fatherId === null || fatherId === undefined) throw new ShapeError("getWivesData needs a father id");
-    this.url += "users/wives-search?user_id=" + encodeURIComponent(jsonText(fatherId)) + "&q=" + encodeURIComponent(text);
+    this.url += "users/wives-search?user_id=" + uriComponent(jsonText(fatherId)) + "&q=" + uriComponent(text);
     const list = await this.fetchList((decoded) => debugLog("getWivesData : ", decoded));
     return members(list, (u) => debugLog("search result : ", u.name));
   }

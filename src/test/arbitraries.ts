@@ -485,3 +485,8 @@ function describeError(e: unknown): string {
   for (const c of typed) if (e instanceof c && e.constructor === c) return c.name;
   return e instanceof Error ? `untyped ${e.name}` : `non-error ${typeof e}`;
 }
+
+/** The text as a URL carries it: a lone surrogate half becomes U+FFFD. */
+export function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
