@@ -31,7 +31,8 @@ interface ObjectFrame {
   obj: Record<string, JsonValue> | undefined;
   key: string;
   // Per key, the marks of its last occurrence: JSON.parse keeps the last of duplicate keys.
-  marks: Map<string, Mark[]>;
+  // Made on the first key with marks; most objects have none.
+  marks: Map<string, Mark[]> | null;
 }
 interface ArrayFrame {
   arr: JsonValue[] | undefined;
@@ -69,7 +70,9 @@ function markReals(src: string, root: JsonValue): void {
     ws();
     const start = i;
     skipString();
-    const key = JSON.parse(src.slice(start, i)) as string;
+    const raw = src.slice(start + 1, i - 1);
+    // Most keys hold no escapes; parsing each one would cost more than the walk itself.
+    const key = raw.includes("\\") ? (JSON.parse(src.slice(start, i)) as string) : raw;
     ws();
     i++; // colon
     return key;
@@ -87,7 +90,7 @@ function markReals(src: string, root: JsonValue): void {
       ws();
       if (src[i] === (c === "{" ? "}" : "]")) i++;
       else if (c === "{") {
-        const frame: ObjectFrame = { obj: isRecord(target) ? target : undefined, key: "", marks: new Map() };
+        const frame: ObjectFrame = { obj: isRecord(target) ? target : undefined, key: "", marks: null };
         frame.key = readKey();
         stack.push(frame);
         target = frame.obj?.[frame.key];
@@ -115,7 +118,8 @@ function markReals(src: string, root: JsonValue): void {
       ws();
       if ("obj" in top) {
         if (real && top.obj && Number.isInteger(top.obj[top.key])) marks.push([top.obj, top.key]);
-        top.marks.set(top.key, marks);
+        if (marks.length > 0) (top.marks ??= new Map()).set(top.key, marks);
+        else top.marks?.delete(top.key);
         if (src[i] === ",") {
           i++;
           top.key = readKey();
@@ -125,7 +129,7 @@ function markReals(src: string, root: JsonValue): void {
         i++; // closing brace
         stack.pop();
         marks = [];
-        for (const m of top.marks.values()) for (const x of m) marks.push(x);
+        if (top.marks) for (const m of top.marks.values()) for (const x of m) marks.push(x);
       } else {
         if (real && top.arr && Number.isInteger(top.arr[top.n])) marks.push([top.arr, top.n]);
         for (const x of marks) top.marks.push(x);

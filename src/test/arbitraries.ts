@@ -490,3 +490,35 @@ function describeError(e: unknown): string {
 export function wellFormed(s: string): string {
   return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }
+
+/** Checks only what any answer must leave true: a result or a typed error, no stray rejection, no loader. */
+export async function survives(world: World, answers: readonly Answer[], op: () => Promise<unknown>): Promise<void> {
+  playAnswers(answers);
+  const settled = await op().then(
+    () => "result",
+    (e: unknown) => describeError(e),
+  );
+  await new Promise((r) => setImmediate(r));
+  expect(["result", ...typed.map((c) => c.name)]).toContain(settled);
+  expect(appNavigator.routes.map((r) => r.name)).not.toContain("PopUpLoading");
+  expect(world.rejections).toEqual([]);
+}
+
+/** Bodies nested far deeper than any member record, in every place an operation reads. */
+export function veryDeepBodies(depth: number): string[] {
+  const list = "[".repeat(depth) + "2.0" + "]".repeat(depth);
+  const obj = '{"k":'.repeat(depth) + "2.0" + "}".repeat(depth);
+  const member = (v: string) => `{"id": "1", "name": ${v}, "photo_path": ${v}, "phone": ${v}, "wife_id": []}`;
+  const places = [
+    (v: string) => `{"message": ${v}, "errors": ${v}}`,
+    member,
+    (v: string) => `{"grand_father": ${member(v)}, "children": [${member(v)}, {"id": "2", "wife_id": [${member(v)}]}], "user": ${v}}`,
+    (v: string) => `{"data": [${member(v)}, {"id": ${v}}]}`,
+    (v: string) => `{"data": ${v}}`,
+    (v: string) => `{"access_token": ${v}}`,
+    (v: string) => `{"user": {"photo_path": ${v}}}`,
+    (v: string) => `{"user": ${v}}`,
+  ];
+  // Lists and objects take turns, so each place meets one kind of nesting.
+  return [list, obj, ...places.map((place, i) => place(i % 2 === 0 ? list : obj))];
+}
