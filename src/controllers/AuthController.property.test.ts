@@ -72,15 +72,11 @@ function me(d: Decoded, tokenBefore: unknown, asCheck = false): Expected {
   };
 }
 
-// A token is kept only when it can be sent in a header; otherwise it counts as none.
+// A token is kept only when it can be sent in a header as it is (fetch would trim a line break
+// at either end, but a token that holds one is broken anyway); otherwise it counts as none.
 function usableToken(v: unknown): unknown {
   if (v !== null && typeof v === "object") return null;
-  try {
-    new Headers({ authorization: "Bearer " + String(v) });
-    return v;
-  } catch {
-    return null;
-  }
+  return typeof v === "string" && /[\0\r\n\u0100-\uffff]/.test(v) ? null : v;
 }
 
 // The login: its own status rules, then (on 200) the current-user fetch with the new token.
