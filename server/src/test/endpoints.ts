@@ -1,0 +1,316 @@
+// Every endpoint the app calls, as the app calls it, aimed at the test family of helpers.ts.
+// The authorization matrix and the bad-input tests both walk this one table.
+import type { InjectOptions } from "fastify";
+import * as members from "../db/members.js";
+import { portraitPng } from "../png.js";
+import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
+
+export interface Target {
+  t: TestApp;
+  f: Family;
+  /** The caller's own id, which the divorce path carries. */
+  me: number;
+  /** Fred's photo, under storage/. */
+  photo: string;
+}
+
+/** Replacements: body keys, query values, or the whole path id (already a raw text; encoded here). */
+export interface Over {
+  body?: Record<string, unknown>;
+  query?: Record<string, string>;
+  id?: string;
+}
+
+export type Kind = "public" | "read" | "session" | "change";
+
+/** Where an accepted text field ends up: the member (by id text) and the key of his answer. */
+export type Stored = (field: string, answer: Record<string, unknown>) => { id: string; key: string } | null;
+
+export interface Endpoint {
+  name: string;
+  /** public: no token needed; read: changes nothing; session: the caller's own sign-in; change: the manager's alone. */
+  kind: Kind;
+  /** The body keys the app sends. */
+  fields: readonly string[];
+  /** The query keys the app sends. */
+  query: readonly string[];
+  /** The path carries a member id (storage: a file path). */
+  path: boolean;
+  stored?: Stored;
+  request(x: Target, over?: Over): Promise<InjectOptions> | InjectOptions;
+}
+
+/** Percent-encodes any text, a lone surrogate too (as the ill-formed UTF-8 a hostile client would send). */
+export function urlEncode(s: string): string {
+  return s
+    .split(/([\uD800-\uDFFF])/u)
+    .map((part, i) => {
+      if (i % 2 === 0) return encodeURIComponent(part);
+      const c = part.charCodeAt(0);
+      return [0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f)].map((b) => "%" + b.toString(16).toUpperCase()).join("");
+    })
+    .join("");
+}
+
+const id = (over: Over | undefined, fallback: number) => (over?.id === undefined ? String(fallback) : urlEncode(over.id));
+
+function query(base: Record<string, string>, over?: Over): string {
+  const all = { ...base, ...over?.query };
+  return "?" + Object.entries(all).map(([k, v]) => `${k}=${urlEncode(v)}`).join("&");
+}
+
+const jsonCall = (method: InjectOptions["method"], url: string, body?: Record<string, unknown>): InjectOptions => ({
+  method,
+  url,
+  ...(body === undefined ? {} : { payload: body }),
+  headers: { "content-type": "application/json" },
+});
+
+/** The answer is the member itself. */
+const self: Stored = (_field, answer) => ({ id: String(answer.id), key: "name" });
+const named = (...fields: string[]): Stored => (field, answer) => (fields.includes(field) ? self(field, answer) : null);
+
+export const PHOTO = portraitPng({ background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false }, 16);
+
+let registrations = 0;
+
+const PROFILE_TEXT = ["name", "nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name", "phone", "email"];
+
+export const ENDPOINTS: readonly Endpoint[] = [
+  {
+    name: "POST auth/login",
+    kind: "public",
+    fields: ["email", "password"],
+    query: [],
+    path: false,
+    request: (_x, o) => jsonCall("POST", "/api/auth/login", { email: "ali@kinfold.test", password: PASSWORD, ...o?.body }),
+  },
+  {
+    name: "POST auth/register",
+    kind: "public",
+    fields: ["nickname", "name", "gender_id", "phone", "email", "password"],
+    query: [],
+    path: false,
+    stored: (field, answer) => {
+      const user = answer.user as Record<string, unknown>;
+      return ["name", "nickname", "phone", "email"].includes(field) ? { id: String(user.id), key: field } : null;
+    },
+    request: (_x, o) =>
+      jsonCall("POST", "/api/auth/register", {
+        nickname: "Newcomer",
+        name: "New Person",
+        gender_id: "2",
+        phone: "0750000000",
+        email: `new${++registrations}@kinfold.test`,
+        password: "long enough",
+        ...o?.body,
+      }),
+  },
+  { name: "POST auth/me", kind: "read", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/me") },
+  { name: "POST auth/logout", kind: "session", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/logout") },
+  {
+    name: "GET users/:id/grandtree",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("GET", `/api/users/${id(o, f.fred.id)}/grandtree`),
+  },
+  {
+    name: "GET get-mother",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("GET", `/api/family-actions/${id(o, f.fred.id)}/get-mother`),
+  },
+  {
+    name: "POST set-mother by id",
+    kind: "change",
+    fields: ["set_mother_id", "set_mother"],
+    query: [],
+    path: true,
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: String(f.cat.id), set_mother: "null", ...o?.body }),
+  },
+  {
+    name: "POST set-mother by name",
+    kind: "change",
+    fields: ["set_mother_id", "set_mother"],
+    query: [],
+    path: true,
+    stored: (field, answer) => (field === "set_mother" ? { id: String(answer.mother_id), key: "name" } : null),
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: "null", set_mother: "Zoe", ...o?.body }),
+  },
+  {
+    name: "POST add-wife by name",
+    kind: "change",
+    fields: ["set_wife_id", "set_wife"],
+    query: [],
+    path: true,
+    stored: named("set_wife"),
+    request: ({ f }, o) => jsonCall("POST", `/api/family-actions/${id(o, f.fred.id)}/add-wife`, { set_wife_id: "null", set_wife: "Nora", ...o?.body }),
+  },
+  {
+    name: "POST add-wife by id",
+    kind: "change",
+    fields: ["set_wife_id", "set_wife"],
+    query: [],
+    path: true,
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.ali.member.id)}/add-wife`, { set_wife_id: String(f.cat.id), set_wife: "null", ...o?.body }),
+  },
+  {
+    name: "POST add-child",
+    kind: "change",
+    fields: ["add_child_name", "set_father", "add_child_gender_id", "selectedId"],
+    query: [],
+    path: true,
+    stored: named("add_child_name"),
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.fred.id)}/add-child`, {
+        add_child_name: "Kid",
+        set_father: "Kid",
+        add_child_gender_id: 1,
+        selectedId: String(f.fred.id),
+        ...o?.body,
+      }),
+  },
+  {
+    name: "POST set-father",
+    kind: "change",
+    fields: ["add_child_name", "set_father", "add_child_gender_id", "selectedId"],
+    query: [],
+    path: true,
+    stored: named("set_father"),
+    // Aimed at the current root, so that every accepted call leaves the next one possible.
+    request: async ({ t, f }, o) => {
+      const root = (await members.rootOf(t.db, f.ali.member.id))!;
+      return jsonCall("POST", `/api/family-actions/${id(o, root)}/set-father`, {
+        add_child_name: "Dad",
+        set_father: "Dad",
+        add_child_gender_id: 1,
+        selectedId: String(root),
+        ...o?.body,
+      });
+    },
+  },
+  {
+    name: "DELETE users/:id",
+    kind: "change",
+    fields: ["user_id"],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("DELETE", `/api/users/${id(o, f.fred.id)}`, { user_id: String(f.fred.id), ...o?.body }),
+  },
+  {
+    name: "POST divorce",
+    kind: "change",
+    fields: ["husband_id", "wife_id"],
+    query: [],
+    path: true,
+    request: ({ f, me }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, me)}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id), ...o?.body }),
+  },
+  {
+    name: "PATCH separate-mother",
+    kind: "change",
+    fields: ["memeber_id"],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("PATCH", `/api/family-actions/${id(o, f.fred.id)}/separate-mother`, { memeber_id: String(f.fred.id), ...o?.body }),
+  },
+  {
+    name: "GET profile-search",
+    kind: "read",
+    fields: [],
+    query: ["q"],
+    path: false,
+    request: (_x, o) => jsonCall("GET", `/api/users/profile-search${query({ q: "a" }, o)}`),
+  },
+  {
+    name: "GET female-search",
+    kind: "read",
+    fields: [],
+    query: ["q"],
+    path: false,
+    request: (_x, o) => jsonCall("GET", `/api/users/female-search${query({ q: "" }, o)}`),
+  },
+  {
+    name: "GET wives-search",
+    kind: "read",
+    fields: [],
+    query: ["user_id", "q"],
+    path: false,
+    request: ({ f }, o) => jsonCall("GET", `/api/users/wives-search${query({ user_id: String(f.ali.member.id), q: "" }, o)}`),
+  },
+  {
+    name: "GET users/:id",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("GET", `/api/users/${id(o, f.dan.id)}`),
+  },
+  {
+    name: "PATCH users/:id",
+    kind: "change",
+    fields: [...PROFILE_TEXT, "mobile", "dob", "dod", "password"],
+    query: [],
+    path: true,
+    stored: (field, answer) => (PROFILE_TEXT.includes(field) ? { id: String(answer.id), key: field } : null),
+    // The fourteen keys of the profile screen, plus a password left empty.
+    request: ({ f }, o) =>
+      jsonCall("PATCH", `/api/users/${id(o, f.fred.id)}`, {
+        name: "Fred",
+        nickname: "Freddy",
+        jobtitle: "Baker",
+        political_party: null,
+        educational: "School",
+        properties: "A garden",
+        dob: "1980-05-01T00:00:00Z",
+        dod: null,
+        city: "Erbil",
+        address: "Main street 1",
+        cemetery_location_name: null,
+        mobile: "0750999888",
+        phone: "0750999888",
+        email: "no-email@kinfold.invalid",
+        password: "",
+        ...o?.body,
+      }),
+  },
+  {
+    name: "POST photo-upload",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => {
+      const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
+      return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-upload`, payload: form.payload, headers: form.headers };
+    },
+  },
+  {
+    name: "GET storage/*",
+    kind: "public",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ photo }, o) => ({ method: "GET", url: `/storage/${o?.id === undefined ? photo : urlEncode(o.id)}` }),
+  },
+];
+
+export function endpoint(name: string): Endpoint {
+  const e = ENDPOINTS.find((x) => x.name === name);
+  if (!e) throw new Error(`no endpoint ${name}`);
+  return e;
+}
+
+/** Gives Fred a photo file, so that storage and its removal on delete have something to show. */
+export async function withPhoto(t: TestApp, f: Family): Promise<string> {
+  const photo = await t.app.kinfold.photos.save(PHOTO, { ext: "png", mime: "image/png" });
+  await members.update(t.db, f.fred.id, { photo_path: photo });
+  return photo;
+}
