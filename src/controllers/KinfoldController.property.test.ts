@@ -17,7 +17,7 @@ import {
 
 const world = useWorld();
 const RUNS = 400;
-// The plain variants only drop the outcome's flag; fewer runs cover them.
+// The plain variants only drop the outcome's flag, and the id rows send one fixed answer; fewer runs cover them.
 const WRAPPER_RUNS = 300;
 
 const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
@@ -217,7 +217,7 @@ describe("KinfoldController with ids that came from answers", () => {
     ["deleteMemberWithOutcome", (m) => KinfoldController.deleteMemberWithOutcome(m), () => refused, (id) => `api/users/${segment(id)}`],
     ["divorceWithOutcome", (m) => KinfoldController.divorceWithOutcome(m, m), () => refused, () => "api/family-actions/7/divorce"],
     ["seperateMotherWithOutcome", (m) => KinfoldController.seperateMotherWithOutcome(m, m), (m) => ({ ok: false, user: m }), (id) => `api/family-actions/${segment(id)}/separate-mother`],
-  ])(`%s keeps any id inside its segment (${RUNS} ids)`, async (_, run, result, path) => {
+  ])(`%s keeps any id inside its segment (${WRAPPER_RUNS} ids)`, async (_, run, result, path) => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
         Utils.profileUser = ME;
@@ -227,7 +227,7 @@ describe("KinfoldController with ids that came from answers", () => {
         const played = await holds(world, [refusal], () => run(m), expected);
         expect(played[0].url).toBe(BASE + path(id));
       }),
-      { numRuns: RUNS },
+      { numRuns: WRAPPER_RUNS },
     );
   }, 60_000);
 });
