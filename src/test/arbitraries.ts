@@ -462,13 +462,9 @@ export async function holds(world: World, answers: readonly Answer[], op: () => 
   if (settled === "stuck") return played;
   const { outcome } = expected;
   if ("error" in outcome) {
-    expect(settled.ok ? settled.value : undefined, "a result where an error was due").toBeUndefined();
-    expect(settled.ok, `resolved where ${outcome.error.name} was due`).toBe(false);
-    if (!settled.ok) {
-      expect(describeError(settled.error)).toBe(outcome.error.name);
-    }
+    expect(settled.ok ? "a result" : describeError(settled.error)).toBe(outcome.error.name);
   } else {
-    if (!settled.ok) throw new Error("rejected with " + describeError(settled.error) + ": " + String((settled.error as Error)?.message ?? ""));
+    if (!settled.ok) throw new Error(`rejected with ${describeError(settled.error)}: ${String((settled.error as Error)?.message)}`);
     outcome.check(settled.value);
   }
   expect(world.toasts).toEqual(expected.toasts ?? []);
