@@ -85,12 +85,17 @@ export async function startService(opts: { dataDir?: string; port?: number; env?
       return null;
     },
     async stop() {
-      if (child.exitCode !== null) return;
-      child.removeAllListeners("exit");
+      // This process only: a restart replaces `child`, and a late SIGKILL must not reach the new one.
+      const proc = child;
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      proc.removeAllListeners("exit");
       await new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-        setTimeout(() => child.kill("SIGKILL"), 3000);
+        const force = setTimeout(() => proc.kill("SIGKILL"), 3000);
+        proc.once("exit", () => {
+          clearTimeout(force);
+          resolve();
+        });
+        proc.kill("SIGTERM");
       });
     },
     async start() {
