@@ -80,6 +80,8 @@ export function Tree({ user }: { user: ProfileUser | null }) {
       graph.merge(kinfold);
     } catch (e) {
       debugLog("getWebGrandKinfold error : ", errorText(e));
+      // The drawing stays as it was; without a word the user would only see the logo.
+      if (mounted.current) Utils.showToast(tRef.current(errorTextKey(e)));
     }
   }, [graph, user]);
 
