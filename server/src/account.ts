@@ -8,9 +8,12 @@ const DAY = 24 * 60 * 60 * 1000;
 export const VERIFY_TTL_MS = 7 * DAY;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
-/** A simple well-formedness check; the confirmation mail proves the address. */
+/** A simple well-formedness check; the confirmation mail proves the address. Control characters never pass: mail headers carry it. */
 export function isEmail(s: string): boolean {
-  return s.length <= 254 && /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\.]+(\.[^\s@"<>()[\],;:\\.]+)+$/.test(s);
+  return (
+    s.length <= 254 &&
+    /^[^\s\p{Cc}@"<>()[\],;:\\]+@[^\s\p{Cc}@"<>()[\],;:\\.]+(\.[^\s\p{Cc}@"<>()[\],;:\\.]+)+$/u.test(s)
+  );
 }
 
 export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -8,6 +8,7 @@ import * as tokens from "./db/tokens.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
 import { HttpError } from "./errors.js";
+import { page, PAGE_HEADERS } from "./html.js";
 import type { Settings } from "./settings.js";
 import type { Ctx } from "./context.js";
 import authRoutes from "./routes/auth.js";
@@ -33,7 +34,16 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
     level: settings.logLevel,
     ...(settings.logStream ? { stream: settings.logStream } : {}),
     redact: {
-      paths: ["req.headers.authorization", "headers.authorization", "password", "*.password", "access_token", "*.access_token"],
+      // "*.headers": @fastify/multipart traces its busboy options, request headers included.
+      paths: [
+        "req.headers.authorization",
+        "headers.authorization",
+        "*.headers.authorization",
+        "password",
+        "*.password",
+        "access_token",
+        "*.access_token",
+      ],
       censor: "[redacted]",
     },
     serializers: {
@@ -41,6 +51,28 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
+}
+
+// SQLite stores text as UTF-8, where a lone surrogate becomes U+FFFD: refuse it rather than store another text.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/** The field of a parsed body whose key or text holds a lone surrogate; walked without recursion, as bodies may nest deeply. */
+function illFormedField(body: unknown): string | null {
+  const stack: [string, unknown][] = [["body", body]];
+  while (stack.length > 0) {
+    const [path, value] = stack.pop()!;
+    if (typeof value === "string") {
+      if (LONE_SURROGATE.test(value)) return path;
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, inner] of Object.entries(value)) {
+        const field = path === "body" ? key : `${path}.${key}`;
+        if (LONE_SURROGATE.test(key)) return field;
+        stack.push([field, inner]);
+      }
+    }
+  }
+  return null;
 }
 
 /** Ajv's messages made readable per field, as {"field": ["..."]}. */
@@ -64,6 +96,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: false,
     // Room for a whole e-mail address in "email/my_resend/:email".
     routerOptions: { maxParamLength: 320 },
+    // Addresses the router cannot read (bad percent-encoding, an over-long id) get the usual answer, without the path echoed.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      const status = err.statusCode ?? 400;
+      const message = status === 414 ? "The address is too long." : "The address is not valid.";
+      if (/^\/(password|email)\//.test(req.url)) {
+        return reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+      }
+      return reply.code(status).send({ message });
+    },
   });
   app.addHook("onClose", () => store.close());
 
@@ -86,8 +127,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const defaultJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if (body === "") done(null, undefined);
-    else defaultJson(req, body as string, done);
+    if (body === "") return done(null, undefined);
+    defaultJson(req, body as string, (err, parsed) => {
+      if (err) return done(err);
+      // Raw UTF-8 cannot carry a lone surrogate; only a \u escape can, so most bodies skip the walk.
+      const field = SURROGATE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;
+      if (field === null) return done(null, parsed);
+      done(new HttpError(422, "The given data was invalid.", { [field]: [`The ${field} field must be valid Unicode text.`] }));
+    });
   });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

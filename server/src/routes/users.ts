@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
@@ -74,6 +74,31 @@ export function datePart(value: string | null | undefined, field: string): strin
     throw unprocessable(`The ${field} is not a valid date.`, field);
   }
   return `${m[1]}-${m[2]}-${m[3]}`;
+}
+
+/**
+ * The one file of a multipart form, from the part named photo. The whole form is read, so a second file
+ * is refused (the parser's files limit) rather than ignored; a form the parser cannot read is the sender's fault.
+ */
+async function readPhoto(req: FastifyRequest): Promise<Buffer> {
+  let photo: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "photo") throw unprocessable("The photo field is required.", "photo");
+      photo = await part.toBuffer(); // throws 413 beyond UPLOAD_MAX_BYTES
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    const status = (e as { statusCode?: unknown }).statusCode;
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      if ((e as { code?: string }).code === "FST_FILES_LIMIT") throw new HttpError(413, "Send one photo at a time.");
+      throw e;
+    }
+    throw new HttpError(400, "The upload is not a readable multipart form.");
+  }
+  if (photo === null) throw unprocessable("The photo field is required.", "photo");
+  return photo;
 }
 
 const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
@@ -224,9 +249,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       const target = await managed(db, caller, Number(req.params.id));
       if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
-      const part = await req.file();
-      if (!part || part.fieldname !== "photo") throw unprocessable("The photo field is required.", "photo");
-      const buf = await part.toBuffer(); // throws 413 beyond UPLOAD_MAX_BYTES
+      const buf = await readPhoto(req);
       const kind = detectImage(buf);
       if (!kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
       const rel = await photos.save(buf, kind);
