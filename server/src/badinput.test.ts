@@ -44,8 +44,11 @@ const NOT_IDS: [string, string][] = [
 let tried = 0;
 let refused = 0;
 let verbatim = 0;
+let serverErrors = 0;
 afterAll(() =>
-  console.log(`bad inputs: ${tried} tried, ${refused} refused, ${tried - refused} accepted (${verbatim} stored texts read back verbatim), 0 server errors`),
+  console.log(
+    `bad inputs: ${tried} tried, ${refused} refused, ${tried - refused - serverErrors} accepted (${verbatim} stored texts read back verbatim), ${serverErrors} server errors`,
+  ),
 );
 
 let t: TestApp;
@@ -63,8 +66,9 @@ async function attempt(label: string, req: InjectOptions, signedIn = true): Prom
   const before = await snapshot(t);
   const res = await t.app.inject({ ...req, headers: { ...req.headers, ...(signedIn ? bearer(f.ali.token) : {}) } });
   tried++;
+  if (res.statusCode >= 500) serverErrors++;
   expect(res.statusCode, label).toBeLessThan(500);
-  if (res.statusCode >= 400) {
+  if (res.statusCode >= 400 && res.statusCode < 500) {
     refused++;
     expect(await snapshot(t), label).toBe(before);
   }

@@ -50,6 +50,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
+  // A test or bench that dies must not leave its service running.
+  const reap = () => child.kill("SIGKILL");
+  process.once("exit", reap);
+  void exited.then(() => process.off("exit", reap));
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
