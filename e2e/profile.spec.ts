@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
-import { expectNoSecrets, openTreeFromList, signIn } from "./helpers";
+import { expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn } from "./helpers";
 
 // A small PNG drawn here: 8 × 8 pixels in four coloured quarters, RGB, no filter.
 function crc32(buf: Buffer): number {
@@ -37,51 +37,6 @@ function quartersPng(side = 8): Buffer {
   return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
 }
 const PNG = quartersPng();
-
-// Only the members near the screen exist as elements: pan with the keyboard until one is drawn.
-const PAN_STEP = 60;
-
-function drawing(page: Page): Locator {
-  return page.getByRole("group", { name: "Tree" });
-}
-
-function node(page: Page, name: string): Locator {
-  return page.getByRole("button", { name, exact: true });
-}
-
-async function press(page: Page, key: string, times: number): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-  await page.waitForTimeout(250);
-}
-
-async function reveal(page: Page, name: string): Promise<Locator> {
-  const surface = drawing(page);
-  await surface.focus();
-  const target = node(page, name);
-  const found = async () => (await target.count()) > 0;
-  if (!(await found())) {
-    await press(page, "-", 3);
-    await press(page, "ArrowLeft", 60);
-    await press(page, "ArrowUp", 40);
-    sweep: for (let row = 0; row < 6; row++) {
-      for (let col = 0; col < 12; col++) {
-        if (await found()) break sweep;
-        await press(page, "ArrowRight", 5);
-      }
-      if (await found()) break;
-      await press(page, "ArrowLeft", 60);
-      await press(page, "ArrowDown", 8);
-    }
-  }
-  await expect(target, `member ${name} is drawn`).toHaveCount(1);
-  const s = (await surface.boundingBox())!;
-  const b = (await target.boundingBox())!;
-  const dx = Math.round((b.x + b.width / 2 - (s.x + s.width / 2)) / PAN_STEP);
-  const dy = Math.round((b.y + b.height / 2 - (s.y + s.height / 2)) / PAN_STEP);
-  await press(page, dx > 0 ? "ArrowRight" : "ArrowLeft", Math.abs(dx));
-  await press(page, dy > 0 ? "ArrowDown" : "ArrowUp", Math.abs(dy));
-  return target;
-}
 
 /** Tree → member dialog → "manage member": the member's profile, filled from the service. */
 async function openProfile(page: Page, name: string): Promise<void> {

@@ -1,53 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
-import { openTreeFromList, signIn } from "./helpers";
-
-// Only the members near the screen exist as elements: pan with the keyboard until one is drawn.
-const PAN_STEP = 60;
-
-function drawing(page: Page): Locator {
-  return page.getByRole("group", { name: "Tree" });
-}
-
-function node(page: Page, name: string): Locator {
-  return page.getByRole("button", { name, exact: true });
-}
-
-async function press(page: Page, key: string, times: number): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-  await page.waitForTimeout(250);
-}
-
-/** Pans until the member's node is drawn and centres it. */
-async function reveal(page: Page, name: string): Promise<Locator> {
-  const surface = drawing(page);
-  await expect(surface).toBeVisible({ timeout: 15_000 });
-  await surface.focus();
-  const target = node(page, name);
-  const found = async () => (await target.count()) > 0;
-  if (!(await found())) {
-    await press(page, "-", 3);
-    await press(page, "ArrowLeft", 60);
-    await press(page, "ArrowUp", 40);
-    sweep: for (let row = 0; row < 6; row++) {
-      for (let col = 0; col < 12; col++) {
-        if (await found()) break sweep;
-        await press(page, "ArrowRight", 5);
-      }
-      if (await found()) break;
-      await press(page, "ArrowLeft", 60);
-      await press(page, "ArrowDown", 8);
-    }
-  }
-  await expect(target, `member ${name} is drawn`).toHaveCount(1);
-  const s = (await surface.boundingBox())!;
-  const b = (await target.boundingBox())!;
-  const dx = Math.round((b.x + b.width / 2 - (s.x + s.width / 2)) / PAN_STEP);
-  const dy = Math.round((b.y + b.height / 2 - (s.y + s.height / 2)) / PAN_STEP);
-  await press(page, dx > 0 ? "ArrowRight" : "ArrowLeft", Math.abs(dx));
-  await press(page, dy > 0 ? "ArrowDown" : "ArrowUp", Math.abs(dy));
-  return target;
-}
+import { memberNode as node, openTreeFromList, revealMember as reveal, signIn } from "./helpers";
 
 /** The dialog whose title reads so. */
 function dialogTitled(page: Page, title: string): Locator {
@@ -105,7 +58,7 @@ test("searching a demo name lists it, opens a managed member's tree and refuses 
   await fetched;
   await expect(page.getByRole("heading", { name: "search member" })).toBeHidden();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
-  await expect(drawing(page)).toBeVisible();
+  await expect(page.getByRole("group", { name: "Tree" })).toBeVisible();
 });
 
 test("a child's mother is linked among his father's wives and the profile shows her afterwards", async ({ page, service }) => {
