@@ -70,6 +70,38 @@ test.describe("signing in", () => {
     expect(errors).toEqual([]);
   });
 
+  test("cut between the sign-in and the fetch of the user: the message shows on the form and on the list, and the same tap goes through once it is back", async ({ page, service }) => {
+    const errors = pageErrors(page);
+    const cutAtUserFetch = () =>
+      page.route("**/api/auth/me", async (route) => {
+        await service.stop();
+        await route.continue().catch(() => {});
+      }, { times: 1 });
+    await openLogin(page, service);
+    const form = loginForm(page);
+    await form.email.fill(DEMO_EMAIL);
+    await form.password.fill(DEMO_PASSWORD);
+    await cutAtUserFetch();
+    await form.start.click();
+    await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
+    await expect(loader(page)).toHaveCount(0);
+    await expect(form.password).toHaveValue(DEMO_PASSWORD);
+    await service.start();
+    await form.start.click();
+    await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
+    await expect(toastWith(page, NO_CONNECTION)).toHaveCount(0);
+
+    // The same cut on a quick sign-in from the list.
+    await cutAtUserFetch();
+    await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).click();
+    await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
+    await expect(page.getByText("trees you show")).toBeVisible();
+    await service.start();
+    await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).click();
+    await expect(memberNode(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
+    expect(errors).toEqual([]);
+  });
+
   test("with no answer in time: the loader can be dismissed meanwhile, the time-out says so and leaves the form, the next try goes through", async ({ page, service }) => {
     test.setTimeout(80_000);
     const errors = pageErrors(page);

@@ -94,8 +94,12 @@ function login(a1: Answer, a2: Answer): Expected {
     const next = me(decoded(a2), stored);
     const outcome: Outcome = "error" in next.outcome ? next.outcome : { check: (r) => expect(r).toBe(200) };
     const fetched = next.outcome;
+    // No answer to the user fetch is told too, like one to the sign-in.
+    const meError = failureOf(decoded(a2));
+    const toasts = meError && meError !== BadAnswerError ? [AppLocalization.of().translate("no_connection")] : [];
     return {
       outcome,
+      toasts,
       calls: 2,
       after: () => {
         next.after?.();

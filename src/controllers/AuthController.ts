@@ -1,7 +1,7 @@
 import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { ShapeError, errorTextKey } from "../models/errors";
+import { ShapeError, TransportError, errorTextKey } from "../models/errors";
 import { AppLocalization } from "../localization/app_localization";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog, maskSecrets } from "../platform/log";
@@ -74,7 +74,13 @@ export class AuthController {
       debugLog("Successfully Logedin : ");
       const token = isJsonObject(decoded) ? bearerToken(decoded.access_token) : null;
       await box.put("token", token);
-      Utils.profileUser = await this.getWebUserData();
+      try {
+        Utils.profileUser = await this.getWebUserData();
+      } catch (e) {
+        // No answer to the user fetch is told like one to the sign-in: the screens rely on it.
+        if (e instanceof TransportError) Utils.showToast(AppLocalization.of().translate(errorTextKey(e)));
+        throw e;
+      }
       result = 200;
     } else if (answer.status === 402) {
       debugLog("faild user logging  : unverified", decoded);
