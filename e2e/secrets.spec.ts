@@ -1,4 +1,5 @@
-import { rmSync } from "node:fs";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page, Request, Response } from "@playwright/test";
 import { test as base, expect, startService, type Service } from "./fixtures";
 import { deviceDump, drawPng, expectNoSecretIn, memberNode, stubShareSheet, toastWith } from "./helpers";
@@ -209,4 +210,20 @@ test("no password or access token of a whole journey is left in the console, the
   const log = service.output();
   expect(log).toContain('"url":"/api/auth/login"');
   expectNoSecretIn("the service log", log, secrets);
+
+  // Nor in what the service keeps: its database (tokens and passwords only as hashes) and its outbox.
+  const kept = dataFiles(service.dataDir);
+  expect(kept.map((f) => f.path).some((p) => p.endsWith(".sqlite"))).toBe(true);
+  for (const f of kept) expectNoSecretIn(f.path, f.text, secrets);
 });
+
+/** Every file under a folder, its bytes read as UTF-8 and as Latin-1. */
+function dataFiles(dir: string): { path: string; text: string }[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const path = join(e.parentPath, e.name);
+      const bytes = readFileSync(path);
+      return { path, text: bytes.toString("utf8") + "\n" + bytes.toString("latin1") };
+    });
+}
