@@ -114,9 +114,9 @@ describe("layoutTree", () => {
   it("never overlaps boxes and keeps at least the right separation between row neighbours", () => {
     const trees = fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), fc.nat({ max: 12 })), { minLength: 1, maxLength: 80 });
     fc.assert(
-      fc.property(trees, (spec) => {
+      fc.property(trees, (shape) => {
         // Member i's father is some earlier member (or none), shuffled by the record order.
-        const members = spec.map(([f, wives, len], i) =>
+        const members = shape.map(([f, wives, len], i) =>
           member(String(i), i === 0 || f % 7 === 0 ? null : String(f % i), { wives, name: "n".repeat(len) }),
         );
         const { layout, graph } = layoutOf(members);
