@@ -1,17 +1,7 @@
 // A generated family for the benchmarks: random men with 0–5 children, some wives, some photos,
 // some Arabic names, members after the root in shuffled order (as a fetch may return them).
 import { ProfileUser } from "../src/models/User";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 as rng } from "./random";
 
 const LATIN = ["Karim", "Omar", "Sami", "Hadi", "Rami", "Zana", "Dilan", "Aram", "Sherko", "Nawzad", "Yusuf", "Ali"];
 const ARABIC = ["محمد", "أحمد", "علي", "حسن", "يوسف", "خالد", "إبراهيم", "عمر"];

@@ -1,16 +1,5 @@
 import { ProfileUser } from "../../src/models/User";
-
-// Seeded so every run draws the same family.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from "../random";
 
 const MEN = ["Ahmad", "Omar", "Yusuf", "Karim", "Samir", "Hassan", "Ali", "Rashid", "Tariq", "Faisal", "Nabil", "Ziad", "أحمد", "محمد", "Abdulrahman Al-Hashimi"];
 const WOMEN = ["Layla", "Mariam", "Huda", "Salma", "Noor", "Rania", "Aisha", "Zainab", "فاطمة", "خديجة", "Amira"];

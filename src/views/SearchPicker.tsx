@@ -13,6 +13,7 @@ import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import { AppLocalization } from "../localization/app_localization";
 import { debugLog } from "../platform/log";
+import { appNavigator } from "../navigation/navigator";
 import { useCloseSelf } from "../navigation/NavigatorHost";
 import { useL10n } from "../provider/context";
 import { TextField } from "./components/TextField";
@@ -239,4 +240,50 @@ export function useInputHold() {
   );
   const blocker = on ? createPortal(<div className="kf-input-hold" data-testid="input-hold" aria-hidden="true" />, document.body) : null;
   return { hold, blocker };
+}
+
+/** The record the red girl icon leaves behind: the selection's name as a wife, nothing sent. */
+export function keptSelection(sel: ProfileUser): ProfileUser {
+  const r = new ProfileUser();
+  r.name = sel.name;
+  r.gender_id = 2;
+  r.member_type = MemberType.wife;
+  return r;
+}
+
+/**
+ * The selection of a linking dialog, kept in `Utils.wifeDataUser`: cleared when the dialog
+ * opens, filled by the picker it opens, and handed back by the red girl icon.
+ */
+export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: string, close: () => void) {
+  const [selected, setSelected] = useState<ProfileUser | null>(null);
+
+  // Each dialog starts without a selection.
+  useEffect(() => {
+    Utils.wifeDataUser = null;
+  }, []);
+
+  const openPicker = async () => {
+    const before = Utils.wifeDataUser;
+    await appNavigator.showDialogNamed(picker, pickerArgs);
+    const slot = Utils.wifeDataUser;
+    if (slot === null) {
+      debugLog(noneKey);
+      Utils.showToast(tr(noneKey));
+      return;
+    }
+    debugLog("", slot.name);
+    if (slot !== before) setSelected(slot);
+  };
+
+  const keep = (sel: ProfileUser) => {
+    if (sel.gender_id === 2) {
+      Utils.wifeDataUser = keptSelection(sel);
+      close();
+    } else {
+      Utils.showToast(tr("not_manager_permission"));
+    }
+  };
+
+  return { selected, openPicker, keep };
 }

@@ -1,49 +1,21 @@
-import { useEffect, useState } from "react";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../models/Utils";
-import { MemberType } from "../../enums/MemberType";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
-import { appNavigator } from "../../navigation/navigator";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { FlatButton } from "../components/FlatButton";
-import { SelectionCard, SelectionField, nameText, tr, useInputHold } from "../SearchPicker";
+import { SelectionCard, SelectionField, nameText, tr, useInputHold, useLinkSelection } from "../SearchPicker";
 
-/** The record the red girl icon leaves behind: the selection's name as a wife, nothing sent. */
-export function keptSelection(sel: ProfileUser): ProfileUser {
-  const r = new ProfileUser();
-  r.name = sel.name;
-  r.gender_id = 2;
-  r.member_type = MemberType.wife;
-  return r;
-}
+export { keptSelection } from "../SearchPicker";
 
 /** Links a member's mother, chosen among his father's wives. */
 export function SetMother({ member }: { member: ProfileUser }) {
   const { t } = useL10n();
   const close = useCloseSelf();
   const { hold, blocker } = useInputHold();
-  const [selected, setSelected] = useState<ProfileUser | null>(null);
-
-  // Each dialog starts without a selection.
-  useEffect(() => {
-    Utils.wifeDataUser = null;
-  }, []);
-
-  const openPicker = async () => {
-    const before = Utils.wifeDataUser;
-    await appNavigator.showDialogNamed("SearchWivesList", member.father_id);
-    const slot = Utils.wifeDataUser;
-    if (slot === null) {
-      debugLog("no_fatherswife_selected");
-      Utils.showToast(tr("no_fatherswife_selected"));
-      return;
-    }
-    debugLog("", slot.name);
-    if (slot !== before) setSelected(slot);
-  };
+  const { selected, openPicker, keep } = useLinkSelection("SearchWivesList", member.father_id, "no_fatherswife_selected", close);
 
   const save = async () => {
     const slot = Utils.wifeDataUser;
@@ -67,15 +39,6 @@ export function SetMother({ member }: { member: ProfileUser }) {
     if (outcome.value !== null) Utils.showToast(tr("fatherswife_linked_successfully"));
     Utils.wifeDataUser = null;
     close();
-  };
-
-  const keep = (sel: ProfileUser) => {
-    if (sel.gender_id === 2) {
-      Utils.wifeDataUser = keptSelection(sel);
-      close();
-    } else {
-      Utils.showToast(t("not_manager_permission"));
-    }
   };
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import { personOutline } from "ionicons/icons";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
@@ -12,8 +12,7 @@ import { useCloseSelf, useRoute } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { FlatButton } from "../components/FlatButton";
 import { TextField } from "../components/TextField";
-import { SelectionCard, SelectionField, nameText, tr, useInputHold } from "../SearchPicker";
-import { keptSelection } from "./SetMother";
+import { SelectionCard, SelectionField, nameText, tr, useInputHold, useLinkSelection } from "../SearchPicker";
 
 /** The request that links an existing woman: only the husband and her id. */
 export function linkWifeRecord(member: ProfileUser, sel: ProfileUser): ProfileUser {
@@ -44,33 +43,15 @@ export function SetWife({ member }: { member: ProfileUser }) {
   const route = useRoute();
   const close = useCloseSelf();
   const { hold, blocker } = useInputHold();
-  const [selected, setSelected] = useState<ProfileUser | null>(null);
+  const { selected, openPicker, keep } = useLinkSelection("SearchFemaleList", undefined, "no_wife_selected", close);
   const [name, setName] = useState("");
   const addId = useId();
-
-  // Each dialog starts without a selection.
-  useEffect(() => {
-    Utils.wifeDataUser = null;
-  }, []);
 
   // The tree of the signed-in member takes this dialog's place (nothing, when the user closed it already).
   const showFreshTree = () => {
     if (appNavigator.routes.some((r) => r.key === route.key)) {
       void appNavigator.replaceRoute(route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
     }
-  };
-
-  const openPicker = async () => {
-    const before = Utils.wifeDataUser;
-    await appNavigator.showDialogNamed("SearchFemaleList");
-    const slot = Utils.wifeDataUser;
-    if (slot === null) {
-      debugLog("no_wife_selected");
-      Utils.showToast(tr("no_wife_selected"));
-      return;
-    }
-    debugLog("", slot.name);
-    if (slot !== before) setSelected(slot);
   };
 
   const link = async () => {
@@ -114,15 +95,6 @@ export function SetWife({ member }: { member: ProfileUser }) {
     }
     Utils.hideLoaderCurrrent();
     showFreshTree();
-  };
-
-  const keep = (sel: ProfileUser) => {
-    if (sel.gender_id === 2) {
-      Utils.wifeDataUser = keptSelection(sel);
-      close();
-    } else {
-      Utils.showToast(t("not_manager_permission"));
-    }
   };
 
   return (
