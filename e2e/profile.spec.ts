@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
-import { expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn } from "./helpers";
+import { expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet } from "./helpers";
 
 // A small PNG drawn here: 8 × 8 pixels in four coloured quarters, RGB, no filter.
 function crc32(buf: Buffer): number {
@@ -169,21 +169,6 @@ test("the information card shows the phone under Mobile and goes back to the ope
   await expect(dialog.getByRole("textbox", { name: "member name" })).toHaveValue("kept");
 });
 
-/** Records what the app hands to the share sheet. */
-async function captureShares(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { shared: { title?: string; text?: string }[] };
-    w.shared = [];
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: (data: { title?: string; text?: string }) => {
-        w.shared.push(data);
-        return Promise.resolve();
-      },
-    });
-  });
-}
-
 const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string }[] }).shared);
 
 async function openCreateAccount(page: Page, email: string): Promise<Locator> {
@@ -197,7 +182,7 @@ async function openCreateAccount(page: Page, email: string): Promise<Locator> {
 }
 
 test("giving a member an account shares a sign-in that the member can use", async ({ page, service, consoleLines }) => {
-  await captureShares(page);
+  await stubShareSheet(page);
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   const dialog = await openCreateAccount(page, "yusuf@kinfold.local");
@@ -226,7 +211,7 @@ test("giving a member an account shares a sign-in that the member can use", asyn
 });
 
 test("an e-mail already used by another account is refused with its toast and nothing is shared", async ({ page, service }) => {
-  await captureShares(page);
+  await stubShareSheet(page);
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   const dialog = await openCreateAccount(page, COUSIN_EMAIL);
