@@ -1,5 +1,6 @@
 // Every build setting, read once. Empty or missing values fall back to safe defaults.
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (plain Node tools) there is no import.meta.env: every setting takes its default.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback = ""): string {
   const v = env[name];

@@ -4,7 +4,7 @@ import { jsonText, type JsonValue } from "../models/jsonText";
 import { ShapeError, TransportError, errorTextKey } from "../models/errors";
 import { AppLocalization } from "../localization/app_localization";
 import { appNavigator } from "../navigation/navigator";
-import { debugLog, maskSecrets } from "../platform/log";
+import { debugLog, maskedText } from "../platform/log";
 import { decode, isJsonObject, requestSettings, run, send } from "../service/request";
 import { openSessionStore } from "../service/sessionStore";
 
@@ -132,7 +132,7 @@ export class AuthController {
     }
     const decoded = decode(answer);
     await box.put("token", "");
-    debugLog("successfully log out : ", `${answer.status} ${jsonText(maskSecrets(decoded))}`);
+    debugLog("successfully log out : ", `${answer.status} ${maskedText(decoded)}`);
     appNavigator.pushReplacementNamed("Login");
   }
 

@@ -13,10 +13,6 @@ export function markReal(container: object, key: string | number): void {
   slots.add(key);
 }
 
-function isMarkedReal(container: object, key: string | number): boolean {
-  return realSlots.get(container)?.has(key) ?? false;
-}
-
 function numberText(n: number, real: boolean): string {
   if (!Number.isFinite(n)) return String(n);
   const s = String(n);
@@ -24,7 +20,14 @@ function numberText(n: number, real: boolean): string {
   return s;
 }
 
-function text(value: unknown, real: boolean, depth: number, seen: Set<object>): string {
+/** Decides, by key, which entries a masked text form hides. */
+export type SecretKeyTest = (key: string) => boolean;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+// One pass, strings concatenated as they go: the tree fetch renders thousands of members into
+// log lines, so this is a hot path. Cycles (only app-made values can have them) end at the depth cap.
+function text(value: unknown, real: boolean, depth: number, secret: SecretKeyTest | null): string {
   if (value === null || value === undefined) return "null";
   switch (typeof value) {
     case "string":
@@ -40,29 +43,49 @@ function text(value: unknown, real: boolean, depth: number, seen: Set<object>): 
     default:
       return String(value);
   }
+  if (depth > 200) return "…";
   const obj = value as object;
-  if (depth > 200 || seen.has(obj)) return "…";
-  seen.add(obj);
-  try {
-    if (Array.isArray(obj)) {
-      return "[" + obj.map((v, i) => text(v, isMarkedReal(obj, i), depth + 1, seen)).join(", ") + "]";
+  const slots = realSlots.get(obj);
+  if (Array.isArray(obj)) {
+    let out = "[";
+    for (let i = 0; i < obj.length; i++) {
+      if (i > 0) out += ", ";
+      out += text(obj[i], slots !== undefined && slots.has(i), depth + 1, secret);
     }
-    if (obj instanceof Map) {
-      const parts: string[] = [];
-      for (const [k, v] of obj) parts.push(`${String(k)}: ${text(v, false, depth + 1, seen)}`);
-      return "{" + parts.join(", ") + "}";
-    }
-    const describe = (obj as { toJsonText?: () => string }).toJsonText;
-    if (typeof describe === "function") return describe.call(obj);
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(obj)) parts.push(`${k}: ${text(v, isMarkedReal(obj, k), depth + 1, seen)}`);
-    return "{" + parts.join(", ") + "}";
-  } finally {
-    seen.delete(obj);
+    return out + "]";
   }
+  if (obj instanceof Map) {
+    let out = "{";
+    let first = true;
+    for (const [k, v] of obj) {
+      if (!first) out += ", ";
+      first = false;
+      const key = String(k);
+      out += key + ": " + (secret && secret(key) && v != null && v !== "" ? "***" : text(v, false, depth + 1, secret));
+    }
+    return out + "}";
+  }
+  const describe = (obj as { toJsonText?: () => string }).toJsonText;
+  if (typeof describe === "function") return describe.call(obj);
+  const rec = obj as Record<string, unknown>;
+  let out = "{";
+  let first = true;
+  for (const k in rec) {
+    if (!hasOwn.call(rec, k)) continue;
+    if (!first) out += ", ";
+    first = false;
+    const v = rec[k];
+    out += k + ": " + (secret && secret(k) && v != null && v !== "" ? "***" : text(v, slots !== undefined && slots.has(k), depth + 1, secret));
+  }
+  return out + "}";
 }
 
 /** The one text form of a decoded value, used by log lines and toasts. */
 export function jsonText(value: unknown): string {
-  return text(value, false, 0, new Set());
+  return text(value, false, 0, null);
+}
+
+/** The text form with every entry whose key passes `secret` shown as "***" (log lines). */
+export function jsonTextMasked(value: unknown, secret: SecretKeyTest): string {
+  return text(value, false, 0, secret);
 }

@@ -1,4 +1,4 @@
-import { jsonText } from "../models/jsonText";
+import { jsonTextMasked } from "../models/jsonText";
 
 // Keys whose values never reach the console, wherever they sit in a value.
 const SECRET_KEYS = /^(password|access_token|authorization|token|new_password|password_confirmation)$/i;
@@ -7,32 +7,24 @@ const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
 const RAW_SECRET = /("(?:password|access_token|token|authorization|new_password)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
 
 function maskText(s: string): string {
-  return s.replace(BEARER, "Bearer ***").replace(RAW_SECRET, '$1"***"');
+  // Most lines hold neither; the checks keep the regular expressions off the hot path.
+  if (s.includes("Bearer")) s = s.replace(BEARER, "Bearer ***");
+  if (s.includes('"')) s = s.replace(RAW_SECRET, '$1"***"');
+  return s;
 }
 
-/** Copies a value with every secret entry masked; plain values pass unchanged. */
-export function maskSecrets(value: unknown, depth = 0): unknown {
-  if (depth > 20 || value === null || typeof value !== "object") {
-    return typeof value === "string" ? maskText(value) : value;
-  }
-  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1));
-  if (value instanceof Map) {
-    const out = new Map<unknown, unknown>();
-    for (const [k, v] of value) out.set(k, typeof k === "string" && SECRET_KEYS.test(k) && v != null && v !== "" ? "***" : maskSecrets(v, depth + 1));
-    return out;
-  }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    out[k] = SECRET_KEYS.test(k) && v != null && v !== "" ? "***" : maskSecrets(v, depth + 1);
-  }
-  return out;
+const isSecretKey = (key: string) => SECRET_KEYS.test(key);
+
+/** The text form of a value with every secret entry shown as "***" and Bearer values cut. */
+export function maskedText(value: unknown): string {
+  return maskText(typeof value === "string" ? value : jsonTextMasked(value, isSecretKey));
 }
 
 let sink: (line: string) => void = (line) => console.debug(line);
 
 /** Writes one debug line: a fixed label followed by the value's text form. */
 export function debugLog(label: string, value?: unknown): void {
-  const tail = value === undefined ? "" : typeof value === "string" ? value : jsonText(maskSecrets(value));
+  const tail = value === undefined ? "" : typeof value === "string" ? value : jsonTextMasked(value, isSecretKey);
   sink(maskText(label + tail));
 }
 
