@@ -74,8 +74,10 @@ export class TreeGraph {
   // father id → keys of entries that carried that father id when inserted (append-only;
   // entries whose father id changed since are filtered out when read).
   private childIndex = new Map<unknown, NodeEntry[]>();
-  // Undirected edge set over node indexes: min * 2^26 + max (exact in a double).
-  private edgeSet = new Set<number>();
+  // Undirected edge set over node indexes: min * 2^26 + max (exact in a double). Edges of a
+  // member inserted for the first time cannot exist yet, so the set is built only when a
+  // record arrives again (a re-fetch), and kept up to date from then on.
+  private edgeSet: Set<number> | null = null;
   private listeners = new Set<(graph: TreeGraph) => void>();
 
   /** Calls `listener` after every change; returns the unsubscribe function. */
@@ -93,7 +95,7 @@ export class TreeGraph {
   hasEdge(a: NodeKey, b: NodeKey): boolean {
     const na = this.nodeMap.get(a);
     const nb = this.nodeMap.get(b);
-    return na !== undefined && nb !== undefined && this.edgeSet.has(pairKey(na.node.index, nb.node.index));
+    return na !== undefined && nb !== undefined && this.edgeKeys().has(pairKey(na.node.index, nb.node.index));
   }
 
   /** Inserts one member (the screen's `_addMemberToList`). */
@@ -130,7 +132,7 @@ export class TreeGraph {
     this.entries.length = 0;
     this.edges.length = 0;
     this.childIndex.clear();
-    this.edgeSet.clear();
+    this.edgeSet = null;
     this.changed();
     return true;
   }
@@ -165,16 +167,26 @@ export class TreeGraph {
 
     // Pairs (member, child) are new only when the member is.
     const children = isNew ? this.childrenOf(entry) : EMPTY;
+    // Only a father who is also the member's child (a two-member cycle) repeats a pair.
+    const add = isNew && (father === undefined || !children.includes(father)) ? this.addNewEdge : this.addEdge;
     // Pair (father, member): the pair walk meets it at the father's place in the map.
     if (father === undefined) {
-      for (const c of children) this.addEdge(entry, c);
+      for (const c of children) add.call(this, entry, c);
     } else if (father.node.index < entry.node.index) {
-      this.addEdge(father, entry);
-      for (const c of children) this.addEdge(entry, c);
+      add.call(this, father, entry);
+      for (const c of children) add.call(this, entry, c);
     } else {
-      for (const c of children) this.addEdge(entry, c);
-      this.addEdge(father, entry);
+      for (const c of children) add.call(this, entry, c);
+      add.call(this, father, entry);
     }
+  }
+
+  private edgeKeys(): Set<number> {
+    if (this.edgeSet === null) {
+      this.edgeSet = new Set();
+      for (const e of this.edges) this.edgeSet.add(pairKey(e.source.index, e.destination.index));
+    }
+    return this.edgeSet;
   }
 
   /** Entries whose current record names `parent` as father, in node-map order, excluding itself. */
@@ -205,9 +217,16 @@ export class TreeGraph {
   }
 
   private addEdge(a: NodeEntry, b: NodeEntry): void {
+    const set = this.edgeKeys();
     const k = pairKey(a.node.index, b.node.index);
-    if (this.edgeSet.has(k)) return;
-    this.edgeSet.add(k);
+    if (set.has(k)) return;
+    set.add(k);
+    this.edges.push({ source: a.node, destination: b.node });
+  }
+
+  /** An edge touching a member inserted for the first time: new by construction. */
+  private addNewEdge(a: NodeEntry, b: NodeEntry): void {
+    this.edgeSet?.add(pairKey(a.node.index, b.node.index));
     this.edges.push({ source: a.node, destination: b.node });
   }
 
