@@ -1,42 +1,7 @@
-import { deflateSync } from "node:zlib";
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
-import { expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet } from "./helpers";
+import { drawPng, expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet } from "./helpers";
 
-// A small PNG drawn here: 8 × 8 pixels in four coloured quarters, RGB, no filter.
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function quartersPng(side = 8): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < side; y++) {
-    rows.push(0);
-    for (let x = 0; x < side; x++) {
-      const q = (y < side / 2 ? 0 : 2) + (x < side / 2 ? 0 : 1);
-      rows.push(...[[200, 60, 60], [60, 160, 80], [60, 90, 200], [240, 240, 240]][q]!);
-    }
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
-}
-const PNG = quartersPng();
 
 /** Tree → member dialog → "manage member": the member's profile, filled from the service. */
 async function openProfile(page: Page, name: string): Promise<void> {
@@ -104,7 +69,7 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
 
   chooser = page.waitForEvent("filechooser");
   await avatar.click();
-  await (await chooser).setFiles({ name: "portrait of me.png", mimeType: "image/png", buffer: PNG });
+  await (await chooser).setFiles({ name: "portrait of me.png", mimeType: "image/png", buffer: await drawPng(page) });
   await expect(avatar.locator("img")).toHaveAttribute("src", /^blob:/);
 
   await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");

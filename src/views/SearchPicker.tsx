@@ -112,12 +112,21 @@ export function ResultCard({ user, icon, actionLabel, onAction }: { user: Profil
   }, [user]);
   return (
     <li className="kf-result-card">
+      <CardBody user={user} icon={icon} actionLabel={actionLabel} onAction={onAction} />
+    </li>
+  );
+}
+
+/** The child picture, the name and the red action icon of a member card. */
+function CardBody({ user, icon, actionLabel, onAction }: { user: ProfileUser; icon: string; actionLabel: string; onAction: () => void }) {
+  return (
+    <>
       <img className="kf-result-picture" src={assetUrl("assets/images/child.png")} alt="" width={50} height={50} />
       <span className="kf-result-name">{nameText(user)}</span>
       <button type="button" className="kf-icon-button" aria-label={actionLabel} onClick={onAction} style={{ color: UtilColors.redColor }}>
         <IonIcon icon={icon} aria-hidden="true" />
       </button>
-    </li>
+    </>
   );
 }
 
@@ -182,11 +191,7 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
 export function SelectionCard({ user, actionLabel, onAction }: { user: ProfileUser; actionLabel: string; onAction: () => void }) {
   return (
     <div className="kf-result-card kf-selection-card">
-      <img className="kf-result-picture" src={assetUrl("assets/images/child.png")} alt="" width={50} height={50} />
-      <span className="kf-result-name">{nameText(user)}</span>
-      <button type="button" className="kf-icon-button" aria-label={actionLabel} onClick={onAction} style={{ color: UtilColors.redColor }}>
-        <IonIcon icon={woman} aria-hidden="true" />
-      </button>
+      <CardBody user={user} icon={woman} actionLabel={actionLabel} onAction={onAction} />
     </div>
   );
 }
