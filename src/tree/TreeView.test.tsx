@@ -4,7 +4,8 @@ import { config } from "../config";
 import { assetUrl } from "../models/assets";
 import { ProfileUser } from "../models/User";
 import { setLogSink } from "../platform/log";
-import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH, type NodeBox, type TreeLayout } from "./layoutTypes";
+import type { NodeBox, TreeLayout } from "./layoutTypes";
+import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH } from "./nodeGeometry";
 import { TreeView } from "./TreeView";
 
 // jsdom has no layout: the viewer falls back to the window's size (1024 × 768) as its screen.

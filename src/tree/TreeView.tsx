@@ -3,6 +3,7 @@ import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
 import { debugLog } from "../platform/log";
+import type { NodeBox, NodeKey, TreeLayout } from "./layoutTypes";
 import {
   BAR_HEIGHT,
   BAR_WIDTH,
@@ -17,18 +18,24 @@ import {
   NAME_GAP,
   NAME_LINE_HEIGHT,
   PICTURE_SIZE,
+  THUMB_ALWAYS_FROM,
   WIFE_FONT,
   WIFE_LABEL_COLOR,
-  WIFE_LABEL_HEIGHT,
+  WIFE_LABEL_PADDING,
+  WIFE_MARGIN,
+  WIFE_ROW_HEIGHT,
   WIVES_BOX_HEIGHT,
-  WIVES_BOX_WIDTH,
   WIVES_CONTENT_HEIGHT,
   WIVES_CONTENT_WIDTH,
   WIVES_PADDING,
-  type NodeBox,
-  type NodeKey,
-  type TreeLayout,
-} from "./layoutTypes";
+  barRect,
+  cardRect,
+  pictureRect,
+  thumbHeight as thumbHeightFor,
+  visibleWifeRows,
+  wifeLabelRect,
+  wivesBoxRect,
+} from "./nodeGeometry";
 import { photoAddress, treePictureAsset } from "./pictures";
 import { GestureTracker, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
 import {
@@ -65,8 +72,6 @@ const OVERSCAN = 0.4;
 const CULL_INTERVAL_MS = 48;
 /** The kept set is trimmed to the screen this long after the last input. */
 const SETTLE_MS = 160;
-/** The wives list shows its scrollbar thumb all the time from this many wives on. */
-const THUMB_ALWAYS_FROM = 4;
 const THUMB_LINGER_MS = 700;
 const PICTURE_SHADE = "#616161";
 
@@ -103,7 +108,9 @@ const SURFACE_VARS = {
   "--tv-wives-height": `${WIVES_CONTENT_HEIGHT}px`,
   "--tv-wife-font": WIFE_FONT,
   "--tv-wife-color": WIFE_LABEL_COLOR,
-  "--tv-wife-height": `${WIFE_LABEL_HEIGHT}px`,
+  "--tv-wife-row": `${WIFE_ROW_HEIGHT}px`,
+  "--tv-wife-margin": `${WIFE_MARGIN}px`,
+  "--tv-wife-padding": `${WIFE_LABEL_PADDING}px`,
   "--tv-bar-color": EDGE_COLOR,
   "--tv-bar-width": `${BAR_WIDTH}px`,
   "--tv-bar-height": `${BAR_HEIGHT}px`,
@@ -239,10 +246,10 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
 
   // The thumb is an element of ours: WebViews and headless browsers hide or ignore styled native
   // scrollbars. Its size comes from the model, so mounting a box never forces a layout.
-  const content = wives.length * WIFE_LABEL_HEIGHT;
+  const content = wives.length * WIFE_ROW_HEIGHT;
   const track = WIVES_CONTENT_HEIGHT;
-  const scrollable = content > track;
-  const thumbHeight = scrollable ? Math.max(16, (track * track) / content) : 0;
+  const thumbHeight = thumbHeightFor(wives.length);
+  const scrollable = thumbHeight > 0;
   const placeThumb = useCallback(() => {
     const list = listRef.current;
     const thumb = thumbRef.current;
@@ -370,10 +377,6 @@ function indexLayout(layout: TreeLayout): LayoutIndex {
     if (root < 0 && !targets.has(n.key)) root = i;
   });
   return { nodes: new SpatialGrid(layout.nodes), edges: new SpatialGrid(edgeRects), root: root < 0 ? 0 : root, byKey };
-}
-
-function cardRect(box: NodeBox): Rect {
-  return { x: box.x + box.cardX, y: box.y + box.cardY, width: box.cardWidth, height: CARD_HEIGHT };
 }
 
 // ---- the imperative viewer: input, transform, culling and canvas, outside React's render ----
@@ -759,19 +762,19 @@ function buildPaths(layout: TreeLayout, nodes: number[], edges: number[], shapes
     for (let k = 1; k < pts.length; k++) p.edges.lineTo(pts[k][0], pts[k][1]);
   }
   if (!shapes) return p;
-  const rows = Math.floor(WIVES_CONTENT_HEIGHT / WIFE_LABEL_HEIGHT);
+  const rect = (path: Path2D, r: Rect) => path.rect(r.x, r.y, r.width, r.height);
   for (const i of nodes) {
     const n = layout.nodes[i];
-    const cx = n.x + n.cardX;
-    const cy = n.y + n.cardY;
-    p.boxes.rect(cx, cy, n.cardWidth, CARD_HEIGHT);
-    p.pictures.rect(cx + (n.cardWidth - PICTURE_SIZE) / 2, cy + CARD_PADDING, PICTURE_SIZE, PICTURE_SIZE);
+    rect(p.boxes, cardRect(n));
+    rect(p.pictures, pictureRect(n));
     if (!n.wives) continue;
-    const top = n.y + n.height / 2 - WIVES_BOX_HEIGHT / 2;
-    p.boxes.rect(n.x, top, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT);
-    p.bars.rect(cx - BAR_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
-    for (let r = 0; r < Math.min(rows, n.wives.length); r++) {
-      p.labels.rect(n.x + WIVES_PADDING + 1, top + WIVES_PADDING + r * WIFE_LABEL_HEIGHT + 1, WIVES_CONTENT_WIDTH - 2, WIFE_LABEL_HEIGHT - 2);
+    const box = wivesBoxRect(n);
+    rect(p.boxes, box);
+    rect(p.bars, barRect(n));
+    const bottom = box.y + WIVES_PADDING + WIVES_CONTENT_HEIGHT;
+    for (let r = 0; r < visibleWifeRows(n.wives.length); r++) {
+      const label = wifeLabelRect(n, r);
+      p.labels.rect(label.x, label.y, label.width, Math.min(label.height, bottom - label.y));
     }
   }
   return p;

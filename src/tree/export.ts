@@ -3,7 +3,8 @@ import type { ProfileUser } from "../models/User";
 import { assetUrl as bundledAssetUrl } from "../models/assets";
 import type { Files } from "../platform/files";
 import type { FileOpener } from "../platform/fileOpener";
-import { NAME_FONT, PICTURE_SIZE, WIFE_FONT, type TreeLayout } from "./layoutTypes";
+import type { TreeLayout } from "./layoutTypes";
+import { NAME_FONT, PICTURE_SIZE, WIFE_FONT } from "./nodeGeometry";
 import { drawCover, paintTree, sourceSize } from "./paint";
 import { photoAddress, treePictureAsset } from "./pictures";
 

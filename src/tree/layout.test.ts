@@ -4,7 +4,8 @@ import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
 import { TreeGraph } from "./graph";
 import { layoutTree } from "./layout";
-import { BAR_WIDTH, CARD_HEIGHT, CARD_MAX_WIDTH, CARD_MIN_WIDTH, WIVES_BOX_WIDTH, type NodeBox, type TreeLayout } from "./layoutTypes";
+import type { NodeBox, TreeLayout } from "./layoutTypes";
+import { BAR_WIDTH, CARD_HEIGHT, CARD_MAX_WIDTH, CARD_MIN_WIDTH, WIVES_BOX_WIDTH } from "./nodeGeometry";
 import { NodeMeasurer } from "./measure";
 
 // 10 points per character: "m1" → 20 + 32 → clamped to 120; 12 characters → 140.

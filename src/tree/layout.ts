@@ -1,7 +1,8 @@
 import { hierarchy, tree, type HierarchyPointNode } from "d3-hierarchy";
 import type { ProfileUser } from "../models/User";
 import type { GraphEdge, LayoutConfiguration, NodeEntry } from "./graph";
-import { CARD_HEIGHT, type EdgeLine, type NodeBox, type TreeLayout } from "./layoutTypes";
+import type { EdgeLine, NodeBox, TreeLayout } from "./layoutTypes";
+import { CARD_HEIGHT, nodeSize } from "./nodeGeometry";
 import { defaultMeasurer, type NodeMeasurer } from "./measure";
 
 /** What the layout reads from a TreeGraph: entries in node order, edges between their nodes. */
@@ -152,6 +153,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
     const level = depth[i];
     const x = centreX[i] - widths[i] / 2;
     const y = rowTop[level] + (rowHeight[level] - heights[i]) / 2;
+    const { cardX, cardY } = nodeSize(cardWidths[i], wives[i] !== null);
     const box: NodeBox = {
       key: graph.entries[i].node.key,
       member: members[i],
@@ -160,8 +162,8 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
       width: widths[i],
       height: heights[i],
       wives: wives[i],
-      cardX: widths[i] - cardWidths[i],
-      cardY: (heights[i] - CARD_HEIGHT) / 2,
+      cardX,
+      cardY,
       cardWidth: cardWidths[i],
     };
     boxes[i] = box;

@@ -1,15 +1,6 @@
 import { ProfileUser } from "../models/User";
 import { jsonText } from "../models/jsonText";
-import {
-  BAR_WIDTH,
-  CARD_HEIGHT,
-  CARD_MAX_WIDTH,
-  CARD_MIN_WIDTH,
-  CARD_PADDING,
-  NAME_FONT,
-  WIVES_BOX_HEIGHT,
-  WIVES_BOX_WIDTH,
-} from "./layoutTypes";
+import { NAME_FONT, cardWidthFor, nodeSize } from "./nodeGeometry";
 
 export type TextMeasurer = (text: string, font: string) => number;
 
@@ -90,8 +81,7 @@ export class NodeMeasurer {
   cardWidth(name: string): number {
     let w = this.cardWidths.get(name);
     if (w === undefined) {
-      const text = this.measure(name, NAME_FONT) + 2 * CARD_PADDING;
-      w = Math.min(CARD_MAX_WIDTH, Math.max(CARD_MIN_WIDTH, Math.ceil(text)));
+      w = cardWidthFor(this.measure(name, NAME_FONT));
       this.cardWidths.set(name, w);
     }
     return w;
@@ -100,12 +90,8 @@ export class NodeMeasurer {
   size(member: ProfileUser): NodeSize {
     const wives = wivesOf(member);
     const cardWidth = this.cardWidth(nameText(member));
-    return {
-      width: (wives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0) + cardWidth,
-      height: Math.max(CARD_HEIGHT, wives ? WIVES_BOX_HEIGHT : 0),
-      cardWidth,
-      wives,
-    };
+    const { width, height } = nodeSize(cardWidth, wives !== null);
+    return { width, height, cardWidth, wives };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ProfileUser } from "../models/User";
+import type { NodeBox, TreeLayout } from "./layoutTypes";
 import {
   BAR_HEIGHT,
   BAR_WIDTH,
@@ -14,15 +15,14 @@ import {
   PICTURE_SIZE,
   WIFE_FONT,
   WIFE_LABEL_COLOR,
-  WIFE_LABEL_HEIGHT,
+  WIFE_MARGIN,
+  WIFE_ROW_HEIGHT,
   WIVES_BOX_HEIGHT,
   WIVES_BOX_WIDTH,
   WIVES_CONTENT_HEIGHT,
   WIVES_CONTENT_WIDTH,
   WIVES_PADDING,
-  type NodeBox,
-  type TreeLayout,
-} from "./layoutTypes";
+} from "./nodeGeometry";
 import { nameText } from "./measure";
 
 export { photoAddress, treePictureAsset } from "./pictures";
@@ -30,7 +30,8 @@ export { photoAddress, treePictureAsset } from "./pictures";
 export const BACKGROUND_COLOR = "#FAFAFA";
 const TEXT_COLOR = "#FFFFFF";
 const MISSING_PICTURE_COLOR = "#757575";
-const WIFE_MARGIN = 1;
+// The picture's labels are as tall as the screen's whole rows, margins on top.
+const WIFE_LABEL_HEIGHT = WIFE_ROW_HEIGHT;
 const WIFE_ROW = WIFE_LABEL_HEIGHT + 2 * WIFE_MARGIN;
 const THUMB_WIDTH = 4;
 const THUMB_MIN_HEIGHT = 20;
