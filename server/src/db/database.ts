@@ -7,11 +7,6 @@ import { migrateToLatest } from "./migrations.js";
 
 export type Db = Kysely<Database>;
 
-/** Case folding for searches; SQLite's own LIKE and lower() only fold ASCII letters. */
-export function fold(s: string): string {
-  return s.normalize("NFC").toLowerCase();
-}
-
 export interface OpenDatabase {
   db: Db;
   raw: BetterSqlite3.Database;
@@ -26,7 +21,6 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  raw.function("kf_fold", { deterministic: true }, (s: unknown) => (typeof s === "string" ? fold(s) : null));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
   await migrateToLatest(db);
   return {

@@ -1,8 +1,8 @@
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
-import { sql } from "kysely";
-import { nameContains, withTree } from "./members.js";
+import { withTree } from "./members.js";
+import { nameHasWords, nameMatchRank } from "./nameMatch.js";
 
 export interface Marriage {
   husband_id: number;
@@ -82,14 +82,14 @@ export async function currentWivesInTree(db: Db, rootId: number): Promise<WifeRo
     .execute();
 }
 
-/** Current wives of one man whose names contain the folded needle, by name then id. */
-export async function searchCurrentWives(db: Db, husbandId: number, needle: string, limit: number): Promise<MemberView[]> {
+/** Current wives of one man whose names hold every folded word, best matches first. */
+export async function searchCurrentWives(db: Db, husbandId: number, words: readonly string[], limit: number): Promise<MemberView[]> {
   let q = db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
     .select(wifeColumns)
     .where("marriages.husband_id", "=", husbandId)
     .where("marriages.ended_at", "is", null);
-  if (needle !== "") q = q.where(nameContains(needle));
-  return q.orderBy(sql`members.name COLLATE NOCASE`).orderBy("members.id").limit(limit).execute();
+  if (words.length > 0) q = q.where(nameHasWords(words));
+  return q.orderBy(nameMatchRank(words)).orderBy("members.name_folded").orderBy("members.id").limit(limit).execute();
 }

@@ -1,7 +1,9 @@
-import { sql, type Expression, type SqlBool } from "kysely";
+import { sql, type SqlBool } from "kysely";
 import type { Db } from "./database.js";
 import type { Member, MemberPatch, MemberView, NewMember } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
+import { foldName } from "../names.js";
+import { nameHasWords, nameMatchRank } from "./nameMatch.js";
 
 // Father links can only grow downwards through new members, so they never form a cycle;
 // the depth bound merely keeps a damaged database from looping forever.
@@ -29,19 +31,23 @@ export async function emailUsedByOther(db: Db, email: string, exceptId: number):
   return row !== undefined;
 }
 
-export async function insert(db: Db, values: Omit<NewMember, "created_at" | "updated_at">): Promise<Member> {
+export type MemberValues = Omit<NewMember, "name_folded" | "created_at" | "updated_at">;
+export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "created_at">;
+
+export async function insert(db: Db, values: MemberValues): Promise<Member> {
   const now = Date.now();
   return db
     .insertInto("members")
-    .values({ ...values, created_at: now, updated_at: now })
+    .values({ ...values, name_folded: foldName(values.name), created_at: now, updated_at: now })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
 
-export async function update(db: Db, id: number, patch: Omit<MemberPatch, "id" | "created_at">): Promise<Member> {
+export async function update(db: Db, id: number, patch: MemberChanges): Promise<Member> {
+  const folded = patch.name === undefined ? {} : { name_folded: foldName(patch.name) };
   return db
     .updateTable("members")
-    .set({ ...patch, updated_at: Date.now() })
+    .set({ ...patch, ...folded, updated_at: Date.now() })
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -204,13 +210,13 @@ export async function managesInTrees(db: Db, roots: number[], callerId: number):
 }
 
 export interface SearchOptions {
-  /** Already folded with `fold`; "" matches every name. */
-  needle: string;
+  /** Folded query words (names.ts); none matches every name. */
+  words: readonly string[];
   womenOnly: boolean;
   limit: number;
 }
 
-/** Name search among the members of the given trees and their wives. */
+/** Name search among the members of the given trees and their wives, best matches first. */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   let q = withTree(db, roots)
@@ -230,12 +236,12 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     .crossJoin("members")
     .whereRef("members.id", "=", "visible.id")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const));
-  if (opts.needle !== "") q = q.where(nameContains(opts.needle));
+  if (opts.words.length > 0) q = q.where(nameHasWords(opts.words));
   if (opts.womenOnly) q = q.where("members.gender_id", "=", 2);
-  return q.orderBy(sql`members.name COLLATE NOCASE`).orderBy("members.id").limit(opts.limit).execute();
-}
-
-/** instr() on folded text: no pattern language, so "%" and "_" in a search are plain characters. */
-export function nameContains(needle: string): Expression<SqlBool> {
-  return sql<SqlBool>`instr(kf_fold(members.name), ${needle}) > 0`;
+  return q
+    .orderBy(nameMatchRank(opts.words))
+    .orderBy("members.name_folded")
+    .orderBy("members.id")
+    .limit(opts.limit)
+    .execute();
 }

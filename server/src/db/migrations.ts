@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import { foldName } from "../names.js";
 
 // Append new steps; never edit one that has shipped.
 const migrations: Record<string, Migration> = {
@@ -69,12 +70,33 @@ const migrations: Record<string, Migration> = {
       await sql`CREATE INDEX mail_tokens_member ON mail_tokens (member_id)`.execute(db);
     },
   },
+  "0002_name_folded": {
+    async up(db: Kysely<unknown>) {
+      // Searches match this stored form, so no function runs per row at query time.
+      await db.schema
+        .alterTable("members")
+        .addColumn("name_folded", "text", (col) => col.notNull().defaultTo(""))
+        .execute();
+      const fill = async (trx: Kysely<unknown>) => {
+        const rows = await sql<{ id: number; name: string }>`SELECT id, name FROM members`.execute(trx);
+        for (const { id, name } of rows.rows) {
+          await sql`UPDATE members SET name_folded = ${foldName(name)} WHERE id = ${id}`.execute(trx);
+        }
+      };
+      // One commit for every row, whether or not the migrator already runs inside a transaction.
+      if (db.isTransaction) await fill(db);
+      else await db.transaction().execute(fill);
+      await db.schema.createIndex("members_name_folded").on("members").column("name_folded").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/** Every step, or (for tests of a step) those up to and including `upTo`. */
+export async function migrateToLatest<DB>(db: Kysely<DB>, upTo?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);

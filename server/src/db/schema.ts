@@ -3,6 +3,8 @@ import type { Generated, Insertable, Selectable, Updateable } from "kysely";
 export interface MembersTable {
   id: Generated<number>;
   name: string;
+  /** `name` folded for searching (names.ts); written with every change of the name. */
+  name_folded: string;
   nickname: string | null;
   gender_id: number;
   /** The member's mobile number. */

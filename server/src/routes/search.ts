@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { fold } from "../db/database.js";
+import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
 import { answers, idText, member } from "./schemas.js";
@@ -21,13 +21,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.addHook("onRequest", authenticate(ctx));
 
   const search = (womenOnly: boolean) => async (req: { query: { q?: string } } & Parameters<typeof callerOf>[0]) => {
-    const caller = callerOf(req);
-    const roots = await members.visibleRoots(db, caller.id);
-    const found = await members.searchInTrees(db, roots, {
-      needle: fold((req.query.q ?? "").trim()),
-      womenOnly,
-      limit: SEARCH_LIMIT,
-    });
+    const words = queryWords(req.query.q ?? "");
+    if (words === null) return { data: [] };
+    const roots = await members.visibleRoots(db, callerOf(req).id);
+    const found = await members.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await membersJson(db, found) };
   };
 
@@ -57,7 +54,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
     async (req) => {
       const husband = await readable(db, callerOf(req), Number(req.query.user_id));
-      const wives = await marriages.searchCurrentWives(db, husband.id, fold((req.query.q ?? "").trim()), SEARCH_LIMIT);
+      const words = queryWords(req.query.q ?? "");
+      if (words === null) return { data: [] };
+      const wives = await marriages.searchCurrentWives(db, husband.id, words, SEARCH_LIMIT);
       return { data: await membersJson(db, wives) };
     },
   );

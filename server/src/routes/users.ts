@@ -4,7 +4,7 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
-import type { Member, MemberPatch } from "../db/schema.js";
+import type { Member } from "../db/schema.js";
 import { managed, readable } from "../access.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { HttpError, unprocessable } from "../errors.js";
@@ -152,7 +152,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const passwordHash = password === "" ? null : await hashPassword(password);
       const result = await db.transaction().execute(async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
-        const patch: MemberPatch = {};
+        const patch: members.MemberChanges = {};
         if (b.name !== undefined) {
           const name = blankToNull(b.name);
           if (name === null) throw unprocessable("The name field is required.", "name");

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../app.js";
 import { loadSettings, type Settings } from "../settings.js";
 import type { Db } from "../db/database.js";
-import type { Member, NewMember } from "../db/schema.js";
+import type { Member } from "../db/schema.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
@@ -49,14 +49,14 @@ export async function makeApp(env: Record<string, string> = {}, extra: Partial<S
 export const PASSWORD = "correct horse";
 let passwordHash: Promise<string> | null = null;
 
-export async function addMember(db: Db, values: Partial<Omit<NewMember, "created_at" | "updated_at">> & { name: string }): Promise<Member> {
+export async function addMember(db: Db, values: Partial<members.MemberValues> & { name: string }): Promise<Member> {
   return members.insert(db, { gender_id: 1, ...values });
 }
 
 /** A confirmed account managing himself, with a ready bearer token. */
 export async function addAccount(
   db: Db,
-  values: Partial<Omit<NewMember, "created_at" | "updated_at">> & { name: string; email: string },
+  values: Partial<members.MemberValues> & { name: string; email: string },
 ): Promise<{ member: Member; token: string }> {
   passwordHash ??= hashPassword(PASSWORD);
   const m = await addMember(db, { ...values, password_hash: await passwordHash, email_verified_at: Date.now() });

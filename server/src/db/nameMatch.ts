@@ -1,0 +1,27 @@
+import { sql, type Expression, type SqlBool } from "kysely";
+
+// Name matching on the stored folded form, in plain SQL that SQLite and PostgreSQL read alike:
+// LIKE with an explicit escape character, so "%" and "_" typed in a search are plain characters.
+
+const likeLiteral = (word: string) => word.replace(/[\\%_]/g, (c) => "\\" + c);
+const like = (subject: Expression<string>, pattern: string) => sql<SqlBool>`${subject} LIKE ${pattern} ESCAPE '\\'`;
+
+const folded = sql<string>`members.name_folded`;
+// Spaces around the name, so that a word at either end is a whole word like any other.
+const spaced = sql<string>`(' ' || members.name_folded || ' ')`;
+
+/** Every word occurs somewhere in the member's folded name, in any order. */
+export function nameHasWords(words: readonly string[]): Expression<SqlBool> {
+  return sql<SqlBool>`(${sql.join(words.map((w) => like(folded, `%${likeLiteral(w)}%`)), sql` AND `)})`;
+}
+
+/** How well the name matches, lower is better: per word 0 as a whole word, 1 at a word start, 2 inside a word. */
+export function nameMatchRank(words: readonly string[]): Expression<number> {
+  // A constant would read as a column number in ORDER BY.
+  if (words.length === 0) return sql<number>`(0 + 0)`;
+  const perWord = words.map((w) => {
+    const lit = likeLiteral(w);
+    return sql<number>`CASE WHEN ${like(spaced, `% ${lit} %`)} THEN 0 WHEN ${like(spaced, `% ${lit}%`)} THEN 1 ELSE 2 END`;
+  });
+  return sql<number>`(${sql.join(perWord, sql` + `)})`;
+}
