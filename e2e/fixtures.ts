@@ -124,6 +124,13 @@ export const test = base.extend<{ service: Service; consoleLines: string[] }>({
     await s.stop();
     rmSync(s.dataDir, { recursive: true, force: true });
   },
+  // The built client writes no debug lines unless asked before start-up; the tests read them.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      (window as unknown as { kinfoldDebugLog: boolean }).kinfoldDebugLog = true;
+    });
+    await use(context);
+  },
   consoleLines: async ({ page }, use) => {
     await use(collectConsole(page));
   },

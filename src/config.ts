@@ -1,6 +1,7 @@
 // Every build setting, read once. Empty or missing values fall back to safe defaults.
 // Outside Vite (plain Node tools) there is no import.meta.env: every setting takes its default.
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+// (Typed by hand: plain Node tools type-check this module too.)
+const env = ((import.meta as { env?: Record<string, unknown> }).env ?? {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback = ""): string {
   const v = env[name];
@@ -16,7 +17,18 @@ function defaultBaseUrl(): string {
   return "http://127.0.0.1:8080/";
 }
 
+// Debug lines cost time on a phone (a big tree writes one per member): on in development, tests and
+// tools outside Vite, off in production builds unless VITE_DEBUG_LOG turns them on.
+function debugLogSetting(): boolean {
+  const v = setting("VITE_DEBUG_LOG").toLowerCase();
+  if (v === "1" || v === "true" || v === "on") return true;
+  if (v === "0" || v === "false" || v === "off") return false;
+  return (env as Record<string, unknown>).PROD !== true;
+}
+
 export const config = {
+  /** Whether debug lines are written (see debugLogSetting). */
+  debugLog: debugLogSetting(),
   /** Service base URL, ending with "/". Default: the page's own origin. */
   serviceBaseUrl: withSlash(setting("VITE_SERVICE_URL", defaultBaseUrl())),
   /** Time-out of one service call, in milliseconds. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setDebugLogging } from "../platform/log";
 import { http, HttpResponse } from "msw";
 import { KinfoldController } from "./KinfoldController";
 import { ProfileUser } from "../models/User";
@@ -184,6 +185,19 @@ describe("getWebGrandKinfold", () => {
         "jsonGrand_father : n1 id: 1 wife_id: [{id: 50, name: Hind, gender_id: 2, wife_id: [{id: x}]}]",
       ]),
     );
+  });
+
+  it("with the debug log off, the same tree comes back and no line is written", async () => {
+    const restore = setDebugLogging(false);
+    try {
+      answer(200, { user: null, grand_father: m("1", { wife_id: [wife] }), children: [m("2", { father_id: "1" })] });
+      const k = await KinfoldController.getWebGrandKinfold("1");
+      expect(k.members?.map((x) => x.uid)).toEqual(["1", "2"]);
+      expect((k.members![0].wife_id as ProfileUser[])[0].name).toBe("Hind");
+      expect(captured.logs).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it("a root with no wives: null on the member, the empty array on user", async () => {

@@ -3,7 +3,7 @@ import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
 import { Utils } from "../models/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { debugLog } from "../platform/log";
+import { debugLog, debugLogOn } from "../platform/log";
 import { isJsonObject, requestSettings, run } from "../service/request";
 import { uriComponent } from "./uriComponent";
 
@@ -72,11 +72,13 @@ function checkTreeShape(body: JsonValue): { grand: Record<string, JsonValue>; ch
 
 // Replaces the raw wife array by parsed records, or by null when there are none.
 function convertWives(member: ProfileUser, raw: JsonValue[], withWives: string, without: string, rawForLog: boolean): void {
+  // One line per member of a big tree: built only while the log is on.
+  const log = debugLogOn();
   if (raw.length > 0) {
-    debugLog(withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:", rawForLog ? raw : member.img);
+    if (log) debugLog(withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:", rawForLog ? raw : member.img);
     member.wife_id = raw.map((w) => ProfileUser.fromJson(w));
   } else {
-    debugLog(without + jsonText(member.name) + " id: " + jsonText(member.uid) + " no wife_id: ", member.img);
+    if (log) debugLog(without + jsonText(member.name) + " id: " + jsonText(member.uid) + " no wife_id: ", member.img);
     member.wife_id = null;
   }
 }
@@ -93,7 +95,7 @@ function parseTree(body: JsonValue): Kinfold {
     members.push(m);
   }
   const user = ProfileUser.fromJson(grand);
-  debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
+  if (debugLogOn()) debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
   const k = new Kinfold();
   k.user = user;
   k.members = members;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { debugLog, setLogSink } from "./log";
+import { debugLog, debugLogOn, setDebugLogging, setLogSink } from "./log";
 
 describe("debug log", () => {
   let restore = () => {};
@@ -15,5 +15,28 @@ describe("debug log", () => {
     expect(lines[0]).toBe("res : 200");
     expect(lines.join("\n")).not.toMatch(/hunter22|tok123|tok456|abc\.def-ghi/);
     expect(lines[1]).toContain("email: a@b.co");
+  });
+
+  it("while off, writes nothing and never reads the value", () => {
+    const lines: string[] = [];
+    restore = setLogSink((l) => lines.push(l));
+    const restoreOn = setDebugLogging(false);
+    let reads = 0;
+    const value = {
+      get name() {
+        reads++;
+        return "x";
+      },
+    };
+    try {
+      expect(debugLogOn()).toBe(false);
+      debugLog("member : ", value);
+    } finally {
+      restoreOn();
+    }
+    expect(lines).toEqual([]);
+    expect(reads).toBe(0);
+    debugLog("member : ", value);
+    expect(lines).toEqual(["member : {name: x}"]);
   });
 });

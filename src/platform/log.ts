@@ -1,3 +1,4 @@
+import { config } from "../config";
 import { jsonTextMasked } from "../models/jsonText";
 
 // Keys whose values never reach the console, wherever they sit in a value.
@@ -22,10 +23,28 @@ export function maskedText(value: unknown): string {
 
 let sink: (line: string) => void = (line) => console.debug(line);
 
-/** Writes one debug line: a fixed label followed by the value's text form. */
+// A page may also ask for the lines before start-up (the browser tests do, to read them).
+let enabled = config.debugLog || (globalThis as { kinfoldDebugLog?: unknown }).kinfoldDebugLog === true;
+
+/** Whether debug lines are written; a caller whose line costs work to build asks first. */
+export function debugLogOn(): boolean {
+  return enabled;
+}
+
+/** Writes one debug line: a fixed label followed by the value's text form. Nothing is built while the log is off. */
 export function debugLog(label: string, value?: unknown): void {
+  if (!enabled) return;
   const tail = value === undefined ? "" : typeof value === "string" ? value : jsonTextMasked(value, isSecretKey);
   sink(maskText(label + tail));
+}
+
+/** Tests turn the log on and off through this; returns the function that restores it. */
+export function setDebugLogging(on: boolean): () => void {
+  const previous = enabled;
+  enabled = on;
+  return () => {
+    enabled = previous;
+  };
 }
 
 /** Tests capture log lines through this. */

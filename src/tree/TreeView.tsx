@@ -2,7 +2,7 @@ import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo
 import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
-import { debugLog } from "../platform/log";
+import { debugLog, debugLogOn } from "../platform/log";
 import type { NodeBox, NodeKey, TreeLayout } from "./layoutTypes";
 import {
   BAR_HEIGHT,
@@ -238,6 +238,7 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
   const always = wives.length >= THUMB_ALWAYS_FROM;
 
   useEffect(() => {
+    if (!debugLogOn()) return;
     logSoon(() => {
       debugLog("wifes: husband: ", husband);
       for (const wife of wives) debugLog("wifes: ", wife.name);

@@ -1,7 +1,7 @@
 import type { Kinfold } from "../models/Kinfold";
 import type { ProfileUser } from "../models/User";
 import { jsonText } from "../models/jsonText";
-import { debugLog } from "../platform/log";
+import { debugLog, debugLogOn } from "../platform/log";
 import type { NodeKey } from "./layoutTypes";
 
 export interface GraphNode {
@@ -122,7 +122,7 @@ export class TreeGraph {
     for (const [key, entry] of this.nodeMap) {
       const fatherId = jsonText(entry.data.father_id);
       if (fatherId === memberId) {
-        debugLog("===== ", `${jsonText(key)} ${fatherId} ${memberId}`);
+        if (debugLogOn()) debugLog("===== ", `${jsonText(key)} ${fatherId} ${memberId}`);
         hasChildren = true;
       }
     }
