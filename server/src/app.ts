@@ -8,6 +8,8 @@ import * as tokens from "./db/tokens.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
 import { HttpError } from "./errors.js";
+import { TreeCache } from "./treeCache.js";
+import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
 import type { Settings } from "./settings.js";
 import type { Ctx } from "./context.js";
@@ -113,6 +115,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     settings,
     mailer: createMailer(settings, app.log),
     photos: new PhotoStore(join(settings.dataDir, "storage")),
+    trees: new TreeCache(settings.treeCacheMb * 1024 * 1024),
   };
   await tokens.purgeExpired(ctx.db, Date.now());
 
@@ -146,6 +149,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     allowedHeaders: ["content-type", "authorization", "accept", "title"],
     maxAge: 600,
   });
+  await registerCompression(app);
   await app.register(rateLimit, {
     global: false,
     max: settings.rateLimitMax,

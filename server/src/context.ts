@@ -4,6 +4,7 @@ import type { Member } from "./db/schema.js";
 import type { Mailer } from "./mail.js";
 import type { PhotoStore } from "./storage.js";
 import type { Settings } from "./settings.js";
+import type { TreeCache } from "./treeCache.js";
 import * as tokens from "./db/tokens.js";
 import { hashToken } from "./security.js";
 import { unauthorized } from "./errors.js";
@@ -14,6 +15,8 @@ export interface Ctx {
   settings: Settings;
   mailer: Mailer;
   photos: PhotoStore;
+  /** Encoded grand-tree answers of this process. */
+  trees: TreeCache;
 }
 
 declare module "fastify" {

@@ -22,6 +22,8 @@ export interface Settings {
   rateLimitMax: number;
   uploadMaxBytes: number;
   logLevel: string;
+  /** Memory for encoded grand-tree answers, in MiB. */
+  treeCacheMb: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
@@ -81,5 +83,6 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int(env, "RATE_LIMIT_MAX", 60, 1),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),
     logLevel,
+    treeCacheMb: int(env, "TREE_CACHE_MB", 64, 0),
   };
 }

@@ -89,6 +89,35 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("members_name_folded").on("members").column("name_folded").execute();
     },
   },
+  "0003_data_version": {
+    async up(db: Kysely<unknown>) {
+      // One version of everything an answer shows, bumped by the database itself in the writing
+      // transaction, so no write path can forget it and every instance sharing the database sees it.
+      // The epoch tells this database from an earlier one whose versions started at the same number.
+      await sql`
+        CREATE TABLE data_version (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          epoch TEXT NOT NULL,
+          version INTEGER NOT NULL
+        )`.execute(db);
+      await sql`INSERT INTO data_version (id, epoch, version) VALUES (1, lower(hex(randomblob(8))), 1)`.execute(db);
+      const bump = "UPDATE data_version SET version = version + 1 WHERE id = 1;";
+      // Sign-in columns (password hash, e-mail confirmation, updated_at) are in no answer and do not count.
+      const shown =
+        "name, nickname, gender_id, phone, email, photo_path, dob, dod, city, address, jobtitle, political_party, " +
+        "educational, properties, cemetery_location_name, father_id, mother_id, manager_id";
+      for (const [name, event] of [
+        ["members_ins", "INSERT ON members"],
+        ["members_del", "DELETE ON members"],
+        ["members_upd", `UPDATE OF ${shown} ON members`],
+        ["marriages_ins", "INSERT ON marriages"],
+        ["marriages_del", "DELETE ON marriages"],
+        ["marriages_upd", "UPDATE ON marriages"],
+      ]) {
+        await sql.raw(`CREATE TRIGGER data_version_${name} AFTER ${event} BEGIN ${bump} END`).execute(db);
+      }
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -58,18 +58,29 @@ export interface MailTokensTable {
   used_at: number | null;
 }
 
+/** One row, bumped by triggers on every write to what an answer shows. */
+export interface DataVersionTable {
+  id: number;
+  epoch: string;
+  version: number;
+}
+
 export interface Database {
   members: MembersTable;
   marriages: MarriagesTable;
   tokens: TokensTable;
   mail_tokens: MailTokensTable;
+  data_version: DataVersionTable;
 }
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type MemberPatch = Updateable<MembersTable>;
 
-/** The columns an answer shows; never the password hash. */
+/**
+ * The columns an answer shows; never the password hash. A column added here must also bump
+ * data_version when it changes (the triggers of migration 0003), or cached trees go stale.
+ */
 export const MEMBER_VIEW = [
   "id",
   "name",

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, expect, it } from "vitest";
 import { makeApp, type TestApp } from "../test/helpers.js";
 
@@ -32,4 +33,39 @@ it("says so at / when the client is not built", async () => {
   const res = await t.app.inject("/");
   expect(res.statusCode).toBe(200);
   expect(res.body).toContain("not built");
+});
+
+it("serves the client's precompressed files, keeps hashed assets for a year and has the rest asked for again", async () => {
+  const probe = await makeApp();
+  const client = join(probe.dir, "client");
+  await probe.close();
+  mkdirSync(join(client, "assets"), { recursive: true });
+  const script = "console.log('kinfold');\n".repeat(200);
+  writeFileSync(join(client, "index.html"), "<!doctype html><title>Kinfold app</title>");
+  writeFileSync(join(client, "assets", "index-AbC_12-z.js"), script);
+  writeFileSync(join(client, "assets", "index-AbC_12-z.js.br"), brotliCompressSync(script));
+  writeFileSync(join(client, "assets", "index-AbC_12-z.js.gz"), gzipSync(script));
+  writeFileSync(join(client, "sw.js"), script);
+  t = await makeApp({ CLIENT_DIR: client });
+
+  const br = await t.app.inject({ url: "/assets/index-AbC_12-z.js", headers: { "accept-encoding": "gzip, br" } });
+  expect(br.headers).toMatchObject({ "content-encoding": "br", "cache-control": "public, max-age=31536000, immutable" });
+  expect(br.headers["content-type"]).toMatch(/javascript/);
+  expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+  const gz = await t.app.inject({ url: "/assets/index-AbC_12-z.js", headers: { "accept-encoding": "gzip" } });
+  expect(gz.headers["content-encoding"]).toBe("gzip");
+  expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+  const plain = await t.app.inject("/assets/index-AbC_12-z.js");
+  expect(plain.headers["content-encoding"]).toBeUndefined();
+  expect(plain.body).toBe(script);
+
+  for (const url of ["/", "/index.html", "/sw.js"]) {
+    const res = await t.app.inject({ url, headers: { "accept-encoding": "br" } });
+    expect([url, res.statusCode]).toEqual([url, 200]);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  }
+  // A file without a precompressed copy is compressed on the way.
+  const sw = await t.app.inject({ url: "/sw.js", headers: { "accept-encoding": "br" } });
+  expect(sw.headers["content-encoding"]).toBe("br");
+  expect(brotliDecompressSync(sw.rawPayload).toString()).toBe(script);
 });

@@ -7,6 +7,7 @@ import type { Ctx } from "../context.js";
 import { MIME_BY_EXT, resolveInStorage } from "../storage.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
+import { clientStaticOptions } from "../http/clientFiles.js";
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const storageDir = resolve(ctx.photos.dir);
@@ -37,7 +38,15 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   const clientDir = ctx.settings.clientDir;
   if (existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: true, index: "index.html", decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      wildcard: true,
+      // A list: with precompressed files, the plugin looks the index up only in a list.
+      index: ["index.html"],
+      decorateReply: false,
+      ...clientStaticOptions,
+    });
   } else {
     app.get("/", async (_req, reply) =>
       reply

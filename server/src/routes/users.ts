@@ -4,6 +4,7 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
+import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
 import { managed, readable } from "../access.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
@@ -11,6 +12,8 @@ import { HttpError, unprocessable } from "../errors.js";
 import { hashPassword } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { detectImage } from "../storage.js";
+import { matchesEtag, treeEtag } from "../treeCache.js";
+import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
 
 type IdParams = { id: string };
@@ -121,15 +124,27 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const target = await readable(db, callerOf(req), Number(req.params.id));
-      const rootId = (await members.rootOf(db, target.id)) ?? target.id;
-      const tree = await members.treeMembers(db, rootId);
-      const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
+      // Read before the tree, so a write landing in between can only make the kept answer newer than its version.
+      const { epoch, version } = await dataVersion.current(db);
       const today = new Date().toISOString().slice(0, 10);
-      const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
-      const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
-      return { user, grand_father: json[0], children: json.slice(1) };
+      const etag = treeEtag(epoch, version, today, target.id);
+      // The browser revalidates on every open and keeps the answer for itself only.
+      reply.headers({ etag, "cache-control": "private, no-cache", vary: "accept-encoding" });
+      if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+      const encoding = negotiate(req.headers["accept-encoding"]);
+      const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
+        const rootId = (await members.rootOf(db, target.id)) ?? target.id;
+        const tree = await members.treeMembers(db, rootId);
+        const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
+        const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
+        const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
+        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1) });
+      });
+      reply.header("content-type", "application/json; charset=utf-8");
+      if (encoding !== "identity") reply.header("content-encoding", encoding);
+      return reply.send(body);
     },
   );
 

@@ -1,0 +1,113 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { matchesEtag, TreeCache } from "./treeCache.js";
+import { bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
+
+describe("TreeCache", () => {
+  it("builds an answer once per validator, shares a build in flight and keeps within its bytes", async () => {
+    const cache = new TreeCache(2500);
+    let builds = 0;
+    const build = (text: string) => async () => {
+      builds++;
+      return text;
+    };
+    const big = "x".repeat(1000);
+    const [a, b] = await Promise.all([cache.answer(1, "v1", "identity", build(big)), cache.answer(1, "v1", "identity", build(big))]);
+    expect(builds).toBe(1);
+    expect(a).toBe(b);
+    await cache.answer(1, "v1", "identity", build("other"));
+    expect(builds).toBe(1);
+    // A new validator never gets the old answer.
+    expect((await cache.answer(1, "v2", "identity", build("new"))).toString()).toBe("new");
+    expect(builds).toBe(2);
+
+    await cache.answer(2, "v2", "identity", build(big));
+    await cache.answer(3, "v2", "identity", build(big));
+    await cache.answer(2, "v2", "identity", build(big)); // 2 is now the most recently used
+    await cache.answer(4, "v2", "identity", build(big));
+    expect(cache.size.bytes).toBeLessThanOrEqual(2500);
+    builds = 0;
+    await cache.answer(2, "v2", "identity", build(big));
+    expect(builds).toBe(0);
+    await cache.answer(3, "v2", "identity", build(big));
+    expect(builds).toBe(1);
+    // The encoded forms count too, and an answer larger than the whole cache is served but not kept.
+    await cache.answer(5, "v2", "gzip", build(big));
+    expect(cache.size.bytes).toBeLessThanOrEqual(2500);
+    await cache.answer(6, "v2", "identity", build("y".repeat(3000)));
+    expect(cache.size.bytes).toBeLessThanOrEqual(2500);
+  });
+
+  it.each([
+    [undefined, false],
+    ['W/"1.a.2"', true],
+    ['"1.a.2"', true],
+    ['W/"1.a.1", W/"1.a.2"', true],
+    ["*", true],
+    ['W/"1.a.3"', false],
+  ])("If-None-Match %s matches W/\"1.a.2\": %s", (header, expected) => {
+    expect(matchesEtag(header, 'W/"1.a.2"')).toBe(expected);
+  });
+});
+
+describe("grand tree on the wire", () => {
+  let t: TestApp;
+  let f: Family;
+  beforeEach(async () => {
+    t = await makeApp();
+    f = await family(t.db);
+  });
+  afterEach(() => t.close());
+
+  const tree = (token: string, id: number, headers: Record<string, string> = {}) =>
+    t.app.inject({ url: `/api/users/${id}/grandtree`, headers: { ...bearer(token), ...headers } });
+  const call = (method: "POST" | "PATCH" | "DELETE", url: string, token: string, payload: object) =>
+    t.app.inject({ method, url, payload, headers: { "content-type": "application/json", ...bearer(token) } });
+
+  it("travels compressed, identical for every caller and encoding, and answers 304 while unchanged", async () => {
+    const plain = await tree(f.ali.token, f.dan.id);
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.headers["cache-control"]).toBe("private, no-cache");
+    const etag = plain.headers.etag as string;
+    expect(etag).toMatch(/^W\/".+"$/);
+
+    const br = await tree(f.hal.token, f.dan.id, { "accept-encoding": "gzip, deflate, br" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const gz = await tree(f.ali.token, f.dan.id, { "accept-encoding": "gzip" });
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+    expect(br.headers.etag).toBe(etag);
+
+    const again = await tree(f.hal.token, f.dan.id, { "if-none-match": etag, "accept-encoding": "br" });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    // Still checked first: an outsider learns nothing from a validator.
+    expect((await tree(f.oz.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(403);
+    // Signing in writes to the database but changes nothing the tree shows.
+    await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "ali@kinfold.test", password: PASSWORD } });
+    expect((await tree(f.ali.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(304);
+  });
+
+  // Every change a member can make, each read back at once: no answer is ever stale.
+  it.each<[string, (f: Family) => [method: "POST" | "PATCH" | "DELETE", url: string, body: object], (body: string, f: Family) => boolean]>([
+    ["add a child", (f) => ["POST", `/api/family-actions/${f.fred.id}/add-child`, { add_child_name: "Newborn", add_child_gender_id: 1 }], (b) => b.includes("Newborn")],
+    ["add a wife", (f) => ["POST", `/api/family-actions/${f.fred.id}/add-wife`, { set_wife: "Wilma" }], (b) => b.includes("Wilma")],
+    ["divorce", (f) => ["POST", `/api/family-actions/${f.ali.member.id}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id) }], (b) => !b.includes('"Eve"')],
+    ["separate a mother", (f) => ["PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, { memeber_id: String(f.fred.id) }], (b, f) => !b.includes(`"mother_id":"${f.eve.id}"`)],
+    ["edit a wife's profile", (f) => ["PATCH", `/api/users/${f.eve.id}`, { name: "Eve Renamed" }], (b) => b.includes("Eve Renamed")],
+    ["delete a leaf", (f) => ["DELETE", `/api/users/${f.fred.id}`, { user_id: String(f.fred.id) }], (b) => !b.includes('"Fred"')],
+  ])("shows the tree again after a change: %s", async (_, change, shows) => {
+    const before = await tree(f.ali.token, f.dan.id, { "accept-encoding": "br" });
+    const [method, url, body] = change(f);
+    const res = await call(method, url, f.ali.token, body);
+    expect(res.statusCode).toBeLessThan(300);
+    const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string, "accept-encoding": "br" });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
+  });
+});

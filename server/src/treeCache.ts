@@ -1,0 +1,112 @@
+import { encode, type Encoding } from "./http/compress.js";
+
+// Bumped whenever the grand-tree answer changes its shape, so no browser keeps an answer of an older build.
+const FORMAT = "1";
+
+/**
+ * The validator of one grand-tree answer. The answer is a function of the database's data version,
+ * the day (ages count to today) and the member it is asked for, whoever asks: a caller who may read
+ * the member gets the same bytes as any other.
+ */
+export function treeEtag(epoch: string, version: number, day: string, memberId: number): string {
+  return `W/"${FORMAT}.${epoch}.${version}.${day}.${memberId}"`;
+}
+
+/** Does an If-None-Match header name this validator (compared weakly, as GET allows)? */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  const wanted = bare(etag);
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || bare(tag) === wanted);
+}
+
+interface Entry {
+  etag: string;
+  raw: Buffer;
+  encoded: Partial<Record<Encoding, Buffer>>;
+  bytes: number;
+}
+
+/**
+ * Encoded grand-tree answers, one per member asked for, each under the validator it was built for.
+ * An entry whose validator is no longer current is never served: the next read rebuilds it.
+ * Bounded by bytes, least recently used first out.
+ */
+export class TreeCache {
+  private readonly entries = new Map<number, Entry>();
+  private readonly building = new Map<number, Promise<Entry>>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  /** The answer for `memberId` at `etag` in `encoding`; `build` writes the JSON text when none is kept. */
+  async answer(memberId: number, etag: string, encoding: Encoding, build: () => Promise<string>): Promise<Buffer> {
+    const entry = await this.entryFor(memberId, etag, build);
+    let body = entry.encoded[encoding];
+    if (!body) {
+      body = await encode(entry.raw, encoding);
+      // Another request may have filled it meanwhile, or the entry may have been replaced: count bytes once.
+      if (!entry.encoded[encoding] && this.entries.get(memberId) === entry) {
+        entry.encoded[encoding] = body;
+        entry.bytes += body.length;
+        this.bytes += body.length;
+        this.evict();
+      }
+    }
+    return body;
+  }
+
+  private async entryFor(memberId: number, etag: string, build: () => Promise<string>): Promise<Entry> {
+    const kept = this.entries.get(memberId);
+    if (kept && kept.etag === etag) {
+      // Most recently used goes to the end.
+      this.entries.delete(memberId);
+      this.entries.set(memberId, kept);
+      return kept;
+    }
+    const pending = this.building.get(memberId);
+    if (pending) {
+      const entry = await pending;
+      if (entry.etag === etag) return entry;
+    }
+    // Callers that arrive while it is built share the one build.
+    const job = build().then((json) => {
+      const raw = Buffer.from(json);
+      const entry: Entry = { etag, raw, encoded: { identity: raw }, bytes: raw.length };
+      this.put(memberId, entry);
+      return entry;
+    });
+    this.building.set(memberId, job);
+    try {
+      return await job;
+    } finally {
+      if (this.building.get(memberId) === job) this.building.delete(memberId);
+    }
+  }
+
+  private put(memberId: number, entry: Entry): void {
+    this.drop(memberId);
+    if (entry.bytes > this.maxBytes) return;
+    this.entries.set(memberId, entry);
+    this.bytes += entry.bytes;
+    this.evict();
+  }
+
+  private drop(memberId: number): void {
+    const old = this.entries.get(memberId);
+    if (!old) return;
+    this.entries.delete(memberId);
+    this.bytes -= old.bytes;
+  }
+
+  private evict(): void {
+    for (const [id] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(id);
+    }
+  }
+}
