@@ -2,7 +2,7 @@
 // parsing the members and writing the fetch's log lines (into a sink that keeps nothing).
 import "fake-indexeddb/auto";
 import { generateFamily } from "./export-family";
-import { requestSettings } from "../src/service/request";
+import { createAppContext } from "../src/app/context";
 import { KinfoldController } from "../src/controllers/KinfoldController";
 import { setLogSink } from "../src/platform/log";
 import type { ProfileUser } from "../src/models/User";
@@ -15,16 +15,17 @@ function memberJson(u: ProfileUser): Record<string, unknown> {
 }
 
 setLogSink(() => {});
-requestSettings.baseUrl = "http://bench.invalid/";
 for (const size of [1000, 10000]) {
   const { user, members } = generateFamily(size, 42);
   const body = JSON.stringify({ user: memberJson(user), grand_father: memberJson(user), children: members.slice(1).map(memberJson) });
-  requestSettings.fetch = async () => new Response(body, { status: 200 });
-  for (let i = 0; i < 3; i++) await KinfoldController.getWebGrandKinfold("1");
+  const controller = new KinfoldController(
+    createAppContext({ settings: { baseUrl: "http://bench.invalid/", fetch: async () => new Response(body, { status: 200 }) } }),
+  );
+  for (let i = 0; i < 3; i++) await controller.getWebGrandKinfold("1");
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
     const t = performance.now();
-    await KinfoldController.getWebGrandKinfold("1");
+    await controller.getWebGrandKinfold("1");
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);

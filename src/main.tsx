@@ -13,10 +13,10 @@ import { initFirebase } from "./platform/firebase";
 import { initLocalStore, openBox } from "./platform/boxes";
 import { Utils } from "./models/Utils";
 import { CurrentData } from "./provider/current_data";
-import { AppLocalization, resolveLocaleInForce } from "./localization/app_localization";
+import { LanguageInForce } from "./localization/languageInForce";
+import { createAppContext, installAppContext } from "./app/context";
 import { MyApp } from "./MyApp";
 import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
-import { appNavigator } from "./navigation/navigator";
 
 /** Start-up, strictly in order. */
 async function main(): Promise<void> {
@@ -25,6 +25,10 @@ async function main(): Promise<void> {
   const container = document.getElementById("root")!;
   const root = createRoot(container);
   Utils.displaySize = { width: window.innerWidth, height: window.innerHeight };
+  // The one application context: the build's service address, the session store, the navigator
+  // and the language in force, which follows the root's CurrentData.
+  const currentData = new CurrentData();
+  const context = installAppContext(createAppContext({ language: new LanguageInForce(currentData) }));
 
   // 2. Firebase core; a failure is logged (114) and ignored.
   await initFirebase(config.firebase);
@@ -34,8 +38,8 @@ async function main(): Promise<void> {
     await initLocalStore();
     Utils.persons = await openBox("personsWithLists");
   } catch {
-    const code = resolveLocaleInForce(undefined, navigator.languages ?? []);
-    const t = new AppLocalization({ languageCode: code });
+    const code = context.language.code;
+    const t = context.language.localization;
     document.documentElement.lang = code;
     document.documentElement.dir = code === "ar" ? "rtl" : "ltr";
     container.innerHTML = "";
@@ -48,8 +52,8 @@ async function main(): Promise<void> {
 
   // 5. The root, with the splash screen as home.
   registerRoutes();
-  appNavigator.reset(homeView(), { name: "SplashScreen" });
-  root.render(<MyApp currentData={new CurrentData()} />);
+  context.navigator.reset(homeView(), { name: "SplashScreen" });
+  root.render(<MyApp currentData={currentData} />);
   prefetchScreens();
 }
 

@@ -8,7 +8,7 @@ import { BadAnswerError, ShapeError } from "../models/errors";
 import { AppLocalization } from "../localization/app_localization";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import {
   answerArb, anyJsonArb, declared, decoded, failureOf, holds, isObject, loginBodyArb, own, useWorld,
@@ -21,7 +21,7 @@ const SEEDED = "tok";
 
 let box: Awaited<ReturnType<typeof openSessionStore>>;
 beforeAll(async () => {
-  requestSettings.baseUrl = "http://kinfold.test/";
+  installAppContext(createAppContext({ settings: { baseUrl: "http://kinfold.test/" } }));
   defineRoute("Login", () => "Login");
   await resetLocalStoreForTests();
   box = await openSessionStore();

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
 import { Utils } from "../models/Utils";
 import { BadAnswerError, TransportError } from "../models/errors";
 import { appNavigator, defineRoute } from "../navigation/navigator";
-import { requestSettings } from "../service/request";
+import { createAppContext, type AppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { BASE, useFakeService } from "../test/msw";
 
@@ -19,21 +19,18 @@ interface Sent {
 
 // The headers exactly as the client wrote them: names, case and order.
 let sent: Sent[] = [];
-const plainFetch = requestSettings.fetch;
-afterEach(() => {
-  requestSettings.fetch = plainFetch;
-});
+let ctx: AppContext;
 beforeEach(() => {
   sent = [];
-  const real = (...a: Parameters<typeof fetch>) => globalThis.fetch(...a);
-  requestSettings.fetch = (input, init) => {
+  const recording: typeof fetch = (input, init) => {
     sent.push({
       path: String(input).slice(BASE.length),
       headers: Object.entries((init?.headers ?? {}) as Record<string, string>),
       body: init?.body === undefined ? undefined : String(init.body),
     });
-    return real(input, init);
+    return globalThis.fetch(input, init);
   };
+  ctx = createAppContext({ settings: { baseUrl: BASE, fetch: recording } });
   defineRoute("Login", () => "Login");
   appNavigator.reset("screen");
   Utils.profileUser = null;
@@ -69,7 +66,7 @@ describe("userLogin", () => {
       http.post(BASE + "api/auth/login", () => HttpResponse.json({ access_token: "tok-123", token_type: "bearer" })),
       meAnswers(ME),
     );
-    await expect(new AuthController().userLogin({ email: "Demo@Kinfold.local", password: "secret-pw" })).resolves.toBe(200);
+    await expect(new AuthController(ctx).userLogin({ email: "Demo@Kinfold.local", password: "secret-pw" })).resolves.toBe(200);
     expect(sent).toEqual([
       { path: "api/auth/login", headers: JSON_ONLY, body: '{"email":"Demo@Kinfold.local","password":"secret-pw"}' },
       { path: "api/auth/me", headers: CAPITAL("tok-123"), body: undefined },
@@ -83,13 +80,13 @@ describe("userLogin", () => {
 
   it("sends a missing entry as null", async () => {
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json({ message: "no" }, { status: 401 })));
-    await new AuthController().userLogin({ email: "a@b.cd" });
+    await new AuthController(ctx).userLogin({ email: "a@b.cd" });
     expect(sent[0]!.body).toBe('{"email":"a@b.cd","password":null}');
   });
 
   it("stores null when a 200 answer has no access_token, so the next call sends Bearer null", async () => {
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json({ token_type: "bearer" })), meAnswers(ME));
-    await expect(new AuthController().userLogin({ email: "a@b.cd", password: "12345678" })).resolves.toBe(200);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).resolves.toBe(200);
     expect(await token()).toBeNull();
     expect(sent[1]!.headers).toEqual(CAPITAL("null"));
   });
@@ -101,7 +98,7 @@ describe("userLogin", () => {
   ])("a %i answer clears the token, shows no toast and yields 402 or 401", async (status, body, result, line) => {
     await storeToken("old-token");
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json(body, { status })));
-    await expect(new AuthController().userLogin({ email: "a@b.cd", password: "12345678" })).resolves.toBe(result);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).resolves.toBe(result);
     expect(await token()).toBe("");
     expect(captured.logs).toContain(line);
     expect(captured.toasts).toEqual([]);
@@ -111,14 +108,14 @@ describe("userLogin", () => {
   it("without an answer shows a toast, fails and keeps the token", async () => {
     await storeToken("old-token");
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.error()));
-    await expect(new AuthController().userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(TransportError);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(TransportError);
     expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]);
     expect(await token()).toBe("old-token");
   });
 
   it("fails on a body that is not JSON, whatever the status, and stores nothing", async () => {
     server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("<html>", { status: 200 })));
-    await expect(new AuthController().userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(BadAnswerError);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(BadAnswerError);
     expect(await token()).toBeUndefined();
   });
 });
@@ -128,7 +125,7 @@ describe("userRegistration", () => {
 
   it("posts the six keys in order, the name twice and the gender as text", async () => {
     server.use(http.post(BASE + "api/auth/register", () => HttpResponse.json({ message: "ok", user: { id: "1" } })));
-    await expect(new AuthController().userRegistration(map)).resolves.toBe(true);
+    await expect(new AuthController(ctx).userRegistration(map)).resolves.toBe(true);
     expect(sent).toEqual([
       {
         path: "api/auth/register",
@@ -142,7 +139,7 @@ describe("userRegistration", () => {
 
   it("shows a refusal as its text form and yields false", async () => {
     server.use(http.post(BASE + "api/auth/register", () => HttpResponse.json({ message: "The email has already been taken." }, { status: 422 })));
-    await expect(new AuthController().userRegistration(map)).resolves.toBe(false);
+    await expect(new AuthController(ctx).userRegistration(map)).resolves.toBe(false);
     expect(captured.toasts).toEqual(["{message: The email has already been taken.}"]);
     expect(captured.logs).toContain("faild user created  : {message: The email has already been taken.}");
   });
@@ -150,7 +147,7 @@ describe("userRegistration", () => {
   it("fails without a toast on a body that is not JSON, and never touches the token", async () => {
     await storeToken("kept");
     server.use(http.post(BASE + "api/auth/register", () => new HttpResponse("Internal", { status: 500 })));
-    await expect(new AuthController().userRegistration(map)).rejects.toBeInstanceOf(BadAnswerError);
+    await expect(new AuthController(ctx).userRegistration(map)).rejects.toBeInstanceOf(BadAnswerError);
     expect(captured.toasts).toEqual([]);
     expect(await token()).toBe("kept");
   });
@@ -160,7 +157,7 @@ describe("logout", () => {
   it.each([200, 500])("clears the token and shows a new login on a %i answer", async (status) => {
     await storeToken("tok-9");
     server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.json({ message: "bye" }, { status })));
-    await new AuthController().logout();
+    await new AuthController(ctx).logout();
     expect(sent).toEqual([{ path: "api/auth/logout", headers: CAPITAL("tok-9"), body: undefined }]);
     expect(await token()).toBe("");
     expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login"]);
@@ -171,7 +168,7 @@ describe("logout", () => {
   it("without an answer logs, fails, keeps the token and stays", async () => {
     await storeToken("tok-9");
     server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.error()));
-    await expect(new AuthController().logout()).rejects.toBeInstanceOf(TransportError);
+    await expect(new AuthController(ctx).logout()).rejects.toBeInstanceOf(TransportError);
     expect(await token()).toBe("tok-9");
     expect(appNavigator.routes.map((r) => r.view)).toEqual(["screen"]);
     expect(captured.logs.some((l) => l.startsWith("catchError logout : "))).toBe(true);
@@ -182,7 +179,7 @@ describe("getWebUserData", () => {
   it("reads only the listed keys, the mobile from phone", async () => {
     await storeToken("tok-1");
     server.use(meAnswers(ME));
-    const u = (await new AuthController().getWebUserData())!;
+    const u = (await new AuthController(ctx).getWebUserData())!;
     expect(sent[0]!.headers).toEqual(CAPITAL("tok-1"));
     expect(u.toJson()).toEqual({
       id: "7", name: "Demo Father", mobile: "0555000111", email: "demo@kinfold.local", age: null, img: "photos/p.png",
@@ -196,7 +193,7 @@ describe("getWebUserData", () => {
   it("on a refusal clears the token, brings up the login screen and yields null", async () => {
     await storeToken("expired");
     server.use(meAnswers({ message: "Unauthenticated." }, 401));
-    await expect(new AuthController().getWebUserData()).resolves.toBeNull();
+    await expect(new AuthController(ctx).getWebUserData()).resolves.toBeNull();
     expect(await token()).toBe("");
     expect(appNavigator.top?.name).toBe("Login");
     expect(captured.logs).toContain("faild getWebUserData  : {message: Unauthenticated.}");
@@ -209,14 +206,14 @@ describe("the splash check", () => {
   it.each([[undefined], [""], [null]])("with the token %j asks nothing and yields false", async (t) => {
     if (t !== undefined) await storeToken(t);
     // Any request would fail the test: the fake service has no handlers.
-    await expect(new SplashScreenController().checkAuth()).resolves.toBe(false);
+    await expect(new SplashScreenController(ctx).checkAuth()).resolves.toBe(false);
     expect(sent).toEqual([]);
   });
 
   it("with an accepted token sets the signed-in user and yields true", async () => {
     await storeToken("tok-1");
     server.use(meAnswers(ME));
-    await expect(new SplashScreenController().checkAuth()).resolves.toBe(true);
+    await expect(new SplashScreenController(ctx).checkAuth()).resolves.toBe(true);
     expect(Utils.profileUser?.uid).toBe("7");
     expect(captured.logs).toEqual(expect.arrayContaining(["checkAuth : ", "checkAuth : 2 Demo Father"]));
   });
@@ -224,7 +221,7 @@ describe("the splash check", () => {
   it("with a refused token yields false after the login screen came up", async () => {
     await storeToken("expired");
     server.use(meAnswers({ message: "Unauthenticated." }, 401));
-    await expect(new SplashScreenController().checkAuth()).resolves.toBe(false);
+    await expect(new SplashScreenController(ctx).checkAuth()).resolves.toBe(false);
     expect(Utils.profileUser).toBeNull();
     expect(appNavigator.top?.name).toBe("Login");
   });
@@ -232,7 +229,7 @@ describe("the splash check", () => {
   it("without an answer fails and keeps the token", async () => {
     await storeToken("tok-1");
     server.use(http.post(BASE + "api/auth/me", () => HttpResponse.error()));
-    await expect(new SplashScreenController().checkAuth()).rejects.toBeInstanceOf(TransportError);
+    await expect(new SplashScreenController(ctx).checkAuth()).rejects.toBeInstanceOf(TransportError);
     expect(await token()).toBe("tok-1");
   });
 });

@@ -2,11 +2,9 @@ import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { ShapeError, TransportError, errorTextKey } from "../models/errors";
-import { AppLocalization } from "../localization/app_localization";
-import { appNavigator } from "../navigation/navigator";
+import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
-import { decode, isJsonObject, requestSettings, run, send } from "../service/request";
-import { openSessionStore } from "../service/sessionStore";
+import { decode, isJsonObject, run, send } from "../service/request";
 
 export interface LoginMap {
   email?: unknown;
@@ -52,21 +50,23 @@ function clearTokenInBackground(box: { put(k: string, v: unknown): Promise<void>
 
 /** The sign-in life cycle against the service; instances keep nothing between calls. */
 export class AuthController {
+  constructor(private readonly ctx: AppContext = appContext()) {}
+
   /** The service base URL, shared by every instance. */
   static get url(): string {
-    return requestSettings.baseUrl;
+    return appContext().settings.baseUrl;
   }
 
   /** Signs in; yields 200 (signed in), 402 (not yet verified) or 401 (anything else). */
   async userLogin(map: LoginMap): Promise<number> {
     let result = 401;
     const body = { email: map.email ?? null, password: map.password ?? null };
-    const box = await openSessionStore();
+    const box = await this.ctx.sessions.open();
     let answer;
     try {
-      answer = await send("POST", "api/auth/login", "json-only", body);
+      answer = await send("POST", "api/auth/login", "json-only", body, this.ctx);
     } catch (e) {
-      Utils.showToast(AppLocalization.of().translate(errorTextKey(e)));
+      Utils.showToast(this.ctx.language.translate(errorTextKey(e)));
       throw e;
     }
     const decoded = decode(answer);
@@ -78,7 +78,7 @@ export class AuthController {
         Utils.profileUser = await this.getWebUserData();
       } catch (e) {
         // No answer to the user fetch is told like one to the sign-in: the screens rely on it.
-        if (e instanceof TransportError) Utils.showToast(AppLocalization.of().translate(errorTextKey(e)));
+        if (e instanceof TransportError) Utils.showToast(this.ctx.language.translate(errorTextKey(e)));
         throw e;
       }
       result = 200;
@@ -114,7 +114,7 @@ export class AuthController {
       },
       failLabel: "faild user created  : ",
       fail: () => false,
-    });
+    }, this.ctx);
   }
 
   /**
@@ -122,10 +122,10 @@ export class AuthController {
    * topmost place. The screen argument is not needed: the app has one navigator.
    */
   async logout(_context?: unknown): Promise<void> {
-    const box = await openSessionStore();
+    const box = await this.ctx.sessions.open();
     let answer;
     try {
-      answer = await send("POST", "api/auth/logout", "capital");
+      answer = await send("POST", "api/auth/logout", "capital", undefined, this.ctx);
     } catch (e) {
       debugLog("catchError logout : ", errorText(e));
       throw e;
@@ -133,15 +133,15 @@ export class AuthController {
     const decoded = decode(answer);
     await box.put("token", "");
     debugLog("successfully log out : ", `${answer.status} ${maskedText(decoded)}`);
-    appNavigator.pushReplacementNamed("Login");
+    this.ctx.navigator.pushReplacementNamed("Login");
   }
 
   /** The signed-in user, or null when the service refuses the token (which then signs out). */
   async getWebUserData(): Promise<ProfileUser | null> {
-    const box = await openSessionStore();
+    const box = await this.ctx.sessions.open();
     let answer;
     try {
-      answer = await send("POST", "api/auth/me", "capital");
+      answer = await send("POST", "api/auth/me", "capital", undefined, this.ctx);
     } catch (e) {
       debugLog("catchError getWebUserData : ", errorText(e));
       throw e;
@@ -166,7 +166,7 @@ export class AuthController {
       return user;
     }
     clearTokenInBackground(box);
-    appNavigator.pushReplacementNamed("Login");
+    this.ctx.navigator.pushReplacementNamed("Login");
     debugLog("faild getWebUserData  : ", decoded);
     return null;
   }

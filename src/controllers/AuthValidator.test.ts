@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthValidator, isEmailAddress } from "./AuthValidator";
-import { AppLocalization } from "../localization/app_localization";
+import { LanguageInForce } from "../localization/languageInForce";
+import { createAppContext, installAppContext } from "../app/context";
 
-afterEach(() => AppLocalization.setInForce(new AppLocalization({ languageCode: "en" })));
+afterEach(() => installAppContext(createAppContext()));
 
 const x = (n: number, c = "a") => c.repeat(n);
 
@@ -45,7 +46,7 @@ describe("field rules, in their order, lengths in UTF-16 units, untrimmed", () =
 
   it("speaks the language in force at each call", () => {
     expect(AuthValidator.validateName("")).toBe("Please fill name");
-    AppLocalization.setInForce(new AppLocalization({ languageCode: "ar" }));
+    installAppContext(createAppContext({ language: new LanguageInForce({ locale: { languageCode: "ar" } }) }));
     expect(AuthValidator.validateName("")).toBe("برجى ملء الاسم");
     expect(AuthValidator.validatePassword("")).toBe("يرجى ملء كلمة المرور");
   });

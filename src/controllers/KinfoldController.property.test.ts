@@ -7,7 +7,7 @@ import { Utils } from "../models/Utils";
 import { ShapeError } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { jsonText } from "../models/jsonText";
 import {
@@ -26,7 +26,7 @@ const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1, father_id: null })
 const WIFE = record({ uid: "9", name: "Mona", gender_id: 2 });
 
 beforeAll(async () => {
-  requestSettings.baseUrl = "http://kinfold.test/";
+  installAppContext(createAppContext({ settings: { baseUrl: "http://kinfold.test/" } }));
   await resetLocalStoreForTests();
   await (await openSessionStore()).put("token", "tok");
 });

@@ -4,7 +4,9 @@ import { Utils } from "../models/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog, debugLogOn } from "../platform/log";
-import { isJsonObject, requestSettings, run } from "../service/request";
+import { isJsonObject, run } from "../service/request";
+import { appContext, type AppContext } from "../app/context";
+import { serviceAddress } from "../app/addresses";
 import { uriComponent } from "./uriComponent";
 
 /** What a deletion came to: whether the service accepted it, and the record handed back either way. */
@@ -102,86 +104,107 @@ function parseTree(body: JsonValue): Kinfold {
   return k;
 }
 
-/** The tree fetch and every member action; static, no state between calls. */
+/** What a separation came to; the member is handed back either way. */
+export interface SeparateOutcome {
+  ok: boolean;
+  user: ProfileUser;
+}
+
+/** One member action that answers with a member: its method, path, body and log labels. */
+interface MemberCall {
+  method: "GET" | "POST";
+  path: string;
+  body?: Record<string, unknown>;
+  success: readonly number[];
+  what: string;
+  okLabel: string;
+  failLabel: string;
+  failWithStatus: boolean;
+}
+
+/** One member action whose answer only says yes or no. */
+interface OutcomeCall<T> {
+  method: "DELETE" | "POST" | "PATCH";
+  path: string;
+  body: Record<string, unknown>;
+  okLabel: string;
+  failLabel: string;
+  user: () => T;
+}
+
+/**
+ * The tree fetch and every member action; no state between calls. The static entry points the
+ * screens call run on the application context; an instance runs on the context it is given.
+ */
 export class KinfoldController {
+  constructor(private readonly ctx: AppContext = appContext()) {}
+
   /** The whole tree of the member with this id; a refusal yields an empty Kinfold, a bad body a ShapeError. */
-  static async getWebGrandKinfold(id: Field): Promise<Kinfold> {
+  async getWebGrandKinfold(id: Field): Promise<Kinfold> {
     debugLog(now());
     debugLog("", id);
-    const result = await run<Kinfold>({
-      method: "GET",
-      path: "api/users/" + pathId(id) + "/grandtree",
-      headers: "lower",
-      success: [200],
-      ok: (decoded) => parseTree(decoded),
-      failLabel: "faild getWebGrandKinfold  : ",
-      fail: () => new Kinfold(),
-    });
+    const result = await run<Kinfold>(
+      {
+        method: "GET",
+        path: "api/users/" + pathId(id) + "/grandtree",
+        headers: "lower",
+        success: [200],
+        ok: (decoded) => parseTree(decoded),
+        failLabel: "faild getWebGrandKinfold  : ",
+        fail: () => new Kinfold(),
+      },
+      this.ctx,
+    );
     debugLog(now());
     return result;
   }
 
   /** The member's mother, or null when the service refuses. */
-  static async getMother(member: ProfileUser): Promise<ProfileUser | null> {
+  async getMother(member: ProfileUser): Promise<ProfileUser | null> {
     debugLog("", member.uid);
-    return run<ProfileUser | null>({
+    return this.member({
       method: "GET",
       path: "api/family-actions/" + pathId(member.uid) + "/get-mother",
-      headers: "lower",
       success: [200, 201],
-      rawLabel: "user created : ",
-      ok: (decoded) => {
-        debugLog("user mother linked : ", decoded);
-        return memberFrom(decoded, "get-mother");
-      },
+      what: "get-mother",
+      okLabel: "user mother linked : ",
       failLabel: "faild user mother linked  : ",
       failWithStatus: true,
-      fail: () => null,
     });
   }
 
   /** Links a mother: `target_member` = the child's id, "mother_id" = the mother's id. */
-  static async setMother(request: ProfileUser): Promise<ProfileUser | null> {
+  async setMother(request: ProfileUser): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/set-mother";
-    debugLog("-------------: " + requestSettings.baseUrl + path);
-    return run<ProfileUser | null>({
+    debugLog("-------------: " + serviceAddress(path, this.ctx));
+    return this.member({
       method: "POST",
       path,
       body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) },
-      headers: "lower",
       success: [200, 201],
-      rawLabel: "user created : ",
-      ok: (decoded) => {
-        debugLog("user mother linked : ", decoded);
-        return memberFrom(decoded, "set-mother");
-      },
+      what: "set-mother",
+      okLabel: "user mother linked : ",
       failLabel: "faild user mother linked  : ",
       failWithStatus: true,
-      fail: () => null,
     });
   }
 
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
-  static async addWife(request: ProfileUser): Promise<ProfileUser | null> {
+  async addWife(request: ProfileUser): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
     const body = isEmpty(request.wife_id)
       ? { set_wife: textOf(request.name) }
       : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
-    debugLog("-------------: " + requestSettings.baseUrl + path);
-    return run<ProfileUser | null>({
+    debugLog("-------------: " + serviceAddress(path, this.ctx));
+    return this.member({
       method: "POST",
       path,
       body,
-      headers: "lower",
       success: [200, 201],
-      rawLabel: "user created : ",
-      ok: (decoded) => {
-        debugLog("user created : ", decoded);
-        return memberFrom(decoded, "add-wife");
-      },
+      what: "add-wife",
+      okLabel: "user created : ",
       failLabel: "faild user created  : ",
       failWithStatus: true,
-      fail: () => null,
     });
   }
 
@@ -189,7 +212,7 @@ export class KinfoldController {
    * Adds a father (`member_type` 1) or a child (anything else) to the record in `target_member`.
    * Refuses without a request when the target has a father already, or when a woman would get a child.
    */
-  static async createMember(request: ProfileUser): Promise<ProfileUser | null> {
+  async createMember(request: ProfileUser): Promise<ProfileUser | null> {
     const target = targetRecord(request.target_member);
     const isFather = request.member_type === 1;
     debugLog(
@@ -200,8 +223,8 @@ export class KinfoldController {
     const path = "api/family-actions/" + pathId(target.uid) + (isFather ? "/set-father" : "/add-child");
     if (!isEmpty(target.father_id) && isFather) return null;
     if (target.gender_id === 2 && !isFather) return null;
-    debugLog("-------------: " + requestSettings.baseUrl + path);
-    return run<ProfileUser | null>({
+    debugLog("-------------: " + serviceAddress(path, this.ctx));
+    return this.member({
       method: "POST",
       path,
       body: {
@@ -210,84 +233,152 @@ export class KinfoldController {
         add_child_gender_id: request.gender_id ?? null,
         selectedId: textOf(target.uid),
       },
-      headers: "lower",
       success: [201],
-      rawLabel: "user created : ",
-      ok: (decoded) => {
-        debugLog("user created : ", decoded);
-        return memberFrom(decoded, "create member");
-      },
+      what: "create member",
+      okLabel: "user created : ",
       failLabel: "faild user created  : ",
-      fail: () => null,
+      failWithStatus: false,
     });
   }
 
   /** Deletes the member; hands back the signed-in member whatever the service said. */
-  static async deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
-    return (await KinfoldController.deleteMemberWithOutcome(member)).user;
+  async deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
+    return (await this.deleteMemberWithOutcome(member)).user;
   }
 
   /** The deletion, telling an accepted request from a refused one (the tree screen's success toast needs it). */
-  static async deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
+  async deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: memeber_id:" + jsonText(member.uid));
-    return run<DeleteOutcome>({
+    return this.outcome({
       method: "DELETE",
       path: "api/users/" + pathId(member.uid),
       body: { user_id: member.uid ?? null },
-      headers: "lower",
-      success: [200],
-      ok: (decoded) => {
-        debugLog("user deleted : ", decoded);
-        return { ok: true, user: Utils.profileUser };
-      },
+      okLabel: "user deleted : ",
       failLabel: "faild user deleted  : ",
-      fail: () => ({ ok: false, user: Utils.profileUser }),
+      user: () => Utils.profileUser,
     });
   }
 
   /** Divorces a couple; the path carries the signed-in member's id, the couple travels in the body. */
-  static async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
-    return (await KinfoldController.divorceWithOutcome(husband, wife)).user;
+  async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
+    return (await this.divorceWithOutcome(husband, wife)).user;
   }
 
   /** The divorce, telling an accepted request from a refused one (the profile screen's success toast needs it). */
-  static async divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
+  async divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
-    return run<DeleteOutcome>({
+    return this.outcome({
       method: "POST",
       path: "api/family-actions/" + pathId(Utils.profileUser?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
-      headers: "lower",
-      success: [200],
-      ok: (decoded) => {
-        debugLog("couple divorced successfully : ", decoded);
-        return { ok: true, user: Utils.profileUser };
-      },
+      okLabel: "couple divorced successfully : ",
       failLabel: "faild couple divorced  : ",
-      fail: () => ({ ok: false, user: Utils.profileUser }),
+      user: () => Utils.profileUser,
     });
   }
 
   /** Unlinks the member's mother; hands back the member either way. */
-  static async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
-    return (await KinfoldController.seperateMotherWithOutcome(member, mother)).user;
+  async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
+    return (await this.seperateMotherWithOutcome(member, mother)).user;
   }
 
   /** The separation, telling an accepted request from a refused one. */
-  static async seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<{ ok: boolean; user: ProfileUser }> {
+  async seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
     debugLog("seperateMother: memeber_id:" + jsonText(member.uid) + " mother_id: " + jsonText(mother?.uid ?? null));
-    return run<{ ok: boolean; user: ProfileUser }>({
+    return this.outcome({
       method: "PATCH",
       path: "api/family-actions/" + pathId(member.uid) + "/separate-mother",
       body: { memeber_id: member.uid ?? null },
-      headers: "lower",
-      success: [200],
-      ok: (decoded) => {
-        debugLog("seperateMother successfully : ", decoded);
-        return { ok: true, user: member };
-      },
+      okLabel: "seperateMother successfully : ",
       failLabel: "faild seperateMother  : ",
-      fail: () => ({ ok: false, user: member }),
+      user: () => member,
     });
+  }
+
+  // The member actions' common course: raw answer logged, a member object built on success.
+  private member(c: MemberCall): Promise<ProfileUser | null> {
+    return run<ProfileUser | null>(
+      {
+        method: c.method,
+        path: c.path,
+        body: c.body,
+        headers: "lower",
+        success: c.success,
+        rawLabel: "user created : ",
+        ok: (decoded) => {
+          debugLog(c.okLabel, decoded);
+          return memberFrom(decoded, c.what);
+        },
+        failLabel: c.failLabel,
+        failWithStatus: c.failWithStatus,
+        fail: () => null,
+      },
+      this.ctx,
+    );
+  }
+
+  // The yes-or-no actions: 200 is yes; the record handed back is read after the answer.
+  private outcome<T>(c: OutcomeCall<T>): Promise<{ ok: boolean; user: T }> {
+    return run<{ ok: boolean; user: T }>(
+      {
+        method: c.method,
+        path: c.path,
+        body: c.body,
+        headers: "lower",
+        success: [200],
+        ok: (decoded) => {
+          debugLog(c.okLabel, decoded);
+          return { ok: true, user: c.user() };
+        },
+        failLabel: c.failLabel,
+        fail: () => ({ ok: false, user: c.user() }),
+      },
+      this.ctx,
+    );
+  }
+
+  // The static entry points, on the application context.
+  static getWebGrandKinfold(id: Field): Promise<Kinfold> {
+    return new KinfoldController().getWebGrandKinfold(id);
+  }
+
+  static getMother(member: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().getMother(member);
+  }
+
+  static setMother(request: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().setMother(request);
+  }
+
+  static addWife(request: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().addWife(request);
+  }
+
+  static createMember(request: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().createMember(request);
+  }
+
+  static deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().deleteMember(member);
+  }
+
+  static deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
+    return new KinfoldController().deleteMemberWithOutcome(member);
+  }
+
+  static divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
+    return new KinfoldController().divorce(husband, wife);
+  }
+
+  static divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
+    return new KinfoldController().divorceWithOutcome(husband, wife);
+  }
+
+  static seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
+    return new KinfoldController().seperateMother(member, mother);
+  }
+
+  static seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
+    return new KinfoldController().seperateMotherWithOutcome(member, mother);
   }
 }

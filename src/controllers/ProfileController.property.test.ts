@@ -8,7 +8,7 @@ import { jsonText } from "../models/jsonText";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { parseJson } from "../service/json";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import {
   answerArb, anyJsonArb, declared, decoded, failureOf, holds, isObject, oddValueArb, own, textArb, uploadBodyArb, useWorld, wellFormed,
@@ -22,7 +22,7 @@ const ME = Object.assign(new ProfileUser(), { uid: "7", name: "Me" });
 
 let box: Awaited<ReturnType<typeof openSessionStore>>;
 beforeAll(async () => {
-  requestSettings.baseUrl = BASE;
+  installAppContext(createAppContext({ settings: { baseUrl: BASE } }));
   defineRoute("Login", () => "Login");
   await resetLocalStoreForTests();
   box = await openSessionStore();
@@ -125,12 +125,13 @@ describe("ProfileController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
         await fresh();
-        const c = new ProfileController();
-        let played = await holds(world, [refusal], () => c.userShow(id), { outcome: { check: (r) => expect(r).toBeNull() }, toasts: ["{message: x}"], calls: 1 });
+        // Made at each call: the played answers come with their own context.
+        const c = () => new ProfileController();
+        let played = await holds(world, [refusal], () => c().userShow(id), { outcome: { check: (r) => expect(r).toBeNull() }, toasts: ["{message: x}"], calls: 1 });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);
-        played = await holds(world, [refusal, signedIn], () => c.updateWebProfile({ uid: id }), { outcome: { check: (r) => expect(r).toBe(500) }, calls: 2 });
+        played = await holds(world, [refusal, signedIn], () => c().updateWebProfile({ uid: id }), { outcome: { check: (r) => expect(r).toBe(500) }, calls: 2 });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);
-        played = await holds(world, [refusal], () => c.uploadWebImage(PHOTO, id), { outcome: { error: ShapeError }, calls: 1 });
+        played = await holds(world, [refusal], () => c().uploadWebImage(PHOTO, id), { outcome: { error: ShapeError }, calls: 1 });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}/photo-upload`);
       }),
       { numRuns: RUNS },

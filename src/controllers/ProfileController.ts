@@ -3,7 +3,9 @@ import { Utils } from "../models/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { decode, isJsonObject, requestSettings, run, send, type RequestSettings } from "../service/request";
+import { decode, isJsonObject, run, send } from "../service/request";
+import { appContext, type AppContext } from "../app/context";
+import { serviceAddress } from "../app/addresses";
 import { AuthController } from "./AuthController";
 import { uriComponent } from "./uriComponent";
 
@@ -113,10 +115,10 @@ export class ProfileController {
   readonly auth: SignedInUserSource;
 
   constructor(
+    private readonly ctx: AppContext = appContext(),
     auth?: SignedInUserSource,
-    private readonly settings: RequestSettings = requestSettings,
   ) {
-    this.auth = auth ?? new AuthController();
+    this.auth = auth ?? new AuthController(ctx);
   }
 
   /** The member's record, or null when the service refuses (its answer shown as a toast). */
@@ -136,7 +138,7 @@ export class ProfileController {
         failLabel: "faild userShow  : ",
         fail: () => null,
       },
-      this.settings,
+      this.ctx,
     );
   }
 
@@ -144,7 +146,7 @@ export class ProfileController {
   async updateWebProfile(map: ProfileMap): Promise<number> {
     const path = "api/users/" + pathId(map.uid);
     debugLog("updateWebProfile uid : ", map.uid ?? null);
-    debugLog("----------- ", this.settings.baseUrl + path);
+    debugLog("----------- ", serviceAddress(path, this.ctx));
     const body = updateBody(map);
     const { password: _password, ...logged } = body;
     debugLog("updateWebProfile data : ", logged);
@@ -165,7 +167,7 @@ export class ProfileController {
         toast: false,
         fail: (_decoded, s) => s,
       },
-      this.settings,
+      this.ctx,
     );
     Utils.profileUser = await this.auth.getWebUserData();
     return status;
@@ -175,9 +177,9 @@ export class ProfileController {
   async uploadWebImage(bytes: Uint8Array, id: unknown): Promise<string> {
     const path = "api/users/" + pathId(id) + "/photo-upload";
     debugLog("", 11111111111111);
-    debugLog("", this.settings.baseUrl + path);
+    debugLog("", serviceAddress(path, this.ctx));
     // The body is read as UTF-8 text, so a photo path with letters beyond ASCII arrives intact.
-    const answer = await send("POST", path, "upload", uploadForm(bytes), this.settings);
+    const answer = await send("POST", path, "upload", uploadForm(bytes), this.ctx);
     const decoded = decode(answer);
     const user = isJsonObject(decoded) ? decoded["user"] : undefined;
     if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${answer.status} without "user"`);

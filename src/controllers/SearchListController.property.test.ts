@@ -6,7 +6,7 @@ import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import {
   answerArb, decoded, failureOf, holds, isObject, oddValueArb, own, searchBodyArb, textArb, useWorld, wellFormed,
@@ -18,7 +18,7 @@ const RUNS = 500;
 const BASE = "http://kinfold.test/";
 
 beforeAll(async () => {
-  requestSettings.baseUrl = BASE;
+  installAppContext(createAppContext({ settings: { baseUrl: BASE } }));
   await resetLocalStoreForTests();
   await (await openSessionStore()).put("token", "tok");
   appNavigator.reset("screen");

@@ -2,7 +2,8 @@ import { ProfileUser } from "../models/User";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, requestSettings, run } from "../service/request";
+import { isJsonObject, run } from "../service/request";
+import { appContext, type AppContext } from "../app/context";
 import { uriComponent } from "./uriComponent";
 
 /**
@@ -11,6 +12,8 @@ import { uriComponent } from "./uriComponent";
  */
 export class SearchListController {
   url = "";
+
+  constructor(private readonly ctx: AppContext = appContext()) {}
 
   /** Every member the signed-in user may find by name. */
   async getData(text: string): Promise<ProfileUser[]> {
@@ -53,7 +56,7 @@ export class SearchListController {
         fail: () => [],
       },
       // `url` already carries the base address.
-      { ...requestSettings, baseUrl: "" },
+      { ...this.ctx, settings: { ...this.ctx.settings, baseUrl: "" } },
     );
   }
 }

@@ -1,11 +1,13 @@
 import { Utils } from "../models/Utils";
 import { initLocalStore } from "../platform/boxes";
 import { debugLog } from "../platform/log";
-import { openSessionStore } from "../service/sessionStore";
+import { appContext, type AppContext } from "../app/context";
 import { AuthController } from "./AuthController";
 
 /** The start-up session check; one is made for each check. */
 export class SplashScreenController {
+  constructor(private readonly ctx: AppContext = appContext()) {}
+
   /**
    * True when a stored token gave a signed-in user (then in Utils.profileUser), false when there
    * is none or the service refused it. A store that cannot be opened or no answer from the
@@ -14,11 +16,11 @@ export class SplashScreenController {
   async checkAuth(): Promise<boolean> {
     await initLocalStore();
     // Opened here for the run; the current-user fetch and the logout rely on it.
-    const box = await openSessionStore();
+    const box = await this.ctx.sessions.open();
     const token = box.get("token");
     debugLog("checkAuth : ");
     if (token === undefined || token === null || token === "") return false;
-    Utils.profileUser = await new AuthController().getWebUserData();
+    Utils.profileUser = await new AuthController(this.ctx).getWebUserData();
     if (!Utils.profileUser) return false;
     debugLog("checkAuth : 2 ", Utils.profileUser.name);
     return true;

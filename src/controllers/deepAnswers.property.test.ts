@@ -8,7 +8,7 @@ import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { survives, useWorld, veryDeepBodies, type Answer } from "../test/arbitraries";
 
@@ -23,7 +23,7 @@ const search = () => Object.assign(new SearchListController(), { url: BASE + "ap
 
 let box: Awaited<ReturnType<typeof openSessionStore>>;
 beforeAll(async () => {
-  requestSettings.baseUrl = BASE;
+  installAppContext(createAppContext({ settings: { baseUrl: BASE } }));
   defineRoute("Login", () => "Login");
   await resetLocalStoreForTests();
   box = await openSessionStore();

@@ -7,6 +7,8 @@ import {
   type Locale,
 } from "./app_localization";
 import { _localizedValues, addedValues, tableValues } from "./texts";
+import { LanguageInForce } from "./languageInForce";
+import { createAppContext, installAppContext } from "../app/context";
 
 const TATWEEL_KEY = "are_u_sure\u0640delete_account";
 
@@ -95,13 +97,19 @@ describe("AppLocalizationDelegate", () => {
 });
 
 describe("locale in force", () => {
-  const initial = AppLocalization.of();
-  afterEach(() => AppLocalization.setInForce(initial));
+  afterEach(() => installAppContext(createAppContext()));
 
-  it("is English until one is set, then the one set, app-wide", () => {
+  it("follows the choice at each read, app-wide, one instance per language", () => {
+    const choice: { locale?: Locale } = {};
+    const language = new LanguageInForce(choice, () => ["fr-FR"]);
+    installAppContext(createAppContext({ language }));
     expect(AppLocalization.of().translate("yes")).toBe("Yes");
-    AppLocalization.setInForce(new AppLocalization({ languageCode: "ar" }));
+    const english = AppLocalization.of();
+    choice.locale = { languageCode: "ar", countryCode: "AE" };
     expect(AppLocalization.of().translate("yes")).toBe("نعم");
+    expect(language.code).toBe("ar");
+    choice.locale = { languageCode: "en", countryCode: "EN" };
+    expect(AppLocalization.of()).toBe(english);
   });
 
   it.each<[Locale | undefined, string[], string]>([

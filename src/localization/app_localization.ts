@@ -17,7 +17,7 @@ function asLanguageCode(code: string): LanguageCode | undefined {
 
 /** Text lookup for one locale. */
 export class AppLocalization {
-  private static inForce = new AppLocalization({ languageCode: "en" });
+  private static source: () => AppLocalization = () => ENGLISH;
 
   readonly locale: Readonly<Locale>;
 
@@ -25,13 +25,14 @@ export class AppLocalization {
     this.locale = Object.freeze({ ...locale });
   }
 
-  /** The instance for the locale in force, app-wide. Usable before any UI exists. */
+  /** The instance for the locale in force, app-wide. Usable before any UI exists (English then). */
   static of(): AppLocalization {
-    return AppLocalization.inForce;
+    return AppLocalization.source();
   }
 
-  static setInForce(loc: AppLocalization): void {
-    AppLocalization.inForce = loc;
+  /** The application context names where the language in force is read; set once at start-up. */
+  static follow(source: () => AppLocalization): void {
+    AppLocalization.source = source;
   }
 
   /** Never throws: a missing key comes back as a visible marker instead. */
@@ -41,6 +42,8 @@ export class AppLocalization {
     return Object.hasOwn(table, key) ? table[key]! : "** " + key + " not found";
   }
 }
+
+const ENGLISH = new AppLocalization({ languageCode: "en" });
 
 export class AppLocalizationDelegate {
   /** The country is never looked at: ar_AE reads the Arabic table. */

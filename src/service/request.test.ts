@@ -4,6 +4,7 @@ import { run, type Call } from "./request";
 import { openSessionStore } from "./sessionStore";
 import { BadAnswerError, TransportError } from "../models/errors";
 import { BASE, useFakeService } from "../test/msw";
+import { appContext } from "../app/context";
 
 const { server, captured } = useFakeService();
 
@@ -32,7 +33,7 @@ describe("the request path", () => {
         return HttpResponse.json({ ok: true });
       }),
     );
-    await expect(run(call())).resolves.toBe("ok");
+    await expect(run(call(), appContext())).resolves.toBe("ok");
     expect(seen).toEqual({ auth: "Bearer tok-1", type: "application/json", body: '{"b":"2","a":1}' });
     expect(captured.toasts).toEqual([]);
   });
@@ -45,30 +46,30 @@ describe("the request path", () => {
         return HttpResponse.json({});
       }),
     );
-    await run(call({ method: "GET", path: "api/x", body: undefined }));
+    await run(call({ method: "GET", path: "api/x", body: undefined }), appContext());
     expect(auth).toBe("Bearer null");
   });
 
   it("shows a JSON refusal as its text form and returns the failure result", async () => {
     server.use(http.post(BASE + "api/things/7/do", () => HttpResponse.json({ message: "x" }, { status: 403 })));
-    await expect(run(call())).resolves.toBe("failed");
+    await expect(run(call(), appContext())).resolves.toBe("failed");
     expect(captured.toasts).toEqual(["{message: x}"]);
     expect(captured.logs).toContain("faild thing  : {message: x}");
   });
 
   it("ends in an error without a toast when the body is not JSON, whatever the status", async () => {
     server.use(http.post(BASE + "api/things/7/do", () => new HttpResponse("<h1>oops</h1>", { status: 500 })));
-    await expect(run(call())).rejects.toBeInstanceOf(BadAnswerError);
+    await expect(run(call(), appContext())).rejects.toBeInstanceOf(BadAnswerError);
     expect(captured.toasts).toEqual([]);
   });
 
   it("types a failure to reach the service", async () => {
     server.use(http.post(BASE + "api/things/7/do", () => HttpResponse.error()));
-    await expect(run(call())).rejects.toBeInstanceOf(TransportError);
+    await expect(run(call(), appContext())).rejects.toBeInstanceOf(TransportError);
   });
 
   it("accepts every status when told to", async () => {
     server.use(http.post(BASE + "api/things/7/do", () => HttpResponse.json({ data: [] }, { status: 404 })));
-    await expect(run(call({ success: "any" }))).resolves.toBe("ok");
+    await expect(run(call({ success: "any" }), appContext())).resolves.toBe("ok");
   });
 });

@@ -1,28 +1,19 @@
-import { config } from "../config";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { BadAnswerError, TimeoutError, TransportError } from "../models/errors";
 import { Utils } from "../models/Utils";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
-import { openSessionStore, tokenText } from "./sessionStore";
+import { tokenText } from "./sessionStore";
+import type { AppContext } from "../app/context";
+import { serviceAddress } from "../app/addresses";
 
 export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 
 /** How a call identifies itself: lower-case standard pair, the auth controller's capitals, or none. */
 export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 
-export interface RequestSettings {
-  baseUrl: string;
-  timeoutMs: number;
-  fetch: typeof fetch;
-}
-
-/** Settings of every call; tests and alternative deployments hand in their own. */
-export const requestSettings: RequestSettings = {
-  baseUrl: config.serviceBaseUrl,
-  timeoutMs: config.requestTimeoutMs,
-  fetch: (...args) => globalThis.fetch(...args),
-};
+/** What a call needs of the application context: its settings and the session store. */
+export type CallContext = Pick<AppContext, "settings" | "sessions">;
 
 /** One service operation, declared. */
 export interface Call<T> {
@@ -53,9 +44,9 @@ export interface Answer {
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
-async function headersFor(style: HeaderStyle): Promise<Record<string, string>> {
+async function headersFor(style: HeaderStyle, ctx: CallContext): Promise<Record<string, string>> {
   if (style === "json-only") return { "Content-Type": "application/json" };
-  const box = await openSessionStore();
+  const box = await ctx.sessions.open();
   const bearer = "Bearer " + tokenText(box);
   switch (style) {
     case "lower":
@@ -72,11 +63,12 @@ export async function send(
   method: Method,
   path: string,
   style: HeaderStyle,
-  body?: Record<string, unknown> | FormData,
-  settings: RequestSettings = requestSettings,
+  body: Record<string, unknown> | FormData | undefined,
+  ctx: CallContext,
 ): Promise<Answer> {
-  const url = settings.baseUrl + path;
-  const headers = await headersFor(style);
+  const { settings } = ctx;
+  const url = serviceAddress(path, ctx);
+  const headers = await headersFor(style, ctx);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
   try {
@@ -107,8 +99,8 @@ export function decode(answer: Answer): JsonValue {
 }
 
 /** Runs a declared operation through the common steps: send, decode, compare, log, toast. */
-export async function run<T>(call: Call<T>, settings: RequestSettings = requestSettings): Promise<T> {
-  const answer = await send(call.method, call.path, call.headers, call.body, settings);
+export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
+  const answer = await send(call.method, call.path, call.headers, call.body, ctx);
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
   const decoded = decode(answer);
   const accepted = call.success === "any" || call.success.includes(answer.status);

@@ -9,7 +9,7 @@ import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
 import { parseJson } from "../service/json";
-import { requestSettings } from "../service/request";
+import { appContext, createAppContext, installAppContext } from "../app/context";
 
 /** One answer of the fake service, or the lack of one. */
 export type Answer =
@@ -306,12 +306,7 @@ const SLOW = 30_000;
 export function playAnswers(answers: readonly Answer[]): { played: Played[]; extra: () => number } {
   const played: Played[] = [];
   let extra = 0;
-  Object.defineProperty(requestSettings, "timeoutMs", {
-    configurable: true,
-    enumerable: true,
-    get: () => (answers[played.length]?.kind === "timeout" ? 1 : SLOW),
-  });
-  requestSettings.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  const fake = ((input: RequestInfo | URL, init?: RequestInit) => {
     const a = answers[played.length];
     played.push({ url: String(input), init });
     if (!a) {
@@ -348,6 +343,17 @@ export function playAnswers(answers: readonly Answer[]): { played: Played[]; ext
         return Promise.resolve(response(a.status, bodyBytes(a)!));
     }
   }) as typeof fetch;
+  installAppContext(
+    createAppContext({
+      settings: {
+        baseUrl: appContext().settings.baseUrl,
+        fetch: fake,
+        get timeoutMs() {
+          return answers[played.length]?.kind === "timeout" ? 1 : SLOW;
+        },
+      },
+    }),
+  );
   return { played, extra: () => extra };
 }
 
@@ -423,7 +429,6 @@ export function useWorld(): World {
   const world: World = { toasts: [], rejections: [] };
   const onRejection = (r: unknown) => world.rejections.push(r);
   let restoreLog = () => {};
-  const plainFetch = requestSettings.fetch;
   beforeAll(() => {
     process.on("unhandledRejection", onRejection);
     setToastSink((t) => world.toasts.push(t));
@@ -433,8 +438,7 @@ export function useWorld(): World {
     process.off("unhandledRejection", onRejection);
     setToastSink(null);
     restoreLog();
-    requestSettings.fetch = plainFetch;
-    Object.defineProperty(requestSettings, "timeoutMs", { value: SLOW, writable: true, configurable: true, enumerable: true });
+    installAppContext(createAppContext());
   });
   return world;
 }

@@ -1,6 +1,6 @@
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { requestSettings } from "../service/request";
+import { createAppContext, installAppContext } from "../app/context";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { setToastSink } from "../platform/toast";
 import { setLogSink } from "../platform/log";
@@ -19,7 +19,7 @@ export function useFakeService(): { server: ReturnType<typeof setupServer>; capt
   let restoreLog = () => {};
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   beforeEach(async () => {
-    requestSettings.baseUrl = BASE;
+    installAppContext(createAppContext({ settings: { baseUrl: BASE } }));
     captured.toasts.length = 0;
     captured.logs.length = 0;
     setToastSink((t) => captured.toasts.push(t));

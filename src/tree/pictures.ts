@@ -1,4 +1,4 @@
-import { config } from "../config";
+import { photoAddress as storedPhoto } from "../app/addresses";
 import { isEmpty, type ProfileUser } from "../models/User";
 
 /** The tree's own picture for a member without a photo: 1 father, 2 mother, anything else child. */
@@ -11,5 +11,5 @@ export function treePictureAsset(member: ProfileUser): string {
 /** The member's photo on the service, or null when the member has none. */
 export function photoAddress(member: ProfileUser): string | null {
   if (isEmpty(member.img)) return null;
-  return config.serviceBaseUrl + "storage/" + String(member.img);
+  return storedPhoto(member.img);
 }

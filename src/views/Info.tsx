@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { IonProgressBar } from "@ionic/react";
 import { config } from "../config";
+import { photoAddress } from "../app/addresses";
 import { isEmpty, type ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
 import { jsonText } from "../models/jsonText";
@@ -34,7 +35,7 @@ export function defaultAvatarPicture(): string {
 export function memberPhotoUrl(img: unknown): string | null {
   if (isEmpty(img)) return null;
   if (isAssetPath(img)) return assetUrl(img);
-  return config.serviceBaseUrl + "storage/" + jsonText(img);
+  return photoAddress(img);
 }
 
 /** Text of a record field for display: empty for an absent value. */

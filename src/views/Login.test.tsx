@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
-import { MyApp } from "../MyApp";
-import { CurrentData } from "../provider/current_data";
+import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { Utils } from "../models/Utils";
 import { openBox } from "../platform/boxes";
@@ -28,7 +27,7 @@ beforeEach(async () => {
   defineRoute("Verification", () => <p>verification screen</p>);
   defineRoute("Register", () => <p>register screen</p>);
   appNavigator.reset(<Login />, { name: "Login" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 });
 afterEach(() => cleanup());
 

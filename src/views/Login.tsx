@@ -4,6 +4,7 @@ import { AuthController } from "../controllers/AuthController";
 import { AuthValidator } from "../controllers/AuthValidator";
 import { NoSignedInUserError, personsHandleText, readPersonEntry, rememberAccount } from "../controllers/persons";
 import { Utils } from "../models/Utils";
+import { serviceAddress } from "../app/addresses";
 import { assetUrl } from "../models/assets";
 import { TransportError } from "../models/errors";
 import { appNavigator, namedView } from "../navigation/navigator";
@@ -101,7 +102,7 @@ export function Login() {
           <hr className="kf-divider" />
           <TextField label={t("email")} icon={mailOutline} type="email" inputMode="email" autoComplete="username" value={email} onChange={setEmail} error={emailError} />
           <TextField label={t("password")} icon={lockClosedOutline} type="password" inputMode="email" autoComplete="current-password" value={password} onChange={setPassword} error={passwordError} />
-          <TextLink onClick={() => void openInBrowser(AuthController.url + "password/reset")} small>
+          <TextLink onClick={() => void openInBrowser(serviceAddress("password/reset"))} small>
             {t("forget_password")}
           </TextLink>
           <FlatButton type="submit" full>

@@ -4,7 +4,6 @@ import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons
 import { config } from "../config";
 import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
 import { KinfoldController } from "../controllers/KinfoldController";
-import { SearchListController } from "../controllers/SearchListController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../models/Utils";
@@ -20,6 +19,7 @@ import { TextField } from "./components/TextField";
 import { FlatButton } from "./components/FlatButton";
 import { showAlert } from "./components/Alert";
 import { useScreenDefaults } from "./components/useScreen";
+import { searchController } from "./SearchPicker";
 import { NetworkPhoto, defaultAvatarPicture, fieldText, memberPhotoUrl, photoSide } from "./Info";
 import "./Profile.css";
 
@@ -177,8 +177,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       () => !stale && setMother(null),
     );
     debugLog("widget.user.uid : " + jsonText(member.uid) + " name: " + jsonText(member.name));
-    const search = new SearchListController();
-    search.url = config.serviceBaseUrl + "api/";
+    const search = searchController();
     search.getWivesData(member.uid, "").then(
       (list) => !stale && setWives(list),
       () => !stale && setWives(null),

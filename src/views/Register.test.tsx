@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
-import { MyApp } from "../MyApp";
-import { CurrentData } from "../provider/current_data";
+import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { BASE, useFakeService } from "../test/msw";
 import { PopUpLoading } from "./popups/PopUpLoading";
@@ -20,7 +19,7 @@ beforeEach(() => {
   defineRoute("PopUpLoading", () => <PopUpLoading />);
   appNavigator.reset(<p>login</p>, { name: "Login" });
   void appNavigator.push(<Register />, { name: "Register" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 });
 afterEach(() => cleanup());
 

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse, delay } from "msw";
 import type { ReactNode } from "react";
-import { MyApp } from "../MyApp";
+import { renderApp } from "../test/app";
 import { CurrentData } from "../provider/current_data";
 import { appNavigator, defineRoute } from "../navigation/navigator";
-import { config } from "../config";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
-import { useFakeService as fakeService } from "../test/msw";
+import { BASE, useFakeService as fakeService } from "../test/msw";
 import { SearchList } from "./SearchList";
 import { SearchFemaleList } from "./SearchFemaleList";
 import { SearchWivesList } from "./SearchWivesList";
 import { choiceRecord } from "./SearchPicker";
 
 const { server, captured } = fakeService();
-const API = config.serviceBaseUrl + "api/users/";
+const API = BASE + "api/users/";
 
 interface Req {
   kind: string;
@@ -47,7 +46,7 @@ function mount(page: ReactNode, dialog?: ReactNode, name = "") {
   currentData = new CurrentData();
   appNavigator.reset(page, { name: "page" });
   if (dialog) void appNavigator.showDialog(dialog, { name });
-  render(<MyApp currentData={currentData} />);
+  renderApp(currentData);
 }
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { createPortal } from "react-dom";
 import { IonIcon } from "@ionic/react";
 import { caretDown, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
-import { config } from "../config";
+import { serviceAddress } from "../app/addresses";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
 import { MemberType } from "../enums/MemberType";
@@ -23,7 +23,7 @@ import "./SearchPicker.css";
 /** A controller for one search; its url is extended by the search it runs. */
 export function searchController(): SearchListController {
   const c = new SearchListController();
-  c.url = config.serviceBaseUrl + "api/";
+  c.url = serviceAddress("api/");
   return c;
 }
 

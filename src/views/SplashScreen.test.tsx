@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
-import { MyApp } from "../MyApp";
-import { CurrentData } from "../provider/current_data";
+import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { Utils } from "../models/Utils";
 import { openBox } from "../platform/boxes";
@@ -39,7 +38,7 @@ function me(reply: () => Response) {
 
 function start() {
   appNavigator.reset(<SplashScreen />, { name: "SplashScreen" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 }
 
 const names = () => appNavigator.routes.map((r) => r.name);

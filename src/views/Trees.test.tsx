@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { http, HttpResponse, delay } from "msw";
-import { MyApp } from "../MyApp";
-import { CurrentData } from "../provider/current_data";
+import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../models/Utils";
@@ -34,7 +33,7 @@ afterEach(() => cleanup());
 function show() {
   appNavigator.reset(<p>login</p>, { name: "Login" });
   void appNavigator.push(<Trees />, { name: "Trees" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 }
 
 function service(status: number, me: object = { id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" }) {

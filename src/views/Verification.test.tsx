@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
-import { MyApp } from "../MyApp";
-import { CurrentData } from "../provider/current_data";
+import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { openBox } from "../platform/boxes";
 import { BASE, useFakeService } from "../test/msw";
@@ -21,7 +20,7 @@ beforeEach(() => {
   defineRoute("Login", () => <p>login screen</p>);
   defineRoute("Register", () => <p>register screen</p>);
   appNavigator.reset(<Verification />, { name: "Verification" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 });
 afterEach(() => {
   cleanup();

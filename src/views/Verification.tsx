@@ -2,6 +2,7 @@ import { useState } from "react";
 import { mailOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { Utils } from "../models/Utils";
+import { serviceAddress } from "../app/addresses";
 import { errorTextKey } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { openInBrowser } from "../platform/browser";
@@ -13,7 +14,7 @@ import { AuthCard, AuthPage } from "./Login";
 
 /** The page of the service that sends the confirmation again; the e-mail is one path segment. */
 export function resendAddress(email: string): string {
-  return AuthController.url + "email/my_resend/" + encodeURIComponent(email);
+  return serviceAddress("email/my_resend/") + encodeURIComponent(email);
 }
 
 /** For an account not yet confirmed: the note, the way back to the login and the resend link. */

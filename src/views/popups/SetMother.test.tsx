@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse, delay } from "msw";
-import { MyApp } from "../../MyApp";
-import { CurrentData } from "../../provider/current_data";
+import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
-import { config } from "../../config";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../models/Utils";
 import { PopUpLoading } from "./PopUpLoading";
@@ -24,7 +22,7 @@ interface Sent {
 function service(script: ({ status: number; body: unknown } | "no answer")[]): Sent[] {
   const sent: Sent[] = [];
   server.use(
-    http.get(config.serviceBaseUrl + "api/users/wives-search", () => HttpResponse.json({ data: [{ id: "42", name: "Maryam", gender_id: 2 }] })),
+    http.get(BASE + "api/users/wives-search", () => HttpResponse.json({ data: [{ id: "42", name: "Maryam", gender_id: 2 }] })),
     http.post(BASE + "api/family-actions/:id/set-mother", async ({ request }) => {
       const step = script[Math.min(sent.length, script.length - 1)];
       sent.push({ path: new URL(request.url).pathname, body: await request.json() });
@@ -40,7 +38,7 @@ const child = ProfileUser.fromJson({ id: "17", name: "Yusuf", father_id: "3", ge
 function open(member = child) {
   appNavigator.reset(<p>tree</p>, { name: "Tree" });
   void appNavigator.showDialog(<SetMother member={member} />, { name: "SetMother" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 }
 
 async function pickMaryam() {

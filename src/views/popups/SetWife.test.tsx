@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse, delay } from "msw";
-import { MyApp } from "../../MyApp";
-import { CurrentData } from "../../provider/current_data";
+import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
-import { config } from "../../config";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../models/Utils";
 import { PopUpLoading } from "./PopUpLoading";
@@ -26,7 +24,7 @@ type Step = { status: number; body: unknown; wait?: number } | "no answer";
 function service(script: Step[]): Sent[] {
   const sent: Sent[] = [];
   server.use(
-    http.get(config.serviceBaseUrl + "api/users/female-search", () => HttpResponse.json({ data: [{ id: "42", name: "Hind", gender_id: 2 }] })),
+    http.get(BASE + "api/users/female-search", () => HttpResponse.json({ data: [{ id: "42", name: "Hind", gender_id: 2 }] })),
     http.post(BASE + "api/family-actions/:id/add-wife", async ({ request }) => {
       const step = script[Math.min(sent.length, script.length - 1)];
       sent.push({ path: new URL(request.url).pathname, body: await request.json() });
@@ -46,7 +44,7 @@ const addNew = () => within(screen.getByRole("group", { name: "--- OR Add New --
 function open() {
   appNavigator.reset(<p>old tree</p>, { name: "Tree" });
   void appNavigator.showDialog(<SetWife member={husband} />, { name: "SetWife" });
-  render(<MyApp currentData={new CurrentData()} />);
+  renderApp();
 }
 
 async function pickHind() {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
-import { MyApp } from "../../MyApp";
-import { CurrentData } from "../../provider/current_data";
+import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../models/Utils";
@@ -36,7 +35,7 @@ describe("createAccount", () => {
     server.use(http.post(BASE + "api/auth/me", () => HttpResponse.json({ id: "1", name: "Me" })));
     appNavigator.reset(<p>profile page</p>, { name: "PartProfile" });
     void appNavigator.showDialog(<CreateAccount profile={profile} />, { name: "createAccount" });
-    render(<MyApp currentData={new CurrentData()} />);
+    renderApp();
   });
   afterEach(() => {
     cleanup();
