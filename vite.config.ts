@@ -11,6 +11,11 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Ionic's package declares no side effects, so every component @ionic/react's index names would
+      // ship. Its per-component modules only define their element when asked: keep those the app uses.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
   server: {
     proxy: {

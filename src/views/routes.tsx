@@ -24,11 +24,33 @@ const loaders = {
   createAccount: () => import("./popups/createAccount"),
 };
 
+const RETRY_MS = 2000;
+
+/** A chunk that cannot be fetched (a lost connection) is asked for again, the loader showing meanwhile. */
+async function loadUntilFetched<M>(load: () => Promise<M>): Promise<M> {
+  for (;;) {
+    try {
+      return await load();
+    } catch {
+      await new Promise((ok) => setTimeout(ok, RETRY_MS));
+    }
+  }
+}
+
+/** What a screen shows while its script is still on the way: the loader, never a blank page. */
+function ScreenLoading() {
+  return (
+    <div className="kf-screen-loading">
+      <PopUpLoading />
+    </div>
+  );
+}
+
 function lazyScreen<P extends object, M>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
-  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  const Lazy = lazy(async () => ({ default: pick(await loadUntilFetched(load)) }));
   return function LazyScreen(props: P) {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenLoading />}>
         <Lazy {...props} />
       </Suspense>
     );
