@@ -199,3 +199,36 @@ export function pageErrors(page: Page): string[] {
   page.on("pageerror", (e) => errors.push(`${e.name}: ${e.message}`));
   return errors;
 }
+
+type Point = { x: number; y: number };
+
+/** Moves fingers over the page as CDP touch events: each step gives every finger's point. */
+async function touchPath(page: Page, steps: Point[][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (ps: Point[]) => ps.map((p, id) => ({ x: p.x, y: p.y, id }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(steps[0]) });
+  for (const s of steps.slice(1)) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(s) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const lerp = (a: Point, b: Point, f: number): Point => ({ x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f });
+
+/** Drags one finger from `from` to `to` in even steps. */
+export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  await touchPath(page, Array.from({ length: steps + 1 }, (_, i) => [lerp(from, to, i / steps)]));
+}
+
+/** Two fingers about `centre`, moving from `startGap` to `endGap` px apart. */
+export async function touchPinch(page: Page, centre: Point, startGap: number, endGap: number, steps = 12): Promise<void> {
+  await touchPath(
+    page,
+    Array.from({ length: steps + 1 }, (_, i) => {
+      const half = (startGap + (endGap - startGap) * (i / steps)) / 2;
+      return [
+        { x: centre.x - half, y: centre.y },
+        { x: centre.x + half, y: centre.y },
+      ];
+    }),
+  );
+}

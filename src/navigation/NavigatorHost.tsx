@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { appNavigator, type Route } from "./navigator";
 import { onSystemBack } from "../platform/backButton";
 import "./navigation.css";
@@ -18,6 +18,25 @@ export function useCloseSelf(): (result?: unknown) => void {
   return (result?: unknown) => void appNavigator.remove(r.key, result);
 }
 
+// The route under the last press (undefined until a first press: a platform without pointer events).
+let pressRoute: number | null | undefined;
+
+function notePress(e: PointerEvent): void {
+  const el = e.target instanceof Element ? e.target.closest("[data-route-key]") : null;
+  pressRoute = el ? Number(el.getAttribute("data-route-key")) : null;
+}
+
+/**
+ * A click is the end of a press. One on a route where no press began is the compatibility click of
+ * a touch that opened this route under the finger: it must not press anything here. Clicks of the
+ * keyboard, of assistive technology and of code carry no press (detail 0) and always pass.
+ */
+function guardClick(routeKey: number, e: ReactMouseEvent): void {
+  if (e.detail === 0 || pressRoute === undefined || pressRoute === routeKey) return;
+  e.stopPropagation();
+  e.preventDefault();
+}
+
 function subscribe(fn: () => void) {
   return appNavigator.subscribe(fn);
 }
@@ -26,6 +45,10 @@ function subscribe(fn: () => void) {
 export function NavigatorHost() {
   const routes = useSyncExternalStore(subscribe, () => appNavigator.routes);
   useEffect(() => onSystemBack(() => appNavigator.back()), []);
+  useEffect(() => {
+    window.addEventListener("pointerdown", notePress, true);
+    return () => window.removeEventListener("pointerdown", notePress, true);
+  }, []);
   let topPage = 0;
   routes.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
@@ -38,13 +61,21 @@ export function NavigatorHost() {
         const content = <RouteContext.Provider value={r}>{r.view as ReactNode}</RouteContext.Provider>;
         if (r.kind === "page") {
           return (
-            <div key={r.key} className="kf-route kf-page" hidden={hidden} aria-hidden={!isTop && !hidden ? undefined : hidden || undefined} data-route={r.name || undefined}>
+            <div
+              key={r.key}
+              className="kf-route kf-page"
+              hidden={hidden}
+              aria-hidden={!isTop && !hidden ? undefined : hidden || undefined}
+              data-route={r.name || undefined}
+              data-route-key={r.key}
+              onClickCapture={(e) => guardClick(r.key, e)}
+            >
               {content}
             </div>
           );
         }
         return (
-          <div key={r.key} className="kf-route kf-dialog-layer" hidden={hidden} data-route={r.name || undefined}>
+          <div key={r.key} className="kf-route kf-dialog-layer" hidden={hidden} data-route={r.name || undefined} data-route-key={r.key} onClickCapture={(e) => guardClick(r.key, e)}>
             <div
               className="kf-barrier"
               data-testid="barrier"

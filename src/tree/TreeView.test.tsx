@@ -6,6 +6,7 @@ import { ProfileUser } from "../models/User";
 import { setLogSink } from "../platform/log";
 import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH } from "./nodeGeometry";
+import { DOUBLE_TAP_MS } from "./gestures";
 import { TreeView } from "./TreeView";
 
 // jsdom has no layout: the viewer falls back to the window's size (1024 × 768) as its screen.
@@ -62,7 +63,7 @@ describe("TreeView", () => {
     expect(container.querySelector("img")?.getAttribute("src")).toBe(assetUrl("assets/images/logo.png"));
   });
 
-  it("taps a node by Enter, Space or a short press, but not by a drag", () => {
+  it("taps a node by Enter, Space or a short press once the double-tap time is over, but not by a drag or a double tap", async () => {
     const onTap = vi.fn();
     const { container } = render(<TreeView layout={layout} onTapNode={onTap} />);
     fireEvent.keyDown(screen.getByRole("button", { name: "Omar" }), { key: "Enter" });
@@ -72,14 +73,24 @@ describe("TreeView", () => {
     onTap.mockClear();
     const surface = container.querySelector(".tv-surface")!;
     const press = { pointerId: 1, pointerType: "touch", button: 0, ...ROOT_ON_SCREEN };
+    const doubleTapOver = () => new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));
     fireEvent.pointerDown(surface, press);
     fireEvent.pointerUp(surface, press);
+    // The touch's compatibility click is cancelled where the touch ends.
+    expect(fireEvent.touchEnd(surface, { cancelable: true })).toBe(false);
+    expect(onTap).not.toHaveBeenCalled();
+    await doubleTapOver();
     expect(onTap.mock.calls.map((c) => c[0])).toEqual([ahmad]);
 
     onTap.mockClear();
     fireEvent.pointerDown(surface, press);
     fireEvent.pointerMove(surface, { ...press, clientX: press.clientX + 30 });
     fireEvent.pointerUp(surface, { ...press, clientX: press.clientX + 30 });
+    for (let i = 0; i < 2; i++) {
+      fireEvent.pointerDown(surface, press);
+      fireEvent.pointerUp(surface, press);
+    }
+    await doubleTapOver();
     expect(onTap).not.toHaveBeenCalled();
   });
 

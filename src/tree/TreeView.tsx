@@ -37,7 +37,7 @@ import {
   wivesBoxRect,
 } from "./nodeGeometry";
 import { photoAddress, treePictureAsset } from "./pictures";
-import { GestureTracker, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
+import { DOUBLE_TAP_MS, GestureTracker, TapSequence, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
 import {
   SpatialGrid,
   clampView,
@@ -404,6 +404,9 @@ class Viewer {
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private interacting = false;
   private readonly tracker = new GestureTracker();
+  private readonly taps = new TapSequence();
+  /** A tap waiting out the double-tap time before it acts. */
+  private heldTap: ReturnType<typeof setTimeout> | undefined;
   /** Pan steps of the current touch are the wives list's own scrolling, not the tree's. */
   private scrollerOwnsPan = false;
   private origin = { left: 0, top: 0 };
@@ -421,6 +424,13 @@ class Viewer {
     this.listen(surface, "pointerdown", (e) => this.onPointerDown(e as PointerEvent));
     this.listen(surface, "pointermove", (e) => this.onPointerMove(e as PointerEvent));
     this.listen(surface, "pointerup", (e) => this.onPointerUp(e as PointerEvent));
+    // A touch that ends on the drawing is ours alone: cancelling its touchend stops the browser from
+    // following it with compatibility mouse events and a click, which would land on whatever the tap
+    // opened (the member dialog, its barrier, a button of it). Only a touchend that ended a scroll
+    // of the browser's own (a wives list) cannot be cancelled, and that one never clicks.
+    this.listen(surface, "touchend", (e) => {
+      if (e.cancelable) e.preventDefault();
+    }, { passive: false });
     this.listen(surface, "pointercancel", (e) => this.onPointerCancel(e as PointerEvent));
     this.listen(surface, "lostpointercapture", (e) => this.onPointerCancel(e as PointerEvent));
     this.listen(surface, "wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });
@@ -444,6 +454,7 @@ class Viewer {
     this.resizeObserver?.disconnect();
     if (this.raf) cancelAnimationFrame(this.raf);
     clearTimeout(this.settleTimer);
+    clearTimeout(this.heldTap);
     this.tracker.reset();
   }
 
@@ -529,6 +540,8 @@ class Viewer {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     const list = wivesListOf(e.target);
     if (!this.tracker.active) {
+      // The press may be the second half of a double tap: the tap before it no longer acts.
+      clearTimeout(this.heldTap);
       const r = this.surface.getBoundingClientRect();
       this.origin = { left: r.left, top: r.top };
       this.scrollerOwnsPan = e.pointerType !== "mouse" && list !== null && list.scrollHeight > list.clientHeight;
@@ -620,7 +633,9 @@ class Viewer {
         case "tap": {
           const [lx, ly] = toLayout(this.view, ev.x, ev.y);
           const hit = this.index?.nodes.hit(lx, ly) ?? -1;
-          if (hit >= 0) this.hooks.onTap(this.layout.nodes[hit]);
+          if (this.taps.tap(ev.x, ev.y, ev.downT, ev.upT) === "double" || hit < 0) break;
+          const box = this.layout.nodes[hit];
+          this.heldTap = setTimeout(() => this.hooks.onTap(box), DOUBLE_TAP_MS);
           break;
         }
         case "end":

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GestureTracker, LONG_PRESS_MS, TAP_SLOP, classifyPress, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
+import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP, GestureTracker, LONG_PRESS_MS, TAP_SLOP, TapSequence, classifyPress, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
 import { panBy, zoomAbout } from "./viewport";
 
 describe("classifyPress", () => {
@@ -50,7 +50,7 @@ describe("GestureTracker", () => {
   });
 
   it("taps where the press went down", () => {
-    expect(play([["down", 1, 50, 60, 0], ["move", 1, 54, 63, 0], ["up", 1, 54, 63, 100]])).toEqual([{ kind: "tap", x: 50, y: 60 }]);
+    expect(play([["down", 1, 50, 60, 0], ["move", 1, 54, 63, 0], ["up", 1, 54, 63, 100]])).toEqual([{ kind: "tap", x: 50, y: 60, downT: 0, upT: 100 }]);
   });
 
   it("pans by exactly the pointer's way once it leaves the slop, the first step included", () => {
@@ -99,6 +99,19 @@ describe("GestureTracker", () => {
     t.down(2, 100, 0, 0);
     expect(t.down(3, 50, 50, 0)).toEqual([]);
     expect(t.move(3, 80, 80)).toEqual([]);
+  });
+});
+
+describe("TapSequence", () => {
+  // Each tap: x, y, down time, up time.
+  it.each<[string, [number, number, number, number][], string[]]>([
+    ["two taps on one spot in quick succession", [[50, 50, 0, 80], [55, 52, 80 + DOUBLE_TAP_MS, 400]], ["single", "double"]],
+    ["a second tap too late", [[50, 50, 0, 80], [50, 50, 81 + DOUBLE_TAP_MS, 500]], ["single", "single"]],
+    ["a second tap elsewhere", [[50, 50, 0, 80], [50 + DOUBLE_TAP_SLOP + 1, 50, 150, 200]], ["single", "single"]],
+    ["three quick taps: a double tap, then a tap", [[50, 50, 0, 60], [50, 50, 120, 180], [50, 50, 240, 300]], ["single", "double", "single"]],
+  ])("%s", (_, taps, expected) => {
+    const seq = new TapSequence();
+    expect(taps.map(([x, y, d, u]) => seq.tap(x, y, d, u))).toEqual(expected);
   });
 });
 

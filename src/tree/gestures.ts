@@ -18,7 +18,8 @@ export type GestureEvent =
   | { kind: "pan"; dx: number; dy: number }
   /** Zoom by `factor` about screen point (cx, cy), after panning by (dx, dy). */
   | { kind: "pinch"; factor: number; cx: number; cy: number; dx: number; dy: number }
-  | { kind: "tap"; x: number; y: number }
+  /** A press that stayed put: (x, y) where it went down, `downT` and `upT` when it went down and up. */
+  | { kind: "tap"; x: number; y: number; downT: number; upT: number }
   /** A pan or pinch finished: every pointer is up. */
   | { kind: "end" };
 
@@ -107,7 +108,7 @@ export class GestureTracker {
     if (this.panning || wasMulti) return [{ kind: "end" }];
     const distance = Math.max(this.farthest, Math.hypot(x - this.startX, y - this.startY));
     const kind = classifyPress(distance, t - this.startT);
-    if (kind === "tap") return [{ kind: "tap", x: this.startX, y: this.startY }];
+    if (kind === "tap") return [{ kind: "tap", x: this.startX, y: this.startY, downT: this.startT, upT: t }];
     return kind === "pan" ? [{ kind: "end" }] : [];
   }
 
@@ -147,6 +148,29 @@ export class GestureTracker {
 
 function pairOf(a: Pointer, b: Pointer): { cx: number; cy: number; distance: number } {
   return { cx: (a.x + b.x) / 2, cy: (a.y + b.y) / 2, distance: Math.hypot(a.x - b.x, a.y - b.y) };
+}
+
+/** A second tap that goes down this soon after the first came up, and this near it, makes a double tap. */
+export const DOUBLE_TAP_MS = 250;
+export const DOUBLE_TAP_SLOP = 40;
+
+/**
+ * Tells a tap from the halves of a double tap, which does nothing. The host holds every "single"
+ * tap for DOUBLE_TAP_MS and drops it when the next press goes down within that time; a tap that
+ * answers "double" ends the pair and is dropped as well. A third tap starts afresh.
+ */
+export class TapSequence {
+  private last: { x: number; y: number; t: number } | null = null;
+
+  tap(x: number, y: number, downT: number, upT: number): "single" | "double" {
+    const prev = this.last;
+    if (prev && downT - prev.t <= DOUBLE_TAP_MS && Math.hypot(x - prev.x, y - prev.y) <= DOUBLE_TAP_SLOP) {
+      this.last = null;
+      return "double";
+    }
+    this.last = { x, y, t: upT };
+    return "single";
+  }
 }
 
 // WheelEvent.deltaMode: 0 pixels, 1 lines, 2 pages.
