@@ -1,5 +1,15 @@
 import { defineConfig } from "vitest/config";
 import { fileURLToPath } from "node:url";
+import { findPostgresBin } from "./server/src/test/postgres.js";
+
+// The service tests run on SQLite always, and once more on a throwaway PostgreSQL where its binaries are installed.
+// Tests named *.pg.test.ts need several service instances on one database and run on PostgreSQL only.
+const postgres = findPostgresBin() !== null;
+if (!postgres && !process.env.VITEST_WORKER_ID) {
+  console.log("PostgreSQL is not installed (no initdb): the service tests run on SQLite only; install Debian's postgresql to run them on both.");
+}
+// Scrypt on every sign-up and sign-in: a loaded machine running both projects at once needs more than 5 s for a table of them.
+const server = { include: ["server/src/**/*.test.ts"], environment: "node" as const, pool: "forks" as const, testTimeout: 30_000 };
 
 const litReact = fileURLToPath(new URL("./node_modules/@lit/react/index.js", import.meta.url));
 
@@ -16,14 +26,19 @@ export default defineConfig({
         },
         resolve: { alias: [{ find: /^@lit\/react$/, replacement: litReact }] },
       },
-      {
-        test: {
-          name: "server",
-          include: ["server/src/**/*.test.ts"],
-          environment: "node",
-          pool: "forks",
-        },
-      },
+      { test: { ...server, name: "server", exclude: ["server/src/**/*.pg.test.ts"] } },
+      ...(postgres
+        ? [
+            {
+              test: {
+                ...server,
+                name: "server-pg",
+                env: { KINFOLD_TEST_DB: "postgres" },
+                globalSetup: ["server/src/test/postgresSetup.ts"],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -34,7 +34,7 @@ try {
     const t0 = performance.now();
     service = await startService({ dataDir: dir, built: true });
     const restartMs = performance.now() - t0;
-    const v = verifyWrites(join(dir, "kinfold.sqlite"), logs);
+    const v = await verifyWrites(join(dir, "kinfold.sqlite"), logs);
 
     // The restarted service answers on the old sign-ins, with every acknowledged child in its tree.
     let missingInTree = 0;

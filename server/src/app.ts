@@ -3,7 +3,7 @@ import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import { join } from "node:path";
-import { openDatabase } from "./db/database.js";
+import { openDatabase, type PostgresTarget } from "./db/database.js";
 import * as tokens from "./db/tokens.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
@@ -55,9 +55,11 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   };
 }
 
-// SQLite stores text as UTF-8, where a lone surrogate becomes U+FFFD: refuse it rather than store another text.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+// The databases store text as UTF-8, where a lone surrogate becomes U+FFFD (SQLite) or is refused (PostgreSQL),
+// and PostgreSQL's text cannot hold NUL at all: refuse both rather than store another text or fail.
+// eslint-disable-next-line no-control-regex -- NUL is exactly what is looked for
+const UNSTORABLE = /[\u0000\uD800-\uDFFF]/u;
+const UNSTORABLE_ESCAPE = /\\u(?:[dD][89a-fA-F]|0000)/;
 
 /** The field of a parsed body whose key or text holds a lone surrogate; walked without recursion, as bodies may nest deeply. */
 function illFormedField(body: unknown): string | null {
@@ -65,11 +67,11 @@ function illFormedField(body: unknown): string | null {
   while (stack.length > 0) {
     const [path, value] = stack.pop()!;
     if (typeof value === "string") {
-      if (LONE_SURROGATE.test(value)) return path;
+      if (UNSTORABLE.test(value)) return path;
     } else if (value !== null && typeof value === "object") {
       for (const [key, inner] of Object.entries(value)) {
         const field = path === "body" ? key : `${path}.${key}`;
-        if (LONE_SURROGATE.test(key)) return field;
+        if (UNSTORABLE.test(key)) return field;
         stack.push([field, inner]);
       }
     }
@@ -89,8 +91,14 @@ function validationErrors(err: FastifyError): Record<string, string[]> {
   return out;
 }
 
+/** The SQLite file in the data folder, unless DATABASE_URL names PostgreSQL. */
+export function databaseOf(settings: Settings, onIdleError?: (err: Error) => void): string | PostgresTarget {
+  return settings.databaseUrl
+    ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError }
+    : join(settings.dataDir, "kinfold.sqlite");
+}
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const store = await openDatabase(join(settings.dataDir, "kinfold.sqlite"));
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: 256 * 1024,
@@ -108,6 +116,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return reply.code(status).send({ message });
     },
   });
+  const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
   app.addHook("onClose", () => store.close());
 
   const ctx: Ctx = {
@@ -134,10 +143,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     defaultJson(req, body as string, (err, parsed) => {
       if (err) return done(err);
       // Raw UTF-8 cannot carry a lone surrogate; only a \u escape can, so most bodies skip the walk.
-      const field = SURROGATE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;
+      const field = UNSTORABLE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;
       if (field === null) return done(null, parsed);
-      done(new HttpError(422, "The given data was invalid.", { [field]: [`The ${field} field must be valid Unicode text.`] }));
+      done(new HttpError(422, "The given data was invalid.", { [field]: [`The ${field} field must be valid Unicode text without NUL characters.`] }));
     });
+  });
+  // Query texts (a search) reach the database too.
+  app.addHook("preValidation", async (req) => {
+    for (const [key, value] of Object.entries((req.query ?? {}) as Record<string, unknown>)) {
+      if (typeof value === "string" && UNSTORABLE.test(value)) {
+        throw new HttpError(422, "The given data was invalid.", { [key]: [`The ${key} field must be valid Unicode text without NUL characters.`] });
+      }
+    }
   });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

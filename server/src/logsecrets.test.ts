@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { portraitPng } from "./png.js";
 import { call, mailsTo, startService } from "./test/serviceProcess.js";
+import { testDatabaseEnv } from "./test/testDatabase.js";
 
 it("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey", async () => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-secrets-"));
-  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace" } });
+  const database = await testDatabaseEnv();
+  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", ...database } });
   const url = service.url;
   const passwords = { first: "first-Secret-17", wrong: "wrong-Secret-23", child: "child-Secret-31", reset: "reset-Secret-47" };
   const tokens: string[] = [];
@@ -89,7 +91,10 @@ it("writes no password, token or authorization value to its output or its outbox
     expect(output).toContain("/photo-upload");
     expect(output).toContain("/password/reset/[redacted]");
 
-    for (const secret of [...Object.values(passwords), ...tokens]) expect(output, secret).not.toContain(secret);
+    const databasePassword = database.DATABASE_URL ? decodeURIComponent(new URL(database.DATABASE_URL).password) : null;
+    for (const secret of [...Object.values(passwords), ...tokens, ...(databasePassword ? [databasePassword] : [])]) {
+      expect(output, secret).not.toContain(secret);
+    }
     expect(output.toLowerCase()).not.toContain("bearer");
     // Link tokens are meant for the console line that hands the link to a local user, and for nowhere else.
     for (const token of linkTokens) {

@@ -8,6 +8,7 @@ import type { Member } from "./db/schema.js";
 import { hashPassword } from "./security.js";
 import { PhotoStore } from "./storage.js";
 import { portraitPng, type PortraitStyle } from "./png.js";
+import { transaction } from "./db/dialect.js";
 
 export const COUSIN_EMAIL = "cousin@kinfold.local";
 
@@ -109,14 +110,16 @@ export async function seedDemo(
   photos: PhotoStore,
   opts: { demoEmail: string; demoPassword: string | null },
 ): Promise<SeedResult | null> {
-  const any = await db.selectFrom("members").select("id").limit(1).executeTakeFirst();
-  if (any) return null;
+  const isEmpty = async (q: Db) => (await q.selectFrom("members").select("id").limit(1).executeTakeFirst()) === undefined;
+  if (!(await isEmpty(db))) return null;
   const password = opts.demoPassword ?? randomPassword();
   const passwordHash = await hashPassword(password);
   const portraits = new Map<string, string>();
   for (const p of FAMILY) if (p.photo) portraits.set(p.key, await photos.save(portraitPng(p.photo), { ext: "png", mime: "image/png" }));
 
-  await db.transaction().execute(async (trx) => {
+  // Instances starting together on one new database: the emptiness is checked again inside, and one seeds.
+  const seeded = await transaction(db, async (trx) => {
+    if (!(await isEmpty(trx))) return false;
     const ids = new Map<string, number>();
     const byKey = new Map(FAMILY.map((p) => [p.key, p]));
     const id = (key: string) => ids.get(key)!;
@@ -148,7 +151,12 @@ export async function seedDemo(
       }
       if (p.father && !byKey.has(p.father)) throw new Error(`unknown father ${p.father}`);
     }
+    return true;
   });
+  if (!seeded) {
+    for (const photo of portraits.values()) await photos.remove(photo);
+    return null;
+  }
   return {
     password,
     lines: [`Demo sign-in: ${opts.demoEmail} / ${password}`, `Demo sign-in: ${COUSIN_EMAIL} / ${password}`],
@@ -202,7 +210,7 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const email = `bench-${randomBytes(4).toString("hex")}@kinfold.local`;
   const passwordHash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const root = await members.insert(trx, {
       name: `${pick(GIVEN_MEN)} Bench`,
       gender_id: 1,
@@ -265,7 +273,8 @@ function argValue(args: string[], name: string): string | undefined {
 async function cli(args: string[]): Promise<void> {
   const dataDir = resolve(argValue(args, "--data-dir") ?? process.env.DATA_DIR ?? "./data");
   const count = argValue(args, "--members");
-  const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
+  const url = process.env.DATABASE_URL?.trim();
+  const store = await openDatabase(url ? { url } : join(dataDir, "kinfold.sqlite"));
   try {
     if (count !== undefined) {
       const n = Number(count);

@@ -6,6 +6,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base address used for links in mail; always ends with "/". */
   publicUrl: string;
   /** True when PUBLIC_URL was not given, so main.ts may fill in the real port after listening. */
@@ -52,6 +56,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !["0", "false", "no", "off"].includes(raw);
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, "DATABASE_URL", "");
+  if (url === "") return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error("DATABASE_URL must be a postgres:// address");
+  return url;
+}
+
 const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -66,6 +77,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir: resolve(text(env, "DATA_DIR", "./data")),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, "DATABASE_POOL_SIZE", 10, 1),
     publicUrl: withSlash(publicUrlRaw || `http://${host.includes(":") ? `[${host}]` : host}:${port}/`),
     publicUrlIsDefault: publicUrlRaw === "",
     smtpUrl: text(env, "SMTP_URL", "") || null,

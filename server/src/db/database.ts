@@ -1,32 +1,44 @@
-import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import type { Kysely } from "kysely";
+import type BetterSqlite3 from "better-sqlite3";
 import type { Database } from "./schema.js";
+import { connectPostgres, connectSqlite, type DialectName } from "./dialect.js";
 import { migrateToLatest } from "./migrations.js";
 
 export type Db = Kysely<Database>;
 
 export interface OpenDatabase {
   db: Db;
-  raw: BetterSqlite3.Database;
+  dialect: DialectName;
+  /** The SQLite handle, for pragmas; null on PostgreSQL. */
+  raw: BetterSqlite3.Database | null;
   close(): Promise<void>;
 }
 
-export async function openDatabase(file: string): Promise<OpenDatabase> {
-  mkdirSync(dirname(file), { recursive: true });
-  const raw = new BetterSqlite3(file);
-  raw.pragma("journal_mode = WAL");
-  // NORMAL may lose the last commits when the machine (not only the process) dies; FULL syncs the WAL on every commit.
-  raw.pragma("synchronous = FULL");
-  raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
-  await migrateToLatest(db);
+export interface PostgresTarget {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  poolSize?: number;
+  /** A pooled connection broke while idle; the pool replaces it. */
+  onIdleError?: (err: Error) => void;
+}
+
+/** The embedded SQLite file at a path, or PostgreSQL at an address; migrated to the latest schema either way. */
+export async function openDatabase(target: string | PostgresTarget): Promise<OpenDatabase> {
+  const conn =
+    typeof target === "string"
+      ? connectSqlite(target)
+      : connectPostgres(target.url, target.poolSize ?? 10, target.onIdleError ?? ((err) => console.error("database connection lost:", err.message)));
+  try {
+    await migrateToLatest(conn.db, conn.dialect);
+  } catch (e) {
+    await conn.db.destroy();
+    throw e;
+  }
   return {
-    db,
-    raw,
-    // Kysely's destroy closes the better-sqlite3 handle too.
-    close: () => db.destroy(),
+    db: conn.db,
+    dialect: conn.dialect,
+    raw: conn.raw,
+    // Kysely's destroy closes the better-sqlite3 handle or ends the pool.
+    close: () => conn.db.destroy(),
   };
 }

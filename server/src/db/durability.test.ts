@@ -5,14 +5,15 @@ import { expect, it } from "vitest";
 import { openDatabase } from "./database.js";
 import * as members from "./members.js";
 import { makeApp } from "../test/helpers.js";
+import { onPostgres } from "../test/testDatabase.js";
 
-it("runs SQLite in WAL mode with a full sync on every commit", async () => {
+it.skipIf(onPostgres)("runs SQLite in WAL mode with a full sync on every commit", async () => {
   const t = await makeApp();
   try {
     const store = await openDatabase(join(t.dir, "kinfold.sqlite"));
-    expect(store.raw.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(store.raw.pragma("synchronous", { simple: true })).toBe(2); // FULL
-    expect(store.raw.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(store.raw!.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(store.raw!.pragma("synchronous", { simple: true })).toBe(2); // FULL
+    expect(store.raw!.pragma("foreign_keys", { simple: true })).toBe(1);
     await store.close();
   } finally {
     await t.close();
@@ -23,7 +24,7 @@ it("keeps a committed registration when the process is killed right after", asyn
   const t = await makeApp();
   try {
     const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/durability-child.ts", import.meta.url))], {
-      env: { ...process.env, DATA_DIR: t.dir },
+      env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.settings.databaseUrl ?? "" },
       stdio: ["ignore", "pipe", "inherit"],
     });
     const line = await new Promise<string>((resolve, reject) => {

@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { call, signUp, startService, type RunningService } from "../test/serviceProcess.js";
 import { streamWrites, verifyWrites } from "../test/writeStream.js";
+import { testDatabaseEnv } from "../test/testDatabase.js";
 
 it("keeps every acknowledged write when the process is killed in the middle of a stream of them", async () => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-kill-"));
-  let service: RunningService | null = await startService({ dataDir: dir });
+  const env = await testDatabaseEnv();
+  let service: RunningService | null = await startService({ dataDir: dir, env });
   try {
     const accounts = await Promise.all(
       [1, 2, 3].map((i) => signUp(service!, dir, { name: `Writer ${i}`, email: `writer${i}@kinfold.test`, password: `writer-pass-${i}` })),
@@ -22,8 +24,8 @@ it("keeps every acknowledged write when the process is killed in the middle of a
     });
     expect((await first.exited).signal).toBe("SIGKILL");
 
-    service = await startService({ dataDir: dir });
-    const verdict = verifyWrites(join(dir, "kinfold.sqlite"), logs);
+    service = await startService({ dataDir: dir, env });
+    const verdict = await verifyWrites(env.DATABASE_URL ?? join(dir, "kinfold.sqlite"), logs);
     expect(verdict, `killed at acknowledgement ${killAt}`).toMatchObject({ lost: [], duplicated: [], integrity: "ok", foreignKeyProblems: 0 });
     expect(verdict.found).toBe(verdict.acknowledged);
     expect(verdict.acknowledged).toBeGreaterThanOrEqual(killAt);

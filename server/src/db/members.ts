@@ -17,7 +17,7 @@ export async function findByEmail(db: Db, email: string): Promise<Member | undef
   return db
     .selectFrom("members")
     .selectAll()
-    .where(sql<SqlBool>`email = ${email} COLLATE NOCASE`)
+    .where(sql<SqlBool>`lower(email) = lower(${email})`)
     .executeTakeFirst();
 }
 
@@ -25,7 +25,7 @@ export async function emailUsedByOther(db: Db, email: string, exceptId: number):
   const row = await db
     .selectFrom("members")
     .select("id")
-    .where(sql<SqlBool>`email = ${email} COLLATE NOCASE`)
+    .where(sql<SqlBool>`lower(email) = lower(${email})`)
     .where("id", "!=", exceptId)
     .executeTakeFirst();
   return row !== undefined;
@@ -104,8 +104,9 @@ export async function rootOf(db: Db, id: number): Promise<number | undefined> {
  * she is or was married to. With `withManaged`, the same for every member he manages.
  */
 async function rootsFor(db: Db, id: number, withManaged: boolean): Promise<number[]> {
+  // RECURSIVE belongs to the whole WITH, so the first CTE carries it; SQLite does not mind, PostgreSQL needs it.
   const rows = await db
-    .with("start(id)", (qc) =>
+    .withRecursive("start(id)", (qc) =>
       qc
         .selectFrom("members")
         .select("id")

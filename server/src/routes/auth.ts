@@ -8,6 +8,7 @@ import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
 import { HttpError } from "../errors.js";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
+import { isUniqueViolation, transaction } from "../db/dialect.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -23,10 +24,6 @@ interface RegisterBody {
   phone: string;
   email: string;
   password: string;
-}
-
-export function isUniqueViolation(e: unknown): boolean {
-  return typeof e === "object" && e !== null && (e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -114,7 +111,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const passwordHash = await hashPassword(b.password);
       let created;
       try {
-        created = await db.transaction().execute(async (trx) => {
+        created = await transaction(db, async (trx) => {
           const m = await members.insert(trx, {
             name,
             nickname: b.nickname?.trim() || name,

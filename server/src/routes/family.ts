@@ -8,6 +8,7 @@ import { canRead, loadMember, managed, manages, readable } from "../access.js";
 import { oneMemberJson } from "../memberJson.js";
 import { forbidden, notFound, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
+import { transaction } from "../db/dialect.js";
 
 type IdParams = { id: string };
 
@@ -71,7 +72,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: { type: "object", properties: { set_mother_id: idOrNull, set_mother: nameBody } } } },
     async (req) => {
       const caller = callerOf(req);
-      const updated = await db.transaction().execute(async (trx) => {
+      const updated = await transaction(db, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (child.father_id === null) {
           throw unprocessable("This member has no father; a mother is chosen among the father's wives.");
@@ -105,7 +106,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: { type: "object", properties: { set_wife_id: idOrNull, set_wife: nameBody } } } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { wife, created } = await db.transaction().execute(async (trx) => {
+      const { wife, created } = await transaction(db, async (trx) => {
         const husband = await managed(trx, caller, Number(req.params.id));
         if (husband.gender_id !== 1) throw unprocessable("Only a man can be given a wife.");
         const wifeId = givenId(req.body.set_wife_id, "set_wife_id");
@@ -134,7 +135,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: createSchema } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const child = await db.transaction().execute(async (trx) => {
+      const child = await transaction(db, async (trx) => {
         const father = await managed(trx, caller, Number(req.params.id));
         if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
         const name = given(req.body.add_child_name) ?? given(req.body.set_father);
@@ -150,7 +151,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: createSchema } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const father = await db.transaction().execute(async (trx) => {
+      const father = await transaction(db, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (child.father_id !== null) throw unprocessable("This member already has a father.");
         const name = given(req.body.set_father) ?? given(req.body.add_child_name);
@@ -176,7 +177,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       // The path carries the signed-in member's own id; the couple travels in the body.
       if (Number(req.params.id) !== caller.id) throw forbidden("The path must carry your own id.");
-      await db.transaction().execute(async (trx) => {
+      await transaction(db, async (trx) => {
         const husband = await loadMember(trx, Number(req.body.husband_id));
         await loadMember(trx, Number(req.body.wife_id));
         if (!manages(caller, husband)) throw notManager();
@@ -198,7 +199,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
     async (req) => {
       const caller = callerOf(req);
-      const updated = await db.transaction().execute(async (trx) => {
+      const updated = await transaction(db, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (Number(req.body.memeber_id) !== child.id) throw unprocessable("The memeber_id does not name this member.", "memeber_id");
         return members.update(trx, child.id, { mother_id: null });

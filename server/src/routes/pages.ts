@@ -6,6 +6,7 @@ import * as mailTokens from "../db/mailTokens.js";
 import { escapeHtml, page, PAGE_HEADERS } from "../html.js";
 import { hashPassword, hashToken } from "../security.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
+import { transaction } from "../db/dialect.js";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
@@ -113,7 +114,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         return html(reply, 422, "Choose a new password", passwordForm("The two passwords differ."));
       }
       const passwordHash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
+      const done = await transaction(db, async (trx) => {
         const memberId = await mailTokens.consume(trx, hash, "reset", Date.now());
         if (memberId === undefined) return false;
         // The link came by mail, which also proves the address.
@@ -157,7 +158,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { config, schema: { params: tokenParams } },
     async (req, reply) => {
       const hash = hashToken(req.params.token);
-      const confirmed = await db.transaction().execute(async (trx) => {
+      const confirmed = await transaction(db, async (trx) => {
         const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());
         if (memberId !== undefined) {
           await members.update(trx, memberId, { email_verified_at: Date.now() });

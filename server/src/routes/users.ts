@@ -15,6 +15,7 @@ import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
+import { transaction } from "../db/dialect.js";
 
 type IdParams = { id: string };
 
@@ -165,7 +166,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await hashPassword(password);
-      const result = await db.transaction().execute(async (trx) => {
+      const result = await transaction(db, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         const patch: members.MemberChanges = {};
         if (b.name !== undefined) {
@@ -232,7 +233,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const caller = callerOf(req);
       const id = Number(req.params.id);
-      const photo = await db.transaction().execute(async (trx) => {
+      const photo = await transaction(db, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -271,7 +272,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       let updated: Member;
       let previous: string | null;
       try {
-        ({ updated, previous } = await db.transaction().execute(async (trx) => {
+        ({ updated, previous } = await transaction(db, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
           return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };

@@ -10,6 +10,7 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import { hashPassword, newToken } from "../security.js";
+import { testDatabaseEnv } from "./testDatabase.js";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -29,6 +30,7 @@ export async function makeApp(env: Record<string, string> = {}, extra: Partial<S
       RATE_LIMIT_MAX: "100000",
       CLIENT_DIR: join(dir, "no-client"),
       PUBLIC_URL: "http://kinfold.test/",
+      ...(await testDatabaseEnv()),
       ...env,
     }),
     ...extra,

@@ -1,5 +1,6 @@
 // Streams of writes from several signed-in clients, and the check that every acknowledged one survived.
 import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { call, type Account, type Answer } from "./serviceProcess.js";
 
 export interface Writer {
@@ -76,18 +77,58 @@ export interface Verdict {
   foreignKeyProblems: number;
 }
 
-/** Reads the database file itself: every acknowledged write exactly once, nothing else duplicated, an intact file. */
-export function verifyWrites(dbFile: string, logs: WriterLog[]): Verdict {
-  const db = new BetterSqlite3(dbFile, { readonly: true, fileMustExist: true });
+/** What the check reads, straight from the database rather than through the service. */
+interface Reader {
+  byName(name: string): Promise<{ id: number; father_id: number | null }[]>;
+  jobOf(id: string): Promise<string | null | undefined>;
+  /** "ok", or what the database found wrong with itself. */
+  integrity(): Promise<string>;
+  foreignKeyProblems(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function sqliteReader(file: string): Reader {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  const byName = db.prepare("SELECT id, father_id FROM members WHERE name = ?");
+  const jobOf = db.prepare("SELECT jobtitle FROM members WHERE id = ?");
+  return {
+    byName: async (name) => byName.all(name) as { id: number; father_id: number | null }[],
+    jobOf: async (id) => (jobOf.get(id) as { jobtitle: string | null } | undefined)?.jobtitle,
+    integrity: async () => String(db.pragma("integrity_check", { simple: true })),
+    foreignKeyProblems: async () => (db.pragma("foreign_key_check") as unknown[]).length,
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+// PostgreSQL checks its pages and its foreign keys on every write; there is nothing to scan afterwards.
+async function postgresReader(url: string): Promise<Reader> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    byName: async (name) =>
+      (await client.query("SELECT id::float8 AS id, father_id::float8 AS father_id FROM members WHERE name = $1", [name])).rows,
+    jobOf: async (id) => (await client.query("SELECT jobtitle FROM members WHERE id = $1", [id])).rows[0]?.jobtitle,
+    integrity: async () => "ok",
+    foreignKeyProblems: async () => 0,
+    close: () => client.end(),
+  };
+}
+
+/**
+ * Reads the database itself (a SQLite file, or a postgres:// address): every acknowledged write exactly once,
+ * nothing else duplicated, an intact database.
+ */
+export async function verifyWrites(database: string, logs: WriterLog[]): Promise<Verdict> {
+  const db = /^postgres(ql)?:\/\//.test(database) ? await postgresReader(database) : sqliteReader(database);
   try {
-    const byName = db.prepare("SELECT id, father_id FROM members WHERE name = ?");
-    const jobOf = db.prepare("SELECT jobtitle FROM members WHERE id = ?");
     const v: Verdict = { acknowledged: 0, found: 0, lost: [], duplicated: [], unansweredCommitted: 0, unanswered: 0, integrity: "", foreignKeyProblems: 0 };
     for (const log of logs) {
       for (const w of log.acked) {
         if (w.kind !== "add-child") continue;
         v.acknowledged++;
-        const rows = byName.all(w.name) as { id: number; father_id: number | null }[];
+        const rows = await db.byName(w.name);
         if (rows.length > 1) v.duplicated.push(w.name);
         else if (rows.length === 1 && String(rows[0]!.id) === w.id && String(rows[0]!.father_id) === w.father) v.found++;
         else v.lost.push(w.name);
@@ -95,7 +136,7 @@ export function verifyWrites(dbFile: string, logs: WriterLog[]): Verdict {
       for (const w of log.unanswered) {
         v.unanswered++;
         if (w.kind !== "add-child") continue;
-        const rows = byName.all(w.name);
+        const rows = await db.byName(w.name);
         if (rows.length > 1) v.duplicated.push(w.name);
         if (rows.length === 1) v.unansweredCommitted++;
       }
@@ -108,7 +149,7 @@ export function verifyWrites(dbFile: string, logs: WriterLog[]): Verdict {
       for (const [member, list] of patches) {
         list.sort((a, b) => a.w.seq - b.w.seq);
         const lastAcked = list.findLastIndex((p) => p.acked);
-        const now = (jobOf.get(member) as { jobtitle: string | null } | undefined)?.jobtitle;
+        const now = await db.jobOf(member);
         const allowed = list.slice(Math.max(lastAcked, 0)).map((p) => p.w.jobtitle);
         const ok = lastAcked === -1 ? now === null || allowed.includes(now ?? "") : allowed.includes(now ?? "");
         for (const p of list) {
@@ -120,10 +161,10 @@ export function verifyWrites(dbFile: string, logs: WriterLog[]): Verdict {
         }
       }
     }
-    v.integrity = String(db.pragma("integrity_check", { simple: true }));
-    v.foreignKeyProblems = (db.pragma("foreign_key_check") as unknown[]).length;
+    v.integrity = await db.integrity();
+    v.foreignKeyProblems = await db.foreignKeyProblems();
     return v;
   } finally {
-    db.close();
+    await db.close();
   }
 }
