@@ -8,6 +8,7 @@ import { buildApp } from "../server/src/app.js";
 import { loadSettings } from "../server/src/settings.js";
 import { generateTree } from "../server/src/seed.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
+import * as members from "../server/src/db/members.js";
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -69,8 +70,27 @@ for (const size of [1000, 10000]) {
     const grandtree = () => app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers });
     const answer = await grandtree();
     if (answer.statusCode !== 200) throw new Error(`grandtree answered ${answer.statusCode}`);
-    emit(kase, "inject median", await timed(grandtree), "ms");
+    emit(kase, "inject median, kept answer", await timed(grandtree), "ms");
     emit(kase, "response size", answer.rawPayload.length / 1024, "kB");
+    // As a browser asks: compressed, and again with the validator it was given.
+    for (const encoding of ["br", "gzip"]) {
+      const wire = await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "accept-encoding": encoding } });
+      emit(kase, `on the wire, ${encoding}`, wire.rawPayload.length / 1024, "kB");
+      emit(kase, `on the wire, ${encoding}, share of the size (goal ≤ 15)`, (100 * wire.rawPayload.length) / answer.rawPayload.length, "%");
+    }
+    const etag = String(answer.headers.etag);
+    const revalidated = await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "if-none-match": etag } });
+    if (revalidated.statusCode !== 304) throw new Error(`an unchanged tree answered ${revalidated.statusCode}`);
+    emit(kase, "unchanged tree answers", revalidated.statusCode, "status");
+    // After a write nothing kept is current: the tree is read, written and compressed again.
+    const cold: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await members.update(app.kinfold.db, tree.rootId, { city: `City ${i}` });
+      const t0 = performance.now();
+      await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "accept-encoding": "br" } });
+      cold.push(performance.now() - t0);
+    }
+    emit(kase, "inject median after a write, brotli", median(cold), "ms");
     const body = answer.json() as { grand_father: { wife_id: unknown[] }; children: { wife_id: unknown[] }[] };
     emit(kase, "descendants answered", 1 + body.children.length, "members");
     emit(kase, "wives answered", [body.grand_father, ...body.children].reduce((n, m) => n + m.wife_id.length, 0), "members");
