@@ -1,7 +1,7 @@
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import * as members from "./db/members.js";
-import { forbidden, notFound, notManager } from "./errors.js";
+import { notFound, notManager } from "./errors.js";
 
 /**
  * A member may read the trees he belongs to and the trees of every member he manages.
@@ -21,9 +21,10 @@ export async function loadMember(db: Db, id: number): Promise<Member> {
   return m;
 }
 
+/** A member the caller may not read answers exactly as a missing one, so ids cannot be probed. */
 export async function readable(db: Db, caller: Member, id: number): Promise<Member> {
-  const target = await loadMember(db, id);
-  if (!(await canRead(db, caller, target))) throw forbidden("You may not see this member.");
+  const target = await members.findById(db, id);
+  if (!target || !(await canRead(db, caller, target))) throw notFound();
   return target;
 }
 
@@ -32,8 +33,10 @@ export function manages(caller: Member, target: Member): boolean {
   return target.manager_id === null ? caller.id === target.id : caller.id === target.manager_id;
 }
 
+/** The member, when the caller manages him; one the caller may read but not change is a 403, any other a 404. */
 export async function managed(db: Db, caller: Member, id: number): Promise<Member> {
-  const target = await loadMember(db, id);
-  if (!manages(caller, target)) throw notManager();
-  return target;
+  const target = await members.findById(db, id);
+  if (target && manages(caller, target)) return target;
+  if (!target || !(await canRead(db, caller, target))) throw notFound();
+  throw notManager();
 }

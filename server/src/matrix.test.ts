@@ -8,6 +8,7 @@ import { endpoint, ENDPOINTS, withPhoto, type Target } from "./test/endpoints.js
 const CALLERS = ["no token", "bad token", "revoked token", "expired token", "another family", "same tree, not manager", "manager"] as const;
 
 const U = 401;
+// Another family's members answer as missing ones (404); a member of one's own tree whom one does not manage, 403.
 // Expected status of every endpoint for each caller, in the order of CALLERS.
 //                                   none  bad  revoked expired other  same-tree manager
 const MATRIX: Record<string, number[]> = {
@@ -15,23 +16,23 @@ const MATRIX: Record<string, number[]> = {
   "POST auth/register":           [200, 200, 200, 200, 200, 200, 200],
   "POST auth/me":                 [U,   U,   U,   U,   200, 200, 200],
   "POST auth/logout":             [U,   U,   U,   U,   200, 200, 200],
-  "GET users/:id/grandtree":      [U,   U,   U,   U,   403, 200, 200],
-  "GET get-mother":               [U,   U,   U,   U,   403, 200, 200],
-  "POST set-mother by id":        [U,   U,   U,   U,   403, 403, 200],
-  "POST set-mother by name":      [U,   U,   U,   U,   403, 403, 200],
-  "POST add-wife by name":        [U,   U,   U,   U,   403, 403, 201],
-  "POST add-wife by id":          [U,   U,   U,   U,   403, 403, 200],
-  "POST add-child":               [U,   U,   U,   U,   403, 403, 201],
-  "POST set-father":              [U,   U,   U,   U,   403, 403, 201],
-  "DELETE users/:id":             [U,   U,   U,   U,   403, 403, 200],
-  "POST divorce":                 [U,   U,   U,   U,   403, 403, 200],
-  "PATCH separate-mother":        [U,   U,   U,   U,   403, 403, 200],
+  "GET users/:id/grandtree":      [U,   U,   U,   U,   404, 200, 200],
+  "GET get-mother":               [U,   U,   U,   U,   404, 200, 200],
+  "POST set-mother by id":        [U,   U,   U,   U,   404, 403, 200],
+  "POST set-mother by name":      [U,   U,   U,   U,   404, 403, 200],
+  "POST add-wife by name":        [U,   U,   U,   U,   404, 403, 201],
+  "POST add-wife by id":          [U,   U,   U,   U,   404, 403, 200],
+  "POST add-child":               [U,   U,   U,   U,   404, 403, 201],
+  "POST set-father":              [U,   U,   U,   U,   404, 403, 201],
+  "DELETE users/:id":             [U,   U,   U,   U,   404, 403, 200],
+  "POST divorce":                 [U,   U,   U,   U,   404, 403, 200],
+  "PATCH separate-mother":        [U,   U,   U,   U,   404, 403, 200],
   "GET profile-search":           [U,   U,   U,   U,   200, 200, 200],
   "GET female-search":            [U,   U,   U,   U,   200, 200, 200],
-  "GET wives-search":             [U,   U,   U,   U,   403, 200, 200],
-  "GET users/:id":                [U,   U,   U,   U,   403, 200, 200],
-  "PATCH users/:id":              [U,   U,   U,   U,   403, 403, 200],
-  "POST photo-upload":            [U,   U,   U,   U,   403, 403, 200],
+  "GET wives-search":             [U,   U,   U,   U,   404, 200, 200],
+  "GET users/:id":                [U,   U,   U,   U,   404, 200, 200],
+  "PATCH users/:id":              [U,   U,   U,   U,   404, 403, 200],
+  "POST photo-upload":            [U,   U,   U,   U,   404, 403, 200],
   "GET storage/*":                [200, 200, 200, 200, 200, 200, 200],
 };
 

@@ -38,7 +38,7 @@ const callers: [string, (f: Family) => { headers: Record<string, string>; me: nu
   ["no token", (f) => ({ headers: {}, me: f.ali.member.id }), 401],
   ["a bad token", (f) => ({ headers: bearer("not-a-real-token-at-all-000000000000000"), me: f.ali.member.id }), 401],
   ["a member of the same tree who does not manage them", (f) => ({ headers: bearer(f.hal.token), me: f.hal.member.id }), 403],
-  ["a stranger", (f) => ({ headers: bearer(f.oz.token), me: f.oz.member.id }), 403],
+  ["a stranger, who meets them as missing", (f) => ({ headers: bearer(f.oz.token), me: f.oz.member.id }), 404],
 ];
 
 describe("every change is refused to anyone but the manager, and changes nothing", () => {

@@ -109,7 +109,7 @@ const cases: Case[] = [
     name: "getMother",
     body: anyJsonArb,
     run: () => KinfoldController.getMother(MEMBER),
-    expected: (d) => declared(d, [200, 201], member, () => is(null)),
+    expected: (d) => declared(d, [200, 201], (v) => (v === null ? is(null) : member(v)), () => is(null)),
   },
   {
     name: "setMother",

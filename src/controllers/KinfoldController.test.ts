@@ -119,12 +119,16 @@ describe("the link operations", () => {
     expect(captured.toasts).toEqual(["{message: no}"]);
   });
 
-  it("getMother parses the answer and gives null on a refusal", async () => {
+  it("getMother parses the answer, gives null for no mother without a toast, and null with a toast on a refusal", async () => {
     const seen = answer(200, m("4", { gender_id: 2 }));
     expect((await KinfoldController.getMother(member({ uid: "7" })))?.uid).toBe("4");
     expect(seen[0]).toMatchObject({ method: "GET", path: "/api/family-actions/7/get-mother", body: "" });
+    answer(200, null);
+    await expect(KinfoldController.getMother(member({ uid: "7" }))).resolves.toBeNull();
+    expect(captured.toasts).toEqual([]);
     answer(404, { message: "none" });
     await expect(KinfoldController.getMother(member({ uid: "7" }))).resolves.toBeNull();
+    expect(captured.toasts).toEqual(["{message: none}"]);
   });
 });
 

@@ -120,6 +120,8 @@ interface MemberCall {
   okLabel: string;
   failLabel: string;
   failWithStatus: boolean;
+  /** A JSON null success answer means "no such member" rather than a malformed answer. */
+  nullIsNone?: boolean;
 }
 
 /** One member action whose answer only says yes or no. */
@@ -159,7 +161,7 @@ export class KinfoldController {
     return result;
   }
 
-  /** The member's mother, or null when the service refuses. */
+  /** The member's mother; null when none is linked (the service answers JSON null) or the service refuses. */
   async getMother(member: ProfileUser): Promise<ProfileUser | null> {
     debugLog("", member.uid);
     return this.member({
@@ -168,6 +170,7 @@ export class KinfoldController {
       success: [200, 201],
       what: "get-mother",
       okLabel: "user mother linked : ",
+      nullIsNone: true,
       failLabel: "faild user mother linked  : ",
       failWithStatus: true,
     });
@@ -307,7 +310,7 @@ export class KinfoldController {
         rawLabel: "user created : ",
         ok: (decoded) => {
           debugLog(c.okLabel, decoded);
-          return memberFrom(decoded, c.what);
+          return c.nullIsNone && decoded === null ? null : memberFrom(decoded, c.what);
         },
         failLabel: c.failLabel,
         failWithStatus: c.failWithStatus,

@@ -40,6 +40,19 @@ export async function divorce(db: Db, husbandId: number, wifeId: number): Promis
   return res.numUpdatedRows > 0n;
 }
 
+/** The men she is currently married to who are alive (a widow is free to marry again). */
+export async function livingHusbandsOf(db: Db, wifeId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("marriages")
+    .innerJoin("members", "members.id", "marriages.husband_id")
+    .select("marriages.husband_id")
+    .where("marriages.wife_id", "=", wifeId)
+    .where("marriages.ended_at", "is", null)
+    .where("members.dod", "is", null)
+    .execute();
+  return rows.map((r) => r.husband_id);
+}
+
 export async function removeAllOf(db: Db, memberId: number): Promise<void> {
   await db
     .deleteFrom("marriages")

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { bearer, family, json, makeApp, MEMBER_KEYS, type Family, type TestApp } from "../test/helpers.js";
+import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, snapshot, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -40,7 +40,7 @@ describe("grandtree", () => {
   it.each([
     ["a member of his own tree", () => f.hal.token, () => f.fred.id, 200],
     ["a wife of his tree", () => f.hal.token, () => f.eve.id, 200],
-    ["a tree he has nothing to do with", () => f.oz.token, () => f.fred.id, 403],
+    ["a tree he has nothing to do with (as if missing)", () => f.oz.token, () => f.fred.id, 404],
     ["an unknown id", () => f.ali.token, () => 999999, 404],
   ])("lets a member read %s", async (_, token, id, status) => {
     const res = await call("GET", `/api/users/${id()}/grandtree`, token());
@@ -66,14 +66,15 @@ describe("grandtree", () => {
 });
 
 describe("get-mother and set-mother", () => {
-  it("reads the mother, or answers 404 when none is linked", async () => {
+  it("reads the mother, or answers 200 with null when none is linked", async () => {
     const res = await call("GET", `/api/family-actions/${f.fred.id}/get-mother`, f.ali.token);
     expect(res.statusCode).toBe(200);
     expect(json(res).id).toBe(String(f.eve.id));
     await members.update(t.db, f.fred.id, { mother_id: null });
-    const none = await call("GET", `/api/family-actions/${f.fred.id}/get-mother`, f.ali.token);
-    expect(none.statusCode).toBe(404);
-    expect(json(none)).toEqual({ message: expect.any(String) });
+    for (const id of [f.fred.id, f.ali.member.id, f.bea.id]) {
+      const none = await call("GET", `/api/family-actions/${id}/get-mother`, f.hal.token);
+      expect([none.statusCode, none.headers["content-type"], none.body]).toEqual([200, expect.stringContaining("application/json"), "null"]);
+    }
   });
 
   it.each([
@@ -130,15 +131,64 @@ describe("add-wife", () => {
     expect(await marriages.find(t.db, f.ali.member.id, f.cat.id)).toMatchObject({ ended_at: null });
   });
 
-  it.each([
-    ["a man", () => f.fred.id, 422],
-    ["himself", () => f.ali.member.id, 422],
-    ["a current wife", () => f.bea.id, 422],
-    ["an unknown member", () => 999999, 404],
-    ["a woman he may not see", () => f.quin.id, 403],
-  ])("refuses to link %s", async (_, wife, status) => {
-    const res = await call("POST", `/api/family-actions/${f.ali.member.id}/add-wife`, f.ali.token, { set_wife_id: String(wife()), set_wife: "null" });
-    expect(res.statusCode).toBe(status);
+  // [case, why, husband, the woman (made where the case needs her)]. Ali signs in; he manages Ali, Dan, Fred, Bea, Cat and Eve.
+  type Setup = () => Promise<number>;
+  const woman = (name: string, more: () => Partial<members.MemberValues> = () => ({})): Setup => async () =>
+    (await addMember(t.db, { name, gender_id: 2, manager_id: f.ali.member.id, ...more() })).id;
+  const existing = (id: () => number): Setup => async () => id();
+  const refused: [string, string, () => number, Setup][] = [
+    ["himself", "own wife", () => f.ali.member.id, existing(() => f.ali.member.id)],
+    ["a man", "must be a woman", () => f.ali.member.id, existing(() => f.fred.id)],
+    ["his current wife again", "already his wife", () => f.ali.member.id, existing(() => f.bea.id)],
+    ["a living man's current wife", "another man's wife", () => f.fred.id, existing(() => f.bea.id)],
+    ["his mother, divorced from his father", "his mother", () => f.dan.id, async () => {
+      await members.update(t.db, f.dan.id, { mother_id: f.cat.id });
+      return f.cat.id;
+    }],
+    ["his daughter", "his daughter", () => f.ali.member.id, existing(() => f.gia.id)],
+    ["his son's daughter", "granddaughter", () => f.ali.member.id, woman("Joy", () => ({ father_id: f.dan.id }))],
+    ["his daughter's daughter", "granddaughter", () => f.ali.member.id, woman("Kim", () => ({ father_id: f.pat.id, mother_id: f.gia.id }))],
+    ["his sister by their father", "his sister", () => f.dan.id, existing(() => f.gia.id)],
+    ["his sister by their mother", "his sister", () => f.dan.id, woman("Una", () => ({ mother_id: f.bea.id }))],
+    ["an unknown member", "Member not found.", () => f.fred.id, existing(() => 999999)],
+    ["a woman he may not see, as if missing", "Member not found.", () => f.ali.member.id, existing(() => f.quin.id)],
+  ];
+  it.each(refused)("refuses to link %s (%j), and changes nothing", async (_, message, husband, setup) => {
+    const wife = await setup();
+    const before = await snapshot(t);
+    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, { set_wife_id: String(wife), set_wife: "null" });
+    expect(res.statusCode).toBe(wife === 999999 || wife === f.quin.id ? 404 : 422);
+    expect(json(res).message).toContain(message);
+    expect(await snapshot(t)).toBe(before);
+  });
+
+  const allowed: [string, () => number, Setup][] = [
+    ["his own former wife", () => f.ali.member.id, existing(() => f.cat.id)],
+    ["a woman never married", () => f.fred.id, woman("Lana")],
+    ["a divorced woman", () => f.fred.id, async () => {
+      const vera = await woman("Vera")();
+      await marriages.marry(t.db, f.hal.member.id, vera);
+      await marriages.divorce(t.db, f.hal.member.id, vera);
+      return vera;
+    }],
+    ["a widow", () => f.fred.id, async () => {
+      const wanda = await woman("Wanda")();
+      await marriages.marry(t.db, f.ian.id, wanda);
+      await members.update(t.db, f.ian.id, { dod: "2020-01-01" });
+      return wanda;
+    }],
+    ["his cousin", () => f.fred.id, woman("Ivy", () => ({ father_id: f.hal.member.id }))],
+  ];
+  it.each(allowed)("links %s", async (_, husband, setup) => {
+    const wife = await setup();
+    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, { set_wife_id: String(wife), set_wife: "null" });
+    expect(res.statusCode).toBe(200);
+    expect(await marriages.find(t.db, husband(), wife)).toMatchObject({ ended_at: null });
+  });
+
+  it("refuses another branch's manager a current wife of his tree", async () => {
+    const res = await call("POST", `/api/family-actions/${f.hal.member.id}/add-wife`, f.hal.token, { set_wife_id: String(f.eve.id), set_wife: "null" });
+    expect([res.statusCode, json(res).message]).toEqual([422, "She is another man's wife; a divorce must come first."]);
   });
 
   it("refuses a wife for a woman", async () => {

@@ -4,9 +4,10 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
-import { canRead, loadMember, managed, manages, readable } from "../access.js";
+import { loadMember, managed, manages, readable } from "../access.js";
 import { oneMemberJson } from "../memberJson.js";
-import { forbidden, notFound, notManager, unprocessable } from "../errors.js";
+import { wifeLinkRefusal } from "../wifeRules.js";
+import { forbidden, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 
@@ -61,9 +62,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.addHook("onRequest", authenticate(ctx));
   const one = { params: idParams, response: answers({ 200: member, 201: member }) };
 
-  app.get<{ Params: IdParams }>("/api/family-actions/:id/get-mother", { schema: one }, async (req) => {
+  const motherOrNone = { params: idParams, response: answers({ 200: { anyOf: [{ type: "null" }, member] } }) };
+  app.get<{ Params: IdParams }>("/api/family-actions/:id/get-mother", { schema: motherOrNone }, async (req) => {
     const child = await readable(db, callerOf(req), Number(req.params.id));
-    if (child.mother_id === null) throw notFound("This member has no mother linked.");
+    // No mother is an answer, not a failure: the profile shows an empty list and no message.
+    if (child.mother_id === null) return null;
     return oneMemberJson(db, await loadMember(db, child.mother_id));
   });
 
@@ -117,12 +120,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           await marriages.marry(trx, husband.id, wife.id);
           return { wife, created: true };
         }
-        if (wifeId === husband.id) throw unprocessable("A member cannot be his own wife.", "set_wife_id");
-        const wife = await loadMember(trx, wifeId);
-        if (!(await canRead(trx, caller, wife))) throw forbidden("You may not see this member.");
-        if (wife.gender_id !== 2) throw unprocessable("A wife must be a woman.", "set_wife_id");
-        const marriage = await marriages.find(trx, husband.id, wife.id);
-        if (marriage && marriage.ended_at === null) throw unprocessable("She is already his wife.", "set_wife_id");
+        const wife = await readable(trx, caller, wifeId);
+        const refusal = await wifeLinkRefusal(trx, husband, wife);
+        if (refusal !== null) throw unprocessable(refusal, "set_wife_id");
         await marriages.marry(trx, husband.id, wife.id);
         return { wife, created: false };
       });
@@ -178,9 +178,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // The path carries the signed-in member's own id; the couple travels in the body.
       if (Number(req.params.id) !== caller.id) throw forbidden("The path must carry your own id.");
       await transaction(db, async (trx) => {
-        const husband = await loadMember(trx, Number(req.body.husband_id));
-        await loadMember(trx, Number(req.body.wife_id));
-        if (!manages(caller, husband)) throw notManager();
+        const husband = await managed(trx, caller, Number(req.body.husband_id));
+        await readable(trx, caller, Number(req.body.wife_id));
         if (!(await marriages.divorce(trx, husband.id, Number(req.body.wife_id)))) {
           throw unprocessable("These two members are not married.");
         }

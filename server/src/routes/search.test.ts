@@ -57,7 +57,7 @@ describe("wives-search", () => {
   });
 
   it.each([
-    ["a man he may not see", () => `wives-search?user_id=${f.oz.member.id}&q=`, 403],
+    ["a man he may not see, as if missing", () => `wives-search?user_id=${f.oz.member.id}&q=`, 404],
     ["an unknown man", () => "wives-search?user_id=999999&q=", 404],
     ["no user_id", () => "wives-search?q=", 422],
     ["a user_id that is not an id", () => "wives-search?user_id=null&q=", 422],

@@ -36,11 +36,11 @@ const profile = (over: Record<string, unknown> = {}) => ({
 });
 
 describe("GET users/:id", () => {
-  it("answers a visible member with the member keys, and 403 to outsiders", async () => {
+  it("answers a visible member with the member keys, and outsiders as if he were missing", async () => {
     const res = await call("GET", `/api/users/${f.dan.id}`, f.hal.token);
     expect(res.statusCode).toBe(200);
     expect(Object.keys(json(res))).toEqual(MEMBER_KEYS);
-    expect((await call("GET", `/api/users/${f.dan.id}`, f.oz.token)).statusCode).toBe(403);
+    expect((await call("GET", `/api/users/${f.dan.id}`, f.oz.token)).statusCode).toBe(404);
   });
 });
 
