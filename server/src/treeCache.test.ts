@@ -85,8 +85,8 @@ describe("grand tree on the wire", () => {
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     expect(again.headers.etag).toBe(etag);
-    // Still checked first: an outsider learns nothing from a validator.
-    expect((await tree(f.oz.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(403);
+    // Still checked first: an outsider learns nothing from a validator, and meets the member as missing.
+    expect((await tree(f.oz.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(404);
     // Signing in writes to the database but changes nothing the tree shows.
     await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "ali@kinfold.test", password: PASSWORD } });
     expect((await tree(f.ali.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(304);
