@@ -34,6 +34,25 @@ export default tseslint.config(
       ],
     },
   },
+  // Models are plain records, slots and tokens: nothing of the app's moving parts.
+  {
+    files: ["src/models/**"],
+    ignores: ["src/models/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "react" }, { name: "react-dom" }, { name: "@ionic/react" }],
+          patterns: [
+            {
+              group: ["**/navigation", "**/navigation/*", "**/platform", "**/platform/*", "**/views", "**/views/*", "**/provider", "**/provider/*", "**/service", "**/service/*", "**/app/*", "**/controllers/*", "@capacitor/*"],
+              message: "Models import only models: the navigator, the platform, screens and providers depend on them, not the other way.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["src/views/**", "src/controllers/**", "src/tree/**"],
     rules: {

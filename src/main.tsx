@@ -11,7 +11,7 @@ import "./theme.css";
 import { config } from "./config";
 import { initFirebase } from "./platform/firebase";
 import { initLocalStore, openBox } from "./platform/boxes";
-import { Utils } from "./models/Utils";
+import { Utils } from "./ui/Utils";
 import { CurrentData } from "./provider/current_data";
 import { LanguageInForce } from "./localization/languageInForce";
 import { createAppContext, installAppContext } from "./app/context";

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { BadAnswerError, ShapeError } from "../models/errors";
 import { AppLocalization } from "../localization/app_localization";
 import { appNavigator, defineRoute } from "../navigation/navigator";

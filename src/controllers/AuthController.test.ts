@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { BadAnswerError, TransportError } from "../models/errors";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { createAppContext, type AppContext } from "../app/context";

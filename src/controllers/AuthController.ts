@@ -1,5 +1,5 @@
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { ShapeError, TransportError, errorTextKey } from "../models/errors";
 import { appContext, type AppContext } from "../app/context";

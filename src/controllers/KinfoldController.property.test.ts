@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { KinfoldController, type DeleteOutcome } from "./KinfoldController";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";

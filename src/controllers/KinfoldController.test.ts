@@ -3,7 +3,7 @@ import { setDebugLogging } from "../platform/log";
 import { http, HttpResponse } from "msw";
 import { KinfoldController } from "./KinfoldController";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { BASE, useFakeService } from "../test/msw";
 

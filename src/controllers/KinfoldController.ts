@@ -1,6 +1,6 @@
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog, debugLogOn } from "../platform/log";

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { ProfileController } from "./ProfileController";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { appNavigator, defineRoute } from "../navigation/navigator";

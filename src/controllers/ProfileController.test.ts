@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { BASE, useFakeService } from "../test/msw";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { BadAnswerError, ShapeError } from "../models/errors";
 import { openSessionStore } from "../service/sessionStore";
 import { ProfileController, saveMap, shareMap, updateBody, type ProfileForm } from "./ProfileController";

@@ -1,5 +1,5 @@
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";

@@ -1,4 +1,4 @@
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { initLocalStore } from "../platform/boxes";
 import { debugLog } from "../platform/log";
 import { appContext, type AppContext } from "../app/context";

@@ -5,7 +5,7 @@ import { ProfileController } from "./ProfileController";
 import { SearchListController } from "./SearchListController";
 import { SplashScreenController } from "./SplashScreenController";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openDB } from "idb";
 import { NoSignedInUserError, passwordFor, personEntries, readPersonEntry, rememberAccount } from "./persons";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { openBox, resetLocalStoreForTests } from "../platform/boxes";
 import { forgetKeyForTests, getPassword, removePassword, setPassword } from "../platform/secureStorage";
 

@@ -1,6 +1,7 @@
 import type { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
-import { openBox, type Box } from "../platform/boxes";
+import { Utils } from "../ui/Utils";
+import { openBox } from "../platform/boxes";
+import type { PersonsBox } from "../models/slots";
 import { getPassword, setPassword } from "../platform/secureStorage";
 
 // The persons store: one entry per account that signed in on this device, keyed by its e-mail.
@@ -17,7 +18,7 @@ export class NoSignedInUserError extends Error {
 }
 
 /** The persons store; start-up opens it, this opens it when something ran before start-up did. */
-export async function personsStore(): Promise<Box> {
+export async function personsStore(): Promise<PersonsBox> {
   Utils.persons ??= await openBox("personsWithLists");
   return Utils.persons;
 }

@@ -21,3 +21,10 @@ export function assetUrl(path: string): string {
 export function isAssetPath(path: unknown): path is string {
   return typeof path === "string" && path.startsWith("assets/images/");
 }
+
+/** The profile's default picture by gender: 1 mother, 2 father, anything else child. */
+export function imageForGender(gender: unknown): string {
+  if (gender === 1) return "assets/images/mother.png";
+  if (gender === 2) return "assets/images/father.png";
+  return "assets/images/child.png";
+}

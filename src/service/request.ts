@@ -1,6 +1,6 @@
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { BadAnswerError, TimeoutError, TransportError } from "../models/errors";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
 import { tokenText } from "./sessionStore";

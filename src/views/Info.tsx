@@ -3,7 +3,7 @@ import { IonProgressBar } from "@ionic/react";
 import { config } from "../config";
 import { photoAddress } from "../app/addresses";
 import { isEmpty, type ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { jsonText } from "../models/jsonText";
 import { assetUrl, isAssetPath } from "../models/assets";
 import { debugLog } from "../platform/log";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { http, HttpResponse } from "msw";
 import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import { getPassword, forgetKeyForTests } from "../platform/secureStorage";
 import { BASE, useFakeService } from "../test/msw";

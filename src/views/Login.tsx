@@ -3,7 +3,7 @@ import { lockClosedOutline, mailOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { AuthValidator } from "../controllers/AuthValidator";
 import { NoSignedInUserError, personsHandleText, readPersonEntry, rememberAccount } from "../controllers/persons";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { serviceAddress } from "../app/addresses";
 import { assetUrl } from "../models/assets";
 import { TransportError } from "../models/errors";

@@ -6,7 +6,7 @@ import { ProfileController, saveMap, shareMap, type ProfileForm } from "../contr
 import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { jsonText } from "../models/jsonText";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";

@@ -3,7 +3,7 @@ import { callOutline, lockClosedOutline, mailOutline, personOutline } from "ioni
 import { AuthController } from "../controllers/AuthController";
 import { AuthValidator } from "../controllers/AuthValidator";
 import { config } from "../config";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { useCloseSelf } from "../navigation/NavigatorHost";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";

@@ -1,6 +1,6 @@
 import { gitNetwork } from "ionicons/icons";
 import { ProfileUser, idText, isEmpty } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { appNavigator } from "../navigation/navigator";

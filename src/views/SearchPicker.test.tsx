@@ -7,7 +7,7 @@ import { renderApp } from "../test/app";
 import { CurrentData } from "../provider/current_data";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { BASE, useFakeService as fakeService } from "../test/msw";
 import { SearchList } from "./SearchList";
 import { SearchFemaleList } from "./SearchFemaleList";

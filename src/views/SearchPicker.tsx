@@ -6,7 +6,7 @@ import { caretDown, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
 import { serviceAddress } from "../app/addresses";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { MemberType } from "../enums/MemberType";
 import { UtilColors } from "../models/Colors";
 import { assetUrl } from "../models/assets";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import { BASE, useFakeService } from "../test/msw";
 import { SplashScreen } from "./SplashScreen";

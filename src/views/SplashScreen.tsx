@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { SplashScreenController } from "../controllers/SplashScreenController";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";

@@ -7,7 +7,7 @@ import { CurrentData } from "../provider/current_data";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { BASE, useFakeService } from "../test/msw";
 import { NO_WIFE_FOR_FEMALE, NewRecord } from "./popups/NewRecord";
 import { Tree } from "./Tree";

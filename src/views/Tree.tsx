@@ -14,7 +14,7 @@ import { AuthController } from "../controllers/AuthController";
 import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";
 import { jsonText } from "../models/jsonText";

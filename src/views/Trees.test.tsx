@@ -4,7 +4,7 @@ import { http, HttpResponse, delay } from "msw";
 import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import { forgetKeyForTests, getPassword, setPassword } from "../platform/secureStorage";
 import { BASE, useFakeService } from "../test/msw";

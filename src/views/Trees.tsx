@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { logIn } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { idText, isEmpty } from "../models/User";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";

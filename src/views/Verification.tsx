@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { mailOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { serviceAddress } from "../app/addresses";
 import { errorTextKey } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";

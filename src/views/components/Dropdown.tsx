@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 
 export interface DropdownItem<T extends string | number> {
   value: T;

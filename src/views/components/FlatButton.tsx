@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 
 /** The filled text button of the app: white text on the primary colour. */
 export function FlatButton({ children, onClick, full, ariaLabel, type }: { children: ReactNode; onClick?: () => void; full?: boolean; ariaLabel?: string; type?: "button" | "submit" }) {

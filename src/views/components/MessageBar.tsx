@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 
 /** A short message bar at the bottom of the screen (the share outcome). */
 export function MessageBar() {

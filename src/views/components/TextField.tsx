@@ -1,6 +1,6 @@
 import { useId, useState, type HTMLInputTypeAttribute, type ReactNode } from "react";
 import { IonIcon } from "@ionic/react";
-import { Utils, type FieldDecoration } from "../../models/Utils";
+import { Utils, type FieldDecoration } from "../../ui/Utils";
 import "./components.css";
 
 export interface TextFieldProps {

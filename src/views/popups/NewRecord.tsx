@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { closeOutline, personOutline } from "ionicons/icons";
 import { MemberType } from "../../enums/MemberType";
 import { ProfileUser, idText, isEmpty, isFemale } from "../../models/User";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { jsonText } from "../../models/jsonText";
 import { appNavigator } from "../../navigation/navigator";
 import { useCloseSelf, useRoute } from "../../navigation/NavigatorHost";

@@ -1,6 +1,6 @@
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";

@@ -5,7 +5,7 @@ import { http, HttpResponse, delay } from "msw";
 import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { PopUpLoading } from "./PopUpLoading";
 import { BASE, useFakeService as fakeService } from "../../test/msw";
 import { SetWife } from "./SetWife";

@@ -2,7 +2,7 @@ import { useId, useState } from "react";
 import { personOutline } from "ionicons/icons";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { MemberType } from "../../enums/MemberType";
 import { assetUrl } from "../../models/assets";
 import { jsonText } from "../../models/jsonText";

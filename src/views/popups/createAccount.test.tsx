@@ -5,7 +5,7 @@ import { http, HttpResponse } from "msw";
 import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { BASE, useFakeService } from "../../test/msw";
 import { PopUpLoading } from "./PopUpLoading";
 import { CreateAccount, accountShareMessage } from "./createAccount";

@@ -2,7 +2,7 @@ import { useMemo, useState } from "react";
 import { personOutline } from "ionicons/icons";
 import { config } from "../../config";
 import { ProfileController, type ProfileMap } from "../../controllers/ProfileController";
-import { Utils } from "../../models/Utils";
+import { Utils } from "../../ui/Utils";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";

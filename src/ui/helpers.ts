@@ -1,0 +1,47 @@
+// The UI helpers that screens and controllers share: the toast, the loader, the share sheet
+// with its message bar, and what every screen applies when it starts.
+import { jsonText } from "../models/jsonText";
+import { lightNavbar } from "../models/styles";
+import { appContext } from "../app/context";
+import { presentToast } from "../platform/toast";
+import { shareText, type ShareOutcome } from "../platform/share";
+import { applySystemBars } from "../platform/systemBars";
+
+type MessageBarFn = (text: string) => void;
+let messageBar: MessageBarFn = () => {};
+
+/** Shows the text form of the message as a short toast; returns at once. */
+export function showToast(message: unknown): void {
+  presentToast(jsonText(message));
+}
+
+/** Opens the loader as a dialog route above everything; nobody waits for it. */
+export function showLoader(): void {
+  void appContext().navigator.showDialogNamed("PopUpLoading", undefined, { bare: true });
+}
+
+/**
+ * Closes the loader. Only the loader: when the user already dismissed it, the topmost route
+ * is the screen that opened it, which must stay.
+ */
+export function hideLoader(): void {
+  const navigator = appContext().navigator;
+  if (navigator.top?.name === "PopUpLoading") navigator.pop();
+}
+
+/** Opens the share sheet, then shows "Share result: " and the outcome in a message bar. */
+export async function shareWithResult(subject: string, text: string): Promise<ShareOutcome> {
+  const outcome = await shareText(subject, text);
+  messageBar("Share result: " + outcome);
+  return outcome;
+}
+
+/** The host registers how a message bar is shown. */
+export function setMessageBar(fn: MessageBarFn): void {
+  messageBar = fn;
+}
+
+/** Applies the light system bar style and the portrait lock, as every screen does on start. */
+export function applyScreenDefaults(): void {
+  void applySystemBars(lightNavbar).catch(() => {});
+}
