@@ -66,8 +66,8 @@ export async function unlinkAsMother(db: Db, motherId: number): Promise<void> {
   await db.updateTable("members").set({ mother_id: null, updated_at: Date.now() }).where("mother_id", "=", motherId).execute();
 }
 
-/** Members managed by `fromId` get `toId` as manager (null: managed by themselves only). */
-export async function handOverManaged(db: Db, fromId: number, toId: number | null): Promise<void> {
+/** Members managed by `fromId` get `toId` as manager (`toId` himself among them then manages himself). */
+export async function handOverManaged(db: Db, fromId: number, toId: number): Promise<void> {
   await db
     .updateTable("members")
     .set({ manager_id: toId, updated_at: Date.now() })
@@ -217,25 +217,29 @@ export interface SearchOptions {
   limit: number;
 }
 
+/** Recursive CTEs "tree" (as withTree) and "family(id)": the tree members and every woman married to one of them. */
+function withFamily(db: Db, roots: number[]) {
+  return withTree(db, roots).with("family(id)", (qc) =>
+    qc
+      .selectFrom("tree")
+      .select("tree.id")
+      .union(
+        qc
+          .selectFrom("tree")
+          .crossJoin("marriages")
+          .whereRef("marriages.husband_id", "=", "tree.id")
+          .select("marriages.wife_id as id"),
+      ),
+  );
+}
+
 /** Name search among the members of the given trees and their wives, best matches first. */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
-  let q = withTree(db, roots)
-    .with("visible(id)", (qc) =>
-      qc
-        .selectFrom("tree")
-        .select("tree.id")
-        .union(
-          qc
-            .selectFrom("tree")
-            .crossJoin("marriages")
-            .whereRef("marriages.husband_id", "=", "tree.id")
-            .select("marriages.wife_id as id"),
-        ),
-    )
-    .selectFrom("visible")
+  let q = withFamily(db, roots)
+    .selectFrom("family")
     .crossJoin("members")
-    .whereRef("members.id", "=", "visible.id")
+    .whereRef("members.id", "=", "family.id")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const));
   if (opts.words.length > 0) q = q.where(nameHasWords(opts.words));
   if (opts.womenOnly) q = q.where("members.gender_id", "=", 2);
@@ -245,4 +249,56 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     .orderBy("members.id")
     .limit(opts.limit)
     .execute();
+}
+
+// Someone who can take charge of members signs in (a password) and is not recorded as dead.
+/** The manager nearest above a member: his own, else his father's, and so on up; a living account other than `exceptId`. */
+export async function nearestManagerAbove(db: Db, id: number, exceptId: number): Promise<number | undefined> {
+  const row = await db
+    .withRecursive("up(id, father_id, manager_id, depth)", (qc) =>
+      qc
+        .selectFrom("members")
+        .select(["id", "father_id", "manager_id", sql<number>`0`.as("depth")])
+        .where("id", "=", id)
+        .unionAll(
+          qc
+            .selectFrom("up")
+            .innerJoin("members", "members.id", "up.father_id")
+            .select(["members.id", "members.father_id", "members.manager_id", sql<number>`up.depth + 1`.as("depth")])
+            .where("up.depth", "<", MAX_DEPTH),
+        ),
+    )
+    .selectFrom("up")
+    .innerJoin("members", "members.id", "up.manager_id")
+    .select("members.id")
+    .where("members.id", "!=", exceptId)
+    .where("members.password_hash", "is not", null)
+    .where("members.dod", "is", null)
+    .orderBy("up.depth")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The earliest living account among the members of these trees and their wives, other than `exceptId`. */
+export async function firstAccountInTrees(db: Db, roots: number[], exceptId: number): Promise<number | undefined> {
+  if (roots.length === 0) return undefined;
+  const row = await withFamily(db, roots)
+    .selectFrom("family")
+    .crossJoin("members")
+    .whereRef("members.id", "=", "family.id")
+    .select("members.id")
+    .where("members.id", "!=", exceptId)
+    .where("members.password_hash", "is not", null)
+    .where("members.dod", "is", null)
+    .orderBy("members.id")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Does he manage anyone besides himself? */
+export async function managesOthers(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom("members").select("id").where("manager_id", "=", id).where("id", "!=", id).limit(1).executeTakeFirst();
+  return row !== undefined;
 }

@@ -7,6 +7,7 @@ import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
 import { managed, readable } from "../access.js";
+import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { HttpError, unprocessable } from "../errors.js";
 import { hashPassword } from "../security.js";
@@ -239,12 +240,13 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (await members.hasChildren(trx, id)) {
           throw unprocessable("This member has children and cannot be deleted.");
         }
+        // Decided before anything changes: with nobody to take over his members, nothing is deleted.
+        const heir = await heirOf(trx, caller, target);
         await marriages.removeAllOf(trx, id);
         await members.unlinkAsMother(trx, id);
         await tokens.revokeAllOf(trx, id);
         await mailTokens.removeAllOf(trx, id);
-        // Whoever he managed passes to the caller; one who deletes himself leaves them to themselves.
-        await members.handOverManaged(trx, id, caller.id === id ? null : caller.id);
+        if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
         return target.photo_path;
       });
