@@ -26,6 +26,7 @@ export default defineConfig({
         },
         resolve: { alias: [{ find: /^@lit\/react$/, replacement: litReact }] },
       },
+      { test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" } },
       { test: { ...server, name: "server", exclude: ["server/src/**/*.pg.test.ts"] } },
       ...(postgres
         ? [

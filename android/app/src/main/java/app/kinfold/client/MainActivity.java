@@ -1,0 +1,5 @@
+package app.kinfold.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
