@@ -17,6 +17,8 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
+    // The service worker is tried in its own file; elsewhere it would hide requests from page.route.
+    serviceWorkers: "block",
     trace: "off",
     screenshot: "only-on-failure",
   },

@@ -17,6 +17,8 @@ import { LanguageInForce } from "./localization/languageInForce";
 import { createAppContext, installAppContext } from "./app/context";
 import { MyApp } from "./MyApp";
 import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
+import { watchForUpdates } from "./platform/appUpdates";
+import { presentActionToast } from "./platform/toast";
 
 /** Start-up, strictly in order. */
 async function main(): Promise<void> {
@@ -55,6 +57,14 @@ async function main(): Promise<void> {
   context.navigator.reset(homeView(), { name: "SplashScreen" });
   root.render(<MyApp currentData={currentData} />);
   prefetchScreens();
+  // A newer deployed build takes over while the splash shows, or is offered later.
+  void watchForUpdates({
+    isStarting: () => context.navigator.top?.name === "SplashScreen",
+    offer: (reload) => {
+      const t = context.language.localization;
+      presentActionToast(t.translate("update_ready"), t.translate("reload"), reload);
+    },
+  });
 }
 
 void main();

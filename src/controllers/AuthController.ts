@@ -5,6 +5,7 @@ import { ShapeError, TransportError, errorTextKey } from "../models/errors";
 import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
 import { decode, isJsonObject, run, send } from "../service/request";
+import { forgetOfflineTree } from "./offlineTrees";
 
 export interface LoginMap {
   email?: unknown;
@@ -131,6 +132,8 @@ export class AuthController {
       throw e;
     }
     const decoded = decode(answer);
+    // The account's stored tree leaves the device with the session (read before the token goes).
+    await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     await box.put("token", "");
     debugLog("successfully log out : ", `${answer.status} ${maskedText(decoded)}`);
     this.ctx.navigator.pushReplacementNamed("Login");

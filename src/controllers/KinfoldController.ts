@@ -4,9 +4,11 @@ import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog, debugLogOn } from "../platform/log";
+import { parseJson } from "../service/json";
 import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
+import { keepGrandTree } from "./offlineTrees";
 import { uriComponent } from "./uriComponent";
 
 /** What a deletion came to: whether the service accepted it, and the record handed back either way. */
@@ -154,11 +156,17 @@ export class KinfoldController {
         ok: (decoded) => parseTree(decoded),
         failLabel: "faild getWebGrandKinfold  : ",
         fail: () => new Kinfold(),
+        answered: (answer) => keepGrandTree(id, answer, this.ctx),
       },
       this.ctx,
     );
     debugLog(now());
     return result;
+  }
+
+  /** A grand-tree answer kept on the device, parsed as a fresh one is. */
+  static parseGrandTree(text: string): Kinfold {
+    return parseTree(parseJson(text));
   }
 
   /** The member's mother; null when none is linked (the service answers JSON null) or the service refuses. */

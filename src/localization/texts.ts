@@ -338,6 +338,12 @@ export const addedValues = {
     "cannot_start": "The app cannot start: local storage is unavailable on this device",
     "no_connection": "Could not reach the service, please check your connection",
     "try_again": "Try again",
+    "update_ready": "A new version of Kinfold is ready",
+    "reload": "Reload",
+    "open_offline_tree": "Open the saved tree",
+    "offline_read_only": "Offline, read only",
+    "offline_fetched": "Tree as fetched",
+    "offline_change_refused": "The service cannot be reached: nothing was changed",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -349,6 +355,12 @@ export const addedValues = {
     "cannot_start": "لا يمكن تشغيل التطبيق: التخزين المحلي غير متاح على هذا الجهاز",
     "no_connection": "تعذر الاتصال بالخدمة، يرجى التحقق من الاتصال",
     "try_again": "حاول مرة أخرى",
+    "update_ready": "إصدار جديد من Kinfold جاهز",
+    "reload": "إعادة التحميل",
+    "open_offline_tree": "افتح الشجرة المحفوظة",
+    "offline_read_only": "غير متصل، للقراءة فقط",
+    "offline_fetched": "الشجرة كما جُلبت في",
+    "offline_change_refused": "تعذر الوصول إلى الخدمة: لم يتغير شيء",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -360,6 +372,12 @@ export const addedValues = {
     "cannot_start": "sepan nikare dest pê bike: embara herêmî li ser vê amûrê tune ye",
     "no_connection": "girêdana bi xizmetê re çênebû, tika ye girêdana xwe kontrol bike",
     "try_again": "dîsa biceribîne",
+    "update_ready": "guhertoyek nû ya Kinfold amade ye",
+    "reload": "ji nû ve bar bike",
+    "open_offline_tree": "dara tomarkirî veke",
+    "offline_read_only": "bê girêdan, tenê xwendin",
+    "offline_fetched": "dar wek ku hat standin",
+    "offline_change_refused": "xizmet nayê gihîştin: tiştek nehat guhertin",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

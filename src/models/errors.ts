@@ -16,6 +16,14 @@ export class TimeoutError extends TransportError {
   }
 }
 
+/** A change asked for while the app shows a stored tree offline: refused before anything is sent. */
+export class OfflineChangeError extends TransportError {
+  constructor() {
+    super("offline: changes are not sent");
+    this.name = "OfflineChangeError";
+  }
+}
+
 /** An answer whose body is not JSON. */
 export class BadAnswerError extends Error {
   constructor(
@@ -36,6 +44,12 @@ export class ShapeError extends Error {
 }
 
 /** The text key a screen shows for a failure that nothing else explains. */
-export function errorTextKey(e: unknown): "no_connection" | "error" {
+export function errorTextKey(e: unknown): "offline_change_refused" | "no_connection" | "error" {
+  if (e instanceof OfflineChangeError) return "offline_change_refused";
   return e instanceof TransportError ? "no_connection" : "error";
+}
+
+/** The text key of a failed change: the offline refusal says so, anything else is the plain error. */
+export function changeErrorTextKey(e: unknown): "offline_change_refused" | "error" {
+  return e instanceof OfflineChangeError ? "offline_change_refused" : "error";
 }

@@ -2,7 +2,9 @@ import { openDB, type IDBPDatabase } from "idb";
 
 // One IndexedDB database holds every box; one object store per box.
 const DB_NAME = "kinfold";
-const BOX_NAMES = ["myBox", "personsWithLists", "secureKeys", "secureValues", "exportFiles"] as const;
+// "offlineTrees" is read by key (src/platform/offlineTrees.ts), never mirrored: its entries are whole trees.
+const BOX_NAMES = ["myBox", "personsWithLists", "secureKeys", "secureValues", "exportFiles", "offlineTrees"] as const;
+const DB_VERSION = 2;
 export type BoxName = (typeof BOX_NAMES)[number];
 
 let dbPromise: Promise<IDBPDatabase> | null = null;
@@ -10,7 +12,7 @@ let dbPromise: Promise<IDBPDatabase> | null = null;
 /** Opens the local store; repeated calls reuse the open database. */
 export function initLocalStore(): Promise<IDBPDatabase> {
   if (!dbPromise) {
-    dbPromise = openDB(DB_NAME, 1, {
+    dbPromise = openDB(DB_NAME, DB_VERSION, {
       upgrade(db) {
         for (const name of BOX_NAMES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       },

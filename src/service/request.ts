@@ -1,8 +1,9 @@
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { BadAnswerError, TimeoutError, TransportError } from "../models/errors";
+import { BadAnswerError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
 import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
+import { refusedOffline } from "./offlineReading";
 import { tokenText } from "./sessionStore";
 import type { AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
@@ -36,6 +37,8 @@ export interface Call<T> {
   toast?: boolean;
   /** Builds the failure result. */
   fail: (decoded: JsonValue, status: number) => T;
+  /** Sees an accepted answer as received (the tree fetch keeps it for offline reading). */
+  answered?: (answer: Answer) => void;
 }
 
 export interface Answer {
@@ -66,6 +69,7 @@ export async function send(
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
 ): Promise<Answer> {
+  if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
   const headers = await headersFor(style, ctx);
@@ -104,7 +108,11 @@ export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
   const decoded = decode(answer);
   const accepted = call.success === "any" || call.success.includes(answer.status);
-  if (accepted) return call.ok(decoded, answer.status);
+  if (accepted) {
+    const result = call.ok(decoded, answer.status);
+    call.answered?.(answer);
+    return result;
+  }
   if (call.failLabel !== undefined) {
     debugLog(call.failLabel, (call.failWithStatus ? `${answer.status} ` : "") + jsonText(decoded));
   }

@@ -9,7 +9,7 @@ import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { jsonText } from "../models/jsonText";
 import { assetUrl } from "../models/assets";
-import { errorTextKey } from "../models/errors";
+import { changeErrorTextKey, errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { pickImage } from "../platform/imagePicker";
 import { appNavigator } from "../navigation/navigator";
@@ -249,9 +249,9 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       Utils.hideLoaderCurrrent();
       Utils.showToast(t(status === 200 ? "user_profile_updated" : "error"));
       if (alive.current) setPicked(null);
-    } catch {
+    } catch (e) {
       // No answer, or one that is not JSON: the form and the picked photo stay for another try.
-      Utils.showToast(t("error"));
+      Utils.showToast(t(changeErrorTextKey(e)));
     } finally {
       Utils.hideLoaderCurrrent();
     }
@@ -275,7 +275,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
             (outcome) => {
               if (outcome.ok) Utils.showToast(tRef.current("user_deleted_successfully"));
             },
-            () => Utils.showToast(tRef.current("error")),
+            (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
           );
           void appNavigator.pushNamed("Login");
         },
@@ -311,7 +311,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         Utils.showToast(tRef.current("seperateMother_successfully"));
         redraw();
       },
-      () => Utils.showToast(tRef.current("error")),
+      (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
     );
     afterRemove(m);
   };
@@ -330,7 +330,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         // The list is read again once the service has let her go.
         redraw();
       },
-      () => Utils.showToast(tRef.current("error")),
+      (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
     );
     afterRemove(wife);
   };

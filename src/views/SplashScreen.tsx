@@ -1,12 +1,14 @@
 import { useEffect, useState } from "react";
 import { SplashScreenController } from "../controllers/SplashScreenController";
 import { Utils } from "../ui/Utils";
+import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTrees";
 import { assetUrl } from "../models/assets";
-import { errorTextKey } from "../models/errors";
+import { TransportError, errorTextKey } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { FlatButton } from "./components/FlatButton";
+import { OpenOfflineTree } from "./components/OfflineNotice";
 
 const NEXT_SCREEN_DELAY_MS = 3000;
 
@@ -20,6 +22,8 @@ export function SplashScreen() {
   // Set when the check ended with an error (no answer, or no local store): its text key.
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  // The stored session's last tree, offered when the service cannot be reached.
+  const [stored, setStored] = useState<OfflineTree | null>(null);
 
   // Every drawing records the screen size for the later screens.
   measure();
@@ -43,6 +47,14 @@ export function SplashScreen() {
         debugLog("checkAuth faild : ", e instanceof Error ? e.message : String(e));
         // The token stays: the next try may well be answered.
         setFailure(errorTextKey(e));
+        if (e instanceof TransportError) {
+          offlineTreeOfSession().then(
+            (tree) => {
+              if (alive) setStored(tree);
+            },
+            () => {},
+          );
+        }
       },
     );
     return () => {
@@ -63,11 +75,20 @@ export function SplashScreen() {
           <FlatButton
             onClick={() => {
               setFailure(null);
+              setStored(null);
               setAttempt((n) => n + 1);
             }}
           >
             {t("try_again")}
           </FlatButton>
+          {stored ? (
+            <OpenOfflineTree
+              onOpen={() => {
+                Utils.profileUser = stored.user;
+                void appNavigator.pushReplacementNamed("OfflineTree", stored);
+              }}
+            />
+          ) : null}
         </div>
       ) : null}
     </div>

@@ -11,6 +11,7 @@ import {
   searchOutline,
 } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
+import type { OfflineTree } from "../controllers/offlineTrees";
 import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
@@ -26,6 +27,8 @@ import { layoutTree } from "../tree/layout";
 import type { NodeBox } from "../tree/layoutTypes";
 import { TreeView } from "../tree/TreeView";
 import { showAlert } from "./components/Alert";
+import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
+import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import "./components/components.css";
 import "./Tree.css";
@@ -53,9 +56,14 @@ interface MenuEntry {
   run: () => void;
 }
 
-/** The family tree of `user`: the drawing, the menu, and the member requests of the member dialog. */
-export function Tree({ user }: { user: ProfileUser | null }) {
+/**
+ * The family tree of `user`: the drawing, the menu, and the member requests of the member dialog.
+ * With `offline`, the account's stored tree is drawn read only.
+ */
+export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; offline?: OfflineTree | null }) {
   const { t } = useL10n();
+  const offline = useOfflineTree(storedTree ?? null);
+  const { treeRef: offlineRef, fetchFailed } = offline;
   const graphRef = useRef<TreeGraph | null>(null);
   if (graphRef.current === null) graphRef.current = new TreeGraph();
   const graph = graphRef.current;
@@ -75,6 +83,11 @@ export function Tree({ user }: { user: ProfileUser | null }) {
 
   const getWebGrandKinfold = useCallback(async () => {
     debugLog("widget.user : ", user?.name ?? null);
+    const stored = offlineRef.current;
+    if (stored) {
+      graph.merge(stored.kinfold);
+      return;
+    }
     try {
       const kinfold = await KinfoldController.getWebGrandKinfold(user?.uid ?? null);
       graph.merge(kinfold);
@@ -82,8 +95,9 @@ export function Tree({ user }: { user: ProfileUser | null }) {
       debugLog("getWebGrandKinfold error : ", errorText(e));
       // The drawing stays as it was; without a word the user would only see the logo.
       if (mounted.current) Utils.showToast(tRef.current(errorTextKey(e)));
+      fetchFailed(e);
     }
-  }, [graph, user]);
+  }, [graph, user, offlineRef, fetchFailed]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -159,6 +173,11 @@ export function Tree({ user }: { user: ProfileUser | null }) {
         debugLog("no screen NewRecord : ", errorText(e));
         return;
       }
+      // Read only: a change asked for offline is refused before anything is touched.
+      if (offlineRef.current && Utils.familyDataUser) {
+        Utils.showToast(tr("offline_change_refused"));
+        return;
+      }
       const me = Utils.profileUser;
       if (!isEmpty(selected.manager_id) && idText(selected.manager_id) !== idText(me?.uid ?? null)) {
         Utils.showToast(tr("not_manager_permission"));
@@ -184,7 +203,7 @@ export function Tree({ user }: { user: ProfileUser | null }) {
         }
       }
     },
-    [graph, create, deletion],
+    [graph, create, deletion, offlineRef],
   );
 
   const onTap = useCallback((box: NodeBox) => void onTapNode(box), [onTapNode]);
@@ -259,6 +278,20 @@ export function Tree({ user }: { user: ProfileUser | null }) {
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </header>
+      {offline.tree ? (
+        <OfflineNotice fetchedAt={offline.tree.fetchedAt} onRetry={offline.retry} />
+      ) : offline.offered ? (
+        <div className="kf-offline-notice" role="status">
+          <span className="kf-offline-notice-text">{t("no_connection")}</span>
+          <OpenOfflineTree
+            onOpen={() => {
+              const stored = offline.offered!;
+              offline.open(stored);
+              graph.merge(stored.kinfold);
+            }}
+          />
+        </div>
+      ) : null}
       {menuOpen && (
         <>
           <div className="kf-tree-menu-barrier" onClick={() => setMenuOpen(false)} />

@@ -8,6 +8,7 @@ import { Verification } from "./Verification";
 import { Trees } from "./Trees";
 import type { ProfileUser } from "../models/User";
 import type { ProfileMap } from "../controllers/ProfileController";
+import type { OfflineTree } from "../controllers/offlineTrees";
 
 // Screens past the sign-in load in their own chunks, fetched while the user signs in,
 // so the first screens start with the least script.
@@ -87,6 +88,7 @@ export function registerRoutes(): void {
   defineRoute("Verification", () => <Verification />);
   defineRoute("Trees", () => <Trees />);
   defineRoute("Tree", (user) => <Tree user={(user as ProfileUser | null) ?? null} />);
+  defineRoute("OfflineTree", (stored) => <Tree user={(stored as OfflineTree).user} offline={stored as OfflineTree} />);
   defineRoute("NewRecord", (member) => <NewRecord member={member as ProfileUser} />);
   defineRoute("SearchList", () => <SearchList />);
   defineRoute("SearchFemaleList", () => <SearchFemaleList />);

@@ -1,6 +1,7 @@
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../ui/Utils";
+import { changeErrorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
@@ -32,7 +33,7 @@ export function SetMother({ member }: { member: ProfileUser }) {
     const [outcome] = await Promise.allSettled([KinfoldController.setMother(request), hold(1000)]);
     if (outcome.status === "rejected") {
       debugLog("set mother failed : ", outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason));
-      Utils.showToast(tr("error"));
+      Utils.showToast(tr(changeErrorTextKey(outcome.reason)));
       return;
     }
     // A refusal has shown the service's answer already.

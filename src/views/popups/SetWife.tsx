@@ -3,6 +3,7 @@ import { personOutline } from "ionicons/icons";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../ui/Utils";
+import { changeErrorTextKey } from "../../models/errors";
 import { MemberType } from "../../enums/MemberType";
 import { assetUrl } from "../../models/assets";
 import { jsonText } from "../../models/jsonText";
@@ -69,7 +70,7 @@ export function SetWife({ member }: { member: ProfileUser }) {
     Utils.hideLoaderCurrrent();
     if (outcome.status === "rejected") {
       debugLog("link wife failed : ", reason(outcome.reason));
-      Utils.showToast(tr("error"));
+      Utils.showToast(tr(changeErrorTextKey(outcome.reason)));
       return;
     }
     // A refusal has shown the service's answer already.
@@ -90,7 +91,7 @@ export function SetWife({ member }: { member: ProfileUser }) {
     } catch (e) {
       Utils.hideLoaderCurrrent();
       debugLog("add wife failed : ", reason(e));
-      Utils.showToast(tr("error"));
+      Utils.showToast(tr(changeErrorTextKey(e)));
       return;
     }
     Utils.hideLoaderCurrrent();

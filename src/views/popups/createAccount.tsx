@@ -3,6 +3,7 @@ import { personOutline } from "ionicons/icons";
 import { config } from "../../config";
 import { ProfileController, type ProfileMap } from "../../controllers/ProfileController";
 import { Utils } from "../../ui/Utils";
+import { changeErrorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
@@ -36,10 +37,10 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
     let status: number;
     try {
       status = await controller.updateWebProfile(map);
-    } catch {
+    } catch (e) {
       // No answer: the dialog stays open with the password typed, for another try.
       Utils.hideLoaderCurrrent();
-      Utils.showToast(t("error"));
+      Utils.showToast(t(changeErrorTextKey(e)));
       setBusy(false);
       return;
     }

@@ -1,0 +1,82 @@
+import type { Kinfold } from "../models/Kinfold";
+import { ProfileUser, idText, type Field } from "../models/User";
+import { Utils } from "../ui/Utils";
+import { debugLog } from "../platform/log";
+import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, type StoredTree } from "../platform/offlineTrees";
+import type { Answer } from "../service/request";
+import { KinfoldController } from "./KinfoldController";
+import { appContext, type AppContext } from "../app/context";
+import { setOfflineReading } from "../service/offlineReading";
+
+/** An account's last tree, ready to be drawn read only. */
+export interface OfflineTree {
+  user: ProfileUser;
+  fetchedAt: Date;
+  kinfold: Kinfold;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+async function currentSession(ctx: AppContext): Promise<string | null> {
+  const token = (await ctx.sessions.open()).get("token");
+  return typeof token === "string" && token !== "" ? sessionDigest(token) : null;
+}
+
+function accountOf(user: ProfileUser | null): string | null {
+  const email = user?.email;
+  return typeof email === "string" && email !== "" ? email : null;
+}
+
+// Parsed as a fresh answer is; an entry that no longer parses is as good as none.
+function open(stored: StoredTree): OfflineTree | null {
+  try {
+    const kinfold = KinfoldController.parseGrandTree(stored.answer);
+    const user = ProfileUser.fromJson(stored.user);
+    user.img = (stored.user.img as Field) ?? null;
+    return { user, fetchedAt: new Date(stored.fetchedAt), kinfold };
+  } catch (e) {
+    debugLog("offline tree unreadable : ", errorText(e));
+    return null;
+  }
+}
+
+/** Keeps a grand-tree answer as the signed-in account's last tree; never fails the fetch. */
+export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): void {
+  const user = Utils.profileUser;
+  const account = accountOf(user);
+  if (!user || !account) return;
+  const fetchedAt = new Date().toISOString();
+  void (async () => {
+    const session = await currentSession(ctx);
+    if (!session) return;
+    await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text });
+  })().catch((e: unknown) => debugLog("offline tree not kept : ", errorText(e)));
+}
+
+/** The tree kept by the session now stored on the device (the splash's no-connection state). */
+export async function offlineTreeOfSession(ctx: AppContext = appContext()): Promise<OfflineTree | null> {
+  const session = await currentSession(ctx);
+  const stored = session ? await treeOfSession(session) : null;
+  return stored ? open(stored) : null;
+}
+
+/** The signed-in account's tree, when this session kept it. */
+export async function offlineTreeOf(user: ProfileUser | null, ctx: AppContext = appContext()): Promise<OfflineTree | null> {
+  const account = accountOf(user);
+  const session = await currentSession(ctx);
+  if (!account || !session) return null;
+  const stored = await treeOfAccount(account);
+  return stored && stored.session === session ? open(stored) : null;
+}
+
+/** Logout: the account's tree, and whatever this session kept, leave the device. */
+export async function forgetOfflineTree(user: ProfileUser | null, ctx: AppContext = appContext()): Promise<void> {
+  await forgetTrees(accountOf(user), await currentSession(ctx));
+}
+
+/** The tree screen reads from the device (true) or from the service (false). */
+export function readOffline(on: boolean): void {
+  setOfflineReading(on);
+}
