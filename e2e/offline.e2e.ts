@@ -118,8 +118,7 @@ test("offline, a stored session opens its last tree read only; changes are refus
   await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
 
   // A new child is asked for: refused at once, with the message, and nothing drawn.
-  // The card takes the mouse: a touch tap on a tree card opens no dialog in this build, online too (reported).
-  await memberNode(page, "Hassan Barzani").click();
+  await memberNode(page, "Hassan Barzani").tap();
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
   await dialog.getByRole("textbox", { name: "member name" }).fill("Offline Child");
