@@ -156,7 +156,7 @@ export class KinfoldController {
         ok: (decoded) => parseTree(decoded),
         failLabel: "faild getWebGrandKinfold  : ",
         fail: () => new Kinfold(),
-        answered: (answer) => keepGrandTree(id, answer, this.ctx),
+        answered: (answer) => void keepGrandTree(id, answer, this.ctx),
       },
       this.ctx,
     );

@@ -42,13 +42,13 @@ function open(stored: StoredTree): OfflineTree | null {
   }
 }
 
-/** Keeps a grand-tree answer as the signed-in account's last tree; never fails the fetch. */
-export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): void {
+/** Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. */
+export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): Promise<void> {
   const user = Utils.profileUser;
   const account = accountOf(user);
-  if (!user || !account) return;
+  if (!user || !account) return Promise.resolve();
   const fetchedAt = new Date().toISOString();
-  void (async () => {
+  return (async () => {
     const session = await currentSession(ctx);
     if (!session) return;
     await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text });
