@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDB } from "idb";
 import { createAppContext } from "../app/context";
 import { ProfileUser } from "../models/User";
-import { Utils } from "../models/Utils";
+import { Utils } from "../ui/Utils";
 import { OfflineChangeError } from "../models/errors";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { send } from "../service/request";
