@@ -3,12 +3,12 @@
 //
 // The service runs as `node server/dist/main.js`, as in production, so that the load generator does
 // not share its event loop; it logs at "warn" so that the figures measure the service, not a log pipe.
-import autocannon, { type Request as LoadRequest } from "autocannon";
-import BetterSqlite3 from "better-sqlite3";
+import autocannon, { type Request as LoadRequest, type Result as LoadResult } from "autocannon";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { checkDatabase } from "./check.js";
 import { call, REPO_ROOT, signUp, startService, type Account, type RunningService } from "../../server/src/test/serviceProcess.js";
 
 export interface Figure {
@@ -45,7 +45,7 @@ export function buildService(): void {
   if (r.status !== 0) throw new Error("the service does not build");
 }
 
-interface Family {
+export interface Family {
   index: number;
   account: Account;
   root: string;
@@ -84,7 +84,7 @@ async function seedFamily(service: RunningService, dataDir: string, index: numbe
   return { index, account, root, men: [root, kids[0]!, kids[1]!, grandson] };
 }
 
-type Write =
+export type Write =
   | { kind: "add-child"; name: string; family: number; father: string; gender: 1 | 2 }
   | { kind: "add-wife"; name: string; family: number; husband: string }
   | { kind: "patch"; name: string; family: number; member: string };
@@ -95,6 +95,10 @@ export interface LoadOptions {
   seconds: number;
   /** A bound on the count as well as the time. */
   maxRequests: number;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Service processes on the one database and data folder, the connections spread over them (default 1). */
+  instances?: number;
 }
 
 export interface LoadFigures {
@@ -121,12 +125,16 @@ export interface LoadFigures {
 export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), "kinfold-load-"));
   const run = `L${Date.now().toString(36)}`;
-  let service: RunningService | null = null;
+  const instances = o.instances ?? 1;
+  const env: Record<string, string> = o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {};
+  let services: RunningService[] = [];
   try {
-    service = await startService({ dataDir, built: true });
+    services = await Promise.all(Array.from({ length: instances }, () => startService({ dataDir, built: true, env })));
     const families: Family[] = [];
     for (let i = 0; i < o.families; i += 5) {
-      families.push(...(await Promise.all(Array.from({ length: Math.min(5, o.families - i) }, (_, k) => seedFamily(service!, dataDir, i + k + 1)))));
+      families.push(
+        ...(await Promise.all(Array.from({ length: Math.min(5, o.families - i) }, (_, k) => seedFamily(services[(i + k) % instances]!, dataDir, i + k + 1)))),
+      );
     }
 
     const sent = new Map<string, Write>();
@@ -224,23 +232,31 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       },
     ];
 
-    const result = await autocannon({
-      url: service.url,
-      connections: o.connections,
-      pipelining: 1,
-      duration: o.seconds,
-      maxOverallRequests: o.maxRequests,
-      timeout: 10,
-      requests,
-    });
+    // One load generator per instance, as a proxy would spread the connections.
+    const results = await Promise.all(
+      services.map((service) =>
+        autocannon({
+          url: service.url,
+          connections: Math.ceil(o.connections / instances),
+          pipelining: 1,
+          duration: o.seconds,
+          maxOverallRequests: Math.ceil(o.maxRequests / instances),
+          timeout: 10,
+          requests,
+        }),
+      ),
+    );
+    const result = combine(results);
 
-    // The service answers after the load, and stops cleanly.
-    const after = await call(service.url, "POST", "api/auth/me", { token: families[0]!.account.token });
+    // Every instance answers after the load, and stops cleanly.
     const problems: string[] = [];
-    if (after.status !== 200) problems.push(`after the load, me answered ${after.status}`);
-    const stopped = await service.stop("SIGTERM");
-    service = null;
-    if (stopped.code !== 0) problems.push(`the service ended with ${stopped.code ?? stopped.signal}`);
+    for (const service of services) {
+      const after = await call(service.url, "POST", "api/auth/me", { token: families[0]!.account.token });
+      if (after.status !== 200) problems.push(`after the load, me answered ${after.status}`);
+    }
+    const stopped = await Promise.all(services.map((service) => service.stop("SIGTERM")));
+    services = [];
+    for (const s of stopped) if (s.code !== 0) problems.push(`the service ended with ${s.code ?? s.signal}`);
 
     for (const [name, statuses] of statusOf) {
       for (const [status, n] of statuses) if (status >= 300) problems.push(`${name}: ${n} × ${status}`);
@@ -248,10 +264,10 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     if (result["5xx"] > 0) problems.push(`${result["5xx"]} answers 5xx`);
     if (result.errors > 0) problems.push(`${result.errors} connection errors`);
 
-    const check = checkDatabase(join(dataDir, "kinfold.sqlite"), families, sent, acked);
+    const check = await checkDatabase(o.databaseUrl ?? join(dataDir, "kinfold.sqlite"), families, sent, acked);
     problems.push(...check.problems);
     return {
-      label: `${o.families} families, ${o.connections} connections, ${o.seconds} s`,
+      label: `${o.families} families, ${o.connections} connections, ${o.seconds} s${instances > 1 ? `, ${instances} instances` : ""}`,
       requestsPerSecond: result.requests.average,
       latencyP50: result.latency.p50,
       latencyP99: result.latency.p99,
@@ -265,136 +281,31 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       problems,
     };
   } finally {
-    await service?.stop("SIGKILL");
+    await Promise.all(services.map((service) => service.stop("SIGKILL")));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-interface Row {
-  id: number;
-  name: string;
-  gender_id: number;
-  father_id: number | null;
-  mother_id: number | null;
-  manager_id: number | null;
-  jobtitle: string | null;
-}
+type Result = LoadResult;
 
-/** Every acknowledged write exactly once, nothing doubled, and trees that still make sense. */
-function checkDatabase(file: string, families: Family[], sent: Map<string, Write>, acked: Map<string, string>) {
-  const problems: string[] = [];
-  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT id, name, gender_id, father_id, mother_id, manager_id, jobtitle FROM members").all() as Row[];
-    const marriages = db.prepare("SELECT husband_id, wife_id, ended_at FROM marriages").all() as { husband_id: number; wife_id: number; ended_at: number | null }[];
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const byName = new Map<string, Row[]>();
-    for (const r of rows) byName.set(r.name, [...(byName.get(r.name) ?? []), r]);
-    const married = new Set(marriages.map((m) => `${m.husband_id}:${m.wife_id}`));
-    const currentlyMarried = new Set(marriages.filter((m) => m.ended_at === null).map((m) => `${m.husband_id}:${m.wife_id}`));
-
-    // The root of every member by father links, with cycles caught.
-    const rootOf = new Map<number, number>();
-    let violations = 0;
-    const violation = (what: string) => {
-      violations++;
-      if (violations <= 20) problems.push(what);
-    };
-    for (const r of rows) {
-      const path: number[] = [];
-      const seen = new Set<number>();
-      let at: Row | undefined = r;
-      let root: number | undefined;
-      while (at) {
-        const known = rootOf.get(at.id);
-        if (known !== undefined) {
-          root = known;
-          break;
-        }
-        if (seen.has(at.id)) {
-          violation(`father links of member ${r.id} form a cycle`);
-          break;
-        }
-        seen.add(at.id);
-        path.push(at.id);
-        if (at.father_id === null) {
-          root = at.id;
-          break;
-        }
-        const father = byId.get(at.father_id);
-        if (!father) violation(`member ${at.id} has a father ${at.father_id} who does not exist`);
-        else if (father.gender_id !== 1) violation(`member ${at.id} has a father ${father.id} who is not a man`);
-        at = father;
-      }
-      if (root !== undefined) for (const id of path) rootOf.set(id, root);
-    }
-    for (const r of rows) {
-      if (r.mother_id !== null) {
-        const mother = byId.get(r.mother_id);
-        if (!mother || mother.gender_id !== 2) violation(`member ${r.id} has a mother ${r.mother_id} who is no woman of the database`);
-        else if (r.father_id === null || !married.has(`${r.father_id}:${r.mother_id}`)) violation(`member ${r.id}'s mother was never his father's wife`);
-      }
-      if (r.manager_id !== null && !byId.has(r.manager_id)) violation(`member ${r.id} is managed by ${r.manager_id}, who does not exist`);
-    }
-    for (const m of marriages) {
-      const h = byId.get(m.husband_id);
-      const w = byId.get(m.wife_id);
-      if (!h || !w) violation(`marriage ${m.husband_id}:${m.wife_id} names a member who does not exist`);
-      else if (h.gender_id !== 1 || w.gender_id !== 2 || h.id === w.id) violation(`marriage ${m.husband_id}:${m.wife_id} is not a man and a woman`);
-    }
-
-    let found = 0;
-    let lost = 0;
-    let duplicated = 0;
-    let unansweredCommitted = 0;
-    for (const [name, w] of sent) {
-      const id = acked.get(name);
-      if (w.kind === "patch") {
-        const now = byId.get(Number(w.member))?.jobtitle;
-        if (id !== undefined) {
-          if (now === name) found++;
-          else {
-            lost++;
-            problems.push(`acknowledged change ${name} of ${w.member} is not there (${now})`);
-          }
-        } else if (now === name) unansweredCommitted++;
-        continue;
-      }
-      const same = byName.get(name) ?? [];
-      if (same.length > 1) {
-        duplicated++;
-        problems.push(`${name} is there ${same.length} times`);
-      }
-      if (id === undefined) {
-        if (same.length === 1) unansweredCommitted++;
-        continue;
-      }
-      const row = same.length === 1 ? same[0]! : undefined;
-      const familyRoot = Number(families[w.family]!.root);
-      const ok =
-        row !== undefined &&
-        String(row.id) === id &&
-        (w.kind === "add-child"
-          ? String(row.father_id) === w.father && row.gender_id === w.gender && rootOf.get(row.id) === familyRoot
-          : row.gender_id === 2 && currentlyMarried.has(`${w.husband}:${row.id}`) && rootOf.get(Number(w.husband)) === familyRoot);
-      if (ok) found++;
-      else if (same.length <= 1) {
-        lost++;
-        problems.push(`acknowledged ${w.kind} ${name} is missing or misplaced`);
-      }
-    }
-
-    const integrity = String(db.pragma("integrity_check", { simple: true }));
-    if (integrity !== "ok") problems.push(`integrity_check: ${integrity}`);
-    const fk = (db.pragma("foreign_key_check") as unknown[]).length;
-    if (fk > 0) problems.push(`${fk} foreign key problems`);
-    return {
-      figures: { writesFound: found, writesLost: lost, writesDuplicated: duplicated, unansweredCommitted, membersAfter: rows.length, treeViolations: violations },
-      problems,
-    };
-  } finally {
-    db.close();
-  }
+/** The runs against several instances as one: counts and rates add up; latencies weighted by requests, p99 the worst. */
+function combine(results: Result[]): Pick<Result, "errors" | "timeouts" | "1xx" | "2xx" | "3xx" | "4xx" | "5xx"> & {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+} {
+  const sum = (f: (r: Result) => number) => results.reduce((n, r) => n + f(r), 0);
+  const total = sum((r) => r.requests.total);
+  return {
+    requests: { average: sum((r) => r.requests.average), total },
+    latency: { p50: sum((r) => r.latency.p50 * r.requests.total) / Math.max(total, 1), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    "1xx": sum((r) => r["1xx"]),
+    "2xx": sum((r) => r["2xx"]),
+    "3xx": sum((r) => r["3xx"]),
+    "4xx": sum((r) => r["4xx"]),
+    "5xx": sum((r) => r["5xx"]),
+  };
 }
 
 export function emitLoad(bench: string, f: LoadFigures): void {

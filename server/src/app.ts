@@ -103,7 +103,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: loggerOptions(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
-    trustProxy: false,
+    // Behind a reverse proxy the client address (rate limits, logs) comes from the proxies named here only.
+    trustProxy: settings.trustProxy,
     // Room for a whole e-mail address in "email/my_resend/:email".
     routerOptions: { maxParamLength: 320 },
     // Addresses the router cannot read (bad percent-encoding, an over-long id) get the usual answer, without the path echoed.

@@ -206,6 +206,35 @@ it("rate-limits sign-in and the mail pages per address", async () => {
   }
 });
 
+it("counts clients behind a trusted proxy by their forwarded address, and ignores that header from anyone else", async () => {
+  const proxied = await makeApp({ RATE_LIMIT_MAX: "2", TRUST_PROXY: "loopback" });
+  try {
+    const login = (client: string, from = "127.0.0.1") =>
+      proxied.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        remoteAddress: from,
+        headers: { "x-forwarded-for": client },
+        payload: { email: "x@kinfold.test", password: "whatever1" },
+      });
+    const statuses = async (calls: (() => Promise<{ statusCode: number }>)[]) => {
+      const out: number[] = [];
+      for (const c of calls) out.push((await c()).statusCode);
+      return out;
+    };
+    expect(await statuses([() => login("203.0.113.5"), () => login("203.0.113.5"), () => login("203.0.113.5"), () => login("203.0.113.6")])).toEqual([
+      401, 401, 429, 401,
+    ]);
+    // Not a proxy of ours: its own address counts, whatever it claims to forward.
+    const stranger = "198.51.100.7";
+    expect(await statuses([() => login("203.0.113.7", stranger), () => login("203.0.113.8", stranger), () => login("203.0.113.9", stranger)])).toEqual([
+      401, 401, 429,
+    ]);
+  } finally {
+    await proxied.close();
+  }
+});
+
 it("never logs passwords, tokens or authorization headers", async () => {
   let logged = "";
   const stream = new Writable({

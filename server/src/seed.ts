@@ -8,7 +8,8 @@ import type { Member } from "./db/schema.js";
 import { hashPassword } from "./security.js";
 import { PhotoStore } from "./storage.js";
 import { portraitPng, type PortraitStyle } from "./png.js";
-import { transaction } from "./db/dialect.js";
+import { sql } from "kysely";
+import { dialectOf, transaction } from "./db/dialect.js";
 
 export const COUSIN_EMAIL = "cousin@kinfold.local";
 
@@ -210,7 +211,7 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const email = `bench-${randomBytes(4).toString("hex")}@kinfold.local`;
   const passwordHash = await hashPassword(password);
-  return transaction(db, async (trx) => {
+  const tree = await transaction(db, async (trx) => {
     const root = await members.insert(trx, {
       name: `${pick(GIVEN_MEN)} Bench`,
       gender_id: 1,
@@ -261,6 +262,9 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
     }
     return { rootId: root.id, email, password, members: made };
   });
+  // PostgreSQL plans by statistics that its autovacuum gathers only a while after a bulk load: gather them now.
+  if (dialectOf(db) === "postgres") await sql`ANALYZE members, marriages`.execute(db);
+  return tree;
 }
 
 function argValue(args: string[], name: string): string | undefined {

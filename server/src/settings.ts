@@ -26,6 +26,8 @@ export interface Settings {
   rateLimitMax: number;
   uploadMaxBytes: number;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or loopback/linklocal/uniquelocal); none: false. */
+  trustProxy: string[] | false;
   /** Memory for encoded grand-tree answers, in MiB. */
   treeCacheMb: number;
   /** Tests hand in a stream to read what the logger writes. */
@@ -63,6 +65,11 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+const list = (raw: string): string[] | null => {
+  const items = raw.split(",").map((s) => s.trim()).filter(Boolean);
+  return items.length > 0 ? items : null;
+};
+
 const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -97,5 +104,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),
     logLevel,
     treeCacheMb: int(env, "TREE_CACHE_MB", 64, 0),
+    trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
   };
 }
