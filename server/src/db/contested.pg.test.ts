@@ -79,6 +79,22 @@ const CONTESTS: Contest[] = [
     },
   },
   {
+    name: "one woman linked as the wife of two men by their two managers",
+    loser: 422,
+    async setUp() {
+      // Dan's daughter: the cousin of Hal's son Ian, the niece of a new son of Ali's; either may marry her.
+      const w = await addMember(a.db, { name: "Sought Twice", gender_id: 2, father_id: f.dan.id, manager_id: f.ali.member.id });
+      const uncle = await addMember(a.db, { name: "Uncle", father_id: f.ali.member.id, manager_id: f.ali.member.id });
+      const link = (husband: number, token: string) =>
+        json(`/api/family-actions/${husband}/add-wife`, token, "POST", { set_wife_id: String(w.id), set_wife: "null" });
+      return {
+        requests: [link(f.ian.id, f.hal.token), link(uncle.id, f.ali.token)],
+        check: async () =>
+          expect(await a.db.selectFrom("marriages").select("husband_id").where("wife_id", "=", w.id).where("ended_at", "is", null).execute()).toHaveLength(1),
+      };
+    },
+  },
+  {
     name: "two registrations of one e-mail",
     loser: 422,
     async setUp() {
