@@ -1,31 +1,46 @@
 // Page side of the export benchmark: builds a generated family, lays it out and exports it
 // with the real export code, the browser's canvas and the web files module.
 import "../src/fonts.css";
+import { PDFDocument } from "pdf-lib";
 import { Kinfold } from "../src/models/Kinfold";
 import { webFiles } from "../src/platform/files";
-import { browserLoadImage, generateImage, generatePDF, type ExportDeps } from "../src/tree/export";
+import { browserLoadImage, generateImage, generatePDF, pictureFrame, type ExportDeps } from "../src/tree/export";
 import { TreeGraph } from "../src/tree/graph";
 import { layoutTree } from "../src/tree/layout";
+import type { TreeLayout } from "../src/tree/layoutTypes";
+import { NAME_FONT_SIZE } from "../src/tree/nodeGeometry";
+import { posterPlan } from "../src/tree/poster";
 import { generateFamily } from "./export-family";
+import type { ExportRun } from "./export-run";
 
-declare global {
-  interface Window {
-    runExport(kind: "png" | "pdf", size: number): Promise<unknown>;
-  }
-}
+
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
-window.runExport = async (kind, size) => {
-  const { user, members } = generateFamily(size, 7, 0.3);
+let layout: TreeLayout | null = null;
+let members = 0;
+
+window.prepareExport = (size) => {
+  const { user, members: all } = generateFamily(size, 7, 0.3);
   const k = new Kinfold();
   k.user = user;
-  k.members = members;
+  k.members = all;
   const graph = new TreeGraph();
   graph.merge(k);
-  const layout = layoutTree(graph);
-  const files = webFiles(`bench-${kind}-${size}`);
-  let start = performance.now();
+  layout = layoutTree(graph);
+  members = size;
+  return { width: layout.width, height: layout.height };
+};
+
+function b64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+window.runExport = async (kind): Promise<ExportRun> => {
+  const tree = layout!;
+  const files = webFiles(`bench-${kind}-${members}`);
   let peak = heap();
   const sample = () => {
     const h = heap();
@@ -33,6 +48,7 @@ window.runExport = async (kind, size) => {
   };
   const lines: string[] = [];
   let openedPath = "";
+  let start = performance.now();
   const deps: ExportDeps = {
     files,
     opener: { open: async (p) => void (openedPath = p) },
@@ -51,20 +67,35 @@ window.runExport = async (kind, size) => {
       sample();
       return browserLoadImage(url);
     },
+    onProgress: (done, total) => void lines.push(`${(performance.now() - start).toFixed(0)}ms progress ${done} / ${total}`),
   };
   const timer = setInterval(sample, 5);
   start = performance.now();
-  if (kind === "png") await generateImage({ layout, deps });
-  else await generatePDF({ layout, deps });
+  if (kind === "png") await generateImage({ layout: tree, deps });
+  else await generatePDF({ layout: tree, deps });
   const ms = performance.now() - start;
   clearInterval(timer);
   sample();
-  const out = await files.read(openedPath);
-  let b64 = "";
-  if (size <= 200) {
-    let s = "";
-    for (let i = 0; i < out.length; i += 0x8000) s += String.fromCharCode(...out.subarray(i, i + 0x8000));
-    b64 = btoa(s);
-  }
-  return { ms, peakHeap: peak, bytes: out.length, layoutWidth: layout.width, layoutHeight: layout.height, lines, b64 };
+
+  // After the measurement: what was written.
+  const png = await files.read(openedPath.replace(/kinfold\.pdf$/, "kinfold.png"));
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const [pngWidth, pngHeight] = [view.getUint32(16), view.getUint32(20)];
+  const out = kind === "png" ? png : await files.read(openedPath);
+  const pages = kind === "pdf" ? (await PDFDocument.load(out)).getPageCount() : 0;
+  const frame = pictureFrame(tree);
+  const plan = posterPlan(frame.width, frame.height, NAME_FONT_SIZE);
+  return {
+    ms,
+    peakHeap: peak,
+    bytes: out.length,
+    pngWidth,
+    pngHeight,
+    pngRatio: pngWidth / frame.width,
+    pages,
+    posterScale: plan?.scale ?? 0,
+    posterNamePt: plan?.namePoints ?? 0,
+    lines,
+    b64: members <= 200 ? b64(out) : "",
+  };
 };

@@ -1,15 +1,24 @@
-// PNG and PDF export of generated trees in Debian's Chromium: time, peak JS heap of the
-// page and peak memory of its renderer process.
+// PNG and PDF export of generated trees in Debian's Chromium: time, what was written (pages,
+// print scale, picture size) and the peak memory of the page's renderer process above its
+// level before the export, plain and with the CPU slowed 4x on a phone network.
 // Prints one JSON object per line: {"bench","case","metric","value","unit"}.
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
+import { createServer, type Server } from "node:http";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ExportRun } from "./export-run";
 
 const BENCH = "export";
 const OUT = join(process.cwd(), ".bench", "export");
-const ORIGIN = "http://kinfold.bench";
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
+const SIZES = (process.env.EXPORT_SIZES ?? "200,2000,10000").split(",").map(Number);
+/** A phone on a good mobile network: 60 ms each way, 9 Mbit/s down, 3 up. */
+const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 };
+const CONDITIONS = [
+  { name: "", cpu: 1, network: false },
+  { name: ", CPU 4x slower, phone network", cpu: 4, network: true },
+];
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: BENCH, case: kase, metric, value: Number(value.toFixed(3)), unit }));
@@ -33,59 +42,121 @@ writeFileSync(
   `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head><body><script type="module" src="/page.js"></script></body></html>`,
 );
 
-function vmHwmKb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) : 0;
+const TYPES: Record<string, string> = { js: "text/javascript", css: "text/css", html: "text/html", woff2: "font/woff2" };
+
+/** The harness and, for every member with a photo, a photo as the service would serve it. */
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path.startsWith("/storage/")) {
+      res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" }).end(photo);
+      return;
+    }
+    const file = path === "/" ? "index.html" : path.slice(1).replace(/\.\.+/g, "");
+    try {
+      const body = readFileSync(join(OUT, file));
+      res.writeHead(200, { "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream" }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((ok) =>
+    server.listen(0, "127.0.0.1", () => {
+      const a = server.address();
+      ok({ server, origin: `http://127.0.0.1:${typeof a === "object" && a ? a.port : 0}` });
+    }),
+  );
 }
 
-for (const size of [200, 2000]) {
-  for (const kind of ["png", "pdf"] as const) {
-    const kase = `${kind.toUpperCase()} ${size} members`;
-    // A fresh browser per case, so the renderer's peak memory is this export's alone.
-    const browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ["--enable-precise-memory-info"],
-    });
-    try {
-      const page = await browser.newPage();
-      await page.route(`${ORIGIN}/**`, async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        if (path.startsWith("/storage/")) return route.fulfill({ body: photo, contentType: "image/png", headers: { "access-control-allow-origin": "*" } });
-        const file = path === "/" ? "index.html" : path.slice(1);
-        const type = file.endsWith(".js") ? "text/javascript" : file.endsWith(".css") ? "text/css" : file.endsWith(".html") ? "text/html" : file.endsWith(".woff2") ? "font/woff2" : "application/octet-stream";
+function status(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return "";
+  }
+}
+const kb = (text: string, key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0);
+
+/** Renderer processes of the browser (their resident memory is where canvases and pixels live). */
+async function renderers(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  return info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+}
+
+const { server, origin } = await serve();
+const ratios = new Map<string, number>();
+try {
+  for (const size of SIZES) {
+    for (const kind of ["png", "pdf"] as const) {
+      for (const cond of CONDITIONS) {
+        const kase = `${kind.toUpperCase()} ${size} members${cond.name}`;
+        // A fresh browser per case, so that nothing of an earlier export is in the renderer.
+        const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--enable-precise-memory-info"] });
         try {
-          return route.fulfill({ body: readFileSync(join(OUT, file)), contentType: type });
-        } catch {
-          return route.fulfill({ status: 404, body: "" });
+          const page = await browser.newPage();
+          await page.goto(`${origin}/`);
+          await page.waitForFunction(() => typeof window.runExport === "function");
+          const drawing = await page.evaluate((s) => window.prepareExport(s), size);
+          const cdp = await page.context().newCDPSession(page);
+          if (cond.cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cond.cpu });
+          if (cond.network) {
+            await cdp.send("Network.enable");
+            await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+          }
+          await page.waitForTimeout(500);
+          const pids = await renderers(browser);
+          // Start each renderer's peak afresh ("5" resets VmHWM), so the peak is the export's own.
+          const before = new Map<number, number>();
+          for (const pid of pids) {
+            try {
+              writeFileSync(`/proc/${pid}/clear_refs`, "5");
+            } catch {
+              // not allowed here: the peak since start stands in
+            }
+            before.set(pid, kb(status(pid), "VmRSS"));
+          }
+          const r = (await page.evaluate((k) => window.runExport(k), kind)) as ExportRun;
+          let rise = 0;
+          let peakRss = 0;
+          for (const pid of pids) {
+            const hwm = kb(status(pid), "VmHWM");
+            if (hwm - before.get(pid)! > rise) {
+              rise = hwm - before.get(pid)!;
+              peakRss = hwm;
+            }
+          }
+          if (process.env.BENCH_VERBOSE) console.error(kase, r.lines.join(" | "));
+          emit(kase, "time", r.ms, "ms");
+          emit(kase, "renderer peak memory above before", rise / 1024, "MiB");
+          emit(kase, "renderer peak memory", peakRss / 1024, "MiB");
+          emit(kase, "peak JS heap", r.peakHeap / 1048576, "MiB");
+          emit(kase, "file size", r.bytes / 1024, "KiB");
+          if (cond.cpu === 1) {
+            emit(kase, "drawing width", drawing.width, "pt");
+            emit(kase, "drawing height", drawing.height, "pt");
+            if (kind === "png") {
+              emit(kase, "picture", (r.pngWidth * r.pngHeight) / 1e6, "Mpx");
+              emit(kase, "picture width", r.pngWidth, "px");
+              emit(kase, "picture height", r.pngHeight, "px");
+              emit(kase, "pixels per point", r.pngRatio, "px/pt");
+            } else {
+              emit(kase, "pages", r.pages, "pages");
+              emit(kase, "poster print scale", r.posterScale, "pt/pt");
+              emit(kase, "poster name size", r.posterNamePt, "pt");
+            }
+          }
+          const plain = `${kind.toUpperCase()} ${size} members`;
+          if (cond.cpu === 1) ratios.set(plain, r.ms);
+          else emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
+          if (r.b64 && cond.cpu === 1) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
+        } finally {
+          await browser.close();
         }
-      });
-      await page.goto(`${ORIGIN}/`);
-      await page.waitForFunction(() => typeof (window as unknown as { runExport?: unknown }).runExport === "function");
-      const cdp = await browser.newBrowserCDPSession();
-      const info = (await cdp.send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ type: string; id: number }> };
-      const renderers = info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-      const before = Math.max(...renderers.map(vmHwmKb));
-      const r = (await page.evaluate(([k, s]) => (window as unknown as { runExport: (k: string, s: number) => Promise<unknown> }).runExport(k as string, s as number), [kind, size])) as {
-        ms: number;
-        peakHeap: number;
-        bytes: number;
-        layoutWidth: number;
-        layoutHeight: number;
-        b64: string;
-        lines: string[];
-      };
-      if (process.env.BENCH_VERBOSE) console.error(kase, r.lines.join(" | "));
-      const after = Math.max(...renderers.map(vmHwmKb));
-      emit(kase, "time", r.ms, "ms");
-      emit(kase, "peak JS heap", r.peakHeap / 1048576, "MiB");
-      emit(kase, "renderer peak RSS", after / 1024, "MiB");
-      emit(kase, "renderer peak RSS before export", before / 1024, "MiB");
-      emit(kase, "file size", r.bytes / 1024, "KiB");
-      emit(kase, "drawing width", r.layoutWidth, "pt");
-      emit(kase, "drawing height", r.layoutHeight, "pt");
-      if (r.b64) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
-    } finally {
-      await browser.close();
+      }
     }
   }
+} finally {
+  server.close();
 }

@@ -13,9 +13,16 @@ const PDF_PATH = "/cache/kinfold.pdf";
 
 const A4 = { width: 595.2756, height: 841.8898 };
 const MARGIN = 56.6929;
+/** White space the picture keeps around the drawing, in points (pixels at ratio 1). */
+const PICTURE_MARGIN = 24;
+/** Neighbouring poster sheets share 5 mm of the drawing. */
+const OVERLAP = (5 / 25.4) * 72;
+/** Names are 14 points high on screen. */
+const NAME_SIZE = 14;
 
 const GREEN: Rgb = [0x4c, 0xaf, 0x50];
 const CARD: Rgb = [0x21, 0x21, 0x21];
+const BACKGROUND: Rgb = [0xfa, 0xfa, 0xfa];
 const TOLERANCE = 16;
 
 type Rgb = [number, number, number];
@@ -236,29 +243,44 @@ const close = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]) <= TOLERA
 
 /**
  * Checks the picture against the drawing: its size is the drawing's size at one pixel per
- * point, every card is black where the screen has it, every member below the first row gets
- * its connector, green, just above the card.
+ * point with a white margin all round, every card is black where the screen has it, every
+ * member below the first row gets its connector, green, just above the card.
  */
 async function expectPictureOfDrawing(page: Page, png: Buffer, drawn: Drawn[]): Promise<Decoded> {
   const right = Math.max(...drawn.map((n) => n.x + n.width));
   const bottom = Math.max(...drawn.map((n) => n.y + n.height));
   const header = pngHeader(png);
+  const m = PICTURE_MARGIN;
   // The element styles carry the layout to two decimals; the picture rounds the size up.
-  expect(header.width).toBeGreaterThanOrEqual(right - 0.01);
-  expect(header.width).toBeLessThan(right + 1);
-  expect(header.height).toBeGreaterThanOrEqual(bottom - 0.01);
-  expect(header.height).toBeLessThan(bottom + 1);
+  expect(header.width).toBeGreaterThanOrEqual(right + 2 * m - 0.01);
+  expect(header.width).toBeLessThan(right + 2 * m + 1);
+  expect(header.height).toBeGreaterThanOrEqual(bottom + 2 * m - 0.01);
+  expect(header.height).toBeLessThan(bottom + 2 * m + 1);
 
   const top = Math.min(...drawn.map((n) => n.y));
-  const cardPoints = drawn.map((n): [number, number] => [Math.floor(n.x + n.cardX + 6), Math.floor(n.y + n.cardY + 6)]);
+  const cardPoints = drawn.map((n): [number, number] => [Math.floor(m + n.x + n.cardX + 6), Math.floor(m + n.y + n.cardY + 6)]);
   const children = drawn.filter((n) => n.y > top);
-  const edgePoints = children.map((n): [number, number] => [Math.floor(n.x + n.cardX + n.cardWidth / 2), Math.floor(n.y + n.cardY - 4)]);
-  const decoded = await decodePng(page, png, [...cardPoints, ...edgePoints]);
+  const edgePoints = children.map((n): [number, number] => [Math.floor(m + n.x + n.cardX + n.cardWidth / 2), Math.floor(m + n.y + n.cardY - 4)]);
+  // The margin's corners and middles of its sides are background.
+  const [w, h] = [header.width, header.height];
+  const marginPoints: Array<[number, number]> = [
+    [2, 2],
+    [w - 3, 2],
+    [2, h - 3],
+    [w - 3, h - 3],
+    [Math.floor(w / 2), 2],
+    [Math.floor(w / 2), h - 3],
+    [2, Math.floor(h / 2)],
+    [w - 3, Math.floor(h / 2)],
+  ];
+  const decoded = await decodePng(page, png, [...cardPoints, ...edgePoints, ...marginPoints]);
   expect({ width: decoded.width, height: decoded.height }).toEqual(header);
   const cards = decoded.samples.slice(0, drawn.length);
-  const edges = decoded.samples.slice(drawn.length);
+  const edges = decoded.samples.slice(drawn.length, drawn.length + children.length);
+  const margin = decoded.samples.slice(drawn.length + children.length);
   drawn.forEach((n, i) => expect(close(cards[i], CARD), `card of ${n.name}: rgb(${cards[i].join(", ")})`).toBe(true));
   children.forEach((n, i) => expect(close(edges[i], GREEN), `connector into ${n.name}: rgb(${edges[i].join(", ")})`).toBe(true));
+  margin.forEach((c, i) => expect(close(c, BACKGROUND), `margin at ${marginPoints[i].join(",")}: rgb(${c.join(", ")})`).toBe(true));
   // Beyond the sampled points: a good share of the picture is cards and connectors.
   expect(decoded.card).toBeGreaterThan(drawn.length * 1000);
   expect(decoded.green).toBeGreaterThan(children.length * 40);
@@ -294,16 +316,18 @@ function contentText(doc: PDFDocument, page: PDFPage): string {
     .join("\n");
 }
 
-/** One A4 portrait page drawing one image, whole and centred inside 2 cm margins; returns the image's pixel size. */
-async function expectOnePagePdf(pdf: Buffer): Promise<{ width: number; height: number }> {
-  expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
-  const doc = await PDFDocument.load(pdf);
-  expect(doc.getPageCount()).toBe(1);
-  const page = doc.getPage(0);
-  const size = page.getSize();
-  expect(size.width).toBeCloseTo(A4.width, 3);
-  expect(size.height).toBeCloseTo(A4.height, 3);
+interface PlacedImage {
+  pixels: { width: number; height: number };
+  /** Where the page draws it, in points (origin bottom-left). */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  stream: PDFStream;
+}
 
+/** The page's one image and where it is drawn: the transforms in force at its one "Do". */
+function onlyImage(doc: PDFDocument, page: PDFPage): PlacedImage {
   const xobjects = page.node.Resources()?.lookupMaybe(PDFName.of("XObject"), PDFDict);
   expect(xobjects, "page has XObjects").toBeDefined();
   const entries = xobjects!.entries();
@@ -315,8 +339,6 @@ async function expectOnePagePdf(pdf: Buffer): Promise<{ width: number; height: n
     width: image.dict.lookup(PDFName.of("Width"), PDFNumber).asNumber(),
     height: image.dict.lookup(PDFName.of("Height"), PDFNumber).asNumber(),
   };
-
-  // Where the page draws it: the transforms in force at its one "Do".
   const text = contentText(doc, page);
   const ops = [...text.matchAll(/((?:-?[\d.]+\s+){6})cm|(\/\S+)\s+Do|\b(q|Q)\b/g)];
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
@@ -333,6 +355,76 @@ async function expectOnePagePdf(pdf: Buffer): Promise<{ width: number; height: n
   expect(draws).toHaveLength(1);
   const [w, b, c, h, x, y] = draws[0];
   expect(Math.abs(b) + Math.abs(c)).toBeLessThan(1e-6);
+  return { pixels, x, y, w, h, stream: image };
+}
+
+/** The texts a page shows (pdf-lib writes them as hex strings). */
+function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
+  return [...contentText(doc, page).matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)].map((m) => Buffer.from(m[1], "hex").toString("latin1"));
+}
+
+/** Undoes PNG's row filters (what a PDF image's predictor 15 holds) into RGB bytes. */
+function unfilterRows(raw: Buffer, width: number, height: number): Uint8Array {
+  const stride = width * 3;
+  expect(raw.length).toBe((stride + 1) * height);
+  const out = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)];
+    for (let i = 0; i < stride; i++) {
+      const v = raw[y * (stride + 1) + 1 + i];
+      const a = i >= 3 ? out[y * stride + i - 3] : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+      const c = i >= 3 && y > 0 ? out[(y - 1) * stride + i - 3] : 0;
+      let p = 0;
+      if (f === 1) p = a;
+      else if (f === 2) p = b;
+      else if (f === 3) p = (a + b) >> 1;
+      else if (f === 4) {
+        const q = a + b - c;
+        const [pa, pb, pc] = [Math.abs(q - a), Math.abs(q - b), Math.abs(q - c)];
+        p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      } else expect(f).toBe(0);
+      out[y * stride + i] = (v + p) & 255;
+    }
+  }
+  return out;
+}
+
+/** Cards and connectors in a PDF image that holds filtered RGB rows. */
+function imageColours(image: PlacedImage): { card: number; green: number } {
+  const dict = image.stream.dict;
+  expect(dict.get(PDFName.of("Filter"))).toBe(PDFName.of("FlateDecode"));
+  const parms = dict.lookup(PDFName.of("DecodeParms"), PDFDict);
+  expect(parms.lookup(PDFName.of("Predictor"), PDFNumber).asNumber()).toBe(15);
+  expect(parms.lookup(PDFName.of("Colors"), PDFNumber).asNumber()).toBe(3);
+  const rgb = unfilterRows(inflateSync(Buffer.from((image.stream as PDFRawStream).contents)), image.pixels.width, image.pixels.height);
+  let card = 0;
+  let green = 0;
+  for (let i = 0; i < rgb.length; i += 3) {
+    const px: Rgb = [rgb[i], rgb[i + 1], rgb[i + 2]];
+    if (close(px, CARD)) card++;
+    else if (close(px, GREEN)) green++;
+  }
+  return { card, green };
+}
+
+const dpi = (img: PlacedImage) => Math.min(img.pixels.width / (img.w / 72), img.pixels.height / (img.h / 72));
+
+/**
+ * The tree's PDF: page 1 as ever (A4 portrait, one image whole and centred inside 2 cm
+ * margins), then, when names there print below 6 pt, poster sheets: each A4 either way with
+ * one picture of at least 150 dpi inside its margins, labelled with its row and column, all
+ * rows and columns there once; names print at 7.5 pt or more. Returns page 1's pixel size.
+ */
+async function expectTreePdf(pdf: Buffer, picture?: { width: number; height: number }): Promise<{ width: number; height: number; sheets: number }> {
+  expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  const doc = await PDFDocument.load(pdf);
+  const [first, ...sheets] = doc.getPages();
+  const size = first.getSize();
+  expect(size.width).toBeCloseTo(A4.width, 3);
+  expect(size.height).toBeCloseTo(A4.height, 3);
+  const overview = onlyImage(doc, first);
+  const { x, y, w, h, pixels } = overview;
   // Whole inside the margins, touching them on the limiting side, centred, proportions kept.
   expect(x).toBeGreaterThanOrEqual(MARGIN - 0.01);
   expect(y).toBeGreaterThanOrEqual(MARGIN - 0.01);
@@ -340,15 +432,58 @@ async function expectOnePagePdf(pdf: Buffer): Promise<{ width: number; height: n
   expect(x + w / 2).toBeCloseTo(A4.width / 2, 2);
   expect(y + h / 2).toBeCloseTo(A4.height / 2, 2);
   expect(Math.abs(w / h - pixels.width / pixels.height)).toBeLessThan(0.01 * (w / h));
-  return pixels;
+  expect(pageTexts(doc, first)).toEqual([]);
+
+  if (picture) {
+    const namesOnFirst = NAME_SIZE * (w / picture.width);
+    if (namesOnFirst >= 6) expect(sheets).toHaveLength(0);
+    else expect(sheets.length, `names print at ${namesOnFirst.toFixed(1)} pt on page 1`).toBeGreaterThan(0);
+  }
+  const grid = new Map<string, PlacedImage>();
+  let rows = 0;
+  let columns = 0;
+  for (const [i, sheet] of sheets.entries()) {
+    const { width, height } = sheet.getSize();
+    expect([width, height].sort((a, b) => a - b).map((v) => v.toFixed(3))).toEqual([A4.width.toFixed(3), A4.height.toFixed(3)]);
+    const img = onlyImage(doc, sheet);
+    expect(dpi(img), `dpi of sheet ${i + 2}`).toBeGreaterThanOrEqual(150);
+    expect(img.x).toBeGreaterThanOrEqual(MARGIN - 0.01);
+    expect(img.y).toBeGreaterThanOrEqual(MARGIN - 0.01);
+    expect(img.x + img.w).toBeLessThanOrEqual(width - MARGIN + 0.01);
+    expect(img.y + img.h).toBeLessThanOrEqual(height - MARGIN + 0.01);
+    const colours = imageColours(img);
+    expect(colours.card, `cards on sheet ${i + 2}`).toBeGreaterThan(1000);
+    expect(colours.green, `connectors on sheet ${i + 2}`).toBeGreaterThan(0);
+    const labels = pageTexts(doc, sheet);
+    expect(labels).toHaveLength(1);
+    const m = /^Row (\d+) of (\d+), column (\d+) of (\d+)$/.exec(labels[0]);
+    expect(m, labels[0]).not.toBeNull();
+    rows = Number(m![2]);
+    columns = Number(m![4]);
+    grid.set(`${m![1]},${m![3]}`, img);
+  }
+  if (sheets.length > 0) {
+    expect(grid.size).toBe(sheets.length);
+    expect(rows * columns).toBe(sheets.length);
+    if (picture) {
+      // The first row of sheets laid together, overlaps counted once, spans the picture's width.
+      let span = -(columns - 1) * OVERLAP;
+      for (let c = 1; c <= columns; c++) span += grid.get(`1,${c}`)!.w;
+      expect(NAME_SIZE * (span / picture.width), "names on the poster, in points").toBeGreaterThanOrEqual(7.5 - 0.01);
+    }
+  }
+  return { ...pixels, sheets: sheets.length };
 }
+
+/** The exported picture's size in layout points (it is drawn at one pixel per point). */
+const pictureSize = (png: { width: number; height: number }) => png;
 
 // ---- the log ----
 
 const EXPORT_LINE = /^(no png yet|png existed |to png|to pdf|no pdf yet|pdf existed |\/.*kinfold\.(png|pdf))$/;
 const exportLines = (lines: string[]) => lines.filter((l) => EXPORT_LINE.test(l));
 
-test("the menu exports the demo tree as its picture and as a one-page A4 PDF, and a second export replaces both files", async ({
+test("the menu exports the demo tree as its picture and as an A4 PDF of the whole tree and its poster sheets, and a second export replaces both files", async ({
   page,
   service,
   consoleLines,
@@ -379,7 +514,9 @@ test("the menu exports the demo tree as its picture and as a one-page A4 PDF, an
     expect(pdf, "kinfold.pdf stored").not.toBeNull();
     expect(shownPdf.type).toBe("application/pdf");
     expect(shownPdf.bytes.equals(pdf), "the tab shows the stored PDF").toBe(true);
-    const image = await expectOnePagePdf(pdf);
+    const image = await expectTreePdf(pdf, pictureSize(pngHeader(png)));
+    // The demo family is wide: its names print far below 6 pt on page 1, so sheets follow.
+    expect(image.sheets).toBeGreaterThan(1);
     const header = pngHeader(png);
     expect(Math.abs(image.width / image.height - header.width / header.height)).toBeLessThan(0.01);
     // The PDF export writes the picture again, the same one.
@@ -413,7 +550,7 @@ test("the menu exports the demo tree as its picture and as a one-page A4 PDF, an
     const shownPdf = await exportFromMenu(page, "PDF");
     const pdf2 = (await storedFile(page, PDF_PATH))!;
     expect(shownPdf.bytes.equals(pdf2)).toBe(true);
-    await expectOnePagePdf(pdf2);
+    await expectTreePdf(pdf2, pictureSize(pngHeader(png2)));
 
     expect(exportLines(consoleLines.slice(before))).toEqual([
       PNG_PATH,
@@ -461,5 +598,5 @@ test("where a popup blocker stops the new tab, the export downloads kinfold.png 
   }
   const png = (await storedFile(page, PNG_PATH))!;
   expect(pngHeader(png).width).toBeGreaterThan(0);
-  await expectOnePagePdf((await storedFile(page, PDF_PATH))!);
+  await expectTreePdf((await storedFile(page, PDF_PATH))!, pictureSize(pngHeader(png)));
 });

@@ -1,5 +1,6 @@
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { PDFDocument } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFStream, type PDFPage } from "pdf-lib";
 import { ProfileUser } from "../models/User";
 import type { Files } from "../platform/files";
 import {
@@ -7,16 +8,21 @@ import {
   A4_WIDTH,
   PAGE_MARGIN,
   EmptyTreeError,
+  PIXEL_BUDGET,
   clampScale,
   generateImage,
   generatePDF,
   pageGeometry,
+  EXPORT_MARGIN,
+  pictureFrame,
+  renderPng,
   type ExportDeps,
 } from "./export";
 import { TreeGraph } from "./graph";
 import { layoutTree } from "./layout";
 import type { TreeLayout } from "./layoutTypes";
 import { NodeMeasurer } from "./measure";
+import { pngFile } from "./png";
 
 const AVAIL_W = A4_WIDTH - 2 * PAGE_MARGIN;
 const AVAIL_H = A4_HEIGHT - 2 * PAGE_MARGIN;
@@ -74,7 +80,7 @@ function fakeContext(): CanvasRenderingContext2D {
     get(target, prop) {
       if (prop in target) return target[prop];
       if (prop === "measureText") return (t: string) => ({ width: t.length * 7 });
-      if (prop === "getImageData") return () => ({ data: [0, 0, 0, 255] });
+      if (prop === "getImageData") return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) });
       return () => undefined;
     },
     set(target, prop, value) {
@@ -104,10 +110,16 @@ function memoryFiles(): Files & { store: Map<string, Uint8Array> } {
   };
 }
 
-function setup(opts: { blob?: "png" | "null"; failPhotos?: boolean } = {}) {
+/** What a browser's toBlob gives for an opaque canvas: an RGB PNG of its size (here all black). */
+function rgbPng(width: number, height: number): Uint8Array {
+  return pngFile(width, height, deflateSync(new Uint8Array((1 + 3 * width) * height)));
+}
+
+function setup(opts: { blob?: "rgb" | "rgba" | "null"; failPhotos?: boolean; noContext?: boolean } = {}) {
   const lines: string[] = [];
   const opened: Array<[string, string]> = [];
   const canvases: Array<[number, number]> = [];
+  const loaded: string[] = [];
   const files = memoryFiles();
   const deps: ExportDeps = {
     files,
@@ -119,11 +131,16 @@ function setup(opts: { blob?: "png" | "null"; failPhotos?: boolean } = {}) {
       return {
         width,
         height,
-        getContext: () => ctx,
-        toBlob: (cb: BlobCallback) => cb(opts.blob === "null" ? null : new Blob([PNG_1x1.slice()], { type: "image/png" })),
+        getContext: () => (opts.noContext ? null : ctx),
+        toBlob: (cb: BlobCallback) => {
+          if (opts.blob === "null") return cb(null);
+          const png = opts.blob === "rgba" ? PNG_1x1.slice() : rgbPng(width, height);
+          cb(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+        },
       } as unknown as HTMLCanvasElement;
     },
     loadImage: async (url) => {
+      loaded.push(url);
       if (opts.failPhotos && url.includes("storage/")) throw new Error("404");
       return { width: 64, height: 48 } as unknown as CanvasImageSource;
     },
@@ -131,7 +148,7 @@ function setup(opts: { blob?: "png" | "null"; failPhotos?: boolean } = {}) {
     fontsReady: async () => undefined,
     limits: { maxSide: 16384, maxArea: 16384 * 16384 },
   };
-  return { deps, lines, opened, canvases, files };
+  return { deps, lines, opened, canvases, files, loaded };
 }
 
 function smallLayout(width = 3): TreeLayout {
@@ -140,6 +157,11 @@ function smallLayout(width = 3): TreeLayout {
   g.addMember(root);
   for (let i = 0; i < width; i++) g.addMember(Object.assign(new ProfileUser(), { uid: `c${i}`, father_id: "1", name: `C${i}`, gender_id: 2 }));
   return layoutTree(g, new NodeMeasurer((t) => t.length * 7));
+}
+
+function imageWidths(page: PDFPage): number[] {
+  const xobjects = page.node.Resources()!.lookup(PDFName.of("XObject"), PDFDict);
+  return xobjects.entries().map(([, ref]) => page.doc.context.lookup(ref, PDFStream).dict.lookup(PDFName.of("Width"), PDFNumber).asNumber());
 }
 
 describe("export operations", () => {
@@ -158,8 +180,8 @@ describe("export operations", () => {
     expect([...files.store.keys()]).toEqual(["/cache/kinfold.png"]);
   });
 
-  it("writes a one-page A4 PDF holding one image and opens it", async () => {
-    const { deps, lines, opened, files } = setup();
+  it.each(["rgb", "rgba"] as const)("writes a one-page A4 PDF holding one image (%s) and opens it", async (blob) => {
+    const { deps, lines, opened, files } = setup({ blob });
     await generatePDF({ layout: smallLayout(), deps });
     expect(lines).toEqual(["/cache/kinfold.png", "no png yet", "to pdf", "/cache/kinfold.pdf", "no pdf yet"]);
     expect(opened).toEqual([["/cache/kinfold.pdf", "application/pdf"]]);
@@ -167,20 +189,64 @@ describe("export operations", () => {
     expect(pdf.getPageCount()).toBe(1);
     const { width, height } = pdf.getPage(0).getSize();
     expect([width, height]).toEqual([A4_WIDTH, A4_HEIGHT]);
+    expect(imageWidths(pdf.getPage(0))).toHaveLength(1);
   });
 
-  it("paints a large tree's PDF picture at about 300 dpi instead of reusing the PNG", async () => {
-    const { deps, canvases } = setup();
+  it("follows page 1 with poster sheets when its names would print too small, each with one picture at 300 dpi", async () => {
+    const { deps, files } = setup();
     const layout = smallLayout(40);
+    const progress: Array<[number, number]> = [];
+    deps.onProgress = (done, total) => void progress.push([done, total]);
     await generatePDF({ layout, deps });
-    const big = canvases.filter(([w]) => w > 100);
-    expect(big[0]).toEqual([Math.ceil(layout.width), Math.ceil(layout.height)]);
-    // The wide tree fills the printable width: 481.9 pt = 6.69 in → about 2008 px.
-    expect(big[1][0]).toBeCloseTo((AVAIL_W / 72) * 300, -1);
+    const pdf = await PDFDocument.load(files.store.get("/cache/kinfold.pdf")!);
+    const pages = pdf.getPages();
+    expect(pages.length).toBeGreaterThan(2);
+    // Page 1 as ever: portrait, the wide tree across the printable width at about 300 dpi (2008 px).
+    expect(pages[0].getSize()).toEqual({ width: A4_WIDTH, height: A4_HEIGHT });
+    expect(imageWidths(pages[0])[0]).toBeCloseTo((AVAIL_W / 72) * 300, -1);
+    for (const page of pages.slice(1)) {
+      const { width, height } = page.getSize();
+      expect([width, height].sort()).toEqual([A4_WIDTH, A4_HEIGHT]);
+      expect(imageWidths(page)).toHaveLength(1);
+    }
+    // The PDF's own progress counts its pages.
+    expect(progress.filter(([, t]) => t === pages.length).map(([d]) => d)).toEqual([...Array(pages.length + 1).keys()]);
+  });
+
+  it("adds a white margin around the PNG", async () => {
+    const { deps } = setup();
+    const layout = smallLayout();
+    const png = await renderPng(layout, deps);
+    expect([png.width, png.height]).toEqual([Math.ceil(layout.width + 2 * EXPORT_MARGIN), Math.ceil(layout.height + 2 * EXPORT_MARGIN)]);
+  });
+
+  const IOS = { maxSide: 16384, maxArea: 4096 * 4096 };
+  it.each([
+    ["wider than a canvas side", 200000, 3000, undefined, "side"],
+    ["beyond the pixel budget", 30000, 10000, undefined, "budget"],
+    ["larger than a phone's canvas", 8000, 3000, IOS, "none"],
+  ])("draws a tree %s at the largest ratio within the PNG's bounds", async (_n, width, height, limits, bound) => {
+    const { deps, canvases } = setup();
+    if (limits) deps.limits = limits;
+    const huge: TreeLayout = { ...smallLayout(), width, height };
+    const frame = pictureFrame(huge);
+    const big = await renderPng(huge, deps);
+    expect(big.width).toBe(Math.ceil(frame.width * big.scale));
+    expect(big.height).toBe(Math.ceil(frame.height * big.scale));
+    expect(big.width).toBeLessThanOrEqual(16384);
+    expect(big.width * big.height).toBeLessThanOrEqual(PIXEL_BUDGET);
+    if (bound === "side") expect(big.width).toBe(16384);
+    else if (bound === "budget") expect(big.width * big.height).toBeGreaterThan(PIXEL_BUDGET * 0.999);
+    else expect(big.scale).toBe(1);
+    // Never a canvas the device refuses: where the picture is larger, it is painted in bands.
+    const area = (limits ?? deps.limits!).maxArea;
+    expect(canvases.every(([w, h]) => w * h <= area)).toBe(true);
+    expect(Buffer.from(big.bytes.subarray(12, 16)).toString("latin1")).toBe("IHDR");
   });
 
   it.each([
     ["an empty tree", { nodes: [], edges: [], width: 0, height: 0 } as TreeLayout, {}, EmptyTreeError],
+    ["a canvas without a context", smallLayout(), { noContext: true }, "too big"],
     ["a canvas that gives no blob", smallLayout(), { blob: "null" as const }, "too big"],
   ])("fails on %s without touching the previous export or opening anything", async (_n, layout, opts, error) => {
     const { deps, opened, files } = setup(opts);
@@ -189,6 +255,17 @@ describe("export operations", () => {
     for (const op of [generateImage, generatePDF]) await expect(op({ layout, deps })).rejects.toThrow(error);
     expect([...files.store]).toEqual([["/cache/kinfold.png", previous]]);
     expect(opened).toEqual([]);
+  });
+
+  it("draws photos too small to make out as the gender picture, without fetching them", async () => {
+    const { deps, loaded } = setup();
+    // 16 px photos at 0.23 px per point and more; this tree's PNG is drawn at 0.16.
+    const huge: TreeLayout = { ...smallLayout(), width: 100000, height: 3000 };
+    expect((await renderPng(huge, deps)).scale).toBeLessThan(16 / 70);
+    expect(loaded.filter((u) => u.includes("storage/"))).toEqual([]);
+    loaded.length = 0;
+    await renderPng(smallLayout(), deps);
+    expect(loaded.filter((u) => u.includes("storage/"))).toHaveLength(1);
   });
 
   it("falls back to the gender picture when a photo cannot be loaded", async () => {

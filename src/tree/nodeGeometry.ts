@@ -8,7 +8,8 @@ export const CARD_RADIUS = 4;
 export const PICTURE_SIZE = 70;
 export const NAME_GAP = 4;
 export const NAME_LINE_HEIGHT = 20;
-export const NAME_FONT = '14px "Natosans", "Noto Sans", "Noto Sans Arabic", sans-serif';
+export const NAME_FONT_SIZE = 14;
+export const NAME_FONT = `${NAME_FONT_SIZE}px "Natosans", "Noto Sans", "Noto Sans Arabic", sans-serif`;
 export const CARD_HEIGHT = CARD_PADDING * 2 + PICTURE_SIZE + NAME_GAP + NAME_LINE_HEIGHT;
 
 export const WIVES_PADDING = 5;

@@ -1,27 +1,29 @@
 import type { ProfileUser } from "../models/User";
 import type { NodeBox, TreeLayout } from "./layoutTypes";
 import {
-  BAR_HEIGHT,
-  BAR_WIDTH,
   CARD_COLOR,
-  CARD_HEIGHT,
   CARD_PADDING,
   CARD_RADIUS,
   EDGE_COLOR,
   EDGE_WIDTH,
   NAME_FONT,
-  NAME_GAP,
-  NAME_LINE_HEIGHT,
-  PICTURE_SIZE,
+  THUMB_ALWAYS_FROM,
+  THUMB_WIDTH,
   WIFE_FONT,
   WIFE_LABEL_COLOR,
-  WIFE_MARGIN,
-  WIFE_ROW_HEIGHT,
-  WIVES_BOX_HEIGHT,
-  WIVES_BOX_WIDTH,
+  WIFE_LABEL_PADDING,
   WIVES_CONTENT_HEIGHT,
   WIVES_CONTENT_WIDTH,
   WIVES_PADDING,
+  barRect,
+  cardRect,
+  nameCentreY,
+  pictureRect,
+  thumbHeight,
+  visibleWifeRows,
+  wifeLabelRect,
+  wivesBoxRect,
+  type Rect,
 } from "./nodeGeometry";
 import { nameText } from "./measure";
 
@@ -30,18 +32,8 @@ export { photoAddress, treePictureAsset } from "./pictures";
 export const BACKGROUND_COLOR = "#FAFAFA";
 const TEXT_COLOR = "#FFFFFF";
 const MISSING_PICTURE_COLOR = "#757575";
-// The picture's labels are as tall as the screen's whole rows, margins on top.
-const WIFE_LABEL_HEIGHT = WIFE_ROW_HEIGHT;
-const WIFE_ROW = WIFE_LABEL_HEIGHT + 2 * WIFE_MARGIN;
-const THUMB_WIDTH = 4;
-const THUMB_MIN_HEIGHT = 20;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface PaintOptions {
   /** A decoded photo of the member, or null for the gender picture. */
@@ -173,8 +165,12 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   // Black shapes: cards and wives boxes, in one fill.
   ctx.beginPath();
   for (const n of visible) {
-    roundedRect(ctx, n.x + n.cardX, n.y + n.cardY, n.cardWidth, CARD_HEIGHT, CARD_RADIUS);
-    if (n.wives) roundedRect(ctx, n.x, n.y + (n.height - WIVES_BOX_HEIGHT) / 2, WIVES_BOX_WIDTH, WIVES_BOX_HEIGHT, CARD_RADIUS);
+    const card = cardRect(n);
+    roundedRect(ctx, card.x, card.y, card.width, card.height, CARD_RADIUS);
+    if (n.wives) {
+      const box = wivesBoxRect(n);
+      roundedRect(ctx, box.x, box.y, box.width, box.height, CARD_RADIUS);
+    }
   }
   ctx.fillStyle = CARD_COLOR;
   ctx.fill();
@@ -182,17 +178,18 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   // Green bars between wives box and card.
   ctx.fillStyle = EDGE_COLOR;
   for (const n of visible) {
-    if (n.wives) ctx.fillRect(n.x + WIVES_BOX_WIDTH, n.y + n.height / 2 - BAR_HEIGHT / 2, BAR_WIDTH, BAR_HEIGHT);
+    if (!n.wives) continue;
+    const bar = barRect(n);
+    ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
   }
 
   // Pictures.
   ctx.fillStyle = MISSING_PICTURE_COLOR;
   for (const n of visible) {
     const img = opts.images(n.member) ?? opts.genderImage(n.member.gender_id);
-    const px = n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2;
-    const py = n.y + n.cardY + CARD_PADDING;
-    if (img) drawCover(ctx, img, px, py, PICTURE_SIZE, PICTURE_SIZE);
-    else ctx.fillRect(px, py, PICTURE_SIZE, PICTURE_SIZE);
+    const p = pictureRect(n);
+    if (img) drawCover(ctx, img, p.x, p.y, p.width, p.height);
+    else ctx.fillRect(p.x, p.y, p.width, p.height);
   }
 
   // Names.
@@ -201,38 +198,38 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
   for (const n of visible) {
-    const cy = n.y + n.cardY + CARD_PADDING + PICTURE_SIZE + NAME_GAP + NAME_LINE_HEIGHT / 2;
-    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, cy, n.cardWidth - 2 * CARD_PADDING);
+    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, nameCentreY(n), n.cardWidth - 2 * CARD_PADDING);
   }
 
-  // Wives: grey labels in the box's content, cut by it; the thumb shows when there are 4 or more.
+  // Wives: grey labels in the box's content, cut by it, as the screen lays them out; the thumb
+  // of a list that always shows it.
   ctx.font = WIFE_FONT;
   for (const n of visible) {
     if (!n.wives) continue;
-    const cx = n.x + WIVES_PADDING;
-    const cy = n.y + (n.height - WIVES_BOX_HEIGHT) / 2 + WIVES_PADDING;
+    const box = wivesBoxRect(n);
+    const cx = box.x + WIVES_PADDING;
+    const cy = box.y + WIVES_PADDING;
     ctx.save();
     ctx.beginPath();
     ctx.rect(cx, cy, WIVES_CONTENT_WIDTH, WIVES_CONTENT_HEIGHT);
     ctx.clip();
-    const rows = Math.min(n.wives.length, Math.ceil(WIVES_CONTENT_HEIGHT / WIFE_ROW));
+    const rows = visibleWifeRows(n.wives.length);
     ctx.beginPath();
     for (let i = 0; i < rows; i++) {
-      roundedRect(ctx, cx + WIFE_MARGIN, cy + i * WIFE_ROW + WIFE_MARGIN, WIVES_CONTENT_WIDTH - 2 * WIFE_MARGIN, WIFE_LABEL_HEIGHT, CARD_RADIUS);
+      const r = wifeLabelRect(n, i);
+      roundedRect(ctx, r.x, r.y, r.width, r.height, CARD_RADIUS);
     }
     ctx.fillStyle = WIFE_LABEL_COLOR;
     ctx.fill();
     ctx.fillStyle = TEXT_COLOR;
-    const textWidth = WIVES_CONTENT_WIDTH - 2 * WIFE_MARGIN - 2 * WIVES_PADDING;
     for (let i = 0; i < rows; i++) {
-      const wife = nameText(n.wives[i]);
-      drawText(ctx, wife, cx + WIVES_CONTENT_WIDTH / 2, cy + i * WIFE_ROW + WIFE_MARGIN + WIFE_LABEL_HEIGHT / 2, textWidth);
+      const r = wifeLabelRect(n, i);
+      drawText(ctx, nameText(n.wives[i]), r.x + r.width / 2, r.y + r.height / 2, r.width - 2 * WIFE_LABEL_PADDING);
     }
-    if (n.wives.length >= 4) {
-      const total = n.wives.length * WIFE_ROW;
-      const h = Math.max(THUMB_MIN_HEIGHT, (WIVES_CONTENT_HEIGHT * WIVES_CONTENT_HEIGHT) / total);
+    const thumb = thumbHeight(n.wives.length);
+    if (n.wives.length >= THUMB_ALWAYS_FROM && thumb > 0) {
       ctx.beginPath();
-      roundedRect(ctx, cx + WIVES_CONTENT_WIDTH - THUMB_WIDTH - 1, cy + 1, THUMB_WIDTH, h - 2, 20);
+      roundedRect(ctx, cx + WIVES_CONTENT_WIDTH - THUMB_WIDTH, cy, THUMB_WIDTH, thumb, 20);
       ctx.fill();
     }
     ctx.restore();

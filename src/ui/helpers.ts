@@ -15,9 +15,28 @@ export function showToast(message: unknown): void {
   presentToast(jsonText(message));
 }
 
+/** A line the loader shows under its indicator while a long operation goes on ("3 / 12"). */
+export class LoaderProgress {
+  private value = "";
+  private listeners = new Set<() => void>();
+
+  readonly text = (): string => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(text: string): void {
+    if (text === this.value) return;
+    this.value = text;
+    for (const l of this.listeners) l();
+  }
+}
+
 /** Opens the loader as a dialog route above everything; nobody waits for it. */
-export function showLoader(): void {
-  void appContext().navigator.showDialogNamed("PopUpLoading", undefined, { bare: true });
+export function showLoader(progress?: LoaderProgress): void {
+  void appContext().navigator.showDialogNamed("PopUpLoading", progress, { bare: true });
 }
 
 /**

@@ -16,6 +16,7 @@ import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../ui/Utils";
+import { LoaderProgress } from "../ui/helpers";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";
 import { jsonText } from "../models/jsonText";
@@ -35,6 +36,8 @@ import "./Tree.css";
 
 /** After a creation the screen takes no input for this long, then fetches the tree again. */
 export const CREATE_HOLD_MS = 1000;
+/** An export that takes longer than this shows the loader. */
+export const EXPORT_LOADER_DELAY_MS = 400;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
@@ -208,18 +211,34 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
 
   const onTap = useCallback((box: NodeBox) => void onTapNode(box), [onTapNode]);
 
+  const exporting = useRef(false);
   const exportTree = useCallback(
     async (kind: "png" | "pdf") => {
+      // One export at a time: both kinds write the same files.
+      if (exporting.current) return;
+      exporting.current = true;
+      const progress = new LoaderProgress();
+      let loader = false;
+      // A quick export shows nothing; a longer one the loader, with pages or bands done under it.
+      const timer = setTimeout(() => {
+        loader = true;
+        Utils.showLoader(progress);
+      }, EXPORT_LOADER_DELAY_MS);
       try {
         // Loaded on demand: the PDF writer stays out of the first chunk.
         const exporter = await import("../tree/export");
         const deps = await exporter.platformExportDeps(debugLog);
+        deps.onProgress = (done, total) => progress.set(`${done} / ${total}`);
         if (kind === "pdf") await exporter.generatePDF({ layout, deps });
         else await exporter.generateImage({ layout, deps });
       } catch (e) {
         debugLog("export faild : ", errorText(e));
         // An empty tree shows the logo already; any other failure is told.
         if (!(e instanceof Error && e.name === "EmptyTreeError")) Utils.showToast(tRef.current("error"));
+      } finally {
+        clearTimeout(timer);
+        if (loader) Utils.hideLoaderCurrrent();
+        exporting.current = false;
       }
     },
     [layout],

@@ -7,6 +7,7 @@ import { Register } from "./Register";
 import { Verification } from "./Verification";
 import { Trees } from "./Trees";
 import type { ProfileUser } from "../models/User";
+import type { LoaderProgress } from "../ui/helpers";
 import type { ProfileMap } from "../controllers/ProfileController";
 import type { OfflineTree } from "../controllers/offlineTrees";
 
@@ -81,7 +82,7 @@ export function prefetchScreens(): void {
 
 /** Screens that code outside React opens by name. */
 export function registerRoutes(): void {
-  defineRoute("PopUpLoading", () => <PopUpLoading />);
+  defineRoute("PopUpLoading", (progress) => <PopUpLoading progress={progress as LoaderProgress | undefined} />);
   defineRoute("SplashScreen", () => <SplashScreen />);
   defineRoute("Login", () => <Login />);
   defineRoute("Register", () => <Register />);

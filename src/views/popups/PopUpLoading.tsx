@@ -1,11 +1,18 @@
+import { useSyncExternalStore } from "react";
 import { IonSpinner } from "@ionic/react";
+import type { LoaderProgress } from "../../ui/helpers";
 import "./PopUpLoading.css";
 
-/** The loader: a circular indicator that scales in elastically over 450 ms. */
-export function PopUpLoading() {
+const NONE = { subscribe: () => () => {}, text: () => "" };
+
+/** The loader: a circular indicator that scales in elastically over 450 ms, and the progress of what it waits for. */
+export function PopUpLoading({ progress }: { progress?: LoaderProgress }) {
+  const source = progress ?? NONE;
+  const text = useSyncExternalStore(source.subscribe, source.text);
   return (
-    <div className="kf-loader" role="progressbar" aria-label="loading" aria-busy="true">
+    <div className="kf-loader" role="progressbar" aria-label="loading" aria-busy="true" aria-valuetext={text || undefined}>
       <IonSpinner name="circular" className="kf-loader-spinner" />
+      {text ? <div className="kf-loader-progress">{text}</div> : null}
     </div>
   );
 }
