@@ -4,7 +4,7 @@ import { jsonText, type JsonValue } from "../models/jsonText";
 import { ShapeError, TransportError, errorTextKey } from "../models/errors";
 import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
-import { decode, isJsonObject, run, send } from "../service/request";
+import { isJsonObject, run, runRaw } from "../service/request";
 import { forgetOfflineTree } from "./offlineTrees";
 
 export interface LoginMap {
@@ -63,15 +63,17 @@ export class AuthController {
     let result = 401;
     const body = { email: map.email ?? null, password: map.password ?? null };
     const box = await this.ctx.sessions.open();
-    let answer;
-    try {
-      answer = await send("POST", "api/auth/login", "json-only", body, this.ctx);
-    } catch (e) {
-      Utils.showToast(this.ctx.language.translate(errorTextKey(e)));
-      throw e;
-    }
-    const decoded = decode(answer);
-    if (answer.status === 200) {
+    const { status, decoded } = await runRaw(
+      {
+        method: "POST",
+        path: "api/auth/login",
+        body,
+        headers: "json-only",
+        onNoAnswer: (e) => Utils.showToast(this.ctx.language.translate(errorTextKey(e))),
+      },
+      this.ctx,
+    );
+    if (status === 200) {
       debugLog("Successfully Logedin : ");
       const token = isJsonObject(decoded) ? bearerToken(decoded.access_token) : null;
       await box.put("token", token);
@@ -83,7 +85,7 @@ export class AuthController {
         throw e;
       }
       result = 200;
-    } else if (answer.status === 402) {
+    } else if (status === 402) {
       debugLog("faild user logging  : unverified", decoded);
       result = 402;
       clearTokenInBackground(box);
@@ -124,33 +126,25 @@ export class AuthController {
    */
   async logout(_context?: unknown): Promise<void> {
     const box = await this.ctx.sessions.open();
-    let answer;
-    try {
-      answer = await send("POST", "api/auth/logout", "capital", undefined, this.ctx);
-    } catch (e) {
-      debugLog("catchError logout : ", errorText(e));
-      throw e;
-    }
-    const decoded = decode(answer);
+    const { status, decoded } = await runRaw(
+      { method: "POST", path: "api/auth/logout", headers: "capital", onNoAnswer: (e) => debugLog("catchError logout : ", errorText(e)) },
+      this.ctx,
+    );
     // The account's stored tree leaves the device with the session (read before the token goes).
     await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     await box.put("token", "");
-    debugLog("successfully log out : ", `${answer.status} ${maskedText(decoded)}`);
+    debugLog("successfully log out : ", `${status} ${maskedText(decoded)}`);
     this.ctx.navigator.pushReplacementNamed("Login");
   }
 
   /** The signed-in user, or null when the service refuses the token (which then signs out). */
   async getWebUserData(): Promise<ProfileUser | null> {
     const box = await this.ctx.sessions.open();
-    let answer;
-    try {
-      answer = await send("POST", "api/auth/me", "capital", undefined, this.ctx);
-    } catch (e) {
-      debugLog("catchError getWebUserData : ", errorText(e));
-      throw e;
-    }
-    const decoded = decode(answer);
-    if (answer.status === 200) {
+    const { status, decoded } = await runRaw(
+      { method: "POST", path: "api/auth/me", headers: "capital", onNoAnswer: (e) => debugLog("catchError getWebUserData : ", errorText(e)) },
+      this.ctx,
+    );
+    if (status === 200) {
       if (!isJsonObject(decoded)) throw new ShapeError("the current-user answer is not an object");
       const get = (k: string): JsonValue => (Object.hasOwn(decoded, k) ? decoded[k]! : null);
       debugLog(

@@ -3,7 +3,7 @@ import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { decode, isJsonObject, run, send } from "../service/request";
+import { isJsonObject, run, runRaw } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
 import { AuthController } from "./AuthController";
@@ -179,10 +179,9 @@ export class ProfileController {
     debugLog("", 11111111111111);
     debugLog("", serviceAddress(path, this.ctx));
     // The body is read as UTF-8 text, so a photo path with letters beyond ASCII arrives intact.
-    const answer = await send("POST", path, "upload", uploadForm(bytes), this.ctx);
-    const decoded = decode(answer);
+    const { status, decoded } = await runRaw({ method: "POST", path, body: uploadForm(bytes), headers: "upload" }, this.ctx);
     const user = isJsonObject(decoded) ? decoded["user"] : undefined;
-    if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${answer.status} without "user"`);
+    if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${status} without "user"`);
     const photoPath = jsonText(user["photo_path"] ?? null);
     debugLog("", photoPath);
     return photoPath;

@@ -16,18 +16,24 @@ export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 /** What a call needs of the application context: its settings and the session store. */
 export type CallContext = Pick<AppContext, "settings" | "sessions">;
 
-/** One service operation, declared. */
-export interface Call<T> {
+/** A call whose caller reads every status itself (the sign-in calls, the photo upload). */
+export interface RawCall {
   method: Method;
   /** Path after the base URL, joined as is. */
   path: string;
   /** A JSON object sent as text, keys in insertion order; or a multipart form. */
   body?: Record<string, unknown> | FormData;
   headers: HeaderStyle;
-  /** Statuses that count as success; "any" for the searches. */
-  success: readonly number[] | "any";
   /** Logs the raw answer text before it is decoded, e.g. "user created : ". */
   rawLabel?: string;
+  /** Told of a call that got no answer (transport failure, time-out) before the error goes on. */
+  onNoAnswer?: (error: unknown) => void;
+}
+
+/** One service operation, declared. */
+export interface Call<T> extends RawCall {
+  /** Statuses that count as success; "any" for the searches. */
+  success: readonly number[] | "any";
   /** Builds the success result (and writes the success line). */
   ok: (decoded: JsonValue, status: number) => T;
   /** Failure line label; the line is label + (with status? status + " ") + text form. */
@@ -93,7 +99,7 @@ export async function send(
 }
 
 /** Decodes a whole answer body as JSON; a body that is not JSON is a BadAnswerError. */
-export function decode(answer: Answer): JsonValue {
+function decode(answer: Answer): JsonValue {
   try {
     return parseJson(answer.text);
   } catch (e) {
@@ -102,22 +108,31 @@ export function decode(answer: Answer): JsonValue {
   }
 }
 
+/** The first steps of every call: headers, send, the raw line, decode. The status is the caller's. */
+export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
+  let answer: Answer;
+  try {
+    answer = await send(call.method, call.path, call.headers, call.body, ctx);
+  } catch (e) {
+    call.onNoAnswer?.(e);
+    throw e;
+  }
+  if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
+  return { status: answer.status, decoded: decode(answer), answer };
+}
+
 /** Runs a declared operation through the common steps: send, decode, compare, log, toast. */
 export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
-  const answer = await send(call.method, call.path, call.headers, call.body, ctx);
-  if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
-  const decoded = decode(answer);
-  const accepted = call.success === "any" || call.success.includes(answer.status);
+  const { status, decoded, answer } = await runRaw(call, ctx);
+  const accepted = call.success === "any" || call.success.includes(status);
   if (accepted) {
-    const result = call.ok(decoded, answer.status);
+    const result = call.ok(decoded, status);
     call.answered?.(answer);
     return result;
   }
-  if (call.failLabel !== undefined) {
-    debugLog(call.failLabel, (call.failWithStatus ? `${answer.status} ` : "") + jsonText(decoded));
-  }
+  if (call.failLabel !== undefined) debugLog(call.failLabel, (call.failWithStatus ? `${status} ` : "") + jsonText(decoded));
   if (call.toast !== false) Utils.showToast(decoded);
-  return call.fail(decoded, answer.status);
+  return call.fail(decoded, status);
 }
 
 /** The object under a decoded answer, or a ShapeError-free empty check for callers. */
