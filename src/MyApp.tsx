@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import { IonApp } from "@ionic/react";
+import { IonApp } from "./views/components/ionic";
 import { CurrentData } from "./provider/current_data";
 import { L10nContext, type L10nState } from "./provider/context";
 import { textDirection } from "./localization/app_localization";

@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { setupIonicReact } from "@ionic/react";
+import { setupIonic } from "./views/components/ionic";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -23,7 +23,7 @@ import { presentActionToast } from "./platform/toast";
 /** Start-up, strictly in order. */
 async function main(): Promise<void> {
   // 1. Bind the UI layer to the platform.
-  setupIonicReact({ mode: "md" });
+  setupIonic({ mode: "md" });
   const container = document.getElementById("root")!;
   const root = createRoot(container);
   Utils.displaySize = { width: window.innerWidth, height: window.innerHeight };

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { IonProgressBar } from "@ionic/react";
+import { IonProgressBar } from "./components/ionic";
 import { config } from "../config";
 import { photoAddress } from "../app/addresses";
 import { isEmpty, type ProfileUser } from "../models/User";

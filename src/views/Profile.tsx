@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { IonDatetime, IonIcon } from "@ionic/react";
+import { IonIcon } from "./components/ionic";
+import { IonDatetime } from "./components/DatePickerWheel";
 import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
 import { config } from "../config";
 import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";

@@ -1,7 +1,7 @@
 // Pieces shared by the member search screen, the two pickers and the set-mother / set-wife dialogs.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./components/ionic";
 import { caretDown, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
 import { serviceAddress } from "../app/addresses";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./components/ionic";
 import {
   documentTextOutline,
   ellipsisVertical,

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./components/ionic";
 import { logIn } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";

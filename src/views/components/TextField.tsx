@@ -1,5 +1,5 @@
 import { useId, useState, type HTMLInputTypeAttribute, type ReactNode } from "react";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "./ionic";
 import { Utils, type FieldDecoration } from "../../ui/Utils";
 import "./components.css";
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "../components/ionic";
 import { closeOutline, personOutline } from "ionicons/icons";
 import { MemberType } from "../../enums/MemberType";
 import { ProfileUser, idText, isEmpty, isFemale } from "../../models/User";

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { IonSpinner } from "@ionic/react";
+import { IonSpinner } from "../components/ionic";
 import type { LoaderProgress } from "../../ui/helpers";
 import "./PopUpLoading.css";
 
