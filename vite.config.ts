@@ -14,8 +14,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      // Ionic's package declares no side effects, so every component @ionic/react's index names would
-      // ship. Its per-component modules only define their element when asked: keep those the app uses.
+      // Ionic's package does not say its modules are free of side effects, so whatever its indexes name
+      // would ship. Its per-component modules only define their element when asked: keep those in use.
       treeshake: { moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
     },
   },
