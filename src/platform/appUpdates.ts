@@ -21,17 +21,28 @@ export async function watchForUpdates(hooks: UpdateHooks): Promise<void> {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
   const { registerSW } = await import("virtual:pwa-register");
   let offered = false;
+  let switching = false;
+  // The waiting worker is told to take over; the page starts again once it controls it. Workbox
+  // reloads only for the worker it registered itself, not for one a later check found.
+  const switchToNewBuild = () => {
+    if (switching) return;
+    switching = true;
+    navigator.serviceWorker.addEventListener("controllerchange", () => window.location.reload(), { once: true });
+    void updateSW(false);
+  };
   const updateSW = registerSW({
     immediate: true,
+    // The reload is switchToNewBuild's, once for any worker.
+    onNeedReload() {},
     onNeedRefresh() {
       if (hooks.isStarting()) {
         debugLog("app update : ", "taking over at start");
-        void updateSW(true);
+        switchToNewBuild();
         return;
       }
       if (offered) return;
       offered = true;
-      hooks.offer(() => void updateSW(true));
+      hooks.offer(switchToNewBuild);
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
