@@ -94,7 +94,7 @@ async function create(page: Page, on: string, type: "Father" | "Child", name: st
 test("a manager adds a child and a father, deletes a leaf, and is refused on the cousin's branch", async ({ page, service }) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
-  await expect(node(page, "Hassan Barzani")).toBeVisible();
+  await expect(node(page, "Omar Barzani")).toBeVisible();
   await zoomOut(page);
 
   // A child goes under his father: Ari has no children, so the new one stands centred below him.
@@ -134,6 +134,38 @@ test("a manager adds a child and a father, deletes a leaf, and is refused on the
   await page.waitForTimeout(1500);
   await reveal(page, "Kawa Barzani");
   await expect(node(page, "Not Allowed")).toHaveCount(0);
+});
+
+test("the tree opens on the signed-in member, and a deletion by touch leaves the view where it was", async ({ page, service }) => {
+  await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
+  await openTreeFromList(page, "Omar Barzani");
+  const surface = await box(drawing(page));
+  const omar = node(page, "Omar Barzani");
+  await expect(omar).toBeVisible();
+  // His card is in the middle of the screen, drawn at its own size.
+  const opened = await box(omar);
+  expect(Math.abs(centreX(opened) - centreX(surface))).toBeLessThan(opened.width);
+  expect(Math.abs(opened.y + opened.height / 2 - (surface.y + surface.height / 2))).toBeLessThan(opened.height);
+  expect(opened.width).toBeGreaterThanOrEqual(120);
+
+  // Adam, his son, has no children: a finger deletes him.
+  const adam = await box(node(page, "Adam Barzani"));
+  await page.touchscreen.tap(centreX(adam), adam.y + adam.height / 2);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
+  const delBox = await box(dialog.getByRole("button", { name: "Delete" }));
+  await page.touchscreen.tap(centreX(delBox), delBox.y + delBox.height / 2);
+  const alert = page.getByRole("alertdialog", { name: "attention" });
+  const yes = await box(alert.getByRole("button", { name: "Yes" }));
+  const refetch = page.waitForResponse((r) => r.url().endsWith("/grandtree"), { timeout: 15_000 });
+  await page.touchscreen.tap(centreX(yes), yes.y + yes.height / 2);
+  await expect(page.getByText("Successfully user deleted!")).toBeVisible();
+  await refetch;
+  await expect(node(page, "Adam Barzani")).toHaveCount(0);
+  await expect(omar).toBeVisible();
+  const after = await box(omar);
+  expect(Math.abs(after.x - opened.x)).toBeLessThan(1);
+  expect(Math.abs(after.y - opened.y)).toBeLessThan(1);
 });
 
 test("the menu keeps itself open for its icons and closes on the rest of an entry", async ({ page, service }) => {

@@ -8,6 +8,7 @@ import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH } from "./nodeGeometry";
 import { DOUBLE_TAP_MS } from "./gestures";
 import { TreeView } from "./TreeView";
+import { forgetViews } from "./viewer/viewMemory";
 
 // jsdom has no layout: the viewer falls back to the window's size (1024 × 768) as its screen.
 
@@ -34,8 +35,14 @@ const layout: TreeLayout = {
   width: 90_120,
   height: 302,
 };
-// The root's card is centred at the top: its centre (170, 63) lands at (512, 16 + 63).
-const ROOT_ON_SCREEN = { clientX: 512, clientY: 79 };
+// The tree opens on the root's card, its centre (170, 63) in the middle of the screen.
+const ROOT_ON_SCREEN = { clientX: 512, clientY: 384 };
+
+/** Where a node's top-left corner is on the screen. */
+function onScreen(container: HTMLElement, b: NodeBox): number[] {
+  const m = /translate3d\(([-\d.]+)px, ([-\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
+  return [Number(m[1]) + b.x * Number(m[3]), Number(m[2]) + b.y * Number(m[3])];
+}
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
@@ -116,10 +123,6 @@ describe("TreeView", () => {
   });
 
   it("keeps the drawing where it was when a new layout moves every node (a father added above the root)", () => {
-    const onScreen = (container: HTMLElement, b: NodeBox) => {
-      const m = /translate3d\(([-\d.]+)px, ([-\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
-      return [Number(m[1]) + b.x * Number(m[3]), Number(m[2]) + b.y * Number(m[3])];
-    };
     const { container, rerender } = render(<TreeView layout={layout} onTapNode={() => {}} />);
     const before = onScreen(container, ahmad);
     const father = box(person("0", "Father"), 40, 0);
@@ -127,6 +130,25 @@ describe("TreeView", () => {
     rerender(<TreeView layout={{ ...layout, nodes: [father, ...moved], width: layout.width + 500, height: layout.height + 176 }} onTapNode={() => {}} />);
     expect(onScreen(container, moved[0])).toEqual(before);
     expect(screen.getByRole("button", { name: "Father" })).toBeTruthy();
+  });
+
+  it("opens on the member it is for, and after the drawing was emptied comes back where it was", async () => {
+    forgetViews();
+    const first = render(<TreeView layout={layout} onTapNode={() => {}} focusKey="3" viewKey="tree-of-3" />);
+    // Huda's card centre (360, 239) in the middle of the 1024 × 768 screen, at scale 1.
+    expect(onScreen(first.container, huda)).toEqual([512 - 60, 384 - 63]);
+    // Pan with the arrow keys, then the drawing goes (a deletion) and comes back with everyone moved.
+    fireEvent.keyDown(first.container.querySelector(".tv-surface")!, { key: "ArrowLeft" });
+    await waitFor(() => expect(onScreen(first.container, huda)).toEqual([452 + 60, 384 - 63]));
+    const before = onScreen(first.container, huda);
+    first.unmount();
+    const moved = layout.nodes.map((b) => ({ ...b, x: b.x + 200, y: b.y + 176 }));
+    const again = render(<TreeView layout={{ ...layout, nodes: moved, width: layout.width + 200, height: layout.height + 176 }} onTapNode={() => {}} focusKey="3" viewKey="tree-of-3" />);
+    expect(onScreen(again.container, moved[2])).toEqual(before);
+    again.unmount();
+    forgetViews();
+    const fresh = render(<TreeView layout={layout} onTapNode={() => {}} focusKey="3" viewKey="tree-of-3" />);
+    expect(onScreen(fresh.container, huda)).toEqual([512 - 60, 384 - 63]);
   });
 
   it("shows the gender picture without a photo, and instead of a photo that fails to load", () => {

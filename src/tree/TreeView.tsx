@@ -55,11 +55,16 @@ import {
   type View,
   type ZoomLimits,
 } from "./viewport";
+import { rememberView, rememberedView, type RememberedView } from "./viewer/viewMemory";
 import "./TreeView.css";
 
 export interface TreeViewProps {
   layout: TreeLayout;
   onTapNode: (box: NodeBox) => void;
+  /** The member the tree opens on (centred, at a readable scale); the root when absent or not drawn. */
+  focusKey?: NodeKey;
+  /** The view is kept under this key while the drawing is emptied or the screen opened again. */
+  viewKey?: string;
   className?: string;
   ariaLabel?: string;
 }
@@ -122,7 +127,7 @@ interface Cull {
   shapes: boolean;
 }
 
-function TreeSurface({ layout, onTapNode, className, ariaLabel }: TreeViewProps) {
+function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabel }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -141,13 +146,16 @@ function TreeSurface({ layout, onTapNode, className, ariaLabel }: TreeViewProps)
       // frames, and the canvas stands in for them until they are committed.
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
+      focusKey,
+      viewKey,
     });
     viewerRef.current = viewer;
     return () => {
       viewer.destroy();
       viewerRef.current = null;
     };
-  }, []);
+    // The focus and the memory key count only when the viewer opens.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   useLayoutEffect(() => {
     viewerRef.current?.setLayout(layout, index);
@@ -385,6 +393,8 @@ function indexLayout(layout: TreeLayout): LayoutIndex {
 interface ViewerHooks {
   onCull: (cull: Cull, urgent: boolean) => void;
   onTap: (box: NodeBox) => void;
+  focusKey?: NodeKey;
+  viewKey?: string;
 }
 
 class Viewer {
@@ -450,6 +460,7 @@ class Viewer {
   }
 
   destroy(): void {
+    this.keepView();
     for (const off of this.off) off();
     this.resizeObserver?.disconnect();
     if (this.raf) cancelAnimationFrame(this.raf);
@@ -459,19 +470,20 @@ class Viewer {
   }
 
   setLayout(layout: TreeLayout, index: LayoutIndex): void {
-    const previous = this.layout;
-    const anchor = previous && this.index ? this.anchorKey(previous) : undefined;
+    const kept = this.layout ? this.remembered() : this.hooks.viewKey !== undefined ? rememberedView(this.hooks.viewKey) : undefined;
     this.layout = layout;
     this.index = index;
     this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
-    const anchorIndex = anchor === undefined ? undefined : index.byKey.get(anchor);
-    if (previous && anchor !== undefined && anchorIndex !== undefined) {
+    const anchorIndex = kept?.anchor === undefined ? undefined : index.byKey.get(kept.anchor);
+    if (kept && anchorIndex !== undefined) {
       // Keep the member nearest the centre where he was, even when the new layout moved everything.
-      const before = previous.nodes.find((n) => n.key === anchor)!;
       const after = layout.nodes[anchorIndex];
-      this.view = panBy(this.view, (before.x - after.x) * this.view.scale, (before.y - after.y) * this.view.scale);
+      this.view = panBy(kept.view, (kept.anchorX - after.x) * kept.view.scale, (kept.anchorY - after.y) * kept.view.scale);
+    } else if (kept) {
+      this.view = kept.view;
     } else {
-      this.view = initialView(cardRect(layout.nodes[index.root]), layout, this.screen, BOUNDARY_MARGIN);
+      const focus = this.hooks.focusKey === undefined ? undefined : index.byKey.get(this.hooks.focusKey);
+      this.view = initialView(cardRect(layout.nodes[focus ?? index.root]), layout, this.screen, BOUNDARY_MARGIN);
     }
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
     this.kept = null;
@@ -494,12 +506,14 @@ class Viewer {
     this.touch();
   }
 
-  private anchorKey(layout: TreeLayout): NodeKey | undefined {
+  /** The view now, with the member nearest the centre of the screen and where he is. */
+  private remembered(): RememberedView {
     const [cx, cy] = toLayout(this.view, this.screen.width / 2, this.screen.height / 2);
     let best: NodeBox | undefined;
     let bestD = Infinity;
-    for (const i of this.keptNodes) {
-      const n = layout.nodes[i];
+    const layout = this.layout;
+    for (const i of layout ? this.keptNodes : []) {
+      const n = layout!.nodes[i];
       if (!n) continue;
       const d = Math.hypot(n.x + n.width / 2 - cx, n.y + n.height / 2 - cy);
       if (d < bestD) {
@@ -507,7 +521,11 @@ class Viewer {
         best = n;
       }
     }
-    return best?.key;
+    return { view: this.view, anchor: best?.key, anchorX: best?.x ?? 0, anchorY: best?.y ?? 0 };
+  }
+
+  private keepView(): void {
+    if (this.hooks.viewKey !== undefined && this.layout) rememberView(this.hooks.viewKey, this.remembered());
   }
 
   private measure(redraw = true): void {
@@ -658,6 +676,7 @@ class Viewer {
     this.interacting = false;
     this.kept = null;
     this.requestFrame();
+    this.keepView();
   }
 
   // -- frames --

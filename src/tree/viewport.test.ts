@@ -3,7 +3,6 @@ import fc from "fast-check";
 import {
   MAX_SCALE,
   SpatialGrid,
-  TOP_GAP,
   clampView,
   containsRect,
   initialView,
@@ -92,12 +91,14 @@ describe("zoomLimits", () => {
 });
 
 describe("initialView", () => {
-  it("opens at scale 1 with the root card centred at the top", () => {
-    const root = { x: 1400, y: 0, width: 120, height: 126 };
-    const v = initialView(root, content, screen, M);
+  it.each([
+    ["in the middle of the drawing", { x: 1400, y: 900, width: 120, height: 126 }],
+    ["at the drawing's top-left corner", { x: 0, y: 0, width: 120, height: 126 }],
+  ])("opens at scale 1 with the member's card %s centred on the screen", (_, card) => {
+    const v = initialView(card, content, screen, M);
     expect(v.scale).toBe(1);
-    expect(v.x + root.x + root.width / 2).toBe(screen.width / 2);
-    expect(v.y + root.y).toBe(TOP_GAP);
+    expect(v.x + card.x + card.width / 2).toBe(screen.width / 2);
+    expect(v.y + card.y + card.height / 2).toBe(screen.height / 2);
   });
 });
 

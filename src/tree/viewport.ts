@@ -28,8 +28,8 @@ export interface ZoomLimits {
 export const MAX_SCALE = 4;
 /** The farthest zoom never stops above this, even for a small tree. */
 export const MIN_SCALE_CAP = 0.1;
-/** Gap above the root when the viewer opens. */
-export const TOP_GAP = 16;
+/** The scale the viewer opens at: names at their own size, readable on any phone. */
+export const READABLE_SCALE = 1;
 
 /** The scale at which the whole drawing fits the screen. */
 export function fitScale(content: Size, screen: Size): number {
@@ -113,10 +113,11 @@ export function intersects(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** Scale 1 with the centre of `focus` (the root's card) at the top centre of the screen. */
+/** At a readable scale, with the centre of `focus` (the card of the member the tree is for) in the middle of the screen. */
 export function initialView(focus: Rect | null, content: Size, screen: Size, margin: number): View {
-  const f = focus ?? { x: 0, y: 0, width: content.width, height: 0 };
-  const view = { scale: 1, x: screen.width / 2 - (f.x + f.width / 2), y: TOP_GAP - f.y };
+  const f = focus ?? { x: 0, y: 0, width: content.width, height: content.height };
+  const scale = READABLE_SCALE;
+  const view = { scale, x: screen.width / 2 - (f.x + f.width / 2) * scale, y: screen.height / 2 - (f.y + f.height / 2) * scale };
   return clampView(view, content, screen, margin);
 }
 

@@ -341,7 +341,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             <div className="kf-tree-logo-gap" />
           </div>
         ) : (
-          <TreeView layout={layout} onTapNode={onTap} ariaLabel={t("tree")} />
+          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={idText(user?.uid ?? null)} ariaLabel={t("tree")} />
         )}
       </div>
       {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}

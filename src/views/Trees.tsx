@@ -10,6 +10,7 @@ import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
+import { forgetViews } from "../tree/viewer/viewMemory";
 
 /** A remembered account manages its tree when it has no manager or is its own (ids compared as text, as elsewhere). */
 export function managesOwnTree(entry: PersonEntry): boolean {
@@ -45,6 +46,8 @@ export function Trees() {
         debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
         const written = await rememberAccount(Utils.profileUser, password ?? "");
         debugLog("getter : ", readPersonEntry(written));
+        // A sign-in opens the tree afresh, on the member.
+        forgetViews();
         try {
           void appNavigator.pushReplacementNamed("Tree", Utils.profileUser);
         } catch (e) {

@@ -1,0 +1,174 @@
+// Opening a tree as a user does: on the list of trees, a tap on the account → the first drawn
+// cards. The built client against the real service (its own process, SQLite) with the demo family
+// and generated trees of 10,000 and 50,000 members, in Debian's Chromium emulating a Pixel 7, at
+// 1× and 4× CPU, with and without an emulated 4G link. Ratios to the demo family come from the
+// same run. Prints one JSON object per line.
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { chromium, devices, type Browser } from "@playwright/test";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
+const RUNS = Number(process.env.TREE_OPEN_RUNS ?? "2");
+const SIZES = (process.env.TREE_OPEN_SIZES ?? "10000,50000").split(",").map(Number);
+const PASSWORD = "bench-open-2026";
+// The phone link the other benches use: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+const FOUR_G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+interface Tree {
+  name: string;
+  email: string;
+  password: string;
+}
+
+function emit(kase: string, metric: string, value: number, unit: string): void {
+  console.log(JSON.stringify({ bench: "tree open", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function seed(dataDir: string, args: string[]): string {
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/src/seed.ts"), "--data-dir", dataDir, ...args], {
+    cwd: ROOT,
+    encoding: "utf8",
+    env: { ...process.env, KINFOLD_DEMO_PASSWORD: PASSWORD },
+  });
+  if (r.status !== 0) throw new Error("seed failed: " + r.stderr);
+  return r.stdout;
+}
+
+function startService(dataDir: string, clientDir: string): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: "warn", RATE_LIMIT_MAX: "100000", SEED_DEMO: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Kinfold listening on (http:\/\/\S+\/)/.exec(out);
+      if (m) ok({ url: m[1], child });
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.on("exit", (code) => fail(new Error(`service exited ${code}: ${out}`)));
+  });
+}
+
+// Marks the tap on an account of the list, and the frame after the first cards appeared. (A text:
+// the bench's compiler would wrap named inner functions in a helper the page does not have.)
+const PROBE = `
+  window.benchOpen = null;
+  document.addEventListener("pointerdown", (e) => {
+    if (!e.target || !e.target.closest || !e.target.closest('[aria-label^="Login: "]')) return;
+    const start = performance.now();
+    const poll = () => {
+      if (document.querySelector(".tv-node")) requestAnimationFrame(() => (window.benchOpen = performance.now() - start));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  }, true);
+`;
+
+async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, net: boolean, debugLog: boolean): Promise<number> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    await context.addInitScript(PROBE);
+    if (debugLog) await context.addInitScript("window.kinfoldDebugLog = true;");
+    const page = await context.newPage();
+    page.setDefaultTimeout(180_000);
+    await page.goto(url);
+    await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).waitFor();
+    await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(tree.email);
+    await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(tree.password);
+    await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).click();
+    const account = page.getByRole("button", { name: `Login: ${tree.name}` });
+    await account.waitFor();
+    const cdp = await context.newCDPSession(page);
+    if (cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    if (net) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", FOUR_G);
+    }
+    await account.tap();
+    try {
+      await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, { timeout: Number(process.env.TREE_OPEN_TIMEOUT ?? 180_000), polling: 250 });
+    } catch (e) {
+      if (process.env.TREE_OPEN_SHOT) await page.screenshot({ path: process.env.TREE_OPEN_SHOT });
+      throw e;
+    }
+    return await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "kinfold-tree-open-"));
+  const clientDir = join(work, "client");
+  const dataDir = join(work, "data");
+  let service: ChildProcess | null = null;
+  try {
+    await build({ root: ROOT, configFile: false, base: "./", logLevel: "warn", plugins: [react()], build: { outDir: clientDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+    seed(dataDir, []);
+    const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD }]];
+    for (const n of SIZES) {
+      const out = seed(dataDir, ["--members", String(n)]);
+      const m = /Sign-in: (\S+) \/ (\S+)/.exec(out);
+      if (!m) throw new Error("no sign-in in: " + out);
+      trees.push([`${n} members`, { name: "", email: m[1], password: m[2] }]);
+    }
+    const started = await startService(dataDir, clientDir);
+    service = started.child;
+    // The list shows each account by its member's name.
+    for (const [, tree] of trees) {
+      const login = await fetch(started.url + "api/auth/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: tree.email, password: tree.password }) });
+      const token = ((await login.json()) as { access_token: string }).access_token;
+      const me = await fetch(started.url + "api/auth/me", { method: "POST", headers: { authorization: `Bearer ${token}` } });
+      tree.name = String(((await me.json()) as { name: unknown }).name);
+    }
+
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
+    try {
+      for (const net of [false, true]) {
+        for (const cpu of [1, 4]) {
+          const label = `${cpu}× CPU${net ? ", 4G" : ""}`;
+          const times = new Map<string, number>();
+          for (const [kase, tree] of trees) {
+            const runs: number[] = [];
+            for (let r = 0; r < (net ? 1 : RUNS); r++) runs.push(await openOnce(browser, started.url, tree, cpu, net, false));
+            const t = median(runs);
+            times.set(kase, t);
+            emit(kase, `tap → first cards, ${label}`, t, "ms");
+          }
+          const demo = times.get("demo family")!;
+          for (const [kase] of trees.slice(1)) emit(kase, `ratio to the demo family, ${label}`, times.get(kase)! / demo, "×");
+        }
+      }
+      // What the debug lines cost when a build writes them.
+      const [kase, tree] = trees[1];
+      const on = await openOnce(browser, started.url, tree, 4, false, true);
+      emit(kase, "tap → first cards, 4× CPU, debug log on", on, "ms");
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    service?.kill("SIGTERM");
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,27 @@
+import type { NodeKey } from "../layoutTypes";
+import type { View } from "../viewport";
+
+/** Where a tree's view was: the view, and the member nearest the centre with his place then. */
+export interface RememberedView {
+  view: View;
+  anchor: NodeKey | undefined;
+  anchorX: number;
+  anchorY: number;
+}
+
+// For the life of the page, per tree (the member it was opened for): a change empties the drawing
+// or opens a fresh tree screen, and the view comes back where it was.
+const views = new Map<string, RememberedView>();
+
+export function rememberView(key: string, v: RememberedView): void {
+  views.set(key, v);
+}
+
+export function rememberedView(key: string): RememberedView | undefined {
+  return views.get(key);
+}
+
+/** A new sign-in opens every tree afresh, on its member. */
+export function forgetViews(): void {
+  views.clear();
+}
