@@ -100,12 +100,22 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
       await cdp.send("Network.enable");
       await cdp.send("Network.emulateNetworkConditions", FOUR_G);
     }
+    if (process.env.TREE_OPEN_PROFILE) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
     await account.tap();
     try {
       await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, { timeout: Number(process.env.TREE_OPEN_TIMEOUT ?? 180_000), polling: 250 });
     } catch (e) {
       if (process.env.TREE_OPEN_SHOT) await page.screenshot({ path: process.env.TREE_OPEN_SHOT });
       throw e;
+    }
+    if (process.env.TREE_OPEN_PROFILE) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(process.env.TREE_OPEN_PROFILE, JSON.stringify(profile));
     }
     return await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
   } finally {
@@ -119,7 +129,7 @@ async function main(): Promise<void> {
   const dataDir = join(work, "data");
   let service: ChildProcess | null = null;
   try {
-    await build({ root: ROOT, configFile: false, base: "./", logLevel: "warn", plugins: [react()], build: { outDir: clientDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+    await build({ root: ROOT, configFile: false, base: "./", logLevel: "warn", plugins: [react()], build: { outDir: clientDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, minify: !process.env.TREE_OPEN_PROFILE } });
     seed(dataDir, []);
     const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD }]];
     for (const n of SIZES) {
@@ -139,6 +149,12 @@ async function main(): Promise<void> {
     }
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
+    if (process.env.TREE_OPEN_PROFILE) {
+      // One open of the first generated tree at 4× CPU, its CPU profile written to that file.
+      emit(trees[1][0], "tap → first cards, 4× CPU, profiled", await openOnce(browser, started.url, trees[1][1], 4, false, false), "ms");
+      await browser.close();
+      return;
+    }
     try {
       for (const net of [false, true]) {
         for (const cpu of [1, 4]) {

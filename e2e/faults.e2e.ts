@@ -98,7 +98,7 @@ test.describe("signing in", () => {
     await expect(page.getByText("trees you show")).toBeVisible();
     await service.start();
     await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).click();
-    await expect(memberNode(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
+    await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);
   });
 
@@ -155,7 +155,7 @@ test("starting with a stored token while the service is down: the splash says so
   await alert.getByRole("button", { name: "Try again" }).click();
   await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
   await openTreeFromList(page, DEMO_NAME);
-  await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+  await expect(memberNode(page, "Omar Barzani")).toBeVisible();
   expect(errors).toEqual([]);
 });
 
@@ -188,7 +188,7 @@ test.describe("the tree fetch", () => {
     await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "trees" }).click();
     await expect(page.getByText("trees you show")).toBeVisible();
     await account.click();
-    await expect(memberNode(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
+    await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);
   });
 
@@ -205,12 +205,12 @@ test.describe("the tree fetch", () => {
     await page.keyboard.press("Escape");
     await expect(page.getByRole("list", { name: "menu" })).toBeHidden();
     await page.waitForTimeout(3_000);
-    await expect(memberNode(page, "Hassan Barzani")).toHaveCount(0);
+    await expect(memberNode(page, "Omar Barzani")).toHaveCount(0);
 
     const answered = page.waitForResponse((r) => r.url().endsWith("/grandtree"));
     release();
     expect((await answered).status()).toBe(200);
-    await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+    await expect(memberNode(page, "Omar Barzani")).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ async function openLinkDialog(page: Page, member: string, type: "Mother" | "Wife
 async function signInToTree(page: Page, service: Parameters<typeof signIn>[1]): Promise<void> {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
-  await expect(node(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
+  await expect(node(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 }
 
 /** The wives box drawn beside a husband's card, on the tree now on screen. */

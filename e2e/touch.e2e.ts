@@ -67,10 +67,11 @@ test("every tap on a card opens the member dialog, the first one included, with 
   while (tapped.size < 6) {
     const next = (await cardsOnScreen(page)).find((c) => !tapped.has(c.name));
     if (!next) {
-      // Bring more of the family on screen, by finger, still as cards with names.
-      expect(await layerScale(page)).toBeGreaterThan(0.6);
+      // Bring more of the family on screen, by finger, still as cards with names: pinch out once,
+      // then drag the rest of the family in.
       const s = centre((await page.locator(".kf-page:not([hidden]) .tv-surface").boundingBox())!);
-      await touchPinch(page, s, 160, 110);
+      if ((await layerScale(page)) > 0.6) await touchPinch(page, s, 160, 110);
+      else await touchDrag(page, { x: s.x + 150, y: s.y }, { x: s.x - 150, y: s.y });
       await page.waitForTimeout(300);
       continue;
     }
@@ -80,9 +81,17 @@ test("every tap on a card opens the member dialog, the first one included, with 
     await expectDialogUntouched(page);
     await closeDialogByTouch(page);
   }
-  // A wives box stands for the husband.
-  const wives = page.locator(".kf-page:not([hidden]) .tv-wives").first();
-  await wives.tap();
+  // A wives box stands for the husband (one wholly on screen: nodes just beyond it exist too).
+  const wives = await page.evaluate(() => {
+    const s = document.querySelector(".kf-page:not([hidden]) .tv-surface")!.getBoundingClientRect();
+    for (const box of document.querySelectorAll(".kf-page:not([hidden]) .tv-wives")) {
+      const r = box.getBoundingClientRect();
+      if (r.left >= s.left && r.top >= s.top && r.right <= s.right && r.bottom <= s.bottom) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }
+    return null;
+  });
+  expect(wives, "a wives box on screen").not.toBeNull();
+  await page.touchscreen.tap(wives!.x, wives!.y);
   await expectDialogUntouched(page);
   await closeDialogByTouch(page);
 });

@@ -122,7 +122,7 @@ test("a manager adds a child and a father, deletes a leaf, and is refused on the
   await expect(alert.getByText("are you sure?")).toBeVisible();
   await alert.getByRole("button", { name: "Yes" }).click();
   await expect(page.getByText("Successfully user deleted!")).toBeVisible();
-  await zoomOut(page);
+  // The view stays where it was, zoomed out.
   await reveal(page, "Ari Barzani");
   await expect(node(page, "Dilshad Barzani")).toHaveCount(0);
 
@@ -182,7 +182,7 @@ test("the menu keeps itself open for its icons and closes on the rest of an entr
   await page.mouse.click(b.x + 4, b.y + 4);
   await expect(menu).toBeHidden();
   // The PDF icon exports the drawn tree and opens it; the menu stays open.
-  await expect(node(page, "Hassan Barzani")).toBeVisible();
+  await expect(node(page, "Omar Barzani")).toBeVisible();
   await page.getByRole("button", { name: "menu" }).click();
   const opened = page.waitForEvent("popup", { timeout: 20_000 });
   await menu.getByRole("button", { name: "PDF" }).click();

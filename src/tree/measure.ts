@@ -53,14 +53,49 @@ function canvasContext(): Ctx2D | null {
 }
 
 let ctx: Ctx2D | null | undefined;
+// Advance of each character, per font.
+const advances = new Map<string, Map<number, number>>();
 
-/** Width of `text` in `font`, from the browser's own text metrics when there is a canvas. */
+// Latin, Greek and Cyrillic letters, digits and punctuation without combining marks: such text is as
+// wide as its characters side by side (give or take kerning, well inside a card's slack). Other
+// scripts join and shape their letters, so their names are measured whole.
+function isSimple(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= 0x530) return false;
+  }
+  return true;
+}
+
+/**
+ * Width of `text` in `font`, from the browser's own text metrics when there is a canvas: simple
+ * text from the widths of its characters (a big tree has thousands of distinct names but few
+ * distinct characters), anything else measured whole.
+ */
 export const measureWithCanvas: TextMeasurer = (text, font) => {
   if (ctx === undefined) ctx = canvasContext();
   if (!ctx) return fallbackMeasure(text, font);
   if (ctx.font !== font) ctx.font = font;
-  return ctx.measureText(text).width;
+  if (!isSimple(text)) return ctx.measureText(text).width;
+  let widths = advances.get(font);
+  if (!widths) advances.set(font, (widths = new Map()));
+  let w = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let a = widths.get(c);
+    if (a === undefined) {
+      a = ctx.measureText(text[i]).width;
+      widths.set(c, a);
+    }
+    w += a;
+  }
+  return w;
 };
+
+/** Forget the characters' widths (measured before a font arrived). */
+export function forgetAdvances(): void {
+  advances.clear();
+}
 
 export interface NodeSize {
   width: number;
@@ -108,6 +143,7 @@ export function defaultMeasurer(): NodeMeasurer {
     const fonts = typeof document !== "undefined" ? document.fonts : undefined;
     fonts?.addEventListener?.("loadingdone", () => {
       shared = new NodeMeasurer();
+      forgetAdvances();
     });
   }
   return shared;

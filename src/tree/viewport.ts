@@ -28,6 +28,8 @@ export interface ZoomLimits {
 export const MAX_SCALE = 4;
 /** The farthest zoom never stops above this, even for a small tree. */
 export const MIN_SCALE_CAP = 0.1;
+/** Below this scale names are unreadable: nodes are drawn as plain shapes on the canvas instead of as elements. */
+export const SHAPES_BELOW_SCALE = 0.4;
 /** The scale the viewer opens at: names at their own size, readable on any phone. */
 export const READABLE_SCALE = 1;
 

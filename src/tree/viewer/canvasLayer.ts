@@ -1,0 +1,93 @@
+import type { TreeLayout } from "../layoutTypes";
+import type { View } from "../viewport";
+import type { LayoutIndex } from "./layoutIndex";
+import { Overview } from "./overview";
+import { buildPaths, paintPaths, type ShapePaths } from "./shapes";
+
+/** Above this many kept nodes the canvas draws from paths of the whole layout. */
+const WHOLE_PATHS_FROM = 1500;
+
+/** What one frame of the canvas shows. */
+export interface CanvasFrame {
+  layout: TreeLayout;
+  index: LayoutIndex;
+  view: View;
+  /** Kept nodes and edges (near the screen). */
+  nodes: number[];
+  edges: number[];
+  /** True when every kept node is drawn as shapes; else only `pending` ones are (React has not mounted them yet). */
+  shapes: boolean;
+  pending: number[] | null;
+}
+
+/**
+ * The canvas under the nodes: connectors always, and nodes as plain shapes where they are too small
+ * for elements or not mounted yet. At whole-tree scales it draws the cached overview picture.
+ */
+export class CanvasLayer {
+  private ctx: CanvasRenderingContext2D | null | undefined;
+  private dpr = 1;
+  private whole: { layout: TreeLayout; paths: ShapePaths } | null = null;
+  private overview: Overview | null = null;
+
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  resize(width: number, height: number, dpr: number): void {
+    this.dpr = dpr;
+    this.canvas.width = Math.max(1, Math.round(width * dpr));
+    this.canvas.height = Math.max(1, Math.round(height * dpr));
+  }
+
+  private context(): CanvasRenderingContext2D | null {
+    if (this.ctx === undefined) {
+      // jsdom has no canvas; the drawing then simply has no connectors.
+      const jsdom = typeof navigator !== "undefined" && /jsdom/i.test(navigator.userAgent);
+      this.ctx = jsdom ? null : this.canvas.getContext("2d");
+    }
+    return this.ctx;
+  }
+
+  /** A new layout: the overview is drawn afresh, in the background, once the first screen is up. */
+  setLayout(layout: TreeLayout, index: LayoutIndex): void {
+    this.overview?.dispose();
+    this.overview = this.context() ? new Overview(layout, index, this.dpr, () => this.onOverviewTile?.()) : null;
+    this.whole = null;
+  }
+
+  /** Called when a tile of the overview is ready, to draw a frame with it. */
+  onOverviewTile: (() => void) | null = null;
+
+  /** True while the frame at this scale is drawn from the overview. */
+  usesOverview(scale: number): boolean {
+    return this.overview?.covers(scale * this.dpr) ?? false;
+  }
+
+  draw(f: CanvasFrame): void {
+    const ctx = this.context();
+    if (!ctx) return;
+    const { x, y, scale } = f.view;
+    const dpr = this.dpr;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(dpr * scale, 0, 0, dpr * scale, dpr * x, dpr * y);
+    if (f.shapes && this.overview?.draw(ctx, f.view, this.canvas.width / dpr, this.canvas.height / dpr, dpr)) return;
+    // Far out, most of a big tree is in view: its paths are built once and only re-filled per frame.
+    const whole = f.shapes && f.nodes.length > WHOLE_PATHS_FROM ? this.wholePaths(f.layout) : null;
+    const shapes = f.shapes || (f.pending !== null && f.pending.length > 0);
+    const paths = whole ?? buildPaths(f.layout, f.pending ?? f.nodes, f.edges, shapes);
+    paintPaths(ctx, paths, dpr * scale, shapes);
+  }
+
+  private wholePaths(layout: TreeLayout): ShapePaths {
+    if (this.whole?.layout !== layout) {
+      const all = layout.nodes.map((_, i) => i);
+      this.whole = { layout, paths: buildPaths(layout, all, layout.edges.map((_, i) => i), true) };
+    }
+    return this.whole.paths;
+  }
+
+  dispose(): void {
+    this.overview?.dispose();
+    this.overview = null;
+  }
+}

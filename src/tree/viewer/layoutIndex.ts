@@ -1,0 +1,111 @@
+import type { EdgeLine, NodeKey, TreeLayout } from "../layoutTypes";
+import { EDGE_WIDTH } from "../nodeGeometry";
+import { SpatialGrid, type Rect } from "../viewport";
+
+function edgeRect(e: EdgeLine): Rect {
+  const pts = e.points;
+  let x0 = pts.length ? pts[0][0] : 0;
+  let y0 = pts.length ? pts[0][1] : 0;
+  let x1 = x0;
+  let y1 = y0;
+  for (let k = 1; k < pts.length; k++) {
+    const x = pts[k][0];
+    const y = pts[k][1];
+    if (x < x0) x0 = x;
+    else if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    else if (y > y1) y1 = y;
+  }
+  const h = EDGE_WIDTH / 2;
+  return { x: x0 - h, y: y0 - h, width: x1 - x0 + 2 * h, height: y1 - y0 + 2 * h };
+}
+
+function overlaps(r: Rect, q: Rect): boolean {
+  return r.x < q.x + q.width && q.x < r.x + r.width && r.y < q.y + q.height && q.y < r.y + r.height;
+}
+
+/**
+ * Look-ups over one layout: nodes and edges in a rectangle, the node under a point, a node by key.
+ * The first screen needs only a few of them, so the spatial grids are built after it has been
+ * painted (`buildSoon`); until then a plain scan answers, which is quick enough for a few frames.
+ */
+export class LayoutIndex {
+  private nodeGrid: SpatialGrid | null = null;
+  private edgeGrid: SpatialGrid | null = null;
+  private byKey: Map<NodeKey, number> | null = null;
+  private rootIndex = -1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly layout: TreeLayout) {}
+
+  /** Builds the grids once the current frame has been painted. */
+  buildSoon(): void {
+    if (this.nodeGrid || this.timer !== undefined) return;
+    const later = () => {
+      this.timer = setTimeout(() => this.build(), 0);
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(later);
+    else later();
+  }
+
+  build(): void {
+    clearTimeout(this.timer);
+    if (!this.nodeGrid) this.nodeGrid = new SpatialGrid(this.layout.nodes);
+    if (!this.edgeGrid) this.edgeGrid = new SpatialGrid(this.layout.edges.map(edgeRect));
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** Index of the node with this key, if drawn. */
+  indexOf(key: NodeKey): number | undefined {
+    if (!this.byKey) {
+      this.byKey = new Map();
+      this.layout.nodes.forEach((n, i) => this.byKey!.set(n.key, i));
+    }
+    return this.byKey.get(key);
+  }
+
+  /** The first node without a connector into it (the root ancestor), else the first node. */
+  get root(): number {
+    if (this.rootIndex < 0) {
+      const targets = new Set<NodeKey>(this.layout.edges.map((e) => e.to));
+      const i = this.layout.nodes.findIndex((n) => !targets.has(n.key));
+      this.rootIndex = i < 0 ? 0 : i;
+    }
+    return this.rootIndex;
+  }
+
+  /** Indices, ascending, of the nodes that intersect `q`. */
+  nodes(q: Rect): number[] {
+    if (this.nodeGrid) return this.nodeGrid.query(q);
+    const out: number[] = [];
+    if (!(q.width > 0) || !(q.height > 0)) return out;
+    this.layout.nodes.forEach((n, i) => {
+      if (overlaps(n, q)) out.push(i);
+    });
+    return out;
+  }
+
+  /** Indices, ascending, of the edges whose bounds intersect `q`. */
+  edges(q: Rect): number[] {
+    if (this.edgeGrid) return this.edgeGrid.query(q);
+    const out: number[] = [];
+    if (!(q.width > 0) || !(q.height > 0)) return out;
+    this.layout.edges.forEach((e, i) => {
+      if (overlaps(edgeRect(e), q)) out.push(i);
+    });
+    return out;
+  }
+
+  /** The last-listed node containing the point (edges included), or -1. */
+  hit(px: number, py: number): number {
+    if (this.nodeGrid) return this.nodeGrid.hit(px, py);
+    let found = -1;
+    this.layout.nodes.forEach((n, i) => {
+      if (px >= n.x && px <= n.x + n.width && py >= n.y && py <= n.y + n.height) found = i;
+    });
+    return found;
+  }
+}
