@@ -13,6 +13,9 @@ const HARNESS = join(ROOT, "bench", "tree-view");
 const OUT = join(ROOT, ".bench", "tree-view");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
 const MEMBERS = 10_000;
+/** About as many members as the demo family, for the ratios. */
+const DEMO_SIZE = 40;
+const FRAME_SIZES = (process.env.TREE_VIEW_SIZES ?? "10000").split(",").map(Number);
 const PAINT_RUNS = 3;
 const CASE = `${MEMBERS} members`;
 /** Set to a folder to keep a screenshot after each phase. */
@@ -27,8 +30,8 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-function emit(metric: string, value: number, unit: string): void {
-  console.log(JSON.stringify({ bench: "tree view", case: CASE, metric, value: Math.round(value * 100) / 100, unit }));
+function emit(metric: string, value: number, unit: string, kase = CASE): void {
+  console.log(JSON.stringify({ bench: "tree view", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -176,17 +179,30 @@ async function goToDenseRows(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-function report(phase: string, frames: number[]): void {
+/** Prints the phase's frame times; returns their p95. */
+function report(kase: string, phase: string, frames: number[]): number {
   const sorted = [...frames].sort((a, b) => a - b);
   const label = phase ? phase + " " : "";
-  emit(`${label}frame time p50`, percentile(sorted, 50), "ms");
-  emit(`${label}frame time p95`, percentile(sorted, 95), "ms");
+  emit(`${label}frame time p50`, percentile(sorted, 50), "ms", kase);
+  emit(`${label}frame time p95`, percentile(sorted, 95), "ms", kase);
   if (!phase) {
-    emit("frame time max", sorted[sorted.length - 1] ?? NaN, "ms");
-    emit("frames", frames.length, "count");
+    emit("frame time max", sorted[sorted.length - 1] ?? NaN, "ms", kase);
+    emit("frames", frames.length, "count", kase);
     // A frame that took longer than one and a half display intervals missed at least one refresh.
     const interval = percentile(sorted, 50);
-    emit("missed frames", frames.filter((f) => f > interval * 1.5).length, "count");
+    emit("missed frames", frames.filter((f) => f > interval * 1.5).length, "count", kase);
+  }
+  return percentile(sorted, 95);
+}
+
+/** From where it is to the whole tree in big wheel steps and back, about the screen's centre, for `ms`. */
+async function zoomOutAndIn(page: Page, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  let step = 0;
+  await page.mouse.move(W / 2, H / 2);
+  while (Date.now() < end) {
+    await page.mouse.wheel(0, Math.floor(step / 12) % 2 === 0 ? 240 : -240);
+    step++;
   }
 }
 
@@ -221,31 +237,45 @@ async function main(): Promise<void> {
     emit("graph + layout in page", ready!.layoutMs, "ms");
     emit("first paint after layout", median(ownPaints), "ms");
 
-    const page = await context.newPage();
-    await open(page, url);
-    const cdp = await context.newCDPSession(page);
-    const throttle = Number(process.env.TREE_VIEW_CPU_THROTTLE ?? "1");
-    if (throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    await goToDenseRows(page);
-    await page.waitForTimeout(300);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "tree-view-start.png") });
-
-    const all: number[] = [];
-    const phases: Array<[string, (ms: number) => Promise<void>]> = [
-      ["pan", (ms) => pan(page, ms)],
-      ["wheel zoom", (ms) => wheel(page, ms)],
-      ["pinch zoom", (ms) => pinch(cdp, ms)],
-    ];
-    for (const [name, drive] of phases) {
-      await startFrames(page);
-      await drive(1000);
-      const frames = await takeFrames(page);
-      report(name, frames);
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `tree-view-${name.replace(/ /g, "-")}.png`) });
-      all.push(...frames);
+    // Frames of the same gestures on a family of the demo's size and on the big trees, at 1× and 4× CPU.
+    for (const throttle of [1, 4]) {
+      const p95 = new Map<string, Map<string, number>>();
+      for (const n of [DEMO_SIZE, ...FRAME_SIZES]) {
+        const kase = `${n === DEMO_SIZE ? "demo-size family, " : ""}${n} members, ${throttle}× CPU`;
+        const page = await context.newPage();
+        await open(page, url.replace(/n=\d+/, `n=${n}`));
+        const cdp = await context.newCDPSession(page);
+        if (throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        await goToDenseRows(page);
+        await page.waitForTimeout(300);
+        if (SHOTS) await page.screenshot({ path: join(SHOTS, "tree-view-start.png") });
+        const phases: Array<[string, (ms: number) => Promise<void>]> = [
+          ["pan", (ms) => pan(page, ms)],
+          ["wheel zoom", (ms) => wheel(page, ms)],
+          ["zoom out", (ms) => zoomOutAndIn(page, ms)],
+          ["pinch zoom", (ms) => pinch(cdp, ms)],
+        ];
+        const all: number[] = [];
+        const mine = new Map<string, number>();
+        for (const [name, drive] of phases) {
+          await startFrames(page);
+          await drive(1000);
+          const frames = await takeFrames(page);
+          mine.set(name, report(kase, name, frames));
+          if (SHOTS) await page.screenshot({ path: join(SHOTS, `tree-view-${name.replace(/ /g, "-")}.png`) });
+          all.push(...frames);
+        }
+        report(kase, "", all);
+        p95.set(String(n), mine);
+        await page.close();
+      }
+      const demo = p95.get(String(DEMO_SIZE))!;
+      for (const n of FRAME_SIZES) {
+        for (const phase of ["pan", "zoom out", "pinch zoom"]) {
+          emit(`${phase} frame p95 ratio to the demo-size family`, p95.get(String(n))!.get(phase)! / demo.get(phase)!, "×", `${n} members, ${throttle}× CPU`);
+        }
+      }
     }
-    report("", all);
-    await page.close();
   } finally {
     await browser.close();
     server.close();

@@ -101,7 +101,7 @@ test("Chromium finds the web app installable", async ({ service }) => {
 test("offline, a stored session opens its last tree read only; changes are refused; logout removes it", async ({ page, service }) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
-  await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+  await expect(memberNode(page, "Omar Barzani")).toBeVisible();
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
   await workerControls(page);
   const before = familyRows(service);
@@ -115,10 +115,10 @@ test("offline, a stored session opens its last tree read only; changes are refus
   const notice = page.getByRole("status").filter({ hasText: "Offline, read only" });
   await expect(notice).toBeVisible();
   await expect(notice).toContainText("Tree as fetched");
-  await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+  await expect(memberNode(page, "Omar Barzani")).toBeVisible();
 
   // A new child is asked for: refused at once, with the message, and nothing drawn.
-  await memberNode(page, "Hassan Barzani").tap();
+  await memberNode(page, "Omar Barzani").tap();
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
   await dialog.getByRole("textbox", { name: "member name" }).fill("Offline Child");
