@@ -147,18 +147,18 @@ test("offline, a stored session opens its last tree read only; changes are refus
 test("a tree fetch that finds no service offers the saved tree, read only", async ({ page, service }) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
-  await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+  await expect(memberNode(page, "Omar Barzani")).toBeVisible();
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
 
   // The service goes away; a new child cannot be sent, and the fetch after it finds nobody.
   await service.stop();
-  await memberNode(page, "Hassan Barzani").tap();
+  await memberNode(page, "Omar Barzani").tap();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox", { name: "member name" }).fill("Lost Child");
   await dialog.getByRole("button", { name: "Create" }).tap();
   await page.getByRole("button", { name: "Open the saved tree" }).tap({ timeout: 20_000 });
 
   await expect(page.getByRole("status").filter({ hasText: "Offline, read only" })).toBeVisible();
-  await expect(memberNode(page, "Hassan Barzani")).toBeVisible();
+  await expect(memberNode(page, "Omar Barzani")).toBeVisible();
   await expect(memberNode(page, "Lost Child")).toHaveCount(0);
 });
