@@ -8,6 +8,7 @@ import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../ui/Utils";
+import { manages } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
 import { assetUrl } from "../models/assets";
 import { changeErrorTextKey, errorTextKey } from "../models/errors";
@@ -66,8 +67,7 @@ function withPlaceholder(u: ProfileUser): ProfileUser {
 }
 
 function isManagedBySignedIn(u: ProfileUser): boolean {
-  const me = Utils.profileUser;
-  return me !== null && !isEmpty(u.manager_id) && !isEmpty(me.uid) && idText(u.manager_id) === idText(me.uid);
+  return manages(Utils.profileUser, u);
 }
 
 function DatePicker({ initial }: { initial: string }) {

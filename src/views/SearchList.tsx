@@ -1,6 +1,7 @@
 import { gitNetwork } from "ionicons/icons";
-import { ProfileUser, idText, isEmpty } from "../models/User";
+import type { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
+import { manages } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { appNavigator } from "../navigation/navigator";
@@ -12,8 +13,7 @@ import { ResultCard, SearchBar, SearchResults, nameText, searchController, useSe
 export function openFoundTree(u: ProfileUser, notManagerText: string): void {
   const me = Utils.profileUser?.uid ?? null;
   debugLog("_socialController.tree : " + jsonText(u.manager_id) + " " + jsonText(me));
-  // Ids are compared by their text, as everywhere the manager rule is applied.
-  if (!isEmpty(u.manager_id) && !isEmpty(me) && idText(u.manager_id) === idText(me)) void appNavigator.pushNamed("Tree", u);
+  if (manages(Utils.profileUser, u)) void appNavigator.pushNamed("Tree", u);
   else Utils.showToast(notManagerText);
 }
 

@@ -16,6 +16,7 @@ import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../ui/Utils";
+import { mayChangeOnTree } from "../models/managerRule";
 import { LoaderProgress } from "../ui/helpers";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";
@@ -182,7 +183,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
         return;
       }
       const me = Utils.profileUser;
-      if (!isEmpty(selected.manager_id) && idText(selected.manager_id) !== idText(me?.uid ?? null)) {
+      if (!mayChangeOnTree(me, selected)) {
         Utils.showToast(tr("not_manager_permission"));
         return;
       }

@@ -4,7 +4,7 @@ import { logIn } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";
 import { Utils } from "../ui/Utils";
-import { idText, isEmpty } from "../models/User";
+import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
@@ -12,10 +12,6 @@ import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
 import { forgetViews } from "../tree/viewer/viewMemory";
 
-/** A remembered account manages its tree when it has no manager or is its own (ids compared as text, as elsewhere). */
-export function managesOwnTree(entry: PersonEntry): boolean {
-  return isEmpty(entry.manager_id) || idText(entry.manager_id) === idText(entry.id);
-}
 
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
 export function Trees() {

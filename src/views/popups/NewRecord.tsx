@@ -2,8 +2,9 @@ import { useState } from "react";
 import { IonIcon } from "../components/ionic";
 import { closeOutline, personOutline } from "ionicons/icons";
 import { MemberType } from "../../enums/MemberType";
-import { ProfileUser, idText, isEmpty, isFemale } from "../../models/User";
+import { ProfileUser, isEmpty, isFemale } from "../../models/User";
 import { Utils } from "../../ui/Utils";
+import { manages } from "../../models/managerRule";
 import { jsonText } from "../../models/jsonText";
 import { appNavigator } from "../../navigation/navigator";
 import { useCloseSelf, useRoute } from "../../navigation/NavigatorHost";
@@ -51,7 +52,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
     // A member nobody manages gets a manager no one has, so the check below refuses him.
     if (isEmpty(member.manager_id)) member.manager_id = "_";
     const me = Utils.profileUser;
-    const isManager = idText(me?.uid ?? null) === idText(member.manager_id);
+    const isManager = manages(me, member);
     debugLog(jsonText(member.name) + " " + jsonText(me?.name ?? null) + " " + String(isManager));
     if (!isManager) {
       Utils.showToast(t("not_manager_permission"));
