@@ -30,7 +30,7 @@ export function isSerializationFailure(e: unknown): boolean {
 
 const dialects = new WeakMap<Kysely<Database>, DialectName>();
 
-/** The dialect of a database opened by `connect…` (a transaction of it counts as SQLite: pass the database itself). */
+/** The dialect of a database opened by `connect…`; pass the database itself, not a transaction of it. */
 export function dialectOf(db: Kysely<Database>): DialectName {
   return dialects.get(db) ?? "sqlite";
 }
@@ -51,7 +51,8 @@ export async function transaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Data
   const postgres = dialectOf(db) === "postgres";
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      // Named, so a server whose default is another level still runs writers as described (SQLite ignores it).
+      return await db.transaction().setIsolationLevel("read committed").execute(async (trx) => {
         if (postgres) await sql`SELECT 1 FROM data_version WHERE id = 1 FOR UPDATE`.execute(trx);
         return fn(trx);
       });
