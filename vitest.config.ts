@@ -35,6 +35,8 @@ export default defineConfig({
                 ...server,
                 name: "server-pg",
                 env: { KINFOLD_TEST_DB: "postgres" },
+                // After the others rather than beside them: the jsdom tests time out on a machine loaded twice over.
+                sequence: { groupOrder: 1 },
                 globalSetup: ["server/src/test/postgresSetup.ts"],
               },
             },
