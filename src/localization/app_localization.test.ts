@@ -22,8 +22,8 @@ describe("translate", () => {
     [{ languageCode: "ar", countryCode: "AE" }, "yes", "نعم"],
     [{ languageCode: "tr", countryCode: "TR" }, "yes", "erê"],
     [{ languageCode: "en" }, "ten_numbers", " (10 numbers) "],
-    [{ languageCode: "ar" }, TATWEEL_KEY, _localizedValues.ar[TATWEEL_KEY]!],
-    [{ languageCode: "tr" }, "fill_password", addedValues.tr.fill_password],
+    [{ languageCode: "ar" }, TATWEEL_KEY, "أنت على وشك أن تحذف حسابك بالكامل ،سيتم إزالة حذف معلوماتك بالكامل وسيتوجب عليك التسجيل بحساب جديد , هل أنت متأكد؟"],
+    [{ languageCode: "tr" }, "fill_password", "tika ye, bêjeya derbasbûnê binivîse"],
   ])("%o %s", (locale, key, text) => {
     expect(new AppLocalization(locale).translate(key)).toBe(text);
   });
