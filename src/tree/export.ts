@@ -106,11 +106,10 @@ export async function renderPng(layout: TreeLayout, deps: ExportDeps): Promise<R
   }
 }
 
-/** The PNG bytes of the whole drawn tree at pixel ratio 1, or the largest ratio that fits. */
-export async function capturePng(layout: TreeLayout, deps: ExportDeps): Promise<Uint8Array> {
-  return (await renderPng(layout, deps)).bytes;
+/** The picture of the whole drawn tree at pixel ratio 1, or the largest ratio that fits. */
+export function _capturePng(layout: TreeLayout, deps: ExportDeps): Promise<RenderedPng> {
+  return renderPng(layout, deps);
 }
-export const _capturePng = capturePng;
 
 const toPage = (p: { bytes: Uint8Array; width: number; height: number }): PagePicture => ({ png: p.bytes, width: p.width, height: p.height });
 
@@ -133,7 +132,7 @@ async function writeReplacing(files: Files, path: string, bytes: Uint8Array): Pr
 
 /** Captures the tree and writes it to "kinfold.png" in the cache directory. */
 export async function _printPngBytes({ layout, deps }: ExportArgs): Promise<RenderedPng> {
-  const png = await renderPng(layout, deps);
+  const png = await _capturePng(layout, deps);
   const path = `${await deps.files.cacheDir()}/${PNG_NAME}`;
   deps.log(path);
   if (await deps.files.exists(path)) deps.log("png existed ");

@@ -44,13 +44,8 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
 }
 
-// Screens of other parts of the app may be missing from a build; a missing one is logged, not fatal.
 function openNamed(name: string, args?: unknown): void {
-  try {
-    void appNavigator.pushNamed(name, args);
-  } catch (e) {
-    debugLog("no screen " + name + " : ", errorText(e));
-  }
+  void appNavigator.pushNamed(name, args);
 }
 
 interface MenuEntry {
@@ -171,12 +166,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
       const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
       const selectedId = idText(selected.uid);
       Utils.familyDataUser = null;
-      try {
-        await appNavigator.showDialogNamed("NewRecord", selected);
-      } catch (e) {
-        debugLog("no screen NewRecord : ", errorText(e));
-        return;
-      }
+      await appNavigator.showDialogNamed("NewRecord", selected);
       // Read only: a change asked for offline is refused before anything is touched.
       if (offlineRef.current && Utils.familyDataUser) {
         Utils.showToast(tr("offline_change_refused"));

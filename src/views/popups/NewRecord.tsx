@@ -26,14 +26,6 @@ export function recordPicture(memberType: number): string {
   return "assets/images/child.png";
 }
 
-// Screens of other parts of the app may not be there in every build; a missing one is logged, not fatal.
-function openNamed(open: () => Promise<unknown>, name: string): void {
-  try {
-    void open();
-  } catch (e) {
-    debugLog("no screen " + name + " : ", e instanceof Error ? e.message : String(e));
-  }
-}
 
 /**
  * The member dialog: picks what to do with the tapped member. It never calls the service;
@@ -63,7 +55,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
     if (code === MemberType.wife) {
       if (!isFemale(member)) {
         close();
-        openNamed(() => appNavigator.showDialogNamed("SetWife", member), "SetWife");
+        void appNavigator.showDialogNamed("SetWife", member);
       } else {
         Utils.showToast(NO_WIFE_FOR_FEMALE);
         close();
@@ -72,7 +64,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
     }
     if (code === MemberType.mother) {
       close();
-      openNamed(() => appNavigator.showDialogNamed("SetMother", member), "SetMother");
+      void appNavigator.showDialogNamed("SetMother", member);
     }
   };
 
@@ -133,10 +125,10 @@ export function NewRecord({ member }: { member: ProfileUser }) {
       <TextField label={t("member_name")} icon={personOutline} value={name} onChange={setName} />
       <div className="kf-row kf-new-record-buttons">
         <FlatButton onClick={onDelete}>{t("delete")}</FlatButton>
-        <FlatButton onClick={() => openNamed(() => appNavigator.pushNamed("Info", member), "Info")}>{t("id_information")}</FlatButton>
+        <FlatButton onClick={() => void appNavigator.pushNamed("Info", member)}>{t("id_information")}</FlatButton>
       </div>
       <div className="kf-row kf-new-record-buttons">
-        <FlatButton onClick={() => openNamed(() => appNavigator.pushNamed("PartProfile", member), "PartProfile")}>{t("manage_member")}</FlatButton>
+        <FlatButton onClick={() => void appNavigator.pushNamed("PartProfile", member)}>{t("manage_member")}</FlatButton>
         <FlatButton onClick={onCreate}>{t("create")}</FlatButton>
       </div>
     </div>
