@@ -98,6 +98,8 @@ const FAMILY: Person[] = [
   { key: "roj", name: "Roj Barzani", gender: 2, father: "rebaz", mother: "avin", manager: "cousin", dob: "2010-12-24", city: "Duhok" },
   { key: "soran", name: "Soran Barzani", gender: 1, father: "dara", mother: "evin", manager: "cousin", dob: "2013-08-30", city: "Duhok" },
   { key: "ari", name: "Ari Barzani", gender: 1, father: "baran", mother: "helin", manager: "demo", dob: "2019-05-05", city: "Erbil" },
+  // Written in Arabic script, as some relatives enter their names.
+  { key: "ahmad", name: "أحمد البرزاني", gender: 1, father: "salim", manager: "demo", dob: "1992-03-08", city: "Sulaymaniyah" },
 ];
 
 export interface SeedResult {

@@ -31,26 +31,52 @@ export async function emailUsedByOther(db: Db, email: string, exceptId: number):
   return row !== undefined;
 }
 
-export type MemberValues = Omit<NewMember, "name_folded" | "created_at" | "updated_at">;
-export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "created_at">;
+export type MemberValues = Omit<NewMember, "name_folded" | "root_id" | "created_at" | "updated_at">;
+export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "root_id" | "created_at">;
 
 export async function insert(db: Db, values: MemberValues): Promise<Member> {
   const now = Date.now();
-  return db
+  const fatherId = values.father_id ?? null;
+  const row = await db
     .insertInto("members")
-    .values({ ...values, name_folded: foldName(values.name), created_at: now, updated_at: now })
+    .values({
+      ...values,
+      name_folded: foldName(values.name),
+      root_id: fatherId === null ? null : sql<number>`(SELECT f.root_id FROM members AS f WHERE f.id = ${fatherId})`,
+      created_at: now,
+      updated_at: now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
+  if (fatherId !== null) return row;
+  // A new root is his own root; his id is known only now.
+  return db.updateTable("members").set({ root_id: row.id }).where("id", "=", row.id).returningAll().executeTakeFirstOrThrow();
 }
 
 export async function update(db: Db, id: number, patch: MemberChanges): Promise<Member> {
   const folded = patch.name === undefined ? {} : { name_folded: foldName(patch.name) };
-  return db
+  const row = await db
     .updateTable("members")
     .set({ ...patch, ...folded, updated_at: Date.now() })
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  if (patch.father_id === undefined) return row;
+  await reroot(db, row);
+  return (await findById(db, id))!;
+}
+
+/** After a change of his father: he and everyone below him take the root of his new line. */
+async function reroot(db: Db, m: Member): Promise<void> {
+  const root =
+    m.father_id === null
+      ? m.id
+      : (await db.selectFrom("members").select("root_id").where("id", "=", m.father_id).executeTakeFirstOrThrow()).root_id;
+  await withTree(db, [m.id])
+    .updateTable("members")
+    .set({ root_id: root })
+    .where("members.id", "in", (eb) => eb.selectFrom("tree").select("tree.id"))
+    .execute();
 }
 
 export async function remove(db: Db, id: number): Promise<void> {
@@ -101,52 +127,35 @@ export async function rootOf(db: Db, id: number): Promise<number | undefined> {
 
 /**
  * The roots of the trees a member belongs to: his own root, and the root of every man
- * she is or was married to. With `withManaged`, the same for every member he manages.
+ * she is or was married to. With `withManaged`, the same for every member he manages, except a
+ * married-in woman without a father: her own "tree" is herself, found among her husband's wives.
  */
 async function rootsFor(db: Db, id: number, withManaged: boolean): Promise<number[]> {
-  // RECURSIVE belongs to the whole WITH, so the first CTE carries it; SQLite does not mind, PostgreSQL needs it.
-  const rows = await db
-    .withRecursive("start(id)", (qc) =>
-      qc
-        .selectFrom("members")
-        .select("id")
-        .where((eb) => (withManaged ? eb.or([eb("id", "=", id), eb("manager_id", "=", id)]) : eb("id", "=", id))),
-    )
-    .with("anchor(id)", (qc) =>
-      qc
-        .selectFrom("start")
-        .select("start.id")
-        .union(
-          qc
-            .selectFrom("marriages")
-            .select("marriages.husband_id as id")
-            .where("marriages.wife_id", "in", qc.selectFrom("start").select("start.id")),
-        ),
-    )
-    .withRecursive("up(id, father_id)", (qc) =>
-      qc
-        .selectFrom("anchor")
-        .innerJoin("members", "members.id", "anchor.id")
-        .select(["members.id", "members.father_id"])
-        // An anchor whose father is an anchor too shares his root: walk up from the others only.
-        .where((eb) =>
-          eb.or([
-            eb("members.father_id", "is", null),
-            eb("members.father_id", "not in", eb.selectFrom("anchor").select("anchor.id")),
-          ]),
-        )
-        .union(
-          qc
-            .selectFrom("up")
-            .innerJoin("members", "members.id", "up.father_id")
-            .select(["members.id", "members.father_id"]),
-        ),
-    )
-    .selectFrom("up")
-    .select("up.id")
-    .where("up.father_id", "is", null)
-    .execute();
-  return rows.map((r) => r.id);
+  const own = db.selectFrom("members").select("members.root_id").where("members.id", "=", id);
+  const managed = db
+    .selectFrom("members")
+    .select("members.root_id")
+    .where("members.manager_id", "=", id)
+    .where((eb) =>
+      eb.not(
+        eb.and([
+          eb("members.gender_id", "=", 2),
+          eb("members.father_id", "is", null),
+          eb("members.id", "in", eb.selectFrom("marriages").select("marriages.wife_id")),
+        ]),
+      ),
+    );
+  const husbands = db
+    .selectFrom("marriages")
+    .innerJoin("members", "members.id", "marriages.husband_id")
+    .select("members.root_id")
+    .where("marriages.wife_id", "in", (eb) =>
+      withManaged
+        ? eb.selectFrom("members as w").select("w.id").where((w) => w.or([w("w.id", "=", id), w("w.manager_id", "=", id)]))
+        : eb.selectFrom("members as w").select("w.id").where("w.id", "=", id),
+    );
+  const rows = await (withManaged ? own.union(managed).union(husbands) : own.union(husbands)).execute();
+  return rows.flatMap((r) => (r.root_id === null ? [] : [r.root_id]));
 }
 
 /** The trees a member belongs to (by father links or as a wife), as root ids. */
@@ -233,18 +242,34 @@ function withFamily(db: Db, roots: number[]) {
   );
 }
 
-/** Name search among the members of the given trees and their wives, best matches first. */
+/**
+ * Name search among the members of the given trees and their wives, best matches first.
+ * Both halves start from an index on the root: the tree's own members by (root_id, name_folded), the wives
+ * through the marriages of its men; the name is matched before any member row is read.
+ */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
-  let q = withFamily(db, roots)
-    .selectFrom("family")
-    .crossJoin("members")
-    .whereRef("members.id", "=", "family.id")
-    .select(MEMBER_VIEW.map((c) => `members.${c}` as const));
-  if (opts.words.length > 0) q = q.where(nameHasWords(opts.words));
-  if (opts.womenOnly) q = q.where("members.gender_id", "=", 2);
-  return q
-    .orderBy(nameMatchRank(opts.words))
+  const { words } = opts;
+  let own = db.selectFrom("members as own").select("own.id").where("own.root_id", "in", roots);
+  let wives = db
+    .selectFrom("members as man")
+    .crossJoin("marriages")
+    .crossJoin("members as wife")
+    .select("wife.id")
+    .where("man.root_id", "in", roots)
+    .where("man.gender_id", "=", 1)
+    .whereRef("marriages.husband_id", "=", "man.id")
+    .whereRef("wife.id", "=", "marriages.wife_id");
+  if (words.length > 0) {
+    own = own.where(nameHasWords(words, "own"));
+    wives = wives.where(nameHasWords(words, "wife"));
+  }
+  if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
+  return db
+    .selectFrom("members")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    .where("members.id", "in", own.union(wives))
+    .orderBy(nameMatchRank(words))
     .orderBy("members.name_folded")
     .orderBy("members.id")
     .limit(opts.limit)

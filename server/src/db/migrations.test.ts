@@ -12,21 +12,27 @@ const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 // Reads a SQLite file of its own; once is enough.
-it.skipIf(onPostgres)("fills the folded names of members written before the column existed, and indexes them", async () => {
+it.skipIf(onPostgres)("fills the folded names and roots of members written before the columns existed, and indexes them", async () => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-migrate-"));
   dirs.push(dir);
   const file = join(dir, "kinfold.sqlite");
   const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
   await migrateToLatest(old, "sqlite", "0001_initial");
-  for (const name of ["أحمد بارزانی", "Şêrko Zoë"]) {
-    await sql`INSERT INTO members (name, gender_id, created_at, updated_at) VALUES (${name}, 1, 0, 0)`.execute(old);
+  // A root, his son and grandson, and a man alone.
+  for (const [id, name, father] of [[1, "أحمد بارزانی", null], [2, "Dara", 1], [3, "Şêrko Zoë", 2], [4, "Lana", null]] as const) {
+    await sql`INSERT INTO members (id, name, gender_id, father_id, created_at, updated_at) VALUES (${id}, ${name}, 1, ${father}, 0, 0)`.execute(old);
   }
   await old.destroy();
 
   const store = await openDatabase(file);
   try {
-    const rows = await store.db.selectFrom("members").select(["name", "name_folded"]).orderBy("id").execute();
-    expect(rows.map((r) => r.name_folded)).toEqual(["احمد بارزاني", "serko zoe"]);
+    const rows = await store.db.selectFrom("members").select(["name_folded", "root_id"]).orderBy("id").execute();
+    expect(rows).toEqual([
+      { name_folded: "احمد بارزاني", root_id: 1 },
+      { name_folded: "dara", root_id: 1 },
+      { name_folded: "serko zoe", root_id: 1 },
+      { name_folded: "lana", root_id: 4 },
+    ]);
     const plan = store.raw!.prepare("EXPLAIN QUERY PLAN SELECT id FROM members ORDER BY name_folded").all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join(" ")).toContain("members_name_folded");
   } finally {

@@ -140,6 +140,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE UNIQUE INDEX members_email ON members (lower(email)) WHERE email IS NOT NULL`.execute(db);
       },
     },
+    "0005_root_id": {
+      // The root ancestor by father links, kept on every member, so that a search finds a family's members
+      // by one index range instead of walking the tree; the root's own is his id.
+      async up(db: Kysely<unknown>) {
+        await sql`ALTER TABLE members ADD COLUMN root_id ${int}`.execute(db);
+        const fill = async (trx: Kysely<unknown>) => {
+          const rows = (await sql<{ id: number; father_id: number | null }>`SELECT id, father_id FROM members`.execute(trx)).rows;
+          const fatherOf = new Map(rows.map((r) => [Number(r.id), r.father_id === null ? null : Number(r.father_id)]));
+          const rootOf = (id: number): number => {
+            let at = id;
+            for (let depth = 0; depth < 1000; depth++) {
+              const up = fatherOf.get(at);
+              if (up === null || up === undefined) break;
+              at = up;
+            }
+            return at;
+          };
+          for (const { id } of rows) await sql`UPDATE members SET root_id = ${rootOf(Number(id))} WHERE id = ${id}`.execute(trx);
+        };
+        if (db.isTransaction) await fill(db);
+        else await db.transaction().execute(fill);
+        await sql`CREATE INDEX members_root_name ON members (root_id, name_folded)`.execute(db);
+        await sql`CREATE INDEX members_root_gender ON members (root_id, gender_id)`.execute(db);
+      },
+    },
   };
 }
 

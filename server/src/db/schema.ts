@@ -23,6 +23,8 @@ export interface MembersTable {
   properties: string | null;
   cemetery_location_name: string | null;
   father_id: number | null;
+  /** The root ancestor by father links (his own id for a root); kept by members.insert and members.update. */
+  root_id: number | null;
   mother_id: number | null;
   manager_id: number | null;
   created_at: number;

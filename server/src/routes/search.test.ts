@@ -26,11 +26,80 @@ describe("profile-search", () => {
     expect((await search("profile-search", f.oz.token)).names).toEqual(["Nil", "Oz Other", "Pat", "Quin"]);
   });
 
-  it("folds letters beyond ASCII too", async () => {
-    await addMember(t.db, { name: "ÉLODIE", gender_id: 2, father_id: f.dan.id, manager_id: f.ali.member.id });
-    await addMember(t.db, { name: "Şêrko", father_id: f.dan.id, manager_id: f.ali.member.id });
-    expect((await search(`profile-search?q=${encodeURIComponent("élo")}`, f.ali.token)).names).toEqual(["ÉLODIE"]);
-    expect((await search(`profile-search?q=${encodeURIComponent("şÊR")}`, f.ali.token)).names).toEqual(["Şêrko"]);
+  describe("as families type names", () => {
+    // Members of Ali's tree (sons of Fred) and wives of Fred, as they were written.
+    const NAMES: [string, 1 | 2][] = [
+      ["أحمد البرزاني", 1],
+      ["مُحَمَّد علی", 1],
+      ["فاطمة الزهراء", 2],
+      ["Şêrko Barzanî", 1],
+      ["Îsa Ûsiv", 1],
+      ["Zoë Çelik", 2],
+      ["Sami Barzani", 1],
+      ["Samira Osman", 2],
+      ["Hussam Ali", 1],
+    ];
+    beforeEach(async () => {
+      for (const [name, gender] of NAMES) {
+        const m = await addMember(t.db, { name, gender_id: gender, father_id: gender === 1 ? f.fred.id : null, manager_id: f.ali.member.id });
+        if (gender === 2) await marriages.marry(t.db, f.fred.id, m.id);
+      }
+    });
+
+    it.each([
+      // Arabic: hamza forms, teh marbuta, tashkeel, Persian yeh, in any word order
+      ["احمد", ["أحمد البرزاني"]],
+      ["أحمد", ["أحمد البرزاني"]],
+      ["إحمد", ["أحمد البرزاني"]],
+      ["محمد علي", ["مُحَمَّد علی"]],
+      ["علي مُحمّد", ["مُحَمَّد علی"]],
+      ["فاطمه", ["فاطمة الزهراء"]],
+      ["الزهراء فاطمة", ["فاطمة الزهراء"]],
+      // Kurdish and Latin letters with and without marks
+      ["serko", ["Şêrko Barzanî"]],
+      ["ŞÊRKO", ["Şêrko Barzanî"]],
+      ["isa", ["Îsa Ûsiv"]],
+      ["usiv isa", ["Îsa Ûsiv"]],
+      ["zoe", ["Zoë Çelik"]],
+      ["celik zoë", ["Zoë Çelik"]],
+      // any order; whole words first, then word starts, then inside words; then by name
+      ["barzani sami", ["Sami Barzani"]],
+      ["barzani", ["Sami Barzani", "Şêrko Barzanî"]],
+      ["sami", ["Sami Barzani", "Samira Osman"]],
+      ["sam", ["Sami Barzani", "Samira Osman", "Hussam Ali"]],
+      // non-matches: a word missing, a letter too many, pattern characters
+      ["zzz", []],
+      ["sami zzz", []],
+      ["احمدد", []],
+      ["barzani%", []],
+      ["sam_", []],
+    ])("%j finds %j", async (q, names) => {
+      expect(await search(`profile-search?q=${encodeURIComponent(q)}`, f.ali.token)).toEqual({ status: 200, names });
+    });
+
+    it("matches the same way among women and among a man's wives, and only in the trees the caller may see", async () => {
+      expect((await search(`female-search?q=${encodeURIComponent("فاطمه")}`, f.ali.token)).names).toEqual(["فاطمة الزهراء"]);
+      expect((await search(`female-search?q=sam`, f.ali.token)).names).toEqual(["Samira Osman"]);
+      expect((await search(`wives-search?user_id=${f.fred.id}&q=zoe`, f.hal.token)).names).toEqual(["Zoë Çelik"]);
+      expect((await search(`wives-search?user_id=${f.fred.id}&q=${encodeURIComponent("osman samira")}`, f.hal.token)).names).toEqual(["Samira Osman"]);
+      expect((await search(`profile-search?q=${encodeURIComponent("احمد")}`, f.oz.token)).names).toEqual([]);
+    });
+
+    it("finds names as they are written now, and members moved under a new root", async () => {
+      const sami = await t.db.selectFrom("members").select("id").where("name", "=", "Sami Barzani").executeTakeFirstOrThrow();
+      const patch = await t.app.inject({ method: "PATCH", url: `/api/users/${sami.id}`, payload: { name: "Sâmî Bêxal" }, headers: bearer(f.ali.token) });
+      expect(patch.statusCode).toBe(200);
+      expect((await search("profile-search?q=sami", f.ali.token)).names).toEqual(["Sâmî Bêxal", "Samira Osman"]);
+      const father = await t.app.inject({
+        method: "POST",
+        url: `/api/family-actions/${f.ali.member.id}/set-father`,
+        payload: { add_child_name: "Kal Root", set_father: "Kal Root", add_child_gender_id: 1, selectedId: String(f.ali.member.id) },
+        headers: bearer(f.ali.token),
+      });
+      expect(father.statusCode).toBe(201);
+      expect((await search(`profile-search?q=${encodeURIComponent("bexal")}`, f.hal.token)).names).toEqual(["Sâmî Bêxal"]);
+      expect((await search(`profile-search?q=${encodeURIComponent("root")}`, f.hal.token)).names).toEqual(["Ali Root", "Kal Root"]);
+    });
   });
 
   it("answers at most 50, ordered by name then id", async () => {

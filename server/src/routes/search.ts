@@ -5,6 +5,7 @@ import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
+import { RootsCache } from "../rootsCache.js";
 import { answers, idText, member } from "./schemas.js";
 
 /** One page of results; the app shows them in a single list. */
@@ -18,12 +19,13 @@ const qOnly = { type: "object", properties: { q: { type: "string", maxLength: 10
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+  const rootsCache = new RootsCache(db);
   app.addHook("onRequest", authenticate(ctx));
 
   const search = (womenOnly: boolean) => async (req: { query: { q?: string } } & Parameters<typeof callerOf>[0]) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
-    const roots = await members.visibleRoots(db, callerOf(req).id);
+    const roots = await rootsCache.visibleRoots(callerOf(req).id);
     const found = await members.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await membersJson(db, found) };
   };
