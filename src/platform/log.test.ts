@@ -11,9 +11,10 @@ describe("debug log", () => {
     debugLog("res : ", 200);
     debugLog("body : ", { email: "a@b.co", password: "hunter22", nested: [{ access_token: "tok123" }] });
     debugLog("raw : ", '{"access_token":"tok456","x":1}');
+    debugLog("raw : ", '{"email":"a@b.co","Password":"pw-raw-1"}');
     debugLog("header ", "Bearer abc.def-ghi");
     expect(lines[0]).toBe("res : 200");
-    expect(lines.join("\n")).not.toMatch(/hunter22|tok123|tok456|abc\.def-ghi/);
+    expect(lines.join("\n")).not.toMatch(/hunter22|tok123|tok456|pw-raw-1|abc\.def-ghi/);
     expect(lines[1]).toContain("email: a@b.co");
   });
 

@@ -74,11 +74,12 @@ const PNG_1x1 = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-function fakeContext(): CanvasRenderingContext2D {
+function fakeContext(onDraw: (img: unknown) => void = () => {}): CanvasRenderingContext2D {
   const state: Record<string | symbol, unknown> = { font: "10px sans-serif", direction: "ltr" };
   return new Proxy(state, {
     get(target, prop) {
       if (prop in target) return target[prop];
+      if (prop === "drawImage") return onDraw;
       if (prop === "measureText") return (t: string) => ({ width: t.length * 7 });
       if (prop === "getImageData") return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) });
       return () => undefined;
@@ -120,6 +121,8 @@ function setup(opts: { blob?: "rgb" | "rgba" | "null"; failPhotos?: boolean; noC
   const opened: Array<[string, string]> = [];
   const canvases: Array<[number, number]> = [];
   const loaded: string[] = [];
+  // The pictures drawn onto the tree's canvases: each shrunk picture carries its address.
+  const drawn: string[] = [];
   const files = memoryFiles();
   const deps: ExportDeps = {
     files,
@@ -127,8 +130,13 @@ function setup(opts: { blob?: "rgb" | "rgba" | "null"; failPhotos?: boolean; noC
     log: (label, value) => lines.push(label + (value === undefined ? "" : String(value))),
     createCanvas: (width, height) => {
       canvases.push([width, height]);
-      const ctx = fakeContext();
-      return {
+      const canvas = { src: "" } as { src: string };
+      const ctx = fakeContext((img) => {
+        const from = img as { src?: string; getContext?: unknown };
+        if (from.getContext) drawn.push(from.src ?? "");
+        else canvas.src = from.src ?? "";
+      });
+      return Object.assign(canvas, {
         width,
         height,
         getContext: () => (opts.noContext ? null : ctx),
@@ -137,18 +145,18 @@ function setup(opts: { blob?: "rgb" | "rgba" | "null"; failPhotos?: boolean; noC
           const png = opts.blob === "rgba" ? PNG_1x1.slice() : rgbPng(width, height);
           cb(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
         },
-      } as unknown as HTMLCanvasElement;
+      }) as unknown as HTMLCanvasElement;
     },
     loadImage: async (url) => {
       loaded.push(url);
       if (opts.failPhotos && url.includes("storage/")) throw new Error("404");
-      return { width: 64, height: 48 } as unknown as CanvasImageSource;
+      return { width: 64, height: 48, src: url } as unknown as CanvasImageSource;
     },
     assetUrl: (p) => "/" + p,
     fontsReady: async () => undefined,
     limits: { maxSide: 16384, maxArea: 16384 * 16384 },
   };
-  return { deps, lines, opened, canvases, files, loaded };
+  return { deps, lines, opened, canvases, files, loaded, drawn };
 }
 
 function smallLayout(width = 3): TreeLayout {
@@ -269,9 +277,11 @@ describe("export operations", () => {
   });
 
   it("falls back to the gender picture when a photo cannot be loaded", async () => {
-    const { deps, lines, opened } = setup({ failPhotos: true });
+    // The root, a man, has a photo; his three daughters have none.
+    const { deps, lines, opened, drawn } = setup({ failPhotos: true });
     await generateImage({ layout: smallLayout(), deps });
     expect(lines.filter((l) => l.startsWith("picture failed: "))).toHaveLength(1);
+    expect(drawn.sort()).toEqual(["/assets/images/father.png", ...Array(3).fill("/assets/images/mother.png")]);
     expect(opened).toHaveLength(1);
   });
 });

@@ -36,9 +36,10 @@ it("keeps a committed registration when the process is killed right after", asyn
       child.on("exit", (code) => reject(new Error(`child ended early with ${code}: ${out}`)));
     });
     expect(line).toBe("committed 200");
-    const exited = new Promise((resolve) => child.on("exit", resolve));
+    const exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
     child.kill("SIGKILL");
-    expect(await exited).toBeDefined();
+    // Killed outright: no exit code, no chance to close the database cleanly.
+    expect(await exited).toEqual({ code: null, signal: "SIGKILL" });
 
     // A fresh connection, as after a restart, sees the account.
     const found = await members.findByEmail(t.db, "killed@kinfold.test");
