@@ -3,7 +3,7 @@ import { inflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFStream, type PDFPage } from "pdf-lib";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
-import { openTreeFromList, signIn } from "./helpers";
+import { openTreeFromList, signIn, toastWith } from "./helpers";
 
 // The web files module keeps the cache folder in this IndexedDB store, path → bytes.
 const FILES_DB = "kinfold-files";
@@ -599,4 +599,59 @@ test("where a popup blocker stops the new tab, the export downloads kinfold.png 
   const png = (await storedFile(page, PNG_PATH))!;
   expect(pngHeader(png).width).toBeGreaterThan(0);
   await expectTreePdf((await storedFile(page, PDF_PATH))!, pictureSize(pngHeader(png)));
+});
+
+test("a long export shows its progress under the loader and runs once however often it is tapped; a failed one says so and keeps the last files", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  test.setTimeout(90_000);
+  const tabs: Page[] = [];
+  page.context().on("page", (p) => void tabs.push(p));
+  await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
+  await openTreeFromList(page, "Omar Barzani");
+  await expect(page.getByRole("group", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "menu" }).tap();
+  const menu = page.getByRole("list", { name: "menu" });
+  const loader = page.getByRole("progressbar", { name: "loading" });
+
+  await test.step("a slow phone: the loader counts the bands and pages; more taps start nothing", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 8 });
+    const before = consoleLines.length;
+    await menu.getByRole("button", { name: "PDF" }).tap();
+    await menu.getByRole("button", { name: "PDF" }).tap();
+    await menu.getByRole("button", { name: "image" }).tap();
+    await expect(loader).toBeVisible({ timeout: 10_000 });
+    await expect(loader).toContainText(/^\d+ \/ \d+$/, { timeout: 20_000 });
+    await expect(loader).toBeHidden({ timeout: 60_000 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await expect.poll(() => tabs.length).toBe(1);
+    const lines = exportLines(consoleLines.slice(before));
+    expect(lines.filter((l) => l === "to pdf")).toHaveLength(1);
+    expect(lines.filter((l) => l === "to png")).toHaveLength(0);
+    await expectTreePdf((await storedFile(page, PDF_PATH))!);
+  });
+
+  await test.step("a picture the browser cannot encode: the toast says so, the files stay as they were", async () => {
+    const png = (await storedFile(page, PNG_PATH))!;
+    const pdf = (await storedFile(page, PDF_PATH))!;
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.toBlob = function (cb: BlobCallback) {
+        cb(null);
+      };
+    });
+    if (!(await menu.isVisible())) await page.getByRole("button", { name: "menu" }).tap();
+    for (const entry of ["image", "PDF"]) {
+      await menu.getByRole("button", { name: entry }).tap();
+      await expect(toastWith(page, "Something went wrong, please try again")).toHaveCount(1);
+      await expect(page.locator("ion-toast")).toHaveCount(0, { timeout: 10_000 });
+    }
+    expect((await storedFile(page, PNG_PATH))!.equals(png)).toBe(true);
+    expect((await storedFile(page, PDF_PATH))!.equals(pdf)).toBe(true);
+    expect(await storedPaths(page)).toEqual([PDF_PATH, PNG_PATH]);
+    await expect(loader).toBeHidden();
+    expect(tabs).toHaveLength(1);
+  });
 });
