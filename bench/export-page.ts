@@ -38,7 +38,7 @@ function b64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-window.runExport = async (kind): Promise<ExportRun> => {
+window.runExport = async (kind, limits): Promise<ExportRun> => {
   const tree = layout!;
   const files = webFiles(`bench-${kind}-${members}`);
   let peak = heap();
@@ -67,6 +67,7 @@ window.runExport = async (kind): Promise<ExportRun> => {
       sample();
       return browserLoadImage(url);
     },
+    limits,
     onProgress: (done, total) => void lines.push(`${(performance.now() - start).toFixed(0)}ms progress ${done} / ${total}`),
   };
   const timer = setInterval(sample, 5);

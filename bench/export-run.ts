@@ -16,6 +16,6 @@ export interface ExportRun {
 declare global {
   interface Window {
     prepareExport(size: number): { width: number; height: number };
-    runExport(kind: "png" | "pdf"): Promise<ExportRun>;
+    runExport(kind: "png" | "pdf", limits?: { maxSide: number; maxArea: number }): Promise<ExportRun>;
   }
 }

@@ -15,9 +15,19 @@ const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
 const SIZES = (process.env.EXPORT_SIZES ?? "200,2000,10000").split(",").map(Number);
 /** A phone on a good mobile network: 60 ms each way, 9 Mbit/s down, 3 up. */
 const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 };
-const CONDITIONS = [
+/** What the probe finds on iOS: any side, but no canvas above 4096² pixels. */
+const IOS_LIMITS = { maxSide: 65535, maxArea: 4096 * 4096 };
+interface Condition {
+  name: string;
+  cpu: number;
+  network: boolean;
+  limits?: typeof IOS_LIMITS;
+}
+const CONDITIONS: Condition[] = [
   { name: "", cpu: 1, network: false },
   { name: ", CPU 4x slower, phone network", cpu: 4, network: true },
+  // The PNG painted in bands, as on a phone whose canvases are small.
+  { name: ", iOS canvas limits", cpu: 1, network: false, limits: IOS_LIMITS },
 ];
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
@@ -91,6 +101,7 @@ try {
   for (const size of SIZES) {
     for (const kind of ["png", "pdf"] as const) {
       for (const cond of CONDITIONS) {
+        if (cond.limits && (kind === "pdf" || size < 2000)) continue;
         const kase = `${kind.toUpperCase()} ${size} members${cond.name}`;
         // A fresh browser per case, so that nothing of an earlier export is in the renderer.
         const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--enable-precise-memory-info"] });
@@ -117,7 +128,7 @@ try {
             }
             before.set(pid, kb(status(pid), "VmRSS"));
           }
-          const r = (await page.evaluate((k) => window.runExport(k), kind)) as ExportRun;
+          const r = (await page.evaluate(([k, l]) => window.runExport(k, l), [kind, cond.limits] as const)) as ExportRun;
           let rise = 0;
           let peakRss = 0;
           for (const pid of pids) {
@@ -133,11 +144,11 @@ try {
           emit(kase, "renderer peak memory", peakRss / 1024, "MiB");
           emit(kase, "peak JS heap", r.peakHeap / 1048576, "MiB");
           emit(kase, "file size", r.bytes / 1024, "KiB");
-          if (cond.cpu === 1) {
+          if (kind === "png" && cond.cpu === 1) emit(kase, "picture", (r.pngWidth * r.pngHeight) / 1e6, "Mpx");
+          if (cond.cpu === 1 && !cond.limits) {
             emit(kase, "drawing width", drawing.width, "pt");
             emit(kase, "drawing height", drawing.height, "pt");
             if (kind === "png") {
-              emit(kase, "picture", (r.pngWidth * r.pngHeight) / 1e6, "Mpx");
               emit(kase, "picture width", r.pngWidth, "px");
               emit(kase, "picture height", r.pngHeight, "px");
               emit(kase, "pixels per point", r.pngRatio, "px/pt");
@@ -148,9 +159,10 @@ try {
             }
           }
           const plain = `${kind.toUpperCase()} ${size} members`;
-          if (cond.cpu === 1) ratios.set(plain, r.ms);
+          if (cond.limits) emit(plain, "time in bands / on one canvas", r.ms / ratios.get(plain)!, "x");
+          else if (cond.cpu === 1) ratios.set(plain, r.ms);
           else emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
-          if (r.b64 && cond.cpu === 1) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
+          if (r.b64 && cond.cpu === 1 && !cond.limits) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
         } finally {
           await browser.close();
         }

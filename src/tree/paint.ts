@@ -7,6 +7,7 @@ import {
   EDGE_COLOR,
   EDGE_WIDTH,
   NAME_FONT,
+  NAME_FONT_SIZE,
   THUMB_ALWAYS_FROM,
   THUMB_WIDTH,
   WIFE_FONT,
@@ -32,6 +33,7 @@ export { photoAddress, treePictureAsset } from "./pictures";
 export const BACKGROUND_COLOR = "#FAFAFA";
 const TEXT_COLOR = "#FFFFFF";
 const MISSING_PICTURE_COLOR = "#757575";
+const MIN_TEXT_PIXELS = 2;
 
 export type { Rect };
 
@@ -197,7 +199,9 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   ctx.fillStyle = TEXT_COLOR;
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  for (const n of visible) {
+  // Letters under two pixels high are a smudge at best: a picture that small spends no time on them.
+  const legible = NAME_FONT_SIZE * opts.scale >= MIN_TEXT_PIXELS;
+  for (const n of legible ? visible : []) {
     drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, nameCentreY(n), n.cardWidth - 2 * CARD_PADDING);
   }
 
@@ -222,7 +226,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
     ctx.fillStyle = WIFE_LABEL_COLOR;
     ctx.fill();
     ctx.fillStyle = TEXT_COLOR;
-    for (let i = 0; i < rows; i++) {
+    for (let i = 0; legible && i < rows; i++) {
       const r = wifeLabelRect(n, i);
       drawText(ctx, nameText(n.wives[i]), r.x + r.width / 2, r.y + r.height / 2, r.width - 2 * WIFE_LABEL_PADDING);
     }
