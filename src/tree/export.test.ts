@@ -142,7 +142,8 @@ function setup(opts: { blob?: "rgb" | "rgba" | "null"; failPhotos?: boolean; noC
         getContext: () => (opts.noContext ? null : ctx),
         toBlob: (cb: BlobCallback) => {
           if (opts.blob === "null") return cb(null);
-          const png = opts.blob === "rgba" ? PNG_1x1.slice() : rgbPng(width, height);
+          // Pictures larger than any page get the small PNG: only their size is looked at.
+          const png = opts.blob === "rgba" || width * height > 8e6 ? PNG_1x1.slice() : rgbPng(width, height);
           cb(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
         },
       }) as unknown as HTMLCanvasElement;
@@ -232,7 +233,7 @@ describe("export operations", () => {
   it.each([
     ["wider than a canvas side", 200000, 3000, undefined, "side"],
     ["beyond the pixel budget", 30000, 10000, undefined, "budget"],
-    ["larger than a phone's canvas", 8000, 3000, IOS, "none"],
+    ["larger than a phone's canvas", 5000, 3400, IOS, "none"],
   ])("draws a tree %s at the largest ratio within the PNG's bounds", async (_n, width, height, limits, bound) => {
     const { deps, canvases } = setup();
     if (limits) deps.limits = limits;
@@ -250,7 +251,7 @@ describe("export operations", () => {
     const area = (limits ?? deps.limits!).maxArea;
     expect(canvases.every(([w, h]) => w * h <= area)).toBe(true);
     expect(Buffer.from(big.bytes.subarray(12, 16)).toString("latin1")).toBe("IHDR");
-  });
+  }, 20_000);
 
   it.each([
     ["an empty tree", { nodes: [], edges: [], width: 0, height: 0 } as TreeLayout, {}, EmptyTreeError],

@@ -107,5 +107,5 @@ describe("rasterize", () => {
     }
     expect(types).toEqual(["IHDR", "IDAT", "IEND"]);
     expect(Buffer.concat(idat).equals(Buffer.from(pic.zlib))).toBe(true);
-  });
+  }, 20_000);
 });

@@ -1,5 +1,6 @@
-// Turns a part of the laid-out tree into pixels: band by band into a compressed RGB stream
-// (any size, little memory), or onto one canvas encoded by the browser where it cannot compress.
+// Turns a part of the laid-out tree into pixels: onto one canvas that the browser encodes as
+// PNG (fastest, where the device makes a canvas that large), or band by band into a compressed
+// RGB stream (any size, little memory).
 import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { NAME_FONT, WIFE_FONT, type Rect } from "./nodeGeometry";
 import { context, release, SAFE_SIDE, type CreateCanvas } from "./canvasLimits";
