@@ -53,7 +53,7 @@ async function audit(page: Page, lines: string[], passwords: string[], tokensSee
   return dump;
 }
 
-// A login screen below the top one (after a logout) stays mounted, hidden: fill the shown one.
+// Fills the login screen on show.
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(email);
   await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(password);

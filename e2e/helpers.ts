@@ -22,7 +22,7 @@ export async function signIn(page: Page, service: Service, email: string, passwo
 /** From the list of trees, opens the tree of the account with that name. */
 export async function openTreeFromList(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Login: ${name}` }).click();
-  await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Tree", exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
 /** Secrets must never reach the console. */

@@ -84,6 +84,8 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
+  // The fresh tree took the place of the profile, of the dialog it came from and of the tree below.
+  await expect(page.locator(".kf-route")).toHaveCount(1);
   const card = await reveal(page, "Yusuf Barzani");
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });

@@ -121,8 +121,9 @@ export class AuthController {
   }
 
   /**
-   * Signs out: whatever the service answers, the token becomes "" and a new Login takes the
-   * topmost place. The screen argument is not needed: the app has one navigator.
+   * Signs out: whatever the service answers, the token becomes "" and a new Login becomes the only
+   * screen, so nothing of the session stays mounted or one back-press away. The screen argument is
+   * not needed: the app has one navigator.
    */
   async logout(_context?: unknown): Promise<void> {
     const box = await this.ctx.sessions.open();
@@ -134,7 +135,7 @@ export class AuthController {
     await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     await box.put("token", "");
     debugLog("successfully log out : ", `${status} ${maskedText(decoded)}`);
-    this.ctx.navigator.pushReplacementNamed("Login");
+    void this.ctx.navigator.pushNamedAndRemoveAll("Login");
   }
 
   /** The signed-in user, or null when the service refuses the token (which then signs out). */
@@ -163,7 +164,8 @@ export class AuthController {
       return user;
     }
     clearTokenInBackground(box);
-    this.ctx.navigator.pushReplacementNamed("Login");
+    // A refused session ends like a logout: the login is all that is left.
+    void this.ctx.navigator.pushNamedAndRemoveAll("Login");
     debugLog("faild getWebUserData  : ", decoded);
     return null;
   }

@@ -34,4 +34,29 @@ describe("navigator", () => {
     expect(nav.remove(nav.routes[b - 1].key)).toBe(true);
     expect(nav.routes.map((r) => r.view)).toEqual(["home", "b"]);
   });
+
+  it("starts a session over with one route; the removed ones never settle", async () => {
+    const nav = new Navigator();
+    nav.reset("login");
+    void nav.push("trees");
+    void nav.push("tree");
+    let settled = false;
+    void nav.showDialog("dialog").then(() => (settled = true));
+    void nav.pushAndRemoveAll("login again");
+    expect(nav.routes.map((r) => r.view)).toEqual(["login again"]);
+    expect(nav.back()).toBe(false);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+
+  it.each([
+    ["the nearest tree below and all above it", ["trees", "tree A", "search", "tree B", "dialog", "profile"], ["trees", "tree A", "search", "fresh"]],
+    ["only the route itself when no tree is below", ["trees", "profile"], ["trees", "fresh"]],
+  ])("lets a fresh tree supersede %s", (_, views, after) => {
+    const nav = new Navigator();
+    nav.reset(views[0]);
+    for (const v of views.slice(1)) void nav.push(v, { name: v.startsWith("tree ") ? "Tree" : v });
+    void nav.supersede("Tree", nav.top!.key, "fresh", { name: "Tree" });
+    expect(nav.routes.map((r) => r.view)).toEqual(after);
+  });
 });

@@ -136,6 +136,38 @@ export class Navigator {
     });
   }
 
+  /**
+   * Puts a page in place of the whole stack, as a push-and-remove-until that keeps nothing: a
+   * session ended or began. The routes it removes are unmounted and never settle, so nothing of
+   * the earlier session acts again (a screen waiting on its dialog stays waiting, and is gone).
+   */
+  pushAndRemoveAll(view: unknown, opts?: RouteOptions): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.stack = [this.make("page", view, opts, resolve)];
+      this.changed();
+    });
+  }
+
+  /**
+   * Puts a page in place of the nearest route named `name` at or below route `key`, and of every
+   * route above it (a fresh tree superseding the tree below and whatever was opened over it); with
+   * no such route, in place of route `key` and above. The removed routes never settle.
+   */
+  supersede(name: string, key: number, view: unknown, opts?: RouteOptions): Promise<unknown> {
+    let i = this.stack.findIndex((r) => r.key === key);
+    if (i < 0) return this.push(view, opts);
+    for (let j = i; j >= 0; j--) {
+      if (this.stack[j].name === name) {
+        i = j;
+        break;
+      }
+    }
+    return new Promise((resolve) => {
+      this.stack = [...this.stack.slice(0, i), this.make("page", view, opts, resolve)];
+      this.changed();
+    });
+  }
+
   /** Starts over with one page (start-up, or a host that resets). */
   reset(view: unknown, opts?: RouteOptions): void {
     const old = this.stack;
@@ -151,6 +183,10 @@ export class Navigator {
 
   pushNamed(name: string, args?: unknown): Promise<unknown> {
     return this.push(namedView(name, args), { name });
+  }
+
+  pushNamedAndRemoveAll(name: string, args?: unknown): Promise<unknown> {
+    return this.pushAndRemoveAll(namedView(name, args), { name });
   }
 
   pushReplacementNamed(name: string, args?: unknown): Promise<unknown> {

@@ -123,7 +123,9 @@ describe("Login", () => {
     type("Email", "a@b.cd");
     type("Password", "12345678");
     press();
-    await waitFor(() => expect(names()).toEqual(["Login", "Login"]));
+    // The refused session leaves one login, and it holds nothing that was typed.
+    await waitFor(() => expect(names()).toEqual(["Login"]));
+    expect(screen.getByLabelText("Email")).toHaveProperty("value", "");
     expect(Utils.persons!.keys()).toEqual([]);
     expect(captured.toasts).toEqual([]);
   });

@@ -67,7 +67,11 @@ export function Login() {
         debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle);
         const key = await rememberAccount(Utils.profileUser, password);
         debugLog("getter : ", readPersonEntry(key));
-        // The loader is the topmost route: the list takes its place, this screen stays below.
+        // The loader is the topmost route: the list takes its place, this screen stays below,
+        // without what was typed (a back-press must not find the password still in the field).
+        setEmail("");
+        setPassword("");
+        setChecked(null);
         void appNavigator.pushReplacementNamed("Trees");
       } else if (res === 402) {
         Utils.hideLoaderCurrrent();

@@ -14,8 +14,8 @@ import { assetUrl } from "../models/assets";
 import { changeErrorTextKey, errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { pickImage } from "../platform/imagePicker";
-import { appNavigator } from "../navigation/navigator";
-import { useCloseSelf } from "../navigation/NavigatorHost";
+import { appNavigator, namedView } from "../navigation/navigator";
+import { useCloseSelf, useRoute } from "../navigation/NavigatorHost";
 import { useL10n } from "../provider/context";
 import { TextField } from "./components/TextField";
 import { FlatButton } from "./components/FlatButton";
@@ -108,6 +108,7 @@ type Loading<T> = T | "searching";
 export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   useScreenDefaults();
   const { t } = useL10n();
+  const route = useRoute();
   const [user, setUser] = useState<ProfileUser>(() => withPlaceholder(given ?? Utils.profileUser ?? new ProfileUser()));
   const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<Partial<Record<keyof ProfileForm, string>>>({});
@@ -439,7 +440,8 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           ) : (
             <div style={{ height: 1 }} />
           )}
-          <FlatButton full onClick={() => void appNavigator.pushReplacementNamed("Tree", Utils.profileUser)}>
+          {/* A fresh tree of the signed-in member supersedes the tree this profile was opened over. */}
+          <FlatButton full onClick={() => void appNavigator.supersede("Tree", route.key, namedView("Tree", Utils.profileUser), { name: "Tree" })}>
             {t("back")}
           </FlatButton>
         </div>

@@ -68,7 +68,8 @@ describe("Trees", () => {
     tap("Demo Father");
     tap("Demo Father");
     tap("Amy Free");
-    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login", "Tree"]));
+    // A new session: the login below the list is gone with it.
+    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Tree"]));
     expect(logins).toEqual(['{"email":"demo@kinfold.local","password":"demo-pass-2026"}']);
     expect(screen.getByText("tree of Demo Father")).toBeTruthy();
     expect(captured.logs).toEqual(expect.arrayContaining(["hi", "res : trees : 200", "vvvvvvv 200"]));
@@ -88,7 +89,7 @@ describe("Trees", () => {
 
   it.each([
     [401, ["Invalid credentials."], ["Login", "Trees"]],
-    [402, ["Unverified"], ["Login", "Verification"]],
+    [402, ["Unverified"], ["Verification"]],
   ])("a %i answer toasts %j and leaves the store unchanged", async (status, toasts, routes) => {
     service(status);
     show();

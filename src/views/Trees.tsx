@@ -45,14 +45,15 @@ export function Trees() {
         // A sign-in opens the tree afresh, on the member.
         forgetViews();
         try {
-          void appNavigator.pushReplacementNamed("Tree", Utils.profileUser);
+          // A new session: nothing of the one before stays on the stack.
+          void appNavigator.pushNamedAndRemoveAll("Tree", Utils.profileUser);
         } catch (e) {
           // The tree screen is not part of this build yet.
           debugLog("no Tree screen : ", e instanceof Error ? e.message : String(e));
         }
       } else if (status === 402) {
         Utils.showToast(t("unverified"));
-        void appNavigator.pushReplacementNamed("Verification");
+        void appNavigator.pushNamedAndRemoveAll("Verification");
       } else {
         Utils.showToast(t("invalid_credentials"));
       }

@@ -85,7 +85,9 @@ describe("SetWife", () => {
     expect(names()).toEqual(["Tree", "SetWife", "PopUpLoading"]);
     expect(screen.getByTestId("input-hold")).toBeTruthy();
     expect(await screen.findByText("fresh tree of Me", {}, { timeout: 2000 })).toBeTruthy();
-    expect(names()).toEqual(["Tree", "Tree"]);
+    // The fresh tree supersedes the one the dialog was opened over.
+    expect(names()).toEqual(["Tree"]);
+    expect(screen.queryByText("old tree")).toBeNull();
     expect(sent).toEqual([{ path: "/api/family-actions/17/add-wife", body: { set_wife_id: "42", set_wife: "null" } }]);
     expect(captured.toasts).toEqual(["wife linked successfully"]);
     expect(captured.logs).toContain("create linked ======> 17 wife_id: 42");
@@ -99,7 +101,9 @@ describe("SetWife", () => {
     await userEvent.click(link().getByRole("button", { name: "Save" }));
     expect(await screen.findByText("fresh tree of Me", {}, { timeout: 2000 })).toBeTruthy();
     expect(captured.toasts).toEqual(["{message: already his wife}"]);
-    expect(names()).toEqual(["Tree", "Tree"]);
+    // The fresh tree supersedes the one the dialog was opened over.
+    expect(names()).toEqual(["Tree"]);
+    expect(screen.queryByText("old tree")).toBeNull();
   });
 
   it("when a link gets no answer closes the loader, says so, and a second save sends the same request", async () => {
@@ -126,7 +130,9 @@ describe("SetWife", () => {
     expect(names()).toEqual(["Tree", "SetWife", "PopUpLoading"]);
     expect(await screen.findByText("fresh tree of Me", {}, { timeout: 2000 })).toBeTruthy();
     expect(sent).toEqual([{ path: "/api/family-actions/17/add-wife", body: { set_wife: "  Noor " } }]);
-    expect(names()).toEqual(["Tree", "Tree"]);
+    // The fresh tree supersedes the one the dialog was opened over.
+    expect(names()).toEqual(["Tree"]);
+    expect(screen.queryByText("old tree")).toBeNull();
     expect(captured.toasts).toEqual([]);
   });
 

@@ -48,10 +48,11 @@ export function SetWife({ member }: { member: ProfileUser }) {
   const [name, setName] = useState("");
   const addId = useId();
 
-  // The tree of the signed-in member takes this dialog's place (nothing, when the user closed it already).
+  // The tree of the signed-in member takes the place of this dialog and of the tree below it, which
+  // it supersedes (nothing, when the user closed the dialog already).
   const showFreshTree = () => {
     if (appNavigator.routes.some((r) => r.key === route.key)) {
-      void appNavigator.replaceRoute(route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
+      void appNavigator.supersede("Tree", route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
     }
   };
 
