@@ -1,5 +1,5 @@
 import { ProfileUser } from "../../src/models/User";
-import { mulberry32 } from "../random";
+import { prng } from "../../server/src/random";
 
 const MEN = ["Ahmad", "Omar", "Yusuf", "Karim", "Samir", "Hassan", "Ali", "Rashid", "Tariq", "Faisal", "Nabil", "Ziad", "أحمد", "محمد", "Abdulrahman Al-Hashimi"];
 const WOMEN = ["Layla", "Mariam", "Huda", "Salma", "Noor", "Rania", "Aisha", "Zainab", "فاطمة", "خديجة", "Amira"];
@@ -10,7 +10,7 @@ const WOMEN = ["Layla", "Mariam", "Huda", "Salma", "Noor", "Rania", "Aisha", "Za
  * on the server (so the gender picture stands in).
  */
 export function generateMembers(count: number, seed = 7): ProfileUser[] {
-  const rnd = mulberry32(seed);
+  const rnd = prng(seed);
   const pick = <T,>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
   const members: ProfileUser[] = [];
   const make = (id: number, father: number | null, gender: number): ProfileUser => {

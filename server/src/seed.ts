@@ -10,6 +10,7 @@ import { PhotoStore } from "./storage.js";
 import { portraitPng, type PortraitStyle } from "./png.js";
 import { sql } from "kysely";
 import { dialectOf, transaction } from "./db/dialect.js";
+import { prng } from "./random.js";
 
 export const COUSIN_EMAIL = "cousin@kinfold.local";
 
@@ -179,18 +180,6 @@ async function insertPerson(db: Db, p: Person, managerId: number | null): Promis
     cemetery_location_name: p.cemetery ?? null,
     manager_id: managerId,
   });
-}
-
-/** A small seeded generator, so that benchmark trees are the same on every run. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const GIVEN_MEN = ["Ahmad", "Bakr", "Dilshad", "Hemin", "Idris", "Kamal", "Mahmud", "Nawzad", "Rostam", "Shwan", "Tahir", "Zirak"];

@@ -1,5 +1,8 @@
-// A small seeded generator (mulberry32), so every bench run draws the same family.
-export function mulberry32(seed: number): () => number {
+/**
+ * A small seeded generator (mulberry32), so that generated trees are the same on every run:
+ * the seed's large families and the benchmarks' alike.
+ */
+export function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
