@@ -1,8 +1,9 @@
 import { test as base, expect, type Page, type ConsoleMessage } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { lastOutboxMail } from "../server/src/test/outbox";
 
 export const DEMO_EMAIL = "demo@kinfold.local";
 export const COUSIN_EMAIL = "cousin@kinfold.local";
@@ -71,18 +72,7 @@ export async function startService(opts: { dataDir?: string; port?: number; env?
     },
     output: () => out,
     lastMailLink(to: string) {
-      const dir = join(dataDir, "outbox");
-      let files: string[] = [];
-      try {
-        files = readdirSync(dir).filter((f) => f.endsWith(".json")).sort();
-      } catch {
-        return null;
-      }
-      for (const f of files.reverse()) {
-        const mail = JSON.parse(readFileSync(join(dir, f), "utf8")) as { to: string; link?: string };
-        if (mail.to.toLowerCase() === to.toLowerCase()) return mail.link ?? null;
-      }
-      return null;
+      return lastOutboxMail(dataDir, to)?.link ?? null;
     },
     async stop() {
       // This process only: a restart replaces `child`, and a late SIGKILL must not reach the new one.

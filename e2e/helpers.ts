@@ -41,23 +41,25 @@ export function memberNode(page: Page, name: string): Locator {
 // One arrow-key press pans the drawing by this much.
 const PAN_STEP = 60;
 
-async function pressKey(page: Page, key: string, times: number): Promise<void> {
+/** Presses a key on the focused drawing, then lets the viewer settle and draw the new place. */
+export async function pressKey(page: Page, key: string, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
   await page.waitForTimeout(250);
 }
 
 /**
  * Only the members near the screen exist as elements: pans the drawing with the keyboard until
- * the member's card is drawn, centres it and returns it.
+ * the member's card is drawn, centres it and returns it. A member not on screen is looked for
+ * three zoom steps further out, unless the caller has chosen the zoom itself.
  */
-export async function revealMember(page: Page, name: string): Promise<Locator> {
+export async function revealMember(page: Page, name: string, { zoomOut = true } = {}): Promise<Locator> {
   const surface = page.getByRole("group", { name: "Tree" });
   await expect(surface).toBeVisible({ timeout: 15_000 });
   await surface.focus();
   const target = memberNode(page, name);
   const found = async () => (await target.count()) > 0;
   if (!(await found())) {
-    await pressKey(page, "-", 3);
+    if (zoomOut) await pressKey(page, "-", 3);
     await pressKey(page, "ArrowLeft", 60);
     await pressKey(page, "ArrowUp", 40);
     sweep: for (let row = 0; row < 6; row++) {

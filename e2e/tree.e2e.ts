@@ -1,60 +1,21 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
-import { openTreeFromList, signIn } from "./helpers";
-
-// Only the members near the screen exist as elements, so a member is found by panning the
-// drawing with the keyboard, one screen step at a time, from its top-left corner.
-const PAN_STEP = 60;
+import { memberNode, openTreeFromList, pressKey, revealMember, signIn } from "./helpers";
 
 function drawing(page: Page): Locator {
   return page.getByRole("group", { name: "Tree" });
 }
 
-function node(page: Page, name: string): Locator {
-  return page.getByRole("button", { name, exact: true });
-}
-
-async function press(page: Page, key: string, times: number): Promise<void> {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-  // Let the viewer settle and bring the members of the new place into the page.
-  await page.waitForTimeout(250);
-}
+const node = memberNode;
 
 /** Zooms out three steps: still cards with names, but a good part of the tree per screen. */
 async function zoomOut(page: Page): Promise<void> {
   await drawing(page).focus();
-  await press(page, "-", 3);
+  await pressKey(page, "-", 3);
 }
 
-/** Pans until the member's node is wholly on screen, and returns it. */
-async function reveal(page: Page, name: string): Promise<Locator> {
-  const surface = drawing(page);
-  await surface.focus();
-  const target = node(page, name);
-  const found = async () => (await target.count()) > 0;
-  if (!(await found())) {
-    await press(page, "ArrowLeft", 60);
-    await press(page, "ArrowUp", 40);
-    sweep: for (let row = 0; row < 6; row++) {
-      for (let col = 0; col < 12; col++) {
-        if (await found()) break sweep;
-        await press(page, "ArrowRight", 5);
-      }
-      if (await found()) break;
-      await press(page, "ArrowLeft", 60);
-      await press(page, "ArrowDown", 8);
-    }
-  }
-  await expect(target, `member ${name} is drawn`).toHaveCount(1);
-  // Centre it on the screen.
-  const s = (await surface.boundingBox())!;
-  const b = (await target.boundingBox())!;
-  const dx = Math.round((b.x + b.width / 2 - (s.x + s.width / 2)) / PAN_STEP);
-  const dy = Math.round((b.y + b.height / 2 - (s.y + s.height / 2)) / PAN_STEP);
-  await press(page, dx > 0 ? "ArrowRight" : "ArrowLeft", Math.abs(dx));
-  await press(page, dy > 0 ? "ArrowDown" : "ArrowUp", Math.abs(dy));
-  return target;
-}
+/** Pans, at the zoom already chosen, until the member's card is on screen, and returns it. */
+const reveal = (page: Page, name: string): Promise<Locator> => revealMember(page, name, { zoomOut: false });
 
 interface Box {
   x: number;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
@@ -11,6 +11,7 @@ import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import { hashPassword, newToken } from "../security.js";
 import { testDatabaseEnv } from "./testDatabase.js";
+import { lastOutboxMail, type OutboxMail } from "./outbox.js";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -129,14 +130,8 @@ export function listFiles(dir: string): string[] {
 }
 
 /** The newest outbox message to an address. */
-export function lastMail(t: TestApp, to: string): { to: string; subject: string; text: string; link: string } | undefined {
-  const dir = join(t.dir, "outbox");
-  const mails = listFiles(dir)
-    .filter((f) => f.endsWith(".json"))
-    .sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")))
-    .filter((m) => m.to === to);
-  return mails.at(-1);
+export function lastMail(t: TestApp, to: string): OutboxMail | undefined {
+  return lastOutboxMail(t.dir, to);
 }
 
 export function multipart(field: string, filename: string, type: string, content: Buffer) {
