@@ -3,6 +3,7 @@ import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
 import { getPassword, setPassword } from "../platform/secureStorage";
+import { debugLog } from "../platform/log";
 
 // The persons store: one entry per account that signed in on this device, keyed by its e-mail.
 // The map is the member record's JSON form; the password lives in secure storage only.
@@ -66,4 +67,25 @@ export async function passwordFor(key: string, entry: PersonEntry): Promise<stri
   if (kept !== null) return kept;
   const legacy = entry.password;
   return typeof legacy === "string" && legacy !== "" ? legacy : null;
+}
+
+/** What the sign-in needs of the authentication controller. */
+export interface SignIn {
+  userLogin(map: { email?: unknown; password?: unknown }): Promise<number>;
+}
+
+/**
+ * The sign-in of the login screen and of the list of trees: signs in and, when the service
+ * accepted, remembers the account. Yields the sign-in's status (200, 402 or 401).
+ */
+export async function signInAndRemember(auth: SignIn, email: unknown, password: string | null, resultLabel: string): Promise<number> {
+  const status = await auth.userLogin({ email, password });
+  debugLog(resultLabel, status);
+  if (status !== 200) return status;
+  debugLog("vvvvvvv ", status);
+  const handle = personsHandleText();
+  debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
+  const key = await rememberAccount(Utils.profileUser, password ?? "");
+  debugLog("getter : ", readPersonEntry(key));
+  return status;
 }

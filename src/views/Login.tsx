@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from "react";
 import { lockClosedOutline, mailOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { AuthValidator } from "../controllers/AuthValidator";
-import { NoSignedInUserError, personsHandleText, readPersonEntry, rememberAccount } from "../controllers/persons";
+import { NoSignedInUserError, signInAndRemember } from "../controllers/persons";
 import { Utils } from "../ui/Utils";
 import { serviceAddress } from "../app/addresses";
 import { assetUrl } from "../models/assets";
@@ -59,14 +59,8 @@ export function Login() {
     blurFocus();
     Utils.showLoader();
     try {
-      const res = await auth.userLogin({ email, password });
-      debugLog("res : ", res);
+      const res = await signInAndRemember(auth, email, password, "res : ");
       if (res === 200) {
-        debugLog("vvvvvvv ", res);
-        const handle = personsHandleText();
-        debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle);
-        const key = await rememberAccount(Utils.profileUser, password);
-        debugLog("getter : ", readPersonEntry(key));
         // The loader is the topmost route: the list takes its place, this screen stays below,
         // without what was typed (a back-press must not find the password still in the field).
         setEmail("");

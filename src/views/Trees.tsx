@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { IonIcon } from "./components/ionic";
 import { logIn } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
-import { passwordFor, personEntries, personsHandleText, readPersonEntry, rememberAccount, type PersonEntry } from "../controllers/persons";
+import { passwordFor, personEntries, personsHandleText, signInAndRemember, type PersonEntry } from "../controllers/persons";
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
@@ -34,23 +34,11 @@ export function Trees() {
     try {
       debugLog("hi");
       const password = await passwordFor(key, entry);
-      const status = await auth.userLogin({ email: entry.email, password });
-      debugLog("res : trees : ", status);
+      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ");
       if (status === 200) {
-        debugLog("vvvvvvv ", status);
-        const handle = personsHandleText();
-        debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
-        const written = await rememberAccount(Utils.profileUser, password ?? "");
-        debugLog("getter : ", readPersonEntry(written));
-        // A sign-in opens the tree afresh, on the member.
+        // A sign-in opens the tree afresh, on the member; a new session keeps nothing of the one before on the stack.
         forgetViews();
-        try {
-          // A new session: nothing of the one before stays on the stack.
-          void appNavigator.pushNamedAndRemoveAll("Tree", Utils.profileUser);
-        } catch (e) {
-          // The tree screen is not part of this build yet.
-          debugLog("no Tree screen : ", e instanceof Error ? e.message : String(e));
-        }
+        void appNavigator.pushNamedAndRemoveAll("Tree", Utils.profileUser);
       } else if (status === 402) {
         Utils.showToast(t("unverified"));
         void appNavigator.pushNamedAndRemoveAll("Verification");
