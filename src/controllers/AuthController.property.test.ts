@@ -10,10 +10,8 @@ import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import {
-  answerArb, anyJsonArb, declared, decoded, failureOf, holds, isObject, loginBodyArb, own, useWorld,
-  type Answer, type Decoded, type Expected, type Outcome,
-} from "../test/arbitraries";
+import { answerArb, anyJsonArb, decoded, isObject, loginBodyArb, own, type Answer, type Decoded } from "../test/arbitraries";
+import { declared, failureOf, holds, useWorld, type Expected, type Outcome } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 500;

@@ -10,10 +10,8 @@ import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { jsonText } from "../models/jsonText";
-import {
-  answerArb, anyJsonArb, declared, decoded, holds, isObject, oddValueArb, own, textArb, treeBodyArb, useWorld, wellFormed,
-  type Answer, type Decoded, type Expected, type Outcome,
-} from "../test/arbitraries";
+import { answerArb, anyJsonArb, decoded, isObject, oddValueArb, own, textArb, treeBodyArb, type Answer, type Decoded } from "../test/arbitraries";
+import { declared, holds, useWorld, wellFormed, type Expected, type Outcome } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 400;

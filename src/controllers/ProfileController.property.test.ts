@@ -10,10 +10,8 @@ import { resetLocalStoreForTests } from "../platform/boxes";
 import { parseJson } from "../service/json";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import {
-  answerArb, anyJsonArb, declared, decoded, failureOf, holds, isObject, oddValueArb, own, textArb, uploadBodyArb, useWorld, wellFormed,
-  type Answer, type Decoded, type Expected,
-} from "../test/arbitraries";
+import { answerArb, anyJsonArb, decoded, isObject, oddValueArb, own, textArb, uploadBodyArb, type Answer, type Decoded } from "../test/arbitraries";
+import { declared, failureOf, holds, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 500;

@@ -8,10 +8,8 @@ import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import {
-  answerArb, decoded, failureOf, holds, isObject, oddValueArb, own, searchBodyArb, textArb, useWorld, wellFormed,
-  type Decoded, type Expected,
-} from "../test/arbitraries";
+import { answerArb, decoded, isObject, oddValueArb, own, searchBodyArb, textArb, type Decoded } from "../test/arbitraries";
+import { failureOf, holds, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 500;

@@ -10,7 +10,8 @@ import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import { survives, useWorld, veryDeepBodies, type Answer } from "../test/arbitraries";
+import { veryDeepBodies, type Answer } from "../test/arbitraries";
+import { survives, useWorld } from "../test/playedAnswers";
 
 // Recursive code breaks somewhere past ten thousand levels; answers may nest deeper than that.
 const DEPTH = 12_000;
