@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { debugLog, debugLogOn, setDebugLogging, setLogSink } from "./log";
+import { SECRET_KEYS, debugLog, debugLogOn, maskedText, setDebugLogging, setLogSink } from "./log";
 
 describe("debug log", () => {
   let restore = () => {};
@@ -41,3 +41,41 @@ describe("debug log", () => {
     expect(lines).toEqual(["member : {name: x}"]);
   });
 });
+
+describe("masking", () => {
+  const SECRET = "Zq9-secret.val";
+  const forms: [string, (key: string) => unknown][] = [
+    ["an object", (k) => ({ email: "a@b.co", [k]: SECRET })],
+    ["a nested object", (k) => ({ user: { list: [{ name: "x", [k]: SECRET }] } })],
+    ["a Map", (k) => new Map<string, unknown>([["email", "a@b.co"], [k, SECRET]])],
+    ["a header line", (k) => `${k}: ${SECRET}`],
+    ["raw JSON text", (k) => JSON.stringify({ email: "a@b.co", [k]: SECRET })],
+    ["raw JSON text with spaces", (k) => `{ "email" : "a@b.co",\n  "${k}" :  "${SECRET}" }`],
+    ["a raw JSON number", (k) => `{"${k}":20262026}`],
+  ];
+  const keys = SECRET_KEYS.flatMap((k) => [k, k.toUpperCase(), k[0].toUpperCase() + k.slice(1)]);
+  const cases = forms.flatMap(([form, make]) => keys.map((key) => [form, key, make] as const));
+
+  it.each(cases)("%s with %s prints nothing secret", (_, key, make) => {
+    const lines: string[] = [];
+    const restore = setLogSink((l) => lines.push(l));
+    try {
+      debugLog("value : ", make(key));
+    } finally {
+      restore();
+    }
+    for (const text of [lines[0], maskedText(make(key))]) {
+      expect(text).not.toContain(SECRET);
+      expect(text).not.toContain("20262026");
+      expect(text).toContain("***");
+    }
+  });
+
+  it("keeps what is not secret, and a secret that is null or empty shows as it is", () => {
+    expect(maskedText({ email: "a@b.co", password: null, token: "" })).toBe("{email: a@b.co, password: null, token: }");
+    expect(maskedText('{"email":"a@b.co","password":null}')).toBe('{"email":"a@b.co","password":null}');
+    expect(maskedText("Accept: application/json\nAuthorization: Bearer abc.def")).toBe("Accept: application/json\nAuthorization: ***");
+    expect(maskedText("tokens: 3, password_hint: blue")).toBe("tokens: 3, password_hint: blue");
+  });
+});
+

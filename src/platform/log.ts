@@ -1,24 +1,31 @@
 import { config } from "../config";
 import { jsonTextMasked } from "../models/jsonText";
 
-// Keys whose values never reach the console, wherever they sit in a value.
-const SECRET_KEYS = /^(password|access_token|authorization|token|new_password|password_confirmation)$/i;
-const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
-// Secrets inside raw JSON text, e.g. a logged answer body.
-const RAW_SECRET = /("(?:password|access_token|token|authorization|new_password)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+/** The one list of keys whose values never reach the console, matched without regard to case. */
+export const SECRET_KEYS: readonly string[] = ["password", "password_confirmation", "new_password", "access_token", "token", "authorization"];
 
-function maskText(s: string): string {
+const secretKeys = new Set(SECRET_KEYS);
+const isSecretKey = (key: string) => secretKeys.has(key.toLowerCase());
+const KEY = `(?:${SECRET_KEYS.join("|")})`;
+const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
+// The same keys in raw JSON text (a logged answer body), with any spacing: a string or a bare value.
+const RAW_SECRET = new RegExp(`("${KEY}"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|(?!null\\b)[^\\s,}\\]]+)`, "gi");
+// And in header lines ("Authorization: Bearer …") and "key: value" text; a value already masked,
+// or null, stays as it is.
+const LINE_SECRET = new RegExp(`(?<![\\w"])(${KEY}[ \\t]*:[ \\t]*)(?!\\*\\*\\*|null\\b)[^\\r\\n,;}\\]]+`, "gi");
+
+/** Masks secrets in text. `lines`: also in "key: value" form, which the text form of an object has masked already. */
+function maskText(s: string, lines: boolean): string {
   // Most lines hold neither; the checks keep the regular expressions off the hot path.
   if (s.includes("Bearer")) s = s.replace(BEARER, "Bearer ***");
   if (s.includes('"')) s = s.replace(RAW_SECRET, '$1"***"');
+  if (lines && s.includes(":")) s = s.replace(LINE_SECRET, "$1***");
   return s;
 }
 
-const isSecretKey = (key: string) => SECRET_KEYS.test(key);
-
-/** The text form of a value with every secret entry shown as "***" and Bearer values cut. */
+/** The text form of a value, or text as it is (a header line, raw JSON), with every secret shown as "***". */
 export function maskedText(value: unknown): string {
-  return maskText(typeof value === "string" ? value : jsonTextMasked(value, isSecretKey));
+  return typeof value === "string" ? maskText(value, true) : maskText(jsonTextMasked(value, isSecretKey), false);
 }
 
 let sink: (line: string) => void = (line) => console.debug(line);
@@ -34,8 +41,8 @@ export function debugLogOn(): boolean {
 /** Writes one debug line: a fixed label followed by the value's text form. Nothing is built while the log is off. */
 export function debugLog(label: string, value?: unknown): void {
   if (!enabled) return;
-  const tail = value === undefined ? "" : typeof value === "string" ? value : jsonTextMasked(value, isSecretKey);
-  sink(maskText(label + tail));
+  if (typeof value === "string") sink(maskText(label + value, true));
+  else sink(maskText(label + (value === undefined ? "" : jsonTextMasked(value, isSecretKey)), false));
 }
 
 /** Tests turn the log on and off through this; returns the function that restores it. */
