@@ -54,6 +54,31 @@ test("the manager edits a member's job title and date of birth, saves, and sees 
   expectNoSecrets(consoleLines, [DEMO_PASSWORD]);
 });
 
+test("both dates can be cleared in the picker, and the service keeps them as null", async ({ page, service }) => {
+  await signInToTree(page, service);
+  await openProfile(page, "Hassan Barzani");
+  await expect(page.getByLabel("Date of Dead")).toHaveValue("1998-11-02");
+  for (const field of ["Date of Dead", "Date of Birth"]) {
+    await page.getByLabel(field).tap();
+    await page.getByRole("group", { name: field }).getByRole("button", { name: "Clear" }).tap();
+    await expect(page.getByLabel(field)).toHaveValue("");
+  }
+  // Hassan has no e-mail: its field must be filled to save.
+  await page.getByLabel("Email *", { exact: true }).fill("hassan@kinfold.local");
+  const patch = page.waitForRequest((r) => r.method() === "PATCH" && /\/api\/users\/\d+$/.test(r.url()));
+  await page.getByRole("button", { name: "Update Profile" }).tap();
+  const body = JSON.parse((await patch).postData() ?? "{}") as Record<string, unknown>;
+  // A cleared date of birth goes without its time suffix.
+  expect(body).toMatchObject({ dob: null, dod: null });
+  await expect(toast(page, "Profile Updated")).toBeVisible();
+
+  await page.getByRole("button", { name: "Back" }).tap();
+  const shown = page.waitForResponse((r) => r.request().method() === "GET" && /\/api\/users\/\d+$/.test(r.url()));
+  await openProfile(page, "Hassan Barzani");
+  expect(await (await shown).json()).toMatchObject({ dob: null, dod: null });
+  await expect(page.getByLabel("Date of Dead")).toHaveValue("");
+});
+
 test("the manager uploads a PNG photo and sees it on the profile and on the tree card", async ({ page, service }) => {
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
@@ -175,6 +200,29 @@ test("giving a member an account shares a sign-in that the member can use", asyn
   await signIn(page, service, email, pass);
   await openTreeFromList(page, "Yusuf Barzani");
   expectNoSecrets(consoleLines, [DEMO_PASSWORD, password]);
+});
+
+test("without a share sheet, the sign-in is shown to read and copy, and reaches the clipboard only by the copy action", async ({ page, service }) => {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(service.url).origin });
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  await signInToTree(page, service);
+  await page.evaluate(() => navigator.clipboard.writeText("before"));
+  await openProfile(page, "Yusuf Barzani");
+  const dialog = await openCreateAccount(page, "yusuf@kinfold.local");
+  await dialog.getByLabel("Member password").fill("yusuf-pass-2026");
+  await dialog.getByRole("button", { name: "Share" }).tap();
+
+  const fallback = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: "No share sheet on this device" }) });
+  const message = fallback.getByRole("textbox", { name: "No share sheet on this device" });
+  await expect(message).toHaveValue(/^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/);
+  await expect(page.getByRole("status").filter({ hasText: "Share result: " })).toHaveText("Share result: unavailable");
+  expect(await clipboard()).toBe("before");
+
+  await fallback.getByRole("button", { name: "Copy" }).tap();
+  await expect(fallback.getByRole("status")).toHaveText("Copied");
+  expect(await clipboard()).toBe(await message.inputValue());
+  await fallback.getByRole("button", { name: "Close" }).tap();
+  await expect(fallback).toHaveCount(0);
 });
 
 test("an e-mail already used by another account is refused with its toast and nothing is shared", async ({ page, service }) => {

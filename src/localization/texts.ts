@@ -344,6 +344,12 @@ export const addedValues = {
     "offline_read_only": "Offline, read only",
     "offline_fetched": "Tree as fetched",
     "offline_change_refused": "The service cannot be reached: nothing was changed",
+    "clear_date": "Clear",
+    "share_unavailable": "No share sheet on this device",
+    "share_unavailable_note": "Copy this message and send it to the member yourself:",
+    "copy": "Copy",
+    "copied": "Copied",
+    "copy_failed": "Could not copy: select the text and copy it yourself",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -361,6 +367,12 @@ export const addedValues = {
     "offline_read_only": "غير متصل، للقراءة فقط",
     "offline_fetched": "الشجرة كما جُلبت في",
     "offline_change_refused": "تعذر الوصول إلى الخدمة: لم يتغير شيء",
+    "clear_date": "مسح",
+    "share_unavailable": "لا توجد نافذة مشاركة على هذا الجهاز",
+    "share_unavailable_note": "انسخ هذه الرسالة وأرسلها إلى العضو بنفسك:",
+    "copy": "نسخ",
+    "copied": "تم النسخ",
+    "copy_failed": "تعذر النسخ: حدد النص وانسخه بنفسك",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -378,6 +390,12 @@ export const addedValues = {
     "offline_read_only": "bê girêdan, tenê xwendin",
     "offline_fetched": "dar wek ku hat standin",
     "offline_change_refused": "xizmet nayê gihîştin: tiştek nehat guhertin",
+    "clear_date": "paqij bike",
+    "share_unavailable": "li ser vê amûrê pelê parvekirinê tune ye",
+    "share_unavailable_note": "vê peyamê kopî bike û bi xwe ji endam re bişîne:",
+    "copy": "kopî bike",
+    "copied": "hat kopîkirin",
+    "copy_failed": "kopîkirin çênebû: nivîsê hilbijêre û bi xwe kopî bike",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

@@ -6,12 +6,8 @@ export type ShareOutcome = "success" | "dismissed" | "unavailable";
 export async function shareText(subject: string, text: string): Promise<ShareOutcome> {
   try {
     const can = await Share.canShare().catch(() => ({ value: false }));
-    if (!can.value) {
-      if (typeof navigator !== "undefined" && navigator.clipboard) {
-        await navigator.clipboard.writeText(text).catch(() => {});
-      }
-      return "unavailable";
-    }
+    // Nothing is put on the clipboard behind the user's back: the caller shows the text instead.
+    if (!can.value) return "unavailable";
     await Share.share({ title: subject || undefined, text, dialogTitle: subject || undefined });
     return "success";
   } catch (e) {

@@ -48,10 +48,14 @@ export function hideLoader(): void {
   if (navigator.top?.name === "PopUpLoading") navigator.pop();
 }
 
-/** Opens the share sheet, then shows "Share result: " and the outcome in a message bar. */
+/**
+ * Opens the share sheet, then shows "Share result: " and the outcome in a message bar. Without a
+ * share sheet the exact text is shown in a dialog, to be read and copied by the user.
+ */
 export async function shareWithResult(subject: string, text: string): Promise<ShareOutcome> {
   const outcome = await shareText(subject, text);
   messageBar("Share result: " + outcome);
+  if (outcome === "unavailable") void appContext().navigator.showDialogNamed("ShareMessage", { subject, text });
   return outcome;
 }
 

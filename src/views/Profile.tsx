@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { IonIcon } from "./components/ionic";
-import { IonDatetime } from "./components/DatePickerWheel";
+import { pickDate } from "./components/DatePicker";
 import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
 import { config } from "../config";
 import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
@@ -15,7 +15,7 @@ import { changeErrorTextKey, errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { pickImage } from "../platform/imagePicker";
 import { appNavigator, namedView } from "../navigation/navigator";
-import { useCloseSelf, useRoute } from "../navigation/NavigatorHost";
+import { useRoute } from "../navigation/NavigatorHost";
 import { useL10n } from "../provider/context";
 import { TextField } from "./components/TextField";
 import { FlatButton } from "./components/FlatButton";
@@ -40,24 +40,10 @@ const EMPTY_FORM: ProfileForm = {
   mobile: "",
 };
 
-const MIN_DATE = "1900-01-01";
-const MAX_DATE = "2100-01-01";
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 // The fields show "yyyy-MM-dd"; a stored date-time keeps only its date.
 function dateText(v: unknown): string {
   const s = fieldText(v);
   return /^\d{4}-\d{2}-\d{2}T/.test(s) ? s.slice(0, 10) : s;
-}
-
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-function clampDate(s: string): string {
-  return s < MIN_DATE ? MIN_DATE : s > MAX_DATE ? MAX_DATE : s;
 }
 
 // A member without an e-mail carries the placeholder, so the e-mail line and field show it.
@@ -68,38 +54,6 @@ function withPlaceholder(u: ProfileUser): ProfileUser {
 
 function isManagedBySignedIn(u: ProfileUser): boolean {
   return manages(Utils.profileUser, u);
-}
-
-function DatePicker({ initial }: { initial: string }) {
-  const { t, code } = useL10n();
-  const close = useCloseSelf();
-  const [value, setValue] = useState(initial);
-  return (
-    <div className="kf-date-picker" role="group" aria-label={t("dob")}>
-      <IonDatetime
-        presentation="date"
-        locale={code}
-        min={MIN_DATE}
-        max={MAX_DATE}
-        value={value}
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v === "string") setValue(v.slice(0, 10));
-        }}
-      />
-      <div className="kf-row kf-date-buttons">
-        <FlatButton onClick={() => close(null)}>{t("close")}</FlatButton>
-        <FlatButton onClick={() => close(value)}>{t("continue")}</FlatButton>
-      </div>
-    </div>
-  );
-}
-
-/** Opens the date picker on the field's date, or today; yields the chosen "yyyy-MM-dd" or null. */
-async function pickDate(current: string): Promise<string | null> {
-  const initial = clampDate(DATE.test(current) ? current : today());
-  const v = await appNavigator.showDialog(<DatePicker initial={initial} />, { name: "datePicker", bare: true });
-  return typeof v === "string" && DATE.test(v) ? v : null;
 }
 
 type Loading<T> = T | "searching";
@@ -339,7 +293,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
 
   const openDate = async (key: "dob" | "dod") => {
     if (key === "dob") debugLog("showDatePicker : ", form.dob);
-    const chosen = await pickDate(form[key]);
+    const chosen = await pickDate(form[key], t(key));
     if (chosen !== null && alive.current) set(key)(chosen);
   };
 

@@ -24,6 +24,7 @@ const loaders = {
   Profile: () => import("./Profile"),
   Info: () => import("./Info"),
   createAccount: () => import("./popups/createAccount"),
+  ShareMessage: () => import("./popups/ShareMessage"),
 };
 
 const RETRY_MS = 2000;
@@ -69,6 +70,7 @@ const SetWife = lazyScreen(loaders.SetWife, (m) => m.SetWife);
 const PartProfile = lazyScreen(loaders.Profile, (m) => m.PartProfile);
 const Info = lazyScreen(loaders.Info, (m) => m.Info);
 const CreateAccount = lazyScreen(loaders.createAccount, (m) => m.CreateAccount);
+const ShareMessage = lazyScreen(loaders.ShareMessage, (m) => m.ShareMessage);
 
 /** Fetches the later screens in the background once the first one shows. */
 export function prefetchScreens(): void {
@@ -99,6 +101,7 @@ export function registerRoutes(): void {
   defineRoute("PartProfile", (member) => <PartProfile user={(member as ProfileUser | null) ?? null} />);
   defineRoute("Info", (member) => <Info member={member as ProfileUser} />);
   defineRoute("createAccount", (profile) => <CreateAccount profile={profile as ProfileMap} />);
+  defineRoute("ShareMessage", (m) => <ShareMessage {...(m as { subject: string; text: string })} />);
 }
 
 export function homeView() {
