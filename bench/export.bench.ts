@@ -15,19 +15,19 @@ const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
 const SIZES = (process.env.EXPORT_SIZES ?? "200,2000,10000").split(",").map(Number);
 /** A phone on a good mobile network: 60 ms each way, 9 Mbit/s down, 3 up. */
 const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 };
-/** What the probe finds on iOS: any side, but no canvas above 4096² pixels. */
-const IOS_LIMITS = { maxSide: 65535, maxArea: 4096 * 4096 };
+/** Chromium's own canvas limits, given rather than probed: the PNG on one canvas, as large as the budget. */
+const ONE_CANVAS = { maxSide: 65535, maxArea: 268435456 };
 interface Condition {
   name: string;
   cpu: number;
   network: boolean;
-  limits?: typeof IOS_LIMITS;
+  limits?: typeof ONE_CANVAS;
 }
 const CONDITIONS: Condition[] = [
   { name: "", cpu: 1, network: false },
   { name: ", CPU 4x slower, phone network", cpu: 4, network: true },
-  // The PNG painted in bands, as on a phone whose canvases are small.
-  { name: ", iOS canvas limits", cpu: 1, network: false, limits: IOS_LIMITS },
+  // The PNG of 64 million pixels on one canvas, beside the bands it is painted in otherwise.
+  { name: ", on one canvas", cpu: 1, network: false, limits: ONE_CANVAS },
 ];
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
@@ -101,7 +101,7 @@ try {
   for (const size of SIZES) {
     for (const kind of ["png", "pdf"] as const) {
       for (const cond of CONDITIONS) {
-        if (cond.limits && (kind === "pdf" || size < 2000)) continue;
+        if (cond.limits && (kind === "pdf" || size !== 2000)) continue;
         const kase = `${kind.toUpperCase()} ${size} members${cond.name}`;
         // A fresh browser per case, so that nothing of an earlier export is in the renderer.
         const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--enable-precise-memory-info"] });
@@ -159,7 +159,7 @@ try {
             }
           }
           const plain = `${kind.toUpperCase()} ${size} members`;
-          if (cond.limits) emit(plain, "time in bands / on one canvas", r.ms / ratios.get(plain)!, "x");
+          if (cond.limits) emit(plain, "time on one canvas / in bands", r.ms / ratios.get(plain)!, "x");
           else if (cond.cpu === 1) ratios.set(plain, r.ms);
           else emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
           if (r.b64 && cond.cpu === 1 && !cond.limits) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));

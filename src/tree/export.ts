@@ -69,24 +69,21 @@ function reporter(deps: ExportDeps): Progress {
 
 /**
  * The PNG's bounds: the largest canvas side the device makes (probed once, with cheap strips)
- * and the pixel budget. Within the device's canvas area it is painted on one canvas, which the
- * browser encodes fastest; beyond it (iOS allows about 16.7 million pixels), band by band.
+ * and the pixel budget. A picture no larger than any phone's canvas is painted on one canvas,
+ * which the browser encodes; a larger one band by band, in about half the memory and no more
+ * time. Only where nothing compresses as it paints does the device's own canvas area bound it.
  */
 function pngPlan(frame: Rect, deps: ExportDeps): { scale: number; bands: boolean } {
   const w = Math.ceil(frame.width);
   const h = Math.ceil(frame.height);
-  let limits: CanvasLimits;
-  if (deps.limits) limits = deps.limits;
-  else if (w <= SAFE_SIDE && h <= SAFE_SIDE && w * h <= SAFE_AREA) limits = { maxSide: SAFE_SIDE, maxArea: SAFE_AREA };
-  else {
-    const need = clampScale(w, h, 1, { maxSide: canvasLimits(deps.createCanvas).maxSide, maxArea: PIXEL_BUDGET });
-    limits = canvasLimits(deps.createCanvas, { width: w * need, height: h * need });
-  }
-  const scale = clampScale(frame.width, frame.height, 1, { maxSide: limits.maxSide, maxArea: PIXEL_BUDGET });
+  const small = w <= SAFE_SIDE && h <= SAFE_SIDE && w * h <= SAFE_AREA;
+  const maxSide = deps.limits?.maxSide ?? (small ? SAFE_SIDE : canvasLimits(deps.createCanvas).maxSide);
+  const scale = clampScale(frame.width, frame.height, 1, { maxSide, maxArea: PIXEL_BUDGET });
   const area = Math.ceil(frame.width * scale) * Math.ceil(frame.height * scale);
-  if (area <= limits.maxArea) return { scale, bands: false };
+  if (area <= (deps.limits?.maxArea ?? SAFE_AREA)) return { scale, bands: false };
   if (canDeflate()) return { scale, bands: true };
-  return { scale: clampScale(frame.width, frame.height, 1, { maxSide: limits.maxSide, maxArea: Math.min(limits.maxArea, PIXEL_BUDGET) }), bands: false };
+  const device = deps.limits ?? canvasLimits(deps.createCanvas, { width: frame.width * scale, height: frame.height * scale });
+  return { scale: clampScale(frame.width, frame.height, 1, { maxSide: device.maxSide, maxArea: Math.min(device.maxArea, PIXEL_BUDGET) }), bands: false };
 }
 
 /** Paints the whole tree at pixel ratio 1, or the largest ratio within the PNG's bounds, and encodes it as PNG. */
