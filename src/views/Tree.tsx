@@ -13,11 +13,8 @@ import {
 import { AuthController } from "../controllers/AuthController";
 import type { OfflineTree } from "../controllers/offlineTrees";
 import { KinfoldController } from "../controllers/KinfoldController";
-import { MemberType } from "../enums/MemberType";
-import { ProfileUser, idText, isEmpty } from "../models/User";
+import { ProfileUser, idText } from "../models/User";
 import { Utils } from "../ui/Utils";
-import { mayChangeOnTree } from "../models/managerRule";
-import { LoaderProgress } from "../ui/helpers";
 import { assetUrl } from "../models/assets";
 import { errorTextKey } from "../models/errors";
 import { jsonText } from "../models/jsonText";
@@ -26,19 +23,15 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
-import type { NodeBox } from "../tree/layoutTypes";
 import { TreeView } from "../tree/TreeView";
-import { showAlert } from "./components/Alert";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
+import { useMemberRequests } from "./useMemberRequests";
+import { useTreeExport } from "./useTreeExport";
 import "./components/components.css";
 import "./Tree.css";
 
-/** After a creation the screen takes no input for this long, then fetches the tree again. */
-export const CREATE_HOLD_MS = 1000;
-/** An export that takes longer than this shows the loader. */
-export const EXPORT_LOADER_DELAY_MS = 400;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
@@ -72,7 +65,6 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   );
   const layout = useMemo(() => layoutTree(graph), [graph, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const [menuOpen, setMenuOpen] = useState(false);
-  const [holding, setHolding] = useState(false);
   const mounted = useRef(true);
   // Latest texts for the async courses below, which outlive a render.
   const tRef = useRef(t);
@@ -110,130 +102,8 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     };
   }, [getWebGrandKinfold]);
   useScreenDefaults();
-
-  const hold = useCallback(async () => {
-    if (mounted.current) setHolding(true);
-    await new Promise((r) => setTimeout(r, CREATE_HOLD_MS));
-    if (mounted.current) setHolding(false);
-  }, []);
-
-  const create = useCallback(
-    async (selected: ProfileUser, request: ProfileUser, kind: unknown) => {
-      const tr = tRef.current;
-      request.target_member = selected;
-      let created: ProfileUser | null = null;
-      try {
-        created = await KinfoldController.createMember(request);
-      } catch (e) {
-        debugLog("create faild : ", errorText(e));
-        Utils.showToast(tr(errorTextKey(e)));
-      }
-      debugLog("create ======> ", created === null ? "null" : created.toString());
-      if (!isEmpty(selected.father_id) && kind === MemberType.father) Utils.showToast(tr("alread_have_father"));
-      if (selected.gender_id === 2 && kind !== MemberType.father) Utils.showToast(tr("no_female_childs"));
-      await hold();
-      await getWebGrandKinfold();
-    },
-    [getWebGrandKinfold, hold],
-  );
-
-  const deletion = useCallback(
-    async (selected: ProfileUser, request: ProfileUser) => {
-      const tr = tRef.current;
-      if (!graph.clearMapNodes(selected)) {
-        Utils.showToast(tr("user_deleted_failed"));
-        return;
-      }
-      let accepted = false;
-      try {
-        const outcome = await KinfoldController.deleteMemberWithOutcome(request.target_member as ProfileUser);
-        accepted = outcome.ok;
-      } catch (e) {
-        debugLog("deleteMember faild : ", errorText(e));
-        Utils.showToast(tr(errorTextKey(e)));
-      }
-      graph.clearMapNodes(selected);
-      void getWebGrandKinfold();
-      // Only an accepted deletion is reported as done; a refusal keeps the service's own toast.
-      if (accepted) Utils.showToast(tr("user_deleted_successfully"));
-    },
-    [graph, getWebGrandKinfold],
-  );
-
-  const onTapNode = useCallback(
-    async (box: NodeBox) => {
-      const tr = tRef.current;
-      const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
-      const selectedId = idText(selected.uid);
-      Utils.familyDataUser = null;
-      await appNavigator.showDialogNamed("NewRecord", selected);
-      // Read only: a change asked for offline is refused before anything is touched.
-      if (offlineRef.current && Utils.familyDataUser) {
-        Utils.showToast(tr("offline_change_refused"));
-        return;
-      }
-      const me = Utils.profileUser;
-      if (!mayChangeOnTree(me, selected)) {
-        Utils.showToast(tr("not_manager_permission"));
-        return;
-      }
-      const request = Utils.familyDataUser as ProfileUser | null;
-      if (request === null) return;
-      const kind = request.member_type;
-      if (kind === MemberType.father || kind === MemberType.mother || kind === MemberType.child) {
-        await create(selected, request, kind);
-        return;
-      }
-      if (kind === MemberType.delete) {
-        debugLog("Delete ======> " + selectedId + " " + idText(me?.uid ?? null));
-        request.target_member = selected;
-        if (selectedId === idText(me?.uid ?? null)) {
-          void showAlert(tr("attention"), tr("delete_own_account"), [{ label: tr("yes") }]);
-        } else {
-          void showAlert(tr("attention"), tr("are_u_sure"), [
-            { label: tr("yes"), onPress: () => void deletion(selected, request) },
-            { label: tr("close") },
-          ]);
-        }
-      }
-    },
-    [graph, create, deletion, offlineRef],
-  );
-
-  const onTap = useCallback((box: NodeBox) => void onTapNode(box), [onTapNode]);
-
-  const exporting = useRef(false);
-  const exportTree = useCallback(
-    async (kind: "png" | "pdf") => {
-      // One export at a time: both kinds write the same files.
-      if (exporting.current) return;
-      exporting.current = true;
-      const progress = new LoaderProgress();
-      let loader = false;
-      // A quick export shows nothing; a longer one the loader, with pages or bands done under it.
-      const timer = setTimeout(() => {
-        loader = true;
-        Utils.showLoader(progress);
-      }, EXPORT_LOADER_DELAY_MS);
-      try {
-        // Loaded on demand: the PDF writer stays out of the first chunk.
-        const exporter = await import("../tree/export");
-        const deps = await exporter.platformExportDeps(debugLog);
-        deps.onProgress = (done, total) => progress.set(`${done} / ${total}`);
-        if (kind === "pdf") await exporter.generatePDF({ layout, deps });
-        else await exporter.generateImage({ layout, deps });
-      } catch (e) {
-        debugLog("export faild : ", errorText(e));
-        // An empty tree shows the logo already; any other failure is told.
-        if (!(e instanceof Error && e.name === "EmptyTreeError")) Utils.showToast(tRef.current("error"));
-      } finally {
-        clearTimeout(timer);
-        if (loader) Utils.hideLoaderCurrrent();
-        exporting.current = false;
-      }
-    },
-    [layout],
-  );
+  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
+  const exportTree = useTreeExport(layout, tRef);
 
   const logout = useCallback(async () => {
     try {
@@ -261,17 +131,6 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [menuOpen]);
-
-  useEffect(() => {
-    if (!holding) return;
-    // The hold takes no keyboard input either.
-    const swallow = (e: KeyboardEvent) => {
-      e.preventDefault();
-      e.stopPropagation();
-    };
-    window.addEventListener("keydown", swallow, true);
-    return () => window.removeEventListener("keydown", swallow, true);
-  }, [holding]);
 
   return (
     <div className="kf-tree-screen">
