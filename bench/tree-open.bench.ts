@@ -4,7 +4,6 @@
 // 1× and 4× CPU, with and without an emulated 4G link. Ratios to the demo family come from the
 // same run. Prints one JSON object per line.
 import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { chromium, devices, type Browser } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -129,7 +128,8 @@ async function main(): Promise<void> {
   const dataDir = join(work, "data");
   let service: ChildProcess | null = null;
   try {
-    await build({ root: ROOT, configFile: false, base: "./", logLevel: "warn", plugins: [react()], build: { outDir: clientDir, emptyOutDir: true, chunkSizeWarningLimit: 4000, minify: !process.env.TREE_OPEN_PROFILE } });
+    // The app's own build (its plugins included), into a folder of the bench's.
+    await build({ root: ROOT, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.TREE_OPEN_PROFILE } });
     seed(dataDir, []);
     const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD }]];
     for (const n of SIZES) {

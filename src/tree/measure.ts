@@ -53,8 +53,9 @@ function canvasContext(): Ctx2D | null {
 }
 
 let ctx: Ctx2D | null | undefined;
-// Advance of each character, per font.
-const advances = new Map<string, Map<number, number>>();
+// Advance of each character of the simple range below, per font (NaN: not measured yet).
+const SIMPLE_END = 0x530;
+const advances = new Map<string, Float64Array>();
 
 // Latin, Greek and Cyrillic letters, digits and punctuation without combining marks: such text is as
 // wide as its characters side by side (give or take kerning, well inside a card's slack). Other
@@ -62,7 +63,7 @@ const advances = new Map<string, Map<number, number>>();
 function isSimple(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= 0x530) return false;
+    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= SIMPLE_END) return false;
   }
   return true;
 }
@@ -78,15 +79,12 @@ export const measureWithCanvas: TextMeasurer = (text, font) => {
   if (ctx.font !== font) ctx.font = font;
   if (!isSimple(text)) return ctx.measureText(text).width;
   let widths = advances.get(font);
-  if (!widths) advances.set(font, (widths = new Map()));
+  if (!widths) advances.set(font, (widths = new Float64Array(SIMPLE_END).fill(NaN)));
   let w = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    let a = widths.get(c);
-    if (a === undefined) {
-      a = ctx.measureText(text[i]).width;
-      widths.set(c, a);
-    }
+    let a = widths[c];
+    if (a !== a) a = widths[c] = ctx.measureText(text[i]).width;
     w += a;
   }
   return w;

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { ProfileUser } from "../../models/User";
+import type { NodeBox, TreeLayout } from "../layoutTypes";
+import { LayoutIndex } from "./layoutIndex";
+
+function node(key: string, x: number, y: number): NodeBox {
+  return { key, member: new ProfileUser(), x, y, width: 120, height: 126, wives: null, cardX: 0, cardY: 0, cardWidth: 120 };
+}
+
+// A root over two children, one far away, and a node lying over another (the later one is hit).
+const layout: TreeLayout = {
+  nodes: [node("2", 0, 176), node("1", 100, 0), node("3", 5000, 176), node("4", 50, 176)],
+  edges: [
+    { from: "1", to: "2", points: [[160, 126], [160, 151], [60, 151], [60, 176]] },
+    { from: "1", to: "3", points: [[160, 126], [160, 151], [5060, 151], [5060, 176]] },
+  ],
+  width: 5120,
+  height: 302,
+};
+
+describe("LayoutIndex", () => {
+  it.each([
+    ["the top-left corner", { x: 0, y: 0, width: 200, height: 200 }],
+    ["the far child alone", { x: 4900, y: 170, width: 300, height: 50 }],
+    ["a strip between the rows", { x: 1000, y: 140, width: 100, height: 20 }],
+    ["nothing", { x: 0, y: 1000, width: 100, height: 100 }],
+  ])("answers %s the same before and after its grids are built", (_, q) => {
+    const index = new LayoutIndex(layout);
+    const before = { nodes: index.nodes(q), edges: index.edges(q), hit: index.hit(q.x + 10, q.y + 10) };
+    index.build();
+    expect({ nodes: index.nodes(q), edges: index.edges(q), hit: index.hit(q.x + 10, q.y + 10) }).toEqual(before);
+  });
+
+  it("finds nodes by key and the root as the first node nothing points to", () => {
+    const index = new LayoutIndex(layout);
+    expect(index.indexOf("3")).toBe(2);
+    expect(index.indexOf("9")).toBeUndefined();
+    expect(index.root).toBe(1);
+    expect(index.hit(60, 200)).toBe(3);
+  });
+});
