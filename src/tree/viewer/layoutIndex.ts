@@ -34,15 +34,18 @@ export class LayoutIndex {
   private edgeGrid: SpatialGrid | null = null;
   private byKey: Map<NodeKey, number> | null = null;
   private rootIndex = -1;
+  private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** After the first paint, the grids wait this long more: the frames just after it come first. */
+  static readonly BUILD_DELAY_MS = 150;
 
   constructor(readonly layout: TreeLayout) {}
 
-  /** Builds the grids once the current frame has been painted. */
+  /** Builds the grids a little after the current frame has been painted. */
   buildSoon(): void {
     if (this.nodeGrid || this.timer !== undefined) return;
     const later = () => {
-      this.timer = setTimeout(() => this.build(), 0);
+      if (!this.disposed) this.timer = setTimeout(() => this.build(), LayoutIndex.BUILD_DELAY_MS);
     };
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(later);
     else later();
@@ -55,6 +58,7 @@ export class LayoutIndex {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.timer);
   }
 

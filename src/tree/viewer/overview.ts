@@ -11,7 +11,7 @@ const MAGNIFY = 2;
 /** Smaller trees draw their shapes each frame quickly enough. */
 const FROM_NODES = 400;
 /** The first tile waits this long after the layout arrived, so the first screen comes first. */
-const START_MS = 250;
+const START_MS = 400;
 
 interface Tile {
   /** Layout rectangle the tile shows. */
