@@ -3,11 +3,11 @@ import { SHAPES_BELOW_SCALE, visibleRect, type View } from "../viewport";
 import { buildPaths, paintPaths } from "./shapes";
 import type { LayoutIndex } from "./layoutIndex";
 
-/** Pixels of the whole picture, at most: 16 MB of a phone's memory. */
-const MAX_PIXELS = 2048 * 2048;
+/** Pixels of the whole picture, at most: 24 MB of a phone's memory. */
+const MAX_PIXELS = 2048 * 3072;
 const TILE = 1024;
 /** The picture stands in up to this much magnified; closer in, the shapes are drawn afresh. */
-const MAGNIFY = 2;
+const MAGNIFY = 3;
 /** Smaller trees draw their shapes each frame quickly enough. */
 const FROM_NODES = 400;
 /** The first tile waits this long after the layout arrived, so the first screen comes first. */
