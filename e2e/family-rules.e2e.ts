@@ -5,7 +5,7 @@ import { memberNode as node, openTreeFromList, revealMember as reveal, signIn } 
 async function signInToTree(page: Page, service: Parameters<typeof signIn>[1]): Promise<void> {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
-  await expect(node(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
+  await expect(node(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 }
 
 test("the root ancestor's profile opens with his wives, no mother and no toast", async ({ page, service }) => {
