@@ -5,11 +5,9 @@ import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons
 import { config } from "../config";
 import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
 import { KinfoldController } from "../controllers/KinfoldController";
-import { MemberType } from "../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { manages } from "../models/managerRule";
-import { jsonText } from "../models/jsonText";
 import { assetUrl } from "../models/assets";
 import { changeErrorTextKey, errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
@@ -21,7 +19,7 @@ import { TextField } from "./components/TextField";
 import { FlatButton } from "./components/FlatButton";
 import { showAlert } from "./components/Alert";
 import { useScreenDefaults } from "./components/useScreen";
-import { searchController } from "./SearchPicker";
+import { useRelationRemovals, useRelations, type Loading } from "./useProfileRelations";
 import { NetworkPhoto, defaultAvatarPicture, fieldText, memberPhotoUrl, photoSide } from "./Info";
 import "./Profile.css";
 
@@ -56,8 +54,6 @@ function isManagedBySignedIn(u: ProfileUser): boolean {
   return manages(Utils.profileUser, u);
 }
 
-type Loading<T> = T | "searching";
-
 /** One member's profile card; the manager edits it here. */
 export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   useScreenDefaults();
@@ -68,8 +64,6 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   const [errors, setErrors] = useState<Partial<Record<keyof ProfileForm, string>>>({});
   const [picked, setPicked] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   const [refresh, setRefresh] = useState(0);
-  const [mother, setMother] = useState<Loading<ProfileUser | null>>("searching");
-  const [wives, setWives] = useState<Loading<ProfileUser[] | null>>("searching");
   const controller = useMemo(() => new ProfileController(), []);
   // Late results of calls started without waiting must not touch a screen that is gone.
   const alive = useRef(true);
@@ -122,27 +116,6 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The mother and wives lists, fetched anew on every refresh; a stale answer is dropped.
-  useEffect(() => {
-    let stale = false;
-    const member = user;
-    setMother("searching");
-    setWives("searching");
-    KinfoldController.getMother(member).then(
-      (m) => !stale && setMother(m),
-      () => !stale && setMother(null),
-    );
-    debugLog("widget.user.uid : " + jsonText(member.uid) + " name: " + jsonText(member.name));
-    const search = searchController();
-    search.getWivesData(member.uid, "").then(
-      (list) => !stale && setWives(list),
-      () => !stale && setWives(null),
-    );
-    return () => {
-      stale = true;
-    };
-  }, [refresh, user]);
-
   useEffect(() => {
     return () => {
       if (picked) URL.revokeObjectURL(picked.url);
@@ -150,6 +123,8 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   }, [picked]);
 
   const manages = isManagedBySignedIn(user);
+  const { mother, wives } = useRelations(user, refresh);
+  const { separateMother, divorce } = useRelationRemovals({ userRef, manages, tRef, redraw });
   const showEmailField = user.email === config.placeholderEmail;
   const set = (key: keyof ProfileForm) => (value: string) => {
     setForm((f) => ({ ...f, [key]: value }));
@@ -238,57 +213,6 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       },
       { label: t("close") },
     ]);
-  };
-
-  // What separating a mother and divorcing a wife share: the picker slot gets the woman at once.
-  const afterRemove = (person: ProfileUser) => {
-    if (person.gender_id === 2) {
-      const r = new ProfileUser();
-      r.name = person.name;
-      r.gender_id = 2;
-      r.mother_id = person.uid;
-      r.member_type = MemberType.mother;
-      Utils.wifeDataUser = r;
-      redraw();
-    } else {
-      Utils.showToast(t("not_manager_permission"));
-    }
-  };
-
-  const separateMother = (m: ProfileUser) => {
-    if (!manages) {
-      Utils.showToast(t("not_manager_permission"));
-      return;
-    }
-    KinfoldController.seperateMotherWithOutcome(userRef.current, m).then(
-      (outcome) => {
-        debugLog("seperateMother ", outcome.user.toString());
-        if (!outcome.ok) return;
-        Utils.showToast(tRef.current("seperateMother_successfully"));
-        redraw();
-      },
-      (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
-    );
-    afterRemove(m);
-  };
-
-  const divorce = (wife: ProfileUser) => {
-    if (!manages) {
-      Utils.showToast(t("not_manager_permission"));
-      return;
-    }
-    Utils.showToast(userRef.current.manager_id);
-    KinfoldController.divorceWithOutcome(userRef.current, wife).then(
-      (outcome) => {
-        debugLog("couple_divorced ", outcome.user?.toString() ?? null);
-        if (!outcome.ok) return;
-        Utils.showToast(tRef.current("couple_divorced_successfully"));
-        // The list is read again once the service has let her go.
-        redraw();
-      },
-      (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
-    );
-    afterRemove(wife);
   };
 
   const openDate = async (key: "dob" | "dod") => {
