@@ -79,6 +79,8 @@ export function connectSqlite(file: string): Connection {
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  // 64 MiB of pages per connection (the default is 2 MiB): a family of 10,000 and its indexes stay in memory.
+  raw.pragma("cache_size = -65536");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
   dialects.set(db, "sqlite");
   return { dialect: "sqlite", db, raw };

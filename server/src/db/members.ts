@@ -245,17 +245,18 @@ function withFamily(db: Db, roots: number[]) {
 /**
  * Name search among the members of the given trees and their wives, best matches first.
  * Both halves start from an index on the root: the tree's own members by (root_id, name_folded), the wives
- * through the marriages of its men; the name is matched before any member row is read.
+ * through the marriages of its men; matches are ranked on their folded names alone, and only the page
+ * kept is read in full.
  */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   const { words } = opts;
-  let own = db.selectFrom("members as own").select("own.id").where("own.root_id", "in", roots);
+  let own = db.selectFrom("members as own").select(["own.id", "own.name_folded"]).where("own.root_id", "in", roots);
   let wives = db
     .selectFrom("members as man")
     .crossJoin("marriages")
     .crossJoin("members as wife")
-    .select("wife.id")
+    .select(["wife.id", "wife.name_folded"])
     .where("man.root_id", "in", roots)
     .where("man.gender_id", "=", 1)
     .whereRef("marriages.husband_id", "=", "man.id")
@@ -265,14 +266,20 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     wives = wives.where(nameHasWords(words, "wife"));
   }
   if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
+  const page = db
+    .selectFrom(own.union(wives).as("found"))
+    .select("found.id")
+    .orderBy(nameMatchRank(words, "found"))
+    .orderBy("found.name_folded")
+    .orderBy("found.id")
+    .limit(opts.limit);
   return db
     .selectFrom("members")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-    .where("members.id", "in", own.union(wives))
+    .where("members.id", "in", page)
     .orderBy(nameMatchRank(words))
     .orderBy("members.name_folded")
     .orderBy("members.id")
-    .limit(opts.limit)
     .execute();
 }
 
