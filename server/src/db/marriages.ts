@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
@@ -23,7 +24,14 @@ export async function find(db: Db, husbandId: number, wifeId: number): Promise<M
 export async function marry(db: Db, husbandId: number, wifeId: number): Promise<void> {
   await db
     .insertInto("marriages")
-    .values({ husband_id: husbandId, wife_id: wifeId, created_at: Date.now(), ended_at: null })
+    .values({
+      husband_id: husbandId,
+      wife_id: wifeId,
+      created_at: Date.now(),
+      ended_at: null,
+      husband_root_id: sql<number>`(SELECT h.root_id FROM members AS h WHERE h.id = ${husbandId})`,
+      wife_name_folded: sql<string>`(SELECT w.name_folded FROM members AS w WHERE w.id = ${wifeId})`,
+    })
     .onConflict((oc) => oc.columns(["husband_id", "wife_id"]).doUpdateSet({ ended_at: null }))
     .execute();
 }
@@ -67,16 +75,16 @@ const wifeColumns = MEMBER_VIEW.map((c) => `members.${c}` as const);
 /** Current wives of the given men, in the order they were married. */
 export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<WifeRow[]> {
   if (husbandIds.length === 0) return [];
-  return db
+  const rows = await db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
     .select(wifeColumns)
-    .select("marriages.husband_id as husband")
+    .select(["marriages.husband_id as husband", "marriages.id as marriage"])
     .where("marriages.husband_id", "in", husbandIds)
     .where("marriages.ended_at", "is", null)
-    .orderBy("marriages.husband_id")
-    .orderBy("marriages.id")
     .execute();
+  // Sorted here: the database would sort whole member rows to order a few dozen.
+  return rows.sort((a, b) => a.husband - b.husband || a.marriage - b.marriage);
 }
 
 /** Current wives of every man in a tree, in one query. */

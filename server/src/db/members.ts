@@ -61,6 +61,10 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  // The copy searches read on his marriages as a wife.
+  if (patch.name !== undefined) {
+    await db.updateTable("marriages").set({ wife_name_folded: row.name_folded }).where("wife_id", "=", id).execute();
+  }
   if (patch.father_id === undefined) return row;
   await reroot(db, row);
   return (await findById(db, id))!;
@@ -76,6 +80,11 @@ async function reroot(db: Db, m: Member): Promise<void> {
     .updateTable("members")
     .set({ root_id: root })
     .where("members.id", "in", (eb) => eb.selectFrom("tree").select("tree.id"))
+    .execute();
+  await withTree(db, [m.id])
+    .updateTable("marriages")
+    .set({ husband_root_id: root })
+    .where("marriages.husband_id", "in", (eb) => eb.selectFrom("tree").select("tree.id"))
     .execute();
 }
 
@@ -244,32 +253,27 @@ function withFamily(db: Db, roots: number[]) {
 
 /**
  * Name search among the members of the given trees and their wives, best matches first.
- * Both halves start from an index on the root: the tree's own members by (root_id, name_folded), the wives
- * through the marriages of its men; matches are ranked on their folded names alone, and only the page
- * kept is read in full.
+ * Both halves are one index range each: the tree's own members by (root_id, name_folded), the wives by
+ * the copies on their marriages (husband_root_id, wife_name_folded); matches are ranked on their folded
+ * names alone, and only the page kept is read in full.
  */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   const { words } = opts;
   let own = db.selectFrom("members as own").select(["own.id", "own.name_folded"]).where("own.root_id", "in", roots);
   let wives = db
-    .selectFrom("members as man")
-    .crossJoin("marriages")
-    .crossJoin("members as wife")
-    .select(["wife.id", "wife.name_folded"])
-    .where("man.root_id", "in", roots)
-    .where("man.gender_id", "=", 1)
-    .whereRef("marriages.husband_id", "=", "man.id")
-    .whereRef("wife.id", "=", "marriages.wife_id");
+    .selectFrom("marriages")
+    .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
+    .where("marriages.husband_root_id", "in", roots);
   if (words.length > 0) {
-    own = own.where(nameHasWords(words, "own"));
-    wives = wives.where(nameHasWords(words, "wife"));
+    own = own.where(nameHasWords(words, "own.name_folded"));
+    wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
   }
   if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
   const page = db
     .selectFrom(own.union(wives).as("found"))
     .select("found.id")
-    .orderBy(nameMatchRank(words, "found"))
+    .orderBy(nameMatchRank(words, "found.name_folded"))
     .orderBy("found.name_folded")
     .orderBy("found.id")
     .limit(opts.limit);

@@ -22,6 +22,7 @@ it.skipIf(onPostgres)("fills the folded names and roots of members written befor
   for (const [id, name, father] of [[1, "أحمد بارزانی", null], [2, "Dara", 1], [3, "Şêrko Zoë", 2], [4, "Lana", null]] as const) {
     await sql`INSERT INTO members (id, name, gender_id, father_id, created_at, updated_at) VALUES (${id}, ${name}, 1, ${father}, 0, 0)`.execute(old);
   }
+  await sql`INSERT INTO marriages (husband_id, wife_id, created_at) VALUES (3, 4, 0)`.execute(old);
   await old.destroy();
 
   const store = await openDatabase(file);
@@ -32,6 +33,9 @@ it.skipIf(onPostgres)("fills the folded names and roots of members written befor
       { name_folded: "dara", root_id: 1 },
       { name_folded: "serko zoe", root_id: 1 },
       { name_folded: "lana", root_id: 4 },
+    ]);
+    expect(await store.db.selectFrom("marriages").select(["husband_root_id", "wife_name_folded"]).execute()).toEqual([
+      { husband_root_id: 1, wife_name_folded: "lana" },
     ]);
     const plan = store.raw!.prepare("EXPLAIN QUERY PLAN SELECT id FROM members ORDER BY name_folded").all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join(" ")).toContain("members_name_folded");

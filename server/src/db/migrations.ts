@@ -165,6 +165,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE INDEX members_root_gender ON members (root_id, gender_id)`.execute(db);
       },
     },
+    "0006_marriage_search": {
+      // The wives of a family are searched by the husband's root and the wife's folded name, both copied
+      // onto the marriage, so that one index range holds them.
+      async up(db: Kysely<unknown>) {
+        await sql`ALTER TABLE marriages ADD COLUMN husband_root_id ${int}`.execute(db);
+        await sql`ALTER TABLE marriages ADD COLUMN wife_name_folded TEXT NOT NULL DEFAULT ''`.execute(db);
+        await sql`
+          UPDATE marriages SET
+            husband_root_id = (SELECT m.root_id FROM members m WHERE m.id = marriages.husband_id),
+            wife_name_folded = (SELECT m.name_folded FROM members m WHERE m.id = marriages.wife_id)`.execute(db);
+        await sql`CREATE INDEX marriages_root_name ON marriages (husband_root_id, wife_name_folded, wife_id)`.execute(db);
+      },
+    },
   };
 }
 

@@ -6,18 +6,18 @@ import { sql, type Expression, type SqlBool } from "kysely";
 const likeLiteral = (word: string) => word.replace(/[\\%_]/g, (c) => "\\" + c);
 const like = (subject: Expression<string>, pattern: string) => sql<SqlBool>`${subject} LIKE ${pattern} ESCAPE '\\'`;
 
-/** Every word occurs somewhere in the folded name (`table`.name_folded), in any order. */
-export function nameHasWords(words: readonly string[], table = "members"): Expression<SqlBool> {
-  const folded = sql.ref<string>(`${table}.name_folded`);
+/** Every word occurs somewhere in the folded name (the column named), in any order. */
+export function nameHasWords(words: readonly string[], column = "members.name_folded"): Expression<SqlBool> {
+  const folded = sql.ref<string>(column);
   return sql<SqlBool>`(${sql.join(words.map((w) => like(folded, `%${likeLiteral(w)}%`)), sql` AND `)})`;
 }
 
 /** How well the name matches, lower is better: per word 0 as a whole word, 1 at a word start, 2 inside a word. */
-export function nameMatchRank(words: readonly string[], table = "members"): Expression<number> {
+export function nameMatchRank(words: readonly string[], column = "members.name_folded"): Expression<number> {
   // A constant would read as a column number in ORDER BY.
   if (words.length === 0) return sql<number>`(0 + 0)`;
   // Spaces around the name, so that a word at either end is a whole word like any other.
-  const spaced = sql<string>`(' ' || ${sql.ref(`${table}.name_folded`)} || ' ')`;
+  const spaced = sql<string>`(' ' || ${sql.ref(column)} || ' ')`;
   const perWord = words.map((w) => {
     const lit = likeLiteral(w);
     return sql<number>`CASE WHEN ${like(spaced, `% ${lit} %`)} THEN 0 WHEN ${like(spaced, `% ${lit}%`)} THEN 1 ELSE 2 END`;

@@ -38,6 +38,9 @@ export interface MarriagesTable {
   created_at: number;
   /** Set by a divorce; a former wife may still be the mother of his children. */
   ended_at: number | null;
+  /** Copies kept for searching a family's wives by one index: the husband's root_id and the wife's name_folded. */
+  husband_root_id: number | null;
+  wife_name_folded: string;
 }
 
 export interface TokensTable {

@@ -85,7 +85,7 @@ describe("profile-search", () => {
       expect((await search(`profile-search?q=${encodeURIComponent("احمد")}`, f.oz.token)).names).toEqual([]);
     });
 
-    it("finds names as they are written now, and members moved under a new root", async () => {
+    it("finds names as they are written now, and members and wives moved under a new root", async () => {
       const sami = await t.db.selectFrom("members").select("id").where("name", "=", "Sami Barzani").executeTakeFirstOrThrow();
       const patch = await t.app.inject({ method: "PATCH", url: `/api/users/${sami.id}`, payload: { name: "Sâmî Bêxal" }, headers: bearer(f.ali.token) });
       expect(patch.statusCode).toBe(200);
@@ -99,6 +99,12 @@ describe("profile-search", () => {
       expect(father.statusCode).toBe(201);
       expect((await search(`profile-search?q=${encodeURIComponent("bexal")}`, f.hal.token)).names).toEqual(["Sâmî Bêxal"]);
       expect((await search(`profile-search?q=${encodeURIComponent("root")}`, f.hal.token)).names).toEqual(["Ali Root", "Kal Root"]);
+      // A wife of the tree is found under its new root, and by her new name.
+      expect((await search("profile-search?q=zoe", f.hal.token)).names).toEqual(["Zoë Çelik"]);
+      const zoe = await t.db.selectFrom("members").select("id").where("name", "=", "Zoë Çelik").executeTakeFirstOrThrow();
+      await t.app.inject({ method: "PATCH", url: `/api/users/${zoe.id}`, payload: { name: "Zoya Çelik" }, headers: bearer(f.ali.token) });
+      expect((await search("profile-search?q=zoe", f.hal.token)).names).toEqual([]);
+      expect((await search("female-search?q=zoya", f.hal.token)).names).toEqual(["Zoya Çelik"]);
     });
   });
 
