@@ -20,6 +20,8 @@ export default defineConfig({
         test: {
           name: "client",
           include: ["src/**/*.test.{ts,tsx}"],
+          // Screen tests mount Ionic under jsdom: on a loaded machine the first one in a file needs more than 5 s.
+          testTimeout: 20_000,
           environment: "jsdom",
           setupFiles: ["src/test/setup.ts"],
           server: { deps: { inline: ["@ionic/react", "@ionic/core", "@stencil/react-output-target", "@lit/react"] } },
