@@ -4,14 +4,21 @@ import { config } from "../config";
 import { appNavigator, type Navigator } from "../navigation/navigator";
 import { LanguageInForce } from "../localization/languageInForce";
 import { AppLocalization } from "../localization/app_localization";
-import { openSessionStore } from "../service/sessionStore";
-import type { Box } from "../platform/boxes";
+import { initLocalStore, openBox, type Box } from "../platform/boxes";
 
 export interface RequestSettings {
   /** The one service address, ending with "/". */
   baseUrl: string;
   timeoutMs: number;
   fetch: typeof fetch;
+}
+
+/** The session store: box "myBox", entry "token" ("" means signed out). */
+export const SESSION_BOX = "myBox";
+
+async function openSessionBox(): Promise<Box> {
+  await initLocalStore();
+  return openBox(SESSION_BOX);
 }
 
 export interface SessionStore {
@@ -44,7 +51,7 @@ export function createAppContext(parts: ContextParts = {}): AppContext {
   Object.defineProperties(settings, Object.getOwnPropertyDescriptors(parts.settings ?? {}));
   return Object.freeze({
     settings: Object.freeze(settings),
-    sessions: parts.sessions ?? { open: openSessionStore },
+    sessions: parts.sessions ?? { open: openSessionBox },
     navigator: parts.navigator ?? appNavigator,
     language: parts.language ?? new LanguageInForce(),
   });

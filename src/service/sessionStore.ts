@@ -1,11 +1,11 @@
-import { openBox, initLocalStore, type Box } from "../platform/boxes";
+import type { Box } from "../platform/boxes";
+import { appContext } from "../app/context";
 
-/** The session store: box "myBox", entry "token" ("" means signed out). */
-export const SESSION_BOX = "myBox";
+export { SESSION_BOX } from "../app/context";
 
-export async function openSessionStore(): Promise<Box> {
-  await initLocalStore();
-  return openBox(SESSION_BOX);
+/** The session store of the running app (the context's), initialising the local store first. */
+export function openSessionStore(): Promise<Box> {
+  return appContext().sessions.open();
 }
 
 /** The token as the header needs it: an absent entry reads as the four letters null. */
