@@ -4,7 +4,7 @@ import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, type StoredTree } from "../platform/offlineTrees";
 import type { Answer } from "../service/request";
-import { KinfoldController } from "./KinfoldController";
+import { parseGrandTree } from "./grandTree";
 import { appContext, type AppContext } from "../app/context";
 import { setOfflineReading } from "../service/offlineReading";
 
@@ -32,7 +32,7 @@ function accountOf(user: ProfileUser | null): string | null {
 // Parsed as a fresh answer is; an entry that no longer parses is as good as none.
 function open(stored: StoredTree): OfflineTree | null {
   try {
-    const kinfold = KinfoldController.parseGrandTree(stored.answer);
+    const kinfold = parseGrandTree(stored.answer);
     const user = ProfileUser.fromJson(stored.user);
     user.img = (stored.user.img as Field) ?? null;
     return { user, fetchedAt: new Date(stored.fetchedAt), kinfold };
