@@ -14,7 +14,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.tsx"],
+    // Hooks live in .ts modules too (useTreeExport, useOfflineTree…).
+    files: ["src/**/*.tsx", "src/views/**/*.ts", "src/tree/**/*.ts", "src/provider/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",

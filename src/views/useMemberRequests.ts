@@ -45,7 +45,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
     if (mounted.current) setHolding(true);
     await new Promise((r) => setTimeout(r, CREATE_HOLD_MS));
     if (mounted.current) setHolding(false);
-  }, []);
+  }, [mounted]);
 
   const create = useCallback(
     async (selected: ProfileUser, request: ProfileUser, kind: unknown) => {
@@ -64,7 +64,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       await hold();
       await getWebGrandKinfold();
     },
-    [getWebGrandKinfold, hold],
+    [getWebGrandKinfold, hold, tRef],
   );
 
   const deletion = useCallback(
@@ -87,7 +87,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       // Only an accepted deletion is reported as done; a refusal keeps the service's own toast.
       if (accepted) Utils.showToast(tr("user_deleted_successfully"));
     },
-    [graph, getWebGrandKinfold],
+    [graph, getWebGrandKinfold, tRef],
   );
 
   const onTapNode = useCallback(
@@ -127,7 +127,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         }
       }
     },
-    [graph, create, deletion, offlineRef],
+    [graph, create, deletion, offlineRef, tRef],
   );
 
   const onTap = useCallback((box: NodeBox) => void onTapNode(box), [onTapNode]);

@@ -44,6 +44,6 @@ export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key
         exporting.current = false;
       }
     },
-    [layout],
+    [layout, tRef],
   );
 }
