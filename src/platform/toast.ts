@@ -1,11 +1,11 @@
-import { toastController } from "@ionic/core/components";
+import { toastController, type ToastOptions } from "@ionic/core/components";
 import { defineCustomElement } from "@ionic/core/components/ion-toast.js";
 
 let defined = false;
 let sink: ((text: string) => void) | null = null;
 
-/** Shows a short toast at the platform's default place and duration; returns at once. */
-export function presentToast(text: string): void {
+// Tests capture the text; otherwise the toast is created and shown without waiting.
+function show(text: string, options: ToastOptions): void {
   if (sink) {
     sink(text);
     return;
@@ -16,9 +16,14 @@ export function presentToast(text: string): void {
     defined = true;
   }
   void toastController
-    .create({ message: text, duration: 2000, position: "bottom", cssClass: "kinfold-toast" })
+    .create({ message: text, ...options })
     .then((t) => t.present())
     .catch(() => {});
+}
+
+/** Shows a short toast at the platform's default place and duration; returns at once. */
+export function presentToast(text: string): void {
+  show(text, { duration: 2000, position: "bottom", cssClass: "kinfold-toast" });
 }
 
 /** Tests capture toasts through this. */
@@ -28,21 +33,5 @@ export function setToastSink(fn: ((text: string) => void) | null): void {
 
 /** A toast that stays until its one action is taken or it is closed (the offer of a new build). */
 export function presentActionToast(text: string, action: string, onAction: () => void): void {
-  if (sink) {
-    sink(text);
-    return;
-  }
-  if (!defined) {
-    defineCustomElement();
-    defined = true;
-  }
-  void toastController
-    .create({
-      message: text,
-      position: "top",
-      cssClass: "kinfold-toast kinfold-update-toast",
-      buttons: [{ text: action, handler: onAction }],
-    })
-    .then((t) => t.present())
-    .catch(() => {});
+  show(text, { position: "top", cssClass: "kinfold-toast kinfold-update-toast", buttons: [{ text: action, handler: onAction }] });
 }
