@@ -260,31 +260,42 @@ function withFamily(db: Db, roots: number[]) {
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   const { words } = opts;
-  let own = db.selectFrom("members as own").select(["own.id", "own.name_folded"]).where("own.root_id", "in", roots);
-  let wives = db
-    .selectFrom("marriages")
-    .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
-    .where("marriages.husband_root_id", "in", roots);
-  if (words.length > 0) {
-    own = own.where(nameHasWords(words, "own.name_folded"));
-    wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
+  // Rank by rank, each in name order: the scan of a rank stops at the page's end, so a common name or a
+  // single letter is not ranked across the whole family. The name comes first in the union so that it
+  // merges the two index orders without sorting.
+  const page: number[] = [];
+  for (let rank = 0; rank <= 2 * words.length && page.length < opts.limit; rank++) {
+    let own = db
+      .selectFrom("members as own")
+      .select(["own.name_folded", "own.id"])
+      .where("own.root_id", "in", roots)
+      .where(sql<SqlBool>`${nameMatchRank(words, "own.name_folded")} = ${rank}`);
+    let wives = db
+      .selectFrom("marriages")
+      .select(["marriages.wife_name_folded as name_folded", "marriages.wife_id as id"])
+      .where("marriages.husband_root_id", "in", roots)
+      .where(sql<SqlBool>`${nameMatchRank(words, "marriages.wife_name_folded")} = ${rank}`);
+    if (words.length > 0) {
+      own = own.where(nameHasWords(words, "own.name_folded"));
+      wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
+    }
+    if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
+    const rows = await db
+      .selectFrom(own.union(wives).as("found"))
+      .select("found.id")
+      .orderBy("found.name_folded")
+      .orderBy("found.id")
+      .limit(opts.limit - page.length)
+      .execute();
+    for (const r of rows) page.push(r.id);
   }
-  if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
-  const page = db
-    .selectFrom(own.union(wives).as("found"))
-    .select("found.id")
-    .orderBy(nameMatchRank(words, "found.name_folded"))
-    .orderBy("found.name_folded")
-    .orderBy("found.id")
-    .limit(opts.limit);
-  return db
-    .selectFrom("members")
-    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-    .where("members.id", "in", page)
-    .orderBy(nameMatchRank(words))
-    .orderBy("members.name_folded")
-    .orderBy("members.id")
-    .execute();
+  if (page.length === 0) return [];
+  const byId = new Map(
+    (await db.selectFrom("members").select(MEMBER_VIEW.map((c) => `members.${c}` as const)).where("members.id", "in", page).execute()).map(
+      (m) => [m.id, m],
+    ),
+  );
+  return page.flatMap((id) => byId.get(id) ?? []);
 }
 
 // Someone who can take charge of members signs in (a password) and is not recorded as dead.
