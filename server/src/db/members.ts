@@ -3,7 +3,7 @@ import type { Db } from "./database.js";
 import type { Member, MemberPatch, MemberView, NewMember } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
 import { foldName } from "../names.js";
-import { nameHasWords, nameMatchRank } from "./nameMatch.js";
+import { nameHasWholeWords, nameHasWords, nameMatchRank } from "./nameMatch.js";
 
 // Father links can only grow downwards through new members, so they never form a cycle;
 // the depth bound merely keeps a damaged database from looping forever.
@@ -265,21 +265,23 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
   // merges the two index orders without sorting.
   const page: number[] = [];
   for (let rank = 0; rank <= 2 * words.length && page.length < opts.limit; rank++) {
-    let own = db
+    // Rank 0 is every word whole, one LIKE a word; for the others the plain match goes first, as it is
+    // cheaper than the rank and rejects most names.
+    const match = (column: string) =>
+      rank === 0
+        ? [nameHasWholeWords(words, column)]
+        : [nameHasWords(words, column), sql<SqlBool>`${nameMatchRank(words, column)} = ${rank}`];
+    const own = db
       .selectFrom("members as own")
       .select(["own.name_folded", "own.id"])
       .where("own.root_id", "in", roots)
-      .where(sql<SqlBool>`${nameMatchRank(words, "own.name_folded")} = ${rank}`);
-    let wives = db
+      .where((eb) => eb.and(match("own.name_folded")))
+      .$if(opts.womenOnly, (q) => q.where("own.gender_id", "=", 2));
+    const wives = db
       .selectFrom("marriages")
       .select(["marriages.wife_name_folded as name_folded", "marriages.wife_id as id"])
       .where("marriages.husband_root_id", "in", roots)
-      .where(sql<SqlBool>`${nameMatchRank(words, "marriages.wife_name_folded")} = ${rank}`);
-    if (words.length > 0) {
-      own = own.where(nameHasWords(words, "own.name_folded"));
-      wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
-    }
-    if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
+      .where((eb) => eb.and(match("marriages.wife_name_folded")));
     const rows = await db
       .selectFrom(own.union(wives).as("found"))
       .select("found.id")
