@@ -2,7 +2,7 @@
 // the column types of the migrations, error codes, and how a multi-step change runs as one transaction.
 // The repositories write one SQL that both read alike.
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -71,6 +71,31 @@ export interface Connection {
   raw: BetterSqlite3.Database | null;
 }
 
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite handle with its prepared statements kept, the least recently used dropped first: Kysely
+ * prepares every query anew, which costs about as much as running a short one.
+ */
+function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      const found = kept.get(text);
+      kept.delete(text);
+      // One still being read by a streamed query cannot serve another; that one stays with its reader.
+      const statement = found && !found.busy ? found : raw.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
 export function connectSqlite(file: string): Connection {
   mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
@@ -81,7 +106,7 @@ export function connectSqlite(file: string): Connection {
   raw.pragma("busy_timeout = 5000");
   // 64 MiB of pages per connection (the default is 2 MiB): a family of 10,000 and its indexes stay in memory.
   raw.pragma("cache_size = -65536");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   dialects.set(db, "sqlite");
   return { dialect: "sqlite", db, raw };
 }
