@@ -228,6 +228,9 @@ export async function managesInTrees(db: Db, roots: number[], callerId: number):
   return row !== undefined;
 }
 
+/** Up to this many matches are ranked in one query; more are read rank by rank. */
+const FEW_MATCHES = 300;
+
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
   words: readonly string[];
@@ -260,17 +263,16 @@ function withFamily(db: Db, roots: number[]) {
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   const { words } = opts;
-  // Rank by rank, each in name order: the scan of a rank stops at the page's end, so a common name or a
-  // single letter is not ranked across the whole family. The name comes first in the union so that it
-  // merges the two index orders without sorting.
-  const page: number[] = [];
-  for (let rank = 0; rank <= 2 * words.length && page.length < opts.limit; rank++) {
-    // Rank 0 is every word whole, one LIKE a word; for the others the plain match goes first, as it is
-    // cheaper than the rank and rejects most names.
-    const match = (column: string) =>
-      rank === 0
-        ? [nameHasWholeWords(words, column)]
-        : [nameHasWords(words, column), sql<SqlBool>`${nameMatchRank(words, column)} = ${rank}`];
+  const view = MEMBER_VIEW.map((c) => `members.${c}` as const);
+  // The matches of one rank (all, when rank is undefined), from the tree's own members and its wives.
+  const matching = (rank?: number) => {
+    const match = (column: string) => {
+      // Rank 0 is every word whole, one LIKE a word; otherwise the plain match goes first, as it is
+      // cheaper than the rank and rejects most names.
+      if (rank === 0) return [nameHasWholeWords(words, column)];
+      const has = words.length > 0 ? [nameHasWords(words, column)] : [];
+      return rank === undefined ? has : [...has, sql<SqlBool>`${nameMatchRank(words, column)} = ${rank}`];
+    };
     const own = db
       .selectFrom("members as own")
       .select(["own.name_folded", "own.id"])
@@ -282,8 +284,29 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
       .select(["marriages.wife_name_folded as name_folded", "marriages.wife_id as id"])
       .where("marriages.husband_root_id", "in", roots)
       .where((eb) => eb.and(match("marriages.wife_name_folded")));
+    return own.union(wives);
+  };
+
+  // Few matches are ranked at once, read by id; many (a common name, one letter) rank by rank in name
+  // order, so that each scan stops at the page's end instead of ranking the whole family.
+  const few = await db.selectFrom(matching().as("found")).select("found.id").limit(FEW_MATCHES).execute();
+  if (few.length === 0) return [];
+  if (few.length < FEW_MATCHES) {
+    return db
+      .selectFrom("members")
+      .select(view)
+      .where("members.id", "in", few.map((r) => r.id))
+      .orderBy(nameMatchRank(words))
+      .orderBy("members.name_folded")
+      .orderBy("members.id")
+      .limit(opts.limit)
+      .execute();
+  }
+  const page: number[] = [];
+  for (let rank = 0; rank <= 2 * words.length && page.length < opts.limit; rank++) {
+    // The name comes first in the union, so that it merges the two index orders without sorting.
     const rows = await db
-      .selectFrom(own.union(wives).as("found"))
+      .selectFrom(matching(rank).as("found"))
       .select("found.id")
       .orderBy("found.name_folded")
       .orderBy("found.id")
@@ -291,12 +314,7 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
       .execute();
     for (const r of rows) page.push(r.id);
   }
-  if (page.length === 0) return [];
-  const byId = new Map(
-    (await db.selectFrom("members").select(MEMBER_VIEW.map((c) => `members.${c}` as const)).where("members.id", "in", page).execute()).map(
-      (m) => [m.id, m],
-    ),
-  );
+  const byId = new Map((await db.selectFrom("members").select(view).where("members.id", "in", page).execute()).map((m) => [m.id, m]));
   return page.flatMap((id) => byId.get(id) ?? []);
 }
 
