@@ -3,7 +3,7 @@ import type { Db } from "./database.js";
 import type { Member, MemberPatch, MemberView, NewMember } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
 import { foldName } from "../names.js";
-import { nameHasWholeWords, nameHasWords, nameMatchRank } from "./nameMatch.js";
+import { nameHasWords, nameMatchRank } from "./nameMatch.js";
 
 // Father links can only grow downwards through new members, so they never form a cycle;
 // the depth bound merely keeps a damaged database from looping forever.
@@ -228,9 +228,6 @@ export async function managesInTrees(db: Db, roots: number[], callerId: number):
   return row !== undefined;
 }
 
-/** Up to this many matches are ranked in one query; more are read rank by rank. */
-const FEW_MATCHES = 300;
-
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
   words: readonly string[];
@@ -263,59 +260,31 @@ function withFamily(db: Db, roots: number[]) {
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
   const { words } = opts;
-  const view = MEMBER_VIEW.map((c) => `members.${c}` as const);
-  // The matches of one rank (all, when rank is undefined), from the tree's own members and its wives.
-  const matching = (rank?: number) => {
-    const match = (column: string) => {
-      // Rank 0 is every word whole, one LIKE a word; otherwise the plain match goes first, as it is
-      // cheaper than the rank and rejects most names.
-      if (rank === 0) return [nameHasWholeWords(words, column)];
-      const has = words.length > 0 ? [nameHasWords(words, column)] : [];
-      return rank === undefined ? has : [...has, sql<SqlBool>`${nameMatchRank(words, column)} = ${rank}`];
-    };
-    const own = db
-      .selectFrom("members as own")
-      .select(["own.name_folded", "own.id"])
-      .where("own.root_id", "in", roots)
-      .where((eb) => eb.and(match("own.name_folded")))
-      .$if(opts.womenOnly, (q) => q.where("own.gender_id", "=", 2));
-    const wives = db
-      .selectFrom("marriages")
-      .select(["marriages.wife_name_folded as name_folded", "marriages.wife_id as id"])
-      .where("marriages.husband_root_id", "in", roots)
-      .where((eb) => eb.and(match("marriages.wife_name_folded")));
-    return own.union(wives);
-  };
-
-  // Few matches are ranked at once, read by id; many (a common name, one letter) rank by rank in name
-  // order, so that each scan stops at the page's end instead of ranking the whole family.
-  const few = await db.selectFrom(matching().as("found")).select("found.id").limit(FEW_MATCHES).execute();
-  if (few.length === 0) return [];
-  if (few.length < FEW_MATCHES) {
-    return db
-      .selectFrom("members")
-      .select(view)
-      .where("members.id", "in", few.map((r) => r.id))
-      .orderBy(nameMatchRank(words))
-      .orderBy("members.name_folded")
-      .orderBy("members.id")
-      .limit(opts.limit)
-      .execute();
+  let own = db.selectFrom("members as own").select(["own.id", "own.name_folded"]).where("own.root_id", "in", roots);
+  let wives = db
+    .selectFrom("marriages")
+    .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
+    .where("marriages.husband_root_id", "in", roots);
+  if (words.length > 0) {
+    own = own.where(nameHasWords(words, "own.name_folded"));
+    wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
   }
-  const page: number[] = [];
-  for (let rank = 0; rank <= 2 * words.length && page.length < opts.limit; rank++) {
-    // The name comes first in the union, so that it merges the two index orders without sorting.
-    const rows = await db
-      .selectFrom(matching(rank).as("found"))
-      .select("found.id")
-      .orderBy("found.name_folded")
-      .orderBy("found.id")
-      .limit(opts.limit - page.length)
-      .execute();
-    for (const r of rows) page.push(r.id);
-  }
-  const byId = new Map((await db.selectFrom("members").select(view).where("members.id", "in", page).execute()).map((m) => [m.id, m]));
-  return page.flatMap((id) => byId.get(id) ?? []);
+  if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
+  const page = db
+    .selectFrom(own.union(wives).as("found"))
+    .select("found.id")
+    .orderBy(nameMatchRank(words, "found.name_folded"))
+    .orderBy("found.name_folded")
+    .orderBy("found.id")
+    .limit(opts.limit);
+  return db
+    .selectFrom("members")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    .where("members.id", "in", page)
+    .orderBy(nameMatchRank(words))
+    .orderBy("members.name_folded")
+    .orderBy("members.id")
+    .execute();
 }
 
 // Someone who can take charge of members signs in (a password) and is not recorded as dead.

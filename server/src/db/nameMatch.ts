@@ -12,13 +12,6 @@ export function nameHasWords(words: readonly string[], column = "members.name_fo
   return sql<SqlBool>`(${sql.join(words.map((w) => like(folded, `%${likeLiteral(w)}%`)), sql` AND `)})`;
 }
 
-/** Every word occurs as a whole word: the best rank, 0, tested by one LIKE a word. */
-export function nameHasWholeWords(words: readonly string[], column = "members.name_folded"): Expression<SqlBool> {
-  if (words.length === 0) return sql<SqlBool>`(1 = 1)`;
-  const spaced = sql<string>`(' ' || ${sql.ref(column)} || ' ')`;
-  return sql<SqlBool>`(${sql.join(words.map((w) => like(spaced, `% ${likeLiteral(w)} %`)), sql` AND `)})`;
-}
-
 /** How well the name matches, lower is better: per word 0 as a whole word, 1 at a word start, 2 inside a word. */
 export function nameMatchRank(words: readonly string[], column = "members.name_folded"): Expression<number> {
   // A constant would read as a column number in ORDER BY.

@@ -117,8 +117,8 @@ describe("profile-search", () => {
   });
 
   it("fills the page of 50 by rank, then name, with members and wives alike", async () => {
-    // 20 whole words, 20 word starts and 300 inside words, one in four a wife of Fred: many matches, so the
-    // page ends among the names holding the word inside.
+    // 20 whole words, 20 word starts and 300 inside words, one in four a wife of Fred: the page ends among
+    // the names holding the word inside.
     const ranks: [(i: number) => string, number][] = [[(i) => `Noor Kaz ${i}`, 20], [(i) => `Kazim ${i}`, 20], [(i) => `Akaz ${i}`, 300]];
     const expected: string[] = [];
     for (const [named, count] of ranks) {
@@ -132,7 +132,7 @@ describe("profile-search", () => {
       expected.push(...names.sort());
     }
     expect((await search("profile-search?q=kaz", f.ali.token)).names).toEqual(expected.slice(0, 50));
-    // Two words, fewer matches: the ranks add up; "kazim 1" and "noor kaz 10" both hold one word start, "kazim 10" two.
+    // Two words: the ranks add up; "kazim 1" and "noor kaz 10" both hold one word start, "kazim 10" two.
     expect((await search("profile-search?q=kaz%201", f.ali.token)).names.slice(0, 4)).toEqual(["Noor Kaz 1", "Kazim 1", "Noor Kaz 10", "Noor Kaz 11"]);
   });
 });
