@@ -42,6 +42,15 @@ function open(stored: StoredTree): OfflineTree | null {
   }
 }
 
+type Idle = (fn: () => void, o?: { timeout: number }) => void;
+
+// The copy is a structured clone of the whole answer text on the main thread: it waits until the
+// tree is drawn and the page is idle, so it never delays the first cards.
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  return new Promise((ok) => (idle ? idle(() => ok(), { timeout: 3000 }) : setTimeout(ok, 0)));
+}
+
 /** Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. */
 export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): Promise<void> {
   const user = Utils.profileUser;
@@ -49,6 +58,7 @@ export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext =
   if (!user || !account) return Promise.resolve();
   const fetchedAt = new Date().toISOString();
   return (async () => {
+    await whenIdle();
     const session = await currentSession(ctx);
     if (!session) return;
     await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text });

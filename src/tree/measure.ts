@@ -53,6 +53,8 @@ function canvasContext(): Ctx2D | null {
 }
 
 let ctx: Ctx2D | null | undefined;
+// The font last set on ctx: reading ctx.font back serialises it, a cost paid once per name.
+let ctxFont = "";
 // Advance of each character of the simple range below, per font (NaN: not measured yet).
 const SIMPLE_END = 0x530;
 const advances = new Map<string, Float64Array>();
@@ -76,7 +78,7 @@ function isSimple(text: string): boolean {
 export const measureWithCanvas: TextMeasurer = (text, font) => {
   if (ctx === undefined) ctx = canvasContext();
   if (!ctx) return fallbackMeasure(text, font);
-  if (ctx.font !== font) ctx.font = font;
+  if (ctxFont !== font) ctx.font = ctxFont = font;
   if (!isSimple(text)) return ctx.measureText(text).width;
   let widths = advances.get(font);
   if (!widths) advances.set(font, (widths = new Float64Array(SIMPLE_END).fill(NaN)));
