@@ -9,26 +9,9 @@ import { loadSettings } from "../server/src/settings.js";
 import { generateTree } from "../server/src/seed.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as members from "../server/src/db/members.js";
+import { median, timed } from "./timing";
 
 const RUNS = 15;
-const WARMUP = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function timed(fn: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
   console.log(JSON.stringify({ bench: "service grandtree", case: kase, metric, value: Math.round(value * 100) / 100, unit }));

@@ -11,27 +11,9 @@ import { generateTree } from "../server/src/seed.js";
 import { loadSettings } from "../server/src/settings.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { buildService, emit, emitLoad, runLoad } from "./soak/load.js";
+import { timed } from "./timing";
 
 const BENCH = "service postgres";
-const RUNS = 15;
-const WARMUP = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
-  }
-  return median(times);
-}
 
 if (!findPostgresBin()) {
   console.error("PostgreSQL is not installed (no initdb): install Debian's postgresql to run this bench.");

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./timing";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
@@ -27,12 +28,6 @@ interface Tree {
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: "tree open", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
 function seed(dataDir: string, args: string[]): string {
