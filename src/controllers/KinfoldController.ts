@@ -8,7 +8,7 @@ import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
 import { keepGrandTree } from "./offlineTrees";
-import { parseGrandTree, parseTree } from "./grandTree";
+import { parseTree } from "./grandTree";
 import { uriComponent } from "./uriComponent";
 
 /** What a deletion came to: whether the service accepted it, and the record handed back either way. */
@@ -105,11 +105,6 @@ export class KinfoldController {
     );
     debugLog(now());
     return result;
-  }
-
-  /** A grand-tree answer kept on the device, parsed as a fresh one is. */
-  static parseGrandTree(text: string): Kinfold {
-    return parseGrandTree(text);
   }
 
   /** The member's mother; null when none is linked (the service answers JSON null) or the service refuses. */

@@ -7,7 +7,7 @@ import { OfflineChangeError } from "../models/errors";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { send } from "../service/request";
 import { openSessionStore } from "../service/sessionStore";
-import { KinfoldController } from "./KinfoldController";
+import { parseGrandTree } from "./grandTree";
 import { forgetOfflineTree, keepGrandTree, offlineTreeOf, offlineTreeOfSession, readOffline } from "./offlineTrees";
 
 const ctx = createAppContext();
@@ -53,7 +53,7 @@ describe("stored trees", () => {
     const mine = await offlineTreeOfSession(ctx);
     expect(mine?.user.uid).toBe("1");
     expect(mine?.kinfold.members?.map((m) => m.name)).toEqual(["Root 1", "Son of 1"]);
-    expect(mine?.kinfold.members?.[0]?.age).toEqual(KinfoldController.parseGrandTree(tree("1")).members?.[0]?.age);
+    expect(mine?.kinfold.members?.[0]?.age).toEqual(parseGrandTree(tree("1")).members?.[0]?.age);
     expect(mine!.fetchedAt.getTime()).toBeGreaterThanOrEqual(before - 1);
     // Nothing of the token itself is kept.
     const db = await openDB("kinfold");
