@@ -1,6 +1,7 @@
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 import { notFound, notManager } from "./errors.js";
 
 /**
@@ -9,10 +10,10 @@ import { notFound, notManager } from "./errors.js";
  */
 export async function canRead(db: Db, caller: Member, target: Member): Promise<boolean> {
   if (caller.id === target.id || caller.id === target.manager_id) return true;
-  const targetRoots = await members.rootsOf(db, target.id);
-  const callerRoots = new Set(await members.rootsOf(db, caller.id));
+  const targetRoots = await treeWalks.rootsOf(db, target.id);
+  const callerRoots = new Set(await treeWalks.rootsOf(db, caller.id));
   if (targetRoots.some((r) => callerRoots.has(r))) return true;
-  return members.managesInTrees(db, targetRoots, caller.id);
+  return treeWalks.managesInTrees(db, targetRoots, caller.id);
 }
 
 export async function loadMember(db: Db, id: number): Promise<Member> {

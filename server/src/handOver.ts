@@ -1,6 +1,7 @@
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 import { unprocessable } from "./errors.js";
 
 /**
@@ -20,8 +21,8 @@ export async function heirOf(db: Db, caller: Member, deleted: Member): Promise<n
   if (!(await members.managesOthers(db, deleted.id))) return null;
   if (caller.id !== deleted.id) return caller.id;
   const heir =
-    (await members.nearestManagerAbove(db, deleted.id, deleted.id)) ??
-    (await members.firstAccountInTrees(db, await members.rootsOf(db, deleted.id), deleted.id));
+    (await treeWalks.nearestManagerAbove(db, deleted.id, deleted.id)) ??
+    (await treeWalks.firstAccountInTrees(db, await treeWalks.rootsOf(db, deleted.id), deleted.id));
   if (heir === undefined) {
     throw unprocessable("Nobody else in the family has an account to take over the members you manage; give one of them an account first.");
   }

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
-import { withTree } from "./members.js";
+import { withTree } from "./treeWalks.js";
 import { nameHasWords, nameMatchRank } from "./nameMatch.js";
 
 export interface Marriage {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
@@ -137,8 +138,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
-        const rootId = (await members.rootOf(db, target.id)) ?? target.id;
-        const tree = await members.treeMembers(db, rootId);
+        const rootId = (await treeWalks.rootOf(db, target.id)) ?? target.id;
+        const tree = await treeWalks.treeMembers(db, rootId);
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
