@@ -3,6 +3,7 @@ import type { Db } from "./database.js";
 import type { Member, MemberPatch, NewMember } from "./schema.js";
 import { foldName } from "../names.js";
 import { withTree } from "./treeWalks.js";
+import { noteChanged } from "./changes.js";
 
 export async function findById(db: Db, id: number): Promise<Member | undefined> {
   return db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst();
@@ -43,6 +44,8 @@ export async function insert(db: Db, values: MemberValues): Promise<Member> {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  noteChanged(db, "members", [row.id]);
+  noteChanged(db, "managers", [row.id]);
   if (fatherId !== null) return row;
   // A new root is his own root; his id is known only now.
   return db.updateTable("members").set({ root_id: row.id }).where("id", "=", row.id).returningAll().executeTakeFirstOrThrow();
@@ -56,6 +59,10 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  noteChanged(db, "members", [id]);
+  if (patch.manager_id !== undefined) noteChanged(db, "managers", [id]);
+  if (patch.dod !== undefined || patch.password_hash !== undefined) noteChanged(db, "accounts", [id]);
+  if (patch.father_id !== undefined || patch.mother_id !== undefined) noteChanged(db, "parents", [id]);
   // The copy searches read on his marriages as a wife.
   if (patch.name !== undefined) {
     await db.updateTable("marriages").set({ wife_name_folded: row.name_folded }).where("wife_id", "=", id).execute();
@@ -84,6 +91,13 @@ async function reroot(db: Db, m: Member): Promise<void> {
 }
 
 export async function remove(db: Db, id: number): Promise<void> {
+  // Whoever he still managed would be left with none (the reference is cleared on delete).
+  const managed = await db.selectFrom("members").select("id").where("manager_id", "=", id).where("id", "!=", id).execute();
+  noteChanged(
+    db,
+    "managers",
+    managed.map((r) => r.id),
+  );
   await db.deleteFrom("members").where("id", "=", id).execute();
 }
 
@@ -96,14 +110,21 @@ export async function unlinkAsMother(db: Db, motherId: number): Promise<void> {
   await db.updateTable("members").set({ mother_id: null, updated_at: Date.now() }).where("mother_id", "=", motherId).execute();
 }
 
-/** Members managed by `fromId` get `toId` as manager (`toId` himself among them then manages himself). */
-export async function handOverManaged(db: Db, fromId: number, toId: number): Promise<void> {
-  await db
-    .updateTable("members")
-    .set({ manager_id: toId, updated_at: Date.now() })
-    .where("manager_id", "=", fromId)
-    .where("id", "!=", fromId)
-    .execute();
+/**
+ * Members managed by `fromId` get `toId` as manager (`toId` himself among them then manages himself);
+ * with `himselfToo`, `fromId` as well when he manages himself.
+ */
+export async function handOverManaged(db: Db, fromId: number, toId: number, himselfToo = false): Promise<void> {
+  let q = db.updateTable("members").set({ manager_id: toId, updated_at: Date.now() });
+  q = himselfToo
+    ? q.where((eb) => eb.or([eb("manager_id", "=", fromId), eb.and([eb("id", "=", fromId), eb("manager_id", "is", null)])]))
+    : q.where("manager_id", "=", fromId).where("id", "!=", fromId);
+  const rows = await q.returning("id").execute();
+  noteChanged(
+    db,
+    "managers",
+    rows.map((r) => r.id),
+  );
 }
 
 /** Does he manage anyone besides himself? */

@@ -6,7 +6,7 @@ import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
 import { loadMember, managed, manages, readable } from "../access.js";
 import { oneMemberJson } from "../memberJson.js";
-import { wifeLinkRefusal } from "../wifeRules.js";
+import { wifeLinkRefusal } from "../invariants.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
