@@ -100,31 +100,6 @@ export async function treeMembers(db: Db, rootId: number): Promise<MemberView[]>
     .execute();
 }
 
-/** Does the caller manage anyone in these trees, wives included? */
-export async function managesInTrees(db: Db, roots: number[], callerId: number): Promise<boolean> {
-  if (roots.length === 0) return false;
-  const row = await withTree(db, roots)
-    .selectFrom("members")
-    .select("members.id")
-    .where("members.manager_id", "=", callerId)
-    .where((eb) =>
-      eb.or([
-        eb("members.id", "in", eb.selectFrom("tree").select("tree.id")),
-        eb(
-          "members.id",
-          "in",
-          eb
-            .selectFrom("marriages")
-            .select("marriages.wife_id")
-            .where("marriages.husband_id", "in", eb.selectFrom("tree").select("tree.id")),
-        ),
-      ]),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Recursive CTEs "tree" (as withTree) and "family(id)": the tree members and every woman married to one of them. */
 function withFamily(db: Db, roots: number[]) {
   return withTree(db, roots).with("family(id)", (qc) =>

@@ -7,7 +7,7 @@ import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
-import { managed, manages, readable } from "../access.js";
+import { managed, manages, readable, readableTreeOf } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, unprocessable } from "../errors.js";
@@ -124,7 +124,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       },
     },
     async (req, reply) => {
-      const target = await readable(db, callerOf(req), Number(req.params.id));
+      const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
       // Read before the tree, so a write landing in between can only make the kept answer newer than its version.
       const { epoch, version } = await dataVersion.current(db);
       const today = new Date().toISOString().slice(0, 10);
