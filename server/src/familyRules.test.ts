@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "./db/members.js";
 import * as marriages from "./db/marriages.js";
+import type { Db } from "./db/database.js";
+import { transaction } from "./db/dialect.js";
 import { addAccount, addMember, bearer, family, json, makeApp, snapshot, type Family, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
@@ -79,6 +81,23 @@ describe("sequences that used to get round the rules", () => {
     const pet = await addMember(t.db, { name: "Pet", father_id: kid.member.id, manager_id: kid.member.id });
     expect((await patch(kid.member.id, f.ali.token, { dod: "2024-01-01" })).statusCode).toBe(200);
     expect((await members.findById(t.db, pet.id))!.manager_id).toBe(f.ali.member.id);
+  });
+});
+
+describe("any writing transaction, whichever code makes it", () => {
+  // A route that forgot a rule: the check before the commit still refuses the change, and nothing of it stays.
+  const writes: [string, (trx: Db) => Promise<unknown>, string][] = [
+    ["a manager's death with nobody taking over", (trx) => members.update(trx, f.hal.member.id, { dod: "2020-01-01" }), "manager who signs in and is alive"],
+    ["a manager without a sign-in", (trx) => members.update(trx, f.fred.id, { manager_id: f.dan.id }), "manager who signs in and is alive"],
+    ["a deleted manager", async (trx) => (await marriages.removeAllOf(trx, f.oz.member.id), members.update(trx, f.pat.id, { father_id: null }), members.update(trx, f.nil.id, { father_id: null }), members.remove(trx, f.oz.member.id)), "manager who signs in and is alive"],
+    ["a second living husband", (trx) => marriages.marry(trx, f.fred.id, f.bea.id), "two living men"],
+    ["a marriage to his daughter", (trx) => marriages.marry(trx, f.ali.member.id, f.gia.id), "his daughter"],
+    ["a loop of mothers", (trx) => members.update(trx, f.bea.id, { mother_id: f.fred.id }), "his own ancestor"],
+  ];
+  it.each(writes)("refuses %s", async (_, write, message) => {
+    const before = await snapshot(t);
+    await expect(transaction(t.db, write)).rejects.toMatchObject({ statusCode: 422, message: expect.stringContaining(message) });
+    expect(await snapshot(t)).toBe(before);
   });
 });
 
