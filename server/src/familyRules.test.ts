@@ -136,6 +136,11 @@ describe("dates and names that can be true", () => {
     const res = await t.app.inject({ url: `/api/users/${f.dan.id}`, headers: bearer(f.ali.token) });
     expect(json(res).dob).toBe("2999-01-01");
     expect((await patch(f.dan.id, f.ali.token, { dob: "2999-01-01T00:00:00Z", dod: "1900-01-01", city: "Duhok" })).statusCode).toBe(200);
+    // A wife of two living men from before the rules: her profile still saves, and a divorce can mend it.
+    await marriages.marry(t.db, f.pat.id, f.eve.id);
+    expect((await patch(f.eve.id, f.ali.token, { name: "Eve", city: "Zakho" })).statusCode).toBe(200);
+    const mend = await t.app.inject({ method: "POST", url: `/api/family-actions/${f.oz.member.id}/divorce`, payload: { husband_id: String(f.pat.id), wife_id: String(f.eve.id) }, headers: bearer(f.oz.token) });
+    expect(mend.statusCode).toBe(200);
   });
 
   it("refuses a registration under an invisible name", async () => {
