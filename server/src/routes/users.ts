@@ -7,70 +7,20 @@ import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
-import { managed, manages, readable, readableTreeOf } from "../access.js";
+import { managed, readable, readableTreeOf } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, unprocessable } from "../errors.js";
 import { hashPassword } from "../security.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { checkDates, datePart, visibleName } from "../values.js";
+import { blankToNull, mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
 import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
+import { answers, idParams, idText, member, messageBody } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 
 type IdParams = { id: string };
-
-const PROFILE_TEXT_KEYS = [
-  "nickname",
-  "jobtitle",
-  "political_party",
-  "educational",
-  "properties",
-  "city",
-  "address",
-  "cemetery_location_name",
-] as const;
-
-interface ProfileBody {
-  name?: string | null;
-  nickname?: string | null;
-  jobtitle?: string | null;
-  political_party?: string | null;
-  educational?: string | null;
-  properties?: string | null;
-  dob?: string | null;
-  dod?: string | null;
-  city?: string | null;
-  address?: string | null;
-  cemetery_location_name?: string | null;
-  mobile?: string | null;
-  phone?: string | null;
-  email?: string | null;
-  password?: string | null;
-}
-
-const profileSchema = {
-  type: "object",
-  properties: {
-    name: nullableText(200),
-    nickname: nullableText(200),
-    jobtitle: nullableText(200),
-    political_party: nullableText(200),
-    educational: nullableText(500),
-    properties: nullableText(2000),
-    dob: nullableText(40),
-    dod: nullableText(40),
-    city: nullableText(200),
-    address: nullableText(1000),
-    cemetery_location_name: nullableText(500),
-    mobile: nullableText(40),
-    phone: nullableText(40),
-    email: nullableText(254),
-    password: nullableText(1024),
-  },
-} as const;
 
 /**
  * The one file of a multipart form, from the part named photo. The whole form is read, so a second file
@@ -96,14 +46,6 @@ async function readPhoto(req: FastifyRequest): Promise<Buffer> {
   if (photo === null) throw unprocessable("The photo field is required.", "photo");
   return photo;
 }
-
-const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
-
-const SIGN_IN_FIXED =
-  "The sign-in e-mail and password of an account change only through the reset link mailed to it, or when its manager gives the account to a member who has never signed in.";
-
-/** The create-account hand-out: a manager gives a member who has never signed in a sign-in of his own. */
-const mayHandOut = (caller: Member, target: Member) => caller.id !== target.id && manages(caller, target) && target.signed_in_at === null;
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
@@ -168,19 +110,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const passwordHash = password === "" ? null : await hashPassword(password);
       const result = await transaction(db, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
-        const patch: members.MemberChanges = {};
-        if (b.name !== undefined) {
-          if (blankToNull(b.name) === null) throw unprocessable("The name field is required.", "name");
-          patch.name = visibleName(b.name!, "name");
-        }
-        for (const key of PROFILE_TEXT_KEYS) if (b[key] !== undefined) patch[key] = blankToNull(b[key]);
-        if (patch.nickname) patch.nickname = visibleName(patch.nickname, "nickname");
-        if (b.dob !== undefined) patch.dob = datePart(b.dob, "dob");
-        if (b.dod !== undefined) patch.dod = datePart(b.dod, "dod");
-        checkDates(target, patch);
-        // The mobile number is kept once; "phone" and "mobile" carry the same value.
-        const phone = b.phone !== undefined ? b.phone : b.mobile;
-        if (phone !== undefined) patch.phone = blankToNull(phone);
+        const patch = profilePatch(b, target);
 
         let email = target.email;
         if (b.email !== undefined) {
