@@ -43,7 +43,7 @@ class Rows {
 }
 
 /** Someone who can take charge of members: he signs in (a password) and is not recorded as dead. */
-export const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean => m !== null && m.password_hash !== null && m.dod === null;
+const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean => m !== null && m.password_hash !== null && m.dod === null;
 
 /** A member with no manager recorded answers for himself (access.ts). */
 const managerOf = (m: Row) => m.manager_id ?? m.id;
