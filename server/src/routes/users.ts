@@ -110,8 +110,6 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const passwordHash = password === "" ? null : await hashPassword(password);
       const result = await transaction(db, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
-        const patch = profilePatch(b, target);
-
         let email = target.email;
         if (b.email !== undefined) {
           const given = blankToNull(b.email);
@@ -124,6 +122,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
           throw forbidden(SIGN_IN_FIXED);
         }
+        const patch = profilePatch(b, target);
         if (emailChanged) {
           if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
