@@ -112,9 +112,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       const status = err.statusCode ?? 400;
       const message = status === 414 ? "The address is too long." : "The address is not valid.";
       if (/^\/(password|email)\//.test(req.url)) {
-        return reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+        void reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+        return;
       }
-      return reply.code(status).send({ message });
+      void reply.code(status).send({ message });
     },
   });
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
@@ -141,7 +142,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     if (body === "") return done(null, undefined);
-    defaultJson(req, body as string, (err, parsed) => {
+    void defaultJson(req, body as string, (err, parsed) => {
       if (err) return done(err);
       // Raw UTF-8 cannot carry a lone surrogate; only a \u escape can, so most bodies skip the walk.
       const field = UNSTORABLE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;

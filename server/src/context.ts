@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from "fastify";
+import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import type { Mailer } from "./mail.js";
@@ -33,7 +33,7 @@ declare module "fastify" {
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,256})$/;
 
 /** Runs before the body is read or validated, so a stranger learns nothing from a route. */
-export function authenticate(ctx: Ctx): onRequestHookHandler {
+export function authenticate(ctx: Ctx): onRequestAsyncHookHandler {
   return async (req) => {
     const m = BEARER.exec(req.headers.authorization ?? "");
     if (!m) throw unauthorized();
