@@ -49,6 +49,7 @@ ensureChromium();
 
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npm", ["run", "-s", "lint"]);
+check("format", "npm", ["run", "-s", "format:check"]);
 
 // Unit and service tests.
 const vitestJson = join(out, "vitest.json");
