@@ -12,7 +12,7 @@ import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
 import type { Settings } from "./settings.js";
-import type { Ctx } from "./context.js";
+import type { Ctx, RegisteredRoute } from "./context.js";
 import authRoutes from "./routes/auth.js";
 import userRoutes from "./routes/users.js";
 import familyRoutes from "./routes/family.js";
@@ -118,6 +118,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).send({ message });
     },
   });
+  // Every route as registered: the tests that must reach them all read this list.
+  const routes: RegisteredRoute[] = [];
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+  app.decorate("registeredRoutes", routes);
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
   app.addHook("onClose", () => store.close());
 

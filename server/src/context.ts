@@ -9,6 +9,11 @@ import * as tokens from "./db/tokens.js";
 import { hashToken } from "./security.js";
 import { unauthorized } from "./errors.js";
 
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 /** What every route module is handed. */
 export interface Ctx {
   db: Db;
@@ -23,6 +28,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The service's own parts, for start-up seeding and tests. */
     kinfold: Ctx;
+    /** Method and address of every route, HEAD and OPTIONS ones too, in the order they were registered. */
+    registeredRoutes: readonly RegisteredRoute[];
   }
   interface FastifyRequest {
     caller: Member | null;
