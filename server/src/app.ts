@@ -5,6 +5,8 @@ import rateLimit from "@fastify/rate-limit";
 import { join } from "node:path";
 import { openDatabase, type PostgresTarget } from "./db/database.js";
 import * as tokens from "./db/tokens.js";
+import { checkBeforeCommit } from "./db/changes.js";
+import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
 import { HttpError } from "./errors.js";
@@ -99,6 +101,8 @@ export function databaseOf(settings: Settings, onIdleError?: (err: Error) => voi
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  // Every writing transaction checks the family rules before it commits.
+  checkBeforeCommit(checkFamilyRules);
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: 256 * 1024,

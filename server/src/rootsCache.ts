@@ -1,6 +1,6 @@
 import type { Db } from "./db/database.js";
 import * as dataVersion from "./db/dataVersion.js";
-import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 
 const MAX_CALLERS = 1000;
 
@@ -20,7 +20,7 @@ export class RootsCache {
     const key = `${epoch}:${version}`;
     const hit = this.byCaller.get(callerId);
     if (hit && hit.version === key) return hit.roots;
-    const roots = await members.visibleRoots(this.db, callerId);
+    const roots = await treeWalks.visibleRoots(this.db, callerId);
     this.byCaller.delete(callerId);
     this.byCaller.set(callerId, { version: key, roots });
     // Least recently computed first out.

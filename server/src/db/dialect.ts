@@ -7,6 +7,7 @@ import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Database } from "./schema.js";
+import { checkChanges } from "./changes.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -54,7 +55,10 @@ export async function transaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Data
       // Named, so a server whose default is another level still runs writers as described (SQLite ignores it).
       return await db.transaction().setIsolationLevel("read committed").execute(async (trx) => {
         if (postgres) await sql`SELECT 1 FROM data_version WHERE id = 1 FOR UPDATE`.execute(trx);
-        return fn(trx);
+        const result = await fn(trx);
+        // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
+        await checkChanges(trx);
+        return result;
       });
     } catch (e) {
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;

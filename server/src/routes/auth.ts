@@ -6,6 +6,7 @@ import * as tokens from "../db/tokens.js";
 import { hashPassword, newToken, verifyPassword } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
+import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
@@ -95,6 +96,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const errors: Record<string, string[]> = {};
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");
+      else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
+      if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
       if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
         fail("email", "The email must be a valid email address.");

@@ -2,6 +2,7 @@
 // The authorization matrix and the bad-input tests both walk this one table.
 import type { InjectOptions } from "fastify";
 import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import { portraitPng } from "../png.js";
 import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
 
@@ -198,7 +199,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     stored: named("set_father"),
     // Aimed at the current root, so that every accepted call leaves the next one possible.
     request: async ({ t, f }, o) => {
-      const root = (await members.rootOf(t.db, f.ali.member.id))!;
+      const root = (await treeWalks.rootOf(t.db, f.ali.member.id))!;
       return jsonCall("POST", `/api/family-actions/${id(o, root)}/set-father`, {
         add_child_name: "Dad",
         set_father: "Dad",
