@@ -63,10 +63,17 @@ export interface MailTokensTable {
   used_at: number | null;
 }
 
-/** One row, bumped by triggers on every write to what an answer shows. */
+/** One row: the epoch tells this database from an earlier one whose versions started at the same numbers. */
 export interface DataVersionTable {
   id: number;
   epoch: string;
+  /** No longer moved; the versions are per family (family_versions). */
+  version: number;
+}
+
+/** The version of one family (root ancestor), bumped by triggers on every write to what its tree shows. */
+export interface FamilyVersionsTable {
+  root_id: number;
   version: number;
 }
 
@@ -76,6 +83,7 @@ export interface Database {
   tokens: TokensTable;
   mail_tokens: MailTokensTable;
   data_version: DataVersionTable;
+  family_versions: FamilyVersionsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -84,7 +92,7 @@ export type MemberPatch = Updateable<MembersTable>;
 
 /**
  * The columns an answer shows; never the password hash. A column added here must also bump
- * data_version when it changes (the triggers of migration 0003), or cached trees go stale.
+ * the family versions when it changes (the triggers of migration 0007), or cached trees go stale.
  */
 export const MEMBER_VIEW = [
   "id",

@@ -111,7 +111,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const passwordHash = await hashPassword(b.password);
       let created;
       try {
-        created = await transaction(db, async (trx) => {
+        // A new family of his own: nothing of another is touched.
+        created = await transaction(db, { members: [] }, async (trx) => {
           const m = await members.insert(trx, {
             name,
             nickname: b.nickname?.trim() || name,
