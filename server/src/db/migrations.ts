@@ -250,6 +250,30 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    "0008_limits_photos_outbox": {
+      // Counts of the limits, photos (their owner and size, for the quota; on PostgreSQL their bytes too, in
+      // chunks streamed in and out) and the mail outbox, so that instances sharing PostgreSQL share nothing else.
+      async up(db: Kysely<unknown>) {
+        const blob = sql.raw(pg ? "BYTEA" : "BLOB");
+        await sql`CREATE TABLE limit_counters (key TEXT PRIMARY KEY, window_start ${int} NOT NULL, count ${int} NOT NULL)`.execute(db);
+        await sql`
+          CREATE TABLE photos (
+            path TEXT PRIMARY KEY,
+            owner_id ${int} REFERENCES members(id) ON DELETE SET NULL,
+            bytes ${int} NOT NULL,
+            created_at ${int} NOT NULL
+          )`.execute(db);
+        await sql`CREATE INDEX photos_owner ON photos (owner_id)`.execute(db);
+        await sql`
+          CREATE TABLE photo_chunks (
+            path TEXT NOT NULL,
+            seq INTEGER NOT NULL,
+            data ${blob} NOT NULL,
+            PRIMARY KEY (path, seq)
+          )`.execute(db);
+        await sql`CREATE TABLE outbox (id ${id}, created_at ${int} NOT NULL, mail TEXT NOT NULL)`.execute(db);
+      },
+    },
   };
 }
 

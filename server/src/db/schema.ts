@@ -77,6 +77,34 @@ export interface FamilyVersionsTable {
   version: number;
 }
 
+/** A fixed window of one limit: `count` calls since `window_start` (ms). */
+export interface LimitCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** A stored photo: who uploaded it (for the quota) and its size; its bytes are in the folder or in photo_chunks. */
+export interface PhotosTable {
+  path: string;
+  owner_id: number | null;
+  bytes: number;
+  created_at: number;
+}
+
+export interface PhotoChunksTable {
+  path: string;
+  seq: number;
+  data: Buffer;
+}
+
+/** Mail written instead of sent (no SMTP_URL) by instances on PostgreSQL: `mail` is its JSON. */
+export interface OutboxTable {
+  id: Generated<number>;
+  created_at: number;
+  mail: string;
+}
+
 export interface Database {
   members: MembersTable;
   marriages: MarriagesTable;
@@ -84,6 +112,10 @@ export interface Database {
   mail_tokens: MailTokensTable;
   data_version: DataVersionTable;
   family_versions: FamilyVersionsTable;
+  limit_counters: LimitCountersTable;
+  photos: PhotosTable;
+  photo_chunks: PhotoChunksTable;
+  outbox: OutboxTable;
 }
 
 export type Member = Selectable<MembersTable>;

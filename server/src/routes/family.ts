@@ -10,6 +10,7 @@ import { wifeLinkRefusal } from "../wifeRules.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { countNewMember } from "../limits.js";
 
 type IdParams = { id: string };
 
@@ -41,10 +42,6 @@ function genderOf(v: string | number | null | undefined): 1 | 2 {
   return g;
 }
 
-async function newMember(db: Db, caller: Member, name: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
-  return members.insert(db, { name, gender_id: gender, father_id: fatherId, manager_id: caller.id });
-}
-
 const nameBody = nullableText(200);
 const idOrNull = nullableText(20);
 
@@ -67,6 +64,13 @@ const createSchema = {
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+
+  /** A new member, managed by the caller and counted against his quota of the day. */
+  async function newMember(trx: Db, caller: Member, name: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+    await countNewMember(trx, caller.id, ctx.settings.membersPerDay);
+    return members.insert(trx, { name, gender_id: gender, father_id: fatherId, manager_id: caller.id });
+  }
+
   app.addHook("onRequest", authenticate(ctx));
   const one = { params: idParams, response: answers({ 200: member, 201: member }) };
 

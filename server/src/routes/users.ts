@@ -10,7 +10,6 @@ import { managed, readable } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { HttpError, notFound, unprocessable } from "../errors.js";
-import { hashPassword } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
@@ -167,7 +166,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = b.password ?? "";
       if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
-      const passwordHash = password === "" ? null : await hashPassword(password);
+      const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
       const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         const patch: members.MemberChanges = {};
