@@ -9,7 +9,9 @@ import { checkBeforeCommit } from "./db/changes.js";
 import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
-import { HttpError } from "./errors.js";
+import { HttpError, TooManyError } from "./errors.js";
+import { Passwords } from "./passwords.js";
+import { DatabaseCounter, MemoryCounter } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
@@ -131,8 +133,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
   app.addHook("onClose", () => store.close());
 
+  const counter = store.dialect === "postgres" ? new DatabaseCounter(store.db) : new MemoryCounter();
   const ctx: Ctx = {
     db: store.db,
+    counter,
+    passwords: new Passwords(settings, counter),
     settings,
     mailer: createMailer(settings, app.log),
     photos: new PhotoStore(join(settings.dataDir, "storage")),
@@ -206,6 +211,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return reply.code(422).send({ message: "The given data was invalid.", errors: validationErrors(err) });
     }
     if (err instanceof HttpError) {
+      if (err instanceof TooManyError) reply.header("retry-after", String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

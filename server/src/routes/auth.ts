@@ -3,7 +3,7 @@ import type { Ctx } from "../context.js";
 import { authenticate, callerOf } from "../context.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
-import { hashPassword, newToken, verifyPassword } from "../security.js";
+import { newToken } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
 import { hasVisibleCharacter } from "../values.js";
@@ -54,7 +54,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      const ok = await verifyPassword(password, found?.password_hash ?? null);
+      const ok = await ctx.passwords.verify({ account: `email:${email}`, req }, password, found?.password_hash ?? null);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
@@ -111,10 +111,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const firstError = Object.values(errors)[0]?.[0];
       if (firstError) throw new HttpError(422, firstError, errors);
 
-      const passwordHash = await hashPassword(b.password);
+      const passwordHash = await ctx.passwords.hash({ account: `email:${email}`, req }, b.password);
       let created;
       try {
-        created = await transaction(db, async (trx) => {
+        // A new family of his own: nothing of another is touched.
+        created = await transaction(db, { members: [] }, async (trx) => {
           const m = await members.insert(trx, {
             name,
             nickname: b.nickname?.trim() || name,
