@@ -350,6 +350,7 @@ export const addedValues = {
     "copy": "Copy",
     "copied": "Copied",
     "copy_failed": "Could not copy: select the text and copy it yourself",
+    "poster_sheet": "Row {row} of {rows}, column {column} of {columns}",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -373,6 +374,7 @@ export const addedValues = {
     "copy": "نسخ",
     "copied": "تم النسخ",
     "copy_failed": "تعذر النسخ: حدد النص وانسخه بنفسك",
+    "poster_sheet": "الصف {row} من {rows}، العمود {column} من {columns}",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -396,6 +398,7 @@ export const addedValues = {
     "copy": "kopî bike",
     "copied": "hat kopîkirin",
     "copy_failed": "kopîkirin çênebû: nivîsê hilbijêre û bi xwe kopî bike",
+    "poster_sheet": "rêz {row} ji {rows}, stûn {column} ji {columns}",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

@@ -285,7 +285,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         {list(t("select_from_existing_females"), wives, (ws: ProfileUser[]) => ws.map((w) => personRow(w, divorce)))}
 
         {showEmailField ? (
-          <TextField label={t("email") + " * "} type="email" inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
+          <TextField label={t("email") + " * "} inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
         ) : (
           <div style={{ height: 20 }} />
         )}

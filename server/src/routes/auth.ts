@@ -91,7 +91,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const b = req.body;
       const name = b.name.trim();
-      const email = b.email.trim();
+      // Checked and stored exactly as typed, as the app's check saw it.
+      const email = b.email;
       const errors: Record<string, string[]> = {};
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");

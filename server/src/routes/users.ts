@@ -184,7 +184,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
         let email = target.email;
         if (b.email !== undefined) {
-          const given = blankToNull(b.email);
+          // Checked as sent (untrimmed), so the rule sees what the app's check saw.
+          const given = b.email === null || b.email.trim() === "" ? null : b.email;
           email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
           if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
