@@ -6,7 +6,7 @@ import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, typ
 import type { Answer } from "../service/request";
 import { parseGrandTree } from "./grandTree";
 import { appContext, type AppContext } from "../app/context";
-import { setOfflineReading } from "../service/offlineReading";
+import { isOfflineReading, setOfflineReading } from "../service/offlineReading";
 
 /** An account's last tree, ready to be drawn read only. */
 export interface OfflineTree {
@@ -89,4 +89,9 @@ export async function forgetOfflineTree(user: ProfileUser | null, ctx: AppContex
 /** The tree screen reads from the device (true) or from the service (false). */
 export function readOffline(on: boolean): void {
   setOfflineReading(on);
+}
+
+/** Whether a stored tree is on screen because the service could not be reached. */
+export function isReadingOffline(): boolean {
+  return isOfflineReading();
 }

@@ -351,6 +351,12 @@ export const addedValues = {
     "copied": "Copied",
     "copy_failed": "Could not copy: select the text and copy it yourself",
     "poster_sheet": "Row {row} of {rows}, column {column} of {columns}",
+    "profile_loading": "Reading the profile…",
+    "profile_not_loaded": "The profile could not be read: nothing can be saved until it is",
+    "member_password_short": "The member password must be at least 8 characters",
+    "member_email_invalid": "Please check the member's e-mail address",
+    "no_secure_storage": "This device cannot keep the password safely here (the page is not served over HTTPS): it will be asked for next time",
+    "enter_password": "Password for {email}",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -375,6 +381,12 @@ export const addedValues = {
     "copied": "تم النسخ",
     "copy_failed": "تعذر النسخ: حدد النص وانسخه بنفسك",
     "poster_sheet": "الصف {row} من {rows}، العمود {column} من {columns}",
+    "profile_loading": "جارٍ قراءة الملف الشخصي…",
+    "profile_not_loaded": "تعذرت قراءة الملف الشخصي: لا يمكن حفظ شيء حتى تتم قراءته",
+    "member_password_short": "يجب أن تتكون كلمة مرور العضو من 8 أحرف على الأقل",
+    "member_email_invalid": "يرجى التحقق من البريد الإلكتروني للعضو",
+    "no_secure_storage": "لا يستطيع هذا الجهاز حفظ كلمة المرور بأمان هنا (الصفحة لا تُقدَّم عبر HTTPS): سيُطلب منك إدخالها في المرة القادمة",
+    "enter_password": "كلمة المرور لـ {email}",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -399,6 +411,12 @@ export const addedValues = {
     "copied": "hat kopîkirin",
     "copy_failed": "kopîkirin çênebû: nivîsê hilbijêre û bi xwe kopî bike",
     "poster_sheet": "rêz {row} ji {rows}, stûn {column} ji {columns}",
+    "profile_loading": "profîl tê xwendin…",
+    "profile_not_loaded": "profîl nehat xwendin: heta ku neyê xwendin tiştek nayê tomarkirin",
+    "member_password_short": "bêjeya derbasbûnê ya endam divê herî kêm 8 tîp be",
+    "member_email_invalid": "tika ye, e-nameya endam kontrol bike",
+    "no_secure_storage": "ev amûr li vir nikare bêjeya derbasbûnê bi ewlehî biparêze (rûpel bi HTTPS nayê pêşkêşkirin): cara din dê were xwestin",
+    "enter_password": "bêjeya derbasbûnê ji bo {email}",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

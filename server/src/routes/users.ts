@@ -17,6 +17,7 @@ import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 type IdParams = { id: string };
 
@@ -164,7 +165,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const b = req.body;
       await managed(db, caller, Number(req.params.id)); // refuse strangers before any hashing
       const password = b.password ?? "";
-      if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+      if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await hashPassword(password);
       const result = await transaction(db, async (trx) => {
