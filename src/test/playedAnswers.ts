@@ -80,7 +80,7 @@ export function playAnswers(answers: readonly Answer[]): { played: Played[]; ext
 // Response refuses informational statuses and bodies on null-body statuses; a browser never
 // hands those to script with a body, so they arrive as an empty text.
 function response(status: number, bytes: Uint8Array): Response {
-  if (status < 200) return { status, text: () => Promise.resolve("") } as unknown as Response;
+  if (status < 200) return { status, headers: new Headers(), text: () => Promise.resolve("") } as unknown as Response;
   if (NULL_BODY.has(status)) return new Response(null, { status });
   return new Response(bytes.slice(), { status });
 }

@@ -133,8 +133,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const { epoch, version } = await dataVersion.current(db);
       const today = new Date().toISOString().slice(0, 10);
       const etag = treeEtag(epoch, version, today, target.id);
-      // The browser revalidates on every open and keeps the answer for itself only.
-      reply.headers({ etag, "cache-control": "private, no-cache", vary: "accept-encoding" });
+      // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
+      // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
+      reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
       if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
