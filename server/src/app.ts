@@ -180,7 +180,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
+    // The shells revalidate their saved tree: they must read its validator.
+    exposedHeaders: ["etag"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -198,7 +200,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
-  app.addHook("onSend", async (_req, reply) => {
+  app.addHook("onSend", async (req, reply) => {
+    // Every answer of the API carries member data or a session: none is kept by the browser.
+    if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");

@@ -5,7 +5,8 @@ import { canvasLimits, clampScale, SAFE_AREA, SAFE_SIDE, type Canvas, type Canva
 import { PictureCache, type PictureDeps } from "./exportPictures";
 import type { TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE, type Rect } from "./nodeGeometry";
-import { TreePdf, type PagePicture } from "./pdf";
+import { LABEL_SIZE, TreePdf, type PagePicture } from "./pdf";
+import { fillSheetLabel, labelPicture, standardFontWrites } from "./sheetLabel";
 import { overviewScale, pixelsPerUnit, posterPlan } from "./poster";
 import { defaultFontsReady, paintPng, rasterize, type Progress } from "./raster";
 import { canDeflate, pngFile } from "./png";
@@ -32,6 +33,8 @@ export interface ExportDeps extends PictureDeps {
   fontsReady?: () => Promise<void>;
   /** Told as bands of the picture or pages of the document are done. */
   onProgress?: (done: number, total: number) => void;
+  /** The poster sheets' label in the language in force, with {row}, {rows}, {column} and {columns} (English when absent). */
+  sheetLabel?: string;
 }
 
 /** The export of a tree with no member: nothing is written or opened. */
@@ -190,7 +193,9 @@ export async function generatePDF({ layout, deps }: ExportArgs): Promise<void> {
       for (const [i, tile] of plan.tiles.entries()) {
         const s = tile.source;
         const region = { x: frame.x + s.x, y: frame.y + s.y, width: s.width, height: s.height };
-        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), tile, plan);
+        const label = deps.sheetLabel ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, tile.column, plan.columns) : tile.label;
+        const drawnLabel = standardFontWrites(label) ? undefined : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
+        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), { ...tile, label }, plan, drawnLabel);
         await progress(2 + i, pages);
       }
     } finally {

@@ -32,6 +32,7 @@ export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key
         const exporter = await import("../tree/export");
         const deps = await exporter.platformExportDeps(debugLog);
         deps.onProgress = (done, total) => progress.set(`${done} / ${total}`);
+        deps.sheetLabel = tRef.current("poster_sheet");
         if (kind === "pdf") await exporter.generatePDF({ layout, deps });
         else await exporter.generateImage({ layout, deps });
       } catch (e) {

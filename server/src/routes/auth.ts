@@ -10,6 +10,7 @@ import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -92,7 +93,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const b = req.body;
       const name = b.name.trim();
-      const email = b.email.trim();
+      // Checked and stored exactly as typed, as the app's check saw it.
+      const email = b.email;
       const errors: Record<string, string[]> = {};
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");
@@ -102,7 +104,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
         fail("email", "The email must be a valid email address.");
       }
-      if (b.password.length < 8) fail("password", "The password must be at least 8 characters.");
+      if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");
       const gender = Number(b.gender_id);
       if (gender !== 1 && gender !== 2) fail("gender_id", "The selected gender is invalid.");
       if (Object.keys(errors).length === 0 && (await members.findByEmail(db, email))) {

@@ -18,6 +18,7 @@ import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 type IdParams = { id: string };
 
@@ -129,8 +130,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (!family) throw notFound("Not found.");
       const today = new Date().toISOString().slice(0, 10);
       const etag = treeEtag(family, today, target.id);
-      // The browser revalidates on every open and keeps the answer for itself only.
-      reply.headers({ etag, "cache-control": "private, no-cache", vary: "accept-encoding" });
+      // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
+      // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
+      reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
       if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
@@ -163,7 +165,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // Strangers and takeovers are refused before any hashing.
       const first = await managed(db, caller, Number(req.params.id));
       if (password !== "" && !mayHandOut(caller, first)) throw forbidden(SIGN_IN_FIXED);
-      if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+      if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
       const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
@@ -184,7 +186,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
         let email = target.email;
         if (b.email !== undefined) {
-          const given = blankToNull(b.email);
+          // Checked as sent (untrimmed), so the rule sees what the app's check saw.
+          const given = b.email === null || b.email.trim() === "" ? null : b.email;
           email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
         }
         const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
