@@ -19,6 +19,7 @@ import familyRoutes from "./routes/family.js";
 import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
+import { shortLogStream } from "./http/shortLog.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -30,11 +31,16 @@ export function maskUrl(url: string): string {
   );
 }
 
+/** Short lines, one per request, unless the JSON records are asked for (or a test reads them). */
+function shortLog(settings: Settings): boolean {
+  return settings.logFormat === "short" && !settings.logStream;
+}
+
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   if (settings.logLevel === "silent" && !settings.logStream) return false;
   return {
     level: settings.logLevel,
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    ...(settings.logStream ? { stream: settings.logStream } : shortLog(settings) ? { stream: shortLogStream() } : {}),
     redact: {
       // "*.headers": @fastify/multipart traces its busboy options, request headers included.
       paths: [
@@ -101,6 +107,8 @@ export function databaseOf(settings: Settings, onIdleError?: (err: Error) => voi
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings),
+    // The short log writes its own line when the answer is sent.
+    disableRequestLogging: shortLog(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     // Behind a reverse proxy the client address (rate limits, logs) comes from the proxies named here only.
@@ -181,6 +189,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
+
+  if (shortLog(settings)) {
+    app.addHook("onResponse", async (req, reply) => {
+      req.log.info(`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
 
   app.addHook("onSend", async (_req, reply) => {
     reply.header("x-content-type-options", "nosniff");
