@@ -350,6 +350,16 @@ export const addedValues = {
     "copy": "Copy",
     "copied": "Copied",
     "copy_failed": "Could not copy: select the text and copy it yourself",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "Remove from this device",
+    "forget_account_confirm": "Remove {name} from this device? Its saved password and saved tree are deleted; the account itself stays.",
+    "forget_account_yes": "Remove",
+    "account_forgotten": "Removed from this device",
+    "centre_on_me": "Back to my card",
+    "whole_tree": "Whole tree",
+    "child_of": "child of {name}",
+    "root_of_tree": "eldest ancestor",
+    "wives_of": "wives: {names}",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -373,6 +383,16 @@ export const addedValues = {
     "copy": "نسخ",
     "copied": "تم النسخ",
     "copy_failed": "تعذر النسخ: حدد النص وانسخه بنفسك",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "إزالة من هذا الجهاز",
+    "forget_account_confirm": "إزالة {name} من هذا الجهاز؟ تُحذف كلمة المرور والشجرة المحفوظتان؛ ويبقى الحساب نفسه.",
+    "forget_account_yes": "إزالة",
+    "account_forgotten": "أُزيل من هذا الجهاز",
+    "centre_on_me": "العودة إلى بطاقتي",
+    "whole_tree": "الشجرة كاملة",
+    "child_of": "من أبناء {name}",
+    "root_of_tree": "الجد الأكبر",
+    "wives_of": "الزوجات: {names}",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -396,6 +416,16 @@ export const addedValues = {
     "copy": "kopî bike",
     "copied": "hat kopîkirin",
     "copy_failed": "kopîkirin çênebû: nivîsê hilbijêre û bi xwe kopî bike",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "ji vê amûrê rake",
+    "forget_account_confirm": "{name} ji vê amûrê were rakirin? Bêjeya derbasbûnê û dara tomarkirî tên jêbirin; hesab bi xwe dimîne.",
+    "forget_account_yes": "rake",
+    "account_forgotten": "ji vê amûrê hat rakirin",
+    "centre_on_me": "vegere qerta min",
+    "whole_tree": "hemû dar",
+    "child_of": "zaroka {name}",
+    "root_of_tree": "bapîrê herî mezin",
+    "wives_of": "jin: {names}",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

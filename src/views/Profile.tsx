@@ -131,6 +131,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     if (errors[key]) setErrors((e) => ({ ...e, [key]: undefined }));
   };
 
+  const formRef = useRef<HTMLFormElement>(null);
   const validate = (): boolean => {
     const next: Partial<Record<keyof ProfileForm, string>> = {};
     if (form.name === "") next.name = t("fill_name");
@@ -164,7 +165,12 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   };
 
   const save = async () => {
-    if (!validate()) return;
+    if (!validate()) {
+      // The messages may sit above the fold: bring the first one into view and say so.
+      Utils.showToast(t("fill_required_data"));
+      requestAnimationFrame(() => revealFirstInvalid(formRef.current));
+      return;
+    }
     Utils.showLoader();
     debugLog("_address : ", form.address);
     const uid = memberId();
@@ -257,6 +263,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   return (
     <div className="kf-scroll kf-profile">
       <form
+        ref={formRef}
         className="kf-profile-form"
         noValidate
         onSubmit={(e) => {
@@ -326,4 +333,9 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       </form>
     </div>
   );
+}
+
+/** Scrolls the first field with a message to the middle of the screen (without focusing it: no keyboard pops up). */
+function revealFirstInvalid(form: HTMLFormElement | null): void {
+  form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.scrollIntoView({ block: "center" });
 }
