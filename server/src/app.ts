@@ -23,6 +23,7 @@ import familyRoutes from "./routes/family.js";
 import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
+import { shortLogStream } from "./http/shortLog.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -34,11 +35,16 @@ export function maskUrl(url: string): string {
   );
 }
 
+/** Short lines, one per request, unless the JSON records are asked for (or a test reads them). */
+function shortLog(settings: Settings): boolean {
+  return settings.logFormat === "short" && !settings.logStream;
+}
+
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   if (settings.logLevel === "silent" && !settings.logStream) return false;
   return {
     level: settings.logLevel,
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    ...(settings.logStream ? { stream: settings.logStream } : shortLog(settings) ? { stream: shortLogStream() } : {}),
     redact: {
       // "*.headers": @fastify/multipart traces its busboy options, request headers included.
       paths: [
@@ -107,6 +113,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   checkBeforeCommit(checkFamilyRules);
   const app = Fastify({
     logger: loggerOptions(settings),
+    // The short log writes its own line when the answer is sent.
+    disableRequestLogging: shortLog(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     // Behind a reverse proxy the client address (rate limits, logs) comes from the proxies named here only.
@@ -199,6 +207,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
+
+  if (shortLog(settings)) {
+    app.addHook("onResponse", async (req, reply) => {
+      req.log.info(`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
 
   app.addHook("onSend", async (req, reply) => {
     // Every answer of the API carries member data or a session: none is kept by the browser.

@@ -26,6 +26,8 @@ export interface Settings {
   rateLimitMax: number;
   uploadMaxBytes: number;
   logLevel: string;
+  /** "short": one line per request; "json": the logger's JSON records. */
+  logFormat: "short" | "json";
   /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or loopback/linklocal/uniquelocal); none: false. */
   trustProxy: string[] | false;
   /** Memory for encoded grand-tree answers, in MiB. */
@@ -91,6 +93,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
   }
+  const logFormat = text(env, "LOG_FORMAT", "short");
+  if (logFormat !== "short" && logFormat !== "json") throw new Error(`LOG_FORMAT must be short or json`);
   return {
     port,
     host,
@@ -114,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitMax: int(env, "RATE_LIMIT_MAX", 60, 1),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),
     logLevel,
+    logFormat,
     treeCacheMb: int(env, "TREE_CACHE_MB", 64, 0),
     hashConcurrency: int(env, "HASH_CONCURRENCY", 2, 1),
     hashQueueMax: int(env, "HASH_QUEUE_MAX", 200, 0),

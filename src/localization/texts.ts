@@ -357,6 +357,16 @@ export const addedValues = {
     "member_email_invalid": "Please check the member's e-mail address",
     "no_secure_storage": "This device cannot keep the password safely here (the page is not served over HTTPS): it will be asked for next time",
     "enter_password": "Password for {email}",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "Remove from this device",
+    "forget_account_confirm": "Remove {name} from this device? Its saved password and saved tree are deleted; the account itself stays.",
+    "forget_account_yes": "Remove",
+    "account_forgotten": "Removed from this device",
+    "centre_on_me": "Back to my card",
+    "whole_tree": "Whole tree",
+    "child_of": "child of {name}",
+    "root_of_tree": "eldest ancestor",
+    "wives_of": "wives: {names}",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -387,6 +397,16 @@ export const addedValues = {
     "member_email_invalid": "يرجى التحقق من البريد الإلكتروني للعضو",
     "no_secure_storage": "لا يستطيع هذا الجهاز حفظ كلمة المرور بأمان هنا (الصفحة لا تُقدَّم عبر HTTPS): سيُطلب منك إدخالها في المرة القادمة",
     "enter_password": "كلمة المرور لـ {email}",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "إزالة من هذا الجهاز",
+    "forget_account_confirm": "إزالة {name} من هذا الجهاز؟ تُحذف كلمة المرور والشجرة المحفوظتان؛ ويبقى الحساب نفسه.",
+    "forget_account_yes": "إزالة",
+    "account_forgotten": "أُزيل من هذا الجهاز",
+    "centre_on_me": "العودة إلى بطاقتي",
+    "whole_tree": "الشجرة كاملة",
+    "child_of": "من أبناء {name}",
+    "root_of_tree": "الجد الأكبر",
+    "wives_of": "الزوجات: {names}",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -417,6 +437,16 @@ export const addedValues = {
     "member_email_invalid": "tika ye, e-nameya endam kontrol bike",
     "no_secure_storage": "ev amûr li vir nikare bêjeya derbasbûnê bi ewlehî biparêze (rûpel bi HTTPS nayê pêşkêşkirin): cara din dê were xwestin",
     "enter_password": "bêjeya derbasbûnê ji bo {email}",
+    // Forgetting an account, the tree's own controls and what a screen reader hears of a card.
+    "forget_account": "ji vê amûrê rake",
+    "forget_account_confirm": "{name} ji vê amûrê were rakirin? Bêjeya derbasbûnê û dara tomarkirî tên jêbirin; hesab bi xwe dimîne.",
+    "forget_account_yes": "rake",
+    "account_forgotten": "ji vê amûrê hat rakirin",
+    "centre_on_me": "vegere qerta min",
+    "whole_tree": "hemû dar",
+    "child_of": "zaroka {name}",
+    "root_of_tree": "bapîrê herî mezin",
+    "wives_of": "jin: {names}",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 
