@@ -32,6 +32,12 @@ export function pixelSize(region: Rect, scale: number): { width: number; height:
   return { width: Math.max(1, Math.ceil(region.width * scale)), height: Math.max(1, Math.ceil(region.height * scale)) };
 }
 
+/** Rows per band and bands of a picture of `width` × `height` pixels painted by `rasterize`. */
+export function bandsOf(width: number, height: number): { bandRows: number; bands: number } {
+  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
+  return { bandRows, bands: Math.ceil(height / bandRows) };
+}
+
 function overlaps(n: NodeBox, c: Rect): boolean {
   return n.x < c.x + c.width && n.x + n.width > c.x && n.y < c.y + c.height && n.y + n.height > c.y;
 }
@@ -63,8 +69,7 @@ export async function rasterize(
 ): Promise<RgbPicture> {
   const { width, height } = pixelSize(region, scale);
   const tileWidth = Math.min(width, SAFE_SIDE);
-  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
-  const bands = Math.ceil(height / bandRows);
+  const { bandRows, bands } = bandsOf(width, height);
   const canvas = createCanvas(tileWidth, bandRows);
   const deflater = new RgbDeflater(width, height);
   try {
