@@ -6,13 +6,15 @@ import { PictureCache, type PictureDeps } from "./exportPictures";
 import type { TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE, type Rect } from "./nodeGeometry";
 import { TreePdf, type PagePicture } from "./pdf";
-import { overviewScale, pixelsPerUnit, wholeTreePrint, type PosterPlan } from "./poster";
+import { branchPrint, overviewScale, pixelsPerUnit, wholeTreePrint, type PosterPlan, type PrintPlan } from "./poster";
 import { bandsOf, defaultFontsReady, paintPng, pixelSize, rasterize } from "./raster";
 import { canDeflate, pngFile } from "./png";
 
 export { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN, PDF_DPI, pageGeometry, type Placement } from "./poster";
 export { canvasLimits, clampScale, type CanvasLimits, type CreateCanvas } from "./canvasLimits";
 export { CanvasTooBigError } from "./raster";
+export { selectBranch, branchLayout } from "./branch";
+export { MAX_BRANCH_SHEETS, type PrintPlan } from "./poster";
 
 /** White space round the drawing in an exported picture, in layout points. */
 export const EXPORT_MARGIN = 24;
@@ -157,10 +159,21 @@ export interface ExportArgs {
   poster?: PosterPlan | null;
 }
 
+/** How the whole drawn tree prints (its PNG's frame at the names' size). */
+export function wholeTreePrintOf(layout: TreeLayout): PrintPlan {
+  const frame = pictureFrame(layout);
+  return wholeTreePrint(frame.width, frame.height, NAME_FONT_SIZE);
+}
+
+/** How a drawn branch prints. */
+export function branchPrintOf(layout: TreeLayout): PrintPlan {
+  const frame = pictureFrame(layout);
+  return branchPrint(frame.width, frame.height, NAME_FONT_SIZE);
+}
+
 /** The sheets the whole tree's PDF prints after page 1 unless told otherwise. */
 export function wholeTreePoster(layout: TreeLayout): PosterPlan | null {
-  const frame = pictureFrame(layout);
-  const p = wholeTreePrint(frame.width, frame.height, NAME_FONT_SIZE);
+  const p = wholeTreePrintOf(layout);
   return p.kind === "poster" ? p.plan : null;
 }
 
