@@ -367,6 +367,17 @@ export const addedValues = {
     "child_of": "child of {name}",
     "root_of_tree": "eldest ancestor",
     "wives_of": "wives: {names}",
+    // Printing a branch, and the whole tree's PDF when it is too large to read.
+    "print_branch": "Print branch",
+    "print_pdf": "PDF",
+    "print_picture": "Picture",
+    "branch_sheets": "This branch prints its names at 7.5 pt on {n} sheets.",
+    "branch_sheets_over_cap": "This branch needs {n} sheets to print its names at 7.5 pt; at most {max} can be printed.",
+    "print_sheets": "Print {n} sheets",
+    "one_generation_fewer": "One generation fewer",
+    "tree_too_big_to_print": "This tree is too large to print its names at 6 pt on 64 sheets. Print the whole tree on one page, or the branch of {name}?",
+    "whole_tree_one_page": "Whole tree on one page",
+    "branch_of": "Branch of {name}",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -407,6 +418,17 @@ export const addedValues = {
     "child_of": "من أبناء {name}",
     "root_of_tree": "الجد الأكبر",
     "wives_of": "الزوجات: {names}",
+    // Printing a branch, and the whole tree's PDF when it is too large to read.
+    "print_branch": "طباعة الفرع",
+    "print_pdf": "PDF",
+    "print_picture": "صورة",
+    "branch_sheets": "يطبع هذا الفرع الأسماء بحجم 7.5 نقطة على {n} ورقة.",
+    "branch_sheets_over_cap": "يحتاج هذا الفرع إلى {n} ورقة لطباعة الأسماء بحجم 7.5 نقطة؛ الحد الأقصى {max} ورقة.",
+    "print_sheets": "اطبع {n} ورقة",
+    "one_generation_fewer": "جيل أقل",
+    "tree_too_big_to_print": "هذه الشجرة أكبر من أن تُطبع أسماؤها بحجم 6 نقاط على 64 ورقة. هل تطبع الشجرة كاملة في صفحة واحدة، أم فرع {name}؟",
+    "whole_tree_one_page": "الشجرة كاملة في صفحة واحدة",
+    "branch_of": "فرع {name}",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -447,6 +469,17 @@ export const addedValues = {
     "child_of": "zaroka {name}",
     "root_of_tree": "bapîrê herî mezin",
     "wives_of": "jin: {names}",
+    // Printing a branch, and the whole tree's PDF when it is too large to read.
+    "print_branch": "şaxê çap bike",
+    "print_pdf": "PDF",
+    "print_picture": "wêne",
+    "branch_sheets": "ev şax navan bi 7.5 pt li ser {n} rûpelan çap dike.",
+    "branch_sheets_over_cap": "ev şax ji bo navan bi 7.5 pt {n} rûpelan dixwaze; herî zêde {max} rûpel têne çapkirin.",
+    "print_sheets": "{n} rûpelan çap bike",
+    "one_generation_fewer": "nifşek kêmtir",
+    "tree_too_big_to_print": "ev dar pir mezin e ku navên wê bi 6 pt li ser 64 rûpelan bên çapkirin. hemû darê li ser rûpelekê çap bike, an şaxê {name}?",
+    "whole_tree_one_page": "hemû dar li ser rûpelekê",
+    "branch_of": "şaxê {name}",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 
