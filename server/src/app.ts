@@ -19,6 +19,7 @@ import familyRoutes from "./routes/family.js";
 import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
+import gedcomRoutes from "./routes/gedcom.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -213,5 +214,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(searchRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
+  await app.register(gedcomRoutes, { ctx });
   return app;
 }

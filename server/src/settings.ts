@@ -30,6 +30,10 @@ export interface Settings {
   trustProxy: string[] | false;
   /** Memory for encoded grand-tree answers, in MiB. */
   treeCacheMb: number;
+  /** Largest GEDCOM or GEDZIP file an import reads. */
+  gedcomMaxBytes: number;
+  /** Most individuals one import writes. */
+  gedcomMaxIndividuals: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
@@ -104,6 +108,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),
     logLevel,
     treeCacheMb: int(env, "TREE_CACHE_MB", 64, 0),
+    gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
+    gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
   };
 }
