@@ -2,13 +2,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sql } from "kysely";
-import { unzipSync } from "fflate";
-import { parseGedcom } from "read-gedcom";
 import { bearer, family, json, makeApp, multipart, snapshot, type Family, type TestApp } from "../test/helpers.js";
-import { onPostgres } from "../test/testDatabase.js";
 import { dialectOf } from "../db/dialect.js";
 import { portraitPng } from "../png.js";
-import { zipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
 
 let t: TestApp;
@@ -211,7 +208,7 @@ describe("import: refusals write nothing", () => {
     const before = await snapshot(t);
     const res = await send(ged([indi("@I1@", "Dry /Run/", "M"), indi("@I2@", "Dry /Wife/", "F"), fam("@F1@", "@I1@", "@I2@")]), f.ali.token, true);
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toMatchObject({ dry_run: true, members: 2, marriages: 1, roots: [{ name: "Dry Run", size: 1, id: null }], root_id: null });
+    expect(json(res)).toMatchObject({ dry_run: true, members: 2, marriages: 1, roots: [{ name: "Dry Run", size: 2, id: null }], root_id: null });
     expect(await snapshot(t)).toBe(before);
   });
 
@@ -292,24 +289,4 @@ describe("export", () => {
     expect(text).toContain(`1 OBJE @O${f.bea.id}@`);
     expect(text).toContain(`0 @O${f.bea.id}@ OBJE\n1 FILE ${name}\n2 FORM image/png\n`);
   });
-});
-
-/** A check of the reader's own: the file parses strictly and every pointer names a record of the file. */
-function rereadCleanly(text: string) {
-  const bytes = new TextEncoder().encode(text);
-  const root = parseGedcom(bytes.buffer as ArrayBuffer, { doStrictDecoding: true });
-  const defined = new Set(root.children.flatMap((r) => (r.pointer ? [r.pointer] : [])));
-  const dangling: string[] = [];
-  const walk = (n: (typeof root.children)[number]) => {
-    if (n.value && /^@[^@]+@$/.test(n.value) && !defined.has(n.value)) dangling.push(n.value);
-    n.children.forEach(walk);
-  };
-  root.children.forEach(walk);
-  expect(dangling).toEqual([]);
-}
-
-export { rereadCleanly };
-
-describe.skipIf(onPostgres && false)("round trip", () => {
-  it("placeholder", () => expect(rereadCleanly).toBeTypeOf("function"));
 });

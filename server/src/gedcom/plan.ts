@@ -308,15 +308,23 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     else childrenOf.set(f, [c]);
   }
   const wives = new Set([...marriages.values()].map((m) => m.wife));
+  const wivesOf = new Map<string, string[]>();
+  for (const m of marriages.values()) {
+    const list = wivesOf.get(m.husband);
+    if (list) list.push(m.wife);
+    else wivesOf.set(m.husband, [m.wife]);
+  }
+  // A tree's size as it is drawn: the root, everyone below him, and their wives.
   const sizeOf = (x: string) => {
-    let n = 0;
+    const seen = new Set<string>();
     const stack = [x];
     while (stack.length > 0) {
       const at = stack.pop()!;
-      n++;
+      seen.add(at);
+      for (const w of wivesOf.get(at) ?? []) seen.add(w);
       stack.push(...(childrenOf.get(at) ?? []));
     }
-    return n;
+    return seen.size;
   };
   const roots = members
     .filter((m) => m.father === null && !(wives.has(m.xref) && !childrenOf.has(m.xref)))
