@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
+  documentAttachOutline,
   documentTextOutline,
   ellipsisVertical,
   gitNetworkOutline,
@@ -29,6 +30,7 @@ import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
+import { useGedcomExport } from "./useGedcom";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -104,6 +106,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   useScreenDefaults();
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
   const exportTree = useTreeExport(layout, tRef);
+  const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
   const logout = useCallback(async () => {
     try {
@@ -121,6 +124,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
+    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
   ];
 
   useEffect(() => {
