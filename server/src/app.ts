@@ -24,6 +24,7 @@ import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
+import gedcomRoutes from "./routes/gedcom.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -248,5 +249,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(searchRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
+  await app.register(gedcomRoutes, { ctx });
   return app;
 }

@@ -43,6 +43,10 @@ export interface Settings {
   membersPerDay: number;
   /** Bytes of photos one account may keep stored in all. */
   photoBytesPerAccount: number;
+  /** Largest GEDCOM or GEDZIP file an import reads. */
+  gedcomMaxBytes: number;
+  /** Most individuals one import writes. */
+  gedcomMaxIndividuals: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
@@ -127,6 +131,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hashWindowSeconds: int(env, "HASH_WINDOW_SECONDS", 300, 1),
     membersPerDay: int(env, "MEMBERS_PER_DAY", 1000, 1),
     photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
+    gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
+    gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
   };
 }
