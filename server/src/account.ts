@@ -8,13 +8,8 @@ const DAY = 24 * 60 * 60 * 1000;
 export const VERIFY_TTL_MS = 7 * DAY;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
-/** A simple well-formedness check; the confirmation mail proves the address. Control characters never pass: mail headers carry it. */
-export function isEmail(s: string): boolean {
-  return (
-    s.length <= 254 &&
-    /^[^\s\p{Cc}@"<>()[\],;:\\]+@[^\s\p{Cc}@"<>()[\],;:\\.]+(\.[^\s\p{Cc}@"<>()[\],;:\\.]+)+$/u.test(s)
-  );
-}
+// The app checks addresses with this same rule (one module for both): what its forms let through is accepted here.
+export { isEmailAddress as isEmail } from "./shared/emailAddress.js";
 
 export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {
   if (!member.email) return;

@@ -10,8 +10,7 @@ import type { Member } from "../db/schema.js";
 import { managed, readable, readableTreeOf } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
-import { forbidden, HttpError, unprocessable } from "../errors.js";
-import { hashPassword } from "../security.js";
+import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
 import { blankToNull, mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
 import { detectImage } from "../storage.js";
@@ -19,6 +18,7 @@ import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 type IdParams = { id: string };
 
@@ -68,15 +68,17 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req, reply) => {
       const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
       // Read before the tree, so a write landing in between can only make the kept answer newer than its version.
-      const { epoch, version } = await dataVersion.current(db);
+      const family = await dataVersion.ofMember(db, target.id);
+      if (!family) throw notFound("Not found.");
       const today = new Date().toISOString().slice(0, 10);
-      const etag = treeEtag(epoch, version, today, target.id);
-      // The browser revalidates on every open and keeps the answer for itself only.
-      reply.headers({ etag, "cache-control": "private, no-cache", vary: "accept-encoding" });
+      const etag = treeEtag(family, today, target.id);
+      // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
+      // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
+      reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
       if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
-        const rootId = (await treeWalks.rootOf(db, target.id)) ?? target.id;
+        const rootId = family.rootId;
         const tree = await treeWalks.treeMembers(db, rootId);
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
@@ -105,14 +107,15 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // Strangers and takeovers are refused before any hashing.
       const first = await managed(db, caller, Number(req.params.id));
       if (password !== "" && !mayHandOut(caller, first)) throw forbidden(SIGN_IN_FIXED);
-      if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+      if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
-      const passwordHash = password === "" ? null : await hashPassword(password);
-      const result = await transaction(db, async (trx) => {
+      const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
+      const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         let email = target.email;
         if (b.email !== undefined) {
-          const given = blankToNull(b.email);
+          // Checked as sent (untrimmed), so the rule sees what the app's check saw.
+          const given = b.email === null || b.email.trim() === "" ? null : b.email;
           email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
         }
         const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
@@ -172,7 +175,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const caller = callerOf(req);
       const id = Number(req.params.id);
-      const photo = await transaction(db, async (trx) => {
+      // His families, and those of the members handed over to his heir.
+      const photo = await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -212,7 +216,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       let updated: Member;
       let previous: string | null;
       try {
-        ({ updated, previous } = await transaction(db, async (trx) => {
+        ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
           return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
