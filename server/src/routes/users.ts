@@ -12,7 +12,7 @@ import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { blankToNull, mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
+import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
 import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
