@@ -128,7 +128,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     counter,
     passwords: new Passwords(settings, counter),
     settings,
-    mailer: createMailer(settings, app.log),
+    mailer: createMailer(settings, app.log, store.dialect === "postgres" ? store.db : null),
     photos: photoStoreFor(store.dialect, store.db, settings.dataDir),
     trees: new TreeCache(settings.treeCacheMb * 1024 * 1024),
   };

@@ -256,7 +256,7 @@ it("never logs passwords, tokens or authorization headers", async () => {
       payload: "email=ali%40kinfold.test",
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
-    const resetLink = new URL(lastMail(logging, "ali@kinfold.test")!.link);
+    const resetLink = new URL((await lastMail(logging, "ali@kinfold.test"))!.link);
     const resetToken = resetLink.pathname.split("/").pop()!;
     await logging.app.inject(`${resetLink.pathname}?access_token=${token}`);
     expect(logged).toContain("incoming request");

@@ -11,7 +11,7 @@ import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import { hashPassword, newToken } from "../security.js";
 import { testDatabaseEnv } from "./testDatabase.js";
-import { lastOutboxMail, type OutboxMail } from "./outbox.js";
+import { outboxMails, type OutboxMail } from "./outbox.js";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -161,8 +161,8 @@ export function listFiles(dir: string): string[] {
 }
 
 /** The newest outbox message to an address. */
-export function lastMail(t: TestApp, to: string): OutboxMail | undefined {
-  return lastOutboxMail(t.dir, to);
+export async function lastMail(t: TestApp, to: string): Promise<OutboxMail | undefined> {
+  return (await outboxMails(t.dir, t.settings.databaseUrl, to)).at(-1);
 }
 
 export function multipart(field: string, filename: string, type: string, content: Buffer) {
