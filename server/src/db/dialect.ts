@@ -66,15 +66,17 @@ async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> 
   return rows.rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)])).sort((a, b) => a - b);
 }
 
-/** Locks the version rows of these families, in id order, creating those no write has made yet (at version 0). */
+/**
+ * Locks the version rows of these families, in id order, creating those no write has made yet (at version 0):
+ * one statement, as a conflicting row is locked by the update that leaves it as it was.
+ */
 async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Promise<void> {
   if (roots.length === 0) return;
   await trx
     .insertInto("family_versions")
-    .values(roots.map((root_id) => ({ root_id, version: 0 })))
-    .onConflict((oc) => oc.column("root_id").doNothing())
+    .values([...roots].sort((a, b) => a - b).map((root_id) => ({ root_id, version: 0 })))
+    .onConflict((oc) => oc.column("root_id").doUpdateSet({ version: sql`family_versions.version` }))
     .execute();
-  await sql`SELECT root_id FROM family_versions WHERE root_id IN (${sql.join([...roots])}) ORDER BY root_id FOR UPDATE`.execute(trx);
 }
 
 /**
