@@ -1,10 +1,12 @@
-// One account against the service, in its own process on SQLite: its memory (RSS) while 100 photos of
-// 10 MB stream in at once, and another user's sign-in time while one account floods it with password changes.
+// One account against the service, in its own process: its memory (RSS) while 100 photos of 10 MB stream in
+// at once (into the folder on SQLite, into PostgreSQL), and another user's sign-in time while one account
+// floods it with password changes.
 import { request } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { call, signUp, startService, type RunningService } from "../server/src/test/serviceProcess.js";
+import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { emit } from "./soak/load.js";
 import { median } from "./timing";
 
@@ -60,9 +62,12 @@ function upload(service: RunningService, token: string, id: string, bytes: numbe
   });
 }
 
-async function uploadMemory(): Promise<void> {
+async function uploadMemory(databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-limits-"));
-  const service = await startService({ dataDir, env: { PHOTO_BYTES_PER_ACCOUNT: String(10 * UPLOADS * UPLOAD_BYTES) } });
+  const service = await startService({
+    dataDir,
+    env: { PHOTO_BYTES_PER_ACCOUNT: String(10 * UPLOADS * UPLOAD_BYTES), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+  });
   try {
     const me = await signUp(service, { name: "Uploader", email: "uploader@kinfold.test", password: "uploader-pass" });
     // Warm: one small upload, so the idle figure includes what every upload loads once.
@@ -78,7 +83,7 @@ async function uploadMemory(): Promise<void> {
     if (statuses.some((s) => s !== 200)) throw new Error(`uploads answered ${[...new Set(statuses)].join(", ")}`);
     await pause(3000);
     const after = rssMb(service.pid);
-    const kase = `${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, SQLite`;
+    const kase = `${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${databaseUrl ? "PostgreSQL" : "SQLite"}`;
     emit(BENCH, kase, "RSS idle", idle, "MB");
     emit(BENCH, kase, "RSS peak above idle", peak - idle, "MB");
     emit(BENCH, kase, "RSS 3 s after, above idle", after - idle, "MB");
@@ -134,5 +139,18 @@ async function signInDuringFlood(): Promise<void> {
   }
 }
 
-await uploadMemory();
-await signInDuringFlood();
+const only = process.argv.slice(2);
+if (!only.includes("--postgres-only")) {
+  await uploadMemory();
+  await signInDuringFlood();
+}
+if (findPostgresBin()) {
+  const server = await startPostgres({ durable: true });
+  try {
+    await uploadMemory(await freshSchema(server.url));
+  } finally {
+    await server.stop();
+  }
+} else {
+  console.error("PostgreSQL is not installed (no initdb): the uploads into PostgreSQL are skipped.");
+}

@@ -118,7 +118,7 @@ export class FolderPhotoStore implements PhotoStore {
 }
 
 /** Rows of at most this many bytes: an upload holds one in memory while it streams in, a download one while it streams out. */
-export const CHUNK_BYTES = 256 * 1024;
+export const CHUNK_BYTES = 64 * 1024;
 
 export class DatabasePhotoStore implements PhotoStore {
   constructor(private readonly db: Db) {}
