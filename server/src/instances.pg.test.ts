@@ -83,12 +83,12 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
 
 it("counts the password limits of one account over both instances", async () => {
   const me = await signUp(one, { name: "Limit Two", email: "limit@kinfold.test", password: "limit-pass-1" });
-  // The sign-up and the sign-in hashed twice already; the next tries alternate between the instances.
+  // The sign-in of the sign-up counted once against the account; the next tries alternate between the instances.
   const tries = [];
-  for (let i = 3; i <= HASHES_PER_ACCOUNT + 1; i++) {
+  for (let i = 2; i <= HASHES_PER_ACCOUNT + 1; i++) {
     tries.push(await call((i % 2 ? one : two).url, "POST", "api/auth/login", { body: { email: me.email, password: "not-the-password" } }));
   }
-  expect(tries.map((t) => t.status)).toEqual([...Array(HASHES_PER_ACCOUNT - 2).fill(401), 429]);
+  expect(tries.map((t) => t.status)).toEqual([...Array(HASHES_PER_ACCOUNT - 1).fill(401), 429]);
   // Refused on the first instance too, with the right password, until the window ends.
   const res = await fetch(new URL("api/auth/login", one.url), {
     method: "POST",
