@@ -48,8 +48,9 @@ export interface Touches {
   managedBy?: readonly number[];
 }
 
-// Advisory lock keys (two int4s): a declared writer holds the first shared, an undeclared one exclusively.
-const WRITERS_LOCK = sql`1262896708, 0`;
+// An advisory lock (two int4s): every declared writer holds it shared, a writer that names nothing exclusively.
+// Advisory locks belong to the whole database: the schema's name keeps services in other schemas out of the way.
+const WRITERS_LOCK = sql`1262896708, hashtext(current_schema())`;
 
 /** The root ids of the families a write names (see Touches). */
 async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
