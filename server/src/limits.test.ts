@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
-import { addAccount, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
+import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -38,7 +38,15 @@ describe("password hashing", () => {
   // Every call that hashes, past the account's limit: refused with Retry-After before any hashing.
   it.each<[string, (t: TestApp, account: Awaited<ReturnType<typeof addAccount>>) => Promise<number>]>([
     ["sign-in", async (_t, a) => (await postJson("/api/auth/login", { email: a.member.email, password: "wrong password" })).statusCode],
-    ["a new password", async (_t, a) => (await t.app.inject({ method: "PATCH", url: `/api/users/${a.member.id}`, payload: { password: "another password" }, headers: bearer(a.token), remoteAddress: "10.0.0.1" })).statusCode],
+    // The create-account hand-out: a sign-in given to a member he manages who never signed in.
+    [
+      "a sign-in handed out",
+      async (_t, a) => {
+        const kid = await addMember(t.db, { name: "Kid", manager_id: a.member.id });
+        const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
+        return (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(a.token), remoteAddress: "10.0.0.1" })).statusCode;
+      },
+    ],
   ])("%s answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and another account goes on", async (_, attempt) => {
     t = await makeApp({ HASH_MAX_PER_ACCOUNT: "3", HASH_WINDOW_SECONDS: "600" });
     const me = await addAccount(t.db, { name: "Flood", email: "flood@kinfold.test" });

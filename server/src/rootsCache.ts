@@ -1,5 +1,5 @@
 import type { Db } from "./db/database.js";
-import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 
 /**
  * The trees each caller may search. Versions are kept per family now, and a caller's trees change with
@@ -10,6 +10,6 @@ export class RootsCache {
   constructor(private readonly db: Db) {}
 
   async visibleRoots(callerId: number): Promise<number[]> {
-    return members.visibleRoots(this.db, callerId);
+    return treeWalks.visibleRoots(this.db, callerId);
   }
 }

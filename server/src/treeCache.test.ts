@@ -69,7 +69,7 @@ describe("grand tree on the wire", () => {
     const plain = await tree(f.ali.token, f.dan.id);
     expect(plain.statusCode).toBe(200);
     expect(plain.headers["content-encoding"]).toBeUndefined();
-    expect(plain.headers["cache-control"]).toBe("private, no-cache");
+    expect(plain.headers["cache-control"]).toBe("no-store");
     const etag = plain.headers.etag as string;
     expect(etag).toMatch(/^W\/".+"$/);
 

@@ -7,6 +7,7 @@ import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Database } from "./schema.js";
+import { checkChanges } from "./changes.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -120,7 +121,10 @@ export async function transaction<T>(
             }
           }
         }
-        return fn(trx);
+        const result = await fn(trx);
+        // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
+        await checkChanges(trx);
+        return result;
       });
     } catch (e) {
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;

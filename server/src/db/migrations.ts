@@ -274,6 +274,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE TABLE outbox (id ${id}, created_at ${int} NOT NULL, mail TEXT NOT NULL)`.execute(db);
       },
     },
+    "0009_signed_in": {
+      // When an account first signed in: until then its manager may hand its sign-in out again. Accounts made
+      // before this step count as signed in, so nobody can take an account over through it. The access check
+      // asks whether the caller manages anyone in a tree by one index probe.
+      async up(db: Kysely<unknown>) {
+        await sql`ALTER TABLE members ADD COLUMN signed_in_at ${int}`.execute(db);
+        await sql`UPDATE members SET signed_in_at = created_at WHERE password_hash IS NOT NULL`.execute(db);
+        await sql`CREATE INDEX members_manager_root ON members (manager_id, root_id)`.execute(db);
+      },
+    },
   };
 }
 

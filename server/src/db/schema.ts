@@ -12,6 +12,8 @@ export interface MembersTable {
   email: string | null;
   password_hash: string | null;
   email_verified_at: number | null;
+  /** When the account first signed in (a token was issued); null while its manager may still hand it out. */
+  signed_in_at: number | null;
   photo_path: string | null;
   dob: string | null;
   dod: string | null;

@@ -6,9 +6,11 @@ import * as tokens from "../db/tokens.js";
 import { newToken } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
+import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -93,15 +95,18 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const b = req.body;
       const name = b.name.trim();
-      const email = b.email.trim();
+      // Checked and stored exactly as typed, as the app's check saw it.
+      const email = b.email;
       const errors: Record<string, string[]> = {};
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");
+      else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
+      if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
       if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
         fail("email", "The email must be a valid email address.");
       }
-      if (b.password.length < 8) fail("password", "The password must be at least 8 characters.");
+      if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");
       const gender = Number(b.gender_id);
       if (gender !== 1 && gender !== 2) fail("gender_id", "The selected gender is invalid.");
       if (Object.keys(errors).length === 0 && (await members.findByEmail(db, email))) {

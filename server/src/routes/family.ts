@@ -6,7 +6,8 @@ import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
 import { loadMember, managed, manages, readable } from "../access.js";
 import { oneMemberJson } from "../memberJson.js";
-import { wifeLinkRefusal } from "../wifeRules.js";
+import { wifeLinkRefusal } from "../invariants.js";
+import { visibleName } from "../values.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
@@ -66,9 +67,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
   /** A new member, managed by the caller and counted against his quota of the day. */
-  async function newMember(trx: Db, caller: Member, name: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+  async function newMember(trx: Db, caller: Member, name: string, field: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+    const visible = visibleName(name, field);
     await countNewMember(trx, caller.id, ctx.settings.membersPerDay);
-    return members.insert(trx, { name, gender_id: gender, father_id: fatherId, manager_id: caller.id });
+    return members.insert(trx, { name: visible, gender_id: gender, father_id: fatherId, manager_id: caller.id });
   }
 
   app.addHook("onRequest", authenticate(ctx));
@@ -107,7 +109,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           // A mother given by name becomes a new wife of the father, which changes him too.
           const father = await loadMember(trx, child.father_id);
           if (!manages(caller, father)) throw notManager();
-          const mother = await newMember(trx, caller, name, 2, null);
+          const mother = await newMember(trx, caller, name, "set_mother", 2, null);
           await marriages.marry(trx, father.id, mother.id);
           motherId = mother.id;
         }
@@ -130,7 +132,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (wifeId === null) {
           const name = given(req.body.set_wife);
           if (name === null) throw unprocessable("The wife's name is required.", "set_wife");
-          const wife = await newMember(trx, caller, name, 2, null);
+          const wife = await newMember(trx, caller, name, "set_wife", 2, null);
           await marriages.marry(trx, husband.id, wife.id);
           return { wife, created: true };
         }
@@ -154,7 +156,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
         const name = given(req.body.add_child_name) ?? given(req.body.set_father);
         if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
-        return newMember(trx, caller, name, genderOf(req.body.add_child_gender_id), father.id);
+        return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
       });
       return reply.code(201).send(await oneMemberJson(db, child));
     },
@@ -170,7 +172,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (child.father_id !== null) throw unprocessable("This member already has a father.");
         const name = given(req.body.set_father) ?? given(req.body.add_child_name);
         if (name === null) throw unprocessable("The father's name is required.", "set_father");
-        const father = await newMember(trx, caller, name, 1, null);
+        const father = await newMember(trx, caller, name, "set_father", 1, null);
         await members.update(trx, child.id, { father_id: father.id });
         return father;
       });

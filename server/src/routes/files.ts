@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Ctx } from "../context.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
-import { clientStaticOptions } from "../http/clientFiles.js";
+import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   // Photos are public to whoever holds their random name, as the app loads them without a token.
@@ -19,7 +19,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         .headers({
           "content-type": photo.mime,
           "content-length": String(photo.bytes),
-          "cache-control": "private, max-age=31536000, immutable",
+          // A member's photo is member data: never kept in the browser's cache past a logout.
+          "cache-control": "no-store",
           "content-security-policy": "default-src 'none'; sandbox",
         })
         .send(photo.stream);
@@ -35,7 +36,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // A list: with precompressed files, the plugin looks the index up only in a list.
       index: ["index.html"],
       decorateReply: false,
-      ...clientStaticOptions,
+      ...clientStaticOptions(pagePolicyOf(readFileSync(join(clientDir, "index.html"), "utf8"))),
     });
   } else {
     app.get("/", async (_req, reply) =>

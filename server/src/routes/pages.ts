@@ -8,6 +8,7 @@ import { hashToken } from "../security.js";
 import { TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
@@ -109,7 +110,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (owner === undefined) {
         return html(reply, 404, "Reset your password", p(RESET_INVALID));
       }
-      if (password.length < 8) {
+      if (password.length < MIN_PASSWORD_LENGTH) {
         return html(reply, 422, "Choose a new password", passwordForm("The password must be at least 8 characters."));
       }
       if (password !== (req.body.password_confirmation ?? password)) {

@@ -122,6 +122,7 @@ export async function snapshot(t: TestApp): Promise<string> {
   const out: Record<string, unknown> = {};
   for (const table of tables) out[table] = await t.db.selectFrom(table).selectAll().orderBy("id").execute();
   out.photos = await t.db.selectFrom("photos").selectAll().orderBy("path").execute();
+  out.familyVersions = await t.db.selectFrom("family_versions").selectAll().where("version", ">", 0).orderBy("root_id").execute();
   out.storage = listFiles(join(t.dir, "storage"));
   out.photoChunks = (await t.db.selectFrom("photo_chunks").select(["path", "seq"]).orderBy("path").orderBy("seq").execute()).map((r) => `${r.path}:${r.seq}`);
   return JSON.stringify(out);
