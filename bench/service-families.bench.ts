@@ -125,7 +125,9 @@ async function postgresWriters(): Promise<void> {
       services.push(await startService({ dataDir, env: { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", LOG_LEVEL: "warn" } }));
     }
     const tokens = await Promise.all(
-      trees.map(async (tree) => String((await call(services[0]!.url, "POST", "api/auth/login", { body: { email: tree.email, password: PASSWORD } })).body.access_token)),
+      trees.map(async (tree) =>
+        String((await call(services[0]!.url, "POST", "api/auth/login", { body: { email: tree.email, password: PASSWORD } })).body.access_token),
+      ),
     );
     const rate = async (familyOf: (writer: number) => number) => {
       const end = performance.now() + 3000;

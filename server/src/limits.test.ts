@@ -66,7 +66,12 @@ describe("password hashing", () => {
   it("counts registrations and resets per address too", async () => {
     t = await makeApp({ HASH_MAX_PER_ADDRESS: "2" });
     const register = (n: number, remoteAddress: string) =>
-      postJson("/api/auth/register", { name: `Person ${n}`, gender_id: "1", phone: "0750000000", email: `p${n}@kinfold.test`, password: "a password" }, {}, remoteAddress);
+      postJson(
+        "/api/auth/register",
+        { name: `Person ${n}`, gender_id: "1", phone: "0750000000", email: `p${n}@kinfold.test`, password: "a password" },
+        {},
+        remoteAddress,
+      );
     expect([(await register(1, "10.0.0.9")).statusCode, (await register(2, "10.0.0.9")).statusCode]).toEqual([200, 200]);
     const third = await register(3, "10.0.0.9");
     expect(third.statusCode).toBe(429);
@@ -75,9 +80,21 @@ describe("password hashing", () => {
 
     // The reset page hashes too; past the limit it says so on the page.
     expect((await postJson("/api/auth/login", { email: "p3@kinfold.test", password: "wrong password" }, {}, "10.0.0.10")).statusCode).toBe(401);
-    await t.app.inject({ method: "POST", url: "/password/reset", payload: "email=p3%40kinfold.test", headers: { "content-type": "application/x-www-form-urlencoded" }, remoteAddress: "10.0.0.10" });
+    await t.app.inject({
+      method: "POST",
+      url: "/password/reset",
+      payload: "email=p3%40kinfold.test",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: "10.0.0.10",
+    });
     const link = new URL((await lastMail(t, "p3@kinfold.test"))!.link.replace(/.*\/password\//, "http://x/password/")).pathname;
-    const reset = await t.app.inject({ method: "POST", url: link, payload: "password=new+password&password_confirmation=new+password", headers: { "content-type": "application/x-www-form-urlencoded" }, remoteAddress: "10.0.0.10" });
+    const reset = await t.app.inject({
+      method: "POST",
+      url: link,
+      payload: "password=new+password&password_confirmation=new+password",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: "10.0.0.10",
+    });
     expect(reset.statusCode).toBe(429);
     expect(reset.headers["retry-after"]).toBeDefined();
     expect(reset.body).toContain("Too many password attempts.");
@@ -89,17 +106,32 @@ describe("quotas", () => {
     t = await makeApp({ MEMBERS_PER_DAY: "2" });
     const f = await family(t.db);
     const add = () =>
-      t.app.inject({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-child`, payload: { add_child_name: "New", add_child_gender_id: 1 }, headers: bearer(f.ali.token) });
+      t.app.inject({
+        method: "POST",
+        url: `/api/family-actions/${f.fred.id}/add-child`,
+        payload: { add_child_name: "New", add_child_gender_id: 1 },
+        headers: bearer(f.ali.token),
+      });
     expect([(await add()).statusCode, (await add()).statusCode]).toEqual([201, 201]);
     const before = await snapshot(t);
     const refused = await add();
     expect(refused.statusCode).toBe(429);
     expect(json(refused).message).toMatch(/added 2 members today/);
-    const wife = await t.app.inject({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-wife`, payload: { set_wife: "Wilma" }, headers: bearer(f.ali.token) });
+    const wife = await t.app.inject({
+      method: "POST",
+      url: `/api/family-actions/${f.fred.id}/add-wife`,
+      payload: { set_wife: "Wilma" },
+      headers: bearer(f.ali.token),
+    });
     expect(wife.statusCode).toBe(429);
     expect(await snapshot(t)).toBe(before);
     // Another account has his own count.
-    const oz = await t.app.inject({ method: "POST", url: `/api/family-actions/${f.oz.member.id}/add-child`, payload: { add_child_name: "Oz Junior", add_child_gender_id: 1 }, headers: bearer(f.oz.token) });
+    const oz = await t.app.inject({
+      method: "POST",
+      url: `/api/family-actions/${f.oz.member.id}/add-child`,
+      payload: { add_child_name: "Oz Junior", add_child_gender_id: 1 },
+      headers: bearer(f.oz.token),
+    });
     expect(oz.statusCode).toBe(201);
   });
 
@@ -110,7 +142,12 @@ describe("quotas", () => {
     const f = await family(t.db);
     const upload = (id: number, content: Buffer) => {
       const form = multipart("photo", "p.png", "image/png", content);
-      return t.app.inject({ method: "POST", url: `/api/users/${id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
+      return t.app.inject({
+        method: "POST",
+        url: `/api/users/${id}/photo-upload`,
+        payload: form.payload,
+        headers: { ...form.headers, ...bearer(f.ali.token) },
+      });
     };
     expect((await upload(f.fred.id, padded(6000))).statusCode).toBe(200);
     // Fred's photo replaced by a larger one: his old one no longer counts.
@@ -123,7 +160,12 @@ describe("quotas", () => {
     expect((await storedPhotos(t)).length).toBe(1);
     // Oz's photos are his own.
     const oz = multipart("photo", "p.png", "image/png", padded(6000));
-    const ozUpload = await t.app.inject({ method: "POST", url: `/api/users/${f.oz.member.id}/photo-upload`, payload: oz.payload, headers: { ...oz.headers, ...bearer(f.oz.token) } });
+    const ozUpload = await t.app.inject({
+      method: "POST",
+      url: `/api/users/${f.oz.member.id}/photo-upload`,
+      payload: oz.payload,
+      headers: { ...oz.headers, ...bearer(f.oz.token) },
+    });
     expect(ozUpload.statusCode).toBe(200);
   });
 });
@@ -138,7 +180,13 @@ describe("uploads", () => {
     let sent = 0;
     const answer = await new Promise<{ status: number; sentBeforeAnswer: number }>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port, method: "POST", path: `/api/users/${f.fred.id}/photo-upload`, headers: { ...bearer(f.ali.token), "content-type": `multipart/form-data; boundary=${boundary}` } },
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: `/api/users/${f.fred.id}/photo-upload`,
+          headers: { ...bearer(f.ali.token), "content-type": `multipart/form-data; boundary=${boundary}` },
+        },
         (res) => {
           resolve({ status: res.statusCode!, sentBeforeAnswer: sent });
           res.resume();

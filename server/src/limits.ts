@@ -55,7 +55,11 @@ export class DatabaseCounter implements Counter {
   constructor(private readonly db: Db) {}
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<Hit> {
-    if (++this.calls % 1000 === 0) await this.db.deleteFrom("limit_counters").where("window_start", "<", now - 24 * 3600_000).execute();
+    if (++this.calls % 1000 === 0)
+      await this.db
+        .deleteFrom("limit_counters")
+        .where("window_start", "<", now - 24 * 3600_000)
+        .execute();
     return hitInDatabase(this.db, key, windowMs, now);
   }
 }
