@@ -1,6 +1,6 @@
 // One account against the service, in its own process: its memory (RSS) while 100 photos of 10 MB stream in
 // at once (into the folder on SQLite, into PostgreSQL), and another user's sign-in time while one account
-// floods it with password changes.
+// floods it with sign-ins.
 import { request } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -114,12 +114,12 @@ async function signInDuringFlood(): Promise<void> {
     await signIn();
     const idle: number[] = [];
     for (let i = 0; i < 7; i++) idle.push(await signIn());
+    // Every call that hashes counts: wrong sign-ins of his own account, all at once, from his address.
     let refused = 0;
     const flood = Promise.all(
-      Array.from({ length: FLOOD }, async (_, i) => {
-        const res = await call(service.url, "PATCH", `api/users/${flooder.id}`, {
-          token: flooder.token,
-          body: { password: `flood-password-${i}` },
+      Array.from({ length: FLOOD }, async () => {
+        const res = await call(service.url, "POST", "api/auth/login", {
+          body: { email: flooder.email, password: "not-his-password" },
           headers: { "x-forwarded-for": "203.0.113.5" },
         });
         if (res.status === 429) refused++;
@@ -128,7 +128,7 @@ async function signInDuringFlood(): Promise<void> {
     const during: number[] = [];
     for (let i = 0; i < 7; i++) during.push(await signIn());
     await flood;
-    const kase = `another user's sign-in, ${FLOOD} password changes by one account at once`;
+    const kase = `another user's sign-in, ${FLOOD} sign-ins at once by one account`;
     emit(BENCH, kase, "sign-in median, idle", median(idle), "ms");
     emit(BENCH, kase, "sign-in median, during the flood", median(during), "ms");
     emit(BENCH, kase, "during ÷ idle", median(during) / median(idle), "×");
