@@ -49,8 +49,9 @@ export interface Touches {
   managedBy?: readonly number[];
 }
 
-// Advisory lock keys (two int4s): a declared writer holds the first shared, an undeclared one exclusively.
-const WRITERS_LOCK = sql`1262896708, 0`;
+// An advisory lock (two int4s): every declared writer holds it shared, a writer that names nothing exclusively.
+// Advisory locks belong to the whole database: the schema's name keeps services in other schemas out of the way.
+const WRITERS_LOCK = sql`1262896708, hashtext(current_schema())`;
 
 /** The root ids of the families a write names (see Touches). */
 async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
@@ -67,15 +68,17 @@ async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> 
   return rows.rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)])).sort((a, b) => a - b);
 }
 
-/** Locks the version rows of these families, in id order, creating those no write has made yet (at version 0). */
+/**
+ * Locks the version rows of these families, in id order, creating those no write has made yet (at version 0):
+ * one statement, as a conflicting row is locked by the update that leaves it as it was.
+ */
 async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Promise<void> {
   if (roots.length === 0) return;
   await trx
     .insertInto("family_versions")
-    .values(roots.map((root_id) => ({ root_id, version: 0 })))
-    .onConflict((oc) => oc.column("root_id").doNothing())
+    .values([...roots].sort((a, b) => a - b).map((root_id) => ({ root_id, version: 0 })))
+    .onConflict((oc) => oc.column("root_id").doUpdateSet({ version: sql`family_versions.version` }))
     .execute();
-  await sql`SELECT root_id FROM family_versions WHERE root_id IN (${sql.join([...roots])}) ORDER BY root_id FOR UPDATE`.execute(trx);
 }
 
 /**

@@ -10,6 +10,8 @@ import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
 import { GedcomError, readGedcom, type GedFile } from "./read.js";
 import { planImport, type ImportPlan, type ReportEntry } from "./plan.js";
+import { countNewMember } from "../limits.js";
+import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 
 /** How many report lines and roots an answer lists; the totals say how many there are. */
@@ -133,6 +135,11 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
       // Planned again inside: an e-mail address may have been taken since.
       const p = await plan(trx, read);
       photosOf(p, read);
+      await countNewMember(trx, caller.id, settings.membersPerDay, p.members.length);
+      for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
+      if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
+        throw new HttpError(413, "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.");
+      }
       const ids = new Map<string, number>();
       for (const m of p.members) {
         const row = await members.insert(trx, {

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { parseGedcom, type TreeNode } from "read-gedcom";
 import { addAccount, bearer, json, makeApp, multipart, type TestApp } from "../test/helpers.js";
@@ -77,9 +75,11 @@ describe("round trip into a new account", () => {
     expect(copies.every((c) => c.manager_id === other.member.id && c.password_hash === null && c.email === null)).toBe(true);
     expect(String(copies.find((c) => c.name === "Hassan Barzani")!.id)).toBe(report.root_id);
     // Same pictures, in new files.
-    const storage = join(t.dir, "storage");
-    const photoOf = (rows: Member[], who: string) => readFileSync(join(storage, rows.find((r) => r.name === who)!.photo_path!));
-    expect(photoOf(copies, "Hana Barzani").equals(photoOf(original, "Hana Barzani"))).toBe(true);
+    const photoOf = async (rows: Member[], who: string) => {
+      const photo = await t.app.kinfold.photos.open(rows.find((r) => r.name === who)!.photo_path!);
+      return Buffer.concat(await photo!.stream.toArray());
+    };
+    expect((await photoOf(copies, "Hana Barzani")).equals(await photoOf(original, "Hana Barzani"))).toBe(true);
     expect(copies.find((c) => c.name === "Hana Barzani")!.photo_path).not.toBe(original.find((c) => c.name === "Hana Barzani")!.photo_path);
   });
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, expect, it } from "vitest";
-import { makeApp, type TestApp } from "../test/helpers.js";
+import { makeApp, putPhoto, type TestApp } from "../test/helpers.js";
 
 let t: TestApp | undefined;
 afterEach(() => t?.close());
@@ -15,8 +15,7 @@ it("serves the built client at / beside storage and the JSON 404 of unknown api 
   writeFileSync(join(client, "index.html"), "<!doctype html><title>Kinfold app</title>");
   writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
   t = await makeApp({ CLIENT_DIR: client });
-  mkdirSync(join(t.dir, "storage", "photos"), { recursive: true });
-  writeFileSync(join(t.dir, "storage", "photos", "a.gif"), "GIF89a");
+  await putPhoto(t, "photos/a.gif", "GIF89a");
 
   const index = await t.app.inject("/");
   expect(index.statusCode).toBe(200);

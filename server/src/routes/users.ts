@@ -13,7 +13,8 @@ import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
 import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
-import { detectImage } from "../storage.js";
+import { readUpload, type PhotoStore } from "../storage.js";
+import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody } from "./schemas.js";
@@ -23,18 +24,22 @@ import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 type IdParams = { id: string };
 
 /**
- * The one file of a multipart form, from the part named photo. The whole form is read, so a second file
- * is refused (the parser's files limit) rather than ignored; a form the parser cannot read is the sender's fault.
+ * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
+ * refused the moment it passes `maxBytes`. The whole form is read, so a second file is refused (the parser's
+ * files limit) rather than ignored, and what was saved goes again; a form the parser cannot read is the sender's fault.
  */
-async function readPhoto(req: FastifyRequest): Promise<Buffer> {
-  let photo: Buffer | null = null;
+async function receivePhoto(req: FastifyRequest, photos: PhotoStore, maxBytes: number, tooLarge: () => HttpError): Promise<{ rel: string; bytes: number }> {
+  let saved: { rel: string; bytes: number } | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "photo") throw unprocessable("The photo field is required.", "photo");
-      photo = await part.toBuffer(); // throws 413 beyond UPLOAD_MAX_BYTES
+      const upload = await readUpload(part.file, maxBytes, tooLarge);
+      if (!upload.kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
+      saved = { rel: await photos.saveStream(upload.chunks, upload.kind), bytes: upload.bytes() };
     }
   } catch (e) {
+    if (saved) await photos.remove(saved.rel).catch(() => {});
     if (e instanceof HttpError) throw e;
     const status = (e as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
@@ -43,9 +48,12 @@ async function readPhoto(req: FastifyRequest): Promise<Buffer> {
     }
     throw new HttpError(400, "The upload is not a readable multipart form.");
   }
-  if (photo === null) throw unprocessable("The photo field is required.", "photo");
-  return photo;
+  if (saved === null) throw unprocessable("The photo field is required.", "photo");
+  return saved;
 }
+
+const MIB = 1024 * 1024;
+const mib = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MB`;
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
@@ -190,6 +198,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         await mailTokens.removeAllOf(trx, id);
         if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
+        await photoRecords.replace(trx, target.photo_path, null);
         return target.photo_path;
       });
       await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
@@ -209,16 +218,23 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       const target = await managed(db, caller, Number(req.params.id));
       if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
-      const buf = await readPhoto(req);
-      const kind = detectImage(buf);
-      if (!kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
-      const rel = await photos.save(buf, kind);
+      // The photo it replaces is his no longer once this one is in.
+      const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
+      const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
+      const tooLarge = () =>
+        room < settings.uploadMaxBytes
+          ? new HttpError(413, `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`)
+          : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
+      const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;
       let previous: string | null;
       try {
         ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
+          // Two uploads of his at once may both have seen the room; the second to commit finds none.
+          if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
           return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
         }));
       } catch (e) {
