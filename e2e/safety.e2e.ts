@@ -128,6 +128,15 @@ test("on a slow answer the profile's e-mail field holds the record's own e-mail,
   await dialog.getByRole("button", { name: "Share" }).tap();
   await expect(dialog.getByText("The member password must be at least 8 characters")).toBeVisible();
   expect(patched).toBe(false);
+  await dialog.getByRole("button", { name: "Close" }).tap();
+
+  // A member with an e-mail of his own (the signed-in member here) shows it, slow answer or not.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByRole("button", { name: "menu" }).tap();
+  await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();
+  await expect(page.getByLabel("Name *", { exact: true }).filter({ visible: true })).toHaveValue("Omar Barzani");
+  await expect(page.locator('[data-route="PartProfile"]').filter({ visible: true }).getByText(DEMO_EMAIL, { exact: true })).toBeVisible();
+  await expect(page.getByText("no-email@kinfold.invalid").filter({ visible: true })).toHaveCount(0);
 });
 
 test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; once the service is back, the list of trees", async ({ page, service }) => {
@@ -157,10 +166,15 @@ test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; onc
 });
 
 test("after a refused session and after logout, no stored tree and nothing from the service in the browser's cache", async ({ page, service }) => {
+  // Every address of the service that the app read, over the whole test.
+  const read = new Set<string>();
+  page.on("request", (r) => {
+    if (r.method() === "GET" && /\/api\/|\/storage\//.test(r.url())) read.add(r.url());
+  });
   const sweep = async () => {
     const origin = new URL(service.url).origin;
     const asset = await page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement).src);
-    const grand = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => /\/api\/|\/storage\//.test(n)));
+    const grand = [...read];
     expect(grand.some((u) => u.includes("/grandtree"))).toBe(true);
     // A hashed script, read once more online, is the probe's control: it is kept for a year.
     await page.evaluate((u) => fetch(u, { mode: "same-origin" }).then((r) => r.text()), asset);
@@ -174,11 +188,12 @@ test("after a refused session and after logout, no stored tree and nothing from 
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
   // The session is refused (a reset elsewhere ended it).
   await page.route("**/api/auth/me", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"Unauthenticated."}' }));
-  await page.evaluate(() => performance.setResourceTimingBufferSize(10_000));
   await page.reload();
   await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => storedTreeKeys(page)).toEqual([]);
+  // Routing switches the browser's cache off: the probe runs without it.
   await page.unroute("**/api/auth/me");
+  await sweep();
 
   await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(DEMO_EMAIL);
   await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
