@@ -2,7 +2,7 @@ import type { Ctx } from "./context.js";
 import type { Member } from "./db/schema.js";
 import * as mailTokens from "./db/mailTokens.js";
 import { newToken } from "./security.js";
-import { resetMail, verificationMail } from "./mail.js";
+import { emailChangedMail, resetMail, verificationMail } from "./mail.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 export const VERIFY_TTL_MS = 7 * DAY;
@@ -25,4 +25,9 @@ export async function sendReset(ctx: Ctx, member: Member): Promise<void> {
   await mailTokens.insert(ctx.db, member.id, "reset", hash, Date.now() + RESET_TTL_MS);
   const link = `${ctx.settings.publicUrl}password/reset/${token}`;
   await ctx.mailer.send(resetMail(member.email, member.name, link));
+}
+
+/** Tells the old address that the account signs in with another one now. */
+export async function sendEmailChanged(ctx: Ctx, oldAddress: string, member: Member): Promise<void> {
+  await ctx.mailer.send(emailChangedMail(oldAddress, member.name, `${ctx.settings.publicUrl}password/reset`));
 }

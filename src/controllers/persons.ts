@@ -4,6 +4,7 @@ import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
 import { getPassword, removePassword, setPassword } from "../platform/secureStorage";
 import { appContext } from "../app/context";
+import { forgetTrees } from "../platform/offlineTrees";
 import { debugLog } from "../platform/log";
 
 // The persons store: one entry per account that signed in on this device, keyed by its e-mail.
@@ -71,6 +72,16 @@ export function personEntries(): { key: string; entry: PersonEntry }[] {
     const entry = readPersonEntry(key);
     return entry ? [{ key, entry }] : [];
   });
+}
+
+/**
+ * Removes a remembered account from this device: its stored password, its entry and its saved
+ * tree. The password goes first, so that an interrupted removal never leaves it behind unlisted.
+ */
+export async function forgetAccount(key: string): Promise<void> {
+  await removePassword(key);
+  await forgetTrees(key, null);
+  await (await personsStore()).delete(key);
 }
 
 /**

@@ -71,15 +71,16 @@ async function headersFor(style: HeaderStyle, ctx: CallContext): Promise<Record<
   }
 }
 
-/** Sends one request and reads the whole answer; transport failures and time-outs are typed. */
-export async function send(
+/** Sends one request and reads the whole answer with `read`; transport failures and time-outs are typed. */
+async function exchange<T>(
   method: Method,
   path: string,
   style: HeaderStyle,
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
+  read: (res: Response) => Promise<T>,
   ifNoneMatch?: string,
-): Promise<Answer> {
+): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
@@ -96,13 +97,58 @@ export async function send(
       // The browser's cache never holds or answers a call: the app keeps what it keeps itself.
       cache: "no-store",
     });
-    const text = await res.text();
-    return { status: res.status, text, etag: res.headers.get("etag") };
+    return await read(res);
   } catch (e) {
     if (controller.signal.aborted) throw new TimeoutError(settings.timeoutMs);
     throw new TransportError(e instanceof Error ? e.message : String(e), { cause: e });
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Sends one request and reads the whole answer as text. */
+export function send(
+  method: Method,
+  path: string,
+  style: HeaderStyle,
+  body: Record<string, unknown> | FormData | undefined,
+  ctx: CallContext,
+  ifNoneMatch?: string,
+): Promise<Answer> {
+  return exchange(
+    method,
+    path,
+    style,
+    body,
+    ctx,
+    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }),
+    ifNoneMatch,
+  );
+}
+
+/** A file the service answered with: its bytes and type, or on a refusal the decoded message. */
+export interface FileAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** GETs a file (an export); the caller reads the status. */
+export function fetchFile(path: string, ctx: CallContext): Promise<FileAnswer> {
+  return exchange("GET", path, "lower", undefined, ctx, async (res) => ({
+    status: res.status,
+    bytes: new Uint8Array(await res.arrayBuffer()),
+    contentType: res.headers.get("content-type") ?? "",
+  }));
+}
+
+/** The decoded JSON of a refused file answer, or its text when it is not JSON. */
+export function refusalOf(answer: FileAnswer): JsonValue {
+  const text = new TextDecoder().decode(answer.bytes);
+  try {
+    return parseJson(text);
+  } catch {
+    return text;
   }
 }
 

@@ -41,6 +41,12 @@ function toWholePixels(region: Rect, scale: number): Rect {
   return { x: region.x, y: region.y, width: width / scale, height: height / scale };
 }
 
+/** Rows per band and bands of a picture of `width` × `height` pixels painted by `rasterize`. */
+export function bandsOf(width: number, height: number): { bandRows: number; bands: number } {
+  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
+  return { bandRows, bands: Math.ceil(height / bandRows) };
+}
+
 function overlaps(n: NodeBox, c: Rect): boolean {
   return n.x < c.x + c.width && n.x + n.width > c.x && n.y < c.y + c.height && n.y + n.height > c.y;
 }
@@ -73,8 +79,7 @@ export async function rasterize(
   region = toWholePixels(region, scale);
   const { width, height } = pixelSize(region, scale);
   const tileWidth = Math.min(width, SAFE_SIDE);
-  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
-  const bands = Math.ceil(height / bandRows);
+  const { bandRows, bands } = bandsOf(width, height);
   const canvas = createCanvas(tileWidth, bandRows);
   const deflater = new RgbDeflater(width, height);
   try {

@@ -49,10 +49,16 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   const { mother, wives } = useRelations(user, refresh);
   const { separateMother, divorce } = useRelationRemovals({ userRef, manages, tRef, redraw });
   const showEmailField = user.email === config.placeholderEmail;
+  const formRef = useRef<HTMLFormElement>(null);
   const save = async () => {
     // Nothing read, nothing to save over: the fields would erase what the service holds.
     if (record !== "loaded") return;
-    if (!validate(showEmailField)) return;
+    if (!validate(showEmailField)) {
+      // The messages may sit above the fold: bring the first one into view and say so.
+      Utils.showToast(t("fill_required_data"));
+      requestAnimationFrame(() => revealFirstInvalid(formRef.current));
+      return;
+    }
     Utils.showLoader();
     debugLog("_address : ", form.address);
     const uid = memberId();
@@ -159,6 +165,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   return (
     <div className="kf-scroll kf-profile">
       <form
+        ref={formRef}
         className="kf-profile-form"
         noValidate
         onSubmit={(e) => {
@@ -235,4 +242,9 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       </form>
     </div>
   );
+}
+
+/** Scrolls the first field with a message to the middle of the screen (without focusing it: no keyboard pops up). */
+function revealFirstInvalid(form: HTMLFormElement | null): void {
+  form?.querySelector<HTMLElement>('[aria-invalid="true"]')?.scrollIntoView({ block: "center" });
 }
