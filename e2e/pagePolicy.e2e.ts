@@ -6,7 +6,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFStream } fro
 import type { Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
 import { chromiumPath } from "./chromium";
-import { openTreeFromList, revealMember, signIn, toastWith } from "./helpers";
+import { openTreeFromList, profileBack, revealMember, signIn, toastWith } from "./helpers";
 import { PDF_PATH, PNG_PATH, exportFromMenu, storedFile } from "./exportChecks";
 import { unfilterRows } from "./pdfChecks";
 
@@ -103,7 +103,7 @@ test("every screen and both exports work under the page's policy, which refuses 
   await page.getByRole("dialog").getByRole("button", { name: "manage member" }).tap();
   await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
   await expect(page.getByRole("region", { name: "Mother" }).getByRole("listitem")).toHaveCount(1);
-  await page.getByRole("button", { name: "Back" }).tap();
+  await profileBack(page).tap();
 
   const shownPng = await exportFromMenu(page, "image");
   expect(shownPng.type).toBe("image/png");
@@ -144,7 +144,7 @@ test("poster sheets are labelled in Arabic, drawn so that the Arabic shows", asy
   const password = page.locator('input[type="password"]').filter({ visible: true });
   await password.fill(DEMO_PASSWORD);
   await password.press("Enter");
-  await page.getByRole("button", { name: /: Omar Barzani$/ }).tap({ timeout: 15_000 });
+  await page.getByRole("button", { name: "تسجيل الدخول: Omar Barzani" }).tap({ timeout: 15_000 });
   await expect(page.getByRole("button", { name: "menu" })).toBeVisible({ timeout: 15_000 });
   await exportFromMenu(page, "PDF");
   const doc = await PDFDocument.load((await storedFile(page, PDF_PATH))!);
