@@ -235,7 +235,7 @@ export async function touchPinch(page: Page, centre: Point, startGap: number, en
   );
 }
 
-/** The profile's own "Back" button (the page's on-screen back carries the same name, as an icon). */
-export function profileBack(page: Page): Locator {
+/** A screen's own "Back" button (the page's on-screen back carries the same name, as an icon). */
+export function ownBack(page: Page): Locator {
   return page.getByRole("button", { name: "Back", exact: true }).filter({ hasText: "Back", visible: true });
 }

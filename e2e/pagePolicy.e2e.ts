@@ -6,7 +6,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFStream } fro
 import type { Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
 import { chromiumPath } from "./chromium";
-import { openTreeFromList, profileBack, revealMember, signIn, toastWith } from "./helpers";
+import { openTreeFromList, ownBack, revealMember, signIn, toastWith } from "./helpers";
 import { PDF_PATH, PNG_PATH, exportFromMenu, storedFile } from "./exportChecks";
 import { unfilterRows } from "./pdfChecks";
 
@@ -103,7 +103,7 @@ test("every screen and both exports work under the page's policy, which refuses 
   await page.getByRole("dialog").getByRole("button", { name: "manage member" }).tap();
   await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
   await expect(page.getByRole("region", { name: "Mother" }).getByRole("listitem")).toHaveCount(1);
-  await profileBack(page).tap();
+  await ownBack(page).tap();
 
   const shownPng = await exportFromMenu(page, "image");
   expect(shownPng.type).toBe("image/png");

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
-import { memberNode, openTreeFromList, profileBack, revealMember, signIn, toastWith } from "./helpers";
+import { memberNode, openTreeFromList, ownBack, revealMember, signIn, toastWith } from "./helpers";
 
 const MEMBER_SHOW = /\/api\/users\/\d+$/;
 
@@ -131,7 +131,7 @@ test("on a slow answer the profile's e-mail field holds the record's own e-mail,
   await dialog.getByRole("button", { name: "Close" }).tap();
 
   // A member with an e-mail of his own (the signed-in member here) shows it, slow answer or not.
-  await profileBack(page).tap();
+  await ownBack(page).tap();
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();
   await expect(page.getByLabel("Name *", { exact: true }).filter({ visible: true })).toHaveValue("Omar Barzani");
@@ -155,7 +155,7 @@ test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; onc
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();
   await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
-  await profileBack(page).tap();
+  await ownBack(page).tap();
   await expect.poll(() => routeNames(page)).toEqual(["OfflineTree", "OfflineTree"]);
   await expect(page.getByRole("status").filter({ hasText: "Offline, read only" }).filter({ visible: true })).toBeVisible();
 
@@ -216,7 +216,7 @@ test("back from a nested profile replaces only that profile with a new tree", as
   await expect(mother.getByRole("listitem")).toHaveCount(1);
   await mother.getByRole("button", { name: /^PROFILE: / }).tap();
   await expect.poll(() => routeNames(page)).toEqual(["Tree", "NewRecord", "PartProfile", "PartProfile"]);
-  await profileBack(page).tap();
+  await ownBack(page).tap();
   await expect.poll(() => routeNames(page)).toEqual(["Tree", "NewRecord", "PartProfile", "Tree"]);
   await expect(page.getByRole("group", { name: "Tree" }).filter({ visible: true })).toBeVisible();
 });
