@@ -220,3 +220,23 @@ test("back from a nested profile replaces only that profile with a new tree", as
   await expect.poll(() => routeNames(page)).toEqual(["Tree", "NewRecord", "PartProfile", "Tree"]);
   await expect(page.getByRole("group", { name: "Tree" }).filter({ visible: true })).toBeVisible();
 });
+
+test("an address typed on the e-mail keyboard is sent exactly as typed, and the service keeps it so", async ({ page, service }) => {
+  await page.goto(service.url);
+  await page.getByRole("button", { name: "No account yet, register today !" }).tap();
+  await expect(page.getByRole("heading", { name: "create your account" })).toBeVisible();
+  await page.getByLabel("Name *", { exact: true }).fill("Jörg Member");
+  await page.getByLabel("Gender", { exact: true }).selectOption("1");
+  await page.getByLabel("Mobile * (10 numbers)", { exact: true }).fill("0750111333");
+  const email = page.getByLabel("Email *", { exact: true });
+  await expect(email).toHaveAttribute("inputmode", "email");
+  // Typed key by key, as on the phone: a browser's e-mail field would send the domain as xn--tda.cd.
+  await email.pressSequentially("jörg@ü.cd");
+  await page.getByLabel("Password *", { exact: true }).fill("fresh-pass-4242");
+  await page.getByLabel("retype password *", { exact: true }).fill("fresh-pass-4242");
+  const sent = page.waitForRequest((r) => r.url().endsWith("/api/auth/register"));
+  await page.getByRole("button", { name: "regsiter now" }).tap();
+  expect(JSON.parse((await sent).postData() ?? "{}").email).toBe("jörg@ü.cd");
+  await expect(page.getByText("Successfully Registered. Please Login Now.")).toBeVisible();
+  expect(memberRow(service, "Jörg Member").email).toBe("jörg@ü.cd");
+});
