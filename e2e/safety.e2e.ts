@@ -229,7 +229,9 @@ test("an address typed on the e-mail keyboard is sent exactly as typed, and the 
   await page.getByLabel("Gender", { exact: true }).selectOption("1");
   await page.getByLabel("Mobile * (10 numbers)", { exact: true }).fill("0750111333");
   const email = page.getByLabel("Email *", { exact: true });
+  // The e-mail keyboard, without the browser's e-mail field, which trims and rewrites what it holds.
   await expect(email).toHaveAttribute("inputmode", "email");
+  await expect(email).toHaveAttribute("type", "text");
   // Typed key by key, as on the phone: a browser's e-mail field would send the domain as xn--tda.cd.
   await email.pressSequentially("jörg@ü.cd");
   await page.getByLabel("Password *", { exact: true }).fill("fresh-pass-4242");
