@@ -97,12 +97,22 @@ export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Tex
         if (plan.kind !== "confirm") {
           return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.kind === "poster" ? plan.plan : null }));
         }
-        const choices: Array<["print" | "fewer", string]> = [];
+        const choices: Array<["print" | "fewer" | "fit", string]> = [];
         if (plan.plan) choices.push(["print", fill(t("print_sheets"), { n: plan.sheets })]);
         if (branch.kept > 1) choices.push(["fewer", t("one_generation_fewer")]);
+        // A deep branch would take many taps of "one generation fewer": offer the cut that fits at once.
+        const fit = branch.kept > 2 ? exporter.deepestFitting(graph, key, branch.kept - 1) : null;
+        const fitPlan = fit?.plan;
+        if (fit && fitPlan && fitPlan.kind !== "confirm") {
+          const sheets = fitPlan.kind === "poster" ? fitPlan.plan.rows * fitPlan.plan.columns : 0;
+          choices.push(["fit", fill(t("generations_on_sheets"), { g: fit.generations, n: sheets })]);
+        }
         const text = plan.plan ? t("branch_sheets") : t("branch_sheets_over_cap");
         const picked = await choose(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices, t("close"));
         if (picked === "print") return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
+        if (picked === "fit" && fit && fitPlan) {
+          return run(exporter, (deps) => exporter.generatePDF({ layout: fit.layout, deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
+        }
         if (picked !== "fewer") return;
         generations = branch.kept - 1;
       }
