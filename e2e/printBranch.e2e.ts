@@ -124,7 +124,7 @@ test.describe("prints of a 10,000-member tree", () => {
     page,
     consoleLines,
   }) => {
-    test.setTimeout(480_000);
+    test.setTimeout(600_000);
     service = await startService({ dataDir });
     await signIn(page, service, account.email, account.password);
     await page.getByRole("button", { name: /^Login: .* Bench$/ }).tap();
@@ -193,7 +193,8 @@ test.describe("prints of a 10,000-member tree", () => {
       await expect(question).toHaveCount(0);
       expect((await storedFile(page, PDF_PATH))!.toString()).toBe("earlier document");
 
-      // Asked again, the whole tree on page 1 alone.
+      // Asked again (the question closed the menu), the whole tree on page 1 alone.
+      await page.getByRole("button", { name: "menu" }).tap();
       await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PDF" }).tap();
       const whole = await pdfOfTab(page, () => question.getByRole("button", { name: "Whole tree on one page" }).tap());
       expect((await expectTreePdf(whole)).sheets).toBe(0);

@@ -228,6 +228,9 @@ describe("export operations", () => {
     expect(progress.every(([, t]) => t === total)).toBe(true);
     expect(progress.map(([d]) => d)).toEqual([...Array(total + 1).keys()]);
     expect(total).toBe(1 + pages.length);
+    // Told to print no poster, page 1 alone.
+    await generatePDF({ layout, deps, poster: null });
+    expect((await PDFDocument.load(files.store.get("/cache/kinfold.pdf")!)).getPageCount()).toBe(1);
   });
 
   it("adds a white margin around the PNG", async () => {

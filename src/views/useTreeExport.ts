@@ -44,8 +44,21 @@ export interface TreeExport {
  * `centreKey` gives the member at the centre of the screen, offered as a branch when the whole
  * tree is too large to print legibly.
  */
-export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Texts, centreKey: () => NodeKey | undefined): TreeExport {
+export function useTreeExport(
+  layout: TreeLayout,
+  graph: BranchSource,
+  tRef: Texts,
+  centreKey: () => NodeKey | undefined,
+  /** Called before a question is shown: the screen closes what would stand above it (its menu). */
+  onAsk: () => void = () => {},
+): TreeExport {
   const exporting = useRef(false);
+  const onAskRef = useRef(onAsk);
+  onAskRef.current = onAsk;
+  const ask = useCallback(<T extends string>(title: string, content: string, choices: Array<[T, string]>) => {
+    onAskRef.current();
+    return choose(title, content, choices, tRef.current("close"));
+  }, [tRef]);
 
   // Runs one export under the loader (after a short delay) with one count of its progress.
   const run = useCallback(
@@ -77,15 +90,10 @@ export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Tex
       const t = tRef.current;
       const kind =
         asked ??
-        (await choose(
-          t("print_branch"),
-          nameText(graph.nodeMap.get(key)?.data ?? ({ name: "" } as never)),
-          [
-            ["pdf", t("print_pdf")],
-            ["png", t("print_picture")],
-          ],
-          t("close"),
-        ));
+        (await ask(t("print_branch"), nameText(graph.nodeMap.get(key)?.data ?? ({ name: "" } as never)), [
+          ["pdf", t("print_pdf")],
+          ["png", t("print_picture")],
+        ]));
       if (!kind) return;
       let generations = Infinity;
       for (;;) {
@@ -108,7 +116,7 @@ export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Tex
           choices.push(["fit", fill(t("generations_on_sheets"), { g: fit.generations, n: sheets })]);
         }
         const text = plan.plan ? t("branch_sheets") : t("branch_sheets_over_cap");
-        const picked = await choose(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices, t("close"));
+        const picked = await ask(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices);
         if (picked === "print") return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
         if (picked === "fit" && fit && fitPlan) {
           return run(exporter, (deps) => exporter.generatePDF({ layout: fit.layout, deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
@@ -117,7 +125,7 @@ export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Tex
         generations = branch.kept - 1;
       }
     },
-    [graph, run, tRef],
+    [graph, run, tRef, ask],
   );
 
   const once = useCallback(async (course: (exporter: Exporter) => Promise<void>) => {
@@ -147,11 +155,11 @@ export function useTreeExport(layout: TreeLayout, graph: BranchSource, tRef: Tex
         const member = centre === undefined ? undefined : graph.nodeMap.get(centre)?.data;
         const choices: Array<["whole" | "branch", string]> = [["whole", t("whole_tree_one_page")]];
         if (member) choices.push(["branch", fill(t("branch_of"), { name: nameText(member) })]);
-        const picked = await choose("PDF", fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }), choices, t("close"));
+        const picked = await ask("PDF", fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }), choices);
         if (picked === "whole") await run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: null }));
         else if (picked === "branch") await branchCourse(exporter, centre, "pdf");
       }),
-    [layout, graph, tRef, centreKey, once, run, branchCourse],
+    [layout, graph, tRef, centreKey, once, run, branchCourse, ask],
   );
 
   const printBranch = useCallback((key: NodeKey) => once((exporter) => branchCourse(exporter, key)), [once, branchCourse]);
