@@ -153,7 +153,8 @@ export async function expectTreePdf(
   expect(Math.min(x, y)).toBeCloseTo(MARGIN, 2);
   expect(x + w / 2).toBeCloseTo(A4.width / 2, 2);
   expect(y + h / 2).toBeCloseTo(A4.height / 2, 2);
-  expect(Math.abs(w / h - pixels.width / pixels.height)).toBeLessThan(0.01 * (w / h));
+  // Proportions kept, to the pixel a sliver of a huge tree rounds to.
+  expect(Math.abs(pixels.height - (pixels.width * h) / w)).toBeLessThanOrEqual(Math.max(1, 0.01 * pixels.height));
   expect(pageTexts(doc, first)).toEqual([]);
 
   if (picture) {
