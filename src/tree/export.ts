@@ -6,7 +6,8 @@ import { PictureCache, type PictureDeps } from "./exportPictures";
 import { branchLayout, selectBranch, type BranchSource } from "./branch";
 import type { NodeKey, TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE, type Rect } from "./nodeGeometry";
-import { TreePdf, type PagePicture } from "./pdf";
+import { LABEL_SIZE, TreePdf, type PagePicture } from "./pdf";
+import { fillSheetLabel, labelPicture, standardFontWrites } from "./sheetLabel";
 import { branchPrint, overviewScale, pixelsPerUnit, wholeTreePrint, type PosterPlan, type PrintPlan } from "./poster";
 import { bandsOf, defaultFontsReady, paintPng, pixelSize, rasterize } from "./raster";
 import { canDeflate, pngFile } from "./png";
@@ -35,6 +36,8 @@ export interface ExportDeps extends PictureDeps {
   fontsReady?: () => Promise<void>;
   /** Told as bands of the picture or pages of the document are done. */
   onProgress?: (done: number, total: number) => void;
+  /** The poster sheets' label in the language in force, with {row}, {rows}, {column} and {columns} (English when absent). */
+  sheetLabel?: string;
 }
 
 /** The export of a tree with no member: nothing is written or opened. */
@@ -285,7 +288,9 @@ export async function generatePDF({ layout, deps, poster }: ExportArgs): Promise
       for (const tile of plan.tiles) {
         const s = tile.source;
         const region = { x: frame.x + s.x, y: frame.y + s.y, width: s.width, height: s.height };
-        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), tile, plan);
+        const label = deps.sheetLabel ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, tile.column, plan.columns) : tile.label;
+        const drawnLabel = standardFontWrites(label) ? undefined : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
+        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), { ...tile, label }, plan, drawnLabel);
         await steps.step();
       }
     } finally {

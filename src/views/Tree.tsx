@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
+  documentAttachOutline,
   documentTextOutline,
   ellipsisVertical,
   gitNetworkOutline,
@@ -30,6 +31,7 @@ import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
+import { useGedcomExport } from "./useGedcom";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -110,6 +112,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu);
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
+  const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
   const logout = useCallback(async () => {
     try {
@@ -127,6 +130,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
+    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
   ];
 
   useEffect(() => {

@@ -72,6 +72,7 @@ export function useTreeExport(
       try {
         const deps = await exporter.platformExportDeps(debugLog);
         deps.onProgress = (done, total) => progress.set(`${done} / ${total}`);
+        deps.sheetLabel = tRef.current("poster_sheet");
         await job(deps);
       } catch (e) {
         debugLog("export faild : ", errorText(e));
