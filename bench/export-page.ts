@@ -20,7 +20,7 @@ let layout: TreeLayout | null = null;
 let poster: PosterPlan | null = null;
 let members = 0;
 
-window.prepareExport = (size, print) => {
+window.prepareExport = async (size, print) => {
   const { user, members: all } = generateFamily(size, 7, 0.3);
   const k = new Kinfold();
   k.user = user;
@@ -33,7 +33,7 @@ window.prepareExport = (size, print) => {
     poster = wholeTreePoster(layout);
   } else if (print === "branch") {
     // What "Print branch" of the root prints after "N generations on M sheets": the deepest cut within 64 sheets.
-    const cut = deepestFitting(graph, user.uid, Infinity)!;
+    const cut = (await deepestFitting(graph, user.uid, Infinity))!;
     layout = cut.layout;
     poster = cut.plan.kind === "poster" ? cut.plan.plan : null;
   } else {

@@ -316,16 +316,16 @@ describe("printing a large family", () => {
   const measurer = new NodeMeasurer((t) => t.length * 7);
   const cutAt = (g: TreeGraph, gens: number) => branchPrintOf(branchLayout(selectBranch(g, "r", gens)!, measurer, (t) => t.length * 7));
 
-  it("refuses the whole tree, and cuts its root's branch to the deepest generation within 64 sheets", () => {
+  it("refuses the whole tree, and cuts its root's branch to the deepest generation within 64 sheets", async () => {
     const g = wideFamily();
     expect(wholeTreePrintOf(layoutTree(g, measurer)).kind).toBe("unreadable");
     expect(cutAt(g, 4).kind).toBe("confirm");
-    const fit = deepestFitting(g, "r", 4)!;
+    const fit = (await deepestFitting(g, "r", 4))!;
     expect(fit.generations).toBe(3);
     expect(fit.plan.kind).toBe("poster");
     if (fit.plan.kind === "poster") expect(fit.plan.plan.rows * fit.plan.plan.columns).toBeLessThanOrEqual(64);
     // Never deeper than asked.
-    expect(deepestFitting(g, "r", 3)!.generations).toBe(2);
-    expect(deepestFitting(g, "nobody", 4)).toBeNull();
+    expect((await deepestFitting(g, "r", 3))!.generations).toBe(2);
+    expect(await deepestFitting(g, "nobody", 4)).toBeNull();
   });
 });

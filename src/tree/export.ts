@@ -185,7 +185,7 @@ export interface BranchCut {
  * The deepest cut of a branch, fewer than `below` generations, whose names print at 7.5 pt
  * on at most MAX_POSTER_PAGES sheets (deeper cuts never need fewer sheets: they only add).
  */
-export function deepestFitting(source: BranchSource, key: NodeKey, below: number): BranchCut | null {
+export async function deepestFitting(source: BranchSource, key: NodeKey, below: number): Promise<BranchCut | null> {
   const cut = (g: number): BranchCut | null => {
     const branch = selectBranch(source, key, g);
     if (!branch) return null;
@@ -199,6 +199,8 @@ export function deepestFitting(source: BranchSource, key: NodeKey, below: number
   let hi = below - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
+    // Each cut lays a large tree out again: let the loader show between them.
+    await new Promise((r) => setTimeout(r, 0));
     const c = cut(mid);
     if (fits(c)) {
       lo = mid;

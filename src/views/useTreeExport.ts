@@ -86,6 +86,21 @@ export function useTreeExport(
     [tRef],
   );
 
+  // Work before a question (laying a large branch out again) shows the loader when it is slow.
+  const preparing = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
+    let loader = false;
+    const timer = setTimeout(() => {
+      loader = true;
+      Utils.showLoader();
+    }, EXPORT_LOADER_DELAY_MS);
+    try {
+      return await work();
+    } finally {
+      clearTimeout(timer);
+      if (loader) Utils.hideLoaderCurrrent();
+    }
+  }, []);
+
   const branchCourse = useCallback(
     async (exporter: Exporter, key: NodeKey, asked?: "pdf" | "png") => {
       const t = tRef.current;
@@ -110,7 +125,7 @@ export function useTreeExport(
         if (plan.plan) choices.push(["print", fill(t("print_sheets"), { n: plan.sheets })]);
         if (branch.kept > 1) choices.push(["fewer", t("one_generation_fewer")]);
         // A deep branch would take many taps of "one generation fewer": offer the cut that fits at once.
-        const fit = branch.kept > 2 ? exporter.deepestFitting(graph, key, branch.kept - 1) : null;
+        const fit = branch.kept > 2 ? await preparing(() => exporter.deepestFitting(graph, key, branch.kept - 1)) : null;
         const fitPlan = fit?.plan;
         if (fit && fitPlan && fitPlan.kind !== "confirm") {
           const sheets = fitPlan.kind === "poster" ? fitPlan.plan.rows * fitPlan.plan.columns : 0;
@@ -126,7 +141,7 @@ export function useTreeExport(
         generations = branch.kept - 1;
       }
     },
-    [graph, run, tRef, ask],
+    [graph, run, tRef, ask, preparing],
   );
 
   const once = useCallback(async (course: (exporter: Exporter) => Promise<void>) => {
