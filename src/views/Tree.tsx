@@ -108,7 +108,9 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const viewKey = idText(user?.uid ?? null);
   // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
   const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
-  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey);
+  // A question of the export must not sit under the open menu.
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu);
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
