@@ -70,6 +70,12 @@ const firstValue = (nodes: TreeNode[], ...path: string[]): string | null => {
   return null;
 };
 
+/** A link's pointer; GEDCOM 7's @VOID@ says there is none. */
+const pointer = (node: TreeNode): string | null => {
+  const v = valueOf(node);
+  return v === null || v === "@VOID@" ? null : v;
+};
+
 function readIndividual(node: TreeNode): GedIndividual {
   const names = childrenOf(node, "NAME");
   const residences = childrenOf(node, "RESI");
@@ -95,15 +101,15 @@ function readIndividual(node: TreeNode): GedIndividual {
     phone: firstValue(residences, "PHON") ?? valueOf(child(node, "PHON")),
     email: firstValue(residences, "EMAIL") ?? valueOf(child(node, "EMAIL")),
     childOf: childrenOf(node, "FAMC").flatMap((f) =>
-      f.value ? [{ xref: f.value.trim(), pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
+      pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
     ),
-    spouseOf: childrenOf(node, "FAMS").flatMap((f) => (f.value ? [f.value.trim()] : [])),
+    spouseOf: childrenOf(node, "FAMS").flatMap((f) => (pointer(f) ? [pointer(f)!] : [])),
     media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
   };
 }
 
 function readFamily(node: TreeNode): GedFamily {
-  const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (c.value && c.value.trim() !== "@VOID@" ? [c.value.trim()] : []));
+  const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (pointer(c) ? [pointer(c)!] : []));
   return {
     xref: node.pointer!,
     husbands: pointers("HUSB"),
