@@ -74,7 +74,7 @@ try {
         const token = await signIn(service, trees[3000].email);
         const send = async () => {
           const form = new FormData();
-          form.append("file", new Blob([files[size]!]), "family.ged");
+          form.append("file", new Blob([new Uint8Array(files[size]!)]), "family.ged");
           const res = await fetch(new URL(`api/gedcom/import${dryRun ? "?dry_run=1" : ""}`, service.url), {
             method: "POST",
             headers: { authorization: `Bearer ${token}` },
