@@ -61,7 +61,7 @@ describe("import: encodings and lines", () => {
     ["ANSEL", Buffer.from(ged(body("Ren\u00e2ee /M\u00e8uller/"), { char: "ANSEL" }), "latin1"), "Renée Müller"],
     ["Windows-1252", Buffer.from(ged(body(latin), { char: "ANSI" }), "latin1"), "Renée Müller"],
     ["Windows-1252 named UTF-8 by mistake", Buffer.from(ged(body(latin)), "latin1"), "Renée Müller"],
-    ["CRLF lines, lower-case pointers and tags", Buffer.from(ged([indi("@i1@", "Cara /Lee/", "F"), fam("@f1@", null, "@i1@")], { eol: "\r\n" }).replace("1 SEX", "1 sex")), "Cara Lee"],
+    ["CRLF lines, pointers and tags in either case", Buffer.from(ged([indi("@i1@", "Cara /Lee/", "F", "1 fams @f1@"), fam("@F1@", null, "@I1@")], { eol: "\r\n" }).replace("1 SEX", "1 sex")), "Cara Lee"],
     ["CR lines", Buffer.from(ged(body("Old /Mac/"), { eol: "\r" })), "Old Mac"],
     ["LF CR lines and blank lines", Buffer.from(ged(body("Odd /Ends/"), { eol: "\n\r" }) + "\n\n"), "Odd Ends"],
   ];
@@ -70,6 +70,8 @@ describe("import: encodings and lines", () => {
     expect(res.statusCode, res.body).toBe(201);
     const report = json(res);
     expect(report.members).toBe(1);
+    // Every line was understood: nothing is reported but how the file was decoded.
+    expect(reasons(report).filter((r) => !r.startsWith("HEAD"))).toEqual([]);
     const before = Number(report.root_id) - 1;
     const { rows } = await imported(before);
     expect(rows.map((r) => r.name)).toEqual([name]);
