@@ -159,6 +159,26 @@ describe("import: what is kept, changed and left out", () => {
     expect(report).toMatchObject({ individuals: 6, families: 6, members: 6, marriages: 1 });
   });
 
+  it("reads GEDCOM 7.0 as other programs write it", async () => {
+    const file = [
+      "0 HEAD", "1 GEDC", "2 VERS 7.0", "1 SCHMA", "2 TAG _SKYPEID http://xmlns.com/foaf/0.1/skypeID",
+      "0 @I1@ INDI", "1 NAME Lea /Seven/", "2 NICK Lee", "1 SEX X", "1 _SKYPEID lea7", "1 FAMS @F1@",
+      "1 BIRT", "2 DATE 3 MAR 1950", "3 PHRASE the third of March", "1 OCCU Pilot", "1 FAMC @VOID@",
+      "0 @I2@ INDI", "1 NAME Max /Seven/", "1 SEX M", "1 FAMC @F1@",
+      "0 @F1@ FAM", "1 HUSB @VOID@", "1 WIFE @I1@", "1 CHIL @I2@",
+      "0 TRLR", "",
+    ].join("\n");
+    const before = await lastId();
+    const report = json(await send(file, f.ali.token));
+    expect(report.version).toBe("7.0");
+    expect(reasons(report)).toEqual([
+      "@I1@ changed: no sex is recorded; imported as a woman",
+      "@F1@ left_out: a family without a father: its children are imported without parents, as a mother is linked through the father",
+    ]);
+    const { byName } = await imported(before);
+    expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
+  });
+
   it("never makes an e-mail address a sign-in, nor takes one that is in use", async () => {
     const file = ged([
       indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"),

@@ -8,7 +8,7 @@ import { emailsInUse } from "../db/familyReads.js";
 import { transaction } from "../db/dialect.js";
 import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
-import { GedcomError, readGedcom, type GedFile } from "./read.js";
+import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
 import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan.js";
 import { isZip, readGedzip } from "./zip.js";
 
@@ -34,6 +34,11 @@ export interface ImportReport {
   root_id: string | null;
 }
 
+function tooMany(count: number, limit: number): HttpError {
+  const message = `The file holds ${count} individuals; at most ${limit} can be imported at once.`;
+  return new HttpError(422, message, { file: [message] });
+}
+
 interface ReadFile {
   file: GedFile;
   /** Photos found in a GEDZIP, by their path in it; null for a plain GEDCOM. */
@@ -50,10 +55,11 @@ export function readImportFile(bytes: Uint8Array, ctx: Ctx): ReadFile {
         mediaBytes: settings.uploadMaxBytes,
         totalBytes: 2 * settings.gedcomMaxBytes,
       });
-      return { file: readGedcom(zip.gedcom), media: zip.media, tooLarge: zip.tooLarge };
+      return { file: readGedcom(zip.gedcom, settings.gedcomMaxIndividuals), media: zip.media, tooLarge: zip.tooLarge };
     }
-    return { file: readGedcom(bytes), media: null, tooLarge: new Set() };
+    return { file: readGedcom(bytes, settings.gedcomMaxIndividuals), media: null, tooLarge: new Set() };
   } catch (e) {
+    if (e instanceof TooManyIndividuals) throw tooMany(e.count, settings.gedcomMaxIndividuals);
     if (e instanceof GedcomError) throw new HttpError(422, e.message, { file: [e.message] });
     throw e;
   }
@@ -120,10 +126,7 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
   const { db, photos: store, settings } = ctx;
   const read = readImportFile(bytes, ctx);
   if (read.file.individuals.length === 0) throw new HttpError(422, "The file holds no individuals.", { file: ["The file holds no individuals."] });
-  if (read.file.individuals.length > settings.gedcomMaxIndividuals) {
-    const message = `The file holds ${read.file.individuals.length} individuals; at most ${settings.gedcomMaxIndividuals} can be imported at once.`;
-    throw new HttpError(422, message, { file: [message] });
-  }
+  if (read.file.individuals.length > settings.gedcomMaxIndividuals) throw tooMany(read.file.individuals.length, settings.gedcomMaxIndividuals);
   const { pictures, entries: photoEntries } = photosOf(read);
   if (dryRun) return report(await plan(db, read, photoEntries), read, pictures.size, true, null);
 

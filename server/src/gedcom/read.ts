@@ -119,10 +119,20 @@ function readFamily(node: TreeNode): GedFamily {
   };
 }
 
+/** More individuals than an import takes: told before the file is parsed. */
+export class TooManyIndividuals extends GedcomError {
+  constructor(readonly count: number) {
+    super(`The file holds ${count} individuals`);
+  }
+}
+
 /** Reads the file; a GedcomError when it is not GEDCOM, is cut short or cannot be tokenized. */
-export function readGedcom(bytes: Uint8Array): GedFile {
+export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFile {
   const decoded = decodeGedcom(bytes);
   if (!/^0 HEAD(?:\n|$)/.test(decoded.text)) throw new GedcomError("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
+  // Counted on the lines, so a file far over the limit costs no parse.
+  const count = decoded.text.match(/^0 @[^@\n]+@ INDI\b/gm)?.length ?? 0;
+  if (count > maxIndividuals) throw new TooManyIndividuals(count);
   let root: TreeNode;
   try {
     root = buildTree(tokenize(decoded.text));
