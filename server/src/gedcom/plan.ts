@@ -96,7 +96,13 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   };
   const families = new Map<string, { husbands: string[]; wives: string[]; children: string[]; divorced: boolean }>();
   for (const f of file.families) {
-    const keep = (xs: string[], what: string) => xs.filter((x) => known(f.xref, x, what) && indis.has(x));
+    const keep = (xs: string[], what: string) =>
+      xs.filter((x) => {
+        if (!known(f.xref, x, what)) return false;
+        if (indis.has(x)) return true;
+        report(f.xref, "left_out", `the ${what} ${x} is a family, not an individual`);
+        return false;
+      });
     families.set(f.xref, { husbands: keep(f.husbands, "husband"), wives: keep(f.wives, "wife"), children: keep(f.children, "child"), divorced: f.divorced });
   }
   // Links the individuals list themselves count as much as the families' own lists.
