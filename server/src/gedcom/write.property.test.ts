@@ -48,11 +48,8 @@ describe("export and import agree", () => {
         const plan = planImport(readGedcom(new TextEncoder().encode(text)), { emailsInUse: new Set() });
         expect(plan.entries).toEqual([]);
         const back = new Map(plan.members.map((m) => [m.xref, m.values]));
-        for (const m of members) {
-          const { id, photo_path, father_id, mother_id, manager_id, ...values } = m;
-          void photo_path, father_id, mother_id, manager_id;
-          expect(back.get(`@I${id}@`)).toEqual(values);
-        }
+        const KEYS = ["name", "nickname", "gender_id", "phone", "email", "dob", "dod", "city", "address", "jobtitle", "political_party", "educational", "properties", "cemetery_location_name"] as const;
+        for (const m of members) expect(back.get(`@I${m.id}@`)).toEqual(Object.fromEntries(KEYS.map((k) => [k, m[k]])));
       }),
       { numRuns: 150 },
     );
