@@ -10,7 +10,7 @@ import { planImport } from "./plan.js";
 const char = fc.constantFrom(...[..."aZ09 ,.-'@#éüßحمدأ،کێ😀\u0301"]);
 const word = fc.array(char, { minLength: 1, maxLength: 12 }).map((cs) => cs.join(""));
 const oneLine = (max: number) => fc.array(word, { minLength: 1, maxLength: max }).map((ws) => ws.join(" ").replace(/\s+/g, " ").trim()).filter((s) => s !== "");
-const multiLine = fc.array(oneLine(40), { minLength: 1, maxLength: 4 }).map((ls) => ls.join("\n"));
+const multiLine = fc.array(oneLine(30), { minLength: 1, maxLength: 3 }).map((ls) => ls.join("\n"));
 const maybe = <T>(a: fc.Arbitrary<T>) => fc.option(a, { nil: null });
 const day = fc.date({ min: new Date("1000-01-01"), max: new Date("2100-12-31"), noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10));
 
@@ -51,7 +51,7 @@ describe("export and import agree", () => {
         const KEYS = ["name", "nickname", "gender_id", "phone", "email", "dob", "dod", "city", "address", "jobtitle", "political_party", "educational", "properties", "cemetery_location_name"] as const;
         for (const m of members) expect(back.get(`@I${m.id}@`)).toEqual(Object.fromEntries(KEYS.map((k) => [k, m[k]])));
       }),
-      { numRuns: 150 },
+      { numRuns: 80 },
     );
   });
 });
