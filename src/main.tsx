@@ -18,7 +18,7 @@ import { createAppContext, installAppContext } from "./app/context";
 import { MyApp } from "./MyApp";
 import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
 import { watchForUpdates } from "./platform/appUpdates";
-import { presentActionToast } from "./platform/toast";
+import { offerUpdate } from "./ui/updateOffer";
 
 /** Start-up, strictly in order. */
 async function main(): Promise<void> {
@@ -60,10 +60,7 @@ async function main(): Promise<void> {
   // A newer deployed build takes over while the splash shows, or is offered later.
   void watchForUpdates({
     isStarting: () => context.navigator.top?.name === "SplashScreen",
-    offer: (reload) => {
-      const t = context.language.localization;
-      presentActionToast(t.translate("update_ready"), t.translate("reload"), reload);
-    },
+    offer: offerUpdate,
   });
 }
 

@@ -28,6 +28,8 @@ export interface RawCall {
   rawLabel?: string;
   /** Told of a call that got no answer (transport failure, time-out) before the error goes on. */
   onNoAnswer?: (error: unknown) => void;
+  /** The validator of a copy the app keeps itself: the service answers 304 (no body) while it is current. */
+  ifNoneMatch?: string;
 }
 
 /** One service operation, declared. */
@@ -50,6 +52,8 @@ export interface Call<T> extends RawCall {
 export interface Answer {
   status: number;
   text: string;
+  /** The answer's validator, where it has one. */
+  etag?: string | null;
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
@@ -75,11 +79,13 @@ async function exchange<T>(
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
   read: (res: Response) => Promise<T>,
+  ifNoneMatch?: string,
 ): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
   const headers = await headersFor(style, ctx);
+  if (ifNoneMatch) headers["if-none-match"] = ifNoneMatch;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
   try {
@@ -88,6 +94,8 @@ async function exchange<T>(
       headers,
       body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
       signal: controller.signal,
+      // The browser's cache never holds or answers a call: the app keeps what it keeps itself.
+      cache: "no-store",
     });
     return await read(res);
   } catch (e) {
@@ -105,8 +113,17 @@ export function send(
   style: HeaderStyle,
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
+  ifNoneMatch?: string,
 ): Promise<Answer> {
-  return exchange(method, path, style, body, ctx, async (res) => ({ status: res.status, text: await res.text() }));
+  return exchange(
+    method,
+    path,
+    style,
+    body,
+    ctx,
+    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }),
+    ifNoneMatch,
+  );
 }
 
 /** A file the service answered with: its bytes and type, or on a refusal the decoded message. */
@@ -149,13 +166,15 @@ function decode(answer: Answer): JsonValue {
 export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx);
+    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch);
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;
   }
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
-  return { status: answer.status, decoded: decode(answer), answer };
+  // A 304 to a revalidation has no body: the caller's own copy is the answer.
+  const current = call.ifNoneMatch !== undefined && answer.status === 304;
+  return { status: answer.status, decoded: current ? null : decode(answer), answer };
 }
 
 /** Runs a declared operation through the common steps: send, decode, compare, log, toast. */

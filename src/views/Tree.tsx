@@ -25,6 +25,7 @@ import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
 import { TreeView } from "../tree/TreeView";
+import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
@@ -104,8 +105,11 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     };
   }, [getWebGrandKinfold]);
   useScreenDefaults();
-  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
-  const exportTree = useTreeExport(layout, tRef);
+  const viewKey = idText(user?.uid ?? null);
+  // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
+  const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey);
+  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
   const logout = useCallback(async () => {
@@ -204,7 +208,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             <div className="kf-tree-logo-gap" />
           </div>
         ) : (
-          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={idText(user?.uid ?? null)} ariaLabel={t("tree")} />
+          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={viewKey} ariaLabel={t("tree")} />
         )}
       </div>
       {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}

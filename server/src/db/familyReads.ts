@@ -2,7 +2,7 @@
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
-import { withTree } from "./members.js";
+import { withTree } from "./treeWalks.js";
 
 export interface MarriageRow {
   husband_id: number;

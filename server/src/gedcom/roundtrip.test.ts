@@ -39,8 +39,8 @@ async function familyByNames(rows: Member[]) {
   const marriages = await t.db.selectFrom("marriages").selectAll().where("husband_id", "in", ids).execute();
   return {
     members: rows
-      .map((r) => ({ ...Object.fromEntries(FIELDS.map((k) => [k, r[k]])), father: name(r.father_id), mother: name(r.mother_id) }))
-      .sort((a, b) => String(a.name).localeCompare(String(b.name))),
+      .map((r) => ({ ...(Object.fromEntries(FIELDS.map((k) => [k, r[k]])) as Record<string, unknown>), father: name(r.father_id), mother: name(r.mother_id) }))
+      .sort((a, b) => String((a as Record<string, unknown>).name).localeCompare(String((b as Record<string, unknown>).name))),
     marriages: marriages.map((m) => `${name(m.husband_id)} + ${name(m.wife_id)}${m.ended_at === null ? "" : " (former)"}`).sort(),
   };
 }

@@ -30,7 +30,7 @@ const file = fc.integer({ min: 1, max: 7 }).chain((n) =>
 );
 
 /** Index n past the last person is a pointer to nothing. */
-function write(f: fc.GeneratorValue<typeof file>, round: number): string {
+function write(f: (typeof file) extends fc.Arbitrary<infer V> ? V : never, round: number): string {
   const x = (i: number) => `@R${round}P${i}@`;
   return ged([
     ...f.people.map((p, i) => indi(x(i), `P${round}-${i}`, p.sex, ...(p.dead ? [p.exact ? died("1 JAN 1990") : died()] : []), born("2 FEB 1900"))),

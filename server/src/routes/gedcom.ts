@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
-import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import { marriagesInTree, membersByIds } from "../db/familyReads.js";
 import type { MemberView } from "../db/schema.js";
-import { readable } from "../access.js";
+import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
 import { MIME_BY_EXT, resolveInStorage } from "../storage.js";
 import { importGedcom } from "../gedcom/importer.js";
@@ -77,8 +77,8 @@ const reportBody = {
 /** Everyone the tree shows, wives and mothers from outside it included, and its marriages past and present. */
 async function familyOf(ctx: Ctx, memberId: number) {
   const { db } = ctx;
-  const rootId = (await members.rootOf(db, memberId)) ?? memberId;
-  const tree: MemberView[] = await members.treeMembers(db, rootId);
+  const rootId = (await treeWalks.rootOf(db, memberId)) ?? memberId;
+  const tree: MemberView[] = await treeWalks.treeMembers(db, rootId);
   const rows = await marriagesInTree(db, rootId);
   const inTree = new Set(tree.map((m) => m.id));
   const outside = new Set<number>();
@@ -116,7 +116,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.addHook("onRequest", authenticate(ctx));
 
   app.get<{ Params: { id: string }; Querystring: ExportQuery }>("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
-    const target = await readable(db, callerOf(req), Number(req.params.id));
+    const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
     const version: GedcomVersion = req.query.version ?? "7.0";
     const withPhotos = req.query.photos === "1";
     const family = await familyOf(ctx, target.id);
