@@ -36,7 +36,12 @@ describe("GedcomController", () => {
     expect(asked).toBe("?photos=1&contacts=1");
     expect(file).toEqual({ bytes: zip, mimeType: "application/vnd.familysearch.gedcom+zip", fileName: "kinfold.gdz" });
 
-    server.use(http.get(`${BASE}api/users/:id/gedcom`, () => new HttpResponse("0 HEAD\n0 TRLR\n", { headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8" } })));
+    server.use(
+      http.get(
+        `${BASE}api/users/:id/gedcom`,
+        () => new HttpResponse("0 HEAD\n0 TRLR\n", { headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8" } }),
+      ),
+    );
     expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe("kinfold.ged");
   });
 
@@ -68,7 +73,11 @@ describe("GedcomController", () => {
   });
 
   it("shows a refused import as the service's answer", async () => {
-    server.use(http.post(`${BASE}api/gedcom/import`, () => HttpResponse.json({ message: "The file is cut short: it does not end with a trailer (0 TRLR)." }, { status: 422 })));
+    server.use(
+      http.post(`${BASE}api/gedcom/import`, () =>
+        HttpResponse.json({ message: "The file is cut short: it does not end with a trailer (0 TRLR)." }, { status: 422 }),
+      ),
+    );
     expect(await new GedcomController().importFile(new Uint8Array([1]), "f.ged", false)).toBeNull();
     expect(captured.toasts[0]).toContain("cut short");
   });

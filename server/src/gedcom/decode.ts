@@ -99,6 +99,9 @@ const VERSION_7 = /^\s*0[ \t]+HEAD[^\n]*\n(?:[ \t]*[1-9][^\n]*\n)*?[ \t]*1[ \t]+
 
 export function decodeGedcom(bytes: Uint8Array): DecodedGedcom {
   const decoded = decodeText(bytes);
-  const head = decoded.text.slice(0, 4096).replace(/^\uFEFF/, "").replace(/\r\n?|\n\r/g, "\n");
+  const head = decoded.text
+    .slice(0, 4096)
+    .replace(/^\uFEFF/, "")
+    .replace(/\r\n?|\n\r/g, "\n");
   return { ...decoded, text: tidyLines(decoded.text, VERSION_7.test(head)) };
 }

@@ -100,9 +100,7 @@ function readIndividual(node: TreeNode): GedIndividual {
     address: firstValue(residences, "ADDR") ?? valueOf(child(node, "ADDR")),
     phone: firstValue(residences, "PHON") ?? valueOf(child(node, "PHON")),
     email: firstValue(residences, "EMAIL") ?? valueOf(child(node, "EMAIL")),
-    childOf: childrenOf(node, "FAMC").flatMap((f) =>
-      pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
-    ),
+    childOf: childrenOf(node, "FAMC").flatMap((f) => (pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [])),
     spouseOf: childrenOf(node, "FAMS").flatMap((f) => (pointer(f) ? [pointer(f)!] : [])),
     media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
   };

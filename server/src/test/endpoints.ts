@@ -316,6 +316,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET users/:id/gedcom",
+    route: "GET /api/users/:id/gedcom",
     kind: "read",
     fields: [],
     query: [],
@@ -324,6 +325,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST gedcom/import",
+    route: "POST /api/gedcom/import",
     kind: "change",
     fields: [],
     query: [],
