@@ -130,7 +130,16 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
-    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
+    // Its choices open in a dialog, which the open menu would cover.
+    {
+      key: "gedcom",
+      label: t("gedcom"),
+      icon: documentAttachOutline,
+      run: () => {
+        setMenuOpen(false);
+        void exportGedcom();
+      },
+    },
   ];
 
   useEffect(() => {

@@ -315,6 +315,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    name: "GET users/:id/gedcom",
+    route: "GET /api/users/:id/gedcom",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/gedcom` }),
+  },
+  {
+    name: "POST gedcom/import",
+    route: "POST /api/gedcom/import",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => {
+      const file = Buffer.from("0 HEAD\n1 GEDC\n2 VERS 7.0\n0 @I1@ INDI\n1 NAME Imported /One/\n1 SEX M\n0 TRLR\n");
+      const form = multipart("file", "family.ged", "application/octet-stream", file);
+      return { method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: form.headers };
+    },
+  },
+  {
     name: "GET storage/*",
     route: "GET /storage/*",
     kind: "public",
