@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
-import { bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
-import { callsRoute, endpoint, ENDPOINTS, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Target } from "./test/endpoints.js";
+import { addAccount, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
+import { callsRoute, endpoint, ENDPOINTS, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
@@ -89,6 +89,37 @@ describe("the endpoint table", () => {
   it.each(ENDPOINTS.map((e) => [e.name, e] as const))("%s calls the route it names", async (_, e) => {
     const req = await e.request({ t, f, me: f.ali.member.id, photo });
     expect(callsRoute(req.method ?? "GET", String(req.url), e.route), `${req.method} ${req.url}`).toBe(true);
+  });
+});
+
+// An account managed by another member reads himself but changes nothing of himself: his manager answers for him.
+describe("a managed account", () => {
+  let kai: { member: { id: number }; token: string };
+  beforeAll(async () => {
+    await setUp();
+    kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
+  });
+  afterAll(() => t.close());
+
+  const SELF: [string, (id: string) => Over][] = [
+    ["PATCH users/:id", (id) => ({ id, body: { city: "Erbil", email: "kai@kinfold.test", password: "another-pass-1" } })],
+    ["POST photo-upload", (id) => ({ id })],
+    ["DELETE users/:id", (id) => ({ id, body: { user_id: id } })],
+    ["POST add-child", (id) => ({ id, body: { selectedId: id } })],
+    ["POST add-wife by name", (id) => ({ id })],
+    ["POST set-mother by id", (id) => ({ id })],
+    ["PATCH separate-mother", (id) => ({ id, body: { memeber_id: id } })],
+  ];
+
+  it.each(SELF)("is refused %s on himself", async (name, over) => {
+    const { member: self, token } = kai;
+    const req = await endpoint(name).request({ t, f, me: self.id, photo }, over(String(self.id)));
+    const before = await snapshot(t);
+    const res = await t.app.inject({ ...req, headers: { ...req.headers, ...bearer(token) } });
+    expect([res.statusCode, json(res)]).toEqual([403, { message: expect.any(String) }]);
+    expect(await snapshot(t)).toBe(before);
+    // ...while reading himself is his right.
+    expect((await t.app.inject({ method: "GET", url: `/api/users/${self.id}`, headers: bearer(token) })).statusCode).toBe(200);
   });
 });
 

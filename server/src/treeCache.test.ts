@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { matchesEtag, TreeCache } from "./treeCache.js";
-import { bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
+import { addMember, bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
 
 describe("TreeCache", () => {
   it("builds an answer once per validator, shares a build in flight and keeps within its bytes", async () => {
@@ -109,5 +109,16 @@ describe("grand tree on the wire", () => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
+  });
+
+  it("shows the tree again after an existing woman is linked as a wife: a new marriage alone is a change", async () => {
+    const lia = await addMember(t.db, { name: "Lia Alone", gender_id: 2, manager_id: f.ali.member.id });
+    const before = await tree(f.ali.token, f.dan.id);
+    expect(before.body).not.toContain("Lia Alone");
+    const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(lia.id), set_wife: "null" });
+    expect(res.statusCode).toBe(200);
+    const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toContain("Lia Alone");
   });
 });
