@@ -20,7 +20,7 @@ const BASE = "http://kinfold.test/";
 
 const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
 const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1 });
-const search = () => Object.assign(new SearchListController(), { url: BASE + "api/" });
+const search = () => new SearchListController();
 
 let box: Awaited<ReturnType<typeof openSessionStore>>;
 beforeAll(async () => {

@@ -4,7 +4,6 @@ import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import { caretDown, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
-import { serviceAddress } from "../app/addresses";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { MemberType } from "../enums/MemberType";
@@ -22,9 +21,7 @@ import "./SearchPicker.css";
 
 /** A controller for one search; its url is extended by the search it runs. */
 export function searchController(): SearchListController {
-  const c = new SearchListController();
-  c.url = serviceAddress("api/");
-  return c;
+  return new SearchListController();
 }
 
 /** The text of a member's name as shown on a card (an absent name shows nothing). */
