@@ -111,6 +111,16 @@ describe("grand tree on the wire", () => {
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
   });
 
+  it.each(["gzip, deflate, br", "br;q=0, gzip", "gzip;q=1, br;q=0.5", "*", "x-gzip", "identity", "deflate", "BR", "gzip;q=0, *;q=0.1"])(
+    "answers Accept-Encoding %j in the encoding the compression plugin picks for a page",
+    async (accept) => {
+      const page = await t.app.inject({ url: "/password/reset", headers: { "accept-encoding": accept } });
+      expect(page.rawPayload.length > 0 && page.statusCode).toBe(200);
+      const answer = await tree(f.ali.token, f.dan.id, { "accept-encoding": accept });
+      expect(answer.headers["content-encoding"]).toBe(page.headers["content-encoding"]);
+    },
+  );
+
   it("shows the tree again after an existing woman is linked as a wife: a new marriage alone is a change", async () => {
     const lia = await addMember(t.db, { name: "Lia Alone", gender_id: 2, manager_id: f.ali.member.id });
     const before = await tree(f.ali.token, f.dan.id);
