@@ -96,9 +96,10 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
       const selectedId = idText(selected.uid);
       Utils.familyDataUser = null;
-      await appNavigator.showDialogNamed("NewRecord", selected);
+      const result = await appNavigator.showDialogNamed("NewRecord", selected);
+      const request = result instanceof ProfileUser ? result : null;
       // Read only: a change asked for offline is refused before anything is touched.
-      if (offlineRef.current && Utils.familyDataUser) {
+      if (offlineRef.current && request) {
         Utils.showToast(tr("offline_change_refused"));
         return;
       }
@@ -107,7 +108,6 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         Utils.showToast(tr("not_manager_permission"));
         return;
       }
-      const request = Utils.familyDataUser as ProfileUser | null;
       if (request === null) return;
       const kind = request.member_type;
       if (kind === MemberType.father || kind === MemberType.mother || kind === MemberType.child) {
