@@ -1,6 +1,5 @@
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -204,7 +203,7 @@ export class KinfoldController {
       body: { user_id: member.uid ?? null },
       okLabel: "user deleted : ",
       failLabel: "faild user deleted  : ",
-      user: () => Utils.profileUser,
+      user: () => this.ctx.signedIn.user,
     });
   }
 
@@ -218,11 +217,11 @@ export class KinfoldController {
     debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
     return this.outcome({
       method: "POST",
-      path: "api/family-actions/" + pathId(Utils.profileUser?.uid ?? null) + "/divorce",
+      path: "api/family-actions/" + pathId(this.ctx.signedIn.user?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
       okLabel: "couple divorced successfully : ",
       failLabel: "faild couple divorced  : ",
-      user: () => Utils.profileUser,
+      user: () => this.ctx.signedIn.user,
     });
   }
 

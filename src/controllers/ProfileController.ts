@@ -1,5 +1,4 @@
 import { ProfileUser } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -169,7 +168,7 @@ export class ProfileController {
       },
       this.ctx,
     );
-    Utils.profileUser = await this.auth.getWebUserData();
+    this.ctx.signedIn.user = await this.auth.getWebUserData();
     return status;
   }
 

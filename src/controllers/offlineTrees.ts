@@ -1,6 +1,5 @@
 import type { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, type Field } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, type StoredTree } from "../platform/offlineTrees";
 import type { Answer } from "../service/request";
@@ -53,7 +52,7 @@ function whenIdle(): Promise<void> {
 
 /** Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. */
 export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): Promise<void> {
-  const user = Utils.profileUser;
+  const user = ctx.signedIn.user;
   const account = accountOf(user);
   if (!user || !account) return Promise.resolve();
   const fetchedAt = new Date().toISOString();

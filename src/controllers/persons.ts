@@ -4,6 +4,7 @@ import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
 import { getPassword, setPassword } from "../platform/secureStorage";
 import { debugLog } from "../platform/log";
+import { appContext } from "../app/context";
 
 // The persons store: one entry per account that signed in on this device, keyed by its e-mail.
 // The map is the member record's JSON form; the password lives in secure storage only.
@@ -85,7 +86,7 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
   debugLog("vvvvvvv ", status);
   const handle = personsHandleText();
   debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
-  const key = await rememberAccount(Utils.profileUser, password ?? "");
+  const key = await rememberAccount(appContext().signedIn.user, password ?? "");
   debugLog("getter : ", readPersonEntry(key));
   return status;
 }
