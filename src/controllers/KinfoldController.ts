@@ -189,13 +189,8 @@ export class KinfoldController {
     });
   }
 
-  /** Deletes the member; hands back the signed-in member whatever the service said. */
-  async deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
-    return (await this.deleteMemberWithOutcome(member)).user;
-  }
-
-  /** The deletion, telling an accepted request from a refused one (the tree screen's success toast needs it). */
-  async deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
+  /** Deletes the member: whether the service accepted it, and the signed-in member whatever it said. */
+  async deleteMember(member: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: memeber_id:" + jsonText(member.uid));
     return this.outcome({
       method: "DELETE",
@@ -207,13 +202,8 @@ export class KinfoldController {
     });
   }
 
-  /** Divorces a couple; the path carries the signed-in member's id, the couple travels in the body. */
-  async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
-    return (await this.divorceWithOutcome(husband, wife)).user;
-  }
-
-  /** The divorce, telling an accepted request from a refused one (the profile screen's success toast needs it). */
-  async divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
+  /** Divorces a couple (the path carries the signed-in member's id, the couple the body): accepted or not, and the signed-in member. */
+  async divorce(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
     return this.outcome({
       method: "POST",
@@ -225,13 +215,8 @@ export class KinfoldController {
     });
   }
 
-  /** Unlinks the member's mother; hands back the member either way. */
-  async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
-    return (await this.seperateMotherWithOutcome(member, mother)).user;
-  }
-
-  /** The separation, telling an accepted request from a refused one. */
-  async seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
+  /** Unlinks the member's mother: accepted or not, and the member given either way. */
+  async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
     debugLog("seperateMother: memeber_id:" + jsonText(member.uid) + " mother_id: " + jsonText(mother?.uid ?? null));
     return this.outcome({
       method: "PATCH",
@@ -286,47 +271,12 @@ export class KinfoldController {
   }
 
   // The static entry points, on the application context.
-  static getWebGrandKinfold(id: Field): Promise<Kinfold> {
-    return new KinfoldController().getWebGrandKinfold(id);
-  }
-
-  static getMother(member: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().getMother(member);
-  }
-
-  static setMother(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().setMother(request);
-  }
-
-  static addWife(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().addWife(request);
-  }
-
-  static createMember(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().createMember(request);
-  }
-
-  static deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().deleteMember(member);
-  }
-
-  static deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
-    return new KinfoldController().deleteMemberWithOutcome(member);
-  }
-
-  static divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().divorce(husband, wife);
-  }
-
-  static divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
-    return new KinfoldController().divorceWithOutcome(husband, wife);
-  }
-
-  static seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
-    return new KinfoldController().seperateMother(member, mother);
-  }
-
-  static seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
-    return new KinfoldController().seperateMotherWithOutcome(member, mother);
-  }
+  static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
+  static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().getMother(member);
+  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().setMother(request);
+  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().addWife(request);
+  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().createMember(request);
+  static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().deleteMember(member);
+  static readonly divorce = (husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().divorce(husband, wife);
+  static readonly seperateMother = (member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> => new KinfoldController().seperateMother(member, mother);
 }

@@ -76,7 +76,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       }
       let accepted = false;
       try {
-        const outcome = await KinfoldController.deleteMemberWithOutcome(request.target_member as ProfileUser);
+        const outcome = await KinfoldController.deleteMember(request.target_member as ProfileUser);
         accepted = outcome.ok;
       } catch (e) {
         debugLog("deleteMember faild : ", errorText(e));
