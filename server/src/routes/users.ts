@@ -15,10 +15,9 @@ import { isEmail, sendVerification } from "../account.js";
 import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
+import Type, { type Static } from "typebox";
+import { answers, idParams, idText, member, messageBody, nullableText, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
-
-type IdParams = { id: string };
 
 const PROFILE_TEXT_KEYS = [
   "nickname",
@@ -31,44 +30,29 @@ const PROFILE_TEXT_KEYS = [
   "cemetery_location_name",
 ] as const;
 
-interface ProfileBody {
-  name?: string | null;
-  nickname?: string | null;
-  jobtitle?: string | null;
-  political_party?: string | null;
-  educational?: string | null;
-  properties?: string | null;
-  dob?: string | null;
-  dod?: string | null;
-  city?: string | null;
-  address?: string | null;
-  cemetery_location_name?: string | null;
-  mobile?: string | null;
-  phone?: string | null;
-  email?: string | null;
-  password?: string | null;
-}
+const profileText = (maxLength: number) => Type.Optional(nullableText(maxLength));
+const profileSchema = Type.Object({
+  name: profileText(200),
+  nickname: profileText(200),
+  jobtitle: profileText(200),
+  political_party: profileText(200),
+  educational: profileText(500),
+  properties: profileText(2000),
+  dob: profileText(40),
+  dod: profileText(40),
+  city: profileText(200),
+  address: profileText(1000),
+  cemetery_location_name: profileText(500),
+  mobile: profileText(40),
+  phone: profileText(40),
+  email: profileText(254),
+  password: profileText(1024),
+});
+type ProfileBody = Static<typeof profileSchema>;
 
-const profileSchema = {
-  type: "object",
-  properties: {
-    name: nullableText(200),
-    nickname: nullableText(200),
-    jobtitle: nullableText(200),
-    political_party: nullableText(200),
-    educational: nullableText(500),
-    properties: nullableText(2000),
-    dob: nullableText(40),
-    dod: nullableText(40),
-    city: nullableText(200),
-    address: nullableText(1000),
-    cemetery_location_name: nullableText(500),
-    mobile: nullableText(40),
-    phone: nullableText(40),
-    email: nullableText(254),
-    password: nullableText(1024),
-  },
-} as const;
+const deleteBody = Type.Object({ user_id: idText });
+const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+const photoAnswer = Type.Object({ user: member });
 
 /** "1980-05-01" or "1980-05-01T00:00:00Z" → "1980-05-01"; empty → null; anything else refused. */
 export function datePart(value: string | null | undefined, field: string): string | null {
@@ -118,11 +102,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       schema: {
         params: idParams,
         response: answers({
-          200: {
-            type: "object",
-            required: ["user", "grand_father", "children"],
-            properties: { user: member, grand_father: member, children: { type: "array", items: member } },
-          },
+          200: treeAnswer,
         }),
       },
     },
@@ -222,12 +202,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: IdParams; Body: { user_id: string } }>(
+  app.delete<{ Params: IdParams; Body: Static<typeof deleteBody> }>(
     "/api/users/:id",
     {
       schema: {
         params: idParams,
-        body: { type: "object", required: ["user_id"], properties: { user_id: idText } },
+        body: deleteBody,
         response: answers({ 200: messageBody }),
       },
     },
@@ -260,7 +240,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     {
       schema: {
         params: idParams,
-        response: answers({ 200: { type: "object", required: ["user"], properties: { user: member } } }),
+        response: answers({ 200: photoAnswer }),
       },
     },
     async (req) => {
