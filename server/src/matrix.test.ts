@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
 import { addAccount, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
-import { callsRoute, endpoint, ENDPOINTS, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
+import { callsRoute, endpoint, ENDPOINTS, expectDeclaredAnswer, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
@@ -140,6 +140,7 @@ describe.each(Object.entries(MATRIX))("%s", (name, statuses) => {
     const before = await snapshot(t);
     const res = await t.app.inject({ ...req, headers: { ...req.headers, ...c.headers } });
     expect(res.statusCode).toBe(status);
+    expectDeclaredAnswer(t, e.route, res);
     const after = await snapshot(t);
 
     if (status >= 400) {

@@ -1,6 +1,9 @@
 // Every endpoint the app calls, as the app calls it, aimed at the test family of helpers.ts.
 // The authorization matrix and the bad-input tests both walk this one table.
 import type { InjectOptions } from "fastify";
+import type { TSchema } from "typebox";
+import { Value } from "typebox/value";
+import { expect } from "vitest";
 import * as members from "../db/members.js";
 import { portraitPng } from "../png.js";
 import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
@@ -344,6 +347,21 @@ export const NOT_CALLED_BY_THE_APP: readonly string[] = [
 export function registeredRoutes(t: TestApp): string[] {
   const routes = t.app.registeredRoutes.filter((r) => r.method !== "HEAD" && r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
   return [...new Set(routes)].sort();
+}
+
+/**
+ * Checks an answer against the schema its route declares for that status (the exact code, else "4xx"/"5xx"):
+ * the service writes answers with JSON.stringify, so nothing else holds them to their schemas.
+ */
+export function expectDeclaredAnswer(t: TestApp, route: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }): void {
+  const [method, url] = route.split(" ") as [string, string];
+  const responses = t.app.registeredRoutes.find((r) => r.method === method && r.url === url)?.response;
+  if (!responses || !String(res.headers["content-type"] ?? "").startsWith("application/json")) return;
+  const schema = responses[String(res.statusCode)] ?? responses[`${String(res.statusCode)[0]}xx`];
+  expect(schema, `${route} declares no answer for ${res.statusCode}`).toBeDefined();
+  const body: unknown = JSON.parse(res.body);
+  const errors = [...Value.Errors(schema as TSchema, body)].map((e) => `${e.instancePath} ${e.message}`);
+  expect(errors, `${route} answered ${res.statusCode} outside its schema`).toEqual([]);
 }
 
 /** Whether a concrete call ("GET /api/users/7?x=1") lands on a route pattern ("GET /api/users/:id"). */
