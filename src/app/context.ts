@@ -6,6 +6,7 @@ import { LanguageInForce } from "../localization/languageInForce";
 import { AppLocalization } from "../localization/app_localization";
 import { initLocalStore, openBox, type Box } from "../platform/boxes";
 import { signedIn, type SignedIn } from "./signedIn";
+import { refusals, type Refusals } from "./refusals";
 
 export interface RequestSettings {
   /** The one service address, ending with "/". */
@@ -34,6 +35,8 @@ export interface AppContext {
   readonly language: LanguageInForce;
   /** The signed-in member (`Utils.profileUser` reads and writes it). */
   readonly signedIn: SignedIn;
+  /** The service's refusals, reported by the request path for the screens to show. */
+  readonly refusals: Refusals;
 }
 
 export interface ContextParts {
@@ -42,6 +45,7 @@ export interface ContextParts {
   navigator?: Navigator;
   language?: LanguageInForce;
   signedIn?: SignedIn;
+  refusals?: Refusals;
 }
 
 /** A context from the build settings, with any part replaced. */
@@ -59,6 +63,7 @@ export function createAppContext(parts: ContextParts = {}): AppContext {
     navigator: parts.navigator ?? appNavigator,
     language: parts.language ?? new LanguageInForce(),
     signedIn: parts.signedIn ?? signedIn,
+    refusals: parts.refusals ?? refusals,
   });
 }
 
