@@ -35,7 +35,7 @@ describe("README", () => {
       table("layer").map(([layer, , , imports]) => [layer, imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim())]),
     );
     expect(fromReadme).toEqual(LAYERS);
-  });
+  }, 30_000); // loads the lint configuration and its plugins
 
   it("names only paths that exist", () => {
     // Paths of the repository as the README writes them: in backticks, or at the start of a line of the layout block.

@@ -6,6 +6,10 @@ import { textDirection } from "./localization/app_localization";
 import { appContext } from "./app/context";
 import { NavigatorHost } from "./navigation/NavigatorHost";
 import { MessageBar } from "./views/components/MessageBar";
+import { BackBar } from "./views/components/BackBar";
+import { UpdateOffer } from "./views/components/UpdateOffer";
+
+const backBar = (routeKey: number) => <BackBar routeKey={routeKey} />;
 
 /** The task-switcher title. */
 const TITLE = "package:kinfold";
@@ -38,8 +42,11 @@ export function MyApp({ currentData }: { currentData: CurrentData }) {
   return (
     <IonApp>
       <L10nContext.Provider value={state}>
-        <div className="kf-shell" dir={state.dir}>
-          <NavigatorHost />
+        <div className="kf-frame" dir={state.dir}>
+          <UpdateOffer />
+          <div className="kf-shell">
+            <NavigatorHost backBar={backBar} />
+          </div>
         </div>
         <MessageBar />
       </L10nContext.Provider>

@@ -19,7 +19,7 @@ import { MyApp } from "./MyApp";
 import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
 import { showRefusalsAsToasts } from "./views/refusalToasts";
 import { watchForUpdates } from "./platform/appUpdates";
-import { presentActionToast } from "./platform/toast";
+import { offerUpdate } from "./ui/updateOffer";
 
 /** Start-up, strictly in order. */
 async function main(): Promise<void> {
@@ -62,10 +62,7 @@ async function main(): Promise<void> {
   // A newer deployed build takes over while the splash shows, or is offered later.
   void watchForUpdates({
     isStarting: () => context.navigator.top?.name === "SplashScreen",
-    offer: (reload) => {
-      const t = context.language.localization;
-      presentActionToast(t.translate("update_ready"), t.translate("reload"), reload);
-    },
+    offer: offerUpdate,
   });
 }
 

@@ -5,9 +5,13 @@ import rateLimit from "@fastify/rate-limit";
 import { join } from "node:path";
 import { openDatabase, type PostgresTarget } from "./db/database.js";
 import * as tokens from "./db/tokens.js";
+import { checkBeforeCommit } from "./db/changes.js";
+import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
-import { HttpError } from "./errors.js";
+import { HttpError, TooManyError } from "./errors.js";
+import { Passwords } from "./passwords.js";
+import { DatabaseCounter, MemoryCounter } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
@@ -19,6 +23,8 @@ import familyRoutes from "./routes/family.js";
 import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
+import { shortLogStream } from "./http/shortLog.js";
+import gedcomRoutes from "./routes/gedcom.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -30,11 +36,16 @@ export function maskUrl(url: string): string {
   );
 }
 
+/** Short lines, one per request, unless the JSON records are asked for (or a test reads them). */
+function shortLog(settings: Settings): boolean {
+  return settings.logFormat === "short" && !settings.logStream;
+}
+
 function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
   if (settings.logLevel === "silent" && !settings.logStream) return false;
   return {
     level: settings.logLevel,
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    ...(settings.logStream ? { stream: settings.logStream } : shortLog(settings) ? { stream: shortLogStream() } : {}),
     redact: {
       // "*.headers": @fastify/multipart traces its busboy options, request headers included.
       paths: [
@@ -99,8 +110,12 @@ export function databaseOf(settings: Settings, onIdleError?: (err: Error) => voi
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  // Every writing transaction checks the family rules before it commits.
+  checkBeforeCommit(checkFamilyRules);
   const app = Fastify({
     logger: loggerOptions(settings),
+    // The short log writes its own line when the answer is sent.
+    disableRequestLogging: shortLog(settings),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     // Behind a reverse proxy the client address (rate limits, logs) comes from the proxies named here only.
@@ -127,8 +142,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
   app.addHook("onClose", () => store.close());
 
+  const counter = store.dialect === "postgres" ? new DatabaseCounter(store.db) : new MemoryCounter();
   const ctx: Ctx = {
     db: store.db,
+    counter,
+    passwords: new Passwords(settings, counter),
     settings,
     mailer: createMailer(settings, app.log),
     photos: new PhotoStore(join(settings.dataDir, "storage")),
@@ -171,7 +189,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
+    // The shells revalidate their saved tree: they must read its validator.
+    exposedHeaders: ["etag"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -189,7 +209,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
-  app.addHook("onSend", async (_req, reply) => {
+  if (shortLog(settings)) {
+    app.addHook("onResponse", async (req, reply) => {
+      req.log.info(`${req.method} ${maskUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
+
+  app.addHook("onSend", async (req, reply) => {
+    // Every answer of the API carries member data or a session: none is kept by the browser.
+    if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
@@ -202,6 +230,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return reply.code(422).send({ message: "The given data was invalid.", errors: validationErrors(err) });
     }
     if (err instanceof HttpError) {
+      if (err instanceof TooManyError) reply.header("retry-after", String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -220,5 +249,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(searchRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
+  await app.register(gedcomRoutes, { ctx });
   return app;
 }

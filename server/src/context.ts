@@ -5,6 +5,8 @@ import type { Mailer } from "./mail.js";
 import type { PhotoStore } from "./storage.js";
 import type { Settings } from "./settings.js";
 import type { TreeCache } from "./treeCache.js";
+import type { Passwords } from "./passwords.js";
+import type { Counter } from "./limits.js";
 import * as tokens from "./db/tokens.js";
 import { hashToken } from "./security.js";
 import { unauthorized } from "./errors.js";
@@ -24,6 +26,10 @@ export interface Ctx {
   photos: PhotoStore;
   /** Encoded grand-tree answers of this process. */
   trees: TreeCache;
+  /** Every password hash and check, counted and bounded. */
+  passwords: Passwords;
+  /** The counts of the limits: in this process on SQLite, in the database on PostgreSQL. */
+  counter: Counter;
 }
 
 declare module "fastify" {

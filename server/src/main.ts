@@ -1,13 +1,14 @@
 import { loadSettings } from "./settings.js";
 import { buildApp } from "./app.js";
-import { seedDemo } from "./seed.js";
+import { demoSignIn, seedDemo } from "./seed.js";
 
 const settings = loadSettings(process.env);
 const app = await buildApp(settings);
 
-const seeded = settings.seedDemo
-  ? await seedDemo(app.kinfold.db, app.kinfold.photos, { demoEmail: settings.demoEmail, demoPassword: settings.demoPassword })
-  : null;
+const demo = { demoEmail: settings.demoEmail, demoPassword: settings.demoPassword };
+const seeded = settings.seedDemo ? await seedDemo(app.kinfold.db, app.kinfold.photos, demo) : null;
+// Every start names the demo sign-in, not only the one that seeded it.
+const signInLines = seeded?.lines ?? (settings.seedDemo ? await demoSignIn(app.kinfold.db, demo) : []);
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
@@ -16,7 +17,7 @@ const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
 if (settings.publicUrlIsDefault) settings.publicUrl = `http://${host}:${port}/`;
 
 console.log(`Kinfold listening on http://${host}:${port}/`);
-for (const line of seeded?.lines ?? []) console.log(line);
+for (const line of signInLines) console.log(line);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -33,6 +33,8 @@ const MATRIX: Record<string, number[]> = {
   "GET users/:id":                [U,   U,   U,   U,   404, 200, 200],
   "PATCH users/:id":              [U,   U,   U,   U,   404, 403, 200],
   "POST photo-upload":            [U,   U,   U,   U,   404, 403, 200],
+  "GET users/:id/gedcom":         [U,   U,   U,   U,   404, 200, 200],
+  "POST gedcom/import":           [U,   U,   U,   U,   201, 201, 201],
   "GET storage/*":                [200, 200, 200, 200, 200, 200, 200],
 };
 

@@ -5,7 +5,7 @@ import { openDatabase, type Db } from "./db/database.js";
 import * as members from "./db/members.js";
 import * as marriages from "./db/marriages.js";
 import type { Member } from "./db/schema.js";
-import { hashPassword } from "./security.js";
+import { hashPassword, verifyPassword } from "./security.js";
 import { PhotoStore } from "./storage.js";
 import { portraitPng, type PortraitStyle } from "./png.js";
 import { sql } from "kysely";
@@ -167,6 +167,29 @@ export async function seedDemo(
   };
 }
 
+/**
+ * The sign-in lines of a database seeded before: the demo accounts take `demoPassword` when it
+ * differs from theirs; without one they get a new random password, as the old one cannot be read
+ * back from its hash. Empty when the demo accounts are not there (another DEMO_EMAIL, deleted).
+ */
+export async function demoSignIn(db: Db, opts: { demoEmail: string; demoPassword: string | null }): Promise<string[]> {
+  const accounts = [];
+  for (const email of [opts.demoEmail, COUSIN_EMAIL]) {
+    const m = await members.findByEmail(db, email);
+    if (m) accounts.push(m);
+  }
+  if (accounts.length === 0) return [];
+  const password = opts.demoPassword ?? randomPassword();
+  let hash: string | null = null;
+  for (const m of accounts) {
+    if (opts.demoPassword !== null && (await verifyPassword(password, m.password_hash))) continue;
+    hash ??= await hashPassword(password);
+    await members.update(db, m.id, { password_hash: hash });
+  }
+  const note = opts.demoPassword === null ? " (new at each start; set KINFOLD_DEMO_PASSWORD to keep one)" : "";
+  return accounts.map((m) => `Demo sign-in: ${m.email} / ${password}${note}`);
+}
+
 async function insertPerson(db: Db, p: Person, managerId: number | null): Promise<Member> {
   return members.insert(db, {
     name: p.name,
@@ -284,7 +307,8 @@ async function cli(args: string[]): Promise<void> {
         demoEmail: process.env.DEMO_EMAIL || "demo@kinfold.local",
         demoPassword: process.env.KINFOLD_DEMO_PASSWORD || null,
       });
-      console.log(result ? result.lines.join("\n") : "The database is not empty; the demo family was not added.");
+      if (result) console.log(result.lines.join("\n"));
+      else console.log("The database is not empty; the demo family was not added.");
     }
   } finally {
     await store.close();

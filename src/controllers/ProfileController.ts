@@ -1,5 +1,5 @@
 import { ProfileUser } from "../models/User";
-import { ShapeError } from "../models/errors";
+import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { isJsonObject, run, runRaw } from "../service/request";
@@ -168,7 +168,13 @@ export class ProfileController {
       },
       this.ctx,
     );
-    this.ctx.signedIn.user = await this.auth.getWebUserData();
+    // The save has its answer; a refresh that finds no service keeps the signed-in user as he was.
+    try {
+      this.ctx.signedIn.user = await this.auth.getWebUserData();
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e;
+      debugLog("signed-in user not refreshed : ", e.message);
+    }
     return status;
   }
 

@@ -2,7 +2,8 @@ import type { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
-import { getPassword, setPassword } from "../platform/secureStorage";
+import { getPassword, removePassword, setPassword } from "../platform/secureStorage";
+import { forgetTrees } from "../platform/offlineTrees";
 import { debugLog } from "../platform/log";
 import { appContext } from "../app/context";
 
@@ -57,6 +58,16 @@ export function personEntries(): { key: string; entry: PersonEntry }[] {
     const entry = readPersonEntry(key);
     return entry ? [{ key, entry }] : [];
   });
+}
+
+/**
+ * Removes a remembered account from this device: its stored password, its entry and its saved
+ * tree. The password goes first, so that an interrupted removal never leaves it behind unlisted.
+ */
+export async function forgetAccount(key: string): Promise<void> {
+  await removePassword(key);
+  await forgetTrees(key, null);
+  await (await personsStore()).delete(key);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { ProfileUser } from "./User";
 export interface PersonsBox {
   get(key: string): unknown;
   put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
   keys(): string[];
   toString(): string;
 }

@@ -1,6 +1,6 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { appNavigator, type Route } from "./navigator";
-import { onSystemBack } from "../platform/backButton";
+import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
 import "./navigation.css";
 
 const RouteContext = createContext<Route | null>(null);
@@ -42,16 +42,20 @@ function subscribe(fn: () => void) {
 }
 
 /** Renders the navigator's stack: every route stays mounted; only the top page and the dialogs above it show. */
-export function NavigatorHost() {
+export function NavigatorHost({ backBar }: { backBar?: (routeKey: number) => ReactNode } = {}) {
   const routes = useSyncExternalStore(subscribe, () => appNavigator.routes);
   useEffect(() => onSystemBack(() => appNavigator.back()), []);
+  // The iOS edge swipe pops a page, as the system back does elsewhere; dialogs close by their buttons or barrier.
+  useEffect(() => onEdgeSwipeBack(() => appNavigator.top?.kind === "page" && appNavigator.back()), []);
   useEffect(() => {
     window.addEventListener("pointerdown", notePress, true);
     return () => window.removeEventListener("pointerdown", notePress, true);
   }, []);
   let topPage = 0;
+  let firstPage = -1;
   routes.forEach((r, i) => {
     if (r.kind === "page") topPage = i;
+    if (r.kind === "page" && firstPage < 0) firstPage = i;
   });
   return (
     <>
@@ -61,7 +65,8 @@ export function NavigatorHost() {
         const content = <RouteContext.Provider value={r}>{r.view as ReactNode}</RouteContext.Provider>;
         if (r.kind === "page") {
           return (
-            <div
+            // One page shows at a time: the others are hidden, so each may be the document's main.
+            <main
               key={r.key}
               className="kf-route kf-page"
               hidden={hidden}
@@ -70,8 +75,9 @@ export function NavigatorHost() {
               data-route-key={r.key}
               onClickCapture={(e) => guardClick(r.key, e)}
             >
+              {i > firstPage && backBar?.(r.key)}
               {content}
-            </div>
+            </main>
           );
         }
         return (
@@ -83,12 +89,47 @@ export function NavigatorHost() {
                 if (r.barrierDismissible) appNavigator.remove(r.key);
               }}
             />
-            <div className={r.bare ? "kf-dialog-bare" : "kf-dialog-card"} role="dialog" aria-modal="true">
-              {content}
-            </div>
+            <DialogFrame bare={r.bare}>{content}</DialogFrame>
           </div>
         );
       })}
     </>
   );
 }
+
+/**
+ * A dialog named by its title: the first heading inside it, or, for a dialog without a visible
+ * title (a picker, the date picker), the text its content gives in `data-dialog-label`. Content
+ * may arrive later (a screen's script still loading), so the name follows changes inside.
+ */
+function DialogFrame({ bare, children }: { bare: boolean | undefined; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const name = () => {
+      const heading = el.querySelector("h1, h2, h3");
+      if (heading) {
+        if (!heading.id) heading.id = `kf-dialog-title-${++titleIds}`;
+        if (el.getAttribute("aria-labelledby") !== heading.id) el.setAttribute("aria-labelledby", heading.id);
+        el.removeAttribute("aria-label");
+        return;
+      }
+      const label = el.querySelector("[data-dialog-label]")?.getAttribute("data-dialog-label");
+      el.removeAttribute("aria-labelledby");
+      if (label && el.getAttribute("aria-label") !== label) el.setAttribute("aria-label", label);
+    };
+    name();
+    if (typeof MutationObserver !== "function") return;
+    const observer = new MutationObserver(name);
+    observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-dialog-label"] });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className={bare ? "kf-dialog-bare" : "kf-dialog-card"} role="dialog" aria-modal="true">
+      {children}
+    </div>
+  );
+}
+
+let titleIds = 0;

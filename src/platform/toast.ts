@@ -30,8 +30,3 @@ export function presentToast(text: string): void {
 export function setToastSink(fn: ((text: string) => void) | null): void {
   sink = fn;
 }
-
-/** A toast that stays until its one action is taken or it is closed (the offer of a new build). */
-export function presentActionToast(text: string, action: string, onAction: () => void): void {
-  show(text, { position: "top", cssClass: "kinfold-toast kinfold-update-toast", buttons: [{ text: action, handler: onAction }] });
-}

@@ -33,4 +33,15 @@ export interface TreeLayout {
   /** Size of the drawing (all nodes and edges), origin (0, 0). */
   width: number;
   height: number;
+  /** A printed branch: the names of its fathers above it, root first, in reading order. */
+  header?: HeaderLabel[];
+}
+
+/** One name of a branch's header row, in layout coordinates. */
+export interface HeaderLabel {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
+  documentAttachOutline,
   documentTextOutline,
   ellipsisVertical,
   gitNetworkOutline,
@@ -24,11 +25,13 @@ import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
 import { TreeView } from "../tree/TreeView";
+import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
+import { useGedcomExport } from "./useGedcom";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -102,8 +105,12 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     };
   }, [getWebGrandKinfold]);
   useScreenDefaults();
-  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
-  const exportTree = useTreeExport(layout, tRef);
+  const viewKey = idText(user?.uid ?? null);
+  // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
+  const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey);
+  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
+  const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
   const logout = useCallback(async () => {
     try {
@@ -121,6 +128,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
+    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
   ];
 
   useEffect(() => {
@@ -191,7 +199,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             <div className="kf-tree-logo-gap" />
           </div>
         ) : (
-          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={idText(user?.uid ?? null)} ariaLabel={t("tree")} />
+          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={viewKey} ariaLabel={t("tree")} />
         )}
       </div>
       {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { IonIcon } from "./components/ionic";
-import { logIn } from "ionicons/icons";
+import { logIn, trashOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
-import { passwordFor, personEntries, personsHandleText, signInAndRemember, type PersonEntry } from "../controllers/persons";
+import { forgetAccount, passwordFor, personEntries, personsHandleText, signInAndRemember, type PersonEntry } from "../controllers/persons";
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
@@ -11,6 +11,9 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
 import { forgetViews } from "../tree/viewer/viewMemory";
+import { showAlert } from "./components/Alert";
+import { FlatButton } from "./components/FlatButton";
+import { useGedcomImport } from "./useGedcom";
 
 
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
@@ -19,8 +22,13 @@ export function Trees() {
   const { t } = useL10n();
   const auth = useMemo(() => new AuthController(), []);
   // Read once when the screen is made; the list does not follow later writes while shown.
-  const [entries] = useState(personEntries);
+  const [entries, setEntries] = useState(personEntries);
   const running = useRef(false);
+  const tRef = useRef(t);
+  useEffect(() => {
+    tRef.current = t;
+  }, [t]);
+  const importGedcom = useGedcomImport(tRef);
 
   useEffect(() => {
     debugLog("", personsHandleText());
@@ -52,6 +60,28 @@ export function Trees() {
     }
   };
 
+  // A shared phone must not keep every account one tap away: each can be removed, after a confirmation.
+  const forget = (key: string, name: string) => {
+    void showAlert(t("forget_account"), t("forget_account_confirm").replace("{name}", name), [
+      {
+        label: t("forget_account_yes"),
+        onPress: () => {
+          forgetAccount(key).then(
+            () => {
+              setEntries((list) => list.filter((e) => e.key !== key));
+              Utils.showToast(t("account_forgotten"));
+            },
+            (e: unknown) => {
+              debugLog("forget account faild : ", e instanceof Error ? e.message : String(e));
+              Utils.showToast(t("error"));
+            },
+          );
+        },
+      },
+      { label: t("close") },
+    ]);
+  };
+
   return (
     <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column" }}>
       <div style={{ margin: "auto 0", padding: "16px 0" }}>
@@ -69,6 +99,15 @@ export function Trees() {
                   </div>
                   <button
                     type="button"
+                    className="kf-trees-forget"
+                    aria-label={`${t("forget_account")}: ${name}`}
+                    onClick={() => forget(key, name)}
+                    style={{ background: "none", border: "none", padding: 8, minWidth: 44, minHeight: 44, cursor: "pointer", color: "var(--kf-red)", fontSize: 24, display: "flex", alignItems: "center", justifyContent: "center" }}
+                  >
+                    <IonIcon icon={trashOutline} aria-hidden="true" />
+                  </button>
+                  <button
+                    type="button"
                     aria-label={`${t("login")}: ${name}`}
                     onClick={() => void signIn(key, entry)}
                     style={{ background: "none", border: "none", padding: 8, cursor: "pointer", color: "var(--kf-green)", fontSize: 28, display: "flex" }}
@@ -79,6 +118,11 @@ export function Trees() {
               );
             })}
           </ul>
+          <div style={{ marginTop: 12 }}>
+            <FlatButton full onClick={() => void importGedcom()}>
+              {t("import_gedcom")}
+            </FlatButton>
+          </div>
         </div>
       </div>
     </div>

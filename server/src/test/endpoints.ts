@@ -5,6 +5,7 @@ import type { TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { expect } from "vitest";
 import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import { portraitPng } from "../png.js";
 import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
 
@@ -78,6 +79,9 @@ const named = (...fields: string[]): Stored => (field, answer) => (fields.includ
 export const PHOTO = portraitPng({ background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false }, 16);
 
 let registrations = 0;
+
+/** A two-person family, as another program would write it. */
+const GEDCOM_FILE = ["0 HEAD", "1 GEDC", "2 VERS 7.0", "0 @I1@ INDI", "1 NAME Imported /Father/", "1 SEX M", "0 @I2@ INDI", "1 NAME Imported /Son/", "1 SEX M", "0 @F1@ FAM", "1 HUSB @I1@", "1 CHIL @I2@", "0 TRLR", ""].join("\n");
 
 const PROFILE_TEXT = ["name", "nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name", "phone", "email"];
 
@@ -201,7 +205,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     stored: named("set_father"),
     // Aimed at the current root, so that every accepted call leaves the next one possible.
     request: async ({ t, f }, o) => {
-      const root = (await members.rootOf(t.db, f.ali.member.id))!;
+      const root = (await treeWalks.rootOf(t.db, f.ali.member.id))!;
       return jsonCall("POST", `/api/family-actions/${id(o, root)}/set-father`, {
         add_child_name: "Dad",
         set_father: "Dad",
@@ -314,6 +318,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
     request: ({ f }, o) => {
       const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
       return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-upload`, payload: form.payload, headers: form.headers };
+    },
+  },
+  {
+    name: "GET users/:id/gedcom",
+    route: "GET /api/users/:id/gedcom",
+    kind: "read",
+    fields: [],
+    query: ["photos", "contacts"],
+    path: true,
+    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/gedcom${query({ photos: "0", contacts: "1" }, o)}` }),
+  },
+  {
+    name: "POST gedcom/import",
+    route: "POST /api/gedcom/import",
+    // Any account imports a file as a new tree of his own.
+    kind: "session",
+    fields: [],
+    query: ["dry_run"],
+    path: false,
+    request: (_x, o) => {
+      const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(GEDCOM_FILE));
+      return { method: "POST", url: `/api/gedcom/import${query({ dry_run: "0" }, o)}`, payload: form.payload, headers: form.headers };
     },
   },
   {
