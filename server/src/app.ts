@@ -136,7 +136,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Every route as registered: the tests that must reach them all read this list.
   const routes: RegisteredRoute[] = [];
   app.addHook("onRoute", (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, response: r.schema?.response as RegisteredRoute["response"] });
   });
   app.decorate("registeredRoutes", routes);
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));

@@ -37,6 +37,7 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["POST divorce", (id, f) => ({ body: { husband_id: String(id), wife_id: String(f.quin.id) } })],
   ["POST divorce", (id, f) => ({ body: { husband_id: String(f.oz.member.id), wife_id: String(id) } })],
   ["PATCH separate-mother", (id) => ({ id: String(id), body: { memeber_id: String(id) } })],
+  ["GET users/:id/gedcom", (id) => ({ id: String(id) })],
 ];
 
 it("probes every endpoint that names a member", () => {

@@ -7,10 +7,11 @@ import { call, mailsTo, startService } from "./test/serviceProcess.js";
 import { testDatabaseEnv } from "./test/testDatabase.js";
 import { outboxMails } from "./test/outbox.js";
 
-it("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey", async () => {
+// The full records (json) and the short line a request alike.
+it.each(["json", "short"])("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey (%s log)", async (format) => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-secrets-"));
   const database = await testDatabaseEnv();
-  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", ...database } });
+  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", LOG_FORMAT: format, ...database } });
   const url = service.url;
   const passwords = { first: "first-Secret-17", wrong: "wrong-Secret-23", child: "child-Secret-31", reset: "reset-Secret-47" };
   const tokens: string[] = [];
@@ -88,7 +89,7 @@ it("writes no password, token or authorization value to its output or its outbox
   const output = service.output();
   try {
     // The journey was logged at all: requests, the upload, the reset page with its token masked.
-    expect(output).toContain("incoming request");
+    if (format === "json") expect(output).toContain("incoming request");
     expect(output).toContain("/photo-upload");
     expect(output).toContain("/password/reset/[redacted]");
 

@@ -111,6 +111,27 @@ describe("grand tree on the wire", () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
   });
+
+  it.each(["gzip, deflate, br", "br;q=0, gzip", "gzip;q=1, br;q=0.5", "*", "x-gzip", "identity", "deflate", "BR", "gzip;q=0, *;q=0.1"])(
+    "answers Accept-Encoding %j in the encoding the compression plugin picks for a page",
+    async (accept) => {
+      const page = await t.app.inject({ url: "/password/reset", headers: { "accept-encoding": accept } });
+      expect(page.rawPayload.length > 0 && page.statusCode).toBe(200);
+      const answer = await tree(f.ali.token, f.dan.id, { "accept-encoding": accept });
+      expect(answer.headers["content-encoding"]).toBe(page.headers["content-encoding"]);
+    },
+  );
+
+  it("shows the tree again after an existing woman is linked as a wife: a new marriage alone is a change", async () => {
+    const lia = await addMember(t.db, { name: "Lia Alone", gender_id: 2, manager_id: f.ali.member.id });
+    const before = await tree(f.ali.token, f.dan.id);
+    expect(before.body).not.toContain("Lia Alone");
+    const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(lia.id), set_wife: "null" });
+    expect(res.statusCode).toBe(200);
+    const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toContain("Lia Alone");
+  });
 });
 
 describe("one version per family", () => {

@@ -117,7 +117,7 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
   debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
   let remembered: Remembered;
   try {
-    remembered = await rememberAccount(Utils.profileUser, password ?? "");
+    remembered = await rememberAccount(appContext().signedIn.user, password ?? "");
   } catch (e) {
     // Signed in but not remembered would leave an empty list with no way on: the session ends instead.
     await forgetSession().catch(() => {});

@@ -1,6 +1,7 @@
 // What differs between the embedded SQLite file and PostgreSQL, in one place: opening a connection,
 // the column types of the migrations, error codes, and how a multi-step change runs as one transaction.
 // The repositories write one SQL that both read alike.
+import { LRUCache } from "lru-cache";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import pg from "pg";
@@ -148,7 +149,7 @@ const STATEMENTS_KEPT = 500;
  * prepares every query anew, which costs about as much as running a short one.
  */
 function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
-  const kept = new Map<string, BetterSqlite3.Statement>();
+  const kept = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENTS_KEPT });
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -156,11 +157,10 @@ function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
     },
     prepare(text: string) {
       const found = kept.get(text);
-      kept.delete(text);
       // One still being read by a streamed query cannot serve another; that one stays with its reader.
-      const statement = found && !found.busy ? found : raw.prepare(text);
+      if (found && !found.busy) return found;
+      const statement = raw.prepare(text);
       kept.set(text, statement);
-      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
       return statement;
     },
   };

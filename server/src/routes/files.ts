@@ -6,12 +6,16 @@ import type { Ctx } from "../context.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
 import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
+import Type, { type Static } from "typebox";
+
+// The wildcard is always there (an empty text at worst).
+const storageParams = Type.Object({ "*": Type.String({ maxLength: 300 }) });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   // Photos are public to whoever holds their random name, as the app loads them without a token.
-  app.get<{ Params: { "*": string } }>(
+  app.get<{ Params: Static<typeof storageParams> }>(
     "/storage/*",
-    { schema: { params: { type: "object", properties: { "*": { type: "string", maxLength: 300 } } } } },
+    { schema: { params: storageParams } },
     async (req, reply) => {
       const photo = await ctx.photos.open(req.params["*"]);
       if (!photo) throw notFound("Not found.");

@@ -4,6 +4,7 @@ import type { MemberChanges } from "../db/members.js";
 import { manages } from "../access.js";
 import { unprocessable } from "../errors.js";
 import { checkDates, datePart, visibleName } from "../values.js";
+import Type, { type Static } from "typebox";
 import { nullableText } from "./schemas.js";
 
 const PROFILE_TEXT_KEYS = [
@@ -17,44 +18,25 @@ const PROFILE_TEXT_KEYS = [
   "cemetery_location_name",
 ] as const;
 
-export interface ProfileBody {
-  name?: string | null;
-  nickname?: string | null;
-  jobtitle?: string | null;
-  political_party?: string | null;
-  educational?: string | null;
-  properties?: string | null;
-  dob?: string | null;
-  dod?: string | null;
-  city?: string | null;
-  address?: string | null;
-  cemetery_location_name?: string | null;
-  mobile?: string | null;
-  phone?: string | null;
-  email?: string | null;
-  password?: string | null;
-}
-
-export const profileSchema = {
-  type: "object",
-  properties: {
-    name: nullableText(200),
-    nickname: nullableText(200),
-    jobtitle: nullableText(200),
-    political_party: nullableText(200),
-    educational: nullableText(500),
-    properties: nullableText(2000),
-    dob: nullableText(40),
-    dod: nullableText(40),
-    city: nullableText(200),
-    address: nullableText(1000),
-    cemetery_location_name: nullableText(500),
-    mobile: nullableText(40),
-    phone: nullableText(40),
-    email: nullableText(254),
-    password: nullableText(1024),
-  },
-} as const;
+const profileText = (maxLength: number) => Type.Optional(nullableText(maxLength));
+export const profileSchema = Type.Object({
+  name: profileText(200),
+  nickname: profileText(200),
+  jobtitle: profileText(200),
+  political_party: profileText(200),
+  educational: profileText(500),
+  properties: profileText(2000),
+  dob: profileText(40),
+  dod: profileText(40),
+  city: profileText(200),
+  address: profileText(1000),
+  cemetery_location_name: profileText(500),
+  mobile: profileText(40),
+  phone: profileText(40),
+  email: profileText(254),
+  password: profileText(1024),
+});
+export type ProfileBody = Static<typeof profileSchema>;
 
 export const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
 

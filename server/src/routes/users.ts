@@ -17,11 +17,14 @@ import { readUpload, type PhotoStore } from "../storage.js";
 import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import { answers, idParams, idText, member, messageBody } from "./schemas.js";
+import Type, { type Static } from "typebox";
+import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
-type IdParams = { id: string };
+const deleteBody = Type.Object({ user_id: idText });
+const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+const photoAnswer = Type.Object({ user: member });
 
 /**
  * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
@@ -65,11 +68,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       schema: {
         params: idParams,
         response: answers({
-          200: {
-            type: "object",
-            required: ["user", "grand_father", "children"],
-            properties: { user: member, grand_father: member, children: { type: "array", items: member } },
-          },
+          200: treeAnswer,
         }),
       },
     },
@@ -171,12 +170,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: IdParams; Body: { user_id: string } }>(
+  app.delete<{ Params: IdParams; Body: Static<typeof deleteBody> }>(
     "/api/users/:id",
     {
       schema: {
         params: idParams,
-        body: { type: "object", required: ["user_id"], properties: { user_id: idText } },
+        body: deleteBody,
         response: answers({ 200: messageBody }),
       },
     },
@@ -211,7 +210,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     {
       schema: {
         params: idParams,
-        response: answers({ 200: { type: "object", required: ["user"], properties: { user: member } } }),
+        response: answers({ 200: photoAnswer }),
       },
     },
     async (req) => {
