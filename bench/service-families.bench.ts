@@ -12,6 +12,7 @@ import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/
 import { openDatabase } from "../server/src/db/database.js";
 import { call, startService, type RunningService } from "../server/src/test/serviceProcess.js";
 import { emit } from "./soak/load.js";
+import { median } from "./timing";
 
 const BENCH = "service families";
 const PASSWORD = "bench-password";
@@ -130,7 +131,7 @@ async function postgresWriters(): Promise<void> {
       ),
     );
     const rate = async (familyOf: (writer: number) => number) => {
-      const end = performance.now() + 3000;
+      const end = performance.now() + 2000;
       let writes = 0;
       await Promise.all(
         Array.from({ length: WRITERS }, async (_, w) => {
@@ -143,12 +144,19 @@ async function postgresWriters(): Promise<void> {
           }
         }),
       );
-      return writes / 3;
+      return writes / 2;
     };
     const kase = `${WRITERS} writers through ${INSTANCES} instances, PostgreSQL`;
     await rate((w) => w); // warm-up
-    const one = await rate(() => 0);
-    const eight = await rate((w) => w);
+    // Alternated, so that a busy moment of the machine weighs on both alike; the medians are kept.
+    const ones: number[] = [];
+    const eights: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ones.push(await rate(() => 0));
+      eights.push(await rate((w) => w));
+    }
+    const one = median(ones);
+    const eight = median(eights);
     emit(BENCH, kase, "writes per second, all in one family", one, "writes/s");
     emit(BENCH, kase, "writes per second, each in his own family", eight, "writes/s");
     emit(BENCH, kase, "8 families ÷ one family", eight / one, "×");

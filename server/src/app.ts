@@ -153,6 +153,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trees: new TreeCache(settings.treeCacheMb * 1024 * 1024),
   };
   await tokens.purgeExpired(ctx.db, Date.now());
+  await ctx.photos.sweep();
 
   // Response schemas document the answers; JSON.stringify writes them, several times faster than
   // the compiled serializer on a large tree of nullable fields.

@@ -1,10 +1,12 @@
 // The limits that keep one account (or one address) from wearing the service down.
+import { existsSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
-import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
+import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, photoStored, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -171,6 +173,31 @@ describe("quotas", () => {
 });
 
 describe("uploads", () => {
+  it("sweeps what an upload cut off by a crash left behind once it is an hour old, and nothing else", async () => {
+    t = await makeApp();
+    const now = Date.now();
+    const kept = await t.app.kinfold.photos.save(Buffer.from("GIF89a"), { ext: "gif", mime: "image/gif" });
+    const leftAt = async (ms: number, name: string) => {
+      if (t.settings.databaseUrl) {
+        const path = `uploading/${String(ms).padStart(15, "0")}-${name}`;
+        await t.db.insertInto("photo_chunks").values({ path, seq: 0, data: Buffer.from("GIF89a") }).execute();
+        return path;
+      }
+      const file = join(t.dir, "storage", "photos", `${name}.gif.tmp`);
+      writeFileSync(file, "GIF89a");
+      utimesSync(file, new Date(ms), new Date(ms));
+      return file;
+    };
+    const old = await leftAt(now - 2 * 3600_000, "old");
+    const recent = await leftAt(now - 60_000, "recent");
+    await t.app.kinfold.photos.sweep(now);
+    const left = t.settings.databaseUrl
+      ? (await t.db.selectFrom("photo_chunks").select("path").execute()).map((r) => r.path)
+      : [old, recent].filter((f) => existsSync(f));
+    expect(left.filter((p) => p !== kept)).toEqual([recent]);
+    expect(await photoStored(t, kept)).toBe(true);
+  });
+
   it("answers 413 while an upload over the limit is still streaming in, and keeps nothing", async () => {
     t = await makeApp({ UPLOAD_MAX_BYTES: String(256 * 1024) });
     const f = await family(t.db);

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, realpath, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -67,7 +67,11 @@ export interface PhotoStore {
   /** The photo at a storage path; null when there is none (or the path could reach outside). */
   open(rel: string): Promise<StoredPhoto | null>;
   remove(rel: string | null): Promise<void>;
+  /** Removes what uploads cut off by a crash left behind, when older than an hour (an upload elsewhere may still run). */
+  sweep(now?: number): Promise<void>;
 }
+
+const LEFT_BEHIND_MS = 3600_000;
 
 const mimeOf = (rel: string) => MIME_BY_EXT[extname(rel).slice(1).toLowerCase()] ?? "application/octet-stream";
 const newPath = (kind: ImageKind) => `photos/${randomName()}.${kind.ext}`;
@@ -115,16 +119,28 @@ export class FolderPhotoStore implements PhotoStore {
       if (e.code !== "ENOENT") throw e;
     });
   }
+
+  async sweep(now = Date.now()): Promise<void> {
+    const dir = join(this.dir, "photos");
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => n.endsWith(".tmp"))) {
+      const info = await stat(join(dir, name)).catch(() => null);
+      if (info && info.mtimeMs < now - LEFT_BEHIND_MS) await unlink(join(dir, name)).catch(() => {});
+    }
+  }
 }
 
 /** Rows of at most this many bytes: an upload holds one in memory while it streams in, a download one while it streams out. */
 export const CHUNK_BYTES = 64 * 1024;
+const UPLOADING = "uploading/";
 
 export class DatabasePhotoStore implements PhotoStore {
   constructor(private readonly db: Db) {}
 
   async saveStream(chunks: AsyncIterable<Buffer> | Iterable<Buffer>, kind: ImageKind): Promise<string> {
     const rel = newPath(kind);
+    // Written under a name that tells when it began, and given its own name once whole.
+    const uploading = `${UPLOADING}${String(Date.now()).padStart(15, "0")}-${randomName()}`;
     let seq = 0;
     let held: Buffer[] = [];
     let heldBytes = 0;
@@ -133,7 +149,7 @@ export class DatabasePhotoStore implements PhotoStore {
       const data = Buffer.concat(held, heldBytes);
       held = [];
       heldBytes = 0;
-      await this.db.insertInto("photo_chunks").values({ path: rel, seq: seq++, data }).execute();
+      await this.db.insertInto("photo_chunks").values({ path: uploading, seq: seq++, data }).execute();
     };
     try {
       for await (const chunk of chunks) {
@@ -146,8 +162,9 @@ export class DatabasePhotoStore implements PhotoStore {
         }
       }
       await flush();
+      await this.db.updateTable("photo_chunks").set({ path: rel }).where("path", "=", uploading).execute();
     } catch (e) {
-      await this.remove(rel).catch(() => {});
+      await this.db.deleteFrom("photo_chunks").where("path", "=", uploading).execute().catch(() => {});
       throw e;
     }
     return rel;
@@ -158,7 +175,7 @@ export class DatabasePhotoStore implements PhotoStore {
   }
 
   async open(rel: string): Promise<StoredPhoto | null> {
-    if (resolveInStorage("/storage", rel) === null) return null;
+    if (resolveInStorage("/storage", rel) === null || rel.startsWith(UPLOADING)) return null;
     const row = await this.db
       .selectFrom("photo_chunks")
       .select([sql<number>`count(*)`.as("chunks"), sql<number>`coalesce(sum(length(data)), 0)`.as("bytes")])
@@ -180,6 +197,12 @@ export class DatabasePhotoStore implements PhotoStore {
   async remove(rel: string | null): Promise<void> {
     if (!rel) return;
     await this.db.deleteFrom("photo_chunks").where("path", "=", rel).execute();
+  }
+
+  async sweep(now = Date.now()): Promise<void> {
+    // The start times are of one width, so they compare as text.
+    const before = `${UPLOADING}${String(now - LEFT_BEHIND_MS).padStart(15, "0")}`;
+    await this.db.deleteFrom("photo_chunks").where("path", ">=", UPLOADING).where("path", "<", before).execute();
   }
 }
 

@@ -117,7 +117,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
-      const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
+      // A date of death hands his members over: their families are touched too.
+      const id = Number(req.params.id);
+      const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      const result = await transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         let email = target.email;
         if (b.email !== undefined) {
