@@ -359,7 +359,7 @@ export const addedValues = {
     "whole_tree": "Whole tree",
     "child_of": "child of {name}",
     "root_of_tree": "eldest ancestor",
-    "wives_of": "wives: {names}",
+    "wives_label": "wives",
   },
   ar: {
     "fill_password": "يرجى ملء كلمة المرور",
@@ -392,7 +392,7 @@ export const addedValues = {
     "whole_tree": "الشجرة كاملة",
     "child_of": "من أبناء {name}",
     "root_of_tree": "الجد الأكبر",
-    "wives_of": "الزوجات: {names}",
+    "wives_label": "الزوجات",
   },
   tr: {
     "fill_password": "tika ye, bêjeya derbasbûnê binivîse",
@@ -425,7 +425,7 @@ export const addedValues = {
     "whole_tree": "hemû dar",
     "child_of": "zaroka {name}",
     "root_of_tree": "bapîrê herî mezin",
-    "wives_of": "jin: {names}",
+    "wives_label": "jin",
   },
 } as const satisfies Record<"en" | "ar" | "tr", Table>;
 

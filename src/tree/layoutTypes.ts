@@ -33,4 +33,6 @@ export interface TreeLayout {
   /** Size of the drawing (all nodes and edges), origin (0, 0). */
   width: number;
   height: number;
+  /** Painted right to left (reflected about the vertical middle), as the screen draws it in Arabic; the layout itself stays the same. */
+  mirrored?: boolean;
 }

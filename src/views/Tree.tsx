@@ -37,6 +37,11 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
 }
 
+function nameOf(member: ProfileUser): string {
+  const n = member.name;
+  return typeof n === "string" ? n : n === null || n === undefined ? "" : jsonText(n);
+}
+
 function openNamed(name: string, args?: unknown): void {
   void appNavigator.pushNamed(name, args);
 }
@@ -53,7 +58,7 @@ interface MenuEntry {
  * With `offline`, the account's stored tree is drawn read only.
  */
 export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; offline?: OfflineTree | null }) {
-  const { t } = useL10n();
+  const { t, dir } = useL10n();
   const offline = useOfflineTree(storedTree ?? null);
   const { treeRef: offlineRef, fetchFailed } = offline;
   const graphRef = useRef<TreeGraph | null>(null);
@@ -103,7 +108,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   }, [getWebGrandKinfold]);
   useScreenDefaults();
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
-  const exportTree = useTreeExport(layout, tRef);
+  const exportTree = useTreeExport(layout, tRef, dir === "rtl");
 
   const logout = useCallback(async () => {
     try {
@@ -191,7 +196,18 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             <div className="kf-tree-logo-gap" />
           </div>
         ) : (
-          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={idText(user?.uid ?? null)} ariaLabel={t("tree")} />
+          <TreeView
+            layout={layout}
+            onTapNode={onTap}
+            focusKey={user?.uid}
+            viewKey={idText(user?.uid ?? null)}
+            ariaLabel={t("tree")}
+            mirrored={dir === "rtl"}
+            relation={(_box, father) => (father ? t("child_of").replace("{name}", nameOf(father.member)) : t("root_of_tree"))}
+            wivesLabel={t("wives_label")}
+            onWifeName={(name) => Utils.showToast(name)}
+            controls={{ centre: t("centre_on_me"), whole: t("whole_tree") }}
+          />
         )}
       </div>
       {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}

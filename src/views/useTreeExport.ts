@@ -12,8 +12,8 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
 }
 
-/** The menu's two exports of the drawn layout, one at a time, under the loader when slow. */
-export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key: string) => string }): (kind: "png" | "pdf") => Promise<void> {
+/** The menu's two exports of the drawn layout, one at a time, under the loader when slow; `mirrored` as the screen draws it (right to left). */
+export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key: string) => string }, mirrored = false): (kind: "png" | "pdf") => Promise<void> {
   const exporting = useRef(false);
   return useCallback(
     async (kind: "png" | "pdf") => {
@@ -32,8 +32,10 @@ export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key
         const exporter = await import("../tree/export");
         const deps = await exporter.platformExportDeps(debugLog);
         deps.onProgress = (done, total) => progress.set(`${done} / ${total}`);
-        if (kind === "pdf") await exporter.generatePDF({ layout, deps });
-        else await exporter.generateImage({ layout, deps });
+        // The exports follow the drawing in force.
+        const drawn = mirrored ? { ...layout, mirrored } : layout;
+        if (kind === "pdf") await exporter.generatePDF({ layout: drawn, deps });
+        else await exporter.generateImage({ layout: drawn, deps });
       } catch (e) {
         debugLog("export faild : ", errorText(e));
         // An empty tree shows the logo already; any other failure is told.
@@ -44,6 +46,6 @@ export function useTreeExport(layout: TreeLayout, tRef: { readonly current: (key
         exporting.current = false;
       }
     },
-    [layout, tRef],
+    [layout, tRef, mirrored],
   );
 }

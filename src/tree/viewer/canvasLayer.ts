@@ -1,5 +1,5 @@
 import type { TreeLayout } from "../layoutTypes";
-import type { View } from "../viewport";
+import type { Rect, View } from "../viewport";
 import type { LayoutIndex } from "./layoutIndex";
 import { Overview } from "./overview";
 import { buildPaths, paintPaths, type ShapePaths } from "./shapes";
@@ -12,6 +12,10 @@ export interface CanvasFrame {
   layout: TreeLayout;
   index: LayoutIndex;
   view: View;
+  /** Drawn right to left. */
+  mirrored: boolean;
+  /** The part of the layout in view. */
+  visible: Rect;
   /** Kept nodes and edges (near the screen). */
   nodes: number[];
   edges: number[];
@@ -70,7 +74,9 @@ export class CanvasLayer {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     ctx.setTransform(dpr * scale, 0, 0, dpr * scale, dpr * x, dpr * y);
-    if (f.shapes && this.overview?.draw(ctx, f.view, this.canvas.width / dpr, this.canvas.height / dpr, dpr)) return;
+    // Right to left the layout is drawn reflected; its shapes (and the overview's tiles of them) are symmetric.
+    if (f.mirrored) ctx.transform(-1, 0, 0, 1, f.layout.width, 0);
+    if (f.shapes && this.overview?.draw(ctx, f.view.scale * dpr, f.visible)) return;
     // Far out, most of a big tree is in view: its paths are built once and only re-filled per frame.
     const whole = f.shapes && f.nodes.length > WHOLE_PATHS_FROM ? this.wholePaths(f.layout) : null;
     const shapes = f.shapes || (f.pending !== null && f.pending.length > 0);
