@@ -25,11 +25,6 @@ export async function signInIn(page: Page, service: Service, lang: Lang): Promis
   return t;
 }
 
-/** The topmost dialog. */
-function topDialog(page: Page): Locator {
-  return page.getByRole("dialog").last();
-}
-
 /** The on-screen back of the page on top. */
 function backButton(page: Page, t: (key: string) => string): Locator {
   return page.locator(".kf-page:not([hidden])").getByRole("button", { name: t("back"), exact: true }).first();
