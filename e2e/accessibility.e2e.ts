@@ -1,29 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
-import { _localizedValues } from "../src/localization/texts";
-import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
+import { test, expect } from "./fixtures";
+import { LANGUAGE_NAMES, signInIn, textsOf } from "./languages";
 import { memberNode, openLogin, revealMember } from "./helpers";
 import { axeFindings, type Finding } from "./axe";
-
-type Lang = "en" | "ar" | "tr";
-const LANGUAGE_NAMES: Record<Lang, string> = { en: "English", ar: "العربية", tr: "Kurdî" };
-
-/** The texts of one language, as the app shows them. */
-export function textsOf(lang: Lang): (key: string) => string {
-  const table = _localizedValues[lang];
-  return (key) => table[key] ?? key;
-}
-
-/** Opens the login screen in `lang` and signs in as the demo account: the list of trees shows. */
-export async function signInIn(page: Page, service: Service, lang: Lang): Promise<(key: string) => string> {
-  const t = textsOf(lang);
-  await openLogin(page, service);
-  if (lang !== "en") await page.getByRole("combobox").filter({ visible: true }).selectOption(LANGUAGE_NAMES[lang]);
-  await page.getByLabel(t("email"), { exact: true }).filter({ visible: true }).fill(DEMO_EMAIL);
-  await page.getByLabel(t("password"), { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: t("lets_start") }).filter({ visible: true }).tap();
-  await expect(page.getByText(t("trees_you_show"))).toBeVisible({ timeout: 15_000 });
-  return t;
-}
 
 /** The on-screen back of the page on top. */
 function backButton(page: Page, t: (key: string) => string): Locator {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL } from "./fixtures";
 import { memberNode, revealMember } from "./helpers";
-import { signInIn, textsOf } from "./accessibility.e2e";
+import { signInIn } from "./languages";
 import { CARD, GREEN, close, exportFromMenu, pngHeader, sweepDrawing, type Rgb } from "./exportChecks";
 
 /** The view of the drawing now: screen = translate + scale × (layout, reflected right to left). */
