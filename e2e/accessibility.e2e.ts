@@ -63,7 +63,8 @@ for (const lang of ["en", "ar"] as const) {
     await expect(picker).toBeVisible();
     await expect(picker.getByRole("list")).toBeVisible();
     await check("female picker");
-    await page.goBack();
+    // No system back needed: a tap beside the dialog closes it.
+    await page.getByTestId("barrier").last().tap({ position: { x: 4, y: 4 } });
     await expect(picker).toHaveCount(0);
     await dialog.getByRole("button", { name: t("close"), exact: true }).first().tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);

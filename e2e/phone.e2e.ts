@@ -175,7 +175,8 @@ test.describe("on the smallest phone", () => {
     await dialog.getByLabel(t("select_your_allergies")).selectOption({ label: t("wife") });
     await expect(page.getByRole("dialog", { name: `${t("wife")} : Omar Barzani` })).toBeVisible();
     await check("set-wife dialog");
-    await page.goBack();
+    // No system back needed: a tap beside the dialog closes it.
+    await page.getByTestId("barrier").last().tap({ position: { x: 4, y: 4 } });
     await (await revealMember(page, "Omar Barzani", { treeLabel: t("tree") })).tap();
     await dialog.getByRole("button", { name: t("manage_member") }).tap();
     await expect(page.getByRole("heading", { name: t("profile") })).toBeVisible();

@@ -38,34 +38,37 @@ export const TreeNode = memo(function TreeNode({ box, description, onActivate, o
   // Named by the card's name; the wives' labels are told in the description, after his place in the
   // tree. The parts are placed absolutely, so the card can come first in the elements.
   return (
-    <div
-      className="tv-node"
-      role="button"
-      tabIndex={0}
-      aria-describedby={description ? descriptionId : undefined}
-      data-key={keyText(box.key)}
-      style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
-      onKeyDown={onKeyDown}
-      onFocus={onFocus}
-    >
-      <div className="tv-card" style={{ left: box.cardX, top: box.cardY, width: box.cardWidth }}>
-        <Picture member={box.member} />
-        <div className="tv-name" dir="auto">
-          {name}
+    <>
+      <div
+        className="tv-node"
+        role="button"
+        tabIndex={0}
+        aria-describedby={description ? descriptionId : undefined}
+        data-key={keyText(box.key)}
+        style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+      >
+        <div className="tv-card" style={{ left: box.cardX, top: box.cardY, width: box.cardWidth }}>
+          <Picture member={box.member} />
+          <div className="tv-name" dir="auto">
+            {name}
+          </div>
         </div>
+        {wives && (
+          <>
+            <div className="tv-bar" style={{ left: box.cardX - BAR_WIDTH, top: mid - BAR_HEIGHT / 2 }} />
+            <WivesBox wives={wives} husband={box.member.name} top={mid - WIVES_BOX_HEIGHT / 2} />
+          </>
+        )}
       </div>
+      {/* Beside the node, not in it: a search for a name inside the node finds what it shows. */}
       {description ? (
         <span id={descriptionId} hidden>
           {description}
         </span>
       ) : null}
-      {wives && (
-        <>
-          <div className="tv-bar" style={{ left: box.cardX - BAR_WIDTH, top: mid - BAR_HEIGHT / 2 }} />
-          <WivesBox wives={wives} husband={box.member.name} top={mid - WIVES_BOX_HEIGHT / 2} />
-        </>
-      )}
-    </div>
+    </>
   );
 });
 

@@ -6,7 +6,7 @@ import { ProfileUser } from "../models/User";
 import { setLogSink } from "../platform/log";
 import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH } from "./nodeGeometry";
-import { DOUBLE_TAP_MS } from "./gestures";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "./gestures";
 import { TreeView } from "./TreeView";
 import { forgetViews } from "./viewer/viewMemory";
 
@@ -224,6 +224,26 @@ describe("TreeView", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Back to my card" }));
     expect(viewOf(container)).toEqual(centred);
+  });
+  it("a long press on a wife's label tells her whole name and opens nothing; a short one is a tap on the husband", async () => {
+    const onTap = vi.fn();
+    const onWifeName = vi.fn();
+    const { container } = render(<TreeView layout={layout} onTapNode={onTap} onWifeName={onWifeName} />);
+    const label = [...container.querySelectorAll(".tv-wife")].find((e) => e.textContent === "Mariam")!;
+    const press = { pointerId: 1, pointerType: "touch", button: 0, ...ROOT_ON_SCREEN };
+    fireEvent.pointerDown(label, press);
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(label, { ...press, timeStamp: performance.now() + LONG_PRESS_MS + 50 });
+    expect(onWifeName.mock.calls).toEqual([["Mariam"]]);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));
+    expect(onTap).not.toHaveBeenCalled();
+
+    // Moved away before the time is up: a pan, no name.
+    fireEvent.pointerDown(label, press);
+    fireEvent.pointerMove(label, { ...press, clientX: press.clientX + 40 });
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(label, { ...press, clientX: press.clientX + 40 });
+    expect(onWifeName).toHaveBeenCalledTimes(1);
   });
 });
 
