@@ -91,9 +91,10 @@ for (const lang of ["en", "ar"] as const) {
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await check("alert");
     await page.getByRole("alertdialog").getByRole("button", { name: t("close"), exact: true }).tap();
+    // The profile's own back opens a fresh tree of the signed-in member.
     await backButton(page, t).tap();
-    await dialog.getByRole("button", { name: t("close"), exact: true }).first().tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 
     await page.getByRole("button", { name: "menu" }).tap();
     await page.getByRole("list", { name: "menu" }).getByRole("button", { name: t("search") }).tap();
