@@ -1,10 +1,37 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import boundaries from "eslint-plugin-boundaries";
 import globals from "globals";
 
+// The client's layers and what each may import (besides itself). This table is the README's layer table:
+// change both together.
+export const LAYERS = {
+  start: ["views", "navigation", "provider", "ui", "app", "platform", "localization", "config"],
+  views: ["controllers", "tree", "navigation", "provider", "ui", "app", "platform", "helpers", "localization", "enums", "models", "config"],
+  tree: ["app", "platform", "localization", "enums", "models", "config"],
+  controllers: ["service", "ui", "app", "platform", "localization", "enums", "models", "config"],
+  service: ["ui", "app", "platform", "models", "config"],
+  ui: ["app", "platform", "localization", "models", "config"],
+  app: ["navigation", "platform", "localization", "models", "config"],
+  provider: ["helpers", "platform", "localization", "models"],
+  navigation: ["platform", "models"],
+  helpers: ["localization"],
+  platform: ["models", "config"],
+  localization: ["models"],
+  models: ["enums"],
+  enums: [],
+  config: [],
+};
+
+const FOLDERS = Object.keys(LAYERS).filter((name) => name !== "start" && name !== "config");
+const REACT = ["react", "react-dom", "@ionic/react"].map((name) => ({ name, message: "Only what draws the screen touches React." }));
+// Layers that never touch React (src/platform/ has a rule of its own: it is the one home of device plugins).
+export const NO_REACT = ["controllers", "service", "ui", "app", "localization", "helpers", "models", "enums"];
+const NATIVE = { group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"], message: "Device facilities live in src/platform/." };
+
 export default tseslint.config(
-  { ignores: ["dist/", "server/dist/", ".bench/", "node_modules/", "android/", "ios/", "test-results/", "playwright-report/"] },
+  { ignores: ["dist/", "server/dist/", ".bench/", "node_modules/", "android/", "ios/", "test-results/", "playwright-report/", "data/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -12,6 +39,24 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  // Type-aware rules: a promise nobody awaits or catches loses its failure.
+  {
+    files: ["**/*.ts", "**/*.tsx", "**/*.mts"],
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.node.json", "./server/tsconfig.test.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    files: ["**/*.d.mts"],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // Hooks live in .ts modules too (useTreeExport, useOfflineTree…).
@@ -23,48 +68,55 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
-  // Layers: screens never build requests; controllers never touch React or screens.
+  // Layers as an allow-list: an import between two layers passes only when the table above names it.
   {
-    files: ["src/controllers/**", "src/service/**", "src/models/**", "src/navigation/navigator.ts"],
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    plugins: { boundaries },
+    settings: {
+      "import/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } },
+      "boundaries/include": ["src/**/*"],
+      // Single files as elements still need the older "full" mode; its notice would print on every run.
+      "boundaries/legacy-warnings": false,
+      "boundaries/ignore": ["src/**/*.test.ts", "src/**/*.test.tsx", "src/test/**"],
+      "boundaries/elements": [
+        { type: "start", pattern: ["src/main.tsx", "src/MyApp.tsx"], mode: "full" },
+        { type: "config", pattern: "src/config.ts", mode: "full" },
+        ...FOLDERS.map((name) => ({ type: name, pattern: `src/${name}`, partialMatch: false })),
+      ],
+    },
     rules: {
-      "no-restricted-imports": [
+      "boundaries/no-unknown-files": "error",
+      "boundaries/dependencies": [
         "error",
         {
-          paths: [{ name: "react", message: "Controllers and models do not touch React." }, { name: "react-dom" }, { name: "@ionic/react" }],
-          patterns: [{ group: ["**/views", "**/views/*"], message: "Controllers do not import screens." }],
+          default: "disallow",
+          policies: Object.entries(LAYERS).map(([from, to]) => ({
+            from: { element: { type: from } },
+            allow: { to: { element: { types: { anyOf: [from, ...to] } } } },
+          })),
         },
       ],
     },
   },
-  // Models are plain records, slots and tokens: nothing of the app's moving parts.
+  // Outside packages by layer: device plugins only in src/platform/; React only where something is drawn
+  // (screens, the tree's view, the navigator's host, providers and the start-up files).
   {
-    files: ["src/models/**"],
-    ignores: ["src/models/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [{ name: "react" }, { name: "react-dom" }, { name: "@ionic/react" }],
-          patterns: [
-            {
-              group: ["**/navigation", "**/navigation/*", "**/platform", "**/platform/*", "**/views", "**/views/*", "**/provider", "**/provider/*", "**/service", "**/service/*", "**/app/*", "**/controllers/*", "@capacitor/*"],
-              message: "Models import only models: the navigator, the platform, screens and providers depend on them, not the other way.",
-            },
-          ],
-        },
-      ],
-    },
+    files: ["src/**"],
+    ignores: ["src/platform/**", "src/**/*.test.ts", "src/**/*.test.tsx", "src/test/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NATIVE] }] },
   },
   {
-    files: ["src/views/**", "src/controllers/**", "src/tree/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"], message: "Use src/platform/." }, { group: ["**/service", "**/service/*"], message: "Screens call controllers, not the service module." }] }],
-    },
+    files: NO_REACT.map((folder) => `src/${folder}/**`).concat("src/navigation/navigator.ts"),
+    ignores: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: { "no-restricted-imports": ["error", { paths: REACT, patterns: [NATIVE] }] },
   },
   {
-    files: ["src/controllers/**"],
-    rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "react" }, { name: "react-dom" }, { name: "@ionic/react" }], patterns: [{ group: ["**/views", "**/views/*"] }, { group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"] }] }],
-    },
+    files: ["src/platform/**"],
+    ignores: ["src/**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: REACT }] },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -2,10 +2,11 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./scripts/precompress.mjs";
 import { pwa } from "./vite.pwa.js";
+import { csp } from "./vite.csp.js";
 
 export default defineConfig({
   // The worker and its manifest are written before the built files are compressed.
-  plugins: [react(), pwa(), precompress()],
+  plugins: [react(), csp(), pwa(), precompress()],
   // Relative asset paths so the same build runs from the service root and inside Capacitor's WebView.
   base: "./",
   publicDir: "public",

@@ -9,7 +9,7 @@ import { buildApp } from "../server/src/app.js";
 import { loadSettings } from "../server/src/settings.js";
 import { generateTree } from "../server/src/seed.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
-import * as members from "../server/src/db/members.js";
+import * as memberSearch from "../server/src/db/memberSearch.js";
 import { queryWords } from "../server/src/names.js";
 import { RootsCache } from "../server/src/rootsCache.js";
 
@@ -78,7 +78,7 @@ try {
 
   const cache = new RootsCache(db);
   const bare = async (q: string) =>
-    members.searchInTrees(db, await cache.visibleRoots(tree.rootId), { words: queryWords(q) ?? [], womenOnly: false, limit: 50 });
+    memberSearch.searchInTrees(db, await cache.visibleRoots(tree.rootId), { words: queryWords(q) ?? [], womenOnly: false, limit: 50 });
 
   const served: number[] = [];
   for (const q of QUERIES) {

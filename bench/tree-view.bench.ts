@@ -3,7 +3,7 @@
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { chromium, type CDPSession, type Page } from "@playwright/test";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -57,7 +57,8 @@ async function buildHarness(): Promise<void> {
 
 /** Static files of the built harness; anything else (the members' photos) is a 404. */
 function serve(): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     const file = normalize(join(OUT, path === "/" ? "index.html" : path));
     if (!file.startsWith(OUT + sep)) {
@@ -70,7 +71,7 @@ function serve(): Promise<{ server: Server; url: string }> {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  }
   return new Promise((ok) => {
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();

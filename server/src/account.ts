@@ -2,19 +2,14 @@ import type { Ctx } from "./context.js";
 import type { Member } from "./db/schema.js";
 import * as mailTokens from "./db/mailTokens.js";
 import { newToken } from "./security.js";
-import { resetMail, verificationMail } from "./mail.js";
+import { emailChangedMail, resetMail, verificationMail } from "./mail.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 export const VERIFY_TTL_MS = 7 * DAY;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
-/** A simple well-formedness check; the confirmation mail proves the address. Control characters never pass: mail headers carry it. */
-export function isEmail(s: string): boolean {
-  return (
-    s.length <= 254 &&
-    /^[^\s\p{Cc}@"<>()[\],;:\\]+@[^\s\p{Cc}@"<>()[\],;:\\.]+(\.[^\s\p{Cc}@"<>()[\],;:\\.]+)+$/u.test(s)
-  );
-}
+// The app checks addresses with this same rule (one module for both): what its forms let through is accepted here.
+export { isEmailAddress as isEmail } from "./shared/emailAddress.js";
 
 export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {
   if (!member.email) return;
@@ -30,4 +25,9 @@ export async function sendReset(ctx: Ctx, member: Member): Promise<void> {
   await mailTokens.insert(ctx.db, member.id, "reset", hash, Date.now() + RESET_TTL_MS);
   const link = `${ctx.settings.publicUrl}password/reset/${token}`;
   await ctx.mailer.send(resetMail(member.email, member.name, link));
+}
+
+/** Tells the old address that the account signs in with another one now. */
+export async function sendEmailChanged(ctx: Ctx, oldAddress: string, member: Member): Promise<void> {
+  await ctx.mailer.send(emailChangedMail(oldAddress, member.name, `${ctx.settings.publicUrl}password/reset`));
 }

@@ -5,14 +5,18 @@ import rateLimit from "@fastify/rate-limit";
 import { join } from "node:path";
 import { openDatabase, type PostgresTarget } from "./db/database.js";
 import * as tokens from "./db/tokens.js";
+import { checkBeforeCommit } from "./db/changes.js";
+import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
 import { PhotoStore } from "./storage.js";
-import { HttpError } from "./errors.js";
+import { HttpError, TooManyError } from "./errors.js";
+import { Passwords } from "./passwords.js";
+import { DatabaseCounter, MemoryCounter } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
 import type { Settings } from "./settings.js";
-import type { Ctx } from "./context.js";
+import type { Ctx, RegisteredRoute } from "./context.js";
 import authRoutes from "./routes/auth.js";
 import userRoutes from "./routes/users.js";
 import familyRoutes from "./routes/family.js";
@@ -20,6 +24,7 @@ import searchRoutes from "./routes/search.js";
 import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
+import gedcomRoutes from "./routes/gedcom.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -105,6 +110,8 @@ export function databaseOf(settings: Settings, onIdleError?: (err: Error) => voi
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  // Every writing transaction checks the family rules before it commits.
+  checkBeforeCommit(checkFamilyRules);
   const app = Fastify({
     logger: loggerOptions(settings),
     // The short log writes its own line when the answer is sent.
@@ -120,16 +127,26 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       const status = err.statusCode ?? 400;
       const message = status === 414 ? "The address is too long." : "The address is not valid.";
       if (/^\/(password|email)\//.test(req.url)) {
-        return reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+        void reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+        return;
       }
-      return reply.code(status).send({ message });
+      void reply.code(status).send({ message });
     },
   });
+  // Every route as registered: the tests that must reach them all read this list.
+  const routes: RegisteredRoute[] = [];
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+  app.decorate("registeredRoutes", routes);
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
   app.addHook("onClose", () => store.close());
 
+  const counter = store.dialect === "postgres" ? new DatabaseCounter(store.db) : new MemoryCounter();
   const ctx: Ctx = {
     db: store.db,
+    counter,
+    passwords: new Passwords(settings, counter),
     settings,
     mailer: createMailer(settings, app.log),
     photos: new PhotoStore(join(settings.dataDir, "storage")),
@@ -149,7 +166,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
     if (body === "") return done(null, undefined);
-    defaultJson(req, body as string, (err, parsed) => {
+    void defaultJson(req, body as string, (err, parsed) => {
       if (err) return done(err);
       // Raw UTF-8 cannot carry a lone surrogate; only a \u escape can, so most bodies skip the walk.
       const field = UNSTORABLE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;
@@ -172,7 +189,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
+    // The shells revalidate their saved tree: they must read its validator.
+    exposedHeaders: ["etag"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -196,7 +215,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
   }
 
-  app.addHook("onSend", async (_req, reply) => {
+  app.addHook("onSend", async (req, reply) => {
+    // Every answer of the API carries member data or a session: none is kept by the browser.
+    if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
@@ -209,6 +230,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return reply.code(422).send({ message: "The given data was invalid.", errors: validationErrors(err) });
     }
     if (err instanceof HttpError) {
+      if (err instanceof TooManyError) reply.header("retry-after", String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -227,5 +249,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(searchRoutes, { ctx });
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
+  await app.register(gedcomRoutes, { ctx });
   return app;
 }

@@ -1,13 +1,20 @@
-import type { FastifyRequest, onRequestHookHandler } from "fastify";
+import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import type { Mailer } from "./mail.js";
 import type { PhotoStore } from "./storage.js";
 import type { Settings } from "./settings.js";
 import type { TreeCache } from "./treeCache.js";
+import type { Passwords } from "./passwords.js";
+import type { Counter } from "./limits.js";
 import * as tokens from "./db/tokens.js";
 import { hashToken } from "./security.js";
 import { unauthorized } from "./errors.js";
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
 
 /** What every route module is handed. */
 export interface Ctx {
@@ -17,12 +24,18 @@ export interface Ctx {
   photos: PhotoStore;
   /** Encoded grand-tree answers of this process. */
   trees: TreeCache;
+  /** Every password hash and check, counted and bounded. */
+  passwords: Passwords;
+  /** The counts of the limits: in this process on SQLite, in the database on PostgreSQL. */
+  counter: Counter;
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The service's own parts, for start-up seeding and tests. */
     kinfold: Ctx;
+    /** Method and address of every route, HEAD and OPTIONS ones too, in the order they were registered. */
+    registeredRoutes: readonly RegisteredRoute[];
   }
   interface FastifyRequest {
     caller: Member | null;
@@ -33,7 +46,7 @@ declare module "fastify" {
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,256})$/;
 
 /** Runs before the body is read or validated, so a stranger learns nothing from a route. */
-export function authenticate(ctx: Ctx): onRequestHookHandler {
+export function authenticate(ctx: Ctx): onRequestAsyncHookHandler {
   return async (req) => {
     const m = BEARER.exec(req.headers.authorization ?? "");
     if (!m) throw unauthorized();

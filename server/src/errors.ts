@@ -9,6 +9,16 @@ export class HttpError extends Error {
   }
 }
 
+/** Too many calls of one kind: answered 429 with Retry-After, in whole seconds. */
+export class TooManyError extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
 export const unauthorized = () => new HttpError(401, "Unauthenticated.");
 export const forbidden = (message = "You are not allowed to do this.") => new HttpError(403, message);
 export const notManager = () => new HttpError(403, "You are not the manager of this member.");

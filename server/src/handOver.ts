@@ -1,6 +1,7 @@
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 import { unprocessable } from "./errors.js";
 
 /**
@@ -14,14 +15,16 @@ import { unprocessable } from "./errors.js";
  *   possibly one of the very members he managed, who then manages himself.
  * - With nobody at all, the deletion is refused: nothing is ever deleted or left unreachable implicitly.
  *
- * Returns null when he managed nobody but himself.
+ * The same rules apply when a manager dies (a date of death is set): then he himself passes on too when he
+ * answered for himself. Returns null when nobody needs a new manager.
  */
-export async function heirOf(db: Db, caller: Member, deleted: Member): Promise<number | null> {
-  if (!(await members.managesOthers(db, deleted.id))) return null;
+export async function heirOf(db: Db, caller: Member, deleted: Member, himselfToo = false): Promise<number | null> {
+  const selfManaged = himselfToo && (deleted.manager_id ?? deleted.id) === deleted.id;
+  if (!selfManaged && !(await members.managesOthers(db, deleted.id))) return null;
   if (caller.id !== deleted.id) return caller.id;
   const heir =
-    (await members.nearestManagerAbove(db, deleted.id, deleted.id)) ??
-    (await members.firstAccountInTrees(db, await members.rootsOf(db, deleted.id), deleted.id));
+    (await treeWalks.nearestManagerAbove(db, deleted.id, deleted.id)) ??
+    (await treeWalks.firstAccountInTrees(db, await treeWalks.rootsOf(db, deleted.id), deleted.id));
   if (heir === undefined) {
     throw unprocessable("Nobody else in the family has an account to take over the members you manage; give one of them an account first.");
   }

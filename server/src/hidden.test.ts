@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { bearer, family, makeApp, snapshot, type Family, type TestApp } from "./test/helpers.js";
-import { endpoint, ENDPOINTS, withPhoto, type Over, type Target } from "./test/endpoints.js";
+import { endpoint, ENDPOINTS, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
 
 // Oz, of another family, names members of Ali's tree he may not read, and ids no member has:
 // every endpoint must answer both alike, so that ids cannot be probed.
@@ -41,6 +41,9 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
 it("probes every endpoint that names a member", () => {
   const naming = ENDPOINTS.filter((e) => e.kind !== "public" && (e.path || e.query.includes("user_id"))).map((e) => e.name);
   expect([...new Set(PROBES.map(([name]) => name))].sort()).toEqual(naming.sort());
+  // Every registered route with a member id in its address, a new one too, is among them.
+  const probed = new Set(PROBES.map(([name]) => endpoint(name).route));
+  expect(registeredRoutes(t).filter((r) => r.includes("/:id") && !probed.has(r))).toEqual([]);
 });
 
 const hiddenOf = (f: Family) => [f.ali.member.id, f.bea.id, f.cat.id, f.dan.id, f.fred.id, f.gia.id];

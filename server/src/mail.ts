@@ -60,3 +60,12 @@ export function resetMail(to: string, name: string, link: string): Mail {
     link,
   };
 }
+
+export function emailChangedMail(to: string, name: string, link: string): Mail {
+  return {
+    to,
+    subject: "Your Kinfold sign-in has changed",
+    text: `Hello ${name},\n\nthe Kinfold account that used this address signs in with another e-mail address and a new password from now on: the manager of your family tree gave it out again. If you did not expect this, please ask that manager.\n\nPasswords are reset here: ${link}\n`,
+    link,
+  };
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
 import { bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
-import { endpoint, ENDPOINTS, withPhoto, type Target } from "./test/endpoints.js";
+import { callsRoute, endpoint, ENDPOINTS, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Target } from "./test/endpoints.js";
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
@@ -72,6 +72,24 @@ const treeOf = (fam: Family, tree: "ali" | "oz") =>
 
 it("covers every endpoint the app calls", () => {
   expect(Object.keys(MATRIX).sort()).toEqual(ENDPOINTS.map((e) => e.name).sort());
+});
+
+describe("the endpoint table", () => {
+  beforeAll(setUp);
+  afterAll(() => t.close());
+
+  it("holds every route the service registers, but the pages the app never calls", () => {
+    const called = new Set(ENDPOINTS.map((e) => e.route));
+    const uncovered = registeredRoutes(t).filter((r) => !called.has(r) && !NOT_CALLED_BY_THE_APP.includes(r));
+    expect(uncovered).toEqual([]);
+    // ...and names no route that is not there.
+    expect([...called].filter((r) => !registeredRoutes(t).includes(r))).toEqual([]);
+  });
+
+  it.each(ENDPOINTS.map((e) => [e.name, e] as const))("%s calls the route it names", async (_, e) => {
+    const req = await e.request({ t, f, me: f.ali.member.id, photo });
+    expect(callsRoute(req.method ?? "GET", String(req.url), e.route), `${req.method} ${req.url}`).toBe(true);
+  });
 });
 
 const cellCount = Object.keys(MATRIX).length * CALLERS.length;

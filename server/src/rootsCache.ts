@@ -1,30 +1,15 @@
 import type { Db } from "./db/database.js";
-import * as dataVersion from "./db/dataVersion.js";
-import * as members from "./db/members.js";
-
-const MAX_CALLERS = 1000;
+import * as treeWalks from "./db/treeWalks.js";
 
 /**
- * The trees each caller may search, kept under the data version that every write to members or
- * marriages moves on: a run of searches as someone types walks the manager links once. The version
- * lives in the database, so instances sharing it never answer from a stale entry.
+ * The trees each caller may search. Versions are kept per family now, and a caller's trees change with
+ * writes to families he cannot see yet (a hand-over, a marriage into another family), so no version of
+ * the families he sees tells when a kept entry went stale: the roots are read afresh, by one query.
  */
 export class RootsCache {
-  private readonly byCaller = new Map<number, { version: string; roots: number[] }>();
-
   constructor(private readonly db: Db) {}
 
   async visibleRoots(callerId: number): Promise<number[]> {
-    // Read before the roots, so a write landing in between can only make the kept entry newer than its version.
-    const { epoch, version } = await dataVersion.current(this.db);
-    const key = `${epoch}:${version}`;
-    const hit = this.byCaller.get(callerId);
-    if (hit && hit.version === key) return hit.roots;
-    const roots = await members.visibleRoots(this.db, callerId);
-    this.byCaller.delete(callerId);
-    this.byCaller.set(callerId, { version: key, roots });
-    // Least recently computed first out.
-    if (this.byCaller.size > MAX_CALLERS) this.byCaller.delete(this.byCaller.keys().next().value!);
-    return roots;
+    return treeWalks.visibleRoots(this.db, callerId);
   }
 }

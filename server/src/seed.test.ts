@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { COUSIN_EMAIL, generateTree, seedDemo } from "./seed.js";
-import * as members from "./db/members.js";
+import * as treeWalks from "./db/treeWalks.js";
 import { bearer, json, makeApp, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
@@ -60,7 +60,7 @@ describe("generated tree", () => {
     const rows = await t.db.selectFrom("members").selectAll().execute();
     expect(rows).toHaveLength(500);
     expect(rows.every((m) => m.manager_id === tree.rootId)).toBe(true);
-    expect(await members.rootOf(t.db, rows.filter((m) => m.father_id).at(-1)!.id)).toBe(tree.rootId);
+    expect(await treeWalks.rootOf(t.db, rows.filter((m) => m.father_id).at(-1)!.id)).toBe(tree.rootId);
     const wives = await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute();
     const perMan = new Map<number, number>();
     for (const w of wives) perMan.set(w.husband_id, (perMan.get(w.husband_id) ?? 0) + 1);

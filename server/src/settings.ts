@@ -32,6 +32,21 @@ export interface Settings {
   trustProxy: string[] | false;
   /** Memory for encoded grand-tree answers, in MiB. */
   treeCacheMb: number;
+  /** Password hashes run at once; more wait in line, up to hashQueueMax, beyond which they are refused. */
+  hashConcurrency: number;
+  hashQueueMax: number;
+  /** Hashing calls (sign-in, registration, a new password, a reset) allowed per account and per address in a window. */
+  hashMaxPerAccount: number;
+  hashMaxPerAddress: number;
+  hashWindowSeconds: number;
+  /** Members one account may create per day. */
+  membersPerDay: number;
+  /** Bytes of photos one account may keep stored in all. */
+  photoBytesPerAccount: number;
+  /** Largest GEDCOM or GEDZIP file an import reads. */
+  gedcomMaxBytes: number;
+  /** Most individuals one import writes. */
+  gedcomMaxIndividuals: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
@@ -109,6 +124,15 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     logFormat,
     treeCacheMb: int(env, "TREE_CACHE_MB", 64, 0),
+    hashConcurrency: int(env, "HASH_CONCURRENCY", 2, 1),
+    hashQueueMax: int(env, "HASH_QUEUE_MAX", 200, 0),
+    hashMaxPerAccount: int(env, "HASH_MAX_PER_ACCOUNT", 10, 1),
+    hashMaxPerAddress: int(env, "HASH_MAX_PER_ADDRESS", 30, 1),
+    hashWindowSeconds: int(env, "HASH_WINDOW_SECONDS", 300, 1),
+    membersPerDay: int(env, "MEMBERS_PER_DAY", 1000, 1),
+    photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
+    gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
+    gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
   };
 }

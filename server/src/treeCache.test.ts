@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { matchesEtag, TreeCache } from "./treeCache.js";
-import { bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
+import { addMember, bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
 
 describe("TreeCache", () => {
   it("builds an answer once per validator, shares a build in flight and keeps within its bytes", async () => {
@@ -68,7 +68,7 @@ describe("grand tree on the wire", () => {
     const plain = await tree(f.ali.token, f.dan.id);
     expect(plain.statusCode).toBe(200);
     expect(plain.headers["content-encoding"]).toBeUndefined();
-    expect(plain.headers["cache-control"]).toBe("private, no-cache");
+    expect(plain.headers["cache-control"]).toBe("no-store");
     const etag = plain.headers.etag as string;
     expect(etag).toMatch(/^W\/".+"$/);
 
@@ -109,5 +109,54 @@ describe("grand tree on the wire", () => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
+  });
+});
+
+describe("one version per family", () => {
+  let t: TestApp;
+  let f: Family;
+  beforeEach(async () => {
+    t = await makeApp();
+    f = await family(t.db);
+  });
+  afterEach(() => t.close());
+
+  const tag = async (token: string, id: number) => {
+    const res = await t.app.inject({ url: `/api/users/${id}/grandtree`, headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    return res.headers.etag as string;
+  };
+  const call = async (method: "POST" | "PATCH", url: string, token: string, payload: object) => {
+    const res = await t.app.inject({ method, url, payload, headers: { "content-type": "application/json", ...bearer(token) } });
+    expect(res.statusCode, res.body).toBeLessThan(300);
+    return res;
+  };
+  /** Is the answer built for this validator still kept (no build needed)? */
+  const kept = async (id: number, etag: string) => {
+    let built = false;
+    await t.app.kinfold.trees.answer(id, etag, "identity", async () => ((built = true), "{}"));
+    return !built;
+  };
+
+  it("moves the validators and cached answers of the families a change touches, and of no other", async () => {
+    // Zoe is Oz's daughter, managed by Ali, who marries her to Fred: she shows in both trees.
+    const zoe = await addMember(t.db, { name: "Zoe", gender_id: 2, father_id: f.oz.member.id, manager_id: f.ali.member.id });
+    const ali = () => tag(f.ali.token, f.dan.id);
+    const oz = () => tag(f.oz.token, f.pat.id);
+    const steps: [string, () => Promise<unknown>, { ali: boolean; oz: boolean }][] = [
+      ["Oz renames his wife", () => call("PATCH", `/api/users/${f.quin.id}`, f.oz.token, { name: "Quin Renamed" }), { ali: false, oz: true }],
+      ["Ali adds a child", () => call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, { add_child_name: "Newborn", add_child_gender_id: 1 }), { ali: true, oz: false }],
+      ["Ali marries Fred to Oz's daughter", () => call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(zoe.id) }), { ali: true, oz: false }],
+      ["Ali edits that wife", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: true, oz: true }],
+      ["a profile saved unchanged", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: false, oz: false }],
+      ["Ali gives himself a father", () => call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }), { ali: true, oz: false }],
+    ];
+    for (const [what, change, moves] of steps) {
+      const before = { ali: await ali(), oz: await oz() };
+      await change();
+      const after = { ali: await ali(), oz: await oz() };
+      expect({ what, ali: after.ali !== before.ali, oz: after.oz !== before.oz }).toEqual({ what, ...moves });
+      expect({ what, ali: await kept(f.dan.id, before.ali), oz: await kept(f.pat.id, before.oz) }).toEqual({ what, ali: !moves.ali, oz: !moves.oz });
+    }
   });
 });

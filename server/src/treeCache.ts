@@ -4,12 +4,12 @@ import { encode, type Encoding } from "./http/compress.js";
 const FORMAT = "1";
 
 /**
- * The validator of one grand-tree answer. The answer is a function of the database's data version,
- * the day (ages count to today) and the member it is asked for, whoever asks: a caller who may read
- * the member gets the same bytes as any other.
+ * The validator of one grand-tree answer. The answer is a function of the version of the member's family
+ * (root ancestor), the day (ages count to today) and the member it is asked for, whoever asks: a caller who
+ * may read the member gets the same bytes as any other. Writes to other families leave it as it is.
  */
-export function treeEtag(epoch: string, version: number, day: string, memberId: number): string {
-  return `W/"${FORMAT}.${epoch}.${version}.${day}.${memberId}"`;
+export function treeEtag(family: { epoch: string; rootId: number; version: number }, day: string, memberId: number): string {
+  return `W/"${FORMAT}.${family.epoch}.${family.rootId}.${family.version}.${day}.${memberId}"`;
 }
 
 /** Does an If-None-Match header name this validator (compared weakly, as GET allows)? */

@@ -11,7 +11,7 @@ import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { answerArb, anyJsonArb, decoded, isObject, loginBodyArb, own, type Answer, type Decoded } from "../test/arbitraries";
-import { declared, failureOf, holds, useWorld, type Expected, type Outcome } from "../test/playedAnswers";
+import { declared, failureOf, holds, meFailureOf, useWorld, type Expected, type Outcome } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 500;
@@ -37,9 +37,10 @@ const token = () => box.get("token");
 
 // The current-user fetch: a record from an object answered 200, a sign-out from any other status.
 // The splash check yields true or false instead and leaves the record in Utils.profileUser.
+// An outage (no answer, a time-out, a 5xx) keeps the token and the screen: it is no refusal.
 function me(d: Decoded, tokenBefore: unknown, asCheck = false): Expected {
-  const error = failureOf(d);
-  if (error) return { outcome: { error }, calls: 1, after: () => expect(token()).toBe(tokenBefore) };
+  const error = meFailureOf(d);
+  if (error) return { outcome: { error }, calls: 1, after: () => expect([token(), topName()]).toEqual([tokenBefore, "screen"]) };
   const { status, value } = d as Decoded & { kind: "json" };
   if (status !== 200) {
     return {
@@ -93,7 +94,7 @@ function login(a1: Answer, a2: Answer): Expected {
     const outcome: Outcome = "error" in next.outcome ? next.outcome : { check: (r) => expect(r).toBe(200) };
     const fetched = next.outcome;
     // No answer to the user fetch is told too, like one to the sign-in.
-    const meError = failureOf(decoded(a2));
+    const meError = meFailureOf(decoded(a2));
     const toasts = meError && meError !== BadAnswerError ? [AppLocalization.of().translate("no_connection")] : [];
     return {
       outcome,

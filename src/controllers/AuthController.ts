@@ -1,7 +1,7 @@
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { ShapeError, TransportError, errorTextKey } from "../models/errors";
+import { BadAnswerError, ServiceUnavailableError, ShapeError, TransportError, errorTextKey, isOutageStatus } from "../models/errors";
 import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
 import { isJsonObject, run, runRaw } from "../service/request";
@@ -138,13 +138,29 @@ export class AuthController {
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
   }
 
-  /** The signed-in user, or null when the service refuses the token (which then signs out). */
+  /**
+   * The signed-in user, or null when the service refuses the token (which then signs out and
+   * removes the account's stored tree, as a logout does). An outage (no answer, a time-out, a 5xx)
+   * is no refusal: it rejects with a TransportError and the token stays.
+   */
   async getWebUserData(): Promise<ProfileUser | null> {
     const box = await this.ctx.sessions.open();
-    const { status, decoded } = await runRaw(
-      { method: "POST", path: "api/auth/me", headers: "capital", onNoAnswer: (e) => debugLog("catchError getWebUserData : ", errorText(e)) },
-      this.ctx,
-    );
+    let answered;
+    try {
+      answered = await runRaw(
+        { method: "POST", path: "api/auth/me", headers: "capital", onNoAnswer: (e) => debugLog("catchError getWebUserData : ", errorText(e)) },
+        this.ctx,
+      );
+    } catch (e) {
+      // A gateway's error page is not JSON; its status still says the service is down, not the session.
+      if (e instanceof BadAnswerError && isOutageStatus(e.status)) throw new ServiceUnavailableError(e.status);
+      throw e;
+    }
+    const { status, decoded } = answered;
+    if (isOutageStatus(status)) {
+      debugLog("faild getWebUserData  : ", `${status} ${maskedText(decoded)}`);
+      throw new ServiceUnavailableError(status);
+    }
     if (status === 200) {
       if (!isJsonObject(decoded)) throw new ShapeError("the current-user answer is not an object");
       const get = (k: string): JsonValue => (Object.hasOwn(decoded, k) ? decoded[k]! : null);
@@ -163,8 +179,10 @@ export class AuthController {
       for (const k of ME_FIELDS) user[k] = get(k);
       return user;
     }
+    // A refused session ends like a logout: its stored tree leaves the device (found by the token,
+    // so before it goes), and the login is all that is left.
+    await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     clearTokenInBackground(box);
-    // A refused session ends like a logout: the login is all that is left.
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
     debugLog("faild getWebUserData  : ", decoded);
     return null;

@@ -5,7 +5,7 @@ import { createAppContext, installAppContext } from "../app/context";
 
 afterEach(() => installAppContext(createAppContext()));
 
-const x = (n: number, c = "a") => c.repeat(n);
+import { EMAIL_CASES, domain254, x } from "../../server/src/test/emailCases";
 
 describe("field rules, in their order, lengths in UTF-16 units, untrimmed", () => {
   it.each([
@@ -53,88 +53,7 @@ describe("field rules, in their order, lengths in UTF-16 units, untrimmed", () =
 });
 
 describe("e-mail syntax", () => {
-  const domain254 = `${x(63, "b")}.${x(63, "c")}.${x(61, "d")}`; // 189 characters
-
-  it.each([
-    // the basic shape
-    ["a@b.cd", true],
-    ["first.last@example.com", true],
-    ["Capital.Letters@Example.COM", true],
-    ["a@b", false],
-    ["a@", false],
-    ["@b.cd", false],
-    ["a@@b.cd", false],
-    ["", false],
-    // atoms and dots
-    ["!#$%&'*+-/=?^_`{|}~@b.cd", true],
-    ["a.b.c@d.ef", true],
-    ["a.@b.cd", false],
-    [".a@b.cd", false],
-    ["a..b@c.de", false],
-    ["a b@c.de", false],
-    ["a(b)@c.de", false],
-    ["a,b@c.de", false],
-    // quoted local parts
-    ['"a b"@c.de', true],
-    ['"a@b"@c.de', true],
-    ['"a\\"b"@c.de', true],
-    ['"a\\\\"@c.de', true],
-    ['""@c.de', true],
-    ['"a"b@c.de', false],
-    ['"ab@c.de', false],
-    ['"a\\"@c.de', false],
-    ['a"b"@c.de', false],
-    // domain labels
-    ["a@b-c.de", true],
-    ["a@b--c.de", true],
-    ["a@b-.de", false],
-    ["a@-b.de", false],
-    ["a@b.de-", false],
-    ["a@b..de", false],
-    ["a@b.de.", false],
-    ["a@b_c.de", false],
-    ["a@1.ab", true],
-    ["a@b.c1", false],
-    ["a@b.12", false],
-    ["a@123.456.789.012", false],
-    [`a@${x(63, "b")}.cd`, true],
-    [`a@${x(64, "b")}.cd`, false],
-    [`a@b.${x(63, "c")}`, true],
-    [`a@b.${x(64, "c")}`, false],
-    // address literals
-    ["a@[127.0.0.1]", true],
-    ["a@[255.255.255.255]", true],
-    ["a@[256.0.0.1]", false],
-    ["a@[1.2.3]", false],
-    ["a@[1.2.3.4.5]", false],
-    ["a@[1.2.3.4", false],
-    ["a@[1.2.3.4]x", false],
-    ["a@[IPv6:2001:db8::1]", true],
-    ["a@[ipv6:2001:DB8:0:0:0:0:0:1]", true],
-    ["a@[IPV6:::1]", true],
-    ["a@[IPv6:::ffff:192.0.2.1]", true],
-    ["a@[IPv6:1:2:3:4:5:6:7::]", true],
-    ["a@[IPv6:1:2:3:4:5:6:7]", false],
-    ["a@[IPv6:1:2:3:4:5:6:7:8:9]", false],
-    ["a@[IPv6:1::2::3]", false],
-    ["a@[IPv6:12345::1]", false],
-    ["a@[IPv6:g::1]", false],
-    ["a@[2001:db8::1]", false],
-    ["a@[]", false],
-    // characters beyond ASCII
-    ["jörg@b.cd", true],
-    ["用户@例子.广告", true],
-    ["δοκιμή@παράδειγμα.δοκιμή", true],
-    ["a@ü-x.de", true],
-    ["😀@b.cd", true],
-    // lengths: local part 64/65, whole address 254/255
-    [`${x(64)}@b.cd`, true],
-    [`${x(65)}@b.cd`, false],
-    [`"${x(62)}"@b.cd`, true],
-    [`"${x(63)}"@b.cd`, false],
-    [`${x(64)}@${domain254}`, true],
-    [`${x(64)}@${domain254}e`, false],
-  ])("%j → %s", (text, ok) => {
+  it.each(EMAIL_CASES)("%j → %s", (text, ok) => {
     expect(isEmailAddress(text)).toBe(ok);
   });
 

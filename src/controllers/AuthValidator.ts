@@ -1,4 +1,8 @@
 import { AppLocalization } from "../localization/app_localization";
+// The service checks addresses with this very module, so it accepts exactly what the forms let through.
+import { isEmailAddress } from "../../server/src/shared/emailAddress";
+
+export { isEmailAddress };
 
 /** A rule's answer: the message to show under the field, or null when the text is accepted. */
 export type Verdict = string | null;
@@ -42,118 +46,4 @@ export class AuthValidator {
     if (retyped !== (password ?? "")) return t("mismatching_repassword");
     return null;
   }
-}
-
-// ---- e-mail syntax -------------------------------------------------------------------------
-
-const ATOM_SPECIALS = "!#$%&'*+-/=?^_`{|}~";
-const MAX_ADDRESS = 254;
-const MAX_LOCAL = 64;
-const MAX_LABEL = 63;
-
-const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-const beyondAscii = (c: number) => c > 0x7f;
-const isAtomChar = (c: number) => isLetter(c) || isDigit(c) || beyondAscii(c) || ATOM_SPECIALS.includes(String.fromCharCode(c));
-const isLabelStart = (c: number) => isLetter(c) || isDigit(c) || beyondAscii(c);
-const isLabelChar = (c: number) => isLabelStart(c) || c === 0x2d;
-
-/** A small cursor over the text; each step answers whether it matched and moves past it. */
-class Scanner {
-  i = 0;
-  constructor(readonly s: string) {}
-  get done(): boolean {
-    return this.i >= this.s.length;
-  }
-  peek(): number {
-    return this.s.charCodeAt(this.i);
-  }
-  eat(ch: string): boolean {
-    if (this.s[this.i] === ch) {
-      this.i++;
-      return true;
-    }
-    return false;
-  }
-}
-
-/** One or more atoms separated by single dots. */
-function dotAtoms(sc: Scanner): boolean {
-  for (;;) {
-    const start = sc.i;
-    while (!sc.done && isAtomChar(sc.peek())) sc.i++;
-    if (sc.i === start) return false;
-    if (!sc.eat(".")) return true;
-  }
-}
-
-/** A quoted string: "..." where a backslash escapes the next character. */
-function quoted(sc: Scanner): boolean {
-  if (!sc.eat('"')) return false;
-  while (!sc.done) {
-    if (sc.eat('"')) return true;
-    if (sc.eat("\\") && sc.done) return false;
-    sc.i++;
-  }
-  return false;
-}
-
-/** Two or more labels separated by single dots, to the end of the text. */
-function domain(text: string): boolean {
-  const labels = text.split(".");
-  if (labels.length < 2) return false;
-  for (const label of labels) {
-    if (label.length === 0 || label.length > MAX_LABEL) return false;
-    if (!isLabelStart(label.charCodeAt(0))) return false;
-    for (let k = 1; k < label.length; k++) if (!isLabelChar(label.charCodeAt(k))) return false;
-    if (label.endsWith("-")) return false;
-  }
-  return !isDigit(text.charCodeAt(text.length - 1));
-}
-
-function ipv4(text: string): boolean {
-  const parts = text.split(".");
-  if (parts.length !== 4) return false;
-  return parts.every((p) => p.length >= 1 && p.length <= 3 && [...p].every((c) => isDigit(c.charCodeAt(0))) && Number(p) <= 255);
-}
-
-function hexGroup(g: string): boolean {
-  return g.length >= 1 && g.length <= 4 && [...g].every((c) => isHex(c.charCodeAt(0)));
-}
-
-/** Eight 16-bit groups, or fewer around one "::"; the last 32 bits may be written as IPv4. */
-function ipv6(text: string): boolean {
-  const halves = text.split("::");
-  if (halves.length > 2) return false;
-  const groups = (half: string) => (half === "" ? [] : half.split(":"));
-  const all = halves.flatMap(groups);
-  let count = all.length;
-  const last = all[all.length - 1];
-  if (last !== undefined && last.includes(".")) {
-    if (!ipv4(last)) return false;
-    all.pop();
-    count += 1;
-  }
-  if (!all.every(hexGroup)) return false;
-  return halves.length === 2 ? count <= 7 : count === 8;
-}
-
-/** "[" IPv4 "]" or "[ipv6:" IPv6 "]" (the prefix in any case). */
-function addressLiteral(text: string): boolean {
-  if (!text.startsWith("[") || !text.endsWith("]") || text.length < 3) return false;
-  const inner = text.slice(1, -1);
-  if (inner.slice(0, 5).toLowerCase() === "ipv6:") return ipv6(inner.slice(5));
-  return ipv4(inner);
-}
-
-/** A purely syntactic e-mail check; the domain is not looked up. */
-export function isEmailAddress(text: string): boolean {
-  if (text.length < 1 || text.length > MAX_ADDRESS) return false;
-  const sc = new Scanner(text);
-  const local = text.startsWith('"') ? quoted(sc) : dotAtoms(sc);
-  if (!local || sc.i > MAX_LOCAL) return false;
-  if (!sc.eat("@") || sc.done) return false;
-  const rest = text.slice(sc.i);
-  return rest.startsWith("[") ? addressLiteral(rest) : domain(rest);
 }

@@ -7,8 +7,7 @@ import { debugLog } from "../platform/log";
 import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
-import { keepGrandTree } from "./offlineTrees";
-import { parseTree } from "./grandTree";
+import { fetchGrandTree } from "./grandTreeFetch";
 import { uriComponent } from "./uriComponent";
 
 /** What a deletion came to: whether the service accepted it, and the record handed back either way. */
@@ -90,19 +89,7 @@ export class KinfoldController {
   async getWebGrandKinfold(id: Field): Promise<Kinfold> {
     debugLog(now());
     debugLog("", id);
-    const result = await run<Kinfold>(
-      {
-        method: "GET",
-        path: "api/users/" + pathId(id) + "/grandtree",
-        headers: "lower",
-        success: [200],
-        ok: (decoded) => parseTree(decoded),
-        failLabel: "faild getWebGrandKinfold  : ",
-        fail: () => new Kinfold(),
-        answered: (answer) => void keepGrandTree(id, answer, this.ctx),
-      },
-      this.ctx,
-    );
+    const result = await fetchGrandTree(id, this.ctx);
     debugLog(now());
     return result;
   }

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { ProfileController } from "./ProfileController";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
-import { ShapeError } from "../models/errors";
+import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
@@ -11,7 +11,7 @@ import { parseJson } from "../service/json";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { answerArb, anyJsonArb, decoded, isObject, oddValueArb, own, textArb, uploadBodyArb, type Answer, type Decoded } from "../test/arbitraries";
-import { declared, failureOf, holds, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
+import { declared, failureOf, holds, meFailureOf, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
 const RUNS = 500;
@@ -41,10 +41,12 @@ function update(a1: Answer, a2: Answer): Expected {
   if (first) return { outcome: { error: first }, calls: 1, after: () => expect(Utils.profileUser).toBe(ME) };
   const status = (d1 as Decoded & { kind: "json" }).status;
   const d2 = decoded(a2);
-  const second = failureOf(d2);
+  const second = meFailureOf(d2);
+  const yields = { check: (r: unknown) => expect(r).toBe(status) };
+  // The save has its answer: a refresh that finds no service keeps the signed-in user and the token.
+  if (second === TransportError || second?.prototype instanceof TransportError) return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token")]).toEqual([ME, "tok"]) };
   if (second) return { outcome: { error: second }, calls: 2, after: () => expect(box.get("token")).toBe("tok") };
   const me = d2 as Decoded & { kind: "json" };
-  const yields = { check: (r: unknown) => expect(r).toBe(status) };
   if (me.status !== 200) {
     return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token"), appNavigator.top?.name]).toEqual([null, "", "Login"]) };
   }

@@ -1,6 +1,6 @@
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
-import { ShapeError } from "../models/errors";
+import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { isJsonObject, run, runRaw } from "../service/request";
@@ -169,7 +169,13 @@ export class ProfileController {
       },
       this.ctx,
     );
-    Utils.profileUser = await this.auth.getWebUserData();
+    // The save has its answer; a refresh that finds no service keeps the signed-in user as he was.
+    try {
+      Utils.profileUser = await this.auth.getWebUserData();
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e;
+      debugLog("signed-in user not refreshed : ", e.message);
+    }
     return status;
   }
 

@@ -9,6 +9,7 @@ import { send } from "../service/request";
 import { openSessionStore } from "../service/sessionStore";
 import { parseGrandTree } from "./grandTree";
 import { forgetOfflineTree, keepGrandTree, offlineTreeOf, offlineTreeOfSession, readOffline } from "./offlineTrees";
+import { fetchGrandTree } from "./grandTreeFetch";
 
 const ctx = createAppContext();
 
@@ -122,5 +123,37 @@ describe("offline reading", () => {
     readOffline(false);
     await send(method, path, "lower", undefined, offline);
     expect(fetch).toHaveBeenCalledTimes(refused ? 1 : 2);
+  });
+});
+
+describe("revalidating the saved tree", () => {
+  it("sends the saved copy's ETag, reads a 304 as that copy, and keeps the newer answer and its ETag on a 200", async () => {
+    const sent: (string | null)[] = [];
+    let answer: () => Response = () => new Response(tree("1"), { status: 200, headers: { etag: 'W/"v1"' } });
+    const fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      sent.push(new Headers(init?.headers).get("if-none-match"));
+      expect(init?.cache).toBe("no-store");
+      return answer();
+    });
+    const online = createAppContext({ settings: { fetch: fetch as typeof globalThis.fetch } });
+    await signedIn(account("1", "ann@kinfold.local"), "token-of-ann");
+    const idle = () => new Promise((ok) => setTimeout(ok, 20));
+
+    expect((await fetchGrandTree("1", online)).members?.map((m) => m.name)).toEqual(["Root 1", "Son of 1"]);
+    await idle();
+    answer = () => new Response(null, { status: 304, headers: { etag: 'W/"v1"' } });
+    expect((await fetchGrandTree("1", online)).members?.map((m) => m.name)).toEqual(["Root 1", "Son of 1"]);
+    // Another member's tree has no saved copy to revalidate.
+    answer = () => new Response(tree("2"), { status: 200, headers: { etag: 'W/"v2"' } });
+    expect((await fetchGrandTree("2", online)).members?.map((m) => m.name)).toEqual(["Root 2", "Son of 2"]);
+    await idle();
+    expect(sent).toEqual([null, 'W/"v1"', null]);
+
+    // Logout takes the validator with the tree: nothing is revalidated against a copy that is gone.
+    await forgetOfflineTree(Utils.profileUser, ctx);
+    expect(await storeKeys()).toEqual([]);
+    answer = () => new Response(tree("2"), { status: 200 });
+    await fetchGrandTree("2", online);
+    expect(sent.at(-1)).toBeNull();
   });
 });

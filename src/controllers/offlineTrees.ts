@@ -2,11 +2,11 @@ import type { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, type Field } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
-import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, type StoredTree } from "../platform/offlineTrees";
+import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, validatorOfAccount, type StoredTree } from "../platform/offlineTrees";
 import type { Answer } from "../service/request";
 import { parseGrandTree } from "./grandTree";
 import { appContext, type AppContext } from "../app/context";
-import { setOfflineReading } from "../service/offlineReading";
+import { isOfflineReading, setOfflineReading } from "../service/offlineReading";
 
 /** An account's last tree, ready to be drawn read only. */
 export interface OfflineTree {
@@ -61,7 +61,7 @@ export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext =
     await whenIdle();
     const session = await currentSession(ctx);
     if (!session) return;
-    await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text });
+    await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text, etag: answer.etag ?? null });
   })().catch((e: unknown) => debugLog("offline tree not kept : ", errorText(e)));
 }
 
@@ -89,4 +89,25 @@ export async function forgetOfflineTree(user: ProfileUser | null, ctx: AppContex
 /** The tree screen reads from the device (true) or from the service (false). */
 export function readOffline(on: boolean): void {
   setOfflineReading(on);
+}
+
+/** Whether a stored tree is on screen because the service could not be reached. */
+export function isReadingOffline(): boolean {
+  return isOfflineReading();
+}
+
+/** The validator of the signed-in account's saved tree of this member, or null (never fails: a fetch then goes without). */
+export async function savedTreeValidator(memberId: Field): Promise<string | null> {
+  const account = accountOf(Utils.profileUser);
+  if (!account) return null;
+  const v = await validatorOfAccount(account).catch(() => null);
+  return v && v.memberId === idText(memberId) ? v.etag : null;
+}
+
+/** The saved answer that a 304 named current, or null when it is gone or no longer matches. */
+export async function savedTreeAnswer(memberId: Field, etag: string): Promise<string | null> {
+  const account = accountOf(Utils.profileUser);
+  if (!account) return null;
+  const stored = await treeOfAccount(account).catch(() => null);
+  return stored && stored.memberId === idText(memberId) && stored.etag === etag ? stored.answer : null;
 }

@@ -16,6 +16,19 @@ export class TimeoutError extends TransportError {
   }
 }
 
+/** The service answered that it cannot serve now (a 5xx while its database restarts, a gateway time-out): no verdict on the session. */
+export class ServiceUnavailableError extends TransportError {
+  constructor(readonly status: number) {
+    super(`the service answered ${status}`);
+    this.name = "ServiceUnavailableError";
+  }
+}
+
+/** Statuses that say nothing about the request itself, only that the service could not answer it now. */
+export function isOutageStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
 /** A change asked for while the app shows a stored tree offline: refused before anything is sent. */
 export class OfflineChangeError extends TransportError {
   constructor() {

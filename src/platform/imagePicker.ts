@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Camera, MediaTypeSelection } from "@capacitor/camera";
+import { pickFile } from "./filePicker";
 
 export interface PickedImage {
   bytes: Uint8Array;
@@ -32,46 +33,9 @@ async function pickNative(): Promise<PickedImage | null> {
   return { bytes, path, name: baseName(path) };
 }
 
-let openInput: HTMLInputElement | null = null;
-
-function pickWeb(): Promise<PickedImage | null> {
-  openInput?.remove();
-  const input = document.createElement("input");
-  input.type = "file";
-  input.accept = "image/*";
-  input.hidden = true;
-  input.dataset.picker = "image";
-  document.body.appendChild(input);
-  openInput = input;
-  return new Promise<PickedImage | null>((resolve, reject) => {
-    const done = () => {
-      input.remove();
-      if (openInput === input) openInput = null;
-    };
-    input.addEventListener(
-      "change",
-      () => {
-        const file = input.files?.[0];
-        done();
-        if (!file) return resolve(null);
-        file.arrayBuffer().then(
-          (buf) => resolve({ bytes: new Uint8Array(buf), path: file.name, name: file.name }),
-          (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
-        );
-      },
-      { once: true },
-    );
-    // Browsers report a closed chooser without a file as "cancel".
-    input.addEventListener(
-      "cancel",
-      () => {
-        done();
-        resolve(null);
-      },
-      { once: true },
-    );
-    input.click();
-  });
+async function pickWeb(): Promise<PickedImage | null> {
+  const file = await pickFile("image/*", "image");
+  return file ? { bytes: file.bytes, path: file.name, name: file.name } : null;
 }
 
 /** Lets the user pick one image from the gallery (a file chooser on the web); null when cancelled. */

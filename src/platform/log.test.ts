@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { SECRET_KEYS, debugLog, debugLogOn, maskedText, setDebugLogging, setLogSink } from "./log";
+import { debugLog, debugLogOn, maskedText, setDebugLogging, setLogSink } from "./log";
 
 describe("debug log", () => {
   let restore = () => {};
@@ -53,7 +53,9 @@ describe("masking", () => {
     ["raw JSON text with spaces", (k) => `{ "email" : "a@b.co",\n  "${k}" :  "${SECRET}" }`],
     ["a raw JSON number", (k) => `{"${k}":20262026}`],
   ];
-  const keys = SECRET_KEYS.flatMap((k) => [k, k.toUpperCase(), k[0].toUpperCase() + k.slice(1)]);
+  // Written out rather than read from the module's list: a key dropped from it must fail here.
+  const SECRETS = ["password", "password_confirmation", "new_password", "access_token", "token", "authorization"];
+  const keys = SECRETS.flatMap((k) => [k, k.toUpperCase(), k[0]!.toUpperCase() + k.slice(1)]);
   const cases = forms.flatMap(([form, make]) => keys.map((key) => [form, key, make] as const));
 
   it.each(cases)("%s with %s prints nothing secret", (_, key, make) => {

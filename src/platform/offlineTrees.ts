@@ -18,6 +18,14 @@ export interface StoredTree {
   user: Record<string, unknown>;
   /** The grand-tree answer exactly as received. */
   answer: string;
+  /** Its validator, sent back as If-None-Match to learn whether the copy is still current. */
+  etag?: string | null;
+}
+
+/** The small record beside each tree that a revalidation reads instead of the whole answer. */
+export interface StoredValidator {
+  etag: string;
+  memberId: string;
 }
 
 function isStoredTree(v: unknown): v is StoredTree {
@@ -37,6 +45,7 @@ export async function sessionDigest(token: string): Promise<string | null> {
 // Beside each tree, a small pointer from its session digest to the account finds a session's tree
 // without reading the others.
 const pointer = (session: string) => "session:" + session;
+const validatorKey = (account: string) => "etag:" + account;
 
 export async function keepTree(entry: StoredTree): Promise<void> {
   const db = await initLocalStore();
@@ -45,7 +54,18 @@ export async function keepTree(entry: StoredTree): Promise<void> {
   if (isStoredTree(old) && old.session !== entry.session) await tx.store.delete(pointer(old.session));
   await tx.store.put(entry, entry.account);
   await tx.store.put(entry.account, pointer(entry.session));
+  if (entry.etag) await tx.store.put({ etag: entry.etag, memberId: entry.memberId } satisfies StoredValidator, validatorKey(entry.account));
+  else await tx.store.delete(validatorKey(entry.account));
   await tx.done;
+}
+
+/** The validator of the account's tree, if it has one. */
+export async function validatorOfAccount(account: string): Promise<StoredValidator | null> {
+  const db = await initLocalStore();
+  const v: unknown = await db.get(STORE, validatorKey(account));
+  if (v === null || typeof v !== "object") return null;
+  const o = v as Record<string, unknown>;
+  return typeof o.etag === "string" && typeof o.memberId === "string" ? { etag: o.etag, memberId: o.memberId } : null;
 }
 
 export async function treeOfAccount(account: string): Promise<StoredTree | null> {
@@ -78,6 +98,7 @@ export async function forgetTrees(account: string | null, session: string | null
     const v: unknown = await tx.store.get(a);
     if (isStoredTree(v)) await tx.store.delete(pointer(v.session));
     await tx.store.delete(a);
+    await tx.store.delete(validatorKey(a));
   }
   await tx.done;
 }

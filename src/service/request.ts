@@ -28,6 +28,8 @@ export interface RawCall {
   rawLabel?: string;
   /** Told of a call that got no answer (transport failure, time-out) before the error goes on. */
   onNoAnswer?: (error: unknown) => void;
+  /** The validator of a copy the app keeps itself: the service answers 304 (no body) while it is current. */
+  ifNoneMatch?: string;
 }
 
 /** One service operation, declared. */
@@ -50,6 +52,8 @@ export interface Call<T> extends RawCall {
 export interface Answer {
   status: number;
   text: string;
+  /** The answer's validator, where it has one. */
+  etag?: string | null;
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
@@ -67,18 +71,21 @@ async function headersFor(style: HeaderStyle, ctx: CallContext): Promise<Record<
   }
 }
 
-/** Sends one request and reads the whole answer; transport failures and time-outs are typed. */
-export async function send(
+/** Sends one request and reads the whole answer with `read`; transport failures and time-outs are typed. */
+async function exchange<T>(
   method: Method,
   path: string,
   style: HeaderStyle,
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
-): Promise<Answer> {
+  read: (res: Response) => Promise<T>,
+  ifNoneMatch?: string,
+): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
   const headers = await headersFor(style, ctx);
+  if (ifNoneMatch) headers["if-none-match"] = ifNoneMatch;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
   try {
@@ -87,14 +94,61 @@ export async function send(
       headers,
       body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
       signal: controller.signal,
+      // The browser's cache never holds or answers a call: the app keeps what it keeps itself.
+      cache: "no-store",
     });
-    const text = await res.text();
-    return { status: res.status, text };
+    return await read(res);
   } catch (e) {
     if (controller.signal.aborted) throw new TimeoutError(settings.timeoutMs);
     throw new TransportError(e instanceof Error ? e.message : String(e), { cause: e });
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Sends one request and reads the whole answer as text. */
+export function send(
+  method: Method,
+  path: string,
+  style: HeaderStyle,
+  body: Record<string, unknown> | FormData | undefined,
+  ctx: CallContext,
+  ifNoneMatch?: string,
+): Promise<Answer> {
+  return exchange(
+    method,
+    path,
+    style,
+    body,
+    ctx,
+    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }),
+    ifNoneMatch,
+  );
+}
+
+/** A file the service answered with: its bytes and type, or on a refusal the decoded message. */
+export interface FileAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** GETs a file (an export); the caller reads the status. */
+export function fetchFile(path: string, ctx: CallContext): Promise<FileAnswer> {
+  return exchange("GET", path, "lower", undefined, ctx, async (res) => ({
+    status: res.status,
+    bytes: new Uint8Array(await res.arrayBuffer()),
+    contentType: res.headers.get("content-type") ?? "",
+  }));
+}
+
+/** The decoded JSON of a refused file answer, or its text when it is not JSON. */
+export function refusalOf(answer: FileAnswer): JsonValue {
+  const text = new TextDecoder().decode(answer.bytes);
+  try {
+    return parseJson(text);
+  } catch {
+    return text;
   }
 }
 
@@ -112,13 +166,15 @@ function decode(answer: Answer): JsonValue {
 export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx);
+    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch);
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;
   }
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
-  return { status: answer.status, decoded: decode(answer), answer };
+  // A 304 to a revalidation has no body: the caller's own copy is the answer.
+  const current = call.ifNoneMatch !== undefined && answer.status === 304;
+  return { status: answer.status, decoded: current ? null : decode(answer), answer };
 }
 
 /** Runs a declared operation through the common steps: send, decode, compare, log, toast. */

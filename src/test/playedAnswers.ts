@@ -1,7 +1,7 @@
 // A fake fetch that plays generated answers to the controllers in order, and the checks
 // every operation must pass whatever it was answered.
 import { afterAll, beforeAll, expect } from "vitest";
-import { BadAnswerError, ShapeError, TimeoutError, TransportError } from "../models/errors";
+import { BadAnswerError, ServiceUnavailableError, ShapeError, TimeoutError, TransportError, isOutageStatus } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
@@ -80,7 +80,7 @@ export function playAnswers(answers: readonly Answer[]): { played: Played[]; ext
 // Response refuses informational statuses and bodies on null-body statuses; a browser never
 // hands those to script with a body, so they arrive as an empty text.
 function response(status: number, bytes: Uint8Array): Response {
-  if (status < 200) return { status, text: () => Promise.resolve("") } as unknown as Response;
+  if (status < 200) return { status, headers: new Headers(), text: () => Promise.resolve("") } as unknown as Response;
   if (NULL_BODY.has(status)) return new Response(null, { status });
   return new Response(bytes.slice(), { status });
 }
@@ -114,6 +114,12 @@ export function failureOf(d: Decoded): ErrorClass | null {
     default:
       return null;
   }
+}
+
+/** How the current-user fetch fails on an answer: as any call, but an outage status (5xx, 408, 429) is no verdict on the session. */
+export function meFailureOf(d: Decoded): ErrorClass | null {
+  if ((d.kind === "json" || d.kind === "not-json") && isOutageStatus(d.status)) return ServiceUnavailableError;
+  return failureOf(d);
 }
 
 /** The toast of a refusal: the text form of the decoded body. */
@@ -164,7 +170,7 @@ export function useWorld(): World {
 }
 
 const GUARD_MS = 5_000;
-const typed: ErrorClass[] = [TimeoutError, TransportError, BadAnswerError, ShapeError];
+const typed: ErrorClass[] = [TimeoutError, ServiceUnavailableError, TransportError, BadAnswerError, ShapeError];
 
 /** Runs one operation against the planned answers, checks everything it may and may not do, and hands back the requests. */
 export async function holds(world: World, answers: readonly Answer[], op: () => Promise<unknown>, expected: Expected): Promise<Played[]> {

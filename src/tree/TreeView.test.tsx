@@ -200,7 +200,12 @@ describe("TreeView", () => {
 
   it("brings the focus card back at the readable scale, shows the whole tree, and there a tap zooms to the place tapped", async () => {
     const onTap = vi.fn();
-    const { container } = render(<TreeView layout={layout} onTapNode={onTap} focusKey="3" controls={{ centre: "Back to my card", whole: "Whole tree" }} />);
+    const { container } = render(<TreeView layout={layout} onTapNode={onTap} focusKey="3" controls={(a) => (
+          <>
+            <button onClick={a.centre}>Back to my card</button>
+            <button onClick={a.whole}>Whole tree</button>
+          </>
+        )} />);
     const centred = viewOf(container);
     fireEvent.keyDown(container.querySelector(".tv-surface")!, { key: "ArrowLeft" });
     fireEvent.click(screen.getByRole("button", { name: "Whole tree" }));

@@ -1,6 +1,4 @@
-import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { IonIcon } from "../views/components/ionic";
-import { expandOutline, locateOutline } from "ionicons/icons";
+import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { assetUrl } from "../models/assets";
 import type { NodeBox, NodeKey, TreeLayout } from "./layoutTypes";
 import {
@@ -46,8 +44,16 @@ export interface TreeViewProps {
   wivesLabel?: string;
   /** A long press on a wife's label shows her full name. */
   onWifeName?: (name: string) => void;
-  /** Labels of the two controls (back to the focus card, the whole tree); without them there are none. */
-  controls?: { centre: string; whole: string };
+  /** The screen's controls over the drawing, given what they can do; drawn in its bottom corner. */
+  controls?: (actions: TreeActions) => ReactNode;
+}
+
+/** What a control over the drawing can ask of it. */
+export interface TreeActions {
+  /** Brings the card of the member the tree is for back to the middle, at the readable scale. */
+  centre: () => void;
+  /** Shows the whole tree, as a map where its names would be too small. */
+  whole: () => void;
 }
 
 
@@ -138,6 +144,7 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
   }, [mirrored]);
 
   const activate = useCallback((box: NodeBox) => tapRef.current(box), []);
+  const actions = useMemo<TreeActions>(() => ({ centre: () => viewerRef.current?.centreOnFocus(), whole: () => viewerRef.current?.showWhole() }), []);
   const reveal = useCallback((box: NodeBox) => viewerRef.current?.reveal(box), []);
 
   const describe = (box: NodeBox, father: NodeBox | null): string | undefined => {
@@ -176,14 +183,7 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
   return (
     <div className={"tv-frame" + (className ? " " + className : "")}>
       {surface}
-      <div className="tv-controls">
-        <button type="button" className="tv-control" aria-label={controls.centre} title={controls.centre} onClick={() => viewerRef.current?.centreOnFocus()}>
-          <IonIcon icon={locateOutline} aria-hidden="true" />
-        </button>
-        <button type="button" className="tv-control" aria-label={controls.whole} title={controls.whole} onClick={() => viewerRef.current?.showWhole()}>
-          <IonIcon icon={expandOutline} aria-hidden="true" />
-        </button>
-      </div>
+      <div className="tv-controls">{controls(actions)}</div>
     </div>
   );
 }

@@ -218,8 +218,11 @@ describe("export operations", () => {
       expect([width, height].sort()).toEqual([A4_WIDTH, A4_HEIGHT]);
       expect(imageWidths(page)).toHaveLength(1);
     }
-    // The PDF's own progress counts its pages.
-    expect(progress.filter(([, t]) => t === pages.length).map(([d]) => d)).toEqual([...Array(pages.length + 1).keys()]);
+    // One count from start to end: the picture, then every page, never starting over.
+    const total = progress[0][1];
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.map(([d]) => d)).toEqual([...Array(total + 1).keys()]);
+    expect(total).toBe(1 + pages.length);
   });
 
   it("adds a white margin around the PNG", async () => {

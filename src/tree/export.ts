@@ -5,14 +5,17 @@ import { canvasLimits, clampScale, SAFE_AREA, SAFE_SIDE, type Canvas, type Canva
 import { PictureCache, type PictureDeps } from "./exportPictures";
 import type { TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE, type Rect } from "./nodeGeometry";
-import { TreePdf, type PagePicture } from "./pdf";
-import { overviewScale, pixelsPerUnit, posterPlan } from "./poster";
-import { defaultFontsReady, paintPng, rasterize, type Progress } from "./raster";
+import { LABEL_SIZE, TreePdf, type PagePicture } from "./pdf";
+import { fillSheetLabel, labelPicture, standardFontWrites } from "./sheetLabel";
+import { branchPrint, overviewScale, pixelsPerUnit, wholeTreePrint, type PosterPlan, type PrintPlan } from "./poster";
+import { bandsOf, defaultFontsReady, paintPng, pixelSize, rasterize } from "./raster";
 import { canDeflate, pngFile } from "./png";
 
 export { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN, PDF_DPI, pageGeometry, type Placement } from "./poster";
 export { canvasLimits, clampScale, type CanvasLimits, type CreateCanvas } from "./canvasLimits";
 export { CanvasTooBigError } from "./raster";
+export { selectBranch, branchLayout } from "./branch";
+export { MAX_BRANCH_SHEETS, type PrintPlan } from "./poster";
 
 /** White space round the drawing in an exported picture, in layout points. */
 export const EXPORT_MARGIN = 24;
@@ -32,6 +35,8 @@ export interface ExportDeps extends PictureDeps {
   fontsReady?: () => Promise<void>;
   /** Told as bands of the picture or pages of the document are done. */
   onProgress?: (done: number, total: number) => void;
+  /** The poster sheets' label in the language in force, with {row}, {rows}, {column} and {columns} (English when absent). */
+  sheetLabel?: string;
 }
 
 /** The export of a tree with no member: nothing is written or opened. */
@@ -56,15 +61,30 @@ export function pictureFrame(layout: { width: number; height: number }): Rect {
   return { x: -EXPORT_MARGIN, y: -EXPORT_MARGIN, width: layout.width + 2 * EXPORT_MARGIN, height: layout.height + 2 * EXPORT_MARGIN };
 }
 
-// A long export tells its progress and gives the loader a chance to show it now and then.
-function reporter(deps: ExportDeps): Progress {
-  let last = performance.now();
-  return async (done, total) => {
-    deps.onProgress?.(done, total);
-    if (performance.now() - last < 100) return;
+/**
+ * One count from an export's start to its end, over all its stages (the picture's bands, then
+ * the document's pages); now and then it gives the loader a chance to show it.
+ */
+export class ExportSteps {
+  private last = performance.now();
+  done = 0;
+
+  constructor(
+    private readonly deps: Pick<ExportDeps, "onProgress">,
+    readonly total: number,
+  ) {}
+
+  async step(): Promise<void> {
+    this.done = Math.min(this.total, this.done + 1);
+    await this.tell();
+  }
+
+  async tell(): Promise<void> {
+    this.deps.onProgress?.(this.done, this.total);
+    if (performance.now() - this.last < 100) return;
     await new Promise((r) => setTimeout(r, 0));
-    last = performance.now();
-  };
+    this.last = performance.now();
+  }
 }
 
 /**
@@ -73,6 +93,13 @@ function reporter(deps: ExportDeps): Progress {
  * which the browser encodes; a larger one band by band, in about half the memory and no more
  * time. Only where nothing compresses as it paints does the device's own canvas area bound it.
  */
+/** Steps the PNG of this layout takes: one per band, or one for a single canvas. */
+function pngSteps(frame: Rect, plan: { scale: number; bands: boolean }): number {
+  if (!plan.bands) return 1;
+  const { width, height } = pixelSize(frame, plan.scale);
+  return bandsOf(width, height).bands;
+}
+
 function pngPlan(frame: Rect, deps: ExportDeps): { scale: number; bands: boolean } {
   const w = Math.ceil(frame.width);
   const h = Math.ceil(frame.height);
@@ -86,17 +113,30 @@ function pngPlan(frame: Rect, deps: ExportDeps): { scale: number; bands: boolean
   return { scale: clampScale(frame.width, frame.height, 1, { maxSide: device.maxSide, maxArea: Math.min(device.maxArea, PIXEL_BUDGET) }), bands: false };
 }
 
-/** Paints the whole tree at pixel ratio 1, or the largest ratio within the PNG's bounds, and encodes it as PNG. */
-export async function renderPng(layout: TreeLayout, deps: ExportDeps): Promise<RenderedPng> {
+function checkDrawn(layout: TreeLayout): void {
   if (layout.nodes.length === 0 || !(layout.width > 0 && layout.height > 0)) throw new EmptyTreeError();
+}
+
+/**
+ * Paints the whole tree at pixel ratio 1, or the largest ratio within the PNG's bounds, and
+ * encodes it as PNG; `steps` counts its bands (or its one canvas) within a longer export.
+ */
+export async function renderPng(layout: TreeLayout, deps: ExportDeps, steps?: ExportSteps): Promise<RenderedPng> {
+  checkDrawn(layout);
   const frame = pictureFrame(layout);
-  const { scale, bands } = pngPlan(frame, deps);
+  const plan = pngPlan(frame, deps);
+  const { scale, bands } = plan;
+  const count = steps ?? new ExportSteps(deps, pngSteps(frame, plan));
   if (scale < 1) deps.log("export scale clamped to ", scale);
   await (deps.fontsReady ?? defaultFontsReady)();
   const pictures = new PictureCache(scale, deps);
   try {
-    if (!bands) return { ...(await paintPng(layout, frame, scale, pictures, deps.createCanvas)), scale };
-    const p = await rasterize(layout, frame, scale, pictures, deps.createCanvas, reporter(deps));
+    if (!bands) {
+      const one = await paintPng(layout, frame, scale, pictures, deps.createCanvas);
+      await count.step();
+      return { ...one, scale };
+    }
+    const p = await rasterize(layout, frame, scale, pictures, deps.createCanvas, () => count.step());
     return { bytes: pngFile(p.width, p.height, p.zlib), width: p.width, height: p.height, scale };
   } finally {
     pictures.release();
@@ -104,8 +144,8 @@ export async function renderPng(layout: TreeLayout, deps: ExportDeps): Promise<R
 }
 
 /** The picture of the whole drawn tree at pixel ratio 1, or the largest ratio that fits. */
-export function _capturePng(layout: TreeLayout, deps: ExportDeps): Promise<RenderedPng> {
-  return renderPng(layout, deps);
+export function _capturePng(layout: TreeLayout, deps: ExportDeps, steps?: ExportSteps): Promise<RenderedPng> {
+  return renderPng(layout, deps, steps);
 }
 
 const toPage = (p: { bytes: Uint8Array; width: number; height: number }): PagePicture => ({ png: p.bytes, width: p.width, height: p.height });
@@ -115,6 +155,29 @@ const toPage = (p: { bytes: Uint8Array; width: number; height: number }): PagePi
 export interface ExportArgs {
   layout: TreeLayout;
   deps: ExportDeps;
+  /**
+   * PDF only: the poster sheets after page 1, null for none. Left out, the whole tree's own
+   * (none where its names would print below 6 pt even on 64 sheets: page 1 alone).
+   */
+  poster?: PosterPlan | null;
+}
+
+/** How the whole drawn tree prints (its PNG's frame at the names' size). */
+export function wholeTreePrintOf(layout: TreeLayout): PrintPlan {
+  const frame = pictureFrame(layout);
+  return wholeTreePrint(frame.width, frame.height, NAME_FONT_SIZE);
+}
+
+/** How a drawn branch prints. */
+export function branchPrintOf(layout: TreeLayout): PrintPlan {
+  const frame = pictureFrame(layout);
+  return branchPrint(frame.width, frame.height, NAME_FONT_SIZE);
+}
+
+/** The sheets the whole tree's PDF prints after page 1 unless told otherwise. */
+export function wholeTreePoster(layout: TreeLayout): PosterPlan | null {
+  const p = wholeTreePrintOf(layout);
+  return p.kind === "poster" ? p.plan : null;
 }
 
 export const PNG_NAME = "kinfold.png";
@@ -128,8 +191,8 @@ async function writeReplacing(files: Files, path: string, bytes: Uint8Array): Pr
 }
 
 /** Captures the tree and writes it to "kinfold.png" in the cache directory. */
-export async function _printPngBytes({ layout, deps }: ExportArgs): Promise<RenderedPng> {
-  const png = await _capturePng(layout, deps);
+export async function _printPngBytes({ layout, deps }: ExportArgs, steps?: ExportSteps): Promise<RenderedPng> {
+  const png = await _capturePng(layout, deps, steps);
   const path = `${await deps.files.cacheDir()}/${PNG_NAME}`;
   deps.log(path);
   if (await deps.files.exists(path)) deps.log("png existed ");
@@ -159,15 +222,16 @@ export async function generateImage({ layout, deps }: ExportArgs): Promise<void>
  * painted at that resolution instead. When the names on page 1 are too small to read, poster
  * sheets follow, each painted on its own so that memory does not grow with the tree.
  */
-export async function generatePDF({ layout, deps }: ExportArgs): Promise<void> {
-  const png = await _printPngBytes({ layout, deps });
+export async function generatePDF({ layout, deps, poster }: ExportArgs): Promise<void> {
+  checkDrawn(layout);
+  const frame = pictureFrame(layout);
+  const plan = poster !== undefined ? poster : wholeTreePoster(layout);
+  const pages = 1 + (plan?.tiles.length ?? 0);
+  const steps = new ExportSteps(deps, pngSteps(frame, pngPlan(frame, deps)) + pages);
+  await steps.tell();
+  const png = await _printPngBytes({ layout, deps }, steps);
   deps.log("to pdf");
   const dir = await deps.files.cacheDir();
-  const frame = pictureFrame(layout);
-  const plan = posterPlan(frame.width, frame.height, NAME_FONT_SIZE);
-  const pages = 1 + (plan?.tiles.length ?? 0);
-  const progress = reporter(deps);
-  await progress(0, pages);
   const doc = await TreePdf.create();
 
   const wanted = pixelsPerUnit(overviewScale(frame.width, frame.height));
@@ -181,17 +245,19 @@ export async function generatePDF({ layout, deps }: ExportArgs): Promise<void> {
   } else {
     await doc.addOverview({ png: await deps.files.read(`${dir}/${PNG_NAME}`), width: png.width, height: png.height }, png);
   }
-  await progress(1, pages);
+  await steps.step();
 
   if (plan) {
     const scale = pixelsPerUnit(plan.scale);
     const pictures = new PictureCache(scale, deps);
     try {
-      for (const [i, tile] of plan.tiles.entries()) {
+      for (const tile of plan.tiles) {
         const s = tile.source;
         const region = { x: frame.x + s.x, y: frame.y + s.y, width: s.width, height: s.height };
-        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), tile, plan);
-        await progress(2 + i, pages);
+        const label = deps.sheetLabel ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, tile.column, plan.columns) : tile.label;
+        const drawnLabel = standardFontWrites(label) ? undefined : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
+        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), { ...tile, label }, plan, drawnLabel);
+        await steps.step();
       }
     } finally {
       pictures.release();

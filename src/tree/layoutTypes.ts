@@ -35,4 +35,15 @@ export interface TreeLayout {
   height: number;
   /** Painted right to left (reflected about the vertical middle), as the screen draws it in Arabic; the layout itself stays the same. */
   mirrored?: boolean;
+  /** A printed branch: the names of its fathers above it, root first, in reading order. */
+  header?: HeaderLabel[];
+}
+
+/** One name of a branch's header row, in layout coordinates. */
+export interface HeaderLabel {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }

@@ -1,5 +1,5 @@
 import type { ProfileUser } from "../models/User";
-import type { NodeBox, TreeLayout } from "./layoutTypes";
+import type { HeaderLabel, NodeBox, TreeLayout } from "./layoutTypes";
 import {
   CARD_COLOR,
   CARD_PADDING,
@@ -34,6 +34,8 @@ export const BACKGROUND_COLOR = "#FAFAFA";
 const TEXT_COLOR = "#FFFFFF";
 const MISSING_PICTURE_COLOR = "#757575";
 const MIN_TEXT_PIXELS = 2;
+/** Room left and right of a header name for its connector. */
+const HEADER_JOIN = 24;
 
 export type { Rect };
 
@@ -234,6 +236,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   ctx.lineWidth = EDGE_WIDTH;
   ctx.lineJoin = "miter";
   ctx.stroke();
+  if (layout.header) paintHeader(ctx, layout.header, opts, layoutClip, mirrored);
 
   // Black shapes: cards and wives boxes, in one fill.
   ctx.beginPath();
@@ -307,4 +310,33 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
     ctx.restore();
   }
   ctx.restore();
+}
+
+/** A printed branch's line of fathers: outlined names joined by short green connectors. */
+function paintHeader(ctx: Ctx, header: readonly HeaderLabel[], opts: PaintOptions, clip: Rect | undefined, mirrored: boolean): void {
+  const shown = header.filter((l) => intersects({ x: l.x - HEADER_JOIN, y: l.y, width: l.width + 2 * HEADER_JOIN, height: l.height }, clip));
+  if (shown.length === 0) return;
+  ctx.beginPath();
+  for (const l of shown) roundedRect(ctx, l.x, l.y, l.width, l.height, CARD_RADIUS);
+  ctx.fillStyle = "#FFFFFF";
+  ctx.fill();
+  ctx.strokeStyle = EDGE_COLOR;
+  ctx.lineWidth = EDGE_WIDTH;
+  ctx.stroke();
+  ctx.beginPath();
+  for (let i = 1; i < header.length; i++) {
+    const a = header[i - 1];
+    const b = header[i];
+    // Joined only along a row; a wrapped line starts afresh.
+    if (b.y !== a.y || !(shown.includes(a) || shown.includes(b))) continue;
+    ctx.moveTo(a.x + a.width, a.y + a.height / 2);
+    ctx.lineTo(b.x, b.y + b.height / 2);
+  }
+  ctx.stroke();
+  if (NAME_FONT_SIZE * opts.scale < MIN_TEXT_PIXELS) return;
+  ctx.font = NAME_FONT;
+  ctx.fillStyle = CARD_COLOR;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  for (const l of shown) drawText(ctx, l.text, l.x + l.width / 2, l.y + l.height / 2, l.width, mirrored);
 }

@@ -21,7 +21,7 @@ export interface PagePicture {
   height: number;
 }
 
-const LABEL_SIZE = 8;
+export const LABEL_SIZE = 8;
 const MARK_LENGTH = 10;
 const GREY = grayscale(0.45);
 
@@ -69,14 +69,21 @@ export class TreePdf {
    * One poster sheet: its part of the picture, its label in the bottom margin, and short marks
    * in the margins where a neighbouring sheet's part begins (lay that sheet over up to them).
    */
-  async addPosterSheet(picture: PagePicture, tile: PosterTile, plan: PosterPlan): Promise<void> {
+  async addPosterSheet(picture: PagePicture, tile: PosterTile, plan: PosterPlan, labelPicture?: PagePicture): Promise<void> {
     const { width: pw, height: ph } = plan.page;
     const page = this.doc.addPage([pw, ph]);
     await drawPicture(this.doc, page, picture, tile.place);
-    this.font ??= await this.doc.embedFont(StandardFonts.Helvetica);
-    const text = tile.label;
-    const tw = this.font.widthOfTextAtSize(text, LABEL_SIZE);
-    page.drawText(text, { x: (pw - tw) / 2, y: PAGE_MARGIN / 2 - LABEL_SIZE / 2, size: LABEL_SIZE, font: this.font, color: GREY });
+    if (labelPicture) {
+      // A label the standard font cannot write, drawn by the browser at LABEL_SIZE (its picture is 1.5 times as high).
+      const h = LABEL_SIZE * 1.5;
+      const w = (labelPicture.width / labelPicture.height) * h;
+      await drawPicture(this.doc, page, labelPicture, { x: (pw - w) / 2, y: PAGE_MARGIN / 2 - h / 2, width: w, height: h });
+    } else {
+      this.font ??= await this.doc.embedFont(StandardFonts.Helvetica);
+      const text = tile.label;
+      const tw = this.font.widthOfTextAtSize(text, LABEL_SIZE);
+      page.drawText(text, { x: (pw - tw) / 2, y: PAGE_MARGIN / 2 - LABEL_SIZE / 2, size: LABEL_SIZE, font: this.font, color: GREY });
+    }
     const line = (x1: number, y1: number, x2: number, y2: number) =>
       page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness: 0.5, color: GREY });
     const left = PAGE_MARGIN;

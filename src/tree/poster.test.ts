@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   LANDSCAPE,
+  MAX_BRANCH_SHEETS,
   MAX_POSTER_PAGES,
+  branchPrint,
+  wholeTreePrint,
   PAGE_MARGIN,
   PORTRAIT,
   POSTER_OVERLAP,
@@ -121,5 +124,53 @@ describe("posterPlan", () => {
     const rightGap = PAGE_MARGIN + area.w - (last.place.x + last.place.width);
     expect(leftGap).toBeCloseTo(rightGap, 6);
     expect(first.place.y - PAGE_MARGIN).toBeCloseTo(PAGE_MARGIN + area.h - (first.place.y + first.place.height), 6);
+  });
+});
+
+describe("wholeTreePrint and branchPrint", () => {
+  const sheetsOf = (p: ReturnType<typeof branchPrint>) =>
+    p.kind === "poster" ? p.plan.rows * p.plan.columns : p.kind === "confirm" ? p.sheets : p.kind === "overview" ? 0 : NaN;
+
+  it.each([
+    // width, height, whole tree, branch, branch sheets at 7.5 pt
+    ["the demo family", 2739, 702, "poster", "poster", 3],
+    ["a wide family, 7.5 pt on 23 sheets", 20000, 1000, "poster", "poster", 23],
+    ["names shrunk to 7 pt to fit 64 sheets", 60000, 1000, "poster", "confirm", 69],
+    ["names at 5 pt on 64 sheets", 40000, 4000, "unreadable", "confirm", 138],
+    ["2,000 members", 203000, 3100, "unreadable", "confirm", 612],
+    ["10,000 members", 994000, 3800, "unreadable", "confirm", 3417],
+  ])("%s", (_n, w, h, whole, branch, sheets) => {
+    const t = wholeTreePrint(w, h, NAME);
+    expect(t.kind).toBe(whole);
+    if (t.kind === "poster") {
+      expect(t.plan.rows * t.plan.columns).toBeLessThanOrEqual(MAX_POSTER_PAGES);
+      expect(t.plan.namePoints).toBeGreaterThanOrEqual(6);
+    }
+    const b = branchPrint(w, h, NAME);
+    expect(b.kind).toBe(branch);
+    expect(sheetsOf(b)).toBe(sheets);
+    // A branch always prints at 7.5 pt: the sheets are what the confirmation shows, and its plan has them.
+    if (b.kind === "poster" || (b.kind === "confirm" && b.plan)) {
+      const plan = b.plan!;
+      expect(plan.namePoints).toBeCloseTo(7.5, 9);
+      expect(plan.tiles).toHaveLength(sheets);
+      expect(pagesAt(w, h, plan.scale, plan.page)).toBe(sheets);
+      expectSoundTiling(plan, w, h);
+    }
+    if (b.kind === "confirm") expect(b.plan === null).toBe(sheets > MAX_BRANCH_SHEETS);
+  });
+
+  it("refuses the whole tree exactly where 64 sheets would print its names below 6 pt", () => {
+    // A one-row landscape strip: 64 sheets side by side hold 64 × (printable width − overlap) + overlap.
+    const reach = 64 * (printable(LANDSCAPE).w - POSTER_OVERLAP) + POSTER_OVERLAP;
+    const edge = (NAME * reach) / 6;
+    const below = wholeTreePrint(edge * (1 - 1e-6), 500, NAME);
+    expect(below.kind).toBe("poster");
+    if (below.kind === "poster") expect(below.plan.namePoints).toBeGreaterThanOrEqual(6);
+    const above = wholeTreePrint(edge * (1 + 1e-6), 500, NAME);
+    expect(above).toEqual({ kind: "unreadable", namePoints: expect.closeTo(6, 4) });
+    // Page 1 alone when it prints the names at 6 pt already.
+    expect(wholeTreePrint(800, 500, NAME)).toEqual({ kind: "overview" });
+    expect(branchPrint(800, 500, NAME)).toEqual({ kind: "overview" });
   });
 });

@@ -14,6 +14,8 @@ export const POSTER_NAME_PT = 7.5;
 /** Cards print at no less than half their size in layout points. */
 export const POSTER_MIN_SCALE = 0.5;
 export const MAX_POSTER_PAGES = 64;
+/** A branch prints on more sheets than MAX_POSTER_PAGES only when the user confirms, and never on more than this. */
+export const MAX_BRANCH_SHEETS = 256;
 /** What neighbouring sheets share, so that they can be laid over each other and taped: 5 mm. */
 export const POSTER_OVERLAP = (5 / 25.4) * 72;
 
@@ -108,12 +110,12 @@ function fewer(a: Choice, b: Choice): Choice {
   return pages(b) < pages(a) ? b : a;
 }
 
-/** The largest scale at which the picture fits on at most `MAX_POSTER_PAGES` sheets of one orientation. */
-function largestWithinCap(w: number, h: number, orientation: Orientation): Choice {
+/** The largest scale at which the picture fits on at most `maxPages` sheets of one orientation. */
+function largestWithinCap(w: number, h: number, orientation: Orientation, maxPages: number): Choice {
   const area = printable(orientation === "portrait" ? PORTRAIT : LANDSCAPE);
   let best = 0;
-  for (let columns = 1; columns <= MAX_POSTER_PAGES; columns++) {
-    const rows = Math.floor(MAX_POSTER_PAGES / columns);
+  for (let columns = 1; columns <= maxPages; columns++) {
+    const rows = Math.floor(maxPages / columns);
     best = Math.max(best, Math.min(reach(columns, area.width) / w, reach(rows, area.height) / h));
   }
   return count(w, h, best, orientation);
@@ -122,19 +124,52 @@ function largestWithinCap(w: number, h: number, orientation: Orientation): Choic
 /**
  * The poster of a picture of w × h units whose names are `nameSize` units high, or null when
  * the overview prints them legibly already. The scale prints names at POSTER_NAME_PT (cards at
- * half size at least); a picture that needs more than MAX_POSTER_PAGES sheets at that scale
- * gets the largest scale that fits them. The drawing is centred on the sheets taken together.
+ * half size at least); a picture that needs more than `maxPages` sheets at that scale gets the
+ * largest scale that fits them. The drawing is centred on the sheets taken together.
  */
-export function posterPlan(w: number, h: number, nameSize: number): PosterPlan | null {
+export function posterPlan(w: number, h: number, nameSize: number, maxPages = MAX_POSTER_PAGES): PosterPlan | null {
   if (!(w > 0 && h > 0 && nameSize > 0)) return null;
   if (nameSize * overviewScale(w, h) >= MIN_OVERVIEW_NAME_PT) return null;
   const wanted = Math.max(POSTER_NAME_PT / nameSize, POSTER_MIN_SCALE);
   let choice = fewer(count(w, h, wanted, "portrait"), count(w, h, wanted, "landscape"));
-  if (pages(choice) > MAX_POSTER_PAGES) {
-    const p = largestWithinCap(w, h, "portrait");
-    const l = largestWithinCap(w, h, "landscape");
+  if (pages(choice) > maxPages) {
+    const p = largestWithinCap(w, h, "portrait", maxPages);
+    const l = largestWithinCap(w, h, "landscape", maxPages);
     choice = l.scale > p.scale + EPS ? l : p.scale > l.scale + EPS ? p : fewer(p, l);
   }
+  return tile(w, h, nameSize, choice);
+}
+
+/** How a picture prints: page 1 alone, page 1 and a poster, or not legibly within the sheets allowed. */
+export type PrintPlan =
+  | { kind: "overview" }
+  | { kind: "poster"; plan: PosterPlan }
+  /** The whole tree: its names would print below MIN_OVERVIEW_NAME_PT even on MAX_POSTER_PAGES sheets. */
+  | { kind: "unreadable"; namePoints: number }
+  /** A branch: names at POSTER_NAME_PT need more than MAX_POSTER_PAGES sheets; `plan` is that poster when within MAX_BRANCH_SHEETS. */
+  | { kind: "confirm"; sheets: number; plan: PosterPlan | null };
+
+/**
+ * The whole tree's print: a poster within MAX_POSTER_PAGES sheets, its names shrunk to fit
+ * them but never below MIN_OVERVIEW_NAME_PT; a tree that needs smaller names is refused.
+ */
+export function wholeTreePrint(w: number, h: number, nameSize: number): PrintPlan {
+  const plan = posterPlan(w, h, nameSize);
+  if (!plan) return { kind: "overview" };
+  if (plan.namePoints < MIN_OVERVIEW_NAME_PT - EPS) return { kind: "unreadable", namePoints: plan.namePoints };
+  return { kind: "poster", plan };
+}
+
+/** A branch's print: names at POSTER_NAME_PT always; beyond MAX_POSTER_PAGES sheets only as confirmed. */
+export function branchPrint(w: number, h: number, nameSize: number): PrintPlan {
+  const plan = posterPlan(w, h, nameSize, Infinity);
+  if (!plan) return { kind: "overview" };
+  const sheets = plan.rows * plan.columns;
+  if (sheets <= MAX_POSTER_PAGES) return { kind: "poster", plan };
+  return { kind: "confirm", sheets, plan: sheets <= MAX_BRANCH_SHEETS ? plan : null };
+}
+
+function tile(w: number, h: number, nameSize: number, choice: Choice): PosterPlan {
   const { scale, orientation, rows, columns } = choice;
   const page = orientation === "portrait" ? PORTRAIT : LANDSCAPE;
   const area = printable(page);

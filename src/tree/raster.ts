@@ -29,7 +29,22 @@ export interface RgbPicture {
 }
 
 export function pixelSize(region: Rect, scale: number): { width: number; height: number } {
-  return { width: Math.max(1, Math.ceil(region.width * scale)), height: Math.max(1, Math.ceil(region.height * scale)) };
+  // A hair of rounding error (a whole width divided by the scale and multiplied back) is no extra pixel.
+  const whole = (v: number) => Math.max(1, Math.ceil(v - 1e-6));
+  return { width: whole(region.width * scale), height: whole(region.height * scale) };
+}
+
+// The canvas is rounded up to whole pixels; the region painted must reach its last column and row,
+// or the white background ends a fraction short of the edge and leaves a grey seam there.
+function toWholePixels(region: Rect, scale: number): Rect {
+  const { width, height } = pixelSize(region, scale);
+  return { x: region.x, y: region.y, width: width / scale, height: height / scale };
+}
+
+/** Rows per band and bands of a picture of `width` × `height` pixels painted by `rasterize`. */
+export function bandsOf(width: number, height: number): { bandRows: number; bands: number } {
+  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
+  return { bandRows, bands: Math.ceil(height / bandRows) };
 }
 
 function overlaps(n: NodeBox, c: Rect): boolean {
@@ -62,10 +77,10 @@ export async function rasterize(
   createCanvas: CreateCanvas,
   progress?: Progress,
 ): Promise<RgbPicture> {
+  region = toWholePixels(region, scale);
   const { width, height } = pixelSize(region, scale);
   const tileWidth = Math.min(width, SAFE_SIDE);
-  const bandRows = Math.max(1, Math.min(height, SAFE_SIDE, Math.floor(BAND_PIXELS / width)));
-  const bands = Math.ceil(height / bandRows);
+  const { bandRows, bands } = bandsOf(width, height);
   const canvas = createCanvas(tileWidth, bandRows);
   const deflater = new RgbDeflater(width, height);
   try {
@@ -103,6 +118,7 @@ export async function paintPng(
   pictures: PictureCache,
   createCanvas: CreateCanvas,
 ): Promise<{ width: number; height: number; bytes: Uint8Array }> {
+  region = toWholePixels(region, scale);
   const { width, height } = pixelSize(region, scale);
   await pictures.prepare(nodesIn(layout, region));
   const canvas = createCanvas(width, height);
@@ -116,7 +132,7 @@ export async function paintPng(
   }
 }
 
-async function encodePng(c: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {
+export async function encodePng(c: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {
   let blob: Blob | null;
   if ("convertToBlob" in c) {
     blob = await c.convertToBlob({ type: "image/png" }).catch(() => null);

@@ -1,17 +1,17 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { IonIcon } from "./components/ionic";
 import { pickDate } from "./components/DatePicker";
 import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
 import { config } from "../config";
-import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
+import { ProfileController, saveMap, shareMap } from "../controllers/ProfileController";
+import { isReadingOffline, offlineTreeOf } from "../controllers/offlineTrees";
 import { KinfoldController } from "../controllers/KinfoldController";
-import { ProfileUser, idText, isEmpty } from "../models/User";
+import { ProfileUser, idText } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { manages } from "../models/managerRule";
 import { assetUrl } from "../models/assets";
-import { changeErrorTextKey, errorTextKey } from "../models/errors";
+import { changeErrorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
-import { pickImage } from "../platform/imagePicker";
 import { appNavigator, namedView } from "../navigation/navigator";
 import { useRoute } from "../navigation/NavigatorHost";
 import { useL10n } from "../provider/context";
@@ -21,34 +21,9 @@ import { showAlert } from "./components/Alert";
 import { useScreenDefaults } from "./components/useScreen";
 import { useRelationRemovals, useRelations, type Loading } from "./useProfileRelations";
 import { NetworkPhoto, defaultAvatarPicture, fieldText, memberPhotoUrl, photoSide } from "./Info";
+import { useProfileForm } from "./useProfileForm";
+import { useProfilePhoto } from "./useProfilePhoto";
 import "./Profile.css";
-
-const EMPTY_FORM: ProfileForm = {
-  name: "",
-  nickname: "",
-  jobtitle: "",
-  educational: "",
-  properties: "",
-  address: "",
-  city: "",
-  cemetery: "",
-  dob: "",
-  dod: "",
-  email: "",
-  mobile: "",
-};
-
-// The fields show "yyyy-MM-dd"; a stored date-time keeps only its date.
-function dateText(v: unknown): string {
-  const s = fieldText(v);
-  return /^\d{4}-\d{2}-\d{2}T/.test(s) ? s.slice(0, 10) : s;
-}
-
-// A member without an e-mail carries the placeholder, so the e-mail line and field show it.
-function withPlaceholder(u: ProfileUser): ProfileUser {
-  if (isEmpty(u.email)) u.email = config.placeholderEmail;
-  return u;
-}
 
 function isManagedBySignedIn(u: ProfileUser): boolean {
   return manages(Utils.profileUser, u);
@@ -59,113 +34,26 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   useScreenDefaults();
   const { t } = useL10n();
   const route = useRoute();
-  const [user, setUser] = useState<ProfileUser>(() => withPlaceholder(given ?? Utils.profileUser ?? new ProfileUser()));
-  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
-  const [errors, setErrors] = useState<Partial<Record<keyof ProfileForm, string>>>({});
-  const [picked, setPicked] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  const [refresh, setRefresh] = useState(0);
   const controller = useMemo(() => new ProfileController(), []);
-  // Late results of calls started without waiting must not touch a screen that is gone.
-  const alive = useRef(true);
-  const userRef = useRef(user);
-  userRef.current = user;
+  const { user, userRef, record, reload, form, errors, set, validate, alive } = useProfileForm(given, controller, t);
+  const [refresh, setRefresh] = useState(0);
   const tRef = useRef(t);
   tRef.current = t;
-
-  const memberId = () => userRef.current.uid ?? Utils.profileUser?.uid ?? null;
   const redraw = () => {
     if (alive.current) setRefresh((n) => n + 1);
   };
-
-  useEffect(() => {
-    alive.current = true;
-    void (async () => {
-      try {
-        const record = await controller.userShow(memberId());
-        // A refused fetch keeps the record the screen was opened with (the refusal was a toast).
-        if (!record || !alive.current) return;
-        debugLog("filldata : ", record.toString());
-        const photo = memberPhotoUrl(record.img);
-        if (photo !== null) debugLog("widget.user.img 1 ", photo);
-        setForm((f) => ({
-          ...f,
-          name: fieldText(record.name),
-          nickname: fieldText(record.nickname),
-          jobtitle: fieldText(record.jobtitle),
-          educational: fieldText(record.educational),
-          properties: fieldText(record.properties),
-          dob: dateText(record.dob),
-          dod: dateText(record.dod),
-          city: fieldText(record.city),
-          cemetery: fieldText(record.cemetery_location_name),
-          address: fieldText(record.address),
-          mobile: fieldText(record.phone),
-          email: fieldText(record.email),
-        }));
-        debugLog("_mobile : ", record.phone);
-        setUser(withPlaceholder(record));
-        redraw();
-      } catch (e) {
-        if (alive.current) Utils.showToast(tRef.current(errorTextKey(e)));
-      }
-    })();
-    return () => {
-      alive.current = false;
-    };
-    // Once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    return () => {
-      if (picked) URL.revokeObjectURL(picked.url);
-    };
-  }, [picked]);
+  const { picked, getImage, forget } = useProfilePhoto(alive, t, redraw);
+  const memberId = () => userRef.current.uid ?? Utils.profileUser?.uid ?? null;
 
   const manages = isManagedBySignedIn(user);
   const { mother, wives } = useRelations(user, refresh);
   const { separateMother, divorce } = useRelationRemovals({ userRef, manages, tRef, redraw });
   const showEmailField = user.email === config.placeholderEmail;
-  const set = (key: keyof ProfileForm) => (value: string) => {
-    setForm((f) => ({ ...f, [key]: value }));
-    if (errors[key]) setErrors((e) => ({ ...e, [key]: undefined }));
-  };
-
   const formRef = useRef<HTMLFormElement>(null);
-  const validate = (): boolean => {
-    const next: Partial<Record<keyof ProfileForm, string>> = {};
-    if (form.name === "") next.name = t("fill_name");
-    if (form.nickname === "") next.nickname = t("fill_nickname");
-    if (showEmailField && form.email === "") next.email = t("fill_email");
-    if (form.mobile === "") next.mobile = t("fill_mobile");
-    setErrors(next);
-    return Object.keys(next).length === 0;
-  };
-
-  const getImage = async () => {
-    debugLog("", 4444444);
-    let image;
-    try {
-      image = await pickImage();
-    } catch {
-      Utils.showToast(t("error"));
-      return;
-    }
-    debugLog("", 333333333);
-    if (!image) {
-      Utils.showToast(t("no_image_selected"));
-      return;
-    }
-    debugLog("", image.path);
-    const bytes = image.bytes;
-    debugLog("", 22222222222);
-    if (!alive.current) return;
-    setPicked({ bytes, url: URL.createObjectURL(new Blob([bytes.slice()])) });
-    redraw();
-  };
-
   const save = async () => {
-    if (!validate()) {
+    // Nothing read, nothing to save over: the fields would erase what the service holds.
+    if (record !== "loaded") return;
+    if (!validate(showEmailField)) {
       // The messages may sit above the fold: bring the first one into view and say so.
       Utils.showToast(t("fill_required_data"));
       requestAnimationFrame(() => revealFirstInvalid(formRef.current));
@@ -185,7 +73,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       const status = await controller.updateWebProfile(map);
       Utils.hideLoaderCurrrent();
       Utils.showToast(t(status === 200 ? "user_profile_updated" : "error"));
-      if (alive.current) setPicked(null);
+      forget();
     } catch (e) {
       // No answer, or one that is not JSON: the form and the picked photo stay for another try.
       Utils.showToast(t(changeErrorTextKey(e)));
@@ -195,12 +83,26 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   };
 
   const share = async () => {
-    if (form.mobile === "" || isEmpty(userRef.current.email) || form.name === "") {
+    if (record !== "loaded") return;
+    // The address the new sign-in gets: the typed one where the member has none yet.
+    const email = showEmailField ? form.email : fieldText(userRef.current.email);
+    if (form.mobile === "" || email === "" || form.name === "") {
       Utils.showToast(t("fill_required_data"));
       return;
     }
-    Utils.showToast(form.email);
-    await appNavigator.showDialogNamed("createAccount", shareMap(memberId(), form));
+    Utils.showToast(email);
+    await appNavigator.showDialogNamed("createAccount", { ...shareMap(memberId(), form), email });
+  };
+
+  // A new tree of the signed-in member in this screen's place only; offline, the saved tree again, read only.
+  const back = async () => {
+    if (isReadingOffline()) {
+      const stored = await offlineTreeOf(Utils.profileUser).catch(() => null);
+      if (stored) void appNavigator.replaceRoute(route.key, namedView("OfflineTree", stored), { name: "OfflineTree" });
+      else appNavigator.remove(route.key);
+      return;
+    }
+    void appNavigator.replaceRoute(route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
   };
 
   const remove = () => {
@@ -292,7 +194,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         {list(t("select_from_existing_females"), wives, (ws: ProfileUser[]) => ws.map((w) => personRow(w, divorce)))}
 
         {showEmailField ? (
-          <TextField label={t("email") + " * "} type="email" inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
+          <TextField label={t("email") + " * "} inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
         ) : (
           <div style={{ height: 20 }} />
         )}
@@ -306,7 +208,13 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         <TextField label={t("dod")} icon={calendarOutline} readOnly value={form.dod} onChange={set("dod")} onClick={() => void openDate("dod")} onSubmit={() => void openDate("dod")} />
 
         <div className="kf-profile-buttons">
-          {manages && fieldText(user.email) !== fieldText(Utils.profileUser?.email) ? (
+          {record !== "loaded" ? (
+            <div role="status" className="kf-profile-note kf-center">
+              <p>{t(record === "loading" ? "profile_loading" : "profile_not_loaded")}</p>
+              {record === "failed" ? <FlatButton onClick={reload}>{t("try_again")}</FlatButton> : null}
+            </div>
+          ) : null}
+          {record === "loaded" && manages && fieldText(user.email) !== fieldText(Utils.profileUser?.email) ? (
             <FlatButton full onClick={() => void share()}>
               {t("share")}
             </FlatButton>
@@ -315,9 +223,11 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           )}
           {manages ? (
             <>
-              <FlatButton full onClick={() => void save()}>
-                {t("update_profile")}
-              </FlatButton>
+              {record === "loaded" ? (
+                <FlatButton full onClick={() => void save()}>
+                  {t("update_profile")}
+                </FlatButton>
+              ) : null}
               <FlatButton full onClick={remove}>
                 {t("delete_your_account")}
               </FlatButton>
@@ -325,8 +235,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           ) : (
             <div style={{ height: 1 }} />
           )}
-          {/* A fresh tree of the signed-in member supersedes the tree this profile was opened over. */}
-          <FlatButton full onClick={() => void appNavigator.supersede("Tree", route.key, namedView("Tree", Utils.profileUser), { name: "Tree" })}>
+          <FlatButton full onClick={() => void back()}>
             {t("back")}
           </FlatButton>
         </div>

@@ -54,11 +54,11 @@ describe("SplashScreen", () => {
     start();
     await checked();
     expect(captured.logs).toContain("startApp : false");
-    act(() => vi.advanceTimersByTime(2999));
+    void act(() => vi.advanceTimersByTime(2999));
     expect(names()).toEqual(["SplashScreen"]);
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(names()).toEqual(["Login"]);
-    act(() => vi.advanceTimersByTime(9000));
+    void act(() => vi.advanceTimersByTime(9000));
     expect(names()).toEqual(["Login"]);
     expect(meCalls).toBe(0);
   });
@@ -69,7 +69,7 @@ describe("SplashScreen", () => {
     start();
     await checked();
     expect(Utils.profileUser?.name).toBe("Demo Father");
-    act(() => vi.advanceTimersByTime(3000));
+    void act(() => vi.advanceTimersByTime(3000));
     expect(names()).toEqual(["Trees"]);
     expect(meCalls).toBe(1);
   });
@@ -80,7 +80,7 @@ describe("SplashScreen", () => {
     start();
     await until(() => names().join() === "Login");
     const login = appNavigator.top;
-    act(() => vi.advanceTimersByTime(10_000));
+    void act(() => vi.advanceTimersByTime(10_000));
     expect(appNavigator.routes).toEqual([login]);
     expect(captured.logs.some((l) => l.startsWith("startApp : "))).toBe(false);
   });
@@ -91,7 +91,7 @@ describe("SplashScreen", () => {
     start();
     await until(() => screen.queryByText("Could not reach the service, please check your connection") !== null);
     expect(screen.getByRole("img", { name: "Kinfold" })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(10_000));
+    void act(() => vi.advanceTimersByTime(10_000));
     expect(names()).toEqual(["SplashScreen"]);
     expect((await openBox("myBox")).get("token")).toBe("tok-1");
 
@@ -99,7 +99,7 @@ describe("SplashScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await checked();
     expect(screen.queryByRole("alert")).toBeNull();
-    act(() => vi.advanceTimersByTime(3000));
+    void act(() => vi.advanceTimersByTime(3000));
     expect(names()).toEqual(["Trees"]);
   });
 

@@ -2,8 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
+  documentAttachOutline,
   documentTextOutline,
   ellipsisVertical,
+  expandOutline,
+  locateOutline,
   gitNetworkOutline,
   imageOutline,
   logOutOutline,
@@ -23,12 +26,14 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
-import { TreeView } from "../tree/TreeView";
+import { TreeView, type TreeActions } from "../tree/TreeView";
+import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
+import { useGedcomExport } from "./useGedcom";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -107,8 +112,26 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     };
   }, [getWebGrandKinfold]);
   useScreenDefaults();
-  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold });
-  const exportTree = useTreeExport(layout, tRef, dir === "rtl");
+  const viewKey = idText(user?.uid ?? null);
+  // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
+  const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, dir === "rtl");
+  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
+  const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
+
+  const treeControls = useCallback(
+    (a: TreeActions) => (
+      <>
+        <button type="button" className="tv-control" aria-label={t("centre_on_me")} title={t("centre_on_me")} onClick={a.centre}>
+          <IonIcon icon={locateOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="tv-control" aria-label={t("whole_tree")} title={t("whole_tree")} onClick={a.whole}>
+          <IonIcon icon={expandOutline} aria-hidden="true" />
+        </button>
+      </>
+    ),
+    [t],
+  );
 
   const logout = useCallback(async () => {
     try {
@@ -126,6 +149,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
+    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
   ];
 
   useEffect(() => {
@@ -200,13 +224,13 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             layout={layout}
             onTapNode={onTap}
             focusKey={user?.uid}
-            viewKey={idText(user?.uid ?? null)}
+            viewKey={viewKey}
             ariaLabel={t("tree")}
             mirrored={dir === "rtl"}
             relation={(_box, father) => (father ? t("child_of").replace("{name}", nameOf(father.member)) : t("root_of_tree"))}
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
-            controls={{ centre: t("centre_on_me"), whole: t("whole_tree") }}
+            controls={treeControls}
           />
         )}
       </div>

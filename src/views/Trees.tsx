@@ -12,6 +12,8 @@ import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
 import { forgetViews } from "../tree/viewer/viewMemory";
 import { showAlert } from "./components/Alert";
+import { FlatButton } from "./components/FlatButton";
+import { useGedcomImport } from "./useGedcom";
 
 
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
@@ -22,6 +24,11 @@ export function Trees() {
   // Read once when the screen is made; the list does not follow later writes while shown.
   const [entries, setEntries] = useState(personEntries);
   const running = useRef(false);
+  const tRef = useRef(t);
+  useEffect(() => {
+    tRef.current = t;
+  }, [t]);
+  const importGedcom = useGedcomImport(tRef);
 
   useEffect(() => {
     debugLog("", personsHandleText());
@@ -111,6 +118,11 @@ export function Trees() {
               );
             })}
           </ul>
+          <div style={{ marginTop: 12 }}>
+            <FlatButton full onClick={() => void importGedcom()}>
+              {t("import_gedcom")}
+            </FlatButton>
+          </div>
         </div>
       </div>
     </div>

@@ -10,6 +10,7 @@ import type { ProfileUser } from "../models/User";
 import type { LoaderProgress } from "../ui/helpers";
 import type { ProfileMap } from "../controllers/ProfileController";
 import type { OfflineTree } from "../controllers/offlineTrees";
+import type { GedcomReport } from "../controllers/GedcomController";
 
 // Screens past the sign-in load in their own chunks, fetched while the user signs in,
 // so the first screens start with the least script.
@@ -25,6 +26,7 @@ const loaders = {
   Info: () => import("./Info"),
   createAccount: () => import("./popups/createAccount"),
   ShareMessage: () => import("./popups/ShareMessage"),
+  Gedcom: () => import("./popups/Gedcom"),
 };
 
 const RETRY_MS = 2000;
@@ -71,6 +73,8 @@ const PartProfile = lazyScreen(loaders.Profile, (m) => m.PartProfile);
 const Info = lazyScreen(loaders.Info, (m) => m.Info);
 const CreateAccount = lazyScreen(loaders.createAccount, (m) => m.CreateAccount);
 const ShareMessage = lazyScreen(loaders.ShareMessage, (m) => m.ShareMessage);
+const GedcomExport = lazyScreen(loaders.Gedcom, (m) => m.GedcomExport);
+const GedcomImportReport = lazyScreen(loaders.Gedcom, (m) => m.GedcomImportReport);
 
 /** Fetches the later screens in the background once the first one shows. */
 export function prefetchScreens(): void {
@@ -102,6 +106,8 @@ export function registerRoutes(): void {
   defineRoute("Info", (member) => <Info member={member as ProfileUser} />);
   defineRoute("createAccount", (profile) => <CreateAccount profile={profile as ProfileMap} />);
   defineRoute("ShareMessage", (m) => <ShareMessage {...(m as { subject: string; text: string })} />);
+  defineRoute("GedcomExport", () => <GedcomExport />);
+  defineRoute("GedcomImportReport", (report) => <GedcomImportReport report={report as GedcomReport} />);
 }
 
 export function homeView() {

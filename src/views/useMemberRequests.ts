@@ -9,7 +9,8 @@ import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
 import type { TreeGraph } from "../tree/graph";
-import type { NodeBox } from "../tree/layoutTypes";
+import type { NodeBox, NodeKey } from "../tree/layoutTypes";
+import { isPrintBranch } from "./popups/outcomes";
 import { Utils } from "../ui/Utils";
 import { showAlert } from "./components/Alert";
 
@@ -28,6 +29,8 @@ export interface MemberRequestsArgs {
   tRef: { readonly current: (key: string) => string };
   /** Fetches the whole tree again and merges it. */
   refetch: () => Promise<void>;
+  /** Prints the branch of the member under this key (the dialog's "Print branch"). */
+  printBranch: (key: NodeKey) => Promise<void>;
 }
 
 /**
@@ -35,7 +38,7 @@ export interface MemberRequestsArgs {
  * a deletion) checked against the manager rule and sent; during the hold after a creation the
  * screen takes no input.
  */
-export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold }: MemberRequestsArgs): {
+export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch }: MemberRequestsArgs): {
   onTap: (box: NodeBox) => void;
   holding: boolean;
 } {
@@ -96,7 +99,12 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
       const selectedId = idText(selected.uid);
       Utils.familyDataUser = null;
-      await appNavigator.showDialogNamed("NewRecord", selected);
+      const outcome = await appNavigator.showDialogNamed("NewRecord", selected);
+      // Printing reads the drawing only: no manager check, and offline too.
+      if (isPrintBranch(outcome)) {
+        void printBranch(box.key);
+        return;
+      }
       // Read only: a change asked for offline is refused before anything is touched.
       if (offlineRef.current && Utils.familyDataUser) {
         Utils.showToast(tr("offline_change_refused"));
@@ -127,7 +135,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         }
       }
     },
-    [graph, create, deletion, offlineRef, tRef],
+    [graph, create, deletion, offlineRef, tRef, printBranch],
   );
 
   const onTap = useCallback((box: NodeBox) => void onTapNode(box), [onTapNode]);

@@ -1,11 +1,33 @@
+import { sql } from "kysely";
 import type { Db } from "./database.js";
 
-export interface DataVersion {
+export interface FamilyVersion {
   epoch: string;
+  /** The family (root ancestor) the member belongs to now. */
+  rootId: number;
   version: number;
 }
 
-/** The version every write to members or marriages moves on (see the triggers of migration 0003). */
-export async function current(db: Db): Promise<DataVersion> {
-  return db.selectFrom("data_version").select(["epoch", "version"]).where("id", "=", 1).executeTakeFirstOrThrow();
+/**
+ * The version of the family a member belongs to (see the triggers of migration 0007), read with his
+ * root in one statement so that the two always belong together; undefined for a missing member.
+ */
+export async function ofMember(db: Db, memberId: number): Promise<FamilyVersion | undefined> {
+  const row = await db
+    .selectFrom("members as m")
+    .leftJoin("family_versions as f", "f.root_id", "m.root_id")
+    .innerJoin("data_version as d", (join) => join.on("d.id", "=", 1))
+    .select(["d.epoch", sql<number>`coalesce(m.root_id, m.id)`.as("root_id"), sql<number>`coalesce(f.version, 0)`.as("version")])
+    .where("m.id", "=", memberId)
+    .executeTakeFirst();
+  return row && { epoch: row.epoch, rootId: Number(row.root_id), version: Number(row.version) };
+}
+
+/** The versions of these families, 0 for one no write has touched yet. */
+export async function ofFamilies(db: Db, rootIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map(rootIds.map((id) => [id, 0]));
+  if (rootIds.length === 0) return out;
+  const rows = await db.selectFrom("family_versions").select(["root_id", "version"]).where("root_id", "in", [...rootIds]).execute();
+  for (const r of rows) out.set(Number(r.root_id), Number(r.version));
+  return out;
 }

@@ -7,6 +7,7 @@ import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Database } from "./schema.js";
+import { checkChanges } from "./changes.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -38,23 +39,89 @@ export function dialectOf(db: Kysely<Database>): DialectName {
 export const TRANSACTION_ATTEMPTS = 10;
 
 /**
- * Runs a multi-step change as one transaction in which it is the only writer, again from the start when
- * PostgreSQL gives it up for a concurrent one (so `fn` must do nothing outside the database).
- *
- * Every write to members or marriages bumps the one data_version row, so writers meet on that row whatever
- * they change: under SERIALIZABLE all but one of any concurrent writers would fail. Instead each PostgreSQL
- * transaction locks that row first, at READ COMMITTED: writers then run one after the other, as on SQLite
- * (where the one connection already runs each transaction alone), every statement sees what the writer before
- * committed, so a check and the write it allows can never be split by another writer. Reads never wait.
+ * The members a write changes or links, named before it reads anything: their families (and those of
+ * the members they manage, for a hand-over) are the ones it may change, and on PostgreSQL the ones it locks.
  */
-export async function transaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+export interface Touches {
+  /** Each one's own family and, for a wife, each husband's (her row shows in his tree). */
+  members: readonly number[];
+  /** The families of every member these manage, wives' husbands' included. */
+  managedBy?: readonly number[];
+}
+
+// Advisory lock keys (two int4s): a declared writer holds the first shared, an undeclared one exclusively.
+const WRITERS_LOCK = sql`1262896708, 0`;
+
+/** The root ids of the families a write names (see Touches). */
+async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
+  const ids = [...new Set(t.members)];
+  const managers = [...new Set(t.managedBy ?? [])];
+  const none = [-1];
+  const rows = await sql<{ r: number | null }>`
+    WITH named AS (
+      SELECT id, root_id FROM members WHERE id IN (${sql.join(ids.length ? ids : none)})
+      UNION SELECT id, root_id FROM members WHERE manager_id IN (${sql.join(managers.length ? managers : none)})
+    )
+    SELECT root_id AS r FROM named
+    UNION SELECT mr.husband_root_id AS r FROM marriages mr JOIN named ON mr.wife_id = named.id`.execute(trx);
+  return rows.rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)])).sort((a, b) => a - b);
+}
+
+/** Locks the version rows of these families, in id order, creating those no write has made yet (at version 0). */
+async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Promise<void> {
+  if (roots.length === 0) return;
+  await trx
+    .insertInto("family_versions")
+    .values(roots.map((root_id) => ({ root_id, version: 0 })))
+    .onConflict((oc) => oc.column("root_id").doNothing())
+    .execute();
+  await sql`SELECT root_id FROM family_versions WHERE root_id IN (${sql.join([...roots])}) ORDER BY root_id FOR UPDATE`.execute(trx);
+}
+
+/**
+ * The one way a change is written: a transaction in which no other writer changes the families it touches,
+ * run again from the start when PostgreSQL gives it up for a concurrent one (so `fn` must do nothing outside
+ * the database). Checks of a change run inside `fn`, after it, so that they see what will be committed.
+ *
+ * SQLite's one connection runs each transaction alone. On PostgreSQL, at READ COMMITTED, a write that names
+ * what it touches locks the version rows of those families first (in id order, so two writers never wait on
+ * each other in a circle), and reads them again until the families it locked are all it touches: a check and
+ * the write it allows can never be split by another writer of those families, while writers of unrelated
+ * families run side by side. A write that names nothing runs alone, as every write once did. Reads never wait.
+ */
+export async function transaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+export async function transaction<T>(db: Kysely<Database>, touches: Touches, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+export async function transaction<T>(
+  db: Kysely<Database>,
+  touchesOrFn: Touches | ((trx: Kysely<Database>) => Promise<T>),
+  maybeFn?: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const touches = typeof touchesOrFn === "function" ? null : touchesOrFn;
+  const fn = typeof touchesOrFn === "function" ? touchesOrFn : maybeFn!;
   const postgres = dialectOf(db) === "postgres";
   for (let attempt = 1; ; attempt++) {
     try {
       // Named, so a server whose default is another level still runs writers as described (SQLite ignores it).
       return await db.transaction().setIsolationLevel("read committed").execute(async (trx) => {
-        if (postgres) await sql`SELECT 1 FROM data_version WHERE id = 1 FOR UPDATE`.execute(trx);
-        return fn(trx);
+        if (postgres) {
+          if (touches === null) {
+            await sql`SELECT pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
+          } else {
+            await sql`SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`.execute(trx);
+            // A branch may have moved between reading its root and locking it: the mover held the old root.
+            const locked = new Set<number>();
+            for (let round = 0; round < 5; round++) {
+              const fresh = (await familiesOf(trx, touches)).filter((r) => !locked.has(r));
+              if (fresh.length === 0) break;
+              await lockFamilies(trx, fresh);
+              for (const r of fresh) locked.add(r);
+            }
+          }
+        }
+        const result = await fn(trx);
+        // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
+        await checkChanges(trx);
+        return result;
       });
     } catch (e) {
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;

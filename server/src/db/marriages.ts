@@ -2,8 +2,9 @@ import { sql } from "kysely";
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
-import { withTree } from "./members.js";
+import { withTree } from "./treeWalks.js";
 import { nameHasWords, nameMatchRank } from "./nameMatch.js";
+import { noteChanged } from "./changes.js";
 
 export interface Marriage {
   husband_id: number;
@@ -34,6 +35,7 @@ export async function marry(db: Db, husbandId: number, wifeId: number): Promise<
     })
     .onConflict((oc) => oc.columns(["husband_id", "wife_id"]).doUpdateSet({ ended_at: null }))
     .execute();
+  noteChanged(db, "members", [husbandId, wifeId]);
 }
 
 /** Ends a current marriage; false when there was none. */

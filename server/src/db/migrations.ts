@@ -178,6 +178,112 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE INDEX marriages_root_name ON marriages (husband_root_id, wife_name_folded, wife_id)`.execute(db);
       },
     },
+    "0007_family_versions": {
+      // One version per family (root ancestor) in place of the one of the whole database, so that a write
+      // changes the validators and cached answers of the trees it changed only, and writers of unrelated
+      // families do not meet on one row. Bumped by the database itself, as before; a family without a row is
+      // at version 0. Rows are never removed: a root id names one family for good, so its versions only grow.
+      async up(db: Kysely<unknown>) {
+        for (const name of ["members_ins", "members_del", "members_upd", "marriages_ins", "marriages_del", "marriages_upd"]) {
+          await sql.raw(`DROP TRIGGER IF EXISTS data_version_${name}${pg ? " ON " + name.split("_")[0] : ""}`).execute(db);
+        }
+        if (pg) await sql`DROP FUNCTION IF EXISTS data_version_bump()`.execute(db);
+        await sql`CREATE TABLE family_versions (root_id ${int} PRIMARY KEY, version ${int} NOT NULL)`.execute(db);
+        // A member shows in his own family's tree and, as a current or former wife, in each husband's.
+        const shown = [
+          "name", "nickname", "gender_id", "phone", "email", "photo_path", "dob", "dod", "city", "address", "jobtitle",
+          "political_party", "educational", "properties", "cemetery_location_name", "father_id", "mother_id", "manager_id", "root_id",
+        ];
+        // `roots` names its one column r. The WHERE also keeps SQLite from reading ON CONFLICT as a join's ON.
+        const upsert = (roots: string) =>
+          `INSERT INTO family_versions (root_id, version) SELECT r, 1 FROM (${roots}) AS t WHERE r IS NOT NULL GROUP BY r ORDER BY r ` +
+          `ON CONFLICT (root_id) DO UPDATE SET version = family_versions.version + 1`;
+        if (pg) {
+          // Once per statement over its transition tables, however many rows it touched (a branch moved at once).
+          const changed = (o: string, n: string) => shown.map((c) => `${o}.${c} IS DISTINCT FROM ${n}.${c}`).join(" OR ");
+          const memberRoots = (rows: string) =>
+            `SELECT root_id AS r FROM ${rows} UNION SELECT mr.husband_root_id FROM marriages mr JOIN ${rows} ON mr.wife_id = ${rows}.id`;
+          const bodies: [string, string, string, string][] = [
+            ["members_ins", "INSERT ON members", "NEW TABLE AS new_rows", memberRoots("new_rows")],
+            ["members_del", "DELETE ON members", "OLD TABLE AS old_rows", "SELECT root_id AS r FROM old_rows"],
+            [
+              "members_upd",
+              "UPDATE ON members",
+              "OLD TABLE AS old_rows NEW TABLE AS new_rows",
+              `SELECT x.r AS r FROM (SELECT o.root_id AS o_root, n.root_id AS n_root, n.id FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE ${changed("o", "n")}) AS d ` +
+                `CROSS JOIN LATERAL (SELECT d.o_root UNION SELECT d.n_root UNION SELECT mr.husband_root_id FROM marriages mr WHERE mr.wife_id = d.id) AS x(r)`,
+            ],
+            ["marriages_ins", "INSERT ON marriages", "NEW TABLE AS new_rows", "SELECT husband_root_id AS r FROM new_rows"],
+            ["marriages_del", "DELETE ON marriages", "OLD TABLE AS old_rows", "SELECT husband_root_id AS r FROM old_rows"],
+            [
+              "marriages_upd",
+              "UPDATE ON marriages",
+              "OLD TABLE AS old_rows NEW TABLE AS new_rows",
+              "SELECT o.husband_root_id AS r FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE o.ended_at IS DISTINCT FROM n.ended_at OR o.husband_root_id IS DISTINCT FROM n.husband_root_id OR o.wife_id IS DISTINCT FROM n.wife_id OR o.husband_id IS DISTINCT FROM n.husband_id " +
+                "UNION SELECT n.husband_root_id FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE o.ended_at IS DISTINCT FROM n.ended_at OR o.husband_root_id IS DISTINCT FROM n.husband_root_id OR o.wife_id IS DISTINCT FROM n.wife_id OR o.husband_id IS DISTINCT FROM n.husband_id",
+            ],
+          ];
+          for (const [name, event, referencing, roots] of bodies) {
+            await sql
+              .raw(`CREATE FUNCTION family_version_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${upsert(roots)}; RETURN NULL; END $$`)
+              .execute(db);
+            await sql
+              .raw(`CREATE TRIGGER family_version_${name} AFTER ${event} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION family_version_${name}()`)
+              .execute(db);
+          }
+        } else {
+          const changed = shown.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(" OR ");
+          const husbandsOf = (row: string) => `SELECT husband_root_id FROM marriages WHERE wife_id = ${row}.id`;
+          const marriageChanged =
+            "OLD.ended_at IS NOT NEW.ended_at OR OLD.husband_root_id IS NOT NEW.husband_root_id OR OLD.wife_id IS NOT NEW.wife_id OR OLD.husband_id IS NOT NEW.husband_id";
+          const bodies: [string, string, string][] = [
+            ["members_ins", "INSERT ON members", `SELECT NEW.root_id AS r UNION ${husbandsOf("NEW")}`],
+            ["members_del", "DELETE ON members", "SELECT OLD.root_id AS r"],
+            ["members_upd", `UPDATE ON members FOR EACH ROW WHEN ${changed}`, `SELECT OLD.root_id AS r UNION SELECT NEW.root_id UNION ${husbandsOf("NEW")}`],
+            ["marriages_ins", "INSERT ON marriages", "SELECT NEW.husband_root_id AS r"],
+            ["marriages_del", "DELETE ON marriages", "SELECT OLD.husband_root_id AS r"],
+            ["marriages_upd", `UPDATE ON marriages FOR EACH ROW WHEN ${marriageChanged}`, "SELECT OLD.husband_root_id AS r UNION SELECT NEW.husband_root_id"],
+          ];
+          for (const [name, event, roots] of bodies) {
+            await sql.raw(`CREATE TRIGGER family_version_${name} AFTER ${event} BEGIN ${upsert(roots)}; END`).execute(db);
+          }
+        }
+      },
+    },
+    "0008_limits_photos_outbox": {
+      // Counts of the limits, photos (their owner and size, for the quota; on PostgreSQL their bytes too, in
+      // chunks streamed in and out) and the mail outbox, so that instances sharing PostgreSQL share nothing else.
+      async up(db: Kysely<unknown>) {
+        const blob = sql.raw(pg ? "BYTEA" : "BLOB");
+        await sql`CREATE TABLE limit_counters (key TEXT PRIMARY KEY, window_start ${int} NOT NULL, count ${int} NOT NULL)`.execute(db);
+        await sql`
+          CREATE TABLE photos (
+            path TEXT PRIMARY KEY,
+            owner_id ${int} REFERENCES members(id) ON DELETE SET NULL,
+            bytes ${int} NOT NULL,
+            created_at ${int} NOT NULL
+          )`.execute(db);
+        await sql`CREATE INDEX photos_owner ON photos (owner_id)`.execute(db);
+        await sql`
+          CREATE TABLE photo_chunks (
+            path TEXT NOT NULL,
+            seq INTEGER NOT NULL,
+            data ${blob} NOT NULL,
+            PRIMARY KEY (path, seq)
+          )`.execute(db);
+        await sql`CREATE TABLE outbox (id ${id}, created_at ${int} NOT NULL, mail TEXT NOT NULL)`.execute(db);
+      },
+    },
+    "0009_signed_in": {
+      // When an account first signed in: until then its manager may hand its sign-in out again. Accounts made
+      // before this step count as signed in, so nobody can take an account over through it. The access check
+      // asks whether the caller manages anyone in a tree by one index probe.
+      async up(db: Kysely<unknown>) {
+        await sql`ALTER TABLE members ADD COLUMN signed_in_at ${int}`.execute(db);
+        await sql`UPDATE members SET signed_in_at = created_at WHERE password_hash IS NOT NULL`.execute(db);
+        await sql`CREATE INDEX members_manager_root ON members (manager_id, root_id)`.execute(db);
+      },
+    },
   };
 }
 

@@ -12,6 +12,8 @@ export interface MembersTable {
   email: string | null;
   password_hash: string | null;
   email_verified_at: number | null;
+  /** When the account first signed in (a token was issued); null while its manager may still hand it out. */
+  signed_in_at: number | null;
   photo_path: string | null;
   dob: string | null;
   dod: string | null;
@@ -63,11 +65,46 @@ export interface MailTokensTable {
   used_at: number | null;
 }
 
-/** One row, bumped by triggers on every write to what an answer shows. */
+/** One row: the epoch tells this database from an earlier one whose versions started at the same numbers. */
 export interface DataVersionTable {
   id: number;
   epoch: string;
+  /** No longer moved; the versions are per family (family_versions). */
   version: number;
+}
+
+/** The version of one family (root ancestor), bumped by triggers on every write to what its tree shows. */
+export interface FamilyVersionsTable {
+  root_id: number;
+  version: number;
+}
+
+/** A fixed window of one limit: `count` calls since `window_start` (ms). */
+export interface LimitCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** A stored photo: who uploaded it (for the quota) and its size; its bytes are in the folder or in photo_chunks. */
+export interface PhotosTable {
+  path: string;
+  owner_id: number | null;
+  bytes: number;
+  created_at: number;
+}
+
+export interface PhotoChunksTable {
+  path: string;
+  seq: number;
+  data: Buffer;
+}
+
+/** Mail written instead of sent (no SMTP_URL) by instances on PostgreSQL: `mail` is its JSON. */
+export interface OutboxTable {
+  id: Generated<number>;
+  created_at: number;
+  mail: string;
 }
 
 export interface Database {
@@ -76,6 +113,11 @@ export interface Database {
   tokens: TokensTable;
   mail_tokens: MailTokensTable;
   data_version: DataVersionTable;
+  family_versions: FamilyVersionsTable;
+  limit_counters: LimitCountersTable;
+  photos: PhotosTable;
+  photo_chunks: PhotoChunksTable;
+  outbox: OutboxTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -84,7 +126,7 @@ export type MemberPatch = Updateable<MembersTable>;
 
 /**
  * The columns an answer shows; never the password hash. A column added here must also bump
- * data_version when it changes (the triggers of migration 0003), or cached trees go stale.
+ * the family versions when it changes (the triggers of migration 0007), or cached trees go stale.
  */
 export const MEMBER_VIEW = [
   "id",

@@ -6,6 +6,8 @@ export async function insert(db: Db, memberId: number, tokenHash: string, expire
     .insertInto("tokens")
     .values({ member_id: memberId, token_hash: tokenHash, created_at: Date.now(), expires_at: expiresAt })
     .execute();
+  // From his first sign-in on, nobody but the mailed reset link changes his sign-in.
+  await db.updateTable("members").set({ signed_in_at: Date.now() }).where("id", "=", memberId).where("signed_in_at", "is", null).execute();
 }
 
 /** The member behind an unexpired token. */

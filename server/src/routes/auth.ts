@@ -3,12 +3,14 @@ import type { Ctx } from "../context.js";
 import { authenticate, callerOf } from "../context.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
-import { hashPassword, newToken, verifyPassword } from "../security.js";
+import { newToken } from "../security.js";
 import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
+import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -53,7 +55,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      const ok = await verifyPassword(password, found?.password_hash ?? null);
+      const ok = await ctx.passwords.verify({ account: `email:${email}`, req }, password, found?.password_hash ?? null);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
@@ -91,15 +93,18 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const b = req.body;
       const name = b.name.trim();
-      const email = b.email.trim();
+      // Checked and stored exactly as typed, as the app's check saw it.
+      const email = b.email;
       const errors: Record<string, string[]> = {};
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");
+      else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
+      if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
       if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
         fail("email", "The email must be a valid email address.");
       }
-      if (b.password.length < 8) fail("password", "The password must be at least 8 characters.");
+      if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");
       const gender = Number(b.gender_id);
       if (gender !== 1 && gender !== 2) fail("gender_id", "The selected gender is invalid.");
       if (Object.keys(errors).length === 0 && (await members.findByEmail(db, email))) {
@@ -108,10 +113,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const firstError = Object.values(errors)[0]?.[0];
       if (firstError) throw new HttpError(422, firstError, errors);
 
-      const passwordHash = await hashPassword(b.password);
+      const passwordHash = await ctx.passwords.hash({ account: `email:${email}`, req }, b.password);
       let created;
       try {
-        created = await transaction(db, async (trx) => {
+        // A new family of his own: nothing of another is touched.
+        created = await transaction(db, { members: [] }, async (trx) => {
           const m = await members.insert(trx, {
             name,
             nickname: b.nickname?.trim() || name,

@@ -6,10 +6,12 @@ import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
 import { loadMember, managed, manages, readable } from "../access.js";
 import { oneMemberJson } from "../memberJson.js";
-import { wifeLinkRefusal } from "../wifeRules.js";
+import { wifeLinkRefusal } from "../invariants.js";
+import { visibleName } from "../values.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { countNewMember } from "../limits.js";
 
 type IdParams = { id: string };
 
@@ -27,14 +29,18 @@ function givenId(v: string | null | undefined, field: string): number | null {
   return Number(s);
 }
 
+/** The members a write names, for its transaction to lock their families; what is no id is refused later, in order. */
+function touchedIds(...values: (string | null | undefined)[]): number[] {
+  return values.flatMap((v) => {
+    const s = given(v);
+    return s !== null && new RegExp(ID_PATTERN).test(s) ? [Number(s)] : [];
+  });
+}
+
 function genderOf(v: string | number | null | undefined): 1 | 2 {
   const g = Number(given(v));
   if (g !== 1 && g !== 2) throw unprocessable("The gender must be 1 (man) or 2 (woman).", "add_child_gender_id");
   return g;
-}
-
-async function newMember(db: Db, caller: Member, name: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
-  return members.insert(db, { name, gender_id: gender, father_id: fatherId, manager_id: caller.id });
 }
 
 const nameBody = nullableText(200);
@@ -59,6 +65,14 @@ const createSchema = {
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+
+  /** A new member, managed by the caller and counted against his quota of the day. */
+  async function newMember(trx: Db, caller: Member, name: string, field: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+    const visible = visibleName(name, field);
+    await countNewMember(trx, caller.id, ctx.settings.membersPerDay);
+    return members.insert(trx, { name: visible, gender_id: gender, father_id: fatherId, manager_id: caller.id });
+  }
+
   app.addHook("onRequest", authenticate(ctx));
   const one = { params: idParams, response: answers({ 200: member, 201: member }) };
 
@@ -75,7 +89,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: { type: "object", properties: { set_mother_id: idOrNull, set_mother: nameBody } } } },
     async (req) => {
       const caller = callerOf(req);
-      const updated = await transaction(db, async (trx) => {
+      const touches = { members: touchedIds(req.params.id, req.body.set_mother_id) };
+      const updated = await transaction(db, touches, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (child.father_id === null) {
           throw unprocessable("This member has no father; a mother is chosen among the father's wives.");
@@ -94,7 +109,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           // A mother given by name becomes a new wife of the father, which changes him too.
           const father = await loadMember(trx, child.father_id);
           if (!manages(caller, father)) throw notManager();
-          const mother = await newMember(trx, caller, name, 2, null);
+          const mother = await newMember(trx, caller, name, "set_mother", 2, null);
           await marriages.marry(trx, father.id, mother.id);
           motherId = mother.id;
         }
@@ -109,14 +124,15 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: { type: "object", properties: { set_wife_id: idOrNull, set_wife: nameBody } } } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const { wife, created } = await transaction(db, async (trx) => {
+      const touches = { members: touchedIds(req.params.id, req.body.set_wife_id) };
+      const { wife, created } = await transaction(db, touches, async (trx) => {
         const husband = await managed(trx, caller, Number(req.params.id));
         if (husband.gender_id !== 1) throw unprocessable("Only a man can be given a wife.");
         const wifeId = givenId(req.body.set_wife_id, "set_wife_id");
         if (wifeId === null) {
           const name = given(req.body.set_wife);
           if (name === null) throw unprocessable("The wife's name is required.", "set_wife");
-          const wife = await newMember(trx, caller, name, 2, null);
+          const wife = await newMember(trx, caller, name, "set_wife", 2, null);
           await marriages.marry(trx, husband.id, wife.id);
           return { wife, created: true };
         }
@@ -135,12 +151,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: createSchema } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const child = await transaction(db, async (trx) => {
+      const child = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const father = await managed(trx, caller, Number(req.params.id));
         if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
         const name = given(req.body.add_child_name) ?? given(req.body.set_father);
         if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
-        return newMember(trx, caller, name, genderOf(req.body.add_child_gender_id), father.id);
+        return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
       });
       return reply.code(201).send(await oneMemberJson(db, child));
     },
@@ -151,12 +167,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     { schema: { ...one, body: createSchema } },
     async (req, reply) => {
       const caller = callerOf(req);
-      const father = await transaction(db, async (trx) => {
+      const father = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (child.father_id !== null) throw unprocessable("This member already has a father.");
         const name = given(req.body.set_father) ?? given(req.body.add_child_name);
         if (name === null) throw unprocessable("The father's name is required.", "set_father");
-        const father = await newMember(trx, caller, name, 1, null);
+        const father = await newMember(trx, caller, name, "set_father", 1, null);
         await members.update(trx, child.id, { father_id: father.id });
         return father;
       });
@@ -177,7 +193,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       // The path carries the signed-in member's own id; the couple travels in the body.
       if (Number(req.params.id) !== caller.id) throw forbidden("The path must carry your own id.");
-      await transaction(db, async (trx) => {
+      await transaction(db, { members: [Number(req.body.husband_id), Number(req.body.wife_id)] }, async (trx) => {
         const husband = await managed(trx, caller, Number(req.body.husband_id));
         await readable(trx, caller, Number(req.body.wife_id));
         if (!(await marriages.divorce(trx, husband.id, Number(req.body.wife_id)))) {
@@ -198,7 +214,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
     async (req) => {
       const caller = callerOf(req);
-      const updated = await transaction(db, async (trx) => {
+      const updated = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (Number(req.body.memeber_id) !== child.id) throw unprocessable("The memeber_id does not name this member.", "memeber_id");
         return members.update(trx, child.id, { mother_id: null });

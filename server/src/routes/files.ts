@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Ctx } from "../context.js";
 import { MIME_BY_EXT, resolveInStorage } from "../storage.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
-import { clientStaticOptions } from "../http/clientFiles.js";
+import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const storageDir = resolve(ctx.photos.dir);
@@ -29,7 +29,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         .headers({
           "content-type": MIME_BY_EXT[extname(real).slice(1).toLowerCase()] ?? "application/octet-stream",
           "content-length": String(info.size),
-          "cache-control": "private, max-age=31536000, immutable",
+          // A member's photo is member data: never kept in the browser's cache past a logout.
+          "cache-control": "no-store",
           "content-security-policy": "default-src 'none'; sandbox",
         })
         .send(createReadStream(real));
@@ -45,7 +46,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // A list: with precompressed files, the plugin looks the index up only in a list.
       index: ["index.html"],
       decorateReply: false,
-      ...clientStaticOptions,
+      ...clientStaticOptions(pagePolicyOf(readFileSync(join(clientDir, "index.html"), "utf8"))),
     });
   } else {
     app.get("/", async (_req, reply) =>

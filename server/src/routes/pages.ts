@@ -4,9 +4,11 @@ import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import { escapeHtml, page, PAGE_HEADERS } from "../html.js";
-import { hashPassword, hashToken } from "../security.js";
+import { hashToken } from "../security.js";
+import { TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
@@ -104,16 +106,24 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req, reply) => {
       const hash = hashToken(req.params.token);
       const password = req.body.password ?? "";
-      if ((await mailTokens.peek(db, hash, "reset", Date.now())) === undefined) {
+      const owner = await mailTokens.peek(db, hash, "reset", Date.now());
+      if (owner === undefined) {
         return html(reply, 404, "Reset your password", p(RESET_INVALID));
       }
-      if (password.length < 8) {
+      if (password.length < MIN_PASSWORD_LENGTH) {
         return html(reply, 422, "Choose a new password", passwordForm("The password must be at least 8 characters."));
       }
       if (password !== (req.body.password_confirmation ?? password)) {
         return html(reply, 422, "Choose a new password", passwordForm("The two passwords differ."));
       }
-      const passwordHash = await hashPassword(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await ctx.passwords.hash({ account: `id:${owner}`, req }, password);
+      } catch (e) {
+        if (!(e instanceof TooManyError)) throw e;
+        reply.header("retry-after", String(e.retryAfterSeconds));
+        return html(reply, 429, "Choose a new password", passwordForm(e.message));
+      }
       const done = await transaction(db, async (trx) => {
         const memberId = await mailTokens.consume(trx, hash, "reset", Date.now());
         if (memberId === undefined) return false;

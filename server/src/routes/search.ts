@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
-import * as members from "../db/members.js";
+import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
@@ -26,7 +26,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
     const roots = await rootsCache.visibleRoots(callerOf(req).id);
-    const found = await members.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
+    const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await membersJson(db, found) };
   };
 

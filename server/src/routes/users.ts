@@ -1,22 +1,24 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
-import { managed, readable } from "../access.js";
+import { managed, manages, readable, readableTreeOf } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
-import { HttpError, unprocessable } from "../errors.js";
-import { hashPassword } from "../security.js";
-import { isEmail, sendVerification } from "../account.js";
+import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
+import { isEmail, sendEmailChanged } from "../account.js";
+import { checkDates, datePart, visibleName } from "../values.js";
 import { detectImage } from "../storage.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 type IdParams = { id: string };
 
@@ -70,17 +72,6 @@ const profileSchema = {
   },
 } as const;
 
-/** "1980-05-01" or "1980-05-01T00:00:00Z" → "1980-05-01"; empty → null; anything else refused. */
-export function datePart(value: string | null | undefined, field: string): string | null {
-  if (value === null || value === undefined || value.trim() === "") return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ][0-9:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(value.trim());
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !d || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) {
-    throw unprocessable(`The ${field} is not a valid date.`, field);
-  }
-  return `${m[1]}-${m[2]}-${m[3]}`;
-}
-
 /**
  * The one file of a multipart form, from the part named photo. The whole form is read, so a second file
  * is refused (the parser's files limit) rather than ignored; a form the parser cannot read is the sender's fault.
@@ -108,6 +99,12 @@ async function readPhoto(req: FastifyRequest): Promise<Buffer> {
 
 const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
 
+const SIGN_IN_FIXED =
+  "The sign-in e-mail and password of an account change only through the reset link mailed to it, or when its manager gives the account to a member who has never signed in.";
+
+/** The create-account hand-out: a manager gives a member who has never signed in a sign-in of his own. */
+const mayHandOut = (caller: Member, target: Member) => caller.id !== target.id && manages(caller, target) && target.signed_in_at === null;
+
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
@@ -127,18 +124,20 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       },
     },
     async (req, reply) => {
-      const target = await readable(db, callerOf(req), Number(req.params.id));
+      const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
       // Read before the tree, so a write landing in between can only make the kept answer newer than its version.
-      const { epoch, version } = await dataVersion.current(db);
+      const family = await dataVersion.ofMember(db, target.id);
+      if (!family) throw notFound("Not found.");
       const today = new Date().toISOString().slice(0, 10);
-      const etag = treeEtag(epoch, version, today, target.id);
-      // The browser revalidates on every open and keeps the answer for itself only.
-      reply.headers({ etag, "cache-control": "private, no-cache", vary: "accept-encoding" });
+      const etag = treeEtag(family, today, target.id);
+      // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
+      // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
+      reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
       if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
-        const rootId = (await members.rootOf(db, target.id)) ?? target.id;
-        const tree = await members.treeMembers(db, rootId);
+        const rootId = family.rootId;
+        const tree = await treeWalks.treeMembers(db, rootId);
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
@@ -162,61 +161,74 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req, reply) => {
       const caller = callerOf(req);
       const b = req.body;
-      await managed(db, caller, Number(req.params.id)); // refuse strangers before any hashing
       const password = b.password ?? "";
-      if (password !== "" && password.length < 8) throw unprocessable("The password must be at least 8 characters.", "password");
+      // Strangers and takeovers are refused before any hashing.
+      const first = await managed(db, caller, Number(req.params.id));
+      if (password !== "" && !mayHandOut(caller, first)) throw forbidden(SIGN_IN_FIXED);
+      if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
-      const passwordHash = password === "" ? null : await hashPassword(password);
-      const result = await transaction(db, async (trx) => {
+      const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
+      const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         const patch: members.MemberChanges = {};
         if (b.name !== undefined) {
-          const name = blankToNull(b.name);
-          if (name === null) throw unprocessable("The name field is required.", "name");
-          patch.name = name;
+          if (blankToNull(b.name) === null) throw unprocessable("The name field is required.", "name");
+          patch.name = visibleName(b.name!, "name");
         }
         for (const key of PROFILE_TEXT_KEYS) if (b[key] !== undefined) patch[key] = blankToNull(b[key]);
+        if (patch.nickname) patch.nickname = visibleName(patch.nickname, "nickname");
         if (b.dob !== undefined) patch.dob = datePart(b.dob, "dob");
         if (b.dod !== undefined) patch.dod = datePart(b.dod, "dod");
+        checkDates(target, patch);
         // The mobile number is kept once; "phone" and "mobile" carry the same value.
         const phone = b.phone !== undefined ? b.phone : b.mobile;
         if (phone !== undefined) patch.phone = blankToNull(phone);
 
         let email = target.email;
         if (b.email !== undefined) {
-          const given = blankToNull(b.email);
+          // Checked as sent (untrimmed), so the rule sees what the app's check saw.
+          const given = b.email === null || b.email.trim() === "" ? null : b.email;
           email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+        }
+        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+        const isAccount = target.password_hash !== null;
+        // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
+        // and all, to a member who has never signed in; an unchanged address passes.
+        if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
+          throw forbidden(SIGN_IN_FIXED);
+        }
+        if (emailChanged) {
           if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
           patch.email = email;
         }
-        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
-
         if (passwordHash !== null) {
           if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
           // The manager hands the sign-in over in person, so the address counts as confirmed.
           patch.password_hash = passwordHash;
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
-          if (target.id !== caller.id) await tokens.revokeAllOf(trx, target.id);
+          await tokens.revokeAllOf(trx, target.id);
         } else if (emailChanged) {
-          // A new address of an account has to be confirmed again before it signs in.
+          // The address of a member without a sign-in: nothing to confirm yet.
           patch.email_verified_at = null;
           await mailTokens.removeAllOf(trx, target.id, "verify");
-          if (email === null && target.password_hash !== null) {
-            patch.password_hash = null;
-            if (target.id !== caller.id) await tokens.revokeAllOf(trx, target.id);
-          }
+        }
+        // Dying, he hands over whom he answered for, as when he is deleted.
+        if (patch.dod != null && target.dod === null) {
+          const heir = await heirOf(trx, caller, target, true);
+          if (heir !== null) await members.handOverManaged(trx, target.id, heir, true);
         }
         const updated = await members.update(trx, target.id, patch);
-        return { updated, resendTo: password === "" && emailChanged && updated.password_hash !== null };
+        const noticeTo = emailChanged && isAccount ? target.email : null;
+        return { updated, noticeTo };
       });
       if (result === "email-taken") {
         // The app reads a 500 on this call as exactly this refusal.
         return reply.code(500).send({ message: "this email is already used" });
       }
-      if (result.resendTo) {
-        await sendVerification(ctx, result.updated).catch((err) => req.log.error({ err }, "confirmation mail failed"));
+      if (result.noticeTo !== null) {
+        await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
       }
       return oneMemberJson(db, result.updated);
     },
@@ -234,7 +246,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     async (req) => {
       const caller = callerOf(req);
       const id = Number(req.params.id);
-      const photo = await transaction(db, async (trx) => {
+      // His families, and those of the members handed over to his heir.
+      const photo = await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -274,7 +287,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       let updated: Member;
       let previous: string | null;
       try {
-        ({ updated, previous } = await transaction(db, async (trx) => {
+        ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
           return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };

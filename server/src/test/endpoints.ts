@@ -2,6 +2,7 @@
 // The authorization matrix and the bad-input tests both walk this one table.
 import type { InjectOptions } from "fastify";
 import * as members from "../db/members.js";
+import * as treeWalks from "../db/treeWalks.js";
 import { portraitPng } from "../png.js";
 import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
 
@@ -28,6 +29,8 @@ export type Stored = (field: string, answer: Record<string, unknown>) => { id: s
 
 export interface Endpoint {
   name: string;
+  /** The registered route it calls: method and address pattern. */
+  route: string;
   /** public: no token needed; read: changes nothing; session: the caller's own sign-in; change: the manager's alone. */
   kind: Kind;
   /** The body keys the app sends. */
@@ -79,6 +82,7 @@ const PROFILE_TEXT = ["name", "nickname", "jobtitle", "political_party", "educat
 export const ENDPOINTS: readonly Endpoint[] = [
   {
     name: "POST auth/login",
+    route: "POST /api/auth/login",
     kind: "public",
     fields: ["email", "password"],
     query: [],
@@ -87,6 +91,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST auth/register",
+    route: "POST /api/auth/register",
     kind: "public",
     fields: ["nickname", "name", "gender_id", "phone", "email", "password"],
     query: [],
@@ -106,10 +111,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
         ...o?.body,
       }),
   },
-  { name: "POST auth/me", kind: "read", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/me") },
-  { name: "POST auth/logout", kind: "session", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/logout") },
+  { name: "POST auth/me", route: "POST /api/auth/me", kind: "read", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/me") },
+  { name: "POST auth/logout", route: "POST /api/auth/logout", kind: "session", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/logout") },
   {
     name: "GET users/:id/grandtree",
+    route: "GET /api/users/:id/grandtree",
     kind: "read",
     fields: [],
     query: [],
@@ -118,6 +124,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET get-mother",
+    route: "GET /api/family-actions/:id/get-mother",
     kind: "read",
     fields: [],
     query: [],
@@ -126,6 +133,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST set-mother by id",
+    route: "POST /api/family-actions/:id/set-mother",
     kind: "change",
     fields: ["set_mother_id", "set_mother"],
     query: [],
@@ -135,6 +143,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST set-mother by name",
+    route: "POST /api/family-actions/:id/set-mother",
     kind: "change",
     fields: ["set_mother_id", "set_mother"],
     query: [],
@@ -145,6 +154,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST add-wife by name",
+    route: "POST /api/family-actions/:id/add-wife",
     kind: "change",
     fields: ["set_wife_id", "set_wife"],
     query: [],
@@ -154,6 +164,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST add-wife by id",
+    route: "POST /api/family-actions/:id/add-wife",
     kind: "change",
     fields: ["set_wife_id", "set_wife"],
     query: [],
@@ -163,6 +174,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST add-child",
+    route: "POST /api/family-actions/:id/add-child",
     kind: "change",
     fields: ["add_child_name", "set_father", "add_child_gender_id", "selectedId"],
     query: [],
@@ -179,6 +191,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST set-father",
+    route: "POST /api/family-actions/:id/set-father",
     kind: "change",
     fields: ["add_child_name", "set_father", "add_child_gender_id", "selectedId"],
     query: [],
@@ -186,7 +199,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     stored: named("set_father"),
     // Aimed at the current root, so that every accepted call leaves the next one possible.
     request: async ({ t, f }, o) => {
-      const root = (await members.rootOf(t.db, f.ali.member.id))!;
+      const root = (await treeWalks.rootOf(t.db, f.ali.member.id))!;
       return jsonCall("POST", `/api/family-actions/${id(o, root)}/set-father`, {
         add_child_name: "Dad",
         set_father: "Dad",
@@ -198,6 +211,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "DELETE users/:id",
+    route: "DELETE /api/users/:id",
     kind: "change",
     fields: ["user_id"],
     query: [],
@@ -206,6 +220,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST divorce",
+    route: "POST /api/family-actions/:id/divorce",
     kind: "change",
     fields: ["husband_id", "wife_id"],
     query: [],
@@ -215,6 +230,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "PATCH separate-mother",
+    route: "PATCH /api/family-actions/:id/separate-mother",
     kind: "change",
     fields: ["memeber_id"],
     query: [],
@@ -223,6 +239,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET profile-search",
+    route: "GET /api/users/profile-search",
     kind: "read",
     fields: [],
     query: ["q"],
@@ -231,6 +248,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET female-search",
+    route: "GET /api/users/female-search",
     kind: "read",
     fields: [],
     query: ["q"],
@@ -239,6 +257,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET wives-search",
+    route: "GET /api/users/wives-search",
     kind: "read",
     fields: [],
     query: ["user_id", "q"],
@@ -247,6 +266,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET users/:id",
+    route: "GET /api/users/:id",
     kind: "read",
     fields: [],
     query: [],
@@ -255,6 +275,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "PATCH users/:id",
+    route: "PATCH /api/users/:id",
     kind: "change",
     fields: [...PROFILE_TEXT, "mobile", "dob", "dod", "password"],
     query: [],
@@ -283,6 +304,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "POST photo-upload",
+    route: "POST /api/users/:id/photo-upload",
     kind: "change",
     fields: [],
     query: [],
@@ -294,6 +316,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   },
   {
     name: "GET storage/*",
+    route: "GET /storage/*",
     kind: "public",
     fields: [],
     query: [],
@@ -301,6 +324,35 @@ export const ENDPOINTS: readonly Endpoint[] = [
     request: ({ photo }, o) => ({ method: "GET", url: `/storage/${o?.id === undefined ? photo : urlEncode(o.id)}` }),
   },
 ];
+
+/**
+ * Registered routes the app never calls: the browser pages behind the links in mail (pages.test.ts) and the
+ * built client's files. Every other route must be in ENDPOINTS, so the matrix and the probes reach it.
+ */
+export const NOT_CALLED_BY_THE_APP: readonly string[] = [
+  "GET /",
+  "GET /*", // with a built client only
+  "GET /password/reset",
+  "POST /password/reset",
+  "GET /password/reset/:token",
+  "POST /password/reset/:token",
+  "GET /email/my_resend/",
+  "GET /email/my_resend/:email",
+  "GET /email/verify/:token",
+];
+
+/** "METHOD /address" of every route the service registered, less the HEAD and OPTIONS answers the framework adds. */
+export function registeredRoutes(t: TestApp): string[] {
+  const routes = t.app.registeredRoutes.filter((r) => r.method !== "HEAD" && r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
+  return [...new Set(routes)].sort();
+}
+
+/** Whether a concrete call ("GET /api/users/7?x=1") lands on a route pattern ("GET /api/users/:id"). */
+export function callsRoute(method: string, url: string, route: string): boolean {
+  const [routeMethod, pattern] = route.split(" ") as [string, string];
+  const re = new RegExp("^" + pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/:[A-Za-z_]+/g, "[^/]+").replace(/\*/g, ".*") + "$");
+  return method === routeMethod && re.test(url.split("?")[0]!);
+}
 
 export function endpoint(name: string): Endpoint {
   const e = ENDPOINTS.find((x) => x.name === name);

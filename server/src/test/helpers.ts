@@ -29,6 +29,10 @@ export async function makeApp(env: Record<string, string> = {}, extra: Partial<S
       LOG_LEVEL: "silent",
       SEED_DEMO: "0",
       RATE_LIMIT_MAX: "100000",
+      // Tests sign in far more often from one address than anyone would; the limits' own tests set them low.
+      HASH_MAX_PER_ACCOUNT: "100000",
+      HASH_MAX_PER_ADDRESS: "100000",
+      MEMBERS_PER_DAY: "100000",
       CLIENT_DIR: join(dir, "no-client"),
       PUBLIC_URL: "http://kinfold.test/",
       ...(await testDatabaseEnv()),

@@ -68,6 +68,8 @@ export function TextField(props: TextFieldProps) {
               {...common}
               type={props.type ?? "text"}
               inputMode={props.inputMode}
+              // An address is sent as typed: the e-mail keyboard without the browser's own rewriting (type="email" trims and punycodes).
+              {...(props.inputMode === "email" ? { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } : {})}
               autoComplete={props.autoComplete ?? "off"}
               onChange={(e) => props.onChange(e.target.value)}
               onKeyDown={(e) => {

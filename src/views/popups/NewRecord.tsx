@@ -14,6 +14,7 @@ import { Dropdown } from "../components/Dropdown";
 import { FlatButton } from "../components/FlatButton";
 import { TextField } from "../components/TextField";
 import { Tree } from "../Tree";
+import { PRINT_BRANCH } from "./outcomes";
 import "../Tree.css";
 
 /** Shown when a wife is asked for a woman; a fixed text, not a translated one. */
@@ -25,7 +26,6 @@ export function recordPicture(memberType: number): string {
   if (memberType === MemberType.mother) return "assets/images/mother.png";
   return "assets/images/child.png";
 }
-
 
 /**
  * The member dialog: picks what to do with the tapped member. It never calls the service;
@@ -130,6 +130,17 @@ export function NewRecord({ member }: { member: ProfileUser }) {
       <div className="kf-row kf-new-record-buttons">
         <FlatButton onClick={() => void appNavigator.pushNamed("PartProfile", member)}>{t("manage_member")}</FlatButton>
         <FlatButton onClick={onCreate}>{t("create")}</FlatButton>
+      </div>
+      <div className="kf-row kf-new-record-buttons">
+        {/* Printing changes nothing: anyone who sees the tree may print a branch of it. */}
+        <FlatButton
+          onClick={() => {
+            Utils.familyDataUser = null;
+            close(PRINT_BRANCH);
+          }}
+        >
+          {t("print_branch")}
+        </FlatButton>
       </div>
     </div>
   );

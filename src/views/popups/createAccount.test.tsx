@@ -8,7 +8,7 @@ import { ProfileUser } from "../../models/User";
 import { Utils } from "../../ui/Utils";
 import { BASE, useFakeService } from "../../test/msw";
 import { PopUpLoading } from "./PopUpLoading";
-import { CreateAccount, accountShareMessage } from "./createAccount";
+import { CreateAccount, accountRefusal, accountShareMessage } from "./createAccount";
 
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
 
@@ -18,6 +18,20 @@ describe("accountShareMessage", () => {
     ["kin@x.y", "", "\n Android : A-link\n Apple : I-link \n email: kin@x.y \n Password: "],
   ])("for %s / %j reads the links, the e-mail and the password, each after a line break", (email, password, text) => {
     expect(accountShareMessage(email, password, "A-link", "I-link")).toBe(text);
+  });
+});
+
+describe("accountRefusal: what the service would refuse is told before sending", () => {
+  it.each([
+    ["huda@x.y", "", "member_password_short"],
+    ["huda@x.y", "1234567", "member_password_short"],
+    ["huda@x.y", "12345678", null],
+    ["no-email@kinfold.invalid", "12345678", "member_email_invalid"],
+    [null, "12345678", "member_email_invalid"],
+    ["a..b@c.co", "12345678", "member_email_invalid"],
+    ['"quoted"@b.co', "12345678", null],
+  ])("%j with %j → %j", (email, password, key) => {
+    expect(accountRefusal(email, password)).toBe(key);
   });
 });
 
@@ -72,6 +86,21 @@ describe("createAccount", () => {
     await typeAndShare("pass-1234");
     await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["PartProfile"]));
     expect(captured.toasts).toEqual(["this email is already used"]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it("with a short password sends nothing and says why under the field, the dialog staying open", async () => {
+    answer(() => HttpResponse.json({ id: "7" }));
+    await typeAndShare("short");
+    expect(await screen.findByText("The member password must be at least 8 characters")).toBeTruthy();
+    expect(sent).toEqual([]);
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(["PartProfile", "createAccount"]);
+  });
+
+  it("tells any other refusal and shares nothing", async () => {
+    answer(() => HttpResponse.json({ message: "The given data was invalid." }, { status: 422 }));
+    await typeAndShare("pass-1234");
+    await waitFor(() => expect(captured.toasts).toContain("Something went wrong, please try again"));
     expect(share).not.toHaveBeenCalled();
   });
 

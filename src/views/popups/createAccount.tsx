@@ -10,6 +10,15 @@ import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { TextField } from "../components/TextField";
 import { FlatButton } from "../components/FlatButton";
+import { isEmailAddress } from "../../controllers/AuthValidator";
+import { MIN_PASSWORD_LENGTH } from "../../../server/src/shared/passwordRule";
+
+/** What the service would refuse in the sign-in about to be sent: the message's text key, or null. */
+export function accountRefusal(email: unknown, password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) return "member_password_short";
+  if (typeof email !== "string" || email === config.placeholderEmail || !isEmailAddress(email)) return "member_email_invalid";
+  return null;
+}
 
 /** The store links that every shared sign-in carries. */
 export function storeLinksMessage(android: string = config.androidStoreLink, ios: string = config.iosStoreLink): string {
@@ -29,8 +38,14 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
   const [busy, setBusy] = useState(false);
   const controller = useMemo(() => new ProfileController(), []);
 
+  const [problem, setProblem] = useState<string | null>(null);
+
   const share = async () => {
     if (busy) return;
+    // Checked as the service checks, so a refusal is told here instead of closing in silence.
+    const refusal = accountRefusal(profile.email, password);
+    setProblem(refusal);
+    if (refusal) return;
     setBusy(true);
     Utils.showLoader();
     const map: ProfileMap = { ...profile, password };
@@ -50,6 +65,9 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
       Utils.showToast(t("user_profile_updated"));
     } else if (status === 500) {
       Utils.showToast(t("this_email_is_already_used"));
+    } else {
+      // Any other refusal is told too; nothing was shared.
+      Utils.showToast(t("error"));
     }
     close();
     debugLog("updated_user ", status);
@@ -61,7 +79,10 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
         CREATE ACCOUNT
       </h2>
       <hr className="kf-divider" />
-      <TextField label="Member password" icon={personOutline} type="text" inputMode="text" autoComplete="off" value={password} onChange={setPassword} onSubmit={() => void share()} />
+      <TextField label="Member password" icon={personOutline} type="text" inputMode="text" autoComplete="off" value={password} onChange={(v) => {
+          setPassword(v);
+          setProblem(null);
+        }} onSubmit={() => void share()} error={problem ? t(problem) : null} />
       <div className="kf-row" style={{ marginTop: 12 }}>
         <FlatButton onClick={() => void share()}>{t("share")}</FlatButton>
         <FlatButton onClick={() => close()}>{t("close")}</FlatButton>

@@ -1,0 +1,161 @@
+// A GEDCOM file's individuals, families and media as plain records, read by read-gedcom.
+import { indexTree, parseDate, type TreeNode } from "read-gedcom";
+import { tokenize } from "read-gedcom/dist/cjs/parse/tokenizer.js";
+import { buildTree } from "read-gedcom/dist/cjs/parse/structurer.js";
+import { decodeGedcom, type Charset } from "./decode.js";
+
+export interface GedIndividual {
+  xref: string;
+  name: string | null;
+  nickname: string | null;
+  sex: "M" | "F" | null;
+  birthDate: string | null;
+  /** Null: no death recorded; "" a death without a date. */
+  deathDate: string | null;
+  burialPlace: string | null;
+  occupation: string | null;
+  education: string | null;
+  property: string | null;
+  party: string | null;
+  residence: string | null;
+  address: string | null;
+  phone: string | null;
+  email: string | null;
+  /** Birth-family links as the individual lists them, with their pedigree ("" when none is given). */
+  childOf: { xref: string; pedigree: string }[];
+  spouseOf: string[];
+  /** Media pointers, or file paths of media given inline. */
+  media: { xref: string | null; file: string | null }[];
+}
+
+export interface GedFamily {
+  xref: string;
+  husbands: string[];
+  wives: string[];
+  children: string[];
+  divorced: boolean;
+}
+
+export interface GedFile {
+  charset: Charset;
+  /** The version the header names ("7.0", "5.5.1", …), or null. */
+  version: string | null;
+  individuals: GedIndividual[];
+  families: GedFamily[];
+  /** Media records: pointer → file path. */
+  media: Map<string, string>;
+  notes: string[];
+}
+
+/** The file cannot be read as GEDCOM at all; the message says why. */
+export class GedcomError extends Error {}
+
+const child = (node: TreeNode, tag: string): TreeNode | undefined => node.children.find((c) => c.tag === tag);
+const childrenOf = (node: TreeNode, tag: string): TreeNode[] => node.children.filter((c) => c.tag === tag);
+const valueOf = (node: TreeNode | undefined): string | null => {
+  const v = node?.value?.trim();
+  return v ? v : null;
+};
+const sub = (node: TreeNode, ...path: string[]): TreeNode | undefined => {
+  let at: TreeNode | undefined = node;
+  for (const tag of path) at = at ? child(at, tag) : undefined;
+  return at;
+};
+/** The first of these structures that carries the sub-path. */
+const firstValue = (nodes: TreeNode[], ...path: string[]): string | null => {
+  for (const n of nodes) {
+    const v = valueOf(path.length === 0 ? n : sub(n, ...path));
+    if (v !== null) return v;
+  }
+  return null;
+};
+
+function readIndividual(node: TreeNode): GedIndividual {
+  const names = childrenOf(node, "NAME");
+  const residences = childrenOf(node, "RESI");
+  const facts = childrenOf(node, "FACT");
+  const death = child(node, "DEAT");
+  const sex = valueOf(child(node, "SEX"))?.toUpperCase();
+  const party = facts.find((f) => /politic|party/i.test(valueOf(child(f, "TYPE")) ?? ""));
+  const pieces = names[0] ? [valueOf(child(names[0], "GIVN")), valueOf(child(names[0], "SURN"))].filter(Boolean).join(" ") : "";
+  return {
+    xref: node.pointer!,
+    name: valueOf(names[0]) ?? (pieces || null),
+    nickname: firstValue(names, "NICK") ?? valueOf(child(node, "NICK")),
+    sex: sex === "M" || sex === "F" ? sex : null,
+    birthDate: valueOf(sub(node, "BIRT", "DATE")),
+    deathDate: death ? (valueOf(child(death, "DATE")) ?? "") : null,
+    burialPlace: valueOf(sub(node, "BURI", "PLAC")),
+    occupation: valueOf(child(node, "OCCU")),
+    education: valueOf(child(node, "EDUC")),
+    property: valueOf(child(node, "PROP")),
+    party: party ? valueOf(party) : null,
+    residence: firstValue(residences, "PLAC") ?? firstValue(residences),
+    address: firstValue(residences, "ADDR") ?? valueOf(child(node, "ADDR")),
+    phone: firstValue(residences, "PHON") ?? valueOf(child(node, "PHON")),
+    email: firstValue(residences, "EMAIL") ?? valueOf(child(node, "EMAIL")),
+    childOf: childrenOf(node, "FAMC").flatMap((f) =>
+      f.value ? [{ xref: f.value.trim(), pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
+    ),
+    spouseOf: childrenOf(node, "FAMS").flatMap((f) => (f.value ? [f.value.trim()] : [])),
+    media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
+  };
+}
+
+function readFamily(node: TreeNode): GedFamily {
+  const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (c.value && c.value.trim() !== "@VOID@" ? [c.value.trim()] : []));
+  return {
+    xref: node.pointer!,
+    husbands: pointers("HUSB"),
+    wives: pointers("WIFE"),
+    children: pointers("CHIL"),
+    divorced: child(node, "DIV") !== undefined,
+  };
+}
+
+/** Reads the file; a GedcomError when it is not GEDCOM, is cut short or cannot be tokenized. */
+export function readGedcom(bytes: Uint8Array): GedFile {
+  const decoded = decodeGedcom(bytes);
+  if (!/^0 HEAD(?:\n|$)/.test(decoded.text)) throw new GedcomError("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
+  let root: TreeNode;
+  try {
+    root = buildTree(tokenize(decoded.text));
+    indexTree(root as Parameters<typeof indexTree>[0], true, true);
+  } catch (e) {
+    throw new GedcomError(`The file cannot be read as GEDCOM: ${e instanceof Error ? e.message : String(e)}.`);
+  }
+  const records = root.children;
+  if (records[records.length - 1]?.tag !== "TRLR") {
+    throw new GedcomError("The file is cut short: it does not end with a trailer (0 TRLR).");
+  }
+  const header = records[0]!;
+  const media = new Map<string, string>();
+  const individuals: GedIndividual[] = [];
+  const families: GedFamily[] = [];
+  for (const r of records) {
+    if (r.tag === "INDI" && r.pointer) individuals.push(readIndividual(r));
+    else if (r.tag === "FAM" && r.pointer) families.push(readFamily(r));
+    else if (r.tag === "OBJE" && r.pointer) {
+      const file = valueOf(child(r, "FILE"));
+      if (file) media.set(r.pointer, file);
+    }
+  }
+  return { charset: decoded.charset, version: valueOf(sub(header, "GEDC", "VERS")), individuals, families, media, notes: decoded.notes };
+}
+
+export type DateReading = { exact: string } | { reason: string };
+
+const pad = (n: number, width: number) => String(n).padStart(width, "0");
+
+/** An exact Gregorian day as "YYYY-MM-DD"; anything else says why it is not stored. */
+export function exactDate(value: string): DateReading {
+  const parsed = parseDate(value.trim().toUpperCase());
+  if (!parsed || !parsed.hasDate) return { reason: `the date "${value}" is not a date the service can read` };
+  if (!parsed.isDatePunctual || parsed.isDateApproximated) return { reason: `the date "${value}" is approximate` };
+  const date = parsed.date;
+  if (!date.calendar.isGregorian) return { reason: `the date "${value}" is not in the Gregorian calendar` };
+  if (!("day" in date) || !("month" in date)) return { reason: `the date "${value}" is partial: it names no exact day` };
+  const year = date.year;
+  if (year.isBce || year.isDual || year.value < 1000 || year.value > 9999) return { reason: `the date "${value}" has a year the service cannot store` };
+  return { exact: `${pad(year.value, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}` };
+}

@@ -1,0 +1,98 @@
+// Random files, however tangled, never bring a family into the database that breaks a family rule.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { addAccount, bearer, makeApp, multipart, type TestApp } from "../test/helpers.js";
+import type { Member } from "../db/schema.js";
+import { born, died, fam, ged, indi } from "./fixtures.js";
+
+let t: TestApp;
+let importer: { member: Member; token: string };
+beforeAll(async () => {
+  t = await makeApp();
+  importer = await addAccount(t.db, { name: "Importer", email: "importer@kinfold.test" });
+});
+afterAll(() => t.close());
+
+const person = fc.record({
+  sex: fc.constantFrom("M", "F", null),
+  dead: fc.boolean(),
+  exact: fc.boolean(),
+});
+const family = (n: number) =>
+  fc.record({
+    husband: fc.option(fc.nat(n), { nil: null }),
+    wife: fc.option(fc.nat(n), { nil: null }),
+    children: fc.array(fc.nat(n), { maxLength: 4 }),
+    divorced: fc.boolean(),
+  });
+const file = fc.integer({ min: 1, max: 7 }).chain((n) =>
+  fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { maxLength: 12 }) }),
+);
+
+/** Index n past the last person is a pointer to nothing. */
+function write(f: (typeof file) extends fc.Arbitrary<infer V> ? V : never, round: number): string {
+  const x = (i: number) => `@R${round}P${i}@`;
+  return ged([
+    ...f.people.map((p, i) => indi(x(i), `P${round}-${i}`, p.sex, ...(p.dead ? [p.exact ? died("1 JAN 1990") : died()] : []), born("2 FEB 1900"))),
+    ...f.families.map((fm, i) => fam(`@R${round}F${i}@`, fm.husband === null ? null : x(fm.husband), fm.wife === null ? null : x(fm.wife), fm.children.map(x), ...(fm.divorced ? ["1 DIV Y"] : []))),
+  ]);
+}
+
+async function checkRules(): Promise<void> {
+  const members = await t.db.selectFrom("members").selectAll().execute();
+  const marriages = await t.db.selectFrom("marriages").selectAll().execute();
+  const byId = new Map(members.map((m) => [m.id, m]));
+  for (const m of marriages) {
+    expect(byId.get(m.husband_id)!.gender_id, "a husband is a man").toBe(1);
+    expect(byId.get(m.wife_id)!.gender_id, "a wife is a woman").toBe(2);
+  }
+  const living = marriages.filter((m) => m.ended_at === null && byId.get(m.husband_id)!.dod === null);
+  const wives = living.map((m) => m.wife_id);
+  expect(new Set(wives).size, "no woman the current wife of two living men").toBe(wives.length);
+  const married = new Set(marriages.map((m) => `${m.husband_id} ${m.wife_id}`));
+  for (const m of members) {
+    if (m.id === importer.member.id) continue;
+    expect(m.manager_id, "the importer manages every imported member").toBe(importer.member.id);
+    expect(m.password_hash).toBeNull();
+    if (m.father_id !== null) expect(byId.get(m.father_id)!.gender_id, "a father is a man").toBe(1);
+    if (m.mother_id !== null) expect(married.has(`${m.father_id} ${m.mother_id}`), "a mother is a wife of the father").toBe(true);
+    // Nobody his own ancestor.
+    const seen = new Set<number>();
+    const stack = [m.father_id, m.mother_id];
+    while (stack.length > 0) {
+      const p = stack.pop();
+      if (p === null || p === undefined || seen.has(p)) continue;
+      expect(p, "nobody his own ancestor").not.toBe(m.id);
+      seen.add(p);
+      stack.push(byId.get(p)!.father_id, byId.get(p)!.mother_id);
+    }
+  }
+  for (const m of marriages) {
+    const h = byId.get(m.husband_id)!;
+    const w = byId.get(m.wife_id)!;
+    const kin =
+      h.mother_id === w.id ||
+      w.father_id === h.id ||
+      (h.father_id !== null && h.father_id === w.father_id) ||
+      (h.mother_id !== null && h.mother_id === w.mother_id) ||
+      [w.father_id, w.mother_id].some((p) => p !== null && byId.get(p)!.father_id === h.id);
+    expect(kin, "no marriage to close kin").toBe(false);
+  }
+}
+
+describe("imports keep the family rules", () => {
+  it("after every import of a sequence of random files", async () => {
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(file, { minLength: 1, maxLength: 3 }), async (files) => {
+        for (const f of files) {
+          const form = multipart("file", "random.ged", "application/octet-stream", Buffer.from(write(f, ++round)));
+          const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(importer.token) } });
+          expect(res.statusCode, res.body).toBe(201);
+          await checkRules();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,162 @@
+// A family as GEDCOM 7.0 (or 5.5.1 for older programs): one INDI per member, one FAM per marriage,
+// one FAM for a father's children whose mother is unknown; every pointer resolves inside the file.
+import type { MemberView } from "../db/schema.js";
+
+export type GedcomVersion = "7.0" | "5.5.1";
+
+export interface ExportMarriage {
+  husband_id: number;
+  wife_id: number;
+  ended: boolean;
+}
+
+export interface ExportOptions {
+  version: GedcomVersion;
+  /** Phones, e-mails and addresses of living members too. */
+  contacts: boolean;
+  /** Photo files by member id, as named inside the GEDZIP. */
+  photos: Map<number, { file: string; mime: string }>;
+  program: { name: string; version: string };
+  /** Day of the export, "YYYY-MM-DD". */
+  today: string;
+}
+
+const MONTHS = ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"];
+
+/** "1921-03-14" → "14 MAR 1921"; null for anything that is not such a day. */
+export function gedcomDate(iso: string | null): string | null {
+  const m = iso ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso) : null;
+  if (!m) return null;
+  return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+}
+
+/** Lines of one value: CONT for its line breaks, and in 5.5.1 CONC for lines past 255 characters. */
+function valueLines(out: string[], level: number, tag: string, value: string, version: GedcomVersion): void {
+  const [first, ...rest] = value.replace(/\r\n?/g, "\n").split("\n");
+  const escape = (s: string) => (s.startsWith("@") ? "@" + s : s);
+  const emit = (lvl: number, t: string, text: string) => {
+    if (version === "7.0" || text.length <= 200) {
+      out.push(text === "" ? `${lvl} ${t}` : `${lvl} ${t} ${escape(text)}`);
+      return;
+    }
+    // CONC splits between two characters that are not spaces, as readers that trim values expect.
+    let cut = 200;
+    while (cut > 1 && (text[cut] === " " || text[cut - 1] === " ")) cut--;
+    out.push(`${lvl} ${t} ${escape(text.slice(0, cut))}`);
+    let restText = text.slice(cut);
+    while (restText.length > 0) {
+      let n = Math.min(200, restText.length);
+      while (n < restText.length && n > 1 && (restText[n] === " " || restText[n - 1] === " ")) n--;
+      out.push(`${lvl + 1} CONC ${restText.slice(0, n)}`);
+      restText = restText.slice(n);
+    }
+  };
+  emit(level, tag, first ?? "");
+  for (const line of rest) emit(level + 1, "CONT", line);
+}
+
+export function writeGedcom(members: readonly MemberView[], marriages: readonly ExportMarriage[], opts: ExportOptions): string {
+  const { version } = opts;
+  const out: string[] = [];
+  const ids = new Set(members.map((m) => m.id));
+  const indi = (id: number) => `@I${id}@`;
+
+  // Families: each marriage, then the children of each couple or of a father alone.
+  interface Fam {
+    xref: string;
+    husband: number | null;
+    wife: number | null;
+    ended: boolean;
+    married: boolean;
+    children: number[];
+  }
+  const fams: Fam[] = [];
+  const byCouple = new Map<string, Fam>();
+  const famOf = (husband: number, wife: number | null, married: boolean, ended: boolean): Fam => {
+    const key = `${husband} ${wife ?? ""}`;
+    let f = byCouple.get(key);
+    if (!f) {
+      f = { xref: `@F${fams.length + 1}@`, husband, wife, ended, married, children: [] };
+      fams.push(f);
+      byCouple.set(key, f);
+    }
+    return f;
+  };
+  for (const m of marriages) if (ids.has(m.husband_id) && ids.has(m.wife_id)) famOf(m.husband_id, m.wife_id, true, m.ended);
+  for (const m of members) {
+    if (m.father_id === null || !ids.has(m.father_id)) continue;
+    const mother = m.mother_id !== null && ids.has(m.mother_id) ? m.mother_id : null;
+    famOf(m.father_id, mother, false, false).children.push(m.id);
+  }
+  const asSpouse = new Map<number, string[]>();
+  const asChild = new Map<number, string>();
+  for (const f of fams) {
+    for (const p of [f.husband, f.wife]) if (p !== null) asSpouse.set(p, [...(asSpouse.get(p) ?? []), f.xref]);
+    for (const c of f.children) asChild.set(c, f.xref);
+  }
+
+  out.push("0 HEAD");
+  if (version === "7.0") {
+    out.push("1 GEDC", "2 VERS 7.0");
+  }
+  out.push("1 SOUR KINFOLD", `2 VERS ${opts.program.version}`, `2 NAME ${opts.program.name}`);
+  out.push(`1 DATE ${gedcomDate(opts.today)}`);
+  if (version === "5.5.1") {
+    out.push("1 SUBM @U1@", "1 GEDC", "2 VERS 5.5.1", "2 FORM LINEAGE-LINKED", "1 CHAR UTF-8");
+  }
+
+  for (const m of members) {
+    out.push(`0 ${indi(m.id)} INDI`);
+    valueLines(out, 1, "NAME", m.name.replace(/\//g, " "), version);
+    if (m.nickname) valueLines(out, 2, "NICK", m.nickname, version);
+    out.push(`1 SEX ${m.gender_id === 2 ? "F" : "M"}`);
+    const birth = gedcomDate(m.dob);
+    if (birth) out.push("1 BIRT", `2 DATE ${birth}`);
+    const death = gedcomDate(m.dod);
+    if (death) out.push("1 DEAT", `2 DATE ${death}`);
+    if (m.cemetery_location_name) {
+      out.push("1 BURI");
+      valueLines(out, 2, "PLAC", m.cemetery_location_name, version);
+    }
+    if (m.jobtitle) valueLines(out, 1, "OCCU", m.jobtitle, version);
+    if (m.educational) valueLines(out, 1, "EDUC", m.educational, version);
+    if (m.properties) valueLines(out, 1, "PROP", m.properties, version);
+    if (m.political_party) {
+      valueLines(out, 1, "FACT", m.political_party, version);
+      out.push("2 TYPE Political party");
+    }
+    const contacts = opts.contacts || m.dod !== null;
+    const residence: [string, string][] = [];
+    if (m.city) residence.push(["PLAC", m.city]);
+    if (contacts && m.address) residence.push(["ADDR", m.address]);
+    if (contacts && m.phone) residence.push(["PHON", m.phone]);
+    if (contacts && m.email) residence.push(["EMAIL", m.email]);
+    if (residence.length > 0) {
+      out.push("1 RESI");
+      for (const [tag, value] of residence) valueLines(out, 2, tag, value, version);
+    }
+    const photo = opts.photos.get(m.id);
+    if (photo) out.push(`1 OBJE @O${m.id}@`);
+    const child = asChild.get(m.id);
+    if (child) out.push(`1 FAMC ${child}`);
+    for (const f of asSpouse.get(m.id) ?? []) out.push(`1 FAMS ${f}`);
+  }
+
+  for (const f of fams) {
+    out.push(`0 ${f.xref} FAM`);
+    if (f.husband !== null) out.push(`1 HUSB ${indi(f.husband)}`);
+    if (f.wife !== null) out.push(`1 WIFE ${indi(f.wife)}`);
+    if (f.married) out.push("1 MARR Y");
+    if (f.ended) out.push("1 DIV Y");
+    for (const c of f.children) out.push(`1 CHIL ${indi(c)}`);
+  }
+
+  for (const [id, photo] of opts.photos) {
+    if (!ids.has(id)) continue;
+    out.push(`0 @O${id}@ OBJE`, `1 FILE ${photo.file}`);
+    out.push(version === "7.0" ? `2 FORM ${photo.mime}` : `2 FORM ${photo.file.slice(photo.file.lastIndexOf(".") + 1)}`);
+  }
+  if (version === "5.5.1") out.push("0 @U1@ SUBM", `1 NAME ${opts.program.name}`);
+  out.push("0 TRLR");
+  return out.join("\n") + "\n";
+}

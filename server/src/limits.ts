@@ -1,0 +1,86 @@
+import { sql } from "kysely";
+import type { Db } from "./db/database.js";
+import { TooManyError } from "./errors.js";
+
+export interface Hit {
+  /** Calls counted in this window, this one included. */
+  count: number;
+  /** When the window ends (ms). */
+  resetAt: number;
+}
+
+/** Counts calls per key in fixed windows. */
+export interface Counter {
+  hit(key: string, windowMs: number, now?: number): Promise<Hit>;
+}
+
+const windowOf = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
+
+/** Counts in this process: the SQLite service runs as one. */
+export class MemoryCounter implements Counter {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+  private calls = 0;
+
+  async hit(key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+    const start = windowOf(now, windowMs);
+    const kept = this.counts.get(key);
+    const entry = kept && kept.start === start ? kept : { start, count: 0 };
+    entry.count++;
+    this.counts.set(key, entry);
+    // Windows that ended are dropped now and then, so the map holds only live keys.
+    if (++this.calls % 1000 === 0) for (const [k, e] of this.counts) if (e.start + windowMs <= now) this.counts.delete(k);
+    return { count: entry.count, resetAt: start + windowMs };
+  }
+}
+
+/** One row per key in the database, so that every instance sharing it sees the same counts. */
+export async function hitInDatabase(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+  const start = windowOf(now, windowMs);
+  const row = await db
+    .insertInto("limit_counters")
+    .values({ key, window_start: start, count: 1 })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({
+        count: sql`CASE WHEN limit_counters.window_start = ${start} THEN limit_counters.count + 1 ELSE 1 END`,
+        window_start: start,
+      }),
+    )
+    .returning(["count", "window_start"])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs };
+}
+
+export class DatabaseCounter implements Counter {
+  private calls = 0;
+  constructor(private readonly db: Db) {}
+
+  async hit(key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+    if (++this.calls % 1000 === 0) await this.db.deleteFrom("limit_counters").where("window_start", "<", now - 24 * 3600_000).execute();
+    return hitInDatabase(this.db, key, windowMs, now);
+  }
+}
+
+export function retryAfterSeconds(hit: Hit, now = Date.now()): number {
+  return Math.max(1, Math.ceil((hit.resetAt - now) / 1000));
+}
+
+/** Refuses the call (429) when any of these counts is over its most. */
+export function refuseBeyond(hits: { hit: Hit; max: number }[], message: string, now = Date.now()): void {
+  const over = hits.filter((h) => h.hit.count > h.max);
+  if (over.length === 0) return;
+  const wait = Math.max(...over.map((h) => retryAfterSeconds(h.hit, now)));
+  throw new TooManyError(`${message} Please try again in ${wait} seconds.`, wait);
+}
+
+const DAY = 24 * 3600_000;
+
+/**
+ * Counts one more member created by this account today, in the writing transaction (a refused write counts
+ * nothing); beyond `max`, refused with 429.
+ */
+export async function countNewMember(db: Db, accountId: number, max: number, now = Date.now()): Promise<void> {
+  const hit = await hitInDatabase(db, `members:${accountId}`, DAY, now);
+  if (hit.count <= max) return;
+  const wait = retryAfterSeconds(hit, now);
+  throw new TooManyError(`You have added ${max} members today, the most one account may add in a day. Please try again tomorrow.`, wait);
+}

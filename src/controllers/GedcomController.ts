@@ -1,0 +1,104 @@
+import { ShapeError } from "../models/errors";
+import type { JsonValue } from "../models/jsonText";
+import { debugLog } from "../platform/log";
+import { Utils } from "../ui/Utils";
+import { fetchFile, isJsonObject, refusalOf, run } from "../service/request";
+import { appContext, type AppContext } from "../app/context";
+import { idText, type Field } from "../models/User";
+import { uriComponent } from "./uriComponent";
+
+export interface GedcomFile {
+  bytes: Uint8Array;
+  mimeType: string;
+  /** "kinfold.ged" or "kinfold.gdz". */
+  fileName: string;
+}
+
+export interface ReportEntry {
+  record: string;
+  name: string | null;
+  kind: "left_out" | "changed";
+  reason: string;
+}
+
+/** What the service read in a file, and what an import of it writes or wrote. */
+export interface GedcomReport {
+  dryRun: boolean;
+  individuals: number;
+  families: number;
+  members: number;
+  marriages: number;
+  photos: number;
+  roots: { name: string; size: number; id: string | null }[];
+  rootsTotal: number;
+  entries: ReportEntry[];
+  entriesTotal: number;
+  /** After an import: the root of the largest imported tree. */
+  rootId: string | null;
+}
+
+const num = (v: JsonValue | undefined) => (typeof v === "number" ? v : Number(v ?? 0));
+const textOrNull = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);
+
+/** The report as the service wrote it; a body of another shape is a ShapeError. */
+export function parseReport(v: JsonValue): GedcomReport {
+  if (!isJsonObject(v) || !Array.isArray(v["roots"]) || !Array.isArray(v["entries"])) throw new ShapeError("import answer is not a report");
+  return {
+    dryRun: v["dry_run"] === true,
+    individuals: num(v["individuals"]),
+    families: num(v["families"]),
+    members: num(v["members"]),
+    marriages: num(v["marriages"]),
+    photos: num(v["photos"]),
+    roots: v["roots"].filter(isJsonObject).map((r) => ({ name: String(r["name"] ?? ""), size: num(r["size"]), id: textOrNull(r["id"]) })),
+    rootsTotal: num(v["roots_total"]),
+    entries: v["entries"].filter(isJsonObject).map((e) => ({
+      record: String(e["record"] ?? ""),
+      name: textOrNull(e["name"]),
+      kind: e["kind"] === "changed" ? "changed" : "left_out",
+      reason: String(e["reason"] ?? ""),
+    })),
+    entriesTotal: num(v["entries_total"]),
+    rootId: textOrNull(v["root_id"]),
+  };
+}
+
+/** The family tree as a GEDCOM file, and GEDCOM files of other programs into new trees. */
+export class GedcomController {
+  constructor(private readonly ctx: AppContext = appContext()) {}
+
+  /** The tree of a member as GEDCOM 7.0 (a GEDZIP with photos); null after a refusal, shown as a toast. */
+  async exportTree(memberId: Field, opts: { photos: boolean; contacts: boolean }): Promise<GedcomFile | null> {
+    const query = [opts.photos ? "photos=1" : "", opts.contacts ? "contacts=1" : ""].filter(Boolean).join("&");
+    const path = `api/users/${uriComponent(idText(memberId))}/gedcom${query ? "?" + query : ""}`;
+    const answer = await fetchFile(path, this.ctx);
+    if (answer.status !== 200) {
+      const refusal = refusalOf(answer);
+      debugLog("gedcom export faild : ", refusal);
+      Utils.showToast(refusal);
+      return null;
+    }
+    const zip = answer.contentType.startsWith("application/vnd.familysearch.gedcom+zip");
+    return { bytes: answer.bytes, mimeType: zip ? "application/vnd.familysearch.gedcom+zip" : "text/vnd.familysearch.gedcom", fileName: zip ? "kinfold.gdz" : "kinfold.ged" };
+  }
+
+  /** Sends a picked file; with `dryRun` the service only reports. Null after a refusal, shown as a toast. */
+  async importFile(bytes: Uint8Array, fileName: string, dryRun: boolean): Promise<GedcomReport | null> {
+    const form = new FormData();
+    form.append("file", new Blob([bytes.slice()], { type: "application/octet-stream" }), fileName || "family.ged");
+    return run<GedcomReport | null>(
+      {
+        method: "POST",
+        path: `api/gedcom/import${dryRun ? "?dry_run=1" : ""}`,
+        body: form,
+        headers: "upload",
+        success: dryRun ? [200] : [201],
+        ok: (decoded) => parseReport(decoded),
+        failLabel: "gedcom import faild : ",
+        failWithStatus: true,
+        fail: () => null,
+      },
+      this.ctx,
+    );
+  }
+}

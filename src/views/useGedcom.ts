@@ -1,0 +1,100 @@
+import { useCallback, useRef } from "react";
+import { GedcomController, type GedcomReport } from "../controllers/GedcomController";
+import { ProfileUser, type Field } from "../models/User";
+import { errorTextKey } from "../models/errors";
+import { jsonText } from "../models/jsonText";
+import { appNavigator } from "../navigation/navigator";
+import { files } from "../platform/files";
+import { fileOpener } from "../platform/fileOpener";
+import { pickFile } from "../platform/filePicker";
+import { debugLog } from "../platform/log";
+import { Utils } from "../ui/Utils";
+import type { GedcomExportChoice } from "./popups/Gedcom";
+
+type Translate = { readonly current: (key: string) => string };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
+}
+
+/** Runs one course at a time under the loader; a failure is logged and told, and the loader always closes. */
+function useOneAtATime(tRef: Translate, label: string) {
+  const running = useRef(false);
+  return useCallback(
+    async (course: (loader: { show(): void; hide(): void }) => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      let shown = false;
+      const loader = {
+        show() {
+          if (!shown) Utils.showLoader();
+          shown = true;
+        },
+        hide() {
+          if (shown) Utils.hideLoaderCurrrent();
+          shown = false;
+        },
+      };
+      try {
+        await course(loader);
+      } catch (e) {
+        debugLog(label, errorText(e));
+        Utils.showToast(tRef.current(errorTextKey(e)));
+      } finally {
+        loader.hide();
+        running.current = false;
+      }
+    },
+    [tRef, label],
+  );
+}
+
+/** The tree menu's GEDCOM export: asks what to include, then writes the file and opens it as the other exports do. */
+export function useGedcomExport(memberId: Field, tRef: Translate): () => Promise<void> {
+  const once = useOneAtATime(tRef, "gedcom export faild : ");
+  return useCallback(
+    () =>
+      once(async (loader) => {
+        const choice = (await appNavigator.showDialogNamed("GedcomExport")) as GedcomExportChoice | undefined;
+        if (!choice) return;
+        loader.show();
+        const file = await new GedcomController().exportTree(memberId, choice);
+        if (!file) return;
+        const fs = files();
+        const path = `${await fs.cacheDir()}/${file.fileName}`;
+        await fs.write(path, file.bytes);
+        loader.hide();
+        await fileOpener().open(path, file.mimeType);
+      }),
+    [once, memberId],
+  );
+}
+
+/** The list of trees' import: pick a file, show the service's report, and on the user's word import it and open the largest tree. */
+export function useGedcomImport(tRef: Translate): () => Promise<void> {
+  const once = useOneAtATime(tRef, "gedcom import faild : ");
+  return useCallback(
+    () =>
+      once(async (loader) => {
+        const picked = await pickFile(".ged,.gdz,.GED,.GDZ,text/plain,application/zip,application/octet-stream", "gedcom");
+        if (!picked) return;
+        const controller = new GedcomController();
+        loader.show();
+        const preview = await controller.importFile(picked.bytes, picked.name, true);
+        loader.hide();
+        if (!preview) return;
+        const go = await appNavigator.showDialogNamed("GedcomImportReport", preview);
+        if (go !== true) return;
+        loader.show();
+        const done: GedcomReport | null = await controller.importFile(picked.bytes, picked.name, false);
+        loader.hide();
+        if (!done || done.rootId === null) return;
+        Utils.showToast(tRef.current("gedcom_imported"));
+        const root = new ProfileUser();
+        root.uid = done.rootId;
+        root.name = done.roots[0]?.name ?? null;
+        void appNavigator.pushNamed("Tree", root);
+      }),
+    [once, tRef],
+  );
+}
