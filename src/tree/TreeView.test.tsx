@@ -167,7 +167,8 @@ describe("TreeView", () => {
   it("reads its cards in the tree's order, each named by the member and told his place and his wives", () => {
     // The layout lists the son before his father; a screen reader still meets the father first.
     const huda2 = { ...huda, key: "3" };
-    const unordered: TreeLayout = { ...small, nodes: [omar, huda2, ahmad], edges: [...small.edges, { from: "1", to: "3", points: [] }] };
+    // The connectors too come in another order than the children's, eldest (leftmost) first.
+    const unordered: TreeLayout = { ...small, nodes: [omar, huda2, ahmad], edges: [{ from: "1", to: "3", points: [] }, ...small.edges] };
     render(<TreeView layout={unordered} onTapNode={() => {}} relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")} wivesLabel="wives" />);
     const cards = screen.getAllByRole("button");
     expect(cards).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
