@@ -9,7 +9,7 @@ import { testDatabaseEnv } from "./test/testDatabase.js";
 it("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey", async () => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-secrets-"));
   const database = await testDatabaseEnv();
-  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", ...database } });
+  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", LOG_FORMAT: "json", ...database } });
   const url = service.url;
   const passwords = { first: "first-Secret-17", wrong: "wrong-Secret-23", child: "child-Secret-31", reset: "reset-Secret-47" };
   const tokens: string[] = [];
