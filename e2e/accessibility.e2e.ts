@@ -4,6 +4,9 @@ import { LANGUAGE_NAMES, signInIn, textsOf } from "./languages";
 import { memberNode, openLogin, revealMember } from "./helpers";
 import { axeFindings, type Finding } from "./axe";
 
+// axe is put into the page as a script of the test's own, which the page's policy would refuse.
+test.use({ bypassCSP: true });
+
 /** The on-screen back of the page on top. */
 function backButton(page: Page, t: (key: string) => string): Locator {
   return page.locator(".kf-page:not([hidden])").getByRole("button", { name: t("back"), exact: true }).first();
