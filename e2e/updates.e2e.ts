@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { test as base, expect, startService, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
 import { openLogin, signIn } from "./helpers";
+import { axeFindings } from "./axe";
 
 // A deployment of its own: a copy of the built client that the test replaces by a "newer build".
 const test = base.extend<{ deployed: { service: Service; deployNewBuild: () => void } }>({
@@ -30,7 +31,7 @@ const test = base.extend<{ deployed: { service: Service; deployNewBuild: () => v
   },
 });
 
-test.use({ serviceWorkers: "allow" });
+test.use({ serviceWorkers: "allow", bypassCSP: true });
 
 // Which build the page runs; while it reloads there is no answer yet.
 const buildOf = (page: Page) =>
@@ -74,7 +75,7 @@ test("a newer build deployed while the app is in use is offered with a reload", 
   deployed.deployNewBuild();
   // The app looks again when it comes back to the foreground.
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  const offer = page.getByRole("status").filter({ hasText: "A new version of Kinfold is ready" });
+  const offer = page.getByRole("complementary", { name: "A new version of Kinfold is ready" });
   await expect(offer).toBeVisible({ timeout: 20_000 });
   // Nothing switched under the user's hands.
   expect(await buildOf(page)).toBe("first");
@@ -86,6 +87,7 @@ test("a newer build deployed while the app is in use is offered with a reload", 
   expect(await controlsUnder(page, offer)).toEqual([]);
   await page.getByRole("button", { name: "menu" }).tap();
   await expect(page.getByRole("list", { name: "menu" })).toBeVisible();
+  expect(await axeFindings(page, "tree with the offer")).toEqual([]);
 
   await offer.getByRole("button", { name: "Reload" }).tap();
   await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe("next");
