@@ -11,7 +11,8 @@ import { deviceDump, drawPng, expectNoSecretIn, memberNode, stubShareSheet, toas
 const test = base.extend<{ service: Service }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const s = await startService({ env: { LOG_LEVEL: "trace" } });
+    // The JSON records, which carry every request's details.
+    const s = await startService({ env: { LOG_LEVEL: "trace", LOG_FORMAT: "json" } });
     await use(s);
     await s.stop();
     rmSync(s.dataDir, { recursive: true, force: true });

@@ -366,7 +366,7 @@ export const addedValues = {
     "whole_tree": "Whole tree",
     "child_of": "child of {name}",
     "root_of_tree": "eldest ancestor",
-    "wives_of": "wives: {names}",
+    "wives_label": "wives",
     // Printing a branch, and the whole tree's PDF when it is too large to read.
     "print_branch": "Print branch",
     "print_pdf": "PDF",
@@ -437,7 +437,7 @@ export const addedValues = {
     "whole_tree": "الشجرة كاملة",
     "child_of": "من أبناء {name}",
     "root_of_tree": "الجد الأكبر",
-    "wives_of": "الزوجات: {names}",
+    "wives_label": "الزوجات",
     // Printing a branch, and the whole tree's PDF when it is too large to read.
     "print_branch": "طباعة الفرع",
     "print_pdf": "PDF",
@@ -508,7 +508,7 @@ export const addedValues = {
     "whole_tree": "hemû dar",
     "child_of": "zaroka {name}",
     "root_of_tree": "bapîrê herî mezin",
-    "wives_of": "jin: {names}",
+    "wives_label": "jin",
     // Printing a branch, and the whole tree's PDF when it is too large to read.
     "print_branch": "şaxê çap bike",
     "print_pdf": "PDF",

@@ -163,7 +163,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   );
 
   return (
-    <div className="kf-scroll kf-profile">
+    <div className="kf-scroll kf-profile" data-own-back>
       <form
         ref={formRef}
         className="kf-profile-form"

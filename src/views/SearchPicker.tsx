@@ -173,8 +173,10 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
     }
   };
   const what = kind === "female" ? t("wife") : t("mother");
+  // Named by the field that opened it: the picker has no title of its own.
+  const title = kind === "female" ? t("select_from_existing_females") : t("select_from_existing_fatherswives");
   return (
-    <div className="kf-picker">
+    <div className="kf-picker" data-dialog-label={title}>
       <SearchBar text={s.text} setText={s.setText} start={s.start} />
       <div className="kf-picker-results">
         <SearchResults state={s.state}>
