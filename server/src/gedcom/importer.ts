@@ -17,7 +17,7 @@ import { isZip, readGedzip } from "./zip.js";
 /** How many report lines and roots an answer lists; the totals say how many there are. */
 const ENTRIES_SHOWN = 500;
 const ROOTS_SHOWN = 20;
-const YIELD_EVERY = 200;
+const YIELD_EVERY = 50;
 
 export interface ImportReport {
   dry_run: boolean;

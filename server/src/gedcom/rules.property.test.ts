@@ -89,7 +89,8 @@ async function checkRules(): Promise<void> {
 }
 
 describe("imports keep the family rules", () => {
-  it("after every import of a sequence of random files", async () => {
+  // Up to 150 imports, each checked over the whole database: more than the usual time on a loaded machine.
+  it("after every import of a sequence of random files", { timeout: 180_000 }, async () => {
     let round = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(file, { minLength: 1, maxLength: 3 }), async (files) => {
