@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildService, emit } from "./soak/load.js";
 import { call, startService, type RunningService } from "../server/src/test/serviceProcess.js";
 import { openDatabase } from "../server/src/db/database.js";
-import { generateTree } from "../server/src/seed.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 import { median } from "./timing";
 
 const BENCH = "gedcom";

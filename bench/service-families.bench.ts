@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app.js";
-import { generateTree } from "../server/src/seed.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 import { loadSettings } from "../server/src/settings.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { openDatabase } from "../server/src/db/database.js";

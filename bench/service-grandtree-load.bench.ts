@@ -8,7 +8,8 @@ import { buildService, emit } from "./soak/load.js";
 import { call, startService } from "../server/src/test/serviceProcess.js";
 import { openDatabase } from "../server/src/db/database.js";
 import { FolderPhotoStore } from "../server/src/storage.js";
-import { generateTree, seedDemo } from "../server/src/seed.js";
+import { seedDemo } from "../server/src/seed/demo.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 
 const SECONDS = 8;
 const CONNECTIONS = 10;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/src/app.js";
 import { loadSettings } from "../server/src/settings.js";
-import { generateTree } from "../server/src/seed.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 import * as members from "../server/src/db/members.js";
 import * as tokens from "../server/src/db/tokens.js";
 import { newToken } from "../server/src/security.js";

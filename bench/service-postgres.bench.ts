@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/src/app.js";
 import * as members from "../server/src/db/members.js";
-import { generateTree } from "../server/src/seed.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 import { loadSettings } from "../server/src/settings.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { buildService, emit, emitLoad, runLoad } from "./soak/load.js";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/src/app.js";
 import { loadSettings } from "../server/src/settings.js";
-import { generateTree } from "../server/src/seed.js";
+import { generateTree } from "../server/src/seed/generatedTree.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as memberSearch from "../server/src/db/memberSearch.js";
 import { queryWords } from "../server/src/names.js";

@@ -1,6 +1,6 @@
 import { loadSettings } from "./settings.js";
 import { buildApp } from "./app.js";
-import { demoSignIn, seedDemo } from "./seed.js";
+import { demoSignIn, seedDemo } from "./seed/demo.js";
 
 const settings = loadSettings(process.env);
 const app = await buildApp(settings);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { COUSIN_EMAIL, generateTree, seedDemo } from "./seed.js";
+import { COUSIN_EMAIL, seedDemo } from "./seed/demo.js";
+import { generateTree } from "./seed/generatedTree.js";
 import * as treeWalks from "./db/treeWalks.js";
 import { bearer, json, makeApp, photoStored, type TestApp } from "./test/helpers.js";
 

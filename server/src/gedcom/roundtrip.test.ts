@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unzipSync } from "fflate";
 import { parseGedcom, type TreeNode } from "read-gedcom";
 import { addAccount, bearer, json, makeApp, multipart, type TestApp } from "../test/helpers.js";
-import { generateTree, seedDemo } from "../seed.js";
+import { seedDemo } from "../seed/demo.js";
+import { generateTree } from "../seed/generatedTree.js";
 import type { Member } from "../db/schema.js";
 
 let t: TestApp;
