@@ -131,11 +131,12 @@ test("a remembered account is removed from the list of trees with its password a
   await page.getByRole("alertdialog").getByRole("button", { name: t("forget_account_yes"), exact: true }).tap();
   await expect(page.getByRole("button", { name: `${t("login")}: Omar Barzani` })).toHaveCount(0);
   await expect.poll(() => storeKeys(page, "personsWithLists")).not.toContain(DEMO_EMAIL);
-  expect(await storeKeys(page, "offlineTrees")).not.toContain(DEMO_EMAIL);
+  expect(await storeKeys(page, "offlineTrees")).toEqual([]);
   expect(await storeKeys(page, "secureValues")).not.toContain(DEMO_EMAIL);
-  // Gone for good: a new start lists nobody.
+  // It was the account signed in: its session ends with it, and a new start asks for a sign-in.
+  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole("button", { name: `${t("login")}: Omar Barzani` })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
 });
 
 /** Reads the colours of the PNG at some points, in the page. */
