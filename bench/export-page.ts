@@ -4,12 +4,11 @@ import "../src/fonts.css";
 import { PDFDocument } from "pdf-lib";
 import { Kinfold } from "../src/models/Kinfold";
 import { webFiles } from "../src/platform/files";
-import { browserLoadImage, generateImage, generatePDF, pictureFrame, type ExportDeps } from "../src/tree/export";
+import { branchLayout, branchPrintOf, browserLoadImage, deepestFitting, generateImage, generatePDF, pictureFrame, selectBranch, wholeTreePoster, type ExportDeps } from "../src/tree/export";
+import type { PosterPlan } from "../src/tree/poster";
 import { TreeGraph } from "../src/tree/graph";
 import { layoutTree } from "../src/tree/layout";
 import type { TreeLayout } from "../src/tree/layoutTypes";
-import { NAME_FONT_SIZE } from "../src/tree/nodeGeometry";
-import { posterPlan } from "../src/tree/poster";
 import { generateFamily } from "./export-family";
 import type { ExportRun } from "./export-run";
 
@@ -18,18 +17,39 @@ import type { ExportRun } from "./export-run";
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
 let layout: TreeLayout | null = null;
+let poster: PosterPlan | null = null;
 let members = 0;
 
-window.prepareExport = (size) => {
+window.prepareExport = async (size, print) => {
   const { user, members: all } = generateFamily(size, 7, 0.3);
   const k = new Kinfold();
   k.user = user;
   k.members = all;
   const graph = new TreeGraph();
   graph.merge(k);
-  layout = layoutTree(graph);
   members = size;
-  return { width: layout.width, height: layout.height };
+  if (print === "tree") {
+    layout = layoutTree(graph);
+    poster = wholeTreePoster(layout);
+  } else if (print === "branch") {
+    // What "Print branch" of the root prints after "N generations on M sheets": the deepest cut within 64 sheets.
+    const cut = (await deepestFitting(graph, user.uid, Infinity))!;
+    layout = cut.layout;
+    poster = cut.plan.kind === "poster" ? cut.plan.plan : null;
+  } else {
+    // The largest print a user can confirm: the deepest cut within the branch cap.
+    let g = selectBranch(graph, user.uid)!.generations;
+    for (; g > 1; g--) {
+      const cut = branchLayout(selectBranch(graph, user.uid, g)!);
+      const p = branchPrintOf(cut);
+      if (p.kind === "poster" || (p.kind === "confirm" && p.plan)) {
+        layout = cut;
+        poster = p.plan;
+        break;
+      }
+    }
+  }
+  return { width: layout!.width, height: layout!.height };
 };
 
 function b64(bytes: Uint8Array): string {
@@ -73,7 +93,7 @@ window.runExport = async (kind, limits): Promise<ExportRun> => {
   const timer = setInterval(sample, 5);
   start = performance.now();
   if (kind === "png") await generateImage({ layout: tree, deps });
-  else await generatePDF({ layout: tree, deps });
+  else await generatePDF({ layout: tree, deps, poster });
   const ms = performance.now() - start;
   clearInterval(timer);
   sample();
@@ -84,15 +104,14 @@ window.runExport = async (kind, limits): Promise<ExportRun> => {
   const [pngWidth, pngHeight] = [view.getUint32(16), view.getUint32(20)];
   const out = kind === "png" ? png : await files.read(openedPath);
   const pages = kind === "pdf" ? (await PDFDocument.load(out)).getPageCount() : 0;
-  const frame = pictureFrame(tree);
-  const plan = posterPlan(frame.width, frame.height, NAME_FONT_SIZE);
+  const plan = kind === "pdf" ? poster : null;
   return {
     ms,
     peakHeap: peak,
     bytes: out.length,
     pngWidth,
     pngHeight,
-    pngRatio: pngWidth / frame.width,
+    pngRatio: pngWidth / pictureFrame(tree).width,
     pages,
     posterScale: plan?.scale ?? 0,
     posterNamePt: plan?.namePoints ?? 0,

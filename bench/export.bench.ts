@@ -30,6 +30,17 @@ const CONDITIONS: Condition[] = [
   { name: ", on one canvas", cpu: 1, network: false, limits: ONE_CANVAS },
 ];
 
+type Print = "tree" | "branch" | "branch-confirmed";
+/** The whole tree; the root's branch cut to the deepest that fits 64 sheets; cut to the most sheets a user may confirm. */
+const PRINTS: Array<["png" | "pdf", Print]> = [
+  ["png", "tree"],
+  ["pdf", "tree"],
+  ["png", "branch"],
+  ["pdf", "branch"],
+  ["pdf", "branch-confirmed"],
+];
+const PRINT_NAMES: Record<Print, string> = { tree: "", branch: "branch within 64 sheets, ", "branch-confirmed": "branch confirmed to 256 sheets, " };
+
 function emit(kase: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: BENCH, case: kase, metric, value: Number(value.toFixed(3)), unit }));
 }
@@ -99,17 +110,17 @@ const { server, origin } = await serve();
 const ratios = new Map<string, number>();
 try {
   for (const size of SIZES) {
-    for (const kind of ["png", "pdf"] as const) {
+    for (const [kind, print] of PRINTS) {
       for (const cond of CONDITIONS) {
-        if (cond.limits && (kind === "pdf" || size !== 2000)) continue;
-        const kase = `${kind.toUpperCase()} ${size} members${cond.name}`;
+        if (cond.limits && (kind === "pdf" || size !== 2000 || print !== "tree")) continue;
+        const kase = `${kind.toUpperCase()} ${PRINT_NAMES[print]}${size} members${cond.name}`;
         // A fresh browser per case, so that nothing of an earlier export is in the renderer.
         const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--enable-precise-memory-info"] });
         try {
           const page = await browser.newPage();
           await page.goto(`${origin}/`);
           await page.waitForFunction(() => typeof window.runExport === "function");
-          const drawing = await page.evaluate((s) => window.prepareExport(s), size);
+          const drawing = await page.evaluate(([s, p]) => window.prepareExport(s, p), [size, print] as const);
           const cdp = await page.context().newCDPSession(page);
           if (cond.cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cond.cpu });
           if (cond.network) {
@@ -158,7 +169,7 @@ try {
               emit(kase, "poster name size", r.posterNamePt, "pt");
             }
           }
-          const plain = `${kind.toUpperCase()} ${size} members`;
+          const plain = `${kind.toUpperCase()} ${PRINT_NAMES[print]}${size} members`;
           if (cond.limits) emit(plain, "time on one canvas / in bands", r.ms / ratios.get(plain)!, "x");
           else if (cond.cpu === 1) ratios.set(plain, r.ms);
           else emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");

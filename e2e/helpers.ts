@@ -234,3 +234,8 @@ export async function touchPinch(page: Page, centre: Point, startGap: number, en
     }),
   );
 }
+
+/** A screen's own "Back" button (the page's on-screen back carries the same name, as an icon). */
+export function ownBack(page: Page): Locator {
+  return page.getByRole("button", { name: "Back", exact: true }).filter({ hasText: "Back", visible: true });
+}

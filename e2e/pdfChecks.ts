@@ -81,7 +81,7 @@ function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
 }
 
 /** Undoes PNG's row filters (what a PDF image's predictor 15 holds) into RGB bytes. */
-function unfilterRows(raw: Buffer, width: number, height: number): Uint8Array {
+export function unfilterRows(raw: Buffer, width: number, height: number): Uint8Array {
   const stride = width * 3;
   expect(raw.length).toBe((stride + 1) * height);
   const out = new Uint8Array(stride * height);
@@ -133,7 +133,12 @@ const dpi = (img: PlacedImage) => Math.min(img.pixels.width / (img.w / 72), img.
  * one picture of at least 150 dpi inside its margins, labelled with its row and column, all
  * rows and columns there once; names print at 7.5 pt or more. Returns page 1's pixel size.
  */
-export async function expectTreePdf(pdf: Buffer, picture?: { width: number; height: number }): Promise<{ width: number; height: number; sheets: number }> {
+export async function expectTreePdf(
+  pdf: Buffer,
+  picture?: { width: number; height: number },
+  // A branch cut by generations can leave sheets with only connectors, or nothing, on them.
+  { sparse = false } = {},
+): Promise<{ width: number; height: number; sheets: number }> {
   expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
   const doc = await PDFDocument.load(pdf);
   const [first, ...sheets] = doc.getPages();
@@ -148,7 +153,8 @@ export async function expectTreePdf(pdf: Buffer, picture?: { width: number; heig
   expect(Math.min(x, y)).toBeCloseTo(MARGIN, 2);
   expect(x + w / 2).toBeCloseTo(A4.width / 2, 2);
   expect(y + h / 2).toBeCloseTo(A4.height / 2, 2);
-  expect(Math.abs(w / h - pixels.width / pixels.height)).toBeLessThan(0.01 * (w / h));
+  // Proportions kept, to the pixel a sliver of a huge tree rounds to.
+  expect(Math.abs(pixels.height - (pixels.width * h) / w)).toBeLessThanOrEqual(Math.max(1, 0.01 * pixels.height));
   expect(pageTexts(doc, first)).toEqual([]);
 
   if (picture) {
@@ -159,6 +165,7 @@ export async function expectTreePdf(pdf: Buffer, picture?: { width: number; heig
   const grid = new Map<string, PlacedImage>();
   let rows = 0;
   let columns = 0;
+  let drawn = 0;
   for (const [i, sheet] of sheets.entries()) {
     const { width, height } = sheet.getSize();
     expect([width, height].sort((a, b) => a - b).map((v) => v.toFixed(3))).toEqual([A4.width.toFixed(3), A4.height.toFixed(3)]);
@@ -169,8 +176,11 @@ export async function expectTreePdf(pdf: Buffer, picture?: { width: number; heig
     expect(img.x + img.w).toBeLessThanOrEqual(width - MARGIN + 0.01);
     expect(img.y + img.h).toBeLessThanOrEqual(height - MARGIN + 0.01);
     const colours = imageColours(img);
-    expect(colours.card, `cards on sheet ${i + 2}`).toBeGreaterThan(1000);
-    expect(colours.green, `connectors on sheet ${i + 2}`).toBeGreaterThan(0);
+    drawn += colours.card > 1000 && colours.green > 0 ? 1 : 0;
+    if (!sparse) {
+      expect(colours.card, `cards on sheet ${i + 2}`).toBeGreaterThan(1000);
+      expect(colours.green, `connectors on sheet ${i + 2}`).toBeGreaterThan(0);
+    }
     const labels = pageTexts(doc, sheet);
     expect(labels).toHaveLength(1);
     const m = /^Row (\d+) of (\d+), column (\d+) of (\d+)$/.exec(labels[0]);
@@ -180,6 +190,7 @@ export async function expectTreePdf(pdf: Buffer, picture?: { width: number; heig
     grid.set(`${m![1]},${m![3]}`, img);
   }
   if (sheets.length > 0) {
+    expect(drawn, "sheets with cards and connectors").toBeGreaterThan(sheets.length / 2);
     expect(grid.size).toBe(sheets.length);
     expect(rows * columns).toBe(sheets.length);
     if (picture) {
@@ -194,3 +205,12 @@ export async function expectTreePdf(pdf: Buffer, picture?: { width: number; heig
 
 /** The exported picture's size in layout points (it is drawn at one pixel per point). */
 export const pictureSize = (png: { width: number; height: number }) => png;
+
+/** A page's one picture as the sheet prints it: RGB pixels and how many of them make a point on paper. */
+export async function renderedSheet(pdf: Buffer, pageIndex: number): Promise<{ rgb: Uint8Array; width: number; height: number; pxPerPt: number }> {
+  const doc = await PDFDocument.load(pdf);
+  const img = onlyImage(doc, doc.getPage(pageIndex));
+  const { width, height } = img.pixels;
+  const rgb = unfilterRows(inflateSync(Buffer.from((img.stream as PDFRawStream).contents)), width, height);
+  return { rgb, width, height, pxPerPt: width / img.w };
+}

@@ -82,14 +82,15 @@ describe("selectBranch", () => {
     expect(selectBranch(g, "nobody")).toBeNull();
   });
 
-  it("ends a line of fathers that runs in a circle", () => {
+  it("ends a line of fathers that runs in a circle, and never hangs the member under his own descendant", () => {
     const g = new TreeGraph();
-    g.addMember(person("a", "A", 1, "b"));
+    g.addMember(person("a", "A", 1, "c"));
     g.addMember(person("b", "B", 1, "a"));
+    g.addMember(person("c", "C", 1, "b"));
     const b = selectBranch(g, "a")!;
-    expect(names(b.fathers)).toEqual(["B"]);
-    expect(keys(b)).toEqual(["a", "b"]);
-    expect(edges(b)).toEqual(["a>b"]);
+    expect(names(b.fathers)).toEqual(["B", "C"]);
+    expect(keys(b)).toEqual(["a", "b", "c"]);
+    expect(edges(b)).toEqual(["a>b", "b>c"]);
   });
 });
 

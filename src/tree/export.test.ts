@@ -9,8 +9,13 @@ import {
   PAGE_MARGIN,
   EmptyTreeError,
   PIXEL_BUDGET,
+  branchLayout,
+  branchPrintOf,
   clampScale,
+  deepestFitting,
   generateImage,
+  selectBranch,
+  wholeTreePrintOf,
   generatePDF,
   pageGeometry,
   EXPORT_MARGIN,
@@ -223,6 +228,9 @@ describe("export operations", () => {
     expect(progress.every(([, t]) => t === total)).toBe(true);
     expect(progress.map(([d]) => d)).toEqual([...Array(total + 1).keys()]);
     expect(total).toBe(1 + pages.length);
+    // Told to print no poster, page 1 alone.
+    await generatePDF({ layout, deps, poster: null });
+    expect((await PDFDocument.load(files.store.get("/cache/kinfold.pdf")!)).getPageCount()).toBe(1);
   });
 
   it("adds a white margin around the PNG", async () => {
@@ -287,5 +295,37 @@ describe("export operations", () => {
     expect(lines.filter((l) => l.startsWith("picture failed: "))).toHaveLength(1);
     expect(drawn.sort()).toEqual(["/assets/images/father.png", ...Array(3).fill("/assets/images/mother.png")]);
     expect(opened).toHaveLength(1);
+  });
+});
+
+describe("printing a large family", () => {
+  // Root, 12 sons, 12 grandsons each, 6 great-grandsons each: too wide for 64 sheets at 7.5 pt.
+  function wideFamily(): TreeGraph {
+    const g = new TreeGraph();
+    const add = (uid: string, father: string | null) => g.addMember(Object.assign(new ProfileUser(), { uid, name: `Member ${uid}`, gender_id: 1, father_id: father }));
+    add("r", null);
+    for (let a = 0; a < 12; a++) {
+      add(`r${a}`, "r");
+      for (let b = 0; b < 12; b++) {
+        add(`r${a}.${b}`, `r${a}`);
+        for (let c = 0; c < 6; c++) add(`r${a}.${b}.${c}`, `r${a}.${b}`);
+      }
+    }
+    return g;
+  }
+  const measurer = new NodeMeasurer((t) => t.length * 7);
+  const cutAt = (g: TreeGraph, gens: number) => branchPrintOf(branchLayout(selectBranch(g, "r", gens)!, measurer, (t) => t.length * 7));
+
+  it("refuses the whole tree, and cuts its root's branch to the deepest generation within 64 sheets", async () => {
+    const g = wideFamily();
+    expect(wholeTreePrintOf(layoutTree(g, measurer)).kind).toBe("unreadable");
+    expect(cutAt(g, 4).kind).toBe("confirm");
+    const fit = (await deepestFitting(g, "r", 4))!;
+    expect(fit.generations).toBe(3);
+    expect(fit.plan.kind).toBe("poster");
+    if (fit.plan.kind === "poster") expect(fit.plan.plan.rows * fit.plan.plan.columns).toBeLessThanOrEqual(64);
+    // Never deeper than asked.
+    expect((await deepestFitting(g, "r", 3))!.generations).toBe(2);
+    expect(await deepestFitting(g, "nobody", 4)).toBeNull();
   });
 });

@@ -3,7 +3,8 @@ import type { Files } from "../platform/files";
 import type { FileOpener } from "../platform/fileOpener";
 import { canvasLimits, clampScale, SAFE_AREA, SAFE_SIDE, type Canvas, type CanvasLimits } from "./canvasLimits";
 import { PictureCache, type PictureDeps } from "./exportPictures";
-import type { TreeLayout } from "./layoutTypes";
+import { branchLayout, selectBranch, type BranchSource } from "./branch";
+import type { NodeKey, TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE, type Rect } from "./nodeGeometry";
 import { LABEL_SIZE, TreePdf, type PagePicture } from "./pdf";
 import { fillSheetLabel, labelPicture, standardFontWrites } from "./sheetLabel";
@@ -172,6 +173,41 @@ export function wholeTreePrintOf(layout: TreeLayout): PrintPlan {
 export function branchPrintOf(layout: TreeLayout): PrintPlan {
   const frame = pictureFrame(layout);
   return branchPrint(frame.width, frame.height, NAME_FONT_SIZE);
+}
+
+export interface BranchCut {
+  generations: number;
+  layout: TreeLayout;
+  plan: PrintPlan;
+}
+
+/**
+ * The deepest cut of a branch, fewer than `below` generations, whose names print at 7.5 pt
+ * on at most MAX_POSTER_PAGES sheets (deeper cuts never need fewer sheets: they only add).
+ */
+export async function deepestFitting(source: BranchSource, key: NodeKey, below: number): Promise<BranchCut | null> {
+  const cut = (g: number): BranchCut | null => {
+    const branch = selectBranch(source, key, g);
+    if (!branch) return null;
+    const layout = branchLayout(branch);
+    return { generations: branch.kept, layout, plan: branchPrintOf(layout) };
+  };
+  const fits = (c: BranchCut | null) => c !== null && c.plan.kind !== "confirm";
+  let best = cut(1);
+  if (!fits(best)) return null;
+  let lo = 1;
+  let hi = below - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    // Each cut lays a large tree out again: let the loader show between them.
+    await new Promise((r) => setTimeout(r, 0));
+    const c = cut(mid);
+    if (fits(c)) {
+      lo = mid;
+      best = c;
+    } else hi = mid - 1;
+  }
+  return best;
 }
 
 /** The sheets the whole tree's PDF prints after page 1 unless told otherwise. */

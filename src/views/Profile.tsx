@@ -110,7 +110,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       {
         label: t("yes"),
         onPress: () => {
-          KinfoldController.deleteMemberWithOutcome(userRef.current).then(
+          KinfoldController.deleteMember(userRef.current).then(
             (outcome) => {
               if (outcome.ok) Utils.showToast(tRef.current("user_deleted_successfully"));
             },

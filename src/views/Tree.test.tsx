@@ -10,6 +10,7 @@ import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { BASE, useFakeService } from "../test/msw";
 import { NO_WIFE_FOR_FEMALE, NewRecord } from "./popups/NewRecord";
+import { isPrintBranch } from "./popups/outcomes";
 import { Tree } from "./Tree";
 
 // Not a React hook: it installs the fake service for this file.
@@ -67,6 +68,14 @@ describe("NewRecord", () => {
     fireEvent.click(within(dialog()).getByRole("button", { name: t("create") }));
     await closed;
     expect(Utils.familyDataUser).toMatchObject({ ...expected, uid: null, target_member: null });
+    expect(captured.toasts).toEqual([]);
+  });
+
+  it("Print branch closes with its outcome for anyone, leaving no request and no toast", async () => {
+    const closed = open(member({ uid: "5", manager_id: "someone else" }));
+    fireEvent.click(within(dialog()).getByRole("button", { name: t("print_branch") }));
+    expect(isPrintBranch(await closed)).toBe(true);
+    expect(Utils.familyDataUser).toBeNull();
     expect(captured.toasts).toEqual([]);
   });
 

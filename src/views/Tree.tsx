@@ -115,7 +115,9 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const viewKey = idText(user?.uid ?? null);
   // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
   const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
-  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, dir === "rtl");
+  // A question of the export must not sit under the open menu.
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu, dir === "rtl");
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
@@ -149,7 +151,16 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
-    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
+    // Its choices open in a dialog, which the open menu would cover.
+    {
+      key: "gedcom",
+      label: t("gedcom"),
+      icon: documentAttachOutline,
+      run: () => {
+        setMenuOpen(false);
+        void exportGedcom();
+      },
+    },
   ];
 
   useEffect(() => {

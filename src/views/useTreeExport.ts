@@ -44,10 +44,24 @@ export interface TreeExport {
  * `centreKey` gives the member at the centre of the screen, offered as a branch when the whole
  * tree is too large to print legibly. `mirrored`: the screen draws right to left, and so do the exports.
  */
-export function useTreeExport(whole: TreeLayout, graph: BranchSource, tRef: Texts, centreKey: () => NodeKey | undefined, mirrored = false): TreeExport {
+export function useTreeExport(
+  whole: TreeLayout,
+  graph: BranchSource,
+  tRef: Texts,
+  centreKey: () => NodeKey | undefined,
+  /** Called before a question is shown: the screen closes what would stand above it (its menu). */
+  onAsk: () => void = () => {},
+  mirrored = false,
+): TreeExport {
   const exporting = useRef(false);
   // The exports follow the drawing in force.
   const inForce = useCallback((l: TreeLayout): TreeLayout => (mirrored ? { ...l, mirrored } : l), [mirrored]);
+  const onAskRef = useRef(onAsk);
+  onAskRef.current = onAsk;
+  const ask = useCallback(<T extends string>(title: string, content: string, choices: Array<[T, string]>) => {
+    onAskRef.current();
+    return choose(title, content, choices, tRef.current("close"));
+  }, [tRef]);
 
   // Runs one export under the loader (after a short delay) with one count of its progress.
   const run = useCallback(
@@ -75,20 +89,30 @@ export function useTreeExport(whole: TreeLayout, graph: BranchSource, tRef: Text
     [tRef],
   );
 
+  // Work before a question (laying a large branch out again) shows the loader when it is slow.
+  const preparing = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
+    let loader = false;
+    const timer = setTimeout(() => {
+      loader = true;
+      Utils.showLoader();
+    }, EXPORT_LOADER_DELAY_MS);
+    try {
+      return await work();
+    } finally {
+      clearTimeout(timer);
+      if (loader) Utils.hideLoaderCurrrent();
+    }
+  }, []);
+
   const branchCourse = useCallback(
     async (exporter: Exporter, key: NodeKey, asked?: "pdf" | "png") => {
       const t = tRef.current;
       const kind =
         asked ??
-        (await choose(
-          t("print_branch"),
-          nameText(graph.nodeMap.get(key)?.data ?? ({ name: "" } as never)),
-          [
-            ["pdf", t("print_pdf")],
-            ["png", t("print_picture")],
-          ],
-          t("close"),
-        ));
+        (await ask(t("print_branch"), nameText(graph.nodeMap.get(key)?.data ?? ({ name: "" } as never)), [
+          ["pdf", t("print_pdf")],
+          ["png", t("print_picture")],
+        ]));
       if (!kind) return;
       let generations = Infinity;
       for (;;) {
@@ -100,17 +124,27 @@ export function useTreeExport(whole: TreeLayout, graph: BranchSource, tRef: Text
         if (plan.kind !== "confirm") {
           return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.kind === "poster" ? plan.plan : null }));
         }
-        const choices: Array<["print" | "fewer", string]> = [];
+        const choices: Array<["print" | "fewer" | "fit", string]> = [];
         if (plan.plan) choices.push(["print", fill(t("print_sheets"), { n: plan.sheets })]);
         if (branch.kept > 1) choices.push(["fewer", t("one_generation_fewer")]);
+        // A deep branch would take many taps of "one generation fewer": offer the cut that fits at once.
+        const fit = branch.kept > 2 ? await preparing(() => exporter.deepestFitting(graph, key, branch.kept - 1)) : null;
+        const fitPlan = fit?.plan;
+        if (fit && fitPlan && fitPlan.kind !== "confirm") {
+          const sheets = fitPlan.kind === "poster" ? fitPlan.plan.rows * fitPlan.plan.columns : 0;
+          choices.push(["fit", fill(t("generations_on_sheets"), { g: fit.generations, n: sheets })]);
+        }
         const text = plan.plan ? t("branch_sheets") : t("branch_sheets_over_cap");
-        const picked = await choose(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices, t("close"));
+        const picked = await ask(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices);
         if (picked === "print") return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
+        if (picked === "fit" && fit && fitPlan) {
+          return run(exporter, (deps) => exporter.generatePDF({ layout: inForce(fit.layout), deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
+        }
         if (picked !== "fewer") return;
         generations = branch.kept - 1;
       }
     },
-    [graph, run, tRef, inForce],
+    [graph, run, tRef, ask, preparing, inForce],
   );
 
   const once = useCallback(async (course: (exporter: Exporter) => Promise<void>) => {
@@ -141,11 +175,11 @@ export function useTreeExport(whole: TreeLayout, graph: BranchSource, tRef: Text
         const member = centre === undefined ? undefined : graph.nodeMap.get(centre)?.data;
         const choices: Array<["whole" | "branch", string]> = [["whole", t("whole_tree_one_page")]];
         if (member) choices.push(["branch", fill(t("branch_of"), { name: nameText(member) })]);
-        const picked = await choose("PDF", fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }), choices, t("close"));
+        const picked = await ask("PDF", fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }), choices);
         if (picked === "whole") await run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: null }));
         else if (picked === "branch") await branchCourse(exporter, centre, "pdf");
       }),
-    [whole, inForce, graph, tRef, centreKey, once, run, branchCourse],
+    [whole, inForce, graph, tRef, centreKey, once, run, branchCourse, ask],
   );
 
   const printBranch = useCallback((key: NodeKey) => once((exporter) => branchCourse(exporter, key)), [once, branchCourse]);
