@@ -2,7 +2,8 @@
 // both stand, at the same moment: exactly one wins, the other is refused as if it had come second.
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addMember, bearer, family, makeApp, type Family, type TestApp } from "../test/helpers.js";
+import { addAccount, addMember, bearer, family, makeApp, multipart, type Family, type TestApp } from "../test/helpers.js";
+import { portraitPng } from "../png.js";
 import * as members from "./members.js";
 import * as marriages from "./marriages.js";
 
@@ -135,6 +136,40 @@ describe.each(CONTESTS.map((c) => [c.name, c] as const))("%s through two instanc
       expect(statuses.filter((s) => s < 300), `round ${round}: ${answers.map((r) => r.body).join(" | ")}`).toHaveLength(1);
       expect(statuses.find((s) => s >= 300), `round ${round}`).toBe(contest.loser);
       await check();
+    }
+  });
+});
+
+describe("two photos of one account, in two families, through two instances at once", () => {
+  const png = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 32);
+  let qa: TestApp;
+  let qb: TestApp;
+  beforeAll(async () => {
+    // Room for one of the two photos only.
+    const quota = String(png.length + png.length / 2);
+    qa = await makeApp({ DATABASE_URL: a.settings.databaseUrl!, PHOTO_BYTES_PER_ACCOUNT: quota });
+    qb = await makeApp({ DATABASE_URL: a.settings.databaseUrl!, PHOTO_BYTES_PER_ACCOUNT: quota });
+  });
+  afterAll(async () => {
+    await qb?.close();
+    await qa?.close();
+  });
+
+  it(`stores exactly one past the account's quota, ${ROUNDS} times over`, async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const owner = await addAccount(a.db, { name: `Uploader ${round}`, email: `uploader${round}@kinfold.test` });
+      const targets = [
+        await addMember(a.db, { name: `First ${round}`, manager_id: owner.member.id }),
+        await addMember(a.db, { name: `Second ${round}`, manager_id: owner.member.id }),
+      ];
+      const upload = (app: TestApp, id: number) => {
+        const form = multipart("photo", "portrait.png", "image/png", png);
+        return app.app.inject({ method: "POST", url: `/api/users/${id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(owner.token) } });
+      };
+      const answers = await Promise.all([upload(qa, targets[0]!.id), upload(qb, targets[1]!.id)]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 413]);
+      const kept = await a.db.selectFrom("photos").select("bytes").where("owner_id", "=", owner.member.id).execute();
+      expect(kept).toHaveLength(1);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "./database.js";
 
 /** Bytes of the photos an account uploaded that are still stored, but for the one at `exceptPath`. */
@@ -19,4 +19,14 @@ export async function replace(db: Db, oldPath: string | null, next: { path: stri
       .insertInto("photos")
       .values({ ...next, created_at: Date.now() })
       .execute();
+}
+
+/**
+ * Holds the account's row until the transaction ends, so that two uploads of his that run at once on
+ * PostgreSQL (in different families, under different locks) count his bytes one after the other.
+ * SQLite runs one writer at a time already.
+ */
+export async function lockOwner(trx: Db, ownerId: number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom("members").select("id").where("id", "=", ownerId).forUpdate().execute();
 }

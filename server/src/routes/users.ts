@@ -234,6 +234,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await photoRecords.lockOwner(trx, caller.id);
           await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
           // Two uploads of his at once may both have seen the room; the second to commit finds none.
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
