@@ -11,7 +11,7 @@ export const LAYERS = {
   views: ["controllers", "tree", "navigation", "provider", "ui", "app", "platform", "helpers", "localization", "enums", "models", "config"],
   tree: ["app", "platform", "localization", "enums", "models", "config"],
   controllers: ["service", "ui", "app", "platform", "localization", "enums", "models", "config"],
-  service: ["ui", "app", "platform", "models", "config"],
+  service: ["app", "platform", "models", "config"],
   ui: ["app", "platform", "localization", "models", "config"],
   app: ["navigation", "platform", "localization", "models", "config"],
   provider: ["helpers", "platform", "localization", "models"],

@@ -4,6 +4,8 @@ import { chromiumPath } from "./e2e/chromium";
 export default defineConfig({
   testDir: "e2e",
   testMatch: /.*\.e2e\.ts$/,
+  // Builds a missing or stale dist/ (and server/dist/) before any test runs.
+  globalSetup: "./e2e/globalSetup.ts",
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -26,7 +26,8 @@ export function contentSecurityPolicy(serviceUrl: string | undefined): string {
     "style-src 'self' 'unsafe-inline'",
     // Icons are data: SVG that ionicons reads with fetch; exports and picked photos are blob: URLs.
     `img-src 'self' blob: data:${plus}`,
-    "font-src 'self'",
+    // Vite inlines the smallest font subsets as data: URLs.
+    "font-src 'self' data:",
     `connect-src 'self' data: blob:${plus}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildService, emit } from "./soak/load.js";
 import { call, startService } from "../server/src/test/serviceProcess.js";
 import { openDatabase } from "../server/src/db/database.js";
-import { PhotoStore } from "../server/src/storage.js";
+import { FolderPhotoStore } from "../server/src/storage.js";
 import { generateTree, seedDemo } from "../server/src/seed.js";
 
 const SECONDS = 8;
@@ -19,7 +19,7 @@ const PASSWORD = "bench-password";
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-load-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
-await seedDemo(store.db, new PhotoStore(join(dataDir, "storage")), { demoEmail: DEMO_EMAIL, demoPassword: PASSWORD });
+await seedDemo(store.db, new FolderPhotoStore(join(dataDir, "storage")), { demoEmail: DEMO_EMAIL, demoPassword: PASSWORD });
 const big = await generateTree(store.db, 10_000, 42, PASSWORD);
 await store.close();
 

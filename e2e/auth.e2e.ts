@@ -153,8 +153,9 @@ test("a second account joins the list in e-mail order, and one tap signs in agai
   await fillLogin(page, COUSIN_EMAIL, DEMO_PASSWORD);
   await expect(page.getByText("trees you show")).toBeVisible();
   // cousin@… sorts before demo@…, whatever the order of the sign-ins.
-  await expect(page.getByRole("list", { name: "trees you show" }).getByRole("button")).toHaveCount(2);
-  const order = await page.getByRole("list", { name: "trees you show" }).getByRole("button").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+  const signIns = page.getByRole("list", { name: "trees you show" }).getByRole("button", { name: /^Login: / });
+  await expect(signIns).toHaveCount(2);
+  const order = await signIns.evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
   expect(order).toEqual([`Login: ${COUSIN_NAME}`, `Login: ${DEMO_NAME}`]);
   await expect(page.getByText("you are a manager")).toHaveCount(2);
   const secondToken = (await localState(page)).token as string;

@@ -59,7 +59,7 @@ function nodesOnPage(page: Page): Promise<Drawn[]> {
       const n = e as HTMLElement;
       const card = n.querySelector<HTMLElement>(".tv-card")!;
       return {
-        name: n.getAttribute("aria-label") ?? "",
+        name: n.querySelector(".tv-name")?.textContent ?? "",
         x: parseFloat(n.style.left),
         y: parseFloat(n.style.top),
         width: parseFloat(n.style.width),
@@ -77,8 +77,8 @@ function nodesOnPage(page: Page): Promise<Drawn[]> {
  * elements, so the drawing is swept with the keyboard, boundary to boundary, in steps smaller
  * than the part the viewer keeps around the screen.
  */
-export async function sweepDrawing(page: Page): Promise<Drawn[]> {
-  const surface = page.getByRole("group", { name: "Tree" });
+export async function sweepDrawing(page: Page, treeLabel = "Tree"): Promise<Drawn[]> {
+  const surface = page.getByRole("group", { name: treeLabel });
   await expect(surface).toBeVisible({ timeout: 15_000 });
   await surface.focus();
   // Three steps out: members are still elements, and a good part of the tree is in view.

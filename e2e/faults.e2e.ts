@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
-import { drawPng, memberNode, openLogin, openTreeFromList, pageErrors, revealMember, serveAppFromDisk, signIn, toastWith } from "./helpers";
+import { drawPng, memberNode, openLogin, openTreeFromList, pageErrors, revealMember, serveAppFromDisk, signIn, toastWith, ownBack } from "./helpers";
 
 // The service is cut (its process stopped, or a call held back) in the middle of each step a
 // user takes; the app must stay usable, say what happened, keep what was typed, and carry on
@@ -266,7 +266,7 @@ test.describe("the profile", () => {
     await expect(loader(page)).toHaveCount(0);
 
     // What the service now holds, read back through the tree.
-    await page.getByRole("button", { name: "Back" }).click();
+    await ownBack(page).click();
     await openProfile(page, "Yusuf Barzani");
     await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
     await expect(page.getByLabel("City")).toHaveValue("Erbil");
@@ -303,7 +303,7 @@ test.describe("the profile", () => {
     await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + answer.user.photo_path);
     await expect(loader(page)).toHaveCount(0);
 
-    await page.getByRole("button", { name: "Back" }).click();
+    await ownBack(page).click();
     const card = await revealMember(page, "Yusuf Barzani");
     await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + answer.user.photo_path);
     expect(errors).toEqual([]);

@@ -30,6 +30,8 @@ export async function startService(opts: { dataDir?: string; port?: number; env?
   let url = "";
   const launch = () =>
     new Promise<void>((resolve, reject) => {
+      // Only this launch's own output counts: a restart must not be taken as started by the line the last one printed.
+      const from = out.length;
       child = spawn(process.execPath, [join(root, "server/dist/main.js")], {
         cwd: root,
         env: {
@@ -47,7 +49,7 @@ export async function startService(opts: { dataDir?: string; port?: number; env?
       const timer = setTimeout(() => reject(new Error("service did not start:\n" + out)), 20_000);
       const onData = (b: Buffer) => {
         out += b.toString();
-        const m = /Kinfold listening on (http:\/\/\S+\/)/.exec(out.slice(-4000));
+        const m = /Kinfold listening on (http:\/\/\S+\/)/.exec(out.slice(Math.max(from, out.length - 4000)));
         if (m && !url.startsWith(m[1])) {
           url = m[1];
           clearTimeout(timer);

@@ -52,8 +52,8 @@ export async function pressKey(page: Page, key: string, times: number): Promise<
  * the member's card is drawn, centres it and returns it. A member not on screen is looked for
  * three zoom steps further out, unless the caller has chosen the zoom itself.
  */
-export async function revealMember(page: Page, name: string, { zoomOut = true } = {}): Promise<Locator> {
-  const surface = page.getByRole("group", { name: "Tree" });
+export async function revealMember(page: Page, name: string, { zoomOut = true, treeLabel = "Tree" } = {}): Promise<Locator> {
+  const surface = page.getByRole("group", { name: treeLabel });
   await expect(surface).toBeVisible({ timeout: 15_000 });
   await surface.focus();
   const target = memberNode(page, name);
@@ -233,4 +233,9 @@ export async function touchPinch(page: Page, centre: Point, startGap: number, en
       ];
     }),
   );
+}
+
+/** A screen's own "Back" button (the page's on-screen back carries the same name, as an icon). */
+export function ownBack(page: Page): Locator {
+  return page.getByRole("button", { name: "Back", exact: true }).filter({ hasText: "Back", visible: true });
 }

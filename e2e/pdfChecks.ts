@@ -81,7 +81,7 @@ function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
 }
 
 /** Undoes PNG's row filters (what a PDF image's predictor 15 holds) into RGB bytes. */
-function unfilterRows(raw: Buffer, width: number, height: number): Uint8Array {
+export function unfilterRows(raw: Buffer, width: number, height: number): Uint8Array {
   const stride = width * 3;
   expect(raw.length).toBe((stride + 1) * height);
   const out = new Uint8Array(stride * height);

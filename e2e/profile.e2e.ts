@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
-import { drawPng, expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet } from "./helpers";
+import { drawPng, expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet, ownBack } from "./helpers";
 
 
 /** Tree → member dialog → "manage member": the member's profile, filled from the service. */
@@ -72,7 +72,7 @@ test("both dates can be cleared in the picker, and the service keeps them as nul
   expect(body).toMatchObject({ dob: null, dod: null });
   await expect(toast(page, "Profile Updated")).toBeVisible();
 
-  await page.getByRole("button", { name: "Back" }).tap();
+  await ownBack(page).tap();
   const shown = page.waitForResponse((r) => r.request().method() === "GET" && /\/api\/users\/\d+$/.test(r.url()));
   await openProfile(page, "Hassan Barzani");
   expect(await (await shown).json()).toMatchObject({ dob: null, dod: null });
@@ -107,10 +107,10 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + stored);
   await expect(avatar.locator("img")).toBeVisible();
 
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
-  // The fresh tree took the place of the profile, of the dialog it came from and of the tree below.
-  await expect(page.locator(".kf-route")).toHaveCount(1);
+  // The fresh tree took the place of the profile only: the tree and the dialog it came from stay below.
+  await expect.poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")))).toEqual(["Tree", "NewRecord", "Tree"]);
   const card = await reveal(page, "Yusuf Barzani");
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });
@@ -119,12 +119,12 @@ test("a member not managed shows no update, delete or share buttons; one's own p
   await signInToTree(page, service);
   // Kawa is on the cousin's branch.
   await openProfile(page, "Kawa Barzani");
-  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+  await expect(ownBack(page)).toBeVisible();
   for (const name of ["Update Profile", "Delete your account", "Share"]) await expect(page.getByRole("button", { name })).toHaveCount(0);
   await page.getByRole("button", { name: "Delete: Avin Barzani" }).click();
   await expect(toast(page, "you're not manager of this tree")).toBeVisible();
 
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await page.getByRole("button", { name: "menu" }).click();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).click();
   await expect(page.getByLabel("Name *", { exact: true })).toHaveValue("Omar Barzani");
@@ -156,7 +156,7 @@ test("the information card shows the phone under Mobile and goes back to the ope
   await expect(card.getByRole("img", { name: "Yusuf Barzani" })).toHaveAttribute("src", /^data:image\/svg\+xml/);
   expect(storage.length).toBe(before);
 
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await expect(dialog.getByRole("heading", { name: "manage member" })).toBeVisible();
   await expect(dialog.getByRole("textbox", { name: "member name" })).toHaveValue("kept");
 });
@@ -193,7 +193,7 @@ test("giving a member an account shares a sign-in that the member can use", asyn
   const pass = /Password: (\S+)$/.exec(sheet.text!)![1];
 
   // Signed out, the member signs in with what was shared.
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await page.getByRole("button", { name: "menu" }).click();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "logout" }).click();
   await expect(page.getByRole("button", { name: "lets start" })).toBeVisible({ timeout: 15_000 });
@@ -256,7 +256,7 @@ test("separating a mother and divorcing a wife change what the profile and the t
   await expect(wives.getByText("Mina Barzani")).toHaveCount(0);
 
   // A fresh tree of the signed-in member: Yusuf's wives box has let her go.
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
   await expect((await reveal(page, "Yusuf Barzani")).getByText("Mina Barzani")).toHaveCount(0);
 });

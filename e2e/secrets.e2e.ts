@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page, Request, Response } from "@playwright/test";
 import { test as base, expect, startService, type Service } from "./fixtures";
-import { deviceDump, drawPng, expectNoSecretIn, memberNode, stubShareSheet, toastWith } from "./helpers";
+import { deviceDump, drawPng, expectNoSecretIn, memberNode, stubShareSheet, toastWith, ownBack } from "./helpers";
 
 // One whole journey through the app, then a search of everything it left behind — console,
 // request and response headers, every store on the device, cookies, and the service's own log —
@@ -11,7 +11,8 @@ import { deviceDump, drawPng, expectNoSecretIn, memberNode, stubShareSheet, toas
 const test = base.extend<{ service: Service }>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const s = await startService({ env: { LOG_LEVEL: "trace" } });
+    // The JSON records, which carry every request's details.
+    const s = await startService({ env: { LOG_LEVEL: "trace", LOG_FORMAT: "json" } });
     await use(s);
     await s.stop();
     rmSync(s.dataDir, { recursive: true, force: true });
@@ -138,7 +139,7 @@ test("no password or access token of a whole journey is left in the console, the
   await expect(page.getByRole("status").filter({ hasText: "Share result: " })).toHaveText("Share result: success");
 
   // Export the drawn tree.
-  await page.getByRole("button", { name: "Back" }).click();
+  await ownBack(page).click();
   await expect(memberNode(page, PARENT.name)).toBeVisible({ timeout: 15_000 });
   const viewer = page.waitForEvent("popup", { timeout: 20_000 });
   await menu(page, "PDF");

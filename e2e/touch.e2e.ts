@@ -27,7 +27,7 @@ async function cardsOnScreen(page: Page): Promise<{ name: string; card: Rect }[]
     for (const node of document.querySelectorAll(".kf-page:not([hidden]) .tv-node")) {
       const r = node.querySelector(".tv-card")!.getBoundingClientRect();
       if (r.left >= s.left && r.top >= s.top && r.right <= s.right && r.bottom <= s.bottom) {
-        out.push({ name: node.getAttribute("aria-label")!, card: { x: r.left, y: r.top, width: r.width, height: r.height } });
+        out.push({ name: node.querySelector(".tv-name")!.textContent!, card: { x: r.left, y: r.top, width: r.width, height: r.height } });
       }
     }
     return out;

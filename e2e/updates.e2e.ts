@@ -1,9 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { test as base, expect, startService, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
-import { openLogin, signIn, toastWith } from "./helpers";
+import { openLogin, signIn } from "./helpers";
+import { axeFindings } from "./axe";
 
 // A deployment of its own: a copy of the built client that the test replaces by a "newer build".
 const test = base.extend<{ deployed: { service: Service; deployNewBuild: () => void } }>({
@@ -30,11 +31,25 @@ const test = base.extend<{ deployed: { service: Service; deployNewBuild: () => v
   },
 });
 
-test.use({ serviceWorkers: "allow" });
+test.use({ serviceWorkers: "allow", bypassCSP: true });
 
 // Which build the page runs; while it reloads there is no answer yet.
 const buildOf = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="kinfold-build"]')?.getAttribute("content") ?? "first").catch(() => "reloading");
+
+/** The visible controls of the page that the offer's box overlaps. */
+async function controlsUnder(page: Page, offer: Locator): Promise<string[]> {
+  const o = (await offer.boundingBox())!;
+  return page.locator(".kf-page:not([hidden])").locator("button, input, select, [role=button]").evaluateAll(
+    (els, o) =>
+      els.flatMap((e) => {
+        const r = e.getBoundingClientRect();
+        const overlaps = r.width > 0 && r.height > 0 && r.left < o.x + o.width && o.x < r.right && r.top < o.y + o.height && o.y < r.bottom;
+        return overlaps ? [(e.getAttribute("aria-label") ?? e.textContent ?? "").trim()] : [];
+      }),
+    o,
+  );
+}
 
 async function workerControls(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -60,11 +75,19 @@ test("a newer build deployed while the app is in use is offered with a reload", 
   deployed.deployNewBuild();
   // The app looks again when it comes back to the foreground.
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  const offer = toastWith(page, "A new version of Kinfold is ready");
+  const offer = page.getByRole("complementary", { name: "A new version of Kinfold is ready" });
   await expect(offer).toBeVisible({ timeout: 20_000 });
   // Nothing switched under the user's hands.
   expect(await buildOf(page)).toBe("first");
   await expect(page.getByText("trees you show")).toBeVisible();
+  // The offer takes room of its own: no control of the screen lies under it.
+  await expect.poll(() => controlsUnder(page, offer)).toEqual([]);
+  await page.getByRole("button", { name: "Login: Omar Barzani" }).tap();
+  await expect(page.getByRole("button", { name: "menu" })).toBeVisible({ timeout: 15_000 });
+  expect(await controlsUnder(page, offer)).toEqual([]);
+  await page.getByRole("button", { name: "menu" }).tap();
+  await expect(page.getByRole("list", { name: "menu" })).toBeVisible();
+  expect(await axeFindings(page, "tree with the offer")).toEqual([]);
 
   await offer.getByRole("button", { name: "Reload" }).tap();
   await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe("next");

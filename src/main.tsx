@@ -17,6 +17,7 @@ import { LanguageInForce } from "./localization/languageInForce";
 import { createAppContext, installAppContext } from "./app/context";
 import { MyApp } from "./MyApp";
 import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
+import { showRefusalsAsToasts } from "./views/refusalToasts";
 import { watchForUpdates } from "./platform/appUpdates";
 import { offerUpdate } from "./ui/updateOffer";
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   // and the language in force, which follows the root's CurrentData.
   const currentData = new CurrentData();
   const context = installAppContext(createAppContext({ language: new LanguageInForce(currentData) }));
+  showRefusalsAsToasts(context);
 
   // 2. Firebase core; a failure is logged (114) and ignored.
   await initFirebase(config.firebase);

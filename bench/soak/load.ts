@@ -62,8 +62,8 @@ async function must(res: Promise<{ status: number; body: { id?: string }; text: 
 }
 
 /** A signed-in family with a small tree: two wives, four children with their mothers, two grandchildren. */
-async function seedFamily(service: RunningService, dataDir: string, index: number): Promise<Family> {
-  const account = await signUp(service, dataDir, { name: `Family ${index} Root`, email: `family${index}@kinfold.test`, password: `family-pass-${index}` });
+async function seedFamily(service: RunningService, index: number): Promise<Family> {
+  const account = await signUp(service, { name: `Family ${index} Root`, email: `family${index}@kinfold.test`, password: `family-pass-${index}` });
   const token = account.token;
   const root = account.id;
   const post = (path: string, body: unknown) => call(service.url, "POST", path, { token, body });
@@ -133,7 +133,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     const families: Family[] = [];
     for (let i = 0; i < o.families; i += 5) {
       families.push(
-        ...(await Promise.all(Array.from({ length: Math.min(5, o.families - i) }, (_, k) => seedFamily(services[(i + k) % instances]!, dataDir, i + k + 1)))),
+        ...(await Promise.all(Array.from({ length: Math.min(5, o.families - i) }, (_, k) => seedFamily(services[(i + k) % instances]!, i + k + 1)))),
       );
     }
 

@@ -18,7 +18,7 @@ const dir = mkdtempSync(join(tmpdir(), "kinfold-soak-"));
 let service: RunningService = await startService({ dataDir: dir, built: true });
 try {
   const accounts = await Promise.all(
-    Array.from({ length: WRITERS }, (_, i) => signUp(service, dir, { name: `Writer ${i + 1}`, email: `writer${i + 1}@kinfold.test`, password: `writer-pass-${i + 1}` })),
+    Array.from({ length: WRITERS }, (_, i) => signUp(service, { name: `Writer ${i + 1}`, email: `writer${i + 1}@kinfold.test`, password: `writer-pass-${i + 1}` })),
   );
   for (let round = 1; round <= ROUNDS; round++) {
     const kase = `kill round ${round}`;

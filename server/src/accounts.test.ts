@@ -76,8 +76,8 @@ describe("what keeps working", () => {
     await fredsAccount(false);
     const again = await patch(f.fred.id, f.ali.token, body("Fred", "fred2@kinfold.test", "fred-pass-2"));
     expect(again.statusCode).toBe(200);
-    expect(lastMail(t, "fred@kinfold.test")).toMatchObject({ subject: "Your Kinfold sign-in has changed" });
-    expect(lastMail(t, "fred@kinfold.test")!.text).not.toContain("fred2@");
+    expect(await lastMail(t, "fred@kinfold.test")).toMatchObject({ subject: "Your Kinfold sign-in has changed" });
+    expect((await lastMail(t, "fred@kinfold.test"))!.text).not.toContain("fred2@");
     expect((await login("fred@kinfold.test", "fred-pass-1")).statusCode).toBe(401);
     const token = json(await login("fred2@kinfold.test", "fred-pass-2")).access_token as string;
     expect((await members.findById(t.db, f.fred.id))!.signed_in_at).not.toBeNull();
@@ -101,7 +101,7 @@ it("ends every session of the account when its password is reset by the mailed l
     payload: "email=hal%40kinfold.test",
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
-  const link = new URL(lastMail(t, "hal@kinfold.test")!.link).pathname;
+  const link = new URL((await lastMail(t, "hal@kinfold.test"))!.link).pathname;
   const done = await t.app.inject({
     method: "POST",
     url: link,

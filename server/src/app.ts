@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -8,7 +8,7 @@ import * as tokens from "./db/tokens.js";
 import { checkBeforeCommit } from "./db/changes.js";
 import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
-import { PhotoStore } from "./storage.js";
+import { photoStoreFor } from "./storage.js";
 import { HttpError, TooManyError } from "./errors.js";
 import { Passwords } from "./passwords.js";
 import { DatabaseCounter, MemoryCounter } from "./limits.js";
@@ -115,7 +115,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings),
     // The short log writes its own line when the answer is sent.
-    disableRequestLogging: shortLog(settings),
+    ...(shortLog(settings) ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true, allowUnionTypes: true } },
     // Behind a reverse proxy the client address (rate limits, logs) comes from the proxies named here only.
@@ -136,7 +136,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Every route as registered: the tests that must reach them all read this list.
   const routes: RegisteredRoute[] = [];
   app.addHook("onRoute", (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, response: r.schema?.response as RegisteredRoute["response"] });
   });
   app.decorate("registeredRoutes", routes);
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
@@ -148,11 +148,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     counter,
     passwords: new Passwords(settings, counter),
     settings,
-    mailer: createMailer(settings, app.log),
-    photos: new PhotoStore(join(settings.dataDir, "storage")),
+    mailer: createMailer(settings, app.log, store.dialect === "postgres" ? store.db : null),
+    photos: photoStoreFor(store.dialect, store.db, settings.dataDir),
     trees: new TreeCache(settings.treeCacheMb * 1024 * 1024),
   };
   await tokens.purgeExpired(ctx.db, Date.now());
+  await ctx.photos.sweep();
 
   // Response schemas document the answers; JSON.stringify writes them, several times faster than
   // the compiled serializer on a large tree of nullable fields.
@@ -205,7 +206,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }),
   });
   await app.register(multipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    // One byte over, so the upload's own count (routes/users.ts) sees it pass the limit and refuses it.
+    limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
 

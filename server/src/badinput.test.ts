@@ -155,7 +155,7 @@ describe("HTML pages", () => {
   });
   const freshResetLink = async () => {
     await t.app.inject(form("/password/reset", { email: "ali@kinfold.test" }));
-    return new URL(lastMail(t, "ali@kinfold.test")!.link).pathname;
+    return new URL((await lastMail(t, "ali@kinfold.test"))!.link).pathname;
   };
 
   const pages: [string, (s: string) => Promise<InjectOptions> | InjectOptions, boolean][] = [

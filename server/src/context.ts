@@ -14,6 +14,8 @@ import { unauthorized } from "./errors.js";
 export interface RegisteredRoute {
   method: string;
   url: string;
+  /** Its answer schemas by status ("200", "4xx", ...), where it declares them. */
+  response?: Record<string, unknown>;
 }
 
 /** What every route module is handed. */

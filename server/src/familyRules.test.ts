@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "./db/members.js";
 import * as marriages from "./db/marriages.js";
+import type { Db } from "./db/database.js";
+import { transaction } from "./db/dialect.js";
 import { addAccount, addMember, bearer, family, json, makeApp, snapshot, type Family, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
@@ -82,6 +84,23 @@ describe("sequences that used to get round the rules", () => {
   });
 });
 
+describe("any writing transaction, whichever code makes it", () => {
+  // A route that forgot a rule: the check before the commit still refuses the change, and nothing of it stays.
+  const writes: [string, (trx: Db) => Promise<unknown>, string][] = [
+    ["a manager's death with nobody taking over", (trx) => members.update(trx, f.hal.member.id, { dod: "2020-01-01" }), "manager who signs in and is alive"],
+    ["a manager without a sign-in", (trx) => members.update(trx, f.fred.id, { manager_id: f.dan.id }), "manager who signs in and is alive"],
+    ["a deleted manager", async (trx) => (await marriages.removeAllOf(trx, f.oz.member.id), members.update(trx, f.pat.id, { father_id: null }), members.update(trx, f.nil.id, { father_id: null }), members.remove(trx, f.oz.member.id)), "manager who signs in and is alive"],
+    ["a second living husband", (trx) => marriages.marry(trx, f.fred.id, f.bea.id), "two living men"],
+    ["a marriage to his daughter", (trx) => marriages.marry(trx, f.ali.member.id, f.gia.id), "his daughter"],
+    ["a loop of mothers", (trx) => members.update(trx, f.bea.id, { mother_id: f.fred.id }), "his own ancestor"],
+  ];
+  it.each(writes)("refuses %s", async (_, write, message) => {
+    const before = await snapshot(t);
+    await expect(transaction(t.db, write)).rejects.toMatchObject({ statusCode: 422, message: expect.stringContaining(message) });
+    expect(await snapshot(t)).toBe(before);
+  });
+});
+
 describe("dates and names that can be true", () => {
   const nextYear = `${new Date().getUTCFullYear() + 1}-01-01`;
   type Step = () => Promise<{ statusCode: number; body: string }>;
@@ -117,6 +136,11 @@ describe("dates and names that can be true", () => {
     const res = await t.app.inject({ url: `/api/users/${f.dan.id}`, headers: bearer(f.ali.token) });
     expect(json(res).dob).toBe("2999-01-01");
     expect((await patch(f.dan.id, f.ali.token, { dob: "2999-01-01T00:00:00Z", dod: "1900-01-01", city: "Duhok" })).statusCode).toBe(200);
+    // A wife of two living men from before the rules: her profile still saves, and a divorce can mend it.
+    await marriages.marry(t.db, f.pat.id, f.eve.id);
+    expect((await patch(f.eve.id, f.ali.token, { name: "Eve", city: "Zakho" })).statusCode).toBe(200);
+    const mend = await t.app.inject({ method: "POST", url: `/api/family-actions/${f.oz.member.id}/divorce`, payload: { husband_id: String(f.pat.id), wife_id: String(f.eve.id) }, headers: bearer(f.oz.token) });
+    expect(mend.statusCode).toBe(200);
   });
 
   it("refuses a registration under an invisible name", async () => {

@@ -63,6 +63,18 @@ const SCENES: [string, () => Promise<Scene>][] = [
     const kim = await wifeOf(kai.member, "Kim", kai.member.id);
     return { token: f.ali.token, deleted: kai.member, charges: [kim], heir: f.ali.member.id };
   }],
+  // Below, each candidate rule would name another account: the scenes prove the order of the rules too.
+  ["an account whose father's manager is not the family's first account: to the father's manager, not the first", async () => {
+    const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
+    const jen = await wifeOf(jon.member, "Jen", jon.member.id);
+    return { token: jon.token, deleted: jon.member, charges: [jen], heir: f.hal.member.id };
+  }],
+  ["an account without a manager above, whose brother and wife both have accounts: to the earlier, his wife", async () => {
+    const { xan, father, charges } = await xanWithFatherAndWives();
+    await addAccount(t.db, { name: "Yan", email: "yan@kinfold.test", father_id: father.id });
+    const wen = await members.update(t.db, charges[1]!.id, { email: "wen@kinfold.test", password_hash: "x" });
+    return { token: xan.token, deleted: xan.member, charges, heir: wen.id };
+  }],
   ["an account whose father's manager has died: past him, to the living manager above", async () => {
     const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
     const jen = await wifeOf(jon.member, "Jen", jon.member.id);

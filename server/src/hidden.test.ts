@@ -19,6 +19,7 @@ const MISSING = 999999;
 // [endpoint, how the named member goes into the call]; Oz manages himself, Quin and Pat.
 const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["GET users/:id/grandtree", (id) => ({ id: String(id) })],
+  ["GET users/:id/gedcom", (id) => ({ id: String(id) })],
   ["GET users/:id", (id) => ({ id: String(id) })],
   ["GET get-mother", (id) => ({ id: String(id) })],
   ["GET wives-search", (id) => ({ query: { user_id: String(id) } })],
@@ -36,6 +37,7 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["POST divorce", (id, f) => ({ body: { husband_id: String(id), wife_id: String(f.quin.id) } })],
   ["POST divorce", (id, f) => ({ body: { husband_id: String(f.oz.member.id), wife_id: String(id) } })],
   ["PATCH separate-mother", (id) => ({ id: String(id), body: { memeber_id: String(id) } })],
+  ["GET users/:id/gedcom", (id) => ({ id: String(id) })],
 ];
 
 it("probes every endpoint that names a member", () => {

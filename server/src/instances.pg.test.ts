@@ -1,4 +1,4 @@
-// Two service processes on one PostgreSQL database and one data folder, as behind a reverse proxy.
+// Two service processes sharing only one PostgreSQL database, each with a data folder of its own, as on two machines.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,28 +8,30 @@ import { call, mailsTo, signUp, startService, type Account, type RunningService 
 import { testDatabaseEnv } from "./test/testDatabase.js";
 import { streamWrites, verifyWrites, type Writer } from "./test/writeStream.js";
 
-let dir: string;
+let dirs: string[];
 let env: Record<string, string>;
+// Low enough to reach in a test, high enough for the sign-ups and sign-ins of the other tests.
+const HASHES_PER_ACCOUNT = 4;
 let one: RunningService;
 let two: RunningService;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "kinfold-instances-"));
-  env = await testDatabaseEnv();
+  dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "kinfold-instances-")));
+  env = { ...(await testDatabaseEnv()), HASH_MAX_PER_ACCOUNT: String(HASHES_PER_ACCOUNT) };
   // Started together on an empty database: the migrations run once.
-  [one, two] = await Promise.all([startService({ dataDir: dir, env }), startService({ dataDir: dir, env })]);
+  [one, two] = await Promise.all(dirs.map((dataDir) => startService({ dataDir, env })));
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all([one?.stop(), two?.stop()]);
-  rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 /** The same link, opened at the other instance. */
 const at = (service: RunningService, link: string) => new URL(new URL(link).pathname, service.url).toString();
 
 it("honours a sign-in, a mail link and a photo of one instance on the other, and reads its writes there at once", async () => {
-  const me = await signUp(one, dir, { name: "Rafiq Two", email: "rafiq@kinfold.test", password: "rafiq-pass-1" });
+  const me = await signUp(one, { name: "Rafiq Two", email: "rafiq@kinfold.test", password: "rafiq-pass-1" });
   const seen = await call(two.url, "POST", "api/auth/me", { token: me.token });
   expect(seen).toMatchObject({ status: 200, body: { id: me.id, email: "rafiq@kinfold.test" } });
 
@@ -52,7 +54,7 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
   // One validator on both instances.
   expect((await tree(one, { "if-none-match": newTag })).status).toBe(304);
 
-  // A photo saved by one is served by the other, from the shared data folder.
+  // A photo saved by one is served by the other, from the database.
   const form = new FormData();
   const png = portraitPng({ background: [20, 90, 140], skin: [220, 170, 130], hair: [40, 30, 20], clothes: [20, 60, 30], longHair: false }, 20);
   form.append("photo", new Blob([png], { type: "image/png" }), "me.png");
@@ -65,7 +67,7 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
   // A reset link mailed by one instance works once, at the other; the old sign-in ends on both.
   const ask = await fetch(new URL("password/reset", one.url), { method: "POST", body: new URLSearchParams({ email: me.email }) });
   expect(ask.status).toBe(200);
-  const link = at(two, mailsTo(dir, me.email).at(-1)!.link);
+  const link = at(two, (await mailsTo(one, me.email)).at(-1)!.link);
   const chosen = await fetch(link, { method: "POST", body: new URLSearchParams({ password: "rafiq-pass-2", password_confirmation: "rafiq-pass-2" }) });
   expect(chosen.status).toBe(200);
   expect((await fetch(link)).status).toBe(404);
@@ -79,13 +81,31 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
   for (const service of [one, two]) expect((await call(service.url, "POST", "api/auth/me", { token })).status).toBe(401);
 }, 60_000);
 
+it("counts the password limits of one account over both instances", async () => {
+  const me = await signUp(one, { name: "Limit Two", email: "limit@kinfold.test", password: "limit-pass-1" });
+  // The sign-in of the sign-up counted once against the account; the next tries alternate between the instances.
+  const tries = [];
+  for (let i = 2; i <= HASHES_PER_ACCOUNT + 1; i++) {
+    tries.push(await call((i % 2 ? one : two).url, "POST", "api/auth/login", { body: { email: me.email, password: "not-the-password" } }));
+  }
+  expect(tries.map((t) => t.status)).toEqual([...Array(HASHES_PER_ACCOUNT - 1).fill(401), 429]);
+  // Refused on the first instance too, with the right password, until the window ends.
+  const res = await fetch(new URL("api/auth/login", one.url), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: me.email, password: me.password }),
+  });
+  expect(res.status).toBe(429);
+  expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+});
+
 it("loses and doubles nothing acknowledged by 16 writers over both instances when one is killed mid-stream", async () => {
   const accounts: Account[] = [];
   for (let i = 0; i < 16; i += 4) {
     accounts.push(
       ...(await Promise.all(
         [0, 1, 2, 3].map((k) =>
-          signUp(i + k < 8 ? one : two, dir, { name: `Writer ${i + k}`, email: `writer${i + k}@kinfold.test`, password: `writer-pass-${i + k}` }),
+          signUp(i + k < 8 ? one : two, { name: `Writer ${i + k}`, email: `writer${i + k}@kinfold.test`, password: `writer-pass-${i + k}` }),
         ),
       )),
     );

@@ -1,7 +1,7 @@
 // The family rules every write keeps. They are checked inside the writing transaction, after the change and
 // before the commit, on the rows the change touched and their near kin (db/changes.ts notes them), so a change
 // made through any route, in any order of calls, is refused (422, nothing kept) when it would break one.
-import { sql } from "kysely";
+import { PostgresAdapter, sql } from "kysely";
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import type { FamilyChanges } from "./db/changes.js";
@@ -19,19 +19,26 @@ function chunks(ids: Iterable<number>): number[][] {
 
 type Row = Pick<Member, "id" | "name" | "gender_id" | "dod" | "father_id" | "mother_id" | "manager_id" | "password_hash">;
 
-/** Rows by id, read once per check. */
+/**
+ * Rows by id, read once per check. On PostgreSQL each row read is locked, in id order, so that a concurrent
+ * writer whose check reads the same near kin waits for this one and then sees what it committed.
+ */
 class Rows {
   private readonly byId = new Map<number, Row | null>();
-  constructor(private readonly db: Db) {}
+  private readonly lock: boolean;
+  constructor(private readonly db: Db) {
+    this.lock = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   async load(ids: Iterable<number>): Promise<void> {
-    const missing = [...ids].filter((id) => !this.byId.has(id));
+    const missing = [...new Set(ids)].filter((id) => !this.byId.has(id)).sort((a, b) => a - b);
     for (const part of chunks(missing)) {
-      const rows = await this.db
+      const q = this.db
         .selectFrom("members")
         .select(["id", "name", "gender_id", "dod", "father_id", "mother_id", "manager_id", "password_hash"])
         .where("id", "in", part)
-        .execute();
+        .orderBy("id");
+      const rows = await (this.lock ? q.forUpdate() : q).execute();
       for (const id of part) this.byId.set(id, null);
       for (const r of rows) this.byId.set(r.id, r);
     }
@@ -43,7 +50,7 @@ class Rows {
 }
 
 /** Someone who can take charge of members: he signs in (a password) and is not recorded as dead. */
-export const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean => m !== null && m.password_hash !== null && m.dod === null;
+const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean => m !== null && m.password_hash !== null && m.dod === null;
 
 /** A member with no manager recorded answers for himself (access.ts). */
 const managerOf = (m: Row) => m.manager_id ?? m.id;
@@ -79,6 +86,9 @@ async function checkMarriages(db: Db, rows: Rows, touched: Set<number>): Promise
     );
   }
   if (couples.length === 0) return;
+  // Locked before they are counted, so that two writers marrying the same woman meet here.
+  await rows.load(couples.flatMap((c) => [c.husband_id, c.wife_id]));
+  await rows.load(couples.flatMap((c) => [rows.get(c.wife_id)?.father_id ?? null, rows.get(c.wife_id)?.mother_id ?? null]).filter((id) => id !== null));
   for (const part of chunks(couples.map((c) => c.wife_id))) {
     const twice = await db
       .selectFrom("marriages")
@@ -95,8 +105,6 @@ async function checkMarriages(db: Db, rows: Rows, touched: Set<number>): Promise
       throw unprocessable(`${twice.name} would be the current wife of two living men: she is another man's wife; a divorce must come first.`);
     }
   }
-  await rows.load(couples.flatMap((c) => [c.husband_id, c.wife_id]));
-  await rows.load(couples.flatMap((c) => [rows.get(c.wife_id)?.father_id ?? null, rows.get(c.wife_id)?.mother_id ?? null]).filter((id) => id !== null));
   for (const c of couples) {
     const refusal = kinRefusal(rows.get(c.husband_id)!, rows.get(c.wife_id)!, rows);
     if (refusal !== null) throw unprocessable(refusal);

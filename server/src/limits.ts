@@ -34,14 +34,14 @@ export class MemoryCounter implements Counter {
 }
 
 /** One row per key in the database, so that every instance sharing it sees the same counts. */
-export async function hitInDatabase(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Hit> {
+export async function hitInDatabase(db: Db, key: string, windowMs: number, now = Date.now(), by = 1): Promise<Hit> {
   const start = windowOf(now, windowMs);
   const row = await db
     .insertInto("limit_counters")
-    .values({ key, window_start: start, count: 1 })
+    .values({ key, window_start: start, count: by })
     .onConflict((oc) =>
       oc.column("key").doUpdateSet({
-        count: sql`CASE WHEN limit_counters.window_start = ${start} THEN limit_counters.count + 1 ELSE 1 END`,
+        count: sql`CASE WHEN limit_counters.window_start = ${start} THEN limit_counters.count + ${by} ELSE ${by} END`,
         window_start: start,
       }),
     )
@@ -55,7 +55,11 @@ export class DatabaseCounter implements Counter {
   constructor(private readonly db: Db) {}
 
   async hit(key: string, windowMs: number, now = Date.now()): Promise<Hit> {
-    if (++this.calls % 1000 === 0) await this.db.deleteFrom("limit_counters").where("window_start", "<", now - 24 * 3600_000).execute();
+    if (++this.calls % 1000 === 0)
+      await this.db
+        .deleteFrom("limit_counters")
+        .where("window_start", "<", now - 24 * 3600_000)
+        .execute();
     return hitInDatabase(this.db, key, windowMs, now);
   }
 }
@@ -75,11 +79,11 @@ export function refuseBeyond(hits: { hit: Hit; max: number }[], message: string,
 const DAY = 24 * 3600_000;
 
 /**
- * Counts one more member created by this account today, in the writing transaction (a refused write counts
- * nothing); beyond `max`, refused with 429.
+ * Counts members created by this account today (one, or an import's `count`), in the writing transaction
+ * (a refused write counts nothing); beyond `max`, refused with 429.
  */
-export async function countNewMember(db: Db, accountId: number, max: number, now = Date.now()): Promise<void> {
-  const hit = await hitInDatabase(db, `members:${accountId}`, DAY, now);
+export async function countNewMember(db: Db, accountId: number, max: number, count = 1, now = Date.now()): Promise<void> {
+  const hit = await hitInDatabase(db, `members:${accountId}`, DAY, now, count);
   if (hit.count <= max) return;
   const wait = retryAfterSeconds(hit, now);
   throw new TooManyError(`You have added ${max} members today, the most one account may add in a day. Please try again tomorrow.`, wait);

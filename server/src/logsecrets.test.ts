@@ -1,15 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { portraitPng } from "./png.js";
 import { call, mailsTo, startService } from "./test/serviceProcess.js";
 import { testDatabaseEnv } from "./test/testDatabase.js";
+import { outboxMails } from "./test/outbox.js";
 
-it("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey", async () => {
+// The full records (json) and the short line a request alike.
+it.each(["json", "short"])("writes no password, token or authorization value to its output or its outbox, at trace level, through a whole journey (%s log)", async (format) => {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-secrets-"));
   const database = await testDatabaseEnv();
-  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", ...database } });
+  const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", LOG_FORMAT: format, ...database } });
   const url = service.url;
   const passwords = { first: "first-Secret-17", wrong: "wrong-Secret-23", child: "child-Secret-31", reset: "reset-Secret-47" };
   const tokens: string[] = [];
@@ -30,7 +32,7 @@ it("writes no password, token or authorization value to its output or its outbox
       body: { nickname: "Jo", name: "Journey Person", gender_id: "1", phone: "0750000001", email, password: passwords.first },
     });
     expect(reg.status).toBe(200);
-    const verify = mailsTo(dir, email).at(-1)!.link;
+    const verify = (await mailsTo(service, email)).at(-1)!.link;
     linkToken(verify);
     expect((await fetch(verify)).status).toBe(200);
 
@@ -72,7 +74,7 @@ it("writes no password, token or authorization value to its output or its outbox
     // A password reset through the browser pages.
     const ask = await fetch(new URL("password/reset", url), { method: "POST", body: new URLSearchParams({ email }) });
     expect(ask.status).toBe(200);
-    const reset = mailsTo(dir, email).at(-1)!.link;
+    const reset = (await mailsTo(service, email)).at(-1)!.link;
     linkToken(reset);
     expect((await fetch(reset)).status).toBe(200);
     const chosen = await fetch(reset, { method: "POST", body: new URLSearchParams({ password: passwords.reset, password_confirmation: passwords.reset }) });
@@ -87,7 +89,7 @@ it("writes no password, token or authorization value to its output or its outbox
   const output = service.output();
   try {
     // The journey was logged at all: requests, the upload, the reset page with its token masked.
-    expect(output).toContain("incoming request");
+    if (format === "json") expect(output).toContain("incoming request");
     expect(output).toContain("/photo-upload");
     expect(output).toContain("/password/reset/[redacted]");
 
@@ -103,7 +105,7 @@ it("writes no password, token or authorization value to its output or its outbox
       for (const line of lines) expect(line, token).toMatch(/^mail to \S+: http:\/\/\S+$/);
     }
 
-    const outbox = readdirSync(join(dir, "outbox")).map((f) => readFileSync(join(dir, "outbox", f), "utf8"));
+    const outbox = (await outboxMails(dir, service.databaseUrl)).map((m) => JSON.stringify(m));
     expect(outbox).toHaveLength(linkTokens.length);
     for (const mail of outbox) {
       for (const secret of [...Object.values(passwords), ...tokens]) expect(mail).not.toContain(secret);

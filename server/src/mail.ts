@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "./settings.js";
 import { randomName } from "./security.js";
+import type { Db } from "./db/database.js";
 
 export interface Mail {
   to: string;
@@ -16,14 +17,28 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-/** Through SMTP when SMTP_URL is set; otherwise one JSON file per message in DATA_DIR/outbox. */
-export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+/**
+ * Through SMTP when SMTP_URL is set; otherwise written to the outbox: on PostgreSQL its outbox table (every
+ * instance writes to the one all share), else one JSON file per message in DATA_DIR/outbox.
+ */
+export function createMailer(settings: Settings, log: FastifyBaseLogger, db: Db | null = null): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
         await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
         log.info({ subject: mail.subject }, "mail sent");
+      },
+    };
+  }
+  const shown = (mail: Mail) => {
+    if (settings.logLevel !== "silent") console.log(`mail to ${mail.to}: ${mail.link}`);
+  };
+  if (db) {
+    return {
+      async send(mail) {
+        await db.insertInto("outbox").values({ created_at: Date.now(), mail: JSON.stringify(mail) }).execute();
+        shown(mail);
       },
     };
   }
@@ -38,7 +53,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       const tmp = join(outbox, `.${name}.tmp`);
       await writeFile(tmp, JSON.stringify(mail, null, 2) + "\n", { mode: 0o600 });
       await rename(tmp, join(outbox, name));
-      if (settings.logLevel !== "silent") console.log(`mail to ${mail.to}: ${mail.link}`);
+      shown(mail);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
-import { bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
-import { callsRoute, endpoint, ENDPOINTS, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Target } from "./test/endpoints.js";
+import { addAccount, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
+import { callsRoute, endpoint, ENDPOINTS, expectDeclaredAnswer, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
@@ -33,6 +33,9 @@ const MATRIX: Record<string, number[]> = {
   "GET users/:id":                [U,   U,   U,   U,   404, 200, 200],
   "PATCH users/:id":              [U,   U,   U,   U,   404, 403, 200],
   "POST photo-upload":            [U,   U,   U,   U,   404, 403, 200],
+  "GET users/:id/gedcom":         [U,   U,   U,   U,   404, 200, 200],
+  // Anyone signed in may import: the new members are his own to manage.
+  "POST gedcom/import":           [U,   U,   U,   U,   201, 201, 201],
   "GET storage/*":                [200, 200, 200, 200, 200, 200, 200],
 };
 
@@ -92,6 +95,37 @@ describe("the endpoint table", () => {
   });
 });
 
+// An account managed by another member reads himself but changes nothing of himself: his manager answers for him.
+describe("a managed account", () => {
+  let kai: { member: { id: number }; token: string };
+  beforeAll(async () => {
+    await setUp();
+    kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
+  });
+  afterAll(() => t.close());
+
+  const SELF: [string, (id: string) => Over][] = [
+    ["PATCH users/:id", (id) => ({ id, body: { city: "Erbil", email: "kai@kinfold.test", password: "another-pass-1" } })],
+    ["POST photo-upload", (id) => ({ id })],
+    ["DELETE users/:id", (id) => ({ id, body: { user_id: id } })],
+    ["POST add-child", (id) => ({ id, body: { selectedId: id } })],
+    ["POST add-wife by name", (id) => ({ id })],
+    ["POST set-mother by id", (id) => ({ id })],
+    ["PATCH separate-mother", (id) => ({ id, body: { memeber_id: id } })],
+  ];
+
+  it.each(SELF)("is refused %s on himself", async (name, over) => {
+    const { member: self, token } = kai;
+    const req = await endpoint(name).request({ t, f, me: self.id, photo }, over(String(self.id)));
+    const before = await snapshot(t);
+    const res = await t.app.inject({ ...req, headers: { ...req.headers, ...bearer(token) } });
+    expect([res.statusCode, json(res)]).toEqual([403, { message: expect.any(String) }]);
+    expect(await snapshot(t)).toBe(before);
+    // ...while reading himself is his right.
+    expect((await t.app.inject({ method: "GET", url: `/api/users/${self.id}`, headers: bearer(token) })).statusCode).toBe(200);
+  });
+});
+
 const cellCount = Object.keys(MATRIX).length * CALLERS.length;
 afterAll(() => console.log(`authorization matrix: ${Object.keys(MATRIX).length} endpoints × ${CALLERS.length} callers = ${cellCount} cells`));
 
@@ -109,6 +143,7 @@ describe.each(Object.entries(MATRIX))("%s", (name, statuses) => {
     const before = await snapshot(t);
     const res = await t.app.inject({ ...req, headers: { ...req.headers, ...c.headers } });
     expect(res.statusCode).toBe(status);
+    expectDeclaredAnswer(t, e.route, res);
     const after = await snapshot(t);
 
     if (status >= 400) {

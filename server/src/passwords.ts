@@ -48,10 +48,12 @@ export interface HashSubject {
 
 /**
  * Every password hash and check of the service: counted per account and per address in a window (429 with
- * Retry-After beyond either, before any hashing), then run in the bounded pool.
+ * Retry-After beyond either, before any hashing), then run in the bounded pool, one at a time per address,
+ * so that what one address sends never takes more than one of the pool's places from everyone else.
  */
 export class Passwords {
   private readonly pool: Pool;
+  private readonly lastOf = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly settings: Settings,
@@ -81,13 +83,24 @@ export class Passwords {
     );
   }
 
+  private async inTurn<T>(address: string, job: () => Promise<T>): Promise<T> {
+    const before = this.lastOf.get(address) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.pool.run(job));
+    this.lastOf.set(address, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.lastOf.get(address) === mine) this.lastOf.delete(address);
+    }
+  }
+
   async hash(subject: HashSubject, password: string): Promise<string> {
     await this.admit(subject);
-    return this.pool.run(() => hashPassword(password));
+    return this.inTurn(subject.req.ip, () => hashPassword(password));
   }
 
   async verify(subject: HashSubject, password: string, stored: string | null): Promise<boolean> {
     await this.admit(subject);
-    return this.pool.run(() => verifyPassword(password, stored));
+    return this.inTurn(subject.req.ip, () => verifyPassword(password, stored));
   }
 }

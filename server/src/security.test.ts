@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InjectOptions } from "fastify";
 import * as members from "./db/members.js";
 import { portraitPng } from "./png.js";
-import { addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, snapshot, type Family, type TestApp } from "./test/helpers.js";
+import { addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, putPhoto, snapshot, type Family, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -117,10 +117,10 @@ describe("SQL metacharacters are plain text", () => {
 });
 
 describe("storage never leaves its folder", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     writeFileSync(join(t.dir, "secret.txt"), "SECRET");
+    await putPhoto(t, "photos/ok.png", png);
     mkdirSync(join(t.dir, "storage", "photos"), { recursive: true });
-    writeFileSync(join(t.dir, "storage", "photos", "ok.png"), png);
     symlinkSync(join(t.dir, "secret.txt"), join(t.dir, "storage", "photos", "link.png"));
   });
 
@@ -256,7 +256,7 @@ it("never logs passwords, tokens or authorization headers", async () => {
       payload: "email=ali%40kinfold.test",
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
-    const resetLink = new URL(lastMail(logging, "ali@kinfold.test")!.link);
+    const resetLink = new URL((await lastMail(logging, "ali@kinfold.test"))!.link);
     const resetToken = resetLink.pathname.split("/").pop()!;
     await logging.app.inject(`${resetLink.pathname}?access_token=${token}`);
     expect(logged).toContain("incoming request");

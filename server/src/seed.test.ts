@@ -1,9 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { COUSIN_EMAIL, generateTree, seedDemo } from "./seed.js";
 import * as treeWalks from "./db/treeWalks.js";
-import { bearer, json, makeApp, type TestApp } from "./test/helpers.js";
+import { bearer, json, makeApp, photoStored, type TestApp } from "./test/helpers.js";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -40,7 +38,7 @@ describe("demo family", () => {
 
     const photos = all.filter((m) => m.photo_path);
     expect(photos.length).toBeGreaterThanOrEqual(3);
-    for (const m of photos) expect(existsSync(join(t.dir, "storage", m.photo_path))).toBe(true);
+    for (const m of photos) expect(await photoStored(t, m.photo_path!)).toBe(true);
 
     // Each account manages its own branch only.
     const cousinMember = all.find((m) => m.email === COUSIN_EMAIL);

@@ -6,7 +6,7 @@ import * as members from "./db/members.js";
 import * as marriages from "./db/marriages.js";
 import type { Member } from "./db/schema.js";
 import { hashPassword, verifyPassword } from "./security.js";
-import { PhotoStore } from "./storage.js";
+import { photoStoreFor, type PhotoStore } from "./storage.js";
 import { portraitPng, type PortraitStyle } from "./png.js";
 import { sql } from "kysely";
 import { dialectOf, transaction } from "./db/dialect.js";
@@ -303,7 +303,7 @@ async function cli(args: string[]): Promise<void> {
       console.log(`Sign-in: ${tree.email} / ${tree.password}`);
       console.log(`Root id: ${tree.rootId}`);
     } else {
-      const result = await seedDemo(store.db, new PhotoStore(join(dataDir, "storage")), {
+      const result = await seedDemo(store.db, photoStoreFor(store.dialect, store.db, dataDir), {
         demoEmail: process.env.DEMO_EMAIL || "demo@kinfold.local",
         demoPassword: process.env.KINFOLD_DEMO_PASSWORD || null,
       });

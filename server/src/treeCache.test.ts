@@ -1,7 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { matchesEtag, TreeCache } from "./treeCache.js";
-import { addMember, bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
+import { addAccount, addMember, bearer, family, makeApp, PASSWORD, type Family, type TestApp } from "./test/helpers.js";
+import * as members from "./db/members.js";
 
 describe("TreeCache", () => {
   it("builds an answer once per validator, shares a build in flight and keeps within its bytes", async () => {
@@ -110,6 +111,27 @@ describe("grand tree on the wire", () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
   });
+
+  it.each(["gzip, deflate, br", "br;q=0, gzip", "gzip;q=1, br;q=0.5", "*", "x-gzip", "identity", "deflate", "BR", "gzip;q=0, *;q=0.1"])(
+    "answers Accept-Encoding %j in the encoding the compression plugin picks for a page",
+    async (accept) => {
+      const page = await t.app.inject({ url: "/password/reset", headers: { "accept-encoding": accept } });
+      expect(page.rawPayload.length > 0 && page.statusCode).toBe(200);
+      const answer = await tree(f.ali.token, f.dan.id, { "accept-encoding": accept });
+      expect(answer.headers["content-encoding"]).toBe(page.headers["content-encoding"]);
+    },
+  );
+
+  it("shows the tree again after an existing woman is linked as a wife: a new marriage alone is a change", async () => {
+    const lia = await addMember(t.db, { name: "Lia Alone", gender_id: 2, manager_id: f.ali.member.id });
+    const before = await tree(f.ali.token, f.dan.id);
+    expect(before.body).not.toContain("Lia Alone");
+    const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(lia.id), set_wife: "null" });
+    expect(res.statusCode).toBe(200);
+    const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toContain("Lia Alone");
+  });
 });
 
 describe("one version per family", () => {
@@ -126,7 +148,7 @@ describe("one version per family", () => {
     expect(res.statusCode).toBe(200);
     return res.headers.etag as string;
   };
-  const call = async (method: "POST" | "PATCH", url: string, token: string, payload: object) => {
+  const call = async (method: "POST" | "PATCH" | "DELETE", url: string, token: string, payload: object) => {
     const res = await t.app.inject({ method, url, payload, headers: { "content-type": "application/json", ...bearer(token) } });
     expect(res.statusCode, res.body).toBeLessThan(300);
     return res;
@@ -141,6 +163,9 @@ describe("one version per family", () => {
   it("moves the validators and cached answers of the families a change touches, and of no other", async () => {
     // Zoe is Oz's daughter, managed by Ali, who marries her to Fred: she shows in both trees.
     const zoe = await addMember(t.db, { name: "Zoe", gender_id: 2, father_id: f.oz.member.id, manager_id: f.ali.member.id });
+    // Zed, Oz's son, has his own sign-in and manages Gia; deleting himself hands her over to Oz.
+    const zed = await addAccount(t.db, { name: "Zed", email: "zed@kinfold.test", father_id: f.oz.member.id });
+    await members.update(t.db, f.gia.id, { manager_id: zed.member.id });
     const ali = () => tag(f.ali.token, f.dan.id);
     const oz = () => tag(f.oz.token, f.pat.id);
     const steps: [string, () => Promise<unknown>, { ali: boolean; oz: boolean }][] = [
@@ -149,6 +174,7 @@ describe("one version per family", () => {
       ["Ali marries Fred to Oz's daughter", () => call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(zoe.id) }), { ali: true, oz: false }],
       ["Ali edits that wife", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: true, oz: true }],
       ["a profile saved unchanged", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: false, oz: false }],
+      ["Zed deletes himself, handing Gia over", () => call("DELETE", `/api/users/${zed.member.id}`, zed.token, { user_id: String(zed.member.id) }), { ali: true, oz: true }],
       ["Ali gives himself a father", () => call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }), { ali: true, oz: false }],
     ];
     for (const [what, change, moves] of steps) {

@@ -1,3 +1,4 @@
+import { LRUCache } from "lru-cache";
 import { encode, type Encoding } from "./http/compress.js";
 
 // Bumped whenever the grand-tree answer changes its shape, so no browser keeps an answer of an older build.
@@ -30,17 +31,18 @@ interface Entry {
 /**
  * Encoded grand-tree answers, one per member asked for, each under the validator it was built for.
  * An entry whose validator is no longer current is never served: the next read rebuilds it.
- * Bounded by bytes, least recently used first out.
+ * Bounded by bytes, least recently used first out; an answer larger than the whole cache is served but not kept.
  */
 export class TreeCache {
-  private readonly entries = new Map<number, Entry>();
+  private readonly entries: LRUCache<number, Entry> | null;
   private readonly building = new Map<number, Promise<Entry>>();
-  private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(maxBytes: number) {
+    this.entries = maxBytes > 0 ? new LRUCache<number, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => entry.bytes }) : null;
+  }
 
   get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+    return { entries: this.entries?.size ?? 0, bytes: this.entries?.calculatedSize ?? 0 };
   }
 
   /** The answer for `memberId` at `etag` in `encoding`; `build` writes the JSON text when none is kept. */
@@ -50,24 +52,18 @@ export class TreeCache {
     if (!body) {
       body = await encode(entry.raw, encoding);
       // Another request may have filled it meanwhile, or the entry may have been replaced: count bytes once.
-      if (!entry.encoded[encoding] && this.entries.get(memberId) === entry) {
+      if (!entry.encoded[encoding] && this.entries?.peek(memberId) === entry) {
         entry.encoded[encoding] = body;
         entry.bytes += body.length;
-        this.bytes += body.length;
-        this.evict();
+        this.entries.set(memberId, entry);
       }
     }
     return body;
   }
 
   private async entryFor(memberId: number, etag: string, build: () => Promise<string>): Promise<Entry> {
-    const kept = this.entries.get(memberId);
-    if (kept && kept.etag === etag) {
-      // Most recently used goes to the end.
-      this.entries.delete(memberId);
-      this.entries.set(memberId, kept);
-      return kept;
-    }
+    const kept = this.entries?.get(memberId);
+    if (kept && kept.etag === etag) return kept;
     const pending = this.building.get(memberId);
     if (pending) {
       const entry = await pending;
@@ -77,7 +73,7 @@ export class TreeCache {
     const job = build().then((json) => {
       const raw = Buffer.from(json);
       const entry: Entry = { etag, raw, encoded: { identity: raw }, bytes: raw.length };
-      this.put(memberId, entry);
+      this.entries?.set(memberId, entry);
       return entry;
     });
     this.building.set(memberId, job);
@@ -85,28 +81,6 @@ export class TreeCache {
       return await job;
     } finally {
       if (this.building.get(memberId) === job) this.building.delete(memberId);
-    }
-  }
-
-  private put(memberId: number, entry: Entry): void {
-    this.drop(memberId);
-    if (entry.bytes > this.maxBytes) return;
-    this.entries.set(memberId, entry);
-    this.bytes += entry.bytes;
-    this.evict();
-  }
-
-  private drop(memberId: number): void {
-    const old = this.entries.get(memberId);
-    if (!old) return;
-    this.entries.delete(memberId);
-    this.bytes -= old.bytes;
-  }
-
-  private evict(): void {
-    for (const [id] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.drop(id);
     }
   }
 }

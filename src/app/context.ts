@@ -5,6 +5,8 @@ import { appNavigator, type Navigator } from "../navigation/navigator";
 import { LanguageInForce } from "../localization/languageInForce";
 import { AppLocalization } from "../localization/app_localization";
 import { initLocalStore, openBox, type Box } from "../platform/boxes";
+import { signedIn, type SignedIn } from "./signedIn";
+import { refusals, type Refusals } from "./refusals";
 
 export interface RequestSettings {
   /** The one service address, ending with "/". */
@@ -31,6 +33,10 @@ export interface AppContext {
   readonly sessions: SessionStore;
   readonly navigator: Navigator;
   readonly language: LanguageInForce;
+  /** The signed-in member (`Utils.profileUser` reads and writes it). */
+  readonly signedIn: SignedIn;
+  /** The service's refusals, reported by the request path for the screens to show. */
+  readonly refusals: Refusals;
 }
 
 export interface ContextParts {
@@ -38,6 +44,8 @@ export interface ContextParts {
   sessions?: SessionStore;
   navigator?: Navigator;
   language?: LanguageInForce;
+  signedIn?: SignedIn;
+  refusals?: Refusals;
 }
 
 /** A context from the build settings, with any part replaced. */
@@ -54,6 +62,8 @@ export function createAppContext(parts: ContextParts = {}): AppContext {
     sessions: parts.sessions ?? { open: openSessionBox },
     navigator: parts.navigator ?? appNavigator,
     language: parts.language ?? new LanguageInForce(),
+    signedIn: parts.signedIn ?? signedIn,
+    refusals: parts.refusals ?? refusals,
   });
 }
 

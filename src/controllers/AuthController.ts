@@ -78,7 +78,7 @@ export class AuthController {
       const token = isJsonObject(decoded) ? bearerToken(decoded.access_token) : null;
       await box.put("token", token);
       try {
-        Utils.profileUser = await this.getWebUserData();
+        this.ctx.signedIn.user = await this.getWebUserData();
       } catch (e) {
         // No answer to the user fetch is told like one to the sign-in: the screens rely on it.
         if (e instanceof TransportError) Utils.showToast(this.ctx.language.translate(errorTextKey(e)));
@@ -132,7 +132,7 @@ export class AuthController {
       this.ctx,
     );
     // The account's stored tree leaves the device with the session (read before the token goes).
-    await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
+    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     await box.put("token", "");
     debugLog("successfully log out : ", `${status} ${maskedText(decoded)}`);
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
@@ -181,7 +181,7 @@ export class AuthController {
     }
     // A refused session ends like a logout: its stored tree leaves the device (found by the token,
     // so before it goes), and the login is all that is left.
-    await forgetOfflineTree(Utils.profileUser, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
+    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     clearTokenInBackground(box);
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
     debugLog("faild getWebUserData  : ", decoded);

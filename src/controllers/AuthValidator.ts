@@ -1,8 +1,9 @@
 import { AppLocalization } from "../localization/app_localization";
 // The service checks addresses with this very module, so it accepts exactly what the forms let through.
 import { isEmailAddress } from "../../server/src/shared/emailAddress";
+import { MIN_PASSWORD_LENGTH } from "../../server/src/shared/passwordRule";
 
-export { isEmailAddress };
+export { isEmailAddress, MIN_PASSWORD_LENGTH };
 
 /** A rule's answer: the message to show under the field, or null when the text is accepted. */
 export type Verdict = string | null;

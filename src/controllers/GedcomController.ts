@@ -79,7 +79,11 @@ export class GedcomController {
       return null;
     }
     const zip = answer.contentType.startsWith("application/vnd.familysearch.gedcom+zip");
-    return { bytes: answer.bytes, mimeType: zip ? "application/vnd.familysearch.gedcom+zip" : "text/vnd.familysearch.gedcom", fileName: zip ? "kinfold.gdz" : "kinfold.ged" };
+    return {
+      bytes: answer.bytes,
+      mimeType: zip ? "application/vnd.familysearch.gedcom+zip" : "text/vnd.familysearch.gedcom",
+      fileName: zip ? "kinfold.gdz" : "kinfold.ged",
+    };
   }
 
   /** Sends a picked file; with `dryRun` the service only reports. Null after a refusal, shown as a toast. */

@@ -141,41 +141,20 @@ const cases: Case[] = [
   },
   {
     name: "deleteMember",
-    runs: WRAPPER_RUNS,
     body: anyJsonArb,
     run: () => KinfoldController.deleteMember(MEMBER),
-    expected: (d) => declared(d, [200], () => is(ME), () => is(ME)),
-  },
-  {
-    name: "deleteMemberWithOutcome",
-    body: anyJsonArb,
-    run: () => KinfoldController.deleteMemberWithOutcome(MEMBER),
     expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
   },
   {
     name: "divorce",
-    runs: WRAPPER_RUNS,
     body: anyJsonArb,
     run: () => KinfoldController.divorce(MEMBER, WIFE),
-    expected: (d) => declared(d, [200], () => is(ME), () => is(ME)),
-  },
-  {
-    name: "divorceWithOutcome",
-    body: anyJsonArb,
-    run: () => KinfoldController.divorceWithOutcome(MEMBER, WIFE),
     expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
   },
   {
     name: "seperateMother",
-    runs: WRAPPER_RUNS,
     body: anyJsonArb,
     run: () => KinfoldController.seperateMother(MEMBER, WIFE),
-    expected: (d) => declared(d, [200], () => is(MEMBER), () => is(MEMBER)),
-  },
-  {
-    name: "seperateMotherWithOutcome",
-    body: anyJsonArb,
-    run: () => KinfoldController.seperateMotherWithOutcome(MEMBER, WIFE),
     expected: (d) =>
       declared(
         d,
@@ -212,9 +191,9 @@ describe("KinfoldController with ids that came from answers", () => {
     ["setMother", (m) => KinfoldController.setMother(m), () => null, (id) => `api/family-actions/${segment(id)}/set-mother`],
     ["addWife", (m) => KinfoldController.addWife(m), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
     ["createMember", (m) => KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })), () => null, (id) => `api/family-actions/${segment(id)}/add-child`],
-    ["deleteMemberWithOutcome", (m) => KinfoldController.deleteMemberWithOutcome(m), () => refused, (id) => `api/users/${segment(id)}`],
-    ["divorceWithOutcome", (m) => KinfoldController.divorceWithOutcome(m, m), () => refused, () => "api/family-actions/7/divorce"],
-    ["seperateMotherWithOutcome", (m) => KinfoldController.seperateMotherWithOutcome(m, m), (m) => ({ ok: false, user: m }), (id) => `api/family-actions/${segment(id)}/separate-mother`],
+    ["deleteMember", (m) => KinfoldController.deleteMember(m), () => refused, (id) => `api/users/${segment(id)}`],
+    ["divorce", (m) => KinfoldController.divorce(m, m), () => refused, () => "api/family-actions/7/divorce"],
+    ["seperateMother", (m) => KinfoldController.seperateMother(m, m), (m) => ({ ok: false, user: m }), (id) => `api/family-actions/${segment(id)}/separate-mother`],
   ])(`%s keeps any id inside its segment (${WRAPPER_RUNS} ids)`, async (_, run, result, path) => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {

@@ -136,20 +136,20 @@ describe("deletion, divorce and separation", () => {
   it.each([
     [200, true, []],
     [403, false, ["{message: not manager}"]],
-  ])("deleteMember answered %s hands back the signed-in member; the outcome tells ok=%s", async (status, ok, toasts) => {
+  ])("deleteMember answered %s hands back the signed-in member and tells ok=%s", async (status, ok, toasts) => {
     Utils.profileUser = member({ uid: "1" });
     const seen = answer(status, status === 200 ? { message: "deleted" } : { message: "not manager" });
-    const outcome = await KinfoldController.deleteMemberWithOutcome(member({ uid: "8" }));
+    const outcome = await KinfoldController.deleteMember(member({ uid: "8" }));
     expect(outcome).toEqual({ ok, user: Utils.profileUser });
-    expect(await KinfoldController.deleteMember(member({ uid: "8" }))).toBe(Utils.profileUser);
+    expect(outcome.user).toBe(Utils.profileUser);
     expect(seen[0]).toEqual({ method: "DELETE", path: "/api/users/8", body: '{"user_id":"8"}' });
-    expect(captured.toasts).toEqual([...toasts, ...toasts]);
+    expect(captured.toasts).toEqual(toasts);
   });
 
   it("divorce puts the signed-in member in the path and the couple in the body", async () => {
     Utils.profileUser = member({ uid: "1" });
     const seen = answer(200, { message: "ok" });
-    expect(await KinfoldController.divorce(member({ uid: "17" }), member({ uid: "42" }))).toBe(Utils.profileUser);
+    expect((await KinfoldController.divorce(member({ uid: "17" }), member({ uid: "42" }))).user).toBe(Utils.profileUser);
     expect(seen).toEqual([{ method: "POST", path: "/api/family-actions/1/divorce", body: '{"husband_id":"17","wife_id":"42"}' }]);
     expect(captured.logs).toContain("deleteMember: husband_id:17 wife_id: 42");
   });
@@ -157,7 +157,7 @@ describe("deletion, divorce and separation", () => {
   it("seperateMother sends memeber_id and hands back the member whatever the answer", async () => {
     const seen = answer(500, { message: "x" });
     const child = member({ uid: "17" });
-    expect(await KinfoldController.seperateMother(child, member({ uid: "4" }))).toBe(child);
+    expect(await KinfoldController.seperateMother(child, member({ uid: "4" }))).toEqual({ ok: false, user: child });
     expect(seen).toEqual([{ method: "PATCH", path: "/api/family-actions/17/separate-mother", body: '{"memeber_id":"17"}' }]);
     expect(captured.logs).toContain("faild seperateMother  : {message: x}");
   });

@@ -1,6 +1,5 @@
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -177,13 +176,8 @@ export class KinfoldController {
     });
   }
 
-  /** Deletes the member; hands back the signed-in member whatever the service said. */
-  async deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
-    return (await this.deleteMemberWithOutcome(member)).user;
-  }
-
-  /** The deletion, telling an accepted request from a refused one (the tree screen's success toast needs it). */
-  async deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
+  /** Deletes the member: whether the service accepted it, and the signed-in member whatever it said. */
+  async deleteMember(member: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: memeber_id:" + jsonText(member.uid));
     return this.outcome({
       method: "DELETE",
@@ -191,35 +185,25 @@ export class KinfoldController {
       body: { user_id: member.uid ?? null },
       okLabel: "user deleted : ",
       failLabel: "faild user deleted  : ",
-      user: () => Utils.profileUser,
+      user: () => this.ctx.signedIn.user,
     });
   }
 
-  /** Divorces a couple; the path carries the signed-in member's id, the couple travels in the body. */
-  async divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
-    return (await this.divorceWithOutcome(husband, wife)).user;
-  }
-
-  /** The divorce, telling an accepted request from a refused one (the profile screen's success toast needs it). */
-  async divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
+  /** Divorces a couple (the path carries the signed-in member's id, the couple the body): accepted or not, and the signed-in member. */
+  async divorce(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
     debugLog("deleteMember: husband_id:" + jsonText(husband.uid) + " wife_id: " + jsonText(wife.uid));
     return this.outcome({
       method: "POST",
-      path: "api/family-actions/" + pathId(Utils.profileUser?.uid ?? null) + "/divorce",
+      path: "api/family-actions/" + pathId(this.ctx.signedIn.user?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
       okLabel: "couple divorced successfully : ",
       failLabel: "faild couple divorced  : ",
-      user: () => Utils.profileUser,
+      user: () => this.ctx.signedIn.user,
     });
   }
 
-  /** Unlinks the member's mother; hands back the member either way. */
-  async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
-    return (await this.seperateMotherWithOutcome(member, mother)).user;
-  }
-
-  /** The separation, telling an accepted request from a refused one. */
-  async seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
+  /** Unlinks the member's mother: accepted or not, and the member given either way. */
+  async seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
     debugLog("seperateMother: memeber_id:" + jsonText(member.uid) + " mother_id: " + jsonText(mother?.uid ?? null));
     return this.outcome({
       method: "PATCH",
@@ -274,47 +258,12 @@ export class KinfoldController {
   }
 
   // The static entry points, on the application context.
-  static getWebGrandKinfold(id: Field): Promise<Kinfold> {
-    return new KinfoldController().getWebGrandKinfold(id);
-  }
-
-  static getMother(member: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().getMother(member);
-  }
-
-  static setMother(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().setMother(request);
-  }
-
-  static addWife(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().addWife(request);
-  }
-
-  static createMember(request: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().createMember(request);
-  }
-
-  static deleteMember(member: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().deleteMember(member);
-  }
-
-  static deleteMemberWithOutcome(member: ProfileUser): Promise<DeleteOutcome> {
-    return new KinfoldController().deleteMemberWithOutcome(member);
-  }
-
-  static divorce(husband: ProfileUser, wife: ProfileUser): Promise<ProfileUser | null> {
-    return new KinfoldController().divorce(husband, wife);
-  }
-
-  static divorceWithOutcome(husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> {
-    return new KinfoldController().divorceWithOutcome(husband, wife);
-  }
-
-  static seperateMother(member: ProfileUser, mother: ProfileUser | null): Promise<ProfileUser> {
-    return new KinfoldController().seperateMother(member, mother);
-  }
-
-  static seperateMotherWithOutcome(member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> {
-    return new KinfoldController().seperateMotherWithOutcome(member, mother);
-  }
+  static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
+  static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().getMother(member);
+  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().setMother(request);
+  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().addWife(request);
+  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().createMember(request);
+  static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().deleteMember(member);
+  static readonly divorce = (husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().divorce(husband, wife);
+  static readonly seperateMother = (member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> => new KinfoldController().seperateMother(member, mother);
 }

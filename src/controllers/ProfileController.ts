@@ -1,5 +1,4 @@
 import { ProfileUser } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -171,7 +170,7 @@ export class ProfileController {
     );
     // The save has its answer; a refresh that finds no service keeps the signed-in user as he was.
     try {
-      Utils.profileUser = await this.auth.getWebUserData();
+      this.ctx.signedIn.user = await this.auth.getWebUserData();
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
       debugLog("signed-in user not refreshed : ", e.message);

@@ -22,7 +22,7 @@ beforeAll(async () => {
   appNavigator.reset("screen");
 });
 
-const controller = () => Object.assign(new SearchListController(), { url: BASE + "api/" });
+const controller = () => new SearchListController();
 
 // Any status is an answer: a "data" list of member objects gives the members, anything else fails.
 function search(d: Decoded): Expected {

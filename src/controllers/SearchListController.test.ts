@@ -7,11 +7,7 @@ import { BASE, useFakeService } from "../test/msw";
 
 const { server, captured } = useFakeService();
 
-function controller(): SearchListController {
-  const c = new SearchListController();
-  c.url = BASE + "api/";
-  return c;
-}
+const controller = () => new SearchListController();
 
 interface Seen {
   path: string;
@@ -78,7 +74,7 @@ describe("the search addresses", () => {
     answer({ data: [] });
     const c = controller();
     await c.getData("a b");
-    expect(c.url).toBe(BASE + "api/users/profile-search?q=a%20b");
+    expect(c.url).toBe("api/users/profile-search?q=a%20b");
   });
 });
 

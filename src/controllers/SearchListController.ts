@@ -4,14 +4,15 @@ import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
+import { serviceAddress } from "../app/addresses";
 import { uriComponent } from "./uriComponent";
 
 /**
- * The three name searches. An operation appends its path and query to `url`, so a controller
- * serves one search: screens make a fresh one, with url = service base URL + "api/", per search.
+ * The three name searches. An operation appends its path and query to `url`, the path of the call
+ * under the service address, so a controller serves one search: screens make a fresh one per search.
  */
 export class SearchListController {
-  url = "";
+  url = "api/";
 
   constructor(private readonly ctx: AppContext = appContext()) {}
 
@@ -25,7 +26,7 @@ export class SearchListController {
   /** Female members by name (the wife picker). */
   async getFemalesData(text: string): Promise<ProfileUser[]> {
     this.url += "users/female-search?q=" + uriComponent(text);
-    debugLog("getFemalesData url : ", this.url);
+    debugLog("getFemalesData url : ", serviceAddress(this.url, this.ctx));
     const list = await this.fetchList((decoded) => debugLog("getFemalesData : ", decoded));
     return members(list, (u) => debugLog("search female result : ", jsonText(u.name) + " g: " + jsonText(u.gender_id)));
   }
@@ -55,8 +56,7 @@ export class SearchListController {
         },
         fail: () => [],
       },
-      // `url` already carries the base address.
-      { ...this.ctx, settings: { ...this.ctx.settings, baseUrl: "" } },
+      this.ctx,
     );
   }
 }

@@ -1,4 +1,3 @@
-import { Utils } from "../ui/Utils";
 import { initLocalStore } from "../platform/boxes";
 import { debugLog } from "../platform/log";
 import { appContext, type AppContext } from "../app/context";
@@ -9,7 +8,7 @@ export class SplashScreenController {
   constructor(private readonly ctx: AppContext = appContext()) {}
 
   /**
-   * True when a stored token gave a signed-in user (then in Utils.profileUser), false when there
+   * True when a stored token gave a signed-in user (then in this.ctx.signedIn.user), false when there
    * is none or the service refused it. A store that cannot be opened or no answer from the
    * service rejects: the token stays as it was and no next screen is chosen.
    */
@@ -20,9 +19,9 @@ export class SplashScreenController {
     const token = box.get("token");
     debugLog("checkAuth : ");
     if (token === undefined || token === null || token === "") return false;
-    Utils.profileUser = await new AuthController(this.ctx).getWebUserData();
-    if (!Utils.profileUser) return false;
-    debugLog("checkAuth : 2 ", Utils.profileUser.name);
+    this.ctx.signedIn.user = await new AuthController(this.ctx).getWebUserData();
+    if (!this.ctx.signedIn.user) return false;
+    debugLog("checkAuth : 2 ", this.ctx.signedIn.user.name);
     return true;
   }
 }

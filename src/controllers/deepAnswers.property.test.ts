@@ -20,7 +20,7 @@ const BASE = "http://kinfold.test/";
 
 const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
 const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1 });
-const search = () => Object.assign(new SearchListController(), { url: BASE + "api/" });
+const search = () => new SearchListController();
 
 let box: Awaited<ReturnType<typeof openSessionStore>>;
 beforeAll(async () => {
@@ -42,9 +42,9 @@ const operations: [string, () => Promise<unknown>, number?][] = [
   ["setMother", () => KinfoldController.setMother(record({ target_member: "5", mother_id: "9", name: "M" }))],
   ["addWife", () => KinfoldController.addWife(record({ target_member: "5", name: "W", wife_id: "9" }))],
   ["createMember", () => KinfoldController.createMember(record({ name: "A", gender_id: 1, member_type: 3, target_member: MEMBER })), 201],
-  ["deleteMemberWithOutcome", () => KinfoldController.deleteMemberWithOutcome(MEMBER)],
-  ["divorceWithOutcome", () => KinfoldController.divorceWithOutcome(MEMBER, MEMBER)],
-  ["seperateMotherWithOutcome", () => KinfoldController.seperateMotherWithOutcome(MEMBER, MEMBER)],
+  ["deleteMember", () => KinfoldController.deleteMember(MEMBER)],
+  ["divorce", () => KinfoldController.divorce(MEMBER, MEMBER)],
+  ["seperateMother", () => KinfoldController.seperateMother(MEMBER, MEMBER)],
   ["getData", () => search().getData("a")],
   ["getFemalesData", () => search().getFemalesData("a")],
   ["getWivesData", () => search().getWivesData("5", "a")],

@@ -34,10 +34,10 @@ function once(id: Field, etag: string | null, ctx: AppContext): Promise<Kinfold 
  * browser's cache keeps none of it, and the native shells have none). A refusal is an empty tree.
  */
 export async function fetchGrandTree(id: Field, ctx: AppContext): Promise<Kinfold> {
-  const etag = await savedTreeValidator(id);
+  const etag = await savedTreeValidator(id, ctx);
   const first = await once(id, etag, ctx);
   if (first !== CURRENT) return first;
-  const text = await savedTreeAnswer(id, etag!);
+  const text = await savedTreeAnswer(id, etag!, ctx);
   if (text !== null) return parseGrandTree(text);
   // The copy went meanwhile (a logout in another tab): ask for the whole tree.
   const again = await once(id, null, ctx);

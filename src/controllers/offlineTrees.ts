@@ -1,6 +1,5 @@
 import type { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, type Field } from "../models/User";
-import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, validatorOfAccount, type StoredTree } from "../platform/offlineTrees";
 import type { Answer } from "../service/request";
@@ -53,7 +52,7 @@ function whenIdle(): Promise<void> {
 
 /** Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. */
 export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): Promise<void> {
-  const user = Utils.profileUser;
+  const user = ctx.signedIn.user;
   const account = accountOf(user);
   if (!user || !account) return Promise.resolve();
   const fetchedAt = new Date().toISOString();
@@ -97,16 +96,16 @@ export function isReadingOffline(): boolean {
 }
 
 /** The validator of the signed-in account's saved tree of this member, or null (never fails: a fetch then goes without). */
-export async function savedTreeValidator(memberId: Field): Promise<string | null> {
-  const account = accountOf(Utils.profileUser);
+export async function savedTreeValidator(memberId: Field, ctx: AppContext = appContext()): Promise<string | null> {
+  const account = accountOf(ctx.signedIn.user);
   if (!account) return null;
   const v = await validatorOfAccount(account).catch(() => null);
   return v && v.memberId === idText(memberId) ? v.etag : null;
 }
 
 /** The saved answer that a 304 named current, or null when it is gone or no longer matches. */
-export async function savedTreeAnswer(memberId: Field, etag: string): Promise<string | null> {
-  const account = accountOf(Utils.profileUser);
+export async function savedTreeAnswer(memberId: Field, etag: string, ctx: AppContext = appContext()): Promise<string | null> {
+  const account = accountOf(ctx.signedIn.user);
   if (!account) return null;
   const stored = await treeOfAccount(account).catch(() => null);
   return stored && stored.memberId === idText(memberId) && stored.etag === etag ? stored.answer : null;

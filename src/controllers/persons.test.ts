@@ -31,7 +31,7 @@ async function everythingStored(): Promise<string> {
 
 describe("remembering an account", () => {
   it("writes the 27-key record with an empty password and keeps the password in secure storage only", async () => {
-    await expect(rememberAccount(user("demo@kinfold.local", { password: "leaked?" }), "s3cret-pass")).resolves.toBe("demo@kinfold.local");
+    await expect(rememberAccount(user("demo@kinfold.local", { password: "leaked?" }), "s3cret-pass")).resolves.toEqual({ key: "demo@kinfold.local", passwordKept: true });
     const entry = readPersonEntry("demo@kinfold.local")!;
     expect(Object.keys(entry)).toHaveLength(27);
     expect(Object.keys(entry)[0]).toBe("id");
@@ -55,6 +55,20 @@ describe("remembering an account", () => {
   it("lists entries in ascending e-mail order whatever the order of writing", async () => {
     for (const e of ["zed@b.cd", "Adam@b.cd", "cousin@kinfold.local", "adam@b.cd"]) await rememberAccount(user(e), "12345678");
     expect(personEntries().map((e) => e.key)).toEqual(["Adam@b.cd", "adam@b.cd", "cousin@kinfold.local", "zed@b.cd"]);
+  });
+
+  it("without WebCrypto (plain HTTP) remembers the account without its password, and drops an older one", async () => {
+    await rememberAccount(user("demo@kinfold.local"), "first-pass");
+    vi.stubGlobal("CryptoKey", undefined);
+    try {
+      await expect(rememberAccount(user("demo@kinfold.local", { name: "Renamed" }), "second-pass")).resolves.toEqual({ key: "demo@kinfold.local", passwordKept: false });
+      expect(personEntries().map((e) => [e.key, e.entry.name, e.entry.password])).toEqual([["demo@kinfold.local", "Renamed", null]]);
+      await expect(passwordFor("demo@kinfold.local", readPersonEntry("demo@kinfold.local")!)).resolves.toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // The older password is gone too: a later sign-in must not be tried with it.
+    await expect(getPassword("demo@kinfold.local")).resolves.toBeNull();
   });
 
   it("writes nothing when the sign-in brought no user", async () => {

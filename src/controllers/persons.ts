@@ -3,6 +3,7 @@ import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
 import { getPassword, removePassword, setPassword } from "../platform/secureStorage";
+import { appContext } from "../app/context";
 import { forgetTrees } from "../platform/offlineTrees";
 import { debugLog } from "../platform/log";
 
@@ -30,18 +31,32 @@ export function personsHandleText(): string | null {
   return Utils.persons ? Utils.persons.toString() : null;
 }
 
+/** What remembering kept: the entry's key, and whether its password went into secure storage. */
+export interface Remembered {
+  key: string;
+  passwordKept: boolean;
+}
+
 /**
- * Remembers a signed-in account: its password into secure storage, then its record (with an
- * empty "password") under its e-mail. Resolves with the key once both are written.
+ * Remembers a signed-in account: its record (with an empty "password") under its e-mail, then its
+ * password into secure storage. Where there is none (a page on plain HTTP), the account is
+ * remembered without it, and a tap on it in the list asks for it.
  */
-export async function rememberAccount(user: ProfileUser | null, password: string): Promise<string> {
+export async function rememberAccount(user: ProfileUser | null, password: string): Promise<Remembered> {
   if (!user) throw new NoSignedInUserError();
   const email = user.email;
   if (typeof email !== "string" || email === "") throw new NoSignedInUserError();
-  await setPassword(email, password);
   const entry: PersonEntry = { ...user.toJson(), password: null };
   await (await personsStore()).put(email, entry);
-  return email;
+  try {
+    await setPassword(email, password);
+    return { key: email, passwordKept: true };
+  } catch (e) {
+    debugLog("password not kept : ", e instanceof Error ? e.name : String(e));
+    // An older password must not be tried in place of the one just used.
+    await removePassword(email).catch(() => {});
+    return { key: email, passwordKept: false };
+  }
 }
 
 export function readPersonEntry(email: string): PersonEntry | undefined {
@@ -80,6 +95,10 @@ export async function passwordFor(key: string, entry: PersonEntry): Promise<stri
   return typeof legacy === "string" && legacy !== "" ? legacy : null;
 }
 
+async function forgetSession(): Promise<void> {
+  await (await appContext().sessions.open()).put("token", "");
+}
+
 /** What the sign-in needs of the authentication controller. */
 export interface SignIn {
   userLogin(map: { email?: unknown; password?: unknown }): Promise<number>;
@@ -96,7 +115,15 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
   debugLog("vvvvvvv ", status);
   const handle = personsHandleText();
   debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
-  const key = await rememberAccount(Utils.profileUser, password ?? "");
-  debugLog("getter : ", readPersonEntry(key));
+  let remembered: Remembered;
+  try {
+    remembered = await rememberAccount(appContext().signedIn.user, password ?? "");
+  } catch (e) {
+    // Signed in but not remembered would leave an empty list with no way on: the session ends instead.
+    await forgetSession().catch(() => {});
+    throw e;
+  }
+  debugLog("getter : ", readPersonEntry(remembered.key));
+  if (!remembered.passwordKept) Utils.showToast(appContext().language.translate("no_secure_storage"));
   return status;
 }

@@ -12,13 +12,11 @@ export interface PersonsBox {
 /** The app-wide hand-over slots; each holds one value for the whole process, whoever writes last wins. */
 export const slots: {
   persons: PersonsBox | null;
-  profileUser: ProfileUser | null;
   familyDataUser: ProfileUser | null;
   wifeDataUser: ProfileUser | null;
   displaySize: { width: number; height: number };
 } = {
   persons: null,
-  profileUser: null,
   familyDataUser: null,
   wifeDataUser: null,
   displaySize: { width: 0, height: 0 },

@@ -17,6 +17,7 @@ describe("the iOS edge swipe", () => {
     ["starting inside the screen (a pan of the tree)", false, [["begin", 60, 300], ["move", 200, 300]], false],
     ["too short", false, [["begin", 8, 300], ["move", 50, 300]], false],
     ["mostly downwards", false, [["begin", 8, 300], ["move", 90, 420]], false],
+    ["far enough but steeply (a scroll more than a swipe)", false, [["begin", 8, 300], ["move", 100, 360]], false],
     ["with a second finger (a pinch)", false, [["begin", 8, 300], ["move", 120, 300, 2]], false],
     ["going out and coming back", false, [["begin", 8, 300], ["move", 120, 300], ["move", 20, 300]], false],
   ])("%s", (_name, rtl, steps, back) => {

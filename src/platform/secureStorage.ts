@@ -23,6 +23,20 @@ function native(): Promise<void> {
   return nativeReady;
 }
 
+/** No secure storage here: a page on a non-secure origin (plain HTTP beyond localhost) has no WebCrypto. */
+export class NoSecureStorageError extends Error {
+  constructor() {
+    super("no secure storage on this origin");
+    this.name = "NoSecureStorageError";
+  }
+}
+
+/** Whether passwords can be kept safely on this platform. */
+export function secureStorageAvailable(): boolean {
+  if (Capacitor.isNativePlatform()) return true;
+  return globalThis.isSecureContext !== false && globalThis.crypto?.subtle !== undefined && typeof globalThis.CryptoKey === "function";
+}
+
 let webKey: Promise<CryptoKey> | null = null;
 function key(): Promise<CryptoKey> {
   webKey ??= (async () => {
@@ -54,6 +68,7 @@ export async function setPassword(email: string, password: string): Promise<void
     await SecureStorage.setItem(email, password);
     return;
   }
+  if (!secureStorageAvailable()) throw new NoSecureStorageError();
   const k = await key();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(email) }, k, new TextEncoder().encode(password));
@@ -69,7 +84,7 @@ export async function getPassword(email: string): Promise<string | null> {
   }
   const values = await openBox("secureValues");
   const sealed = values.get(email);
-  if (!isSecretBox(sealed)) return null;
+  if (!isSecretBox(sealed) || !secureStorageAvailable()) return null;
   try {
     const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv, additionalData: aad(email) }, await key(), sealed.ciphertext);
     return new TextDecoder().decode(plain);

@@ -1,20 +1,20 @@
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { BadAnswerError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
-import { Utils } from "../ui/Utils";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
 import { refusedOffline } from "./offlineReading";
 import { tokenText } from "./sessionStore";
 import type { AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
+import { refusals } from "../app/refusals";
 
 export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 
 /** How a call identifies itself: lower-case standard pair, the auth controller's capitals, or none. */
 export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 
-/** What a call needs of the application context: its settings and the session store. */
-export type CallContext = Pick<AppContext, "settings" | "sessions">;
+/** What a call needs of the application context: its settings and the session store (and where refusals go). */
+export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals">>;
 
 /** A call whose caller reads every status itself (the sign-in calls, the photo upload). */
 export interface RawCall {
@@ -41,7 +41,7 @@ export interface Call<T> extends RawCall {
   /** Failure line label; the line is label + (with status? status + " ") + text form. */
   failLabel?: string;
   failWithStatus?: boolean;
-  /** Show the decoded answer as a toast on failure (the common rule). */
+  /** Report the decoded answer of a refusal, which the screens show as a toast (the common rule). */
   toast?: boolean;
   /** Builds the failure result. */
   fail: (decoded: JsonValue, status: number) => T;
@@ -177,7 +177,7 @@ export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status:
   return { status: answer.status, decoded: current ? null : decode(answer), answer };
 }
 
-/** Runs a declared operation through the common steps: send, decode, compare, log, toast. */
+/** Runs a declared operation through the common steps: send, decode, compare, log, report a refusal. */
 export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
   const { status, decoded, answer } = await runRaw(call, ctx);
   const accepted = call.success === "any" || call.success.includes(status);
@@ -187,7 +187,7 @@ export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
     return result;
   }
   if (call.failLabel !== undefined) debugLog(call.failLabel, (call.failWithStatus ? `${status} ` : "") + jsonText(decoded));
-  if (call.toast !== false) Utils.showToast(decoded);
+  if (call.toast !== false) (ctx.refusals ?? refusals).report(decoded);
   return call.fail(decoded, status);
 }
 

@@ -4,6 +4,7 @@ import { createAppContext, installAppContext } from "../app/context";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { setToastSink } from "../platform/toast";
 import { setLogSink } from "../platform/log";
+import { showRefusalsAsToasts } from "../views/refusalToasts";
 
 export const BASE = "http://kinfold.test/";
 
@@ -17,6 +18,7 @@ export function useFakeService(): { server: ReturnType<typeof setupServer>; capt
   const server = setupServer();
   const captured: Captured = { toasts: [], logs: [] };
   let restoreLog = () => {};
+  let stopRefusals = () => {};
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   beforeEach(async () => {
     installAppContext(createAppContext({ settings: { baseUrl: BASE } }));
@@ -24,12 +26,14 @@ export function useFakeService(): { server: ReturnType<typeof setupServer>; capt
     captured.logs.length = 0;
     setToastSink((t) => captured.toasts.push(t));
     restoreLog = setLogSink((l) => captured.logs.push(l));
+    stopRefusals = showRefusalsAsToasts();
     await resetLocalStoreForTests();
   });
   afterEach(() => {
     server.resetHandlers();
     setToastSink(null);
     restoreLog();
+    stopRefusals();
   });
   afterAll(() => server.close());
   return { server, captured };

@@ -6,6 +6,7 @@ import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
+import { showRefusalsAsToasts } from "../views/refusalToasts";
 import { parseJson } from "../service/json";
 import { appContext, createAppContext, installAppContext } from "../app/context";
 import { NULL_BODY, bodyBytes, type Answer, type Decoded } from "./arbitraries";
@@ -155,15 +156,18 @@ export function useWorld(): World {
   const world: World = { toasts: [], rejections: [] };
   const onRejection = (r: unknown) => world.rejections.push(r);
   let restoreLog = () => {};
+  let stopRefusals = () => {};
   beforeAll(() => {
     process.on("unhandledRejection", onRejection);
     setToastSink((t) => world.toasts.push(t));
     restoreLog = setLogSink(() => {});
+    stopRefusals = showRefusalsAsToasts();
   });
   afterAll(() => {
     process.off("unhandledRejection", onRejection);
     setToastSink(null);
     restoreLog();
+    stopRefusals();
     installAppContext(createAppContext());
   });
   return world;

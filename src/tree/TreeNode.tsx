@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useId, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
@@ -13,11 +13,14 @@ const THUMB_LINGER_MS = 700;
 
 export interface TreeNodeProps {
   box: NodeBox;
+  /** What a screen reader says after his name: his place in the tree and his wives (not shown). */
+  description?: string;
   onActivate: (box: NodeBox) => void;
   onReveal: (box: NodeBox) => void;
 }
 
-export const TreeNode = memo(function TreeNode({ box, onActivate, onReveal }: TreeNodeProps) {
+export const TreeNode = memo(function TreeNode({ box, description, onActivate, onReveal }: TreeNodeProps) {
+  const descriptionId = useId();
   const name = nameText(box.member.name);
   const wives = box.wives;
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -32,30 +35,40 @@ export const TreeNode = memo(function TreeNode({ box, onActivate, onReveal }: Tr
     if (e.target === e.currentTarget && matchesFocusVisible(e.currentTarget)) onReveal(box);
   };
   const mid = box.height / 2;
+  // Named by the card's name; the wives' labels are told in the description, after his place in the
+  // tree. The parts are placed absolutely, so the card can come first in the elements.
   return (
-    <div
-      className="tv-node"
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      data-key={keyText(box.key)}
-      style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
-      onKeyDown={onKeyDown}
-      onFocus={onFocus}
-    >
-      {wives && (
-        <>
-          <WivesBox wives={wives} husband={box.member.name} top={mid - WIVES_BOX_HEIGHT / 2} />
-          <div className="tv-bar" style={{ left: box.cardX - BAR_WIDTH, top: mid - BAR_HEIGHT / 2 }} />
-        </>
-      )}
-      <div className="tv-card" style={{ left: box.cardX, top: box.cardY, width: box.cardWidth }}>
-        <Picture member={box.member} />
-        <div className="tv-name" dir="auto">
-          {name}
+    <>
+      <div
+        className="tv-node"
+        role="button"
+        tabIndex={0}
+        aria-describedby={description ? descriptionId : undefined}
+        data-key={keyText(box.key)}
+        style={{ left: box.x, top: box.y, width: box.width, height: box.height }}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+      >
+        <div className="tv-card" style={{ left: box.cardX, top: box.cardY, width: box.cardWidth }}>
+          <Picture member={box.member} />
+          <div className="tv-name" dir="auto">
+            {name}
+          </div>
         </div>
+        {wives && (
+          <>
+            <div className="tv-bar" style={{ left: box.cardX - BAR_WIDTH, top: mid - BAR_HEIGHT / 2 }} />
+            <WivesBox wives={wives} husband={box.member.name} top={mid - WIVES_BOX_HEIGHT / 2} />
+          </>
+        )}
       </div>
-    </div>
+      {/* Beside the node, not in it: a search for a name inside the node finds what it shows. */}
+      {description ? (
+        <span id={descriptionId} hidden>
+          {description}
+        </span>
+      ) : null}
+    </>
   );
 });
 
@@ -100,10 +113,11 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
   };
 
   return (
-    <div className="tv-wives" style={{ top }}>
+    <div className="tv-wives" style={{ top }} aria-hidden="true">
       <div ref={listRef} className={"tv-wives-list" + (scrollable ? " tv-scrollable" : "")} tabIndex={-1} onScroll={onScroll}>
         {wives.map((wife, i) => (
-          <div className="tv-wife" key={i} dir="auto">
+          // Cut to the chip on screen; a long press shows the whole name.
+          <div className="tv-wife" key={i} dir="auto" title={nameText(wife.name)}>
             {nameText(wife.name)}
           </div>
         ))}

@@ -6,7 +6,7 @@ import { ProfileUser } from "../models/User";
 import { setLogSink } from "../platform/log";
 import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { BAR_WIDTH, CARD_HEIGHT, WIVES_BOX_HEIGHT, WIVES_BOX_WIDTH } from "./nodeGeometry";
-import { DOUBLE_TAP_MS } from "./gestures";
+import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "./gestures";
 import { TreeView } from "./TreeView";
 import { forgetViews } from "./viewer/viewMemory";
 
@@ -35,6 +35,8 @@ const layout: TreeLayout = {
   width: 90_120,
   height: 302,
 };
+// The same family without the far member: a drawing narrower than the screen.
+const small: TreeLayout = { ...layout, nodes: [ahmad, omar, huda], width: 420 };
 // The tree opens on the root's card, its centre (170, 63) in the middle of the screen.
 const ROOT_ON_SCREEN = { clientX: 512, clientY: 384 };
 
@@ -60,7 +62,7 @@ afterEach(async () => {
 describe("TreeView", () => {
   it("draws only the nodes near the screen, each a button named by the member", () => {
     render(<TreeView layout={layout} onTapNode={() => {}} />);
-    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual(["Ahmad", "Omar", "Huda"]);
+    expect(screen.getAllByRole("button")).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
     expect(screen.queryByRole("button", { name: "Far Away" })).toBeNull();
   });
 
@@ -116,7 +118,7 @@ describe("TreeView", () => {
       "wifes: Rania",
       "wifes: Aisha",
     ]);
-    const thumbOf = (name: string) => container.querySelector(`[aria-label="${name}"] .tv-thumb`);
+    const thumbOf = (name: string) => container.querySelector(`[data-key="${name === "Ahmad" ? "1" : "2"}"] .tv-thumb`);
     expect(thumbOf("Ahmad")?.classList.contains("tv-thumb-on")).toBe(true);
     // Three labels fit the box: nothing to scroll, so no thumb at any time.
     expect(thumbOf("Omar")).toBeNull();
@@ -161,4 +163,97 @@ describe("TreeView", () => {
     fireEvent.error(photo);
     expect(picture("Omar").getAttribute("src")).toBe(assetUrl("assets/images/father.png"));
   });
+
+  it("reads its cards in the tree's order, each named by the member and told his place and his wives", () => {
+    // The layout lists the son before his father; a screen reader still meets the father first.
+    const huda2 = { ...huda, key: "3" };
+    // The connectors too come in another order than the children's, eldest (leftmost) first.
+    const unordered: TreeLayout = { ...small, nodes: [omar, huda2, ahmad], edges: [{ from: "1", to: "3", points: [] }, ...small.edges] };
+    render(<TreeView layout={unordered} onTapNode={() => {}} relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")} wivesLabel="wives" />);
+    const cards = screen.getAllByRole("button");
+    expect(cards).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
+    const description = (el: Element) => document.getElementById(el.getAttribute("aria-describedby")!)?.textContent;
+    expect(cards.map(description)).toEqual(["eldest, wives: Layla, Mariam, Huda, Salma", "child of Ahmad, wives: Noor, Rania, Aisha", "child of Ahmad"]);
+  });
+
+  it("right to left, draws the layout reflected: a tap hits the reflected card, and a switch keeps the place mirrored on screen", async () => {
+    const onTap = vi.fn();
+    const { container, rerender } = render(<TreeView layout={small} onTapNode={onTap} mirrored />);
+    const layer = container.querySelector(".tv-layer") as HTMLElement;
+    expect(layer.style.transform).toContain(`translateX(${small.width}px) scaleX(-1)`);
+    const v = viewOf(container);
+    // Huda (x 300..420) is drawn at 420 - 300 = 0 .. 120 from the left of the reflected drawing; Omar, the eldest, right of her.
+    const drawnLeft = (b: NodeBox) => v.x + (small.width - b.x - b.width) * v.scale;
+    expect(drawnLeft(omar)).toBeGreaterThan(drawnLeft(huda));
+    const surface = container.querySelector(".tv-surface")!;
+    const press = { pointerId: 1, pointerType: "touch", button: 0, clientX: drawnLeft(huda) + 60, clientY: v.y + (huda.y + 60) * v.scale };
+    fireEvent.pointerDown(surface, press);
+    fireEvent.pointerUp(surface, press);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));
+    expect(onTap.mock.calls.map((c) => c[0])).toEqual([huda]);
+
+    const rtlCentre = drawnLeft(ahmad) + (ahmad.width * v.scale) / 2;
+    rerender(<TreeView layout={small} onTapNode={onTap} mirrored={false} />);
+    const w = viewOf(container);
+    expect(layer.style.transform).not.toContain("scaleX(-1)");
+    expect(w.x + (ahmad.x + ahmad.width / 2) * w.scale).toBeCloseTo(1024 - rtlCentre);
+  });
+
+  it("brings the focus card back at the readable scale, shows the whole tree, and there a tap zooms to the place tapped", async () => {
+    const onTap = vi.fn();
+    const { container } = render(<TreeView layout={layout} onTapNode={onTap} focusKey="3" controls={(a) => (
+          <>
+            <button onClick={a.centre}>Back to my card</button>
+            <button onClick={a.whole}>Whole tree</button>
+          </>
+        )} />);
+    const centred = viewOf(container);
+    fireEvent.keyDown(container.querySelector(".tv-surface")!, { key: "ArrowLeft" });
+    fireEvent.click(screen.getByRole("button", { name: "Whole tree" }));
+    const whole = viewOf(container);
+    // 90,120 points wide into 1000 pixels: the whole width in view, centred.
+    expect(whole.scale).toBeCloseTo(1000 / layout.width);
+    expect(whole.x + (layout.width * whole.scale) / 2).toBeCloseTo(512);
+
+    // A tap on the map: the place tapped comes to the middle at scale 1, and no dialog opens.
+    const surface = container.querySelector(".tv-surface")!;
+    const at = { x: whole.x + far.x * whole.scale, y: 384 };
+    const press = { pointerId: 1, pointerType: "touch", button: 0, clientX: at.x, clientY: at.y };
+    fireEvent.pointerDown(surface, press);
+    fireEvent.pointerUp(surface, press);
+    const zoomed = viewOf(container);
+    expect(zoomed.scale).toBe(1);
+    expect(zoomed.x + far.x).toBeCloseTo(512);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));
+    expect(onTap).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Far Away" })).toBeTruthy());
+
+    fireEvent.click(screen.getByRole("button", { name: "Back to my card" }));
+    expect(viewOf(container)).toEqual(centred);
+  });
+  it("a long press on a wife's label tells her whole name and opens nothing; a short one is a tap on the husband", async () => {
+    const onTap = vi.fn();
+    const onWifeName = vi.fn();
+    const { container } = render(<TreeView layout={layout} onTapNode={onTap} onWifeName={onWifeName} />);
+    const label = [...container.querySelectorAll(".tv-wife")].find((e) => e.textContent === "Mariam")!;
+    const press = { pointerId: 1, pointerType: "touch", button: 0, ...ROOT_ON_SCREEN };
+    fireEvent.pointerDown(label, press);
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(label, { ...press, timeStamp: performance.now() + LONG_PRESS_MS + 50 });
+    expect(onWifeName.mock.calls).toEqual([["Mariam"]]);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));
+    expect(onTap).not.toHaveBeenCalled();
+
+    // Moved away before the time is up: a pan, no name.
+    fireEvent.pointerDown(label, press);
+    fireEvent.pointerMove(label, { ...press, clientX: press.clientX + 40 });
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(label, { ...press, clientX: press.clientX + 40 });
+    expect(onWifeName).toHaveBeenCalledTimes(1);
+  });
 });
+
+function viewOf(container: HTMLElement): { x: number; y: number; scale: number } {
+  const m = /translate3d\(([-\d.e]+)px, ([-\d.e]+)px, 0(?:px)?\) scale\(([\d.e-]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
+  return { x: Number(m[1]), y: Number(m[2]), scale: Number(m[3]) };
+}

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { assetUrl } from "../models/assets";
 import type { NodeBox, NodeKey, TreeLayout } from "./layoutTypes";
 import {
@@ -23,6 +23,7 @@ import {
   WIVES_PADDING,
 } from "./nodeGeometry";
 import { TreeNode, keyText } from "./TreeNode";
+import { nameText } from "./measure";
 import { Viewer, type Cull } from "./viewer/Viewer";
 import "./TreeView.css";
 
@@ -35,6 +36,24 @@ export interface TreeViewProps {
   viewKey?: string;
   className?: string;
   ariaLabel?: string;
+  /** Drawn right to left (Arabic): the eldest child on the right, wives to the right of the husband. */
+  mirrored?: boolean;
+  /** What a screen reader hears of a card besides its names: his place in the tree. */
+  relation?: (box: NodeBox, father: NodeBox | null) => string;
+  /** What a screen reader hears before a man's wives' names. */
+  wivesLabel?: string;
+  /** A long press on a wife's label shows her full name. */
+  onWifeName?: (name: string) => void;
+  /** The screen's controls over the drawing, given what they can do; drawn in its bottom corner. */
+  controls?: (actions: TreeActions) => ReactNode;
+}
+
+/** What a control over the drawing can ask of it. */
+export interface TreeActions {
+  /** Brings the card of the member the tree is for back to the middle, at the readable scale. */
+  centre: () => void;
+  /** Shows the whole tree, as a map where its names would be too small. */
+  whole: () => void;
 }
 
 
@@ -79,17 +98,19 @@ const SURFACE_VARS = {
   "--tv-bar-height": `${BAR_HEIGHT}px`,
 } as CSSProperties;
 
-function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabel }: TreeViewProps) {
+function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabel, mirrored = false, relation, wivesLabel, onWifeName, controls }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewerRef = useRef<Viewer | null>(null);
   const tapRef = useRef(onTapNode);
-  const [cull, setCull] = useState<Cull>({ layout, nodes: [], shapes: false });
+  const wifeRef = useRef(onWifeName);
+  const [cull, setCull] = useState<Cull>({ layout, index: null, nodes: [], shapes: false });
 
   useLayoutEffect(() => {
     tapRef.current = onTapNode;
-  }, [onTapNode]);
+    wifeRef.current = onWifeName;
+  }, [onTapNode, onWifeName]);
 
   useLayoutEffect(() => {
     const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvasRef.current!, {
@@ -97,8 +118,10 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
       // frames, and the canvas stands in for them until they are committed.
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
+      onWifeName: (name) => wifeRef.current?.(name),
       focusKey,
       viewKey,
+      mirrored,
     });
     viewerRef.current = viewer;
     return () => {
@@ -116,14 +139,31 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
     viewerRef.current?.committed(cull);
   }, [cull]);
 
+  useLayoutEffect(() => {
+    viewerRef.current?.setMirrored(mirrored);
+  }, [mirrored]);
+
   const activate = useCallback((box: NodeBox) => tapRef.current(box), []);
+  const actions = useMemo<TreeActions>(() => ({ centre: () => viewerRef.current?.centreOnFocus(), whole: () => viewerRef.current?.showWhole() }), []);
   const reveal = useCallback((box: NodeBox) => viewerRef.current?.reveal(box), []);
 
-  const shown = cull.shapes ? [] : cull.nodes;
-  return (
+  const describe = (box: NodeBox, father: NodeBox | null): string | undefined => {
+    const parts: string[] = [];
+    const about = relation?.(box, father);
+    if (about) parts.push(about);
+    if (box.wives && wivesLabel) parts.push(`${wivesLabel}: ${box.wives.map((w) => nameText(w)).join(", ")}`);
+    return parts.length > 0 ? parts.join(", ") : undefined;
+  };
+  // Cards are read in the tree's order (each father before his children, eldest first), wherever they are drawn.
+  const shown = useMemo(() => {
+    if (cull.shapes) return [];
+    const index = cull.index;
+    return index ? [...cull.nodes].sort((a, b) => index.rank(a) - index.rank(b)) : cull.nodes;
+  }, [cull]);
+  const surface = (
     <div
       ref={surfaceRef}
-      className={"tv-surface" + (className ? " " + className : "")}
+      className={"tv-surface" + (mirrored ? " tv-mirrored" : "") + (className && !controls ? " " + className : "")}
       style={SURFACE_VARS}
       tabIndex={0}
       role="group"
@@ -133,9 +173,17 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
       <div ref={layerRef} className="tv-layer">
         {shown.map((i) => {
           const box = cull.layout.nodes[i];
-          return <TreeNode key={keyText(box.key)} box={box} onActivate={activate} onReveal={reveal} />;
+          const father = cull.index ? cull.index.fatherOf(i) : -1;
+          return <TreeNode key={keyText(box.key)} box={box} description={describe(box, father >= 0 ? cull.layout.nodes[father] : null)} onActivate={activate} onReveal={reveal} />;
         })}
       </div>
+    </div>
+  );
+  if (!controls) return surface;
+  return (
+    <div className={"tv-frame" + (className ? " " + className : "")}>
+      {surface}
+      <div className="tv-controls">{controls(actions)}</div>
     </div>
   );
 }

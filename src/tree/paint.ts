@@ -119,11 +119,79 @@ function intersects(b: Rect, c: Rect | undefined): boolean {
   return b.x < c.x + c.width && b.x + b.width > c.x && b.y < c.y + c.height && b.y + b.height > c.y;
 }
 
-function drawText(ctx: Ctx, text: string, cx: number, cy: number, maxWidth: number): void {
+/** Right to left the whole picture is reflected; texts and photos are turned back about their own middle. */
+function unmirrored(ctx: Ctx, mirrored: boolean, cx: number, draw: () => void): void {
+  if (!mirrored) return draw();
+  ctx.save();
+  ctx.translate(2 * cx, 0);
+  ctx.scale(-1, 1);
+  draw();
+  ctx.restore();
+}
+
+function drawText(ctx: Ctx, text: string, cx: number, cy: number, maxWidth: number, mirrored = false): void {
   if (text === "") return;
   const dir = textDirection(text);
   if (ctx.direction !== dir) ctx.direction = dir;
-  ctx.fillText(fitText(ctx, text, maxWidth), cx, cy);
+  unmirrored(ctx, mirrored, cx, () => ctx.fillText(fitText(ctx, text, maxWidth), cx, cy));
+}
+
+const WIFE_FONT_SIZE = Number(/(\d+(?:\.\d+)?)px/.exec(WIFE_FONT)?.[1] ?? 15);
+/** A wife's name shrinks to fit her label down to this size on one line; smaller, it takes two lines. */
+const WIFE_ONE_LINE_MIN = 11;
+const wifeFont = (size: number) => WIFE_FONT.replace(/\d+(?:\.\d+)?px/, `${size.toFixed(2)}px`);
+
+/** The two halves of a name broken at the space nearest its middle, or null when it has none. */
+function twoLines(ctx: Ctx, text: string): [string, string] | null {
+  let best: [string, string] | null = null;
+  let bestWidth = Infinity;
+  for (let i = text.indexOf(" "); i > 0; i = text.indexOf(" ", i + 1)) {
+    const a = text.slice(0, i).trimEnd();
+    const b = text.slice(i + 1).trimStart();
+    if (a === "" || b === "") continue;
+    const w = Math.max(ctx.measureText(a).width, ctx.measureText(b).width);
+    if (w < bestWidth) {
+      bestWidth = w;
+      best = [a, b];
+    }
+  }
+  return best;
+}
+
+/**
+ * A wife's whole name in her label (a print carries every name in full): at the label's size when it
+ * fits, else smaller, else on two lines, as small as it takes.
+ */
+function drawWifeName(ctx: Ctx, text: string, r: Rect, mirrored: boolean): void {
+  if (text === "") return;
+  const dir = textDirection(text);
+  if (ctx.direction !== dir) ctx.direction = dir;
+  const maxWidth = r.width - 2 * WIFE_LABEL_PADDING;
+  const cx = r.x + r.width / 2;
+  const cy = r.y + r.height / 2;
+  ctx.font = WIFE_FONT;
+  const width = ctx.measureText(text).width;
+  let lines: string[] = [text];
+  let size = width <= maxWidth ? WIFE_FONT_SIZE : (WIFE_FONT_SIZE * maxWidth) / width;
+  if (size < WIFE_ONE_LINE_MIN) {
+    const halves = twoLines(ctx, text);
+    if (halves) {
+      const wider = Math.max(ctx.measureText(halves[0]).width, ctx.measureText(halves[1]).width);
+      lines = halves;
+      size = Math.min((WIFE_FONT_SIZE * maxWidth) / wider, r.height / 2.2);
+    }
+  }
+  ctx.font = wifeFont(size);
+  const step = size * 1.1;
+  unmirrored(ctx, mirrored, cx, () => {
+    lines.forEach((line, i) => ctx.fillText(line, cx, cy + (i - (lines.length - 1) / 2) * step));
+  });
+  ctx.font = WIFE_FONT;
+}
+
+/** The part of the layout that a part of the picture shows: right to left, the picture is the layout reflected. */
+export function layoutPart(layout: TreeLayout, part: Rect): Rect {
+  return layout.mirrored ? { ...part, x: layout.width - part.x - part.width } : part;
 }
 
 /**
@@ -133,21 +201,24 @@ function drawText(ctx: Ctx, text: string, cx: number, cy: number, maxWidth: numb
  */
 export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): void {
   const clip = opts.clip ?? { x: 0, y: 0, width: layout.width, height: layout.height };
+  const mirrored = layout.mirrored === true;
   ctx.save();
   ctx.scale(opts.scale, opts.scale);
   ctx.translate(-clip.x, -clip.y);
   ctx.fillStyle = BACKGROUND_COLOR;
   ctx.fillRect(clip.x, clip.y, clip.width, clip.height);
+  const layoutClip = opts.clip && layoutPart(layout, opts.clip);
+  if (mirrored) ctx.transform(-1, 0, 0, 1, layout.width, 0);
 
   const visible: NodeBox[] = [];
-  for (const n of layout.nodes) if (intersects(n, opts.clip)) visible.push(n);
+  for (const n of layout.nodes) if (intersects(n, layoutClip)) visible.push(n);
 
   // Connectors, all in one stroke.
   ctx.beginPath();
   for (const e of layout.edges) {
     const p = e.points;
     if (p.length < 2) continue;
-    if (opts.clip) {
+    if (layoutClip) {
       let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
       for (const [x, y] of p) {
         if (x < x0) x0 = x;
@@ -156,7 +227,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
         if (y > y1) y1 = y;
       }
       const pad = EDGE_WIDTH;
-      if (!intersects({ x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad }, opts.clip)) continue;
+      if (!intersects({ x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad }, layoutClip)) continue;
     }
     ctx.moveTo(p[0][0], p[0][1]);
     for (let i = 1; i < p.length; i++) ctx.lineTo(p[i][0], p[i][1]);
@@ -165,7 +236,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   ctx.lineWidth = EDGE_WIDTH;
   ctx.lineJoin = "miter";
   ctx.stroke();
-  if (layout.header) paintHeader(ctx, layout.header, opts);
+  if (layout.header) paintHeader(ctx, layout.header, opts, layoutClip, mirrored);
 
   // Black shapes: cards and wives boxes, in one fill.
   ctx.beginPath();
@@ -193,7 +264,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   for (const n of visible) {
     const img = opts.images(n.member) ?? opts.genderImage(n.member.gender_id);
     const p = pictureRect(n);
-    if (img) drawCover(ctx, img, p.x, p.y, p.width, p.height);
+    if (img) unmirrored(ctx, mirrored, p.x + p.width / 2, () => drawCover(ctx, img, p.x, p.y, p.width, p.height));
     else ctx.fillRect(p.x, p.y, p.width, p.height);
   }
 
@@ -205,7 +276,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   // Letters under two pixels high are a smudge at best: a picture that small spends no time on them.
   const legible = NAME_FONT_SIZE * opts.scale >= MIN_TEXT_PIXELS;
   for (const n of legible ? visible : []) {
-    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, nameCentreY(n), n.cardWidth - 2 * CARD_PADDING);
+    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, nameCentreY(n), n.cardWidth - 2 * CARD_PADDING, mirrored);
   }
 
   // Wives: grey labels in the box's content, cut by it, as the screen lays them out; the thumb
@@ -229,10 +300,7 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
     ctx.fillStyle = WIFE_LABEL_COLOR;
     ctx.fill();
     ctx.fillStyle = TEXT_COLOR;
-    for (let i = 0; legible && i < rows; i++) {
-      const r = wifeLabelRect(n, i);
-      drawText(ctx, nameText(n.wives[i]), r.x + r.width / 2, r.y + r.height / 2, r.width - 2 * WIFE_LABEL_PADDING);
-    }
+    for (let i = 0; legible && i < rows; i++) drawWifeName(ctx, nameText(n.wives[i]), wifeLabelRect(n, i), mirrored);
     const thumb = thumbHeight(n.wives.length);
     if (n.wives.length >= THUMB_ALWAYS_FROM && thumb > 0) {
       ctx.beginPath();
@@ -245,8 +313,8 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
 }
 
 /** A printed branch's line of fathers: outlined names joined by short green connectors. */
-function paintHeader(ctx: Ctx, header: readonly HeaderLabel[], opts: PaintOptions): void {
-  const shown = header.filter((l) => intersects({ x: l.x - HEADER_JOIN, y: l.y, width: l.width + 2 * HEADER_JOIN, height: l.height }, opts.clip));
+function paintHeader(ctx: Ctx, header: readonly HeaderLabel[], opts: PaintOptions, clip: Rect | undefined, mirrored: boolean): void {
+  const shown = header.filter((l) => intersects({ x: l.x - HEADER_JOIN, y: l.y, width: l.width + 2 * HEADER_JOIN, height: l.height }, clip));
   if (shown.length === 0) return;
   ctx.beginPath();
   for (const l of shown) roundedRect(ctx, l.x, l.y, l.width, l.height, CARD_RADIUS);
@@ -270,5 +338,5 @@ function paintHeader(ctx: Ctx, header: readonly HeaderLabel[], opts: PaintOption
   ctx.fillStyle = CARD_COLOR;
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
-  for (const l of shown) drawText(ctx, l.text, l.x + l.width / 2, l.y + l.height / 2, l.width);
+  for (const l of shown) drawText(ctx, l.text, l.x + l.width / 2, l.y + l.height / 2, l.width, mirrored);
 }

@@ -5,7 +5,7 @@ import type { NodeBox, TreeLayout } from "./layoutTypes";
 import { NAME_FONT, WIFE_FONT, type Rect } from "./nodeGeometry";
 import { context, release, SAFE_SIDE, type CreateCanvas } from "./canvasLimits";
 import type { PictureCache } from "./exportPictures";
-import { paintTree } from "./paint";
+import { layoutPart, paintTree } from "./paint";
 import { RgbDeflater } from "./png";
 
 /** Pixels painted per band: small enough for any phone, large enough to paint few of them. */
@@ -51,7 +51,8 @@ function overlaps(n: NodeBox, c: Rect): boolean {
   return n.x < c.x + c.width && n.x + n.width > c.x && n.y < c.y + c.height && n.y + n.height > c.y;
 }
 
-function nodesIn(layout: TreeLayout, c: Rect): NodeBox[] {
+function nodesIn(layout: TreeLayout, part: Rect): NodeBox[] {
+  const c = layoutPart(layout, part);
   return layout.nodes.filter((n) => overlaps(n, c));
 }
 

@@ -97,6 +97,16 @@ export function toLayout(view: View, sx: number, sy: number): [number, number] {
   return [(sx - view.x) / view.scale, (sy - view.y) / view.scale];
 }
 
+/** `r` reflected about the vertical middle of a drawing `width` wide: the same place, right to left. */
+export function mirrorRect(r: Rect, width: number): Rect {
+  return { x: width - r.x - r.width, y: r.y, width: r.width, height: r.height };
+}
+
+/** The view that shows the same drawing reflected across the screen (a drawing `width` wide on a screen `screenWidth` wide). */
+export function mirrorView(v: View, width: number, screenWidth: number): View {
+  return { scale: v.scale, x: screenWidth - v.x - width * v.scale, y: v.y };
+}
+
 export function inflate(r: Rect, dx: number, dy: number = dx): Rect {
   return { x: r.x - dx, y: r.y - dy, width: r.width + 2 * dx, height: r.height + 2 * dy };
 }

@@ -6,6 +6,7 @@ import * as styles from "../models/styles";
 import { imageForGender } from "../models/assets";
 import type { ProfileUser } from "../models/User";
 import * as ui from "./helpers";
+import { appContext } from "../app/context";
 
 export type { FieldDecoration, TextStyle, ButtonStyle } from "../models/styles";
 
@@ -16,11 +17,12 @@ export class Utils {
   static set persons(v: PersonsBox | null) {
     slots.persons = v;
   }
+  /** The signed-in member, held by the application context. */
   static get profileUser(): ProfileUser | null {
-    return slots.profileUser;
+    return appContext().signedIn.user;
   }
   static set profileUser(v: ProfileUser | null) {
-    slots.profileUser = v;
+    appContext().signedIn.user = v;
   }
   static get familyDataUser(): ProfileUser | null {
     return slots.familyDataUser;

@@ -92,7 +92,7 @@ export function Info({ member }: { member: ProfileUser }) {
     </div>
   );
   return (
-    <div className="kf-scroll kf-info-page">
+    <div className="kf-scroll kf-info-page" data-own-back>
       <section className="kf-info-card" aria-labelledby="kf-info-title">
         <h1 id="kf-info-title" className="kf-info-title">
           {t("id_information")}

@@ -110,7 +110,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       {
         label: t("yes"),
         onPress: () => {
-          KinfoldController.deleteMemberWithOutcome(userRef.current).then(
+          KinfoldController.deleteMember(userRef.current).then(
             (outcome) => {
               if (outcome.ok) Utils.showToast(tRef.current("user_deleted_successfully"));
             },
@@ -163,7 +163,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   );
 
   return (
-    <div className="kf-scroll kf-profile">
+    <div className="kf-scroll kf-profile" data-own-back>
       <form
         ref={formRef}
         className="kf-profile-form"

@@ -1,6 +1,6 @@
 import { SearchPicker } from "./SearchPicker";
 
-/** Picks an existing woman as a wife; the choice goes to Utils.wifeDataUser. */
+/** Picks an existing woman as a wife; it closes with the choice. */
 export function SearchFemaleList() {
   return <SearchPicker kind="female" />;
 }

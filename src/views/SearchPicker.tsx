@@ -4,7 +4,6 @@ import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import { caretDown, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
-import { serviceAddress } from "../app/addresses";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { MemberType } from "../enums/MemberType";
@@ -22,9 +21,7 @@ import "./SearchPicker.css";
 
 /** A controller for one search; its url is extended by the search it runs. */
 export function searchController(): SearchListController {
-  const c = new SearchListController();
-  c.url = serviceAddress("api/");
-  return c;
+  return new SearchListController();
 }
 
 /** The text of a member's name as shown on a card (an absent name shows nothing). */
@@ -145,7 +142,7 @@ export function SearchResults({ state, hideWhenEmptyText, children }: { state: S
 
 export type PickerKind = "female" | "wives";
 
-/** What a picker leaves in Utils.wifeDataUser for the dialog that opened it. */
+/** What a picker closes with, for the dialog that opened it (Utils.wifeDataUser keeps a record of it). */
 export function choiceRecord(kind: PickerKind, picked: ProfileUser): ProfileUser {
   const c = new ProfileUser();
   c.name = picked.name;
@@ -168,15 +165,18 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
   const s = useSearch((q) => (kind === "female" ? searchController().getFemalesData(q) : searchController().getWivesData(fatherId, q)));
   const pick = (u: ProfileUser) => {
     if (u.gender_id === 2) {
-      Utils.wifeDataUser = choiceRecord(kind, u);
-      close();
+      const choice = choiceRecord(kind, u);
+      Utils.wifeDataUser = choice;
+      close(choice);
     } else {
       Utils.showToast(t("not_manager_permission"));
     }
   };
   const what = kind === "female" ? t("wife") : t("mother");
+  // Named by the field that opened it: the picker has no title of its own.
+  const title = kind === "female" ? t("select_from_existing_females") : t("select_from_existing_fatherswives");
   return (
-    <div className="kf-picker">
+    <div className="kf-picker" data-dialog-label={title}>
       <SearchBar text={s.text} setText={s.setText} start={s.start} />
       <div className="kf-picker-results">
         <SearchResults state={s.state}>
@@ -257,11 +257,13 @@ export function keptSelection(sel: ProfileUser): ProfileUser {
 }
 
 /**
- * The selection of a linking dialog, kept in `Utils.wifeDataUser`: cleared when the dialog
- * opens, filled by the picker it opens, and handed back by the red girl icon.
+ * The selection of a linking dialog: none when the dialog opens, then what the picker it opens
+ * closes with; the red girl icon closes the dialog with it. `Utils.wifeDataUser` keeps a record
+ * of the last one, which nothing reads back.
  */
-export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: string, close: () => void) {
+export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: string, close: (result?: unknown) => void) {
   const [selected, setSelected] = useState<ProfileUser | null>(null);
+  const picked = useRef<ProfileUser | null>(null);
 
   // Each dialog starts without a selection.
   useEffect(() => {
@@ -269,22 +271,25 @@ export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: s
   }, []);
 
   const openPicker = async () => {
-    const before = Utils.wifeDataUser;
-    await appNavigator.showDialogNamed(picker, pickerArgs);
-    const slot = Utils.wifeDataUser;
-    if (slot === null) {
-      debugLog(noneKey);
-      Utils.showToast(tr(noneKey));
+    const choice = await appNavigator.showDialogNamed(picker, pickerArgs);
+    if (!(choice instanceof ProfileUser)) {
+      // Closed without a pick: an earlier pick stays; with none, say so.
+      if (picked.current === null) {
+        debugLog(noneKey);
+        Utils.showToast(tr(noneKey));
+      }
       return;
     }
-    debugLog("", slot.name);
-    if (slot !== before) setSelected(slot);
+    debugLog("", choice.name);
+    picked.current = choice;
+    setSelected(choice);
   };
 
   const keep = (sel: ProfileUser) => {
     if (sel.gender_id === 2) {
-      Utils.wifeDataUser = keptSelection(sel);
-      close();
+      const kept = keptSelection(sel);
+      Utils.wifeDataUser = kept;
+      close(kept);
     } else {
       Utils.showToast(tr("not_manager_permission"));
     }

@@ -5,6 +5,8 @@ import {
   documentAttachOutline,
   documentTextOutline,
   ellipsisVertical,
+  expandOutline,
+  locateOutline,
   gitNetworkOutline,
   imageOutline,
   logOutOutline,
@@ -24,7 +26,7 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
-import { TreeView } from "../tree/TreeView";
+import { TreeView, type TreeActions } from "../tree/TreeView";
 import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
@@ -38,6 +40,11 @@ import "./Tree.css";
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
+}
+
+function nameOf(member: ProfileUser): string {
+  const n = member.name;
+  return typeof n === "string" ? n : n === null || n === undefined ? "" : jsonText(n);
 }
 
 function openNamed(name: string, args?: unknown): void {
@@ -56,7 +63,7 @@ interface MenuEntry {
  * With `offline`, the account's stored tree is drawn read only.
  */
 export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; offline?: OfflineTree | null }) {
-  const { t } = useL10n();
+  const { t, dir } = useL10n();
   const offline = useOfflineTree(storedTree ?? null);
   const { treeRef: offlineRef, fetchFailed } = offline;
   const graphRef = useRef<TreeGraph | null>(null);
@@ -110,9 +117,23 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
   // A question of the export must not sit under the open menu.
   const closeMenu = useCallback(() => setMenuOpen(false), []);
-  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu);
+  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu, dir === "rtl");
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
+
+  const treeControls = useCallback(
+    (a: TreeActions) => (
+      <>
+        <button type="button" className="tv-control" aria-label={t("centre_on_me")} title={t("centre_on_me")} onClick={a.centre}>
+          <IonIcon icon={locateOutline} aria-hidden="true" />
+        </button>
+        <button type="button" className="tv-control" aria-label={t("whole_tree")} title={t("whole_tree")} onClick={a.whole}>
+          <IonIcon icon={expandOutline} aria-hidden="true" />
+        </button>
+      </>
+    ),
+    [t],
+  );
 
   const logout = useCallback(async () => {
     try {
@@ -130,7 +151,16 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
-    { key: "gedcom", label: t("gedcom"), icon: documentAttachOutline, run: () => void exportGedcom() },
+    // Its choices open in a dialog, which the open menu would cover.
+    {
+      key: "gedcom",
+      label: t("gedcom"),
+      icon: documentAttachOutline,
+      run: () => {
+        setMenuOpen(false);
+        void exportGedcom();
+      },
+    },
   ];
 
   useEffect(() => {
@@ -201,7 +231,18 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             <div className="kf-tree-logo-gap" />
           </div>
         ) : (
-          <TreeView layout={layout} onTapNode={onTap} focusKey={user?.uid} viewKey={viewKey} ariaLabel={t("tree")} />
+          <TreeView
+            layout={layout}
+            onTapNode={onTap}
+            focusKey={user?.uid}
+            viewKey={viewKey}
+            ariaLabel={t("tree")}
+            mirrored={dir === "rtl"}
+            relation={(_box, father) => (father ? t("child_of").replace("{name}", nameOf(father.member)) : t("root_of_tree"))}
+            wivesLabel={t("wives_label")}
+            onWifeName={(name) => Utils.showToast(name)}
+            controls={treeControls}
+          />
         )}
       </div>
       {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}

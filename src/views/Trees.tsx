@@ -11,6 +11,7 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
 import { forgetViews } from "../tree/viewer/viewMemory";
+import { askPassword } from "./popups/PasswordPrompt";
 import { showAlert } from "./components/Alert";
 import { FlatButton } from "./components/FlatButton";
 import { useGedcomImport } from "./useGedcom";
@@ -41,7 +42,9 @@ export function Trees() {
     running.current = true;
     try {
       debugLog("hi");
-      const password = await passwordFor(key, entry);
+      // A device that could not keep the password (plain HTTP) asks for it.
+      const password = (await passwordFor(key, entry)) ?? (await askPassword(key));
+      if (password === null) return;
       const status = await signInAndRemember(auth, entry.email, password, "res : trees : ");
       if (status === 200) {
         // A sign-in opens the tree afresh, on the member; a new session keeps nothing of the one before on the stack.

@@ -79,7 +79,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       }
       let accepted = false;
       try {
-        const outcome = await KinfoldController.deleteMemberWithOutcome(request.target_member as ProfileUser);
+        const outcome = await KinfoldController.deleteMember(request.target_member as ProfileUser);
         accepted = outcome.ok;
       } catch (e) {
         debugLog("deleteMember faild : ", errorText(e));
@@ -105,8 +105,9 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         void printBranch(box.key);
         return;
       }
+      const request = outcome instanceof ProfileUser ? outcome : null;
       // Read only: a change asked for offline is refused before anything is touched.
-      if (offlineRef.current && Utils.familyDataUser) {
+      if (offlineRef.current && request) {
         Utils.showToast(tr("offline_change_refused"));
         return;
       }
@@ -115,7 +116,6 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         Utils.showToast(tr("not_manager_permission"));
         return;
       }
-      const request = Utils.familyDataUser as ProfileUser | null;
       if (request === null) return;
       const kind = request.member_type;
       if (kind === MemberType.father || kind === MemberType.mother || kind === MemberType.child) {

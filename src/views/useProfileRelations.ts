@@ -70,7 +70,7 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
       Utils.showToast(t("not_manager_permission"));
       return;
     }
-    KinfoldController.seperateMotherWithOutcome(userRef.current, m).then(
+    KinfoldController.seperateMother(userRef.current, m).then(
       (outcome) => {
         debugLog("seperateMother ", outcome.user.toString());
         if (!outcome.ok) return;
@@ -88,7 +88,7 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
       return;
     }
     Utils.showToast(userRef.current.manager_id);
-    KinfoldController.divorceWithOutcome(userRef.current, wife).then(
+    KinfoldController.divorce(userRef.current, wife).then(
       (outcome) => {
         debugLog("couple_divorced ", outcome.user?.toString() ?? null);
         if (!outcome.ok) return;

@@ -42,17 +42,20 @@ export interface TreeExport {
  * The exports of the drawn tree and of its branches, one at a time, under the loader when slow.
  * Every question (PDF or picture, how many sheets) is asked before anything is written.
  * `centreKey` gives the member at the centre of the screen, offered as a branch when the whole
- * tree is too large to print legibly.
+ * tree is too large to print legibly. `mirrored`: the screen draws right to left, and so do the exports.
  */
 export function useTreeExport(
-  layout: TreeLayout,
+  whole: TreeLayout,
   graph: BranchSource,
   tRef: Texts,
   centreKey: () => NodeKey | undefined,
   /** Called before a question is shown: the screen closes what would stand above it (its menu). */
   onAsk: () => void = () => {},
+  mirrored = false,
 ): TreeExport {
   const exporting = useRef(false);
+  // The exports follow the drawing in force.
+  const inForce = useCallback((l: TreeLayout): TreeLayout => (mirrored ? { ...l, mirrored } : l), [mirrored]);
   const onAskRef = useRef(onAsk);
   onAskRef.current = onAsk;
   const ask = useCallback(<T extends string>(title: string, content: string, choices: Array<[T, string]>) => {
@@ -115,7 +118,7 @@ export function useTreeExport(
       for (;;) {
         const branch = exporter.selectBranch(graph, key, generations);
         if (!branch) return;
-        const drawn = exporter.branchLayout(branch);
+        const drawn = inForce(exporter.branchLayout(branch));
         if (kind === "png") return run(exporter, (deps) => exporter.generateImage({ layout: drawn, deps }));
         const plan = exporter.branchPrintOf(drawn);
         if (plan.kind !== "confirm") {
@@ -135,13 +138,13 @@ export function useTreeExport(
         const picked = await ask(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices);
         if (picked === "print") return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
         if (picked === "fit" && fit && fitPlan) {
-          return run(exporter, (deps) => exporter.generatePDF({ layout: fit.layout, deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
+          return run(exporter, (deps) => exporter.generatePDF({ layout: inForce(fit.layout), deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
         }
         if (picked !== "fewer") return;
         generations = branch.kept - 1;
       }
     },
-    [graph, run, tRef, ask, preparing],
+    [graph, run, tRef, ask, preparing, inForce],
   );
 
   const once = useCallback(async (course: (exporter: Exporter) => Promise<void>) => {
@@ -161,6 +164,7 @@ export function useTreeExport(
   const exportTree = useCallback(
     (kind: "png" | "pdf") =>
       once(async (exporter) => {
+        const layout = inForce(whole);
         if (kind === "png") return run(exporter, (deps) => exporter.generateImage({ layout, deps }));
         const plan = exporter.wholeTreePrintOf(layout);
         if (plan.kind !== "unreadable") {
@@ -175,7 +179,7 @@ export function useTreeExport(
         if (picked === "whole") await run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: null }));
         else if (picked === "branch") await branchCourse(exporter, centre, "pdf");
       }),
-    [layout, graph, tRef, centreKey, once, run, branchCourse, ask],
+    [whole, inForce, graph, tRef, centreKey, once, run, branchCourse, ask],
   );
 
   const printBranch = useCallback((key: NodeKey) => once((exporter) => branchCourse(exporter, key)), [once, branchCourse]);

@@ -3,7 +3,7 @@
 import type { Db } from "./database.js";
 
 export interface FamilyChanges {
-  /** Members inserted or changed, and both sides of every marriage made. */
+  /** Members whose parents or date of death changed, and both sides of every marriage made. */
   members: Set<number>;
   /** Members whose manager was set: new members, hand-overs. */
   managers: Set<number>;

@@ -95,6 +95,24 @@ const CONTESTS: Contest[] = [
     },
   },
   {
+    name: "a husband's death cleared while another family's man marries his widow",
+    loser: 422,
+    async setUp() {
+      // A new son of Dan's, recorded dead, and his widow, whom Oz manages; Oz's son Pat would marry her.
+      const late = await addMember(a.db, { name: "Late", father_id: f.dan.id, manager_id: f.ali.member.id, dod: "2020-01-01" });
+      const w = await addMember(a.db, { name: "Widow", gender_id: 2, manager_id: f.oz.member.id });
+      await marriages.marry(a.db, late.id, w.id);
+      return {
+        requests: [
+          json(`/api/users/${late.id}`, f.ali.token, "PATCH", { dod: null }),
+          json(`/api/family-actions/${f.pat.id}/add-wife`, f.oz.token, "POST", { set_wife_id: String(w.id), set_wife: "null" }),
+        ],
+        check: async () =>
+          expect(await marriages.livingHusbandsOf(a.db, w.id)).toHaveLength(1),
+      };
+    },
+  },
+  {
     name: "two registrations of one e-mail",
     loser: 422,
     async setUp() {

@@ -1,6 +1,7 @@
 // What differs between the embedded SQLite file and PostgreSQL, in one place: opening a connection,
 // the column types of the migrations, error codes, and how a multi-step change runs as one transaction.
 // The repositories write one SQL that both read alike.
+import { LRUCache } from "lru-cache";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import pg from "pg";
@@ -49,8 +50,9 @@ export interface Touches {
   managedBy?: readonly number[];
 }
 
-// Advisory lock keys (two int4s): a declared writer holds the first shared, an undeclared one exclusively.
-const WRITERS_LOCK = sql`1262896708, 0`;
+// An advisory lock (two int4s): every declared writer holds it shared, a writer that names nothing exclusively.
+// Advisory locks belong to the whole database: the schema's name keeps services in other schemas out of the way.
+const WRITERS_LOCK = sql`1262896708, hashtext(current_schema())`;
 
 /** The root ids of the families a write names (see Touches). */
 async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
@@ -67,15 +69,17 @@ async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> 
   return rows.rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)])).sort((a, b) => a - b);
 }
 
-/** Locks the version rows of these families, in id order, creating those no write has made yet (at version 0). */
+/**
+ * Locks the version rows of these families, in id order, creating those no write has made yet (at version 0):
+ * one statement, as a conflicting row is locked by the update that leaves it as it was.
+ */
 async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Promise<void> {
   if (roots.length === 0) return;
   await trx
     .insertInto("family_versions")
-    .values(roots.map((root_id) => ({ root_id, version: 0 })))
-    .onConflict((oc) => oc.column("root_id").doNothing())
+    .values([...roots].sort((a, b) => a - b).map((root_id) => ({ root_id, version: 0 })))
+    .onConflict((oc) => oc.column("root_id").doUpdateSet({ version: sql`family_versions.version` }))
     .execute();
-  await sql`SELECT root_id FROM family_versions WHERE root_id IN (${sql.join([...roots])}) ORDER BY root_id FOR UPDATE`.execute(trx);
 }
 
 /**
@@ -145,7 +149,7 @@ const STATEMENTS_KEPT = 500;
  * prepares every query anew, which costs about as much as running a short one.
  */
 function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
-  const kept = new Map<string, BetterSqlite3.Statement>();
+  const kept = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENTS_KEPT });
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -153,11 +157,10 @@ function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
     },
     prepare(text: string) {
       const found = kept.get(text);
-      kept.delete(text);
       // One still being read by a streamed query cannot serve another; that one stays with its reader.
-      const statement = found && !found.busy ? found : raw.prepare(text);
+      if (found && !found.busy) return found;
+      const statement = raw.prepare(text);
       kept.set(text, statement);
-      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
       return statement;
     },
   };

@@ -27,7 +27,14 @@ export async function membersByIds(db: Db, ids: readonly number[]): Promise<Memb
   const out: MemberView[] = [];
   for (let i = 0; i < ids.length; i += CHUNK) {
     const part = ids.slice(i, i + CHUNK);
-    out.push(...(await db.selectFrom("members").select(MEMBER_VIEW.map((c) => `members.${c}` as const)).where("members.id", "in", part).orderBy("members.id").execute()));
+    out.push(
+      ...(await db
+        .selectFrom("members")
+        .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+        .where("members.id", "in", part)
+        .orderBy("members.id")
+        .execute()),
+    );
   }
   return out;
 }

@@ -12,7 +12,7 @@ it("keeps every acknowledged write when the process is killed in the middle of a
   let service: RunningService | null = await startService({ dataDir: dir, env });
   try {
     const accounts = await Promise.all(
-      [1, 2, 3].map((i) => signUp(service!, dir, { name: `Writer ${i}`, email: `writer${i}@kinfold.test`, password: `writer-pass-${i}` })),
+      [1, 2, 3].map((i) => signUp(service!, { name: `Writer ${i}`, email: `writer${i}@kinfold.test`, password: `writer-pass-${i}` })),
     );
     const writers = accounts.map((account, i) => ({ account, label: `w${i + 1}` }));
     // Killed at a random acknowledgement, with the other writers' requests in flight.

@@ -44,7 +44,6 @@ export async function insert(db: Db, values: MemberValues): Promise<Member> {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  noteChanged(db, "members", [row.id]);
   noteChanged(db, "managers", [row.id]);
   if (fatherId !== null) return row;
   // A new root is his own root; his id is known only now.
@@ -59,10 +58,12 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  noteChanged(db, "members", [id]);
+  // Only what the family rules read: a profile edit or a confirmed address is not held to them.
+  const kin = patch.father_id !== undefined || patch.mother_id !== undefined;
+  if (kin || patch.dod !== undefined) noteChanged(db, "members", [id]);
   if (patch.manager_id !== undefined) noteChanged(db, "managers", [id]);
   if (patch.dod !== undefined || patch.password_hash !== undefined) noteChanged(db, "accounts", [id]);
-  if (patch.father_id !== undefined || patch.mother_id !== undefined) noteChanged(db, "parents", [id]);
+  if (kin) noteChanged(db, "parents", [id]);
   // The copy searches read on his marriages as a wife.
   if (patch.name !== undefined) {
     await db.updateTable("marriages").set({ wife_name_folded: row.name_folded }).where("wife_id", "=", id).execute();

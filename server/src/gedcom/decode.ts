@@ -69,8 +69,12 @@ const POINTER = /^@[^@#\s][^@]*@$/;
 // eslint-disable-next-line no-control-regex -- stray control characters are what is removed
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
-/** One line per GEDCOM line, each in the reader's form: single spaces, tags and pointers in upper case. */
-export function tidyLines(text: string): string {
+/**
+ * One line per GEDCOM line, each in the reader's form: single spaces, tags and pointers in upper case.
+ * The reader undoubles every "@@" (5.5.1's rule); GEDCOM 7 doubles only a leading "@", so there the others are
+ * doubled first to come through as written.
+ */
+export function tidyLines(text: string, version7 = false): string {
   const out: string[] = [];
   for (const raw of text.replace(/^\uFEFF/, "").split(/\r\n|\n\r|\r|\n/)) {
     const line = raw.replace(CONTROL, "").replace(/^[ \t]+/, "");
@@ -81,13 +85,23 @@ export function tidyLines(text: string): string {
       continue;
     }
     const [, level, xref, tag, value] = m;
-    const v = value === undefined ? "" : POINTER.test(value.trim()) ? " " + value.trim().toUpperCase() : value === "" ? "" : " " + value;
+    let v = value === undefined ? "" : POINTER.test(value.trim()) ? " " + value.trim().toUpperCase() : value === "" ? "" : " " + value;
+    if (version7 && value !== undefined && !POINTER.test(value.trim()) && value.includes("@")) {
+      const lead = value.startsWith("@@") ? "@@" : "";
+      v = " " + lead + value.slice(lead.length).replace(/@/g, "@@");
+    }
     out.push(`${Number(level)} ${xref ? xref.toUpperCase() + " " : ""}${tag!.toUpperCase()}${v}`);
   }
   return out.join("\n");
 }
 
+const VERSION_7 = /^\s*0[ \t]+HEAD[^\n]*\n(?:[ \t]*[1-9][^\n]*\n)*?[ \t]*1[ \t]+GEDC[ \t]*\r?\n[ \t]*2[ \t]+VERS[ \t]+7/i;
+
 export function decodeGedcom(bytes: Uint8Array): DecodedGedcom {
   const decoded = decodeText(bytes);
-  return { ...decoded, text: tidyLines(decoded.text) };
+  const head = decoded.text
+    .slice(0, 4096)
+    .replace(/^\uFEFF/, "")
+    .replace(/\r\n?|\n\r/g, "\n");
+  return { ...decoded, text: tidyLines(decoded.text, VERSION_7.test(head)) };
 }

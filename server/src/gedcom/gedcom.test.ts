@@ -18,7 +18,12 @@ afterEach(() => t.close());
 
 const send = (bytes: Buffer | string, token: string, dryRun = false, name = "family.ged") => {
   const form = multipart("file", name, "application/octet-stream", Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
-  return t.app.inject({ method: "POST", url: `/api/gedcom/import${dryRun ? "?dry_run=1" : ""}`, payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  return t.app.inject({
+    method: "POST",
+    url: `/api/gedcom/import${dryRun ? "?dry_run=1" : ""}`,
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
 };
 
 const exportOf = (id: number, token: string, query = "") => t.app.inject({ url: `/api/users/${id}/gedcom${query}`, headers: bearer(token) });
@@ -36,7 +41,13 @@ async function imported(since: number) {
   };
 }
 
-const lastId = async () => (await t.db.selectFrom("members").select(sql<number>`max(id)`.as("m")).executeTakeFirstOrThrow()).m;
+const lastId = async () =>
+  (
+    await t.db
+      .selectFrom("members")
+      .select(sql<number>`max(id)`.as("m"))
+      .executeTakeFirstOrThrow()
+  ).m;
 
 const reasons = (report: { entries: { record: string; kind: string; reason: string }[] }) => report.entries.map((e) => `${e.record} ${e.kind}: ${e.reason}`);
 
@@ -61,7 +72,11 @@ describe("import: encodings and lines", () => {
     ["ANSEL", Buffer.from(ged(body("Ren\u00e2ee /M\u00e8uller/"), { char: "ANSEL" }), "latin1"), "Renée Müller"],
     ["Windows-1252", Buffer.from(ged(body(latin), { char: "ANSI" }), "latin1"), "Renée Müller"],
     ["Windows-1252 named UTF-8 by mistake", Buffer.from(ged(body(latin)), "latin1"), "Renée Müller"],
-    ["CRLF lines, lower-case pointers and tags", Buffer.from(ged([indi("@i1@", "Cara /Lee/", "F"), fam("@f1@", null, "@i1@")], { eol: "\r\n" }).replace("1 SEX", "1 sex")), "Cara Lee"],
+    [
+      "CRLF lines, pointers and tags in either case",
+      Buffer.from(ged([indi("@i1@", "Cara /Lee/", "F", "1 fams @f1@"), fam("@F1@", null, "@I1@")], { eol: "\r\n" }).replace("1 SEX", "1 sex")),
+      "Cara Lee",
+    ],
     ["CR lines", Buffer.from(ged(body("Old /Mac/"), { eol: "\r" })), "Old Mac"],
     ["LF CR lines and blank lines", Buffer.from(ged(body("Odd /Ends/"), { eol: "\n\r" }) + "\n\n"), "Odd Ends"],
   ];
@@ -70,6 +85,8 @@ describe("import: encodings and lines", () => {
     expect(res.statusCode, res.body).toBe(201);
     const report = json(res);
     expect(report.members).toBe(1);
+    // Every line was understood: nothing is reported but how the file was decoded.
+    expect(reasons(report).filter((r) => !r.startsWith("HEAD"))).toEqual([]);
     const before = Number(report.root_id) - 1;
     const { rows } = await imported(before);
     expect(rows.map((r) => r.name)).toEqual([name]);
@@ -77,7 +94,9 @@ describe("import: encodings and lines", () => {
   });
 
   it("joins CONT and CONC into the values they continue", async () => {
-    const file = ged([indi("@I1@", "Long /Name/", "M", "1 RESI", "2 ADDR Main street 1", "3 CONT Erbil", "1 OCCU Car", "2 CONC penter", "1 PROP Two", "2 CONC  fields")]);
+    const file = ged([
+      indi("@I1@", "Long /Name/", "M", "1 RESI", "2 ADDR Main street 1", "3 CONT Erbil", "1 OCCU Car", "2 CONC penter", "1 PROP Two", "2 CONC  fields"),
+    ]);
     const res = await send(file, f.ali.token);
     const { rows } = await imported(Number(json(res).root_id) - 1);
     expect(rows[0]).toMatchObject({ address: "Main street 1\nErbil", jobtitle: "Carpenter", properties: "Two fields" });
@@ -157,11 +176,48 @@ describe("import: what is kept, changed and left out", () => {
     expect(report).toMatchObject({ individuals: 6, families: 6, members: 6, marriages: 1 });
   });
 
-  it("never makes an e-mail address a sign-in, nor takes one that is in use", async () => {
-    const file = ged([
-      indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"),
-      indi("@I2@", "Mail /Two/", "M", "1 EMAIL ALI@kinfold.test"),
+  it("reads GEDCOM 7.0 as other programs write it", async () => {
+    const file = [
+      "0 HEAD",
+      "1 GEDC",
+      "2 VERS 7.0",
+      "1 SCHMA",
+      "2 TAG _SKYPEID http://xmlns.com/foaf/0.1/skypeID",
+      "0 @I1@ INDI",
+      "1 NAME Lea /Seven/",
+      "2 NICK Lee",
+      "1 SEX X",
+      "1 _SKYPEID lea7",
+      "1 FAMS @F1@",
+      "1 BIRT",
+      "2 DATE 3 MAR 1950",
+      "3 PHRASE the third of March",
+      "1 OCCU Pilot",
+      "1 FAMC @VOID@",
+      "0 @I2@ INDI",
+      "1 NAME Max /Seven/",
+      "1 SEX M",
+      "1 FAMC @F1@",
+      "0 @F1@ FAM",
+      "1 HUSB @VOID@",
+      "1 WIFE @I1@",
+      "1 CHIL @I2@",
+      "0 TRLR",
+      "",
+    ].join("\n");
+    const before = await lastId();
+    const report = json(await send(file, f.ali.token));
+    expect(report.version).toBe("7.0");
+    expect(reasons(report)).toEqual([
+      "@I1@ changed: no sex is recorded; imported as a woman",
+      "@F1@ left_out: a family without a father: its children are imported without parents, as a mother is linked through the father",
     ]);
+    const { byName } = await imported(before);
+    expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
+  });
+
+  it("never makes an e-mail address a sign-in, nor takes one that is in use", async () => {
+    const file = ged([indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"), indi("@I2@", "Mail /Two/", "M", "1 EMAIL ALI@kinfold.test")]);
     const before = await lastId();
     const report = json(await send(file, f.ali.token));
     expect(reasons(report)).toEqual(["@I2@ left_out: the e-mail address ALI@kinfold.test already belongs to another member"]);
@@ -215,7 +271,9 @@ describe("import: refusals write nothing", () => {
   it("an import that fails while writing leaves the database and the photo folder as they were", async () => {
     // A trigger stands in for any failure half-way: the member after the photos is refused by the database.
     if (dialectOf(t.db) === "postgres") {
-      await sql`CREATE FUNCTION refuse_boom() RETURNS trigger AS $$ BEGIN IF NEW.name = 'Boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(t.db);
+      await sql`CREATE FUNCTION refuse_boom() RETURNS trigger AS $$ BEGIN IF NEW.name = 'Boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+        t.db,
+      );
       await sql`CREATE TRIGGER boom BEFORE INSERT ON members FOR EACH ROW EXECUTE FUNCTION refuse_boom()`.execute(t.db);
     } else {
       await sql`CREATE TRIGGER boom BEFORE INSERT ON members WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(t.db);
@@ -226,7 +284,12 @@ describe("import: refusals write nothing", () => {
       fam("@F1@", "@I1@", "@I2@", ["@I3@"]),
       indi("@I3@", "Boom", "M"),
     ]);
-    const zip = Buffer.from(zipSync({ "gedcom.ged": Buffer.from(text), "media/a.png": portraitPng({ background: [1, 2, 3], skin: [4, 5, 6], hair: [7, 8, 9], clothes: [1, 1, 1], longHair: false }) }));
+    const zip = Buffer.from(
+      zipSync({
+        "gedcom.ged": Buffer.from(text),
+        "media/a.png": portraitPng({ background: [1, 2, 3], skin: [4, 5, 6], hair: [7, 8, 9], clothes: [1, 1, 1], longHair: false }),
+      }),
+    );
     // The photo folder itself is the service's and stays; what must not stay is a file in it.
     mkdirSync(join(t.dir, "storage", "photos"), { recursive: true });
     const before = await snapshot(t);
@@ -278,7 +341,10 @@ describe("export", () => {
   });
 
   it("packs the photos into a GEDZIP with photos=1", async () => {
-    const photo = await t.app.kinfold.photos.save(portraitPng({ background: [9, 9, 9], skin: [1, 1, 1], hair: [2, 2, 2], clothes: [3, 3, 3], longHair: true }), { ext: "png", mime: "image/png" });
+    const photo = await t.app.kinfold.photos.save(
+      portraitPng({ background: [9, 9, 9], skin: [1, 1, 1], hair: [2, 2, 2], clothes: [3, 3, 3], longHair: true }),
+      { ext: "png", mime: "image/png" },
+    );
     await t.db.updateTable("members").set({ photo_path: photo }).where("id", "=", f.bea.id).execute();
     const res = await exportOf(f.dan.id, f.ali.token, "?photos=1");
     expect(res.headers["content-type"]).toBe("application/vnd.familysearch.gedcom+zip");

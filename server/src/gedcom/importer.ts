@@ -8,13 +8,16 @@ import { emailsInUse } from "../db/familyReads.js";
 import { transaction } from "../db/dialect.js";
 import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
-import { GedcomError, readGedcom, type GedFile } from "./read.js";
-import { planImport, type ImportPlan, type ReportEntry } from "./plan.js";
+import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
+import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan.js";
+import { countNewMember } from "../limits.js";
+import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 
 /** How many report lines and roots an answer lists; the totals say how many there are. */
 const ENTRIES_SHOWN = 500;
 const ROOTS_SHOWN = 20;
+const YIELD_EVERY = 50;
 
 export interface ImportReport {
   dry_run: boolean;
@@ -33,6 +36,11 @@ export interface ImportReport {
   root_id: string | null;
 }
 
+function tooMany(count: number, limit: number): HttpError {
+  const message = `The file holds ${count} individuals; at most ${limit} can be imported at once.`;
+  return new HttpError(422, message, { file: [message] });
+}
+
 interface ReadFile {
   file: GedFile;
   /** Photos found in a GEDZIP, by their path in it; null for a plain GEDCOM. */
@@ -49,23 +57,27 @@ export function readImportFile(bytes: Uint8Array, ctx: Ctx): ReadFile {
         mediaBytes: settings.uploadMaxBytes,
         totalBytes: 2 * settings.gedcomMaxBytes,
       });
-      return { file: readGedcom(zip.gedcom), media: zip.media, tooLarge: zip.tooLarge };
+      return { file: readGedcom(zip.gedcom, settings.gedcomMaxIndividuals), media: zip.media, tooLarge: zip.tooLarge };
     }
-    return { file: readGedcom(bytes), media: null, tooLarge: new Set() };
+    return { file: readGedcom(bytes, settings.gedcomMaxIndividuals), media: null, tooLarge: new Set() };
   } catch (e) {
+    if (e instanceof TooManyIndividuals) throw tooMany(e.count, settings.gedcomMaxIndividuals);
     if (e instanceof GedcomError) throw new HttpError(422, e.message, { file: [e.message] });
     throw e;
   }
 }
 
-/** The photo of each planned member that has a readable picture in the archive; the others are reported. */
-function photosOf(plan: ImportPlan, read: ReadFile): Map<string, { bytes: Buffer; ext: string; mime: string }> {
-  const out = new Map<string, { bytes: Buffer; ext: string; mime: string }>();
-  for (const m of plan.members) {
-    if (m.photo === null) continue;
-    const entry = (reason: string) => plan.entries.push({ record: m.xref, name: m.values.name, kind: "left_out", reason });
-    if (read.media === null) continue; // a plain GEDCOM carries no pictures; its file names point elsewhere
-    const path = m.photo.replace(/^\.?\//, "");
+/** The picture of each individual that has a readable one in the archive, and a report line for each that has not. */
+function photosOf(read: ReadFile): { pictures: Map<string, { bytes: Buffer; ext: string; mime: string }>; entries: ReportEntry[] } {
+  const pictures = new Map<string, { bytes: Buffer; ext: string; mime: string }>();
+  const entries: ReportEntry[] = [];
+  // A plain GEDCOM carries no pictures; its file names point elsewhere.
+  if (read.media === null) return { pictures, entries };
+  for (const i of read.file.individuals) {
+    const ref = i.media.map((m) => m.file ?? (m.xref ? read.file.media.get(m.xref) : undefined)).find((p) => p);
+    if (!ref) continue;
+    const entry = (reason: string) => entries.push({ record: i.xref, name: cleanName(i.name) || null, kind: "left_out", reason });
+    const path = ref.replace(/^\.?\//, "");
     const data = read.media.get(path);
     if (read.tooLarge.has(path)) {
       entry(`the photo ${path} is larger than the upload limit`);
@@ -81,14 +93,16 @@ function photosOf(plan: ImportPlan, read: ReadFile): Map<string, { bytes: Buffer
       entry(`the photo ${path} is not a PNG, JPEG, WebP or GIF picture`);
       continue;
     }
-    out.set(m.xref, { bytes: buf, ...kind });
+    pictures.set(i.xref, { bytes: buf, ...kind });
   }
-  return out;
+  return { pictures, entries };
 }
 
-async function plan(db: Db, read: ReadFile): Promise<ImportPlan> {
+async function plan(db: Db, read: ReadFile, photoEntries: ReportEntry[]): Promise<ImportPlan> {
   const emails = read.file.individuals.flatMap((i) => (i.email ? [i.email.trim().toLowerCase()] : []));
-  return planImport(read.file, { emailsInUse: await emailsInUse(db, emails) });
+  const p = planImport(read.file, { emailsInUse: await emailsInUse(db, emails) });
+  p.entries.push(...photoEntries);
+  return p;
 }
 
 function report(p: ImportPlan, read: ReadFile, photos: number, dryRun: boolean, ids: Map<string, number> | null): ImportReport {
@@ -114,26 +128,29 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
   const { db, photos: store, settings } = ctx;
   const read = readImportFile(bytes, ctx);
   if (read.file.individuals.length === 0) throw new HttpError(422, "The file holds no individuals.", { file: ["The file holds no individuals."] });
-  if (read.file.individuals.length > settings.gedcomMaxIndividuals) {
-    const message = `The file holds ${read.file.individuals.length} individuals; at most ${settings.gedcomMaxIndividuals} can be imported at once.`;
-    throw new HttpError(422, message, { file: [message] });
-  }
-  if (dryRun) {
-    const p = await plan(db, read);
-    return report(p, read, photosOf(p, read).size, true, null);
-  }
+  if (read.file.individuals.length > settings.gedcomMaxIndividuals) throw tooMany(read.file.individuals.length, settings.gedcomMaxIndividuals);
+  const { pictures, entries: photoEntries } = photosOf(read);
+  if (dryRun) return report(await plan(db, read, photoEntries), read, pictures.size, true, null);
 
   // Pictures are written before the transaction, which must do nothing outside the database, and removed if it fails.
-  const preview = await plan(db, read);
-  const pictures = photosOf(preview, read);
   const saved = new Map<string, string>();
   try {
     for (const [xref, pic] of pictures) saved.set(xref, await store.save(pic.bytes, pic));
     const { p, ids } = await transaction(db, async (trx) => {
       // Planned again inside: an e-mail address may have been taken since.
-      const p = await plan(trx, read);
-      photosOf(p, read);
+      const p = await plan(trx, read, photoEntries);
+      await countNewMember(trx, caller.id, settings.membersPerDay, p.members.length);
+      for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
+      if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
+        throw new HttpError(413, "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.");
+      }
       const ids = new Map<string, number>();
+      let written = 0;
+      // SQLite answers without ever leaving the microtask queue: a pause now and then lets other requests
+      // (and their timers) run while a large family is written, instead of all waiting for the end.
+      const breathe = async () => {
+        if (++written % YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+      };
       for (const m of p.members) {
         const row = await members.insert(trx, {
           ...m.values,
@@ -143,10 +160,12 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
           photo_path: saved.get(m.xref) ?? null,
         });
         ids.set(m.xref, row.id);
+        await breathe();
       }
       for (const m of p.marriages) {
         await marriages.marry(trx, ids.get(m.husband)!, ids.get(m.wife)!);
         if (m.former) await marriages.divorce(trx, ids.get(m.husband)!, ids.get(m.wife)!);
+        await breathe();
       }
       return { p, ids };
     });

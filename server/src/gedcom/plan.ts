@@ -96,7 +96,13 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   };
   const families = new Map<string, { husbands: string[]; wives: string[]; children: string[]; divorced: boolean }>();
   for (const f of file.families) {
-    const keep = (xs: string[], what: string) => xs.filter((x) => known(f.xref, x, what) && indis.has(x));
+    const keep = (xs: string[], what: string) =>
+      xs.filter((x) => {
+        if (!known(f.xref, x, what)) return false;
+        if (indis.has(x)) return true;
+        report(f.xref, "left_out", `the ${what} ${x} is a family, not an individual`);
+        return false;
+      });
     families.set(f.xref, { husbands: keep(f.husbands, "husband"), wives: keep(f.wives, "wife"), children: keep(f.children, "child"), divorced: f.divorced });
   }
   // Links the individuals list themselves count as much as the families' own lists.
@@ -141,8 +147,10 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     const people = [...f.husbands, ...f.wives];
     const men = people.filter((p) => gender.get(p) === 1);
     const women = people.filter((p) => gender.get(p) === 2);
-    if (men.length > 0 && women.length === 0 && people.length > 1) report(xref, "left_out", "a same-sex couple (two men): the couple is not imported as a marriage");
-    if (women.length > 0 && men.length === 0 && people.length > 1) report(xref, "left_out", "a same-sex couple (two women): the couple is not imported as a marriage");
+    if (men.length > 0 && women.length === 0 && people.length > 1)
+      report(xref, "left_out", "a same-sex couple (two men): the couple is not imported as a marriage");
+    if (women.length > 0 && men.length === 0 && people.length > 1)
+      report(xref, "left_out", "a same-sex couple (two women): the couple is not imported as a marriage");
     if (men.length > 1 && women.length > 0) report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`);
     if (women.length > 1 && men.length > 0) report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`);
     const husband = men[0] ?? null;
@@ -298,7 +306,13 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     }
     return null;
   };
-  const members = order.map((x) => ({ xref: x, values: values.get(x)!, father: father.get(x) ?? null, mother: mother.get(x) ?? null, photo: photoOf(indis.get(x)!) }));
+  const members = order.map((x) => ({
+    xref: x,
+    values: values.get(x)!,
+    father: father.get(x) ?? null,
+    mother: mother.get(x) ?? null,
+    photo: photoOf(indis.get(x)!),
+  }));
 
   // Roots: everyone without a father, but a wife who married into a family she has no other place in.
   const childrenOf = new Map<string, string[]>();
@@ -370,7 +384,7 @@ function memberValues(
   };
   let name = fit("name", "name", cleanName(i.name));
   if (name === null) {
-    report(i.xref, "changed", "no name is recorded; imported as \"Unknown\"");
+    report(i.xref, "changed", 'no name is recorded; imported as "Unknown"');
     name = "Unknown";
   }
   let email = fit("email", "e-mail address", i.email);

@@ -70,6 +70,12 @@ const firstValue = (nodes: TreeNode[], ...path: string[]): string | null => {
   return null;
 };
 
+/** A link's pointer; GEDCOM 7's @VOID@ says there is none. */
+const pointer = (node: TreeNode): string | null => {
+  const v = valueOf(node);
+  return v === null || v === "@VOID@" ? null : v;
+};
+
 function readIndividual(node: TreeNode): GedIndividual {
   const names = childrenOf(node, "NAME");
   const residences = childrenOf(node, "RESI");
@@ -94,16 +100,14 @@ function readIndividual(node: TreeNode): GedIndividual {
     address: firstValue(residences, "ADDR") ?? valueOf(child(node, "ADDR")),
     phone: firstValue(residences, "PHON") ?? valueOf(child(node, "PHON")),
     email: firstValue(residences, "EMAIL") ?? valueOf(child(node, "EMAIL")),
-    childOf: childrenOf(node, "FAMC").flatMap((f) =>
-      f.value ? [{ xref: f.value.trim(), pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
-    ),
-    spouseOf: childrenOf(node, "FAMS").flatMap((f) => (f.value ? [f.value.trim()] : [])),
+    childOf: childrenOf(node, "FAMC").flatMap((f) => (pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [])),
+    spouseOf: childrenOf(node, "FAMS").flatMap((f) => (pointer(f) ? [pointer(f)!] : [])),
     media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
   };
 }
 
 function readFamily(node: TreeNode): GedFamily {
-  const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (c.value && c.value.trim() !== "@VOID@" ? [c.value.trim()] : []));
+  const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (pointer(c) ? [pointer(c)!] : []));
   return {
     xref: node.pointer!,
     husbands: pointers("HUSB"),
@@ -113,10 +117,20 @@ function readFamily(node: TreeNode): GedFamily {
   };
 }
 
+/** More individuals than an import takes: told before the file is parsed. */
+export class TooManyIndividuals extends GedcomError {
+  constructor(readonly count: number) {
+    super(`The file holds ${count} individuals`);
+  }
+}
+
 /** Reads the file; a GedcomError when it is not GEDCOM, is cut short or cannot be tokenized. */
-export function readGedcom(bytes: Uint8Array): GedFile {
+export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFile {
   const decoded = decodeGedcom(bytes);
   if (!/^0 HEAD(?:\n|$)/.test(decoded.text)) throw new GedcomError("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
+  // Counted on the lines, so a file far over the limit costs no parse.
+  const count = decoded.text.match(/^0 @[^@\n]+@ INDI\b/gm)?.length ?? 0;
+  if (count > maxIndividuals) throw new TooManyIndividuals(count);
   let root: TreeNode;
   try {
     root = buildTree(tokenize(decoded.text));

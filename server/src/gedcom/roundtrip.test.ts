@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { parseGedcom, type TreeNode } from "read-gedcom";
 import { addAccount, bearer, json, makeApp, multipart, type TestApp } from "../test/helpers.js";
@@ -14,7 +12,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const signIn = async (email: string, password: string) =>
-  json((await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } }))).access_token as string;
+  json(await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } })).access_token as string;
 
 /** The reader parses the file strictly, and every pointer names one of its records. */
 function rereadCleanly(bytes: Uint8Array): void {
@@ -29,7 +27,19 @@ function rereadCleanly(bytes: Uint8Array): void {
   expect(dangling).toEqual([]);
 }
 
-const FIELDS = ["name", "nickname", "gender_id", "dob", "dod", "city", "jobtitle", "educational", "properties", "political_party", "cemetery_location_name"] as const;
+const FIELDS = [
+  "name",
+  "nickname",
+  "gender_id",
+  "dob",
+  "dod",
+  "city",
+  "jobtitle",
+  "educational",
+  "properties",
+  "political_party",
+  "cemetery_location_name",
+] as const;
 
 /** A family as names: each member's fields and parents, each marriage and whether it ended. */
 async function familyByNames(rows: Member[]) {
@@ -47,7 +57,12 @@ async function familyByNames(rows: Member[]) {
 
 async function importInto(token: string, bytes: Buffer, fileName: string) {
   const form = multipart("file", fileName, "application/octet-stream", bytes);
-  const dry = await t.app.inject({ method: "POST", url: "/api/gedcom/import?dry_run=1", payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  const dry = await t.app.inject({
+    method: "POST",
+    url: "/api/gedcom/import?dry_run=1",
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
   // A file of our own raises no remark at all.
   expect(json(dry).entries).toEqual([]);
   const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
@@ -77,9 +92,11 @@ describe("round trip into a new account", () => {
     expect(copies.every((c) => c.manager_id === other.member.id && c.password_hash === null && c.email === null)).toBe(true);
     expect(String(copies.find((c) => c.name === "Hassan Barzani")!.id)).toBe(report.root_id);
     // Same pictures, in new files.
-    const storage = join(t.dir, "storage");
-    const photoOf = (rows: Member[], who: string) => readFileSync(join(storage, rows.find((r) => r.name === who)!.photo_path!));
-    expect(photoOf(copies, "Hana Barzani").equals(photoOf(original, "Hana Barzani"))).toBe(true);
+    const photoOf = async (rows: Member[], who: string) => {
+      const photo = await t.app.kinfold.photos.open(rows.find((r) => r.name === who)!.photo_path!);
+      return Buffer.concat(await photo!.stream.toArray());
+    };
+    expect((await photoOf(copies, "Hana Barzani")).equals(await photoOf(original, "Hana Barzani"))).toBe(true);
     expect(copies.find((c) => c.name === "Hana Barzani")!.photo_path).not.toBe(original.find((c) => c.name === "Hana Barzani")!.photo_path);
   });
 
@@ -93,7 +110,13 @@ describe("round trip into a new account", () => {
       const other = await addAccount(t.db, { name: `Importer ${version}`, email: `importer-${version}@kinfold.test` });
       const report = await importInto(other.token, res.rawPayload, "kinfold.ged");
       expect(report.members).toBe(2000);
-      const copies = await t.db.selectFrom("members").selectAll().where("manager_id", "=", other.member.id).where("id", "!=", other.member.id).orderBy("id").execute();
+      const copies = await t.db
+        .selectFrom("members")
+        .selectAll()
+        .where("manager_id", "=", other.member.id)
+        .where("id", "!=", other.member.id)
+        .orderBy("id")
+        .execute();
       expect(await familyByNames(copies)).toEqual(await familyByNames(original));
     }
   });

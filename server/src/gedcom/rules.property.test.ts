@@ -25,16 +25,24 @@ const family = (n: number) =>
     children: fc.array(fc.nat(n), { maxLength: 4 }),
     divorced: fc.boolean(),
   });
-const file = fc.integer({ min: 1, max: 7 }).chain((n) =>
-  fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { maxLength: 12 }) }),
-);
+const file = fc
+  .integer({ min: 1, max: 7 })
+  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { maxLength: 12 }) }));
 
 /** Index n past the last person is a pointer to nothing. */
-function write(f: (typeof file) extends fc.Arbitrary<infer V> ? V : never, round: number): string {
+function write(f: typeof file extends fc.Arbitrary<infer V> ? V : never, round: number): string {
   const x = (i: number) => `@R${round}P${i}@`;
   return ged([
     ...f.people.map((p, i) => indi(x(i), `P${round}-${i}`, p.sex, ...(p.dead ? [p.exact ? died("1 JAN 1990") : died()] : []), born("2 FEB 1900"))),
-    ...f.families.map((fm, i) => fam(`@R${round}F${i}@`, fm.husband === null ? null : x(fm.husband), fm.wife === null ? null : x(fm.wife), fm.children.map(x), ...(fm.divorced ? ["1 DIV Y"] : []))),
+    ...f.families.map((fm, i) =>
+      fam(
+        `@R${round}F${i}@`,
+        fm.husband === null ? null : x(fm.husband),
+        fm.wife === null ? null : x(fm.wife),
+        fm.children.map(x),
+        ...(fm.divorced ? ["1 DIV Y"] : []),
+      ),
+    ),
   ]);
 }
 
@@ -81,13 +89,19 @@ async function checkRules(): Promise<void> {
 }
 
 describe("imports keep the family rules", () => {
-  it("after every import of a sequence of random files", async () => {
+  // Up to 150 imports, each checked over the whole database: more than the usual time on a loaded machine.
+  it("after every import of a sequence of random files", { timeout: 180_000 }, async () => {
     let round = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(file, { minLength: 1, maxLength: 3 }), async (files) => {
         for (const f of files) {
           const form = multipart("file", "random.ged", "application/octet-stream", Buffer.from(write(f, ++round)));
-          const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(importer.token) } });
+          const res = await t.app.inject({
+            method: "POST",
+            url: "/api/gedcom/import",
+            payload: form.payload,
+            headers: { ...form.headers, ...bearer(importer.token) },
+          });
           expect(res.statusCode, res.body).toBe(201);
           await checkRules();
         }

@@ -30,24 +30,34 @@ export function gedcomDate(iso: string | null): string | null {
   return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
 }
 
-/** Lines of one value: CONT for its line breaks, and in 5.5.1 CONC for lines past 255 characters. */
+// 5.5.1 lines hold at most 255 characters: a piece of 120 stays within them with every "@" doubled.
+const CONC_AT = 120;
+
+/** Lines of one value: CONT for its line breaks, and in 5.5.1 CONC for lines past 255 characters (both one level below the value). */
 function valueLines(out: string[], level: number, tag: string, value: string, version: GedcomVersion): void {
   const [first, ...rest] = value.replace(/\r\n?/g, "\n").split("\n");
-  const escape = (s: string) => (s.startsWith("@") ? "@" + s : s);
+  // 7.0 doubles a leading "@" only; 5.5.1 doubles every one.
+  const escape = (s: string) => (version === "5.5.1" ? s.replace(/@/g, "@@") : s.startsWith("@") ? "@" + s : s);
   const emit = (lvl: number, t: string, text: string) => {
-    if (version === "7.0" || text.length <= 200) {
+    if (version === "7.0" || text.length <= CONC_AT) {
       out.push(text === "" ? `${lvl} ${t}` : `${lvl} ${t} ${escape(text)}`);
       return;
     }
-    // CONC splits between two characters that are not spaces, as readers that trim values expect.
-    let cut = 200;
-    while (cut > 1 && (text[cut] === " " || text[cut - 1] === " ")) cut--;
-    out.push(`${lvl} ${t} ${escape(text.slice(0, cut))}`);
-    let restText = text.slice(cut);
+    // CONC splits between two characters that are not spaces (readers trim values), nor halves of one character.
+    const cutAt = (piece: string) => {
+      let n = Math.min(CONC_AT, piece.length);
+      const bad = (i: number) => piece[i] === " " || piece[i - 1] === " " || /[\uD800-\uDBFF]/.test(piece[i - 1]!);
+      while (n < piece.length && n > 1 && bad(n)) n--;
+      // Nowhere to cut within the line (spaces throughout): any place but inside a character will do.
+      if (n <= 1 && piece.length > CONC_AT) n = /[\uD800-\uDBFF]/.test(piece[CONC_AT - 1]!) ? CONC_AT - 1 : CONC_AT;
+      return n;
+    };
+    let restText = text;
+    let first = true;
     while (restText.length > 0) {
-      let n = Math.min(200, restText.length);
-      while (n < restText.length && n > 1 && (restText[n] === " " || restText[n - 1] === " ")) n--;
-      out.push(`${lvl + 1} CONC ${restText.slice(0, n)}`);
+      const n = cutAt(restText);
+      out.push(first ? `${lvl} ${t} ${escape(restText.slice(0, n))}` : `${level + 1} CONC ${escape(restText.slice(0, n))}`);
+      first = false;
       restText = restText.slice(n);
     }
   };

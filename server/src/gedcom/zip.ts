@@ -28,10 +28,7 @@ export interface GedzipLimits {
  * The GEDCOM and the media of a GEDZIP. Sizes are checked on the archive's own figures before anything is
  * unpacked, and the unpacker never writes past them, so a small archive cannot unpack into a huge one.
  */
-export function readGedzip(
-  bytes: Uint8Array,
-  limits: GedzipLimits,
-): { gedcom: Uint8Array; media: Map<string, Uint8Array>; tooLarge: Set<string> } {
+export function readGedzip(bytes: Uint8Array, limits: GedzipLimits): { gedcom: Uint8Array; media: Map<string, Uint8Array>; tooLarge: Set<string> } {
   let total = 0;
   const tooLarge = new Set<string>();
   let files: Record<string, Uint8Array>;

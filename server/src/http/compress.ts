@@ -2,17 +2,20 @@ import type { FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { Negotiator } from "@fastify/accept-negotiator";
 
 export type Encoding = "br" | "gzip" | "identity";
 
 // Answers are made per request: a middle brotli quality, near gzip's speed at a better size.
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
+const ENCODINGS = ["br", "gzip"] as const;
+const negotiator = new Negotiator<(typeof ENCODINGS)[number]>({ supportedValues: [...ENCODINGS] });
 
 /** Answers and pages compressed by Accept-Encoding; files that arrive already encoded pass as they are. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
-    encodings: ["br", "gzip"],
+    encodings: [...ENCODINGS],
     threshold: 1024,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     zlibOptions: { level: GZIP_LEVEL },
@@ -21,21 +24,14 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The best encoding the caller accepts: brotli, then gzip, else none. */
+/**
+ * The encoding of an answer the service encodes itself (the kept grand trees), chosen exactly as @fastify/compress
+ * chooses for every other answer: its negotiator, its preference order, "*" and "x-gzip" read as gzip.
+ */
 export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : (acceptEncoding ?? "");
-  const q = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const value = qParam ? Number(qParam.slice(2)) : 1;
-    q.set(name, Number.isFinite(value) ? value : 0);
-  }
-  const accepts = (name: string) => (q.get(name) ?? q.get("*") ?? 0) > 0;
-  if (accepts("br")) return "br";
-  if (accepts("gzip")) return "gzip";
-  return "identity";
+  if (acceptEncoding === undefined) return "identity";
+  const header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding).toLowerCase().replace(/\*|x-gzip/gu, "gzip");
+  return negotiator.negotiate(header) ?? "identity";
 }
 
 const brotli = promisify(brotliCompress);

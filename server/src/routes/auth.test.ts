@@ -32,7 +32,7 @@ describe("register, confirm, sign in", () => {
     const login = () => post("/api/auth/login", { email: "rawa@kinfold.TEST", password: "secret-pass" });
     expect((await login()).statusCode).toBe(402);
 
-    const mail = lastMail(t, "Rawa@Kinfold.test")!;
+    const mail = (await lastMail(t, "Rawa@Kinfold.test"))!;
     expect(mail.link).toMatch(/^http:\/\/kinfold\.test\/email\/verify\/[A-Za-z0-9_-]{43}$/);
     expect(mail.text).toContain(mail.link);
     const page = await t.app.inject(new URL(mail.link).pathname);

@@ -8,25 +8,29 @@ import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
 import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
+import Type, { type Static } from "typebox";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-interface LoginBody {
-  email: string | null;
-  password: string | null;
-}
+// The app sends every key; an absent one reads as null in the handler all the same.
+const loginBody = Type.Object({ email: Type.Optional(nullableText(254)), password: Type.Optional(nullableText(1024)) });
+type LoginBody = Static<typeof loginBody>;
 
-interface RegisterBody {
-  nickname?: string;
-  name: string;
-  gender_id: string | number;
-  phone: string;
-  email: string;
-  password: string;
-}
+const registerBody = Type.Object({
+  nickname: Type.Optional(nullableText(200)),
+  name: text(200),
+  gender_id: Type.Unsafe<string | number>({ type: ["string", "integer"] }),
+  phone: text(40),
+  email: text(254),
+  password: text(1024),
+});
+type RegisterBody = Static<typeof registerBody>;
+
+const loginAnswer = Type.Object({ access_token: Type.String(), token_type: Type.String(), expires_in: Type.Optional(Type.Integer()) });
+const registerAnswer = Type.Object({ message: Type.String(), user: member });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -37,17 +41,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     {
       config: limited,
       schema: {
-        body: {
-          type: "object",
-          properties: { email: nullableText(254), password: nullableText(1024) },
-        },
-        response: answers({
-          200: {
-            type: "object",
-            required: ["access_token", "token_type"],
-            properties: { access_token: { type: "string" }, token_type: { type: "string" }, expires_in: { type: "integer" } },
-          },
-        }),
+        body: loginBody,
+        response: answers({ 200: loginAnswer }),
       },
     },
     async (req, reply) => {
@@ -55,7 +50,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      const ok = await ctx.passwords.verify({ account: `email:${email}`, req }, password, found?.password_hash ?? null);
+      // Counted against the account when the address names one, so every call that hashes for it shares one count.
+      const account = found ? `id:${found.id}` : `email:${email}`;
+      const ok = await ctx.passwords.verify({ account, req }, password, found?.password_hash ?? null);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
@@ -73,21 +70,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     {
       config: limited,
       schema: {
-        body: {
-          type: "object",
-          required: ["name", "gender_id", "phone", "email", "password"],
-          properties: {
-            nickname: nullableText(200),
-            name: text(200),
-            gender_id: { type: ["string", "integer"] },
-            phone: text(40),
-            email: text(254),
-            password: text(1024),
-          },
-        },
-        response: answers({
-          200: { type: "object", required: ["message", "user"], properties: { message: { type: "string" }, user: member } },
-        }),
+        body: registerBody,
+        response: answers({ 200: registerAnswer }),
       },
     },
     async (req) => {

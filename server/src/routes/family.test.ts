@@ -1,9 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, snapshot, type Family, type TestApp } from "../test/helpers.js";
+import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, photoStored, snapshot, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -255,7 +253,7 @@ describe("delete", () => {
     const photo = await t.app.kinfold.photos.save(Buffer.from("GIF89a"), { ext: "gif", mime: "image/gif" });
     await members.update(t.db, f.eve.id, { photo_path: photo });
     const res = await call("DELETE", `/api/users/${f.eve.id}`, f.ali.token, { user_id: String(f.eve.id) });
-    expect(existsSync(join(t.dir, "storage", photo))).toBe(false);
+    expect(await photoStored(t, photo)).toBe(false);
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ message: expect.any(String) });
     expect(await members.findById(t.db, f.eve.id)).toBeUndefined();

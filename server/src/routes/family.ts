@@ -9,11 +9,10 @@ import { oneMemberJson } from "../memberJson.js";
 import { wifeLinkRefusal } from "../invariants.js";
 import { visibleName } from "../values.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
-import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "./schemas.js";
+import Type, { type Static } from "typebox";
+import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 import { countNewMember } from "../limits.js";
-
-type IdParams = { id: string };
 
 /** The app sends the text "null" for a value it does not have. */
 function given(v: string | number | null | undefined): string | null {
@@ -46,22 +45,18 @@ function genderOf(v: string | number | null | undefined): 1 | 2 {
 const nameBody = nullableText(200);
 const idOrNull = nullableText(20);
 
-interface CreateBody {
-  add_child_name?: string | null;
-  set_father?: string | null;
-  add_child_gender_id?: number | string | null;
-  selectedId?: string | null;
-}
+const createSchema = Type.Object({
+  add_child_name: Type.Optional(nameBody),
+  set_father: Type.Optional(nameBody),
+  add_child_gender_id: Type.Optional(Type.Unsafe<number | string | null>({ type: ["integer", "string", "null"], maxLength: 4 })),
+  selectedId: Type.Optional(idOrNull),
+});
+type CreateBody = Static<typeof createSchema>;
 
-const createSchema = {
-  type: "object",
-  properties: {
-    add_child_name: nameBody,
-    set_father: nameBody,
-    add_child_gender_id: { type: ["integer", "string", "null"], maxLength: 4 },
-    selectedId: idOrNull,
-  },
-} as const;
+const motherBody = Type.Object({ set_mother_id: Type.Optional(idOrNull), set_mother: Type.Optional(nameBody) });
+const wifeBody = Type.Object({ set_wife_id: Type.Optional(idOrNull), set_wife: Type.Optional(nameBody) });
+const divorceBody = Type.Object({ husband_id: idText, wife_id: idText });
+const separateBody = Type.Object({ memeber_id: idText });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
@@ -76,7 +71,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   app.addHook("onRequest", authenticate(ctx));
   const one = { params: idParams, response: answers({ 200: member, 201: member }) };
 
-  const motherOrNone = { params: idParams, response: answers({ 200: { anyOf: [{ type: "null" }, member] } }) };
+  const motherOrNone = { params: idParams, response: answers({ 200: Type.Union([Type.Null(), member]) }) };
   app.get<{ Params: IdParams }>("/api/family-actions/:id/get-mother", { schema: motherOrNone }, async (req) => {
     const child = await readable(db, callerOf(req), Number(req.params.id));
     // No mother is an answer, not a failure: the profile shows an empty list and no message.
@@ -84,9 +79,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return oneMemberJson(db, await loadMember(db, child.mother_id));
   });
 
-  app.post<{ Params: IdParams; Body: { set_mother_id?: string | null; set_mother?: string | null } }>(
+  app.post<{ Params: IdParams; Body: Static<typeof motherBody> }>(
     "/api/family-actions/:id/set-mother",
-    { schema: { ...one, body: { type: "object", properties: { set_mother_id: idOrNull, set_mother: nameBody } } } },
+    { schema: { ...one, body: motherBody } },
     async (req) => {
       const caller = callerOf(req);
       const touches = { members: touchedIds(req.params.id, req.body.set_mother_id) };
@@ -119,9 +114,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: { set_wife_id?: string | null; set_wife?: string | null } }>(
+  app.post<{ Params: IdParams; Body: Static<typeof wifeBody> }>(
     "/api/family-actions/:id/add-wife",
-    { schema: { ...one, body: { type: "object", properties: { set_wife_id: idOrNull, set_wife: nameBody } } } },
+    { schema: { ...one, body: wifeBody } },
     async (req, reply) => {
       const caller = callerOf(req);
       const touches = { members: touchedIds(req.params.id, req.body.set_wife_id) };
@@ -180,12 +175,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: { husband_id: string; wife_id: string } }>(
+  app.post<{ Params: IdParams; Body: Static<typeof divorceBody> }>(
     "/api/family-actions/:id/divorce",
     {
       schema: {
         params: idParams,
-        body: { type: "object", required: ["husband_id", "wife_id"], properties: { husband_id: idText, wife_id: idText } },
+        body: divorceBody,
         response: answers({ 200: messageBody }),
       },
     },
@@ -204,12 +199,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.patch<{ Params: IdParams; Body: { memeber_id: string } }>(
+  app.patch<{ Params: IdParams; Body: Static<typeof separateBody> }>(
     "/api/family-actions/:id/separate-mother",
     {
       schema: {
         ...one,
-        body: { type: "object", required: ["memeber_id"], properties: { memeber_id: idText } },
+        body: separateBody,
       },
     },
     async (req) => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterEach, expect, it } from "vitest";
-import { makeApp, type TestApp } from "../test/helpers.js";
+import { addAccount, bearer, makeApp, putPhoto, type TestApp } from "../test/helpers.js";
 
 let t: TestApp | undefined;
 afterEach(() => t?.close());
@@ -15,8 +15,7 @@ it("serves the built client at / beside storage and the JSON 404 of unknown api 
   writeFileSync(join(client, "index.html"), "<!doctype html><title>Kinfold app</title>");
   writeFileSync(join(client, "assets", "app.js"), "console.log(1)");
   t = await makeApp({ CLIENT_DIR: client });
-  mkdirSync(join(t.dir, "storage", "photos"), { recursive: true });
-  writeFileSync(join(t.dir, "storage", "photos", "a.gif"), "GIF89a");
+  await putPhoto(t, "photos/a.gif", "GIF89a");
 
   const index = await t.app.inject("/");
   expect(index.statusCode).toBe(200);
@@ -68,4 +67,54 @@ it("serves the client's precompressed files, keeps hashed assets for a year and 
   const sw = await t.app.inject({ url: "/sw.js", headers: { "accept-encoding": "br" } });
   expect(sw.headers["content-encoding"]).toBe("br");
   expect(brotliDecompressSync(sw.rawPayload).toString()).toBe(script);
+});
+
+it("sends the page's own policy as a header with frame-ancestors, and keeps every API answer and photo out of the browser's cache", async () => {
+  const probe = await makeApp();
+  const client = join(probe.dir, "client");
+  await probe.close();
+  mkdirSync(client, { recursive: true });
+  const policy = "default-src 'self'; script-src 'self'";
+  writeFileSync(join(client, "index.html"), `<!doctype html><head>\n<meta http-equiv="Content-Security-Policy" content="${policy}" /><title>Kinfold app</title>`);
+  t = await makeApp({ CLIENT_DIR: client });
+  await putPhoto(t, "photos/a.gif", "GIF89a");
+  const owner = await addAccount(t.db, { name: "Owner", email: "owner@kinfold.test" });
+
+  for (const url of ["/", "/index.html"]) {
+    expect((await t.app.inject(url)).headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
+  }
+  const answers = [
+    await t.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(owner.token) }),
+    await t.app.inject({ method: "POST", url: "/api/auth/me" }),
+    await t.app.inject({ url: `/api/users/${owner.member.id}`, headers: bearer(owner.token) }),
+    await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: bearer(owner.token) }),
+    await t.app.inject({ url: "/api/users/profile-search?q=Own", headers: bearer(owner.token) }),
+    await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "owner@kinfold.test", password: "wrong" } }),
+    await t.app.inject("/storage/photos/a.gif"),
+  ];
+  expect(answers.map((r) => [r.statusCode, r.headers["cache-control"]])).toEqual([
+    [200, "no-store"],
+    [401, "no-store"],
+    [200, "no-store"],
+    [200, "no-store"],
+    [200, "no-store"],
+    [401, "no-store"],
+    [200, "no-store"],
+  ]);
+});
+
+it("lets the native shells revalidate their saved tree: If-None-Match may be sent and ETag read across origins", async () => {
+  t = await makeApp();
+  const owner = await addAccount(t.db, { name: "Owner", email: "owner@kinfold.test" });
+  const origin = "capacitor://localhost";
+  const preflight = await t.app.inject({
+    method: "OPTIONS",
+    url: `/api/users/${owner.member.id}/grandtree`,
+    headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization, if-none-match" },
+  });
+  expect(preflight.headers["access-control-allow-headers"]).toMatch(/if-none-match/);
+  const first = await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: { origin, ...bearer(owner.token) } });
+  expect(first.headers["access-control-expose-headers"]).toMatch(/etag/i);
+  const again = await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: { origin, "if-none-match": String(first.headers.etag), ...bearer(owner.token) } });
+  expect([again.statusCode, again.body]).toEqual([304, ""]);
 });

@@ -1,39 +1,33 @@
 import type { FastifyPluginAsync } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { createReadStream, existsSync, readFileSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Ctx } from "../context.js";
-import { MIME_BY_EXT, resolveInStorage } from "../storage.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
 import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
+import Type, { type Static } from "typebox";
+
+// The wildcard is always there (an empty text at worst).
+const storageParams = Type.Object({ "*": Type.String({ maxLength: 300 }) });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
-  const storageDir = resolve(ctx.photos.dir);
-
   // Photos are public to whoever holds their random name, as the app loads them without a token.
-  app.get<{ Params: { "*": string } }>(
+  app.get<{ Params: Static<typeof storageParams> }>(
     "/storage/*",
-    { schema: { params: { type: "object", properties: { "*": { type: "string", maxLength: 300 } } } } },
+    { schema: { params: storageParams } },
     async (req, reply) => {
-      const full = resolveInStorage(storageDir, req.params["*"]);
-      if (!full) throw notFound("Not found.");
-      // A symbolic link inside the folder must not lead out of it either.
-      const real = await realpath(full).catch(() => null);
-      const realRoot = await realpath(storageDir).catch(() => storageDir);
-      if (!real || !real.startsWith(realRoot + sep)) throw notFound("Not found.");
-      const info = await stat(real);
-      if (!info.isFile()) throw notFound("Not found.");
+      const photo = await ctx.photos.open(req.params["*"]);
+      if (!photo) throw notFound("Not found.");
       return reply
         .headers({
-          "content-type": MIME_BY_EXT[extname(real).slice(1).toLowerCase()] ?? "application/octet-stream",
-          "content-length": String(info.size),
+          "content-type": photo.mime,
+          "content-length": String(photo.bytes),
           // A member's photo is member data: never kept in the browser's cache past a logout.
           "cache-control": "no-store",
           "content-security-policy": "default-src 'none'; sandbox",
         })
-        .send(createReadStream(real));
+        .send(photo.stream);
     },
   );
 

@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
@@ -7,7 +6,6 @@ import { marriagesInTree, membersByIds } from "../db/familyReads.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
-import { MIME_BY_EXT, resolveInStorage } from "../storage.js";
 import { importGedcom } from "../gedcom/importer.js";
 import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
@@ -124,13 +122,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     const media = new Map<string, Uint8Array>();
     if (withPhotos) {
       for (const m of family.members) {
-        const full = m.photo_path ? resolveInStorage(photos.dir, m.photo_path) : null;
-        if (!full) continue;
-        const bytes = await readFile(full).catch(() => null);
-        if (!bytes) continue; // a photo file lost from storage leaves the member without one
+        const photo = m.photo_path ? await photos.open(m.photo_path).catch(() => null) : null;
+        const bytes = photo ? await photo.stream.toArray().then((parts: Buffer[]) => Buffer.concat(parts), () => null) : null;
+        if (!photo || !bytes) continue; // a photo lost from storage leaves the member without one
         const name = `media/${m.photo_path!.slice(m.photo_path!.lastIndexOf("/") + 1)}`;
-        const ext = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
-        pictures.set(m.id, { file: name, mime: MIME_BY_EXT[ext] ?? "application/octet-stream" });
+        pictures.set(m.id, { file: name, mime: photo.mime });
         media.set(name, bytes);
       }
     }

@@ -30,7 +30,7 @@ describe("password/reset", () => {
     expect(sent.statusCode).toBe(200);
     expect(unknown.body.replace("nobody@kinfold.test", "X")).toBe(sent.body.replace("ALI@kinfold.test", "X"));
 
-    const link = new URL(lastMail(t, "ali@kinfold.test")!.link).pathname;
+    const link = new URL((await lastMail(t, "ali@kinfold.test"))!.link).pathname;
     expect(link).toMatch(/^\/password\/reset\/[A-Za-z0-9_-]{43}$/);
     expect((await t.app.inject(link)).body).toContain('name="password"');
     expect((await form(link, { password: "short", password_confirmation: "short" })).statusCode).toBe(422);
@@ -63,11 +63,11 @@ describe("email/my_resend and email/verify", () => {
       pages.push(res.body.replace(address, "X"));
     }
     expect(new Set(pages).size).toBe(1);
-    expect(lastMail(t, "wait@kinfold.test")).toBeDefined();
-    expect(lastMail(t, "done@kinfold.test")).toBeUndefined();
+    expect(await lastMail(t, "wait@kinfold.test")).toBeDefined();
+    expect(await lastMail(t, "done@kinfold.test")).toBeUndefined();
     expect((await t.app.inject("/email/my_resend/")).statusCode).toBe(200);
 
-    const link = new URL(lastMail(t, "wait@kinfold.test")!.link).pathname;
+    const link = new URL((await lastMail(t, "wait@kinfold.test"))!.link).pathname;
     expect((await t.app.inject(link)).statusCode).toBe(200);
     expect((await members.findByEmail(t.db, "wait@kinfold.test"))!.email_verified_at).not.toBeNull();
     // Opened again, it still says the address is confirmed.

@@ -9,14 +9,18 @@ import { TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import Type, { type Static } from "typebox";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
-const tokenParams = {
-  type: "object",
-  required: ["token"],
-  properties: { token: { type: "string", pattern: "^[A-Za-z0-9_-]{16,128}$" } },
-} as const;
+const tokenParams = Type.Object({ token: Type.String({ pattern: "^[A-Za-z0-9_-]{16,128}$" }) });
+type TokenParams = Static<typeof tokenParams>;
+const resetRequest = Type.Object({ email: Type.Optional(Type.String({ maxLength: 254 })) });
+const newPassword = Type.Object({
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+  password_confirmation: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+const resendParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
 
 const html = (reply: FastifyReply, status: number, title: string, body: string) =>
   reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
@@ -60,11 +64,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   app.get("/password/reset", { config }, async (_req, reply) => html(reply, 200, "Reset your password", emailForm()));
 
-  app.post<{ Body: { email?: string } }>(
+  app.post<{ Body: Static<typeof resetRequest> }>(
     "/password/reset",
     {
       config,
-      schema: { body: { type: "object", properties: { email: { type: "string", maxLength: 254 } } } },
+      schema: { body: resetRequest },
     },
     async (req, reply) => {
       const email = (req.body.email ?? "").trim();
@@ -81,7 +85,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  app.get<{ Params: TokenParams }>(
     "/password/reset/:token",
     { config, schema: { params: tokenParams } },
     async (req, reply) => {
@@ -91,16 +95,13 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { token: string }; Body: { password?: string; password_confirmation?: string } }>(
+  app.post<{ Params: TokenParams; Body: Static<typeof newPassword> }>(
     "/password/reset/:token",
     {
       config,
       schema: {
         params: tokenParams,
-        body: {
-          type: "object",
-          properties: { password: { type: "string", maxLength: 1024 }, password_confirmation: { type: "string", maxLength: 1024 } },
-        },
+        body: newPassword,
       },
     },
     async (req, reply) => {
@@ -156,14 +157,14 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     );
   };
 
-  app.get<{ Params: { email: string } }>(
+  app.get<{ Params: Static<typeof resendParams> }>(
     "/email/my_resend/:email",
-    { config, schema: { params: { type: "object", properties: { email: { type: "string", maxLength: 320 } } } } },
+    { config, schema: { params: resendParams } },
     async (req, reply) => resend(req.params.email, reply),
   );
   app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
 
-  app.get<{ Params: { token: string } }>(
+  app.get<{ Params: TokenParams }>(
     "/email/verify/:token",
     { config, schema: { params: tokenParams } },
     async (req, reply) => {

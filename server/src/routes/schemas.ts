@@ -1,40 +1,34 @@
-// JSON schemas shared by the route modules.
+// JSON schemas shared by the route modules, written with TypeBox so that each one also gives the
+// TypeScript type of what it describes (Static<typeof schema>): a body, a path or an answer.
+import Type, { type Static, type TSchema } from "typebox";
 
 export const ID_PATTERN = "^[0-9]{1,15}$";
 
-export const idText = { type: "string", pattern: ID_PATTERN } as const;
+export const idText = Type.String({ pattern: ID_PATTERN });
 
-export const idParams = {
-  type: "object",
-  required: ["id"],
-  additionalProperties: false,
-  properties: { id: idText },
-} as const;
+export const idParams = Type.Object({ id: idText }, { additionalProperties: false });
+export type IdParams = Static<typeof idParams>;
 
-export const callerIdParams = {
-  type: "object",
-  required: ["callerId"],
-  additionalProperties: false,
-  properties: { callerId: idText },
-} as const;
+export const callerIdParams = Type.Object({ callerId: idText }, { additionalProperties: false });
 
-export const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-export const nullableText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+export const text = (maxLength: number) => Type.String({ maxLength });
+// One type list rather than anyOf: the validator then names the field itself in its refusal.
+export const nullableText = (maxLength: number) => Type.Unsafe<string | null>({ type: ["string", "null"], maxLength });
 
-const nullableString = { type: ["string", "null"] } as const;
-const nullableInt = { type: ["integer", "null"] } as const;
+const nullableString = Type.Unsafe<string | null>({ type: ["string", "null"] });
+const nullableInt = Type.Unsafe<number | null>({ type: ["integer", "null"] });
 
 const memberProperties = {
-  id: { type: "string" },
-  name: { type: "string" },
+  id: Type.String(),
+  name: Type.String(),
   mobile: nullableString,
   email: nullableString,
   age: nullableInt,
   photo_path: nullableString,
   birth_order: nullableInt,
   nickname: nullableString,
-  gender_id: { type: "integer" },
-  password: { type: "null" },
+  gender_id: Type.Integer(),
+  password: Type.Null(),
   address: nullableString,
   phone: nullableString,
   dob: nullableString,
@@ -51,37 +45,24 @@ const memberProperties = {
   properties: nullableString,
   cemetery_location_name: nullableString,
   parent_id: nullableString,
-} as const;
-
-const memberKeys = [...Object.keys(memberProperties), "wife_id"];
+};
 
 /** A wife inside "wife_id": a member object whose own "wife_id" is empty. */
-const wife = {
-  type: "object",
-  required: memberKeys,
-  properties: { ...memberProperties, wife_id: { type: "array", maxItems: 0 } },
-} as const;
+const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never(), { maxItems: 0 }) });
 
-export const member = {
-  type: "object",
-  required: memberKeys,
-  properties: { ...memberProperties, wife_id: { type: "array", items: wife } },
-} as const;
+export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
+export type MemberAnswer = Static<typeof member>;
 
-export const errorBody = {
-  type: "object",
-  required: ["message"],
-  properties: {
-    message: { type: "string" },
-    errors: { type: "object", additionalProperties: { type: "array", items: { type: "string" } } },
-  },
-} as const;
+export const errorBody = Type.Object({
+  message: Type.String(),
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
+});
 
 export const messageBody = errorBody;
 
 const errors = { "4xx": errorBody, "5xx": errorBody } as const;
 
 /** Response schemas for a route: the success bodies plus the error body for every refusal. */
-export function answers<T extends Record<number, unknown>>(ok: T) {
+export function answers<T extends Record<number, TSchema>>(ok: T) {
   return { ...ok, ...errors };
 }

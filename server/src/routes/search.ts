@@ -6,23 +6,25 @@ import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
 import { RootsCache } from "../rootsCache.js";
+import Type, { type Static } from "typebox";
 import { answers, idText, member } from "./schemas.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
 
-const searchAnswer = answers({
-  200: { type: "object", required: ["data"], properties: { data: { type: "array", items: member } } },
-});
+const searchAnswer = answers({ 200: Type.Object({ data: Type.Array(member) }) });
 
-const qOnly = { type: "object", properties: { q: { type: "string", maxLength: 100 } } } as const;
+const query = Type.String({ maxLength: 100 });
+const qOnly = Type.Object({ q: Type.Optional(query) });
+type QOnly = Static<typeof qOnly>;
+const wivesQuery = Type.Object({ q: Type.Optional(query), user_id: idText });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
   const rootsCache = new RootsCache(db);
   app.addHook("onRequest", authenticate(ctx));
 
-  const search = (womenOnly: boolean) => async (req: { query: { q?: string } } & Parameters<typeof callerOf>[0]) => {
+  const search = (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0]) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
     const roots = await rootsCache.visibleRoots(callerOf(req).id);
@@ -30,27 +32,23 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return { data: await membersJson(db, found) };
   };
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get<{ Querystring: QOnly }>(
     "/api/users/profile-search",
     { schema: { querystring: qOnly, response: searchAnswer } },
     search(false),
   );
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get<{ Querystring: QOnly }>(
     "/api/users/female-search",
     { schema: { querystring: qOnly, response: searchAnswer } },
     search(true),
   );
 
-  app.get<{ Querystring: { q?: string; user_id: string } }>(
+  app.get<{ Querystring: Static<typeof wivesQuery> }>(
     "/api/users/wives-search",
     {
       schema: {
-        querystring: {
-          type: "object",
-          required: ["user_id"],
-          properties: { q: { type: "string", maxLength: 100 }, user_id: idText },
-        },
+        querystring: wivesQuery,
         response: searchAnswer,
       },
     },

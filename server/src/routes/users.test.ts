@@ -1,9 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import { portraitPng } from "../png.js";
-import { bearer, family, json, makeApp, MEMBER_KEYS, multipart, type Family, type TestApp } from "../test/helpers.js";
+import { bearer, family, json, makeApp, MEMBER_KEYS, multipart, photoStored, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -128,8 +126,8 @@ describe("photo-upload and storage", () => {
     const first = json(await upload(f.fred.id, png)).user.photo_path;
     const second = json(await upload(f.fred.id, png)).user.photo_path;
     expect(second).not.toBe(first);
-    expect(existsSync(join(t.dir, "storage", first))).toBe(false);
-    expect(existsSync(join(t.dir, "storage", second))).toBe(true);
+    expect(await photoStored(t, first)).toBe(false);
+    expect(await photoStored(t, second)).toBe(true);
   });
 
   it("refuses a text file whatever its name, and a request without the photo part", async () => {
@@ -152,7 +150,7 @@ it("refuses an upload beyond UPLOAD_MAX_BYTES with 413 and keeps nothing", async
     const res = await small.app.inject({ method: "POST", url: `/api/users/${fam.fred.id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(fam.ali.token) } });
     expect(res.statusCode).toBe(413);
     expect(json(res)).toEqual({ message: expect.any(String) });
-    expect(existsSync(join(small.dir, "storage", "photos"))).toBe(false);
+    expect(await storedPhotos(small)).toEqual([]);
   } finally {
     await small.close();
   }

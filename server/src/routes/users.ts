@@ -7,84 +7,42 @@ import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
-import { managed, manages, readable, readableTreeOf } from "../access.js";
+import { managed, readable, readableTreeOf } from "../access.js";
 import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { checkDates, datePart, visibleName } from "../values.js";
-import { detectImage } from "../storage.js";
+import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
+import { readUpload, type PhotoStore } from "../storage.js";
+import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import { answers, idParams, idText, member, messageBody, nullableText } from "./schemas.js";
+import Type, { type Static } from "typebox";
+import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
-type IdParams = { id: string };
-
-const PROFILE_TEXT_KEYS = [
-  "nickname",
-  "jobtitle",
-  "political_party",
-  "educational",
-  "properties",
-  "city",
-  "address",
-  "cemetery_location_name",
-] as const;
-
-interface ProfileBody {
-  name?: string | null;
-  nickname?: string | null;
-  jobtitle?: string | null;
-  political_party?: string | null;
-  educational?: string | null;
-  properties?: string | null;
-  dob?: string | null;
-  dod?: string | null;
-  city?: string | null;
-  address?: string | null;
-  cemetery_location_name?: string | null;
-  mobile?: string | null;
-  phone?: string | null;
-  email?: string | null;
-  password?: string | null;
-}
-
-const profileSchema = {
-  type: "object",
-  properties: {
-    name: nullableText(200),
-    nickname: nullableText(200),
-    jobtitle: nullableText(200),
-    political_party: nullableText(200),
-    educational: nullableText(500),
-    properties: nullableText(2000),
-    dob: nullableText(40),
-    dod: nullableText(40),
-    city: nullableText(200),
-    address: nullableText(1000),
-    cemetery_location_name: nullableText(500),
-    mobile: nullableText(40),
-    phone: nullableText(40),
-    email: nullableText(254),
-    password: nullableText(1024),
-  },
-} as const;
+const deleteBody = Type.Object({ user_id: idText });
+const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+const photoAnswer = Type.Object({ user: member });
 
 /**
- * The one file of a multipart form, from the part named photo. The whole form is read, so a second file
- * is refused (the parser's files limit) rather than ignored; a form the parser cannot read is the sender's fault.
+ * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
+ * refused the moment it passes `maxBytes`. The whole form is read, so a second file is refused (the parser's
+ * files limit) rather than ignored, and what was saved goes again; a form the parser cannot read is the sender's fault.
  */
-async function readPhoto(req: FastifyRequest): Promise<Buffer> {
-  let photo: Buffer | null = null;
+async function receivePhoto(req: FastifyRequest, photos: PhotoStore, maxBytes: number, tooLarge: () => HttpError): Promise<{ rel: string; bytes: number }> {
+  let saved: { rel: string; bytes: number } | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "photo") throw unprocessable("The photo field is required.", "photo");
-      photo = await part.toBuffer(); // throws 413 beyond UPLOAD_MAX_BYTES
+      const upload = await readUpload(part.file, maxBytes, tooLarge);
+      if (!upload.kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
+      saved = { rel: await photos.saveStream(upload.chunks, upload.kind), bytes: upload.bytes() };
     }
   } catch (e) {
+    if (saved) await photos.remove(saved.rel).catch(() => {});
     if (e instanceof HttpError) throw e;
     const status = (e as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
@@ -93,17 +51,12 @@ async function readPhoto(req: FastifyRequest): Promise<Buffer> {
     }
     throw new HttpError(400, "The upload is not a readable multipart form.");
   }
-  if (photo === null) throw unprocessable("The photo field is required.", "photo");
-  return photo;
+  if (saved === null) throw unprocessable("The photo field is required.", "photo");
+  return saved;
 }
 
-const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
-
-const SIGN_IN_FIXED =
-  "The sign-in e-mail and password of an account change only through the reset link mailed to it, or when its manager gives the account to a member who has never signed in.";
-
-/** The create-account hand-out: a manager gives a member who has never signed in a sign-in of his own. */
-const mayHandOut = (caller: Member, target: Member) => caller.id !== target.id && manages(caller, target) && target.signed_in_at === null;
+const MIB = 1024 * 1024;
+const mib = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MB`;
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
@@ -115,11 +68,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       schema: {
         params: idParams,
         response: answers({
-          200: {
-            type: "object",
-            required: ["user", "grand_father", "children"],
-            properties: { user: member, grand_father: member, children: { type: "array", items: member } },
-          },
+          200: treeAnswer,
         }),
       },
     },
@@ -168,22 +117,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
-      const result = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
+      // A date of death hands his members over: their families are touched too.
+      const id = Number(req.params.id);
+      const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      const result = await transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
-        const patch: members.MemberChanges = {};
-        if (b.name !== undefined) {
-          if (blankToNull(b.name) === null) throw unprocessable("The name field is required.", "name");
-          patch.name = visibleName(b.name!, "name");
-        }
-        for (const key of PROFILE_TEXT_KEYS) if (b[key] !== undefined) patch[key] = blankToNull(b[key]);
-        if (patch.nickname) patch.nickname = visibleName(patch.nickname, "nickname");
-        if (b.dob !== undefined) patch.dob = datePart(b.dob, "dob");
-        if (b.dod !== undefined) patch.dod = datePart(b.dod, "dod");
-        checkDates(target, patch);
-        // The mobile number is kept once; "phone" and "mobile" carry the same value.
-        const phone = b.phone !== undefined ? b.phone : b.mobile;
-        if (phone !== undefined) patch.phone = blankToNull(phone);
-
         let email = target.email;
         if (b.email !== undefined) {
           // Checked as sent (untrimmed), so the rule sees what the app's check saw.
@@ -197,6 +135,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
           throw forbidden(SIGN_IN_FIXED);
         }
+        const patch = profilePatch(b, target);
         if (emailChanged) {
           if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
@@ -234,12 +173,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: IdParams; Body: { user_id: string } }>(
+  app.delete<{ Params: IdParams; Body: Static<typeof deleteBody> }>(
     "/api/users/:id",
     {
       schema: {
         params: idParams,
-        body: { type: "object", required: ["user_id"], properties: { user_id: idText } },
+        body: deleteBody,
         response: answers({ 200: messageBody }),
       },
     },
@@ -261,6 +200,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         await mailTokens.removeAllOf(trx, id);
         if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
+        await photoRecords.replace(trx, target.photo_path, null);
         return target.photo_path;
       });
       await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
@@ -273,23 +213,30 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     {
       schema: {
         params: idParams,
-        response: answers({ 200: { type: "object", required: ["user"], properties: { user: member } } }),
+        response: answers({ 200: photoAnswer }),
       },
     },
     async (req) => {
       const caller = callerOf(req);
       const target = await managed(db, caller, Number(req.params.id));
       if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
-      const buf = await readPhoto(req);
-      const kind = detectImage(buf);
-      if (!kind) throw new HttpError(415, "The photo must be a PNG, JPEG, WebP or GIF picture.");
-      const rel = await photos.save(buf, kind);
+      // The photo it replaces is his no longer once this one is in.
+      const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
+      const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
+      const tooLarge = () =>
+        room < settings.uploadMaxBytes
+          ? new HttpError(413, `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`)
+          : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
+      const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;
       let previous: string | null;
       try {
         ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
+          // Two uploads of his at once may both have seen the room; the second to commit finds none.
+          if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
           return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
         }));
       } catch (e) {

@@ -1,6 +1,9 @@
 // Every endpoint the app calls, as the app calls it, aimed at the test family of helpers.ts.
 // The authorization matrix and the bad-input tests both walk this one table.
 import type { InjectOptions } from "fastify";
+import type { TSchema } from "typebox";
+import { Value } from "typebox/value";
+import { expect } from "vitest";
 import * as members from "../db/members.js";
 import * as treeWalks from "../db/treeWalks.js";
 import { portraitPng } from "../png.js";
@@ -76,6 +79,9 @@ const named = (...fields: string[]): Stored => (field, answer) => (fields.includ
 export const PHOTO = portraitPng({ background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false }, 16);
 
 let registrations = 0;
+
+/** A two-person family, as another program would write it. */
+const GEDCOM_FILE = ["0 HEAD", "1 GEDC", "2 VERS 7.0", "0 @I1@ INDI", "1 NAME Imported /Father/", "1 SEX M", "0 @I2@ INDI", "1 NAME Imported /Son/", "1 SEX M", "0 @F1@ FAM", "1 HUSB @I1@", "1 CHIL @I2@", "0 TRLR", ""].join("\n");
 
 const PROFILE_TEXT = ["name", "nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name", "phone", "email"];
 
@@ -315,6 +321,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    name: "GET users/:id/gedcom",
+    route: "GET /api/users/:id/gedcom",
+    kind: "read",
+    fields: [],
+    query: ["photos", "contacts"],
+    path: true,
+    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/gedcom${query({ photos: "0", contacts: "1" }, o)}` }),
+  },
+  {
+    name: "POST gedcom/import",
+    route: "POST /api/gedcom/import",
+    // Any account imports a file as a new tree of his own.
+    kind: "session",
+    fields: [],
+    query: ["dry_run"],
+    path: false,
+    request: (_x, o) => {
+      const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(GEDCOM_FILE));
+      return { method: "POST", url: `/api/gedcom/import${query({ dry_run: "0" }, o)}`, payload: form.payload, headers: form.headers };
+    },
+  },
+  {
     name: "GET storage/*",
     route: "GET /storage/*",
     kind: "public",
@@ -345,6 +373,21 @@ export const NOT_CALLED_BY_THE_APP: readonly string[] = [
 export function registeredRoutes(t: TestApp): string[] {
   const routes = t.app.registeredRoutes.filter((r) => r.method !== "HEAD" && r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
   return [...new Set(routes)].sort();
+}
+
+/**
+ * Checks an answer against the schema its route declares for that status (the exact code, else "4xx"/"5xx"):
+ * the service writes answers with JSON.stringify, so nothing else holds them to their schemas.
+ */
+export function expectDeclaredAnswer(t: TestApp, route: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }): void {
+  const [method, url] = route.split(" ") as [string, string];
+  const responses = t.app.registeredRoutes.find((r) => r.method === method && r.url === url)?.response;
+  if (!responses || !String(res.headers["content-type"] ?? "").startsWith("application/json")) return;
+  const schema = responses[String(res.statusCode)] ?? responses[`${String(res.statusCode)[0]}xx`];
+  expect(schema, `${route} declares no answer for ${res.statusCode}`).toBeDefined();
+  const body: unknown = JSON.parse(res.body);
+  const errors = [...Value.Errors(schema as TSchema, body)].map((e) => `${e.instancePath} ${e.message}`);
+  expect(errors, `${route} answered ${res.statusCode} outside its schema`).toEqual([]);
 }
 
 /** Whether a concrete call ("GET /api/users/7?x=1") lands on a route pattern ("GET /api/users/:id"). */

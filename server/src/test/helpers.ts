@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../app.js";
 import { loadSettings, type Settings } from "../settings.js";
@@ -11,7 +11,7 @@ import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
 import { hashPassword, newToken } from "../security.js";
 import { testDatabaseEnv } from "./testDatabase.js";
-import { lastOutboxMail, type OutboxMail } from "./outbox.js";
+import { outboxMails, type OutboxMail } from "./outbox.js";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -121,8 +121,36 @@ export async function snapshot(t: TestApp): Promise<string> {
   const tables = ["members", "marriages", "tokens", "mail_tokens"] as const;
   const out: Record<string, unknown> = {};
   for (const table of tables) out[table] = await t.db.selectFrom(table).selectAll().orderBy("id").execute();
+  out.photos = await t.db.selectFrom("photos").selectAll().orderBy("path").execute();
+  out.familyVersions = await t.db.selectFrom("family_versions").selectAll().where("version", ">", 0).orderBy("root_id").execute();
   out.storage = listFiles(join(t.dir, "storage"));
+  out.photoChunks = (await t.db.selectFrom("photo_chunks").select(["path", "seq"]).orderBy("path").orderBy("seq").execute()).map((r) => `${r.path}:${r.seq}`);
   return JSON.stringify(out);
+}
+
+/** Puts bytes at a storage path where the service keeps photos: the data folder, or PostgreSQL. */
+export async function putPhoto(t: TestApp, rel: string, content: Buffer | string): Promise<void> {
+  const data = Buffer.from(content);
+  if (t.settings.databaseUrl) {
+    await t.db.insertInto("photo_chunks").values({ path: rel, seq: 0, data }).execute();
+    return;
+  }
+  mkdirSync(dirname(join(t.dir, "storage", rel)), { recursive: true });
+  writeFileSync(join(t.dir, "storage", rel), data);
+}
+
+/** Is a photo stored at this path, wherever the service keeps photos? */
+export async function photoStored(t: TestApp, rel: string): Promise<boolean> {
+  const photo = await t.app.kinfold.photos.open(rel);
+  photo?.stream.destroy();
+  return photo !== null;
+}
+
+/** The paths of every photo stored, in the folder or in PostgreSQL. */
+export async function storedPhotos(t: TestApp): Promise<string[]> {
+  const files = listFiles(join(t.dir, "storage", "photos")).map((f) => `photos/${f}`);
+  const rows = await t.db.selectFrom("photo_chunks").select("path").distinct().execute();
+  return [...files, ...rows.map((r) => r.path)].sort();
 }
 
 export function listFiles(dir: string): string[] {
@@ -134,8 +162,8 @@ export function listFiles(dir: string): string[] {
 }
 
 /** The newest outbox message to an address. */
-export function lastMail(t: TestApp, to: string): OutboxMail | undefined {
-  return lastOutboxMail(t.dir, to);
+export async function lastMail(t: TestApp, to: string): Promise<OutboxMail | undefined> {
+  return (await outboxMails(t.dir, t.settings.databaseUrl, to)).at(-1);
 }
 
 export function multipart(field: string, filename: string, type: string, content: Buffer) {

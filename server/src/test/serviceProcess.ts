@@ -1,6 +1,6 @@
 // The service as its own process on a free loopback port, for tests and benches that kill it or read its output.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { outboxMails, type OutboxMail } from "./outbox.js";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,6 +9,9 @@ export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 export interface RunningService {
   /** "http://127.0.0.1:PORT/" */
   url: string;
+  dataDir: string;
+  /** Its PostgreSQL, where its outbox is too; null on SQLite. */
+  databaseUrl: string | null;
   pid: number;
   child: ChildProcess;
   /** Everything written to stdout and stderr so far. */
@@ -80,6 +83,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
 
   return {
     url,
+    dataDir: opts.dataDir,
+    databaseUrl: opts.env?.DATABASE_URL || null,
     pid: child.pid!,
     child,
     output: () => out,
@@ -124,16 +129,9 @@ export async function call(
   return { status: res.status, body: parsed, text };
 }
 
-/** Outbox messages to an address, oldest first. */
-export function mailsTo(dataDir: string, to: string): { to: string; subject: string; text: string; link: string }[] {
-  const dir = join(dataDir, "outbox");
-  let files: string[] = [];
-  try {
-    files = readdirSync(dir).filter((f) => f.endsWith(".json")).sort();
-  } catch {
-    return [];
-  }
-  return files.map((f) => JSON.parse(readFileSync(join(dir, f), "utf8"))).filter((m) => m.to === to);
+/** A service's outbox messages to an address, oldest first. */
+export function mailsTo(service: RunningService, to: string): Promise<OutboxMail[]> {
+  return outboxMails(service.dataDir, service.databaseUrl, to);
 }
 
 export interface Account {
@@ -144,12 +142,12 @@ export interface Account {
 }
 
 /** Registers, confirms from the outbox link and signs in, as a person would. */
-export async function signUp(service: RunningService, dataDir: string, who: { name: string; email: string; password: string; gender?: 1 | 2 }): Promise<Account> {
+export async function signUp(service: RunningService, who: { name: string; email: string; password: string; gender?: 1 | 2 }): Promise<Account> {
   const reg = await call(service.url, "POST", "api/auth/register", {
     body: { nickname: who.name, name: who.name, gender_id: String(who.gender ?? 1), phone: "0750000000", email: who.email, password: who.password },
   });
   if (reg.status !== 200) throw new Error(`register ${who.email}: ${reg.status} ${reg.text}`);
-  const link = mailsTo(dataDir, who.email).at(-1)?.link;
+  const link = (await mailsTo(service, who.email)).at(-1)?.link;
   if (!link) throw new Error(`no confirmation mail to ${who.email}`);
   const confirmed = await fetch(link);
   if (confirmed.status !== 200) throw new Error(`confirm ${who.email}: ${confirmed.status}`);

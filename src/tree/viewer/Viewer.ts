@@ -1,16 +1,17 @@
 import type { NodeBox, NodeKey, TreeLayout } from "../layoutTypes";
 import { BOUNDARY_MARGIN, cardRect } from "../nodeGeometry";
-import { DOUBLE_TAP_MS, GestureTracker, TapSequence, keyAction, wheelZoomFactor, type GestureEvent } from "../gestures";
 import {
+  READABLE_SCALE,
   SHAPES_BELOW_SCALE,
+  clampScale,
   clampView,
-  containsRect,
-  inflate,
+  fitScale,
   initialView,
+  mirrorRect,
+  mirrorView,
   panBy,
   revealRect,
   toLayout,
-  visibleRect,
   zoomAbout,
   zoomLimits,
   type Rect,
@@ -19,106 +20,73 @@ import {
   type ZoomLimits,
 } from "../viewport";
 import { CanvasLayer } from "./canvasLayer";
+import { Frames, type Cull } from "./frames";
+import { ViewerInput, type InputTarget } from "./input";
 import { LayoutIndex } from "./layoutIndex";
 import { rememberView, rememberedView, type RememberedView } from "./viewMemory";
 
-/** Nodes and edges are kept this far (a fraction of the screen) beyond each side of the screen. */
-const OVERSCAN = 0.4;
-/** While a gesture runs, the kept set is refreshed at most this often. */
-const CULL_INTERVAL_MS = 48;
+export type { Cull } from "./frames";
+
 /** The kept set is trimmed to the screen this long after the last input. */
 const SETTLE_MS = 160;
-
-/** The nodes near the screen, which the host mounts as elements unless they are drawn as shapes. */
-export interface Cull {
-  layout: TreeLayout;
-  nodes: number[];
-  shapes: boolean;
-}
+/** Room around the whole tree when it is shown whole, in screen pixels. */
+const WHOLE_PADDING = 12;
 
 export interface ViewerHooks {
   onCull: (cull: Cull, urgent: boolean) => void;
   onTap: (box: NodeBox) => void;
+  /** A long press on a wife's label, with her full name. */
+  onWifeName?: (name: string) => void;
   focusKey?: NodeKey;
   viewKey?: string;
+  /** Drawn right to left from the start. */
+  mirrored?: boolean;
 }
 
 /**
- * The tree viewer outside React: it owns the view (pan and zoom), turns pointer, wheel and key input
- * into it, culls the layout to what is near the screen (handing that set to its host to mount as
- * elements) and paints connectors and stand-in shapes on the canvas.
+ * The tree viewer outside React: it owns the view (pan and zoom) and what moves it. Its input
+ * (`input.ts`) turns touches, wheel and keys into it; its frames (`frames.ts`) cull the layout to
+ * what is near the screen, hand that set to the host to mount as elements and paint connectors and
+ * stand-in shapes on the canvas. The view maps the drawing to the screen; right to left, the
+ * drawing is the layout reflected about its middle.
  */
-export class Viewer {
+export class Viewer implements InputTarget {
   private view: View = { x: 0, y: 0, scale: 1 };
   private screen: Size = { width: 0, height: 0 };
   private limits: ZoomLimits = { min: 0.1, max: 4 };
   private layout: TreeLayout | null = null;
   private index: LayoutIndex | null = null;
-  private kept: Rect | null = null;
-  private keptShapes = false;
-  private keptNodes: number[] = [];
-  private keptEdges: number[] = [];
-  private mounted = new Set<number>();
-  private mountedFor: number[] = [];
-  private lastCull = 0;
-  private raf = 0;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private mirrored: boolean;
   private interacting = false;
-  private readonly tracker = new GestureTracker();
-  private readonly taps = new TapSequence();
-  /** A tap waiting out the double-tap time before it acts. */
-  private heldTap: ReturnType<typeof setTimeout> | undefined;
-  /** Pan steps of the current touch are the wives list's own scrolling, not the tree's. */
-  private scrollerOwnsPan = false;
-  private origin = { left: 0, top: 0 };
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private at = { left: 0, top: 0 };
   private readonly canvas: CanvasLayer;
+  private readonly frames: Frames;
+  private readonly input: ViewerInput;
   private readonly resizeObserver: ResizeObserver | null;
-  private readonly off: Array<() => void> = [];
 
   constructor(
     private readonly surface: HTMLDivElement,
-    private readonly layer: HTMLDivElement,
+    layer: HTMLDivElement,
     canvas: HTMLCanvasElement,
     private readonly hooks: ViewerHooks,
   ) {
+    this.mirrored = hooks.mirrored ?? false;
     this.canvas = new CanvasLayer(canvas);
-    this.canvas.onOverviewTile = () => this.requestFrame();
-    this.listen(surface, "pointerdown", (e) => this.onPointerDown(e as PointerEvent));
-    this.listen(surface, "pointermove", (e) => this.onPointerMove(e as PointerEvent));
-    this.listen(surface, "pointerup", (e) => this.onPointerUp(e as PointerEvent));
-    // A touch that ends on the drawing is ours alone: cancelling its touchend stops the browser from
-    // following it with compatibility mouse events and a click, which would land on whatever the tap
-    // opened (the member dialog, its barrier, a button of it). Only a touchend that ended a scroll
-    // of the browser's own (a wives list) cannot be cancelled, and that one never clicks.
-    this.listen(surface, "touchend", (e) => {
-      if (e.cancelable) e.preventDefault();
-    }, { passive: false });
-    this.listen(surface, "pointercancel", (e) => this.onPointerCancel(e as PointerEvent));
-    this.listen(surface, "lostpointercapture", (e) => this.onPointerCancel(e as PointerEvent));
-    this.listen(surface, "wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });
-    this.listen(surface, "keydown", (e) => this.onKeyDown(e as KeyboardEvent));
-    this.listen(surface, "contextmenu", (e) => e.preventDefault());
-    this.listen(surface, "dragstart", (e) => e.preventDefault());
-    // Scroll events do not bubble; capture sees the wives lists' and the surface's own.
-    this.listen(surface, "scroll", (e) => this.onScroll(e), { capture: true });
+    this.frames = new Frames(layer, this.canvas, () => ({ view: this.view, screen: this.screen, mirrored: this.mirrored, interacting: this.interacting }), hooks.onCull);
+    this.canvas.onOverviewTile = () => this.frames.request();
+    this.input = new ViewerInput(surface, this);
     this.resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.measure()) : null;
     this.resizeObserver?.observe(surface);
     this.measure(false);
   }
 
-  private listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): void {
-    target.addEventListener(type, fn, options);
-    this.off.push(() => target.removeEventListener(type, fn, options));
-  }
-
   destroy(): void {
     this.keepView();
-    for (const off of this.off) off();
+    this.input.destroy();
     this.resizeObserver?.disconnect();
-    if (this.raf) cancelAnimationFrame(this.raf);
+    this.frames.dispose();
     clearTimeout(this.settleTimer);
-    clearTimeout(this.heldTap);
-    this.tracker.reset();
     this.index?.dispose();
     this.canvas.dispose();
   }
@@ -130,57 +98,111 @@ export class Viewer {
     this.layout = layout;
     this.index = index;
     this.canvas.setLayout(layout, index);
+    this.frames.setLayout(layout, index);
     this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
-    const anchorIndex = kept?.anchor === undefined ? undefined : index.indexOf(kept.anchor);
-    if (kept && anchorIndex !== undefined) {
-      // Keep the member nearest the centre where he was, even when the new layout moved everything.
-      const after = layout.nodes[anchorIndex];
-      this.view = panBy(kept.view, (kept.anchorX - after.x) * kept.view.scale, (kept.anchorY - after.y) * kept.view.scale);
-    } else if (kept) {
-      this.view = kept.view;
-    } else {
-      const focus = this.hooks.focusKey === undefined ? undefined : index.indexOf(this.hooks.focusKey);
-      this.view = initialView(cardRect(layout.nodes[focus ?? index.root]), layout, this.screen, BOUNDARY_MARGIN);
-    }
+    this.view = kept ? this.restored(kept) : initialView(this.focusRect(), layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
-    this.kept = null;
-    this.applyTransform();
-    this.cull(true);
-    this.draw();
+    this.frames.now();
     // What the first screen does not need waits until it has been painted.
     index.buildSoon();
   }
 
+  /** Right to left (Arabic) or not: the same place of the tree stays where it was, mirrored on the screen. */
+  setMirrored(mirrored: boolean): void {
+    if (mirrored === this.mirrored) return;
+    this.mirrored = mirrored;
+    if (!this.layout) return;
+    this.view = clampView(mirrorView(this.view, this.layout.width, this.screen.width), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.frames.now();
+    this.keepView();
+  }
+
   /** The nodes React has put on screen; until a cull is committed its new nodes are drawn on the canvas. */
   committed(cull: Cull): void {
-    this.mounted = cull.shapes ? new Set() : new Set(cull.nodes);
-    this.mountedFor = cull.nodes;
-    this.requestFrame();
+    this.frames.committed(cull);
   }
 
   /** Pans just enough to show a node that got keyboard focus. */
   reveal(box: NodeBox): void {
     if (!this.layout) return;
-    this.view = clampView(revealRect(this.view, box, this.screen, 8), this.layout, this.screen, BOUNDARY_MARGIN);
-    this.touch();
+    this.view = clampView(revealRect(this.view, this.drawn(box), this.screen, 8), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.panStep(0, 0);
   }
 
-  /** The view now, with the member nearest the centre of the screen and where he is. */
+  /** Brings the card of the member the tree is for (else the root's) to the middle, at the readable scale. */
+  centreOnFocus(): void {
+    if (!this.layout) return;
+    this.view = initialView(this.focusRect(), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.jumped();
+  }
+
+  /** Shows the whole tree, as large as the screen allows. */
+  showWhole(): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const room = { width: Math.max(1, this.screen.width - 2 * WHOLE_PADDING), height: Math.max(1, this.screen.height - 2 * WHOLE_PADDING) };
+    const scale = clampScale(Math.min(READABLE_SCALE, fitScale(layout, room)), this.limits);
+    const view = { scale, x: (this.screen.width - layout.width * scale) / 2, y: (this.screen.height - layout.height * scale) / 2 };
+    this.view = clampView(view, layout, this.screen, BOUNDARY_MARGIN);
+    this.jumped();
+  }
+
+  /** A jump (a control, a tap on the map) is drawn at once, with the cards of where it lands. */
+  private jumped(): void {
+    clearTimeout(this.settleTimer);
+    this.interacting = false;
+    this.frames.now();
+    this.keepView();
+  }
+
+  /** A rectangle of the layout as drawn (reflected right to left). */
+  private drawn(r: Rect): Rect {
+    return this.mirrored && this.layout ? mirrorRect(r, this.layout.width) : r;
+  }
+
+  private focusRect(): Rect | null {
+    if (!this.layout || !this.index) return null;
+    const focus = this.hooks.focusKey === undefined ? undefined : this.index.indexOf(this.hooks.focusKey);
+    return this.drawn(cardRect(this.layout.nodes[focus ?? this.index.root]));
+  }
+
+  /** The view now, with the member nearest the centre of the screen and where he is on it. */
   private remembered(): RememberedView {
     const [cx, cy] = toLayout(this.view, this.screen.width / 2, this.screen.height / 2);
     let best: NodeBox | undefined;
     let bestD = Infinity;
     const layout = this.layout;
-    for (const i of layout ? this.keptNodes : []) {
+    for (const i of layout ? this.frames.nodes : []) {
       const n = layout!.nodes[i];
       if (!n) continue;
-      const d = Math.hypot(n.x + n.width / 2 - cx, n.y + n.height / 2 - cy);
+      const r = this.drawn(n);
+      const d = Math.hypot(r.x + r.width / 2 - cx, r.y + r.height / 2 - cy);
       if (d < bestD) {
         bestD = d;
         best = n;
       }
     }
-    return { view: this.view, anchor: best?.key, anchorX: best?.x ?? 0, anchorY: best?.y ?? 0 };
+    const r = best ? this.drawn(best) : null;
+    const { x, y, scale } = this.view;
+    return {
+      view: this.view,
+      mirrored: this.mirrored,
+      anchor: best?.key,
+      anchorX: r ? x + (r.x + r.width / 2) * scale : 0,
+      anchorY: r ? y + (r.y + r.height / 2) * scale : 0,
+    };
+  }
+
+  /** A remembered view on the current layout: the member nearest the centre stays where he was (mirrored across the screen when the direction changed). */
+  private restored(kept: RememberedView): View {
+    const layout = this.layout!;
+    const flipped = kept.mirrored !== this.mirrored;
+    const i = kept.anchor === undefined ? undefined : this.index!.indexOf(kept.anchor);
+    if (i === undefined) return flipped ? mirrorView(kept.view, layout.width, this.screen.width) : kept.view;
+    const r = this.drawn(layout.nodes[i]);
+    const { scale } = kept.view;
+    const sx = flipped ? this.screen.width - kept.anchorX : kept.anchorX;
+    return { scale, x: sx - (r.x + r.width / 2) * scale, y: kept.anchorY - (r.y + r.height / 2) * scale };
   }
 
   private keepView(): void {
@@ -192,208 +214,84 @@ export class Viewer {
     // jsdom and hidden containers report zero: fall back to the window so something is culled in.
     const width = r.width || this.surface.clientWidth || (typeof window !== "undefined" ? window.innerWidth : 0);
     const height = r.height || this.surface.clientHeight || (typeof window !== "undefined" ? window.innerHeight : 0);
-    this.origin = { left: r.left, top: r.top };
+    this.at = { left: r.left, top: r.top };
     if (width === this.screen.width && height === this.screen.height) return;
     this.screen = { width, height };
     this.canvas.resize(width, height, typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1);
     if (!redraw || !this.layout) return;
     this.limits = zoomLimits(this.layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
-    this.kept = null;
-    this.applyTransform();
-    this.cull(true);
-    this.draw();
+    this.frames.now();
   }
 
-  // -- input --
+  // -- what the input moves --
 
-  private point(e: { clientX: number; clientY: number }): [number, number] {
-    return [e.clientX - this.origin.left, e.clientY - this.origin.top];
+  ready(): boolean {
+    return this.layout !== null;
   }
 
-  private onPointerDown(e: PointerEvent): void {
-    if (e.pointerType === "mouse" && e.button !== 0) return;
-    const list = wivesListOf(e.target);
-    if (!this.tracker.active) {
-      // The press may be the second half of a double tap: the tap before it no longer acts.
-      clearTimeout(this.heldTap);
-      const r = this.surface.getBoundingClientRect();
-      this.origin = { left: r.left, top: r.top };
-      this.scrollerOwnsPan = e.pointerType !== "mouse" && list !== null && list.scrollHeight > list.clientHeight;
-    }
-    if (e.pointerType === "mouse") {
-      try {
-        this.surface.setPointerCapture(e.pointerId);
-      } catch {
-        // Synthetic pointers cannot be captured; the gesture still works inside the surface.
-      }
-    }
-    const [x, y] = this.point(e);
-    this.run(this.tracker.down(e.pointerId, x, y, e.timeStamp));
-  }
-
-  private onPointerMove(e: PointerEvent): void {
-    if (!this.tracker.active) return;
-    const [x, y] = this.point(e);
-    this.run(this.tracker.move(e.pointerId, x, y));
-  }
-
-  private onPointerUp(e: PointerEvent): void {
-    const [x, y] = this.point(e);
-    this.run(this.tracker.up(e.pointerId, x, y, e.timeStamp));
-  }
-
-  private onPointerCancel(e: PointerEvent): void {
-    this.run(this.tracker.cancel(e.pointerId));
-  }
-
-  private onScroll(e: Event): void {
-    if (e.target === this.surface) {
-      // Focus moving to an off-screen node scrolls even an overflow-hidden box; the transform does the panning.
-      this.surface.scrollLeft = 0;
-      this.surface.scrollTop = 0;
-      return;
-    }
-    // A wives list scrolled under the pointer: that press is neither a pan nor a tap.
-    if (this.tracker.active) this.run(this.tracker.abort());
-  }
-
-  private onWheel(e: WheelEvent): void {
-    const list = wivesListOf(e.target);
-    if (list && !e.ctrlKey && canScroll(list, e.deltaY)) return;
-    e.preventDefault();
-    if (!this.layout) return;
+  origin(): { left: number; top: number } {
     const r = this.surface.getBoundingClientRect();
-    this.origin = { left: r.left, top: r.top };
-    const [x, y] = this.point(e);
-    this.zoom(wheelZoomFactor(e.deltaY, e.deltaMode, e.ctrlKey), x, y);
+    this.at = { left: r.left, top: r.top };
+    return this.at;
   }
 
-  private onKeyDown(e: KeyboardEvent): void {
-    if (wivesListOf(e.target) || e.altKey || e.metaKey) return;
-    const action = keyAction(e.key);
-    if (!action || !this.layout) return;
-    e.preventDefault();
-    if (action.kind === "pan") {
-      this.view = clampView(panBy(this.view, action.dx, action.dy), this.layout, this.screen, BOUNDARY_MARGIN);
-      this.touch();
-    } else {
-      this.zoom(action.factor, this.screen.width / 2, this.screen.height / 2);
-    }
+  pan(dx: number, dy: number): void {
+    this.view = clampView(panBy(this.view, dx, dy), this.layout!, this.screen, BOUNDARY_MARGIN);
+    this.interacting = true;
+    this.frames.request();
   }
 
-  private zoom(factor: number, x: number, y: number): void {
-    if (!this.layout) return;
-    this.view = clampView(zoomAbout(this.view, factor, x, y, this.limits), this.layout, this.screen, BOUNDARY_MARGIN);
-    this.touch();
+  pinch(factor: number, cx: number, cy: number, dx: number, dy: number): void {
+    const panned = panBy(this.view, dx, dy);
+    this.view = clampView(zoomAbout(panned, factor, cx, cy, this.limits), this.layout!, this.screen, BOUNDARY_MARGIN);
+    this.interacting = true;
+    this.frames.request();
   }
 
-  private run(events: GestureEvent[]): void {
-    if (!this.layout) return;
-    for (const ev of events) {
-      switch (ev.kind) {
-        case "pan":
-          if (this.scrollerOwnsPan) break;
-          this.view = clampView(panBy(this.view, ev.dx, ev.dy), this.layout, this.screen, BOUNDARY_MARGIN);
-          this.interacting = true;
-          this.requestFrame();
-          break;
-        case "pinch": {
-          const panned = panBy(this.view, ev.dx, ev.dy);
-          this.view = clampView(zoomAbout(panned, ev.factor, ev.cx, ev.cy, this.limits), this.layout, this.screen, BOUNDARY_MARGIN);
-          this.interacting = true;
-          this.requestFrame();
-          break;
-        }
-        case "tap": {
-          const [lx, ly] = toLayout(this.view, ev.x, ev.y);
-          const hit = this.index?.hit(lx, ly) ?? -1;
-          if (this.taps.tap(ev.x, ev.y, ev.downT, ev.upT) === "double" || hit < 0) break;
-          const box = this.layout.nodes[hit];
-          this.heldTap = setTimeout(() => this.hooks.onTap(box), DOUBLE_TAP_MS);
-          break;
-        }
-        case "end":
-          this.settle();
-          break;
-      }
-    }
+  zoomStep(factor: number, x: number, y: number): void {
+    this.view = clampView(zoomAbout(this.view, factor, x, y, this.limits), this.layout!, this.screen, BOUNDARY_MARGIN);
+    this.panStep(0, 0);
   }
 
   /** A discrete change (wheel, key, reveal): draw it and settle shortly after the last one. */
-  private touch(): void {
+  panStep(dx: number, dy: number): void {
+    if (dx !== 0 || dy !== 0) this.view = clampView(panBy(this.view, dx, dy), this.layout!, this.screen, BOUNDARY_MARGIN);
     this.interacting = true;
-    this.requestFrame();
+    this.frames.request();
     clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => this.settle(), SETTLE_MS);
+    this.settleTimer = setTimeout(() => this.end(), SETTLE_MS);
   }
 
-  private settle(): void {
-    clearTimeout(this.settleTimer);
-    this.interacting = false;
-    this.kept = null;
-    this.requestFrame();
-    this.keepView();
+  /** In the map view (names too small to read) a tap zooms there at once; closer in, it waits for a double tap. */
+  tapsAtOnce(): boolean {
+    return this.view.scale < SHAPES_BELOW_SCALE;
   }
 
-  // -- frames --
-
-  private requestFrame(): void {
-    if (!this.raf) this.raf = requestAnimationFrame(this.frame);
-  }
-
-  private readonly frame = (): void => {
-    this.raf = 0;
-    this.applyTransform();
-    this.maybeCull();
-    this.draw();
-  };
-
-  private applyTransform(): void {
-    const { x, y, scale } = this.view;
-    this.layer.style.transform = `translate3d(${x}px, ${y}px, 0) scale(${scale})`;
-  }
-
-  private maybeCull(): void {
-    const shapes = this.view.scale < SHAPES_BELOW_SCALE;
-    const visible = visibleRect(this.view, this.screen);
-    if (this.kept && shapes === this.keptShapes && containsRect(this.kept, visible)) return;
-    const now = performance.now();
-    if (this.interacting && this.kept && shapes === this.keptShapes && now - this.lastCull < CULL_INTERVAL_MS) {
-      this.requestFrame();
+  tap(x: number, y: number): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const [dx, dy] = toLayout(this.view, x, y);
+    if (this.tapsAtOnce()) {
+      // The tapped place comes to the middle of the screen, readable.
+      const scale = clampScale(READABLE_SCALE, this.limits);
+      this.view = clampView({ scale, x: this.screen.width / 2 - dx * scale, y: this.screen.height / 2 - dy * scale }, layout, this.screen, BOUNDARY_MARGIN);
+      this.jumped();
       return;
     }
-    this.cull(false);
+    const hit = this.index?.hit(this.mirrored ? layout.width - dx : dx, dy) ?? -1;
+    if (hit >= 0) this.hooks.onTap(layout.nodes[hit]);
   }
 
-  private cull(urgent: boolean): void {
-    if (!this.layout || !this.index) return;
-    const visible = visibleRect(this.view, this.screen);
-    const kept = inflate(visible, visible.width * OVERSCAN, visible.height * OVERSCAN);
-    const shapes = this.view.scale < SHAPES_BELOW_SCALE;
-    this.kept = kept;
-    this.keptShapes = shapes;
-    this.keptNodes = this.index.nodes(kept);
-    this.keptEdges = this.index.edges(kept);
-    this.lastCull = performance.now();
-    // An urgent cull is committed before the next paint: no stand-ins for it.
-    if (urgent) this.committed({ layout: this.layout, nodes: this.keptNodes, shapes });
-    this.hooks.onCull({ layout: this.layout, nodes: this.keptNodes, shapes }, urgent);
+  longPressWife(name: string): void {
+    this.hooks.onWifeName?.(name);
   }
 
-  private draw(): void {
-    if (!this.layout || !this.index) return;
-    const pending = this.keptShapes || this.mountedFor === this.keptNodes ? null : this.keptNodes.filter((i) => !this.mounted.has(i));
-    this.canvas.draw({ layout: this.layout, index: this.index, view: this.view, nodes: this.keptNodes, edges: this.keptEdges, shapes: this.keptShapes, pending });
+  end(): void {
+    clearTimeout(this.settleTimer);
+    this.interacting = false;
+    this.frames.invalidate();
+    this.frames.request();
+    this.keepView();
   }
-}
-
-function wivesListOf(target: EventTarget | null): HTMLElement | null {
-  return target instanceof Element ? (target.closest(".tv-wives-list") as HTMLElement | null) : null;
-}
-
-function canScroll(el: HTMLElement, deltaY: number): boolean {
-  if (el.scrollHeight <= el.clientHeight) return false;
-  if (deltaY < 0) return el.scrollTop > 0;
-  return el.scrollTop + el.clientHeight < el.scrollHeight - 1;
 }

@@ -1,5 +1,5 @@
 import type { TreeLayout } from "../layoutTypes";
-import type { View } from "../viewport";
+import type { Rect, View } from "../viewport";
 import type { LayoutIndex } from "./layoutIndex";
 import { Overview } from "./overview";
 import { buildPaths, paintPaths, type ShapePaths } from "./shapes";
@@ -12,6 +12,10 @@ export interface CanvasFrame {
   layout: TreeLayout;
   index: LayoutIndex;
   view: View;
+  /** Drawn right to left. */
+  mirrored: boolean;
+  /** The part of the layout in view. */
+  visible: Rect;
   /** Kept nodes and edges (near the screen). */
   nodes: number[];
   edges: number[];
@@ -29,6 +33,8 @@ export class CanvasLayer {
   private dpr = 1;
   private whole: { layout: TreeLayout; paths: ShapePaths } | null = null;
   private overview: Overview | null = null;
+  /** The paths of the last frame, for the frames that keep the same nodes (between two culls). */
+  private last: { nodes: number[]; edges: number[]; shapes: boolean; paths: ShapePaths } | null = null;
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
@@ -52,6 +58,7 @@ export class CanvasLayer {
     this.overview?.dispose();
     this.overview = this.context() ? new Overview(layout, index, this.dpr, () => this.onOverviewTile?.()) : null;
     this.whole = null;
+    this.last = null;
   }
 
   /** Called when a tile of the overview is ready, to draw a frame with it. */
@@ -70,12 +77,23 @@ export class CanvasLayer {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     ctx.setTransform(dpr * scale, 0, 0, dpr * scale, dpr * x, dpr * y);
-    if (f.shapes && this.overview?.draw(ctx, f.view, this.canvas.width / dpr, this.canvas.height / dpr, dpr)) return;
+    // Right to left the layout is drawn reflected; its shapes (and the overview's tiles of them) are symmetric.
+    if (f.mirrored) ctx.transform(-1, 0, 0, 1, f.layout.width, 0);
+    if (f.shapes && this.overview?.draw(ctx, f.view.scale * dpr, f.visible)) return;
     // Far out, most of a big tree is in view: its paths are built once and only re-filled per frame.
     const whole = f.shapes && f.nodes.length > WHOLE_PATHS_FROM ? this.wholePaths(f.layout) : null;
     const shapes = f.shapes || (f.pending !== null && f.pending.length > 0);
-    const paths = whole ?? buildPaths(f.layout, f.pending ?? f.nodes, f.edges, shapes);
-    paintPaths(ctx, paths, dpr * scale, shapes);
+    paintPaths(ctx, whole ?? this.pathsOf(f, shapes), dpr * scale, shapes);
+  }
+
+  // A zoom or pan redraws every display frame but culls at most every few: the kept set's paths are built once per cull.
+  private pathsOf(f: CanvasFrame, shapes: boolean): ShapePaths {
+    const pending = f.pending !== null && f.pending.length > 0;
+    const l = this.last;
+    if (!pending && l && l.nodes === f.nodes && l.edges === f.edges && l.shapes === shapes) return l.paths;
+    const paths = buildPaths(f.layout, f.pending ?? f.nodes, f.edges, shapes);
+    this.last = pending ? null : { nodes: f.nodes, edges: f.edges, shapes, paths };
+    return paths;
   }
 
   private wholePaths(layout: TreeLayout): ShapePaths {

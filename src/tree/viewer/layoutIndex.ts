@@ -34,6 +34,8 @@ export class LayoutIndex {
   private edgeGrid: SpatialGrid | null = null;
   private byKey: Map<NodeKey, number> | null = null;
   private rootIndex = -1;
+  private fathers: Int32Array | null = null;
+  private ranks: Int32Array | null = null;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** After the first paint, the grids wait this long more: the frames just after it come first. */
@@ -79,6 +81,56 @@ export class LayoutIndex {
       this.rootIndex = i < 0 ? 0 : i;
     }
     return this.rootIndex;
+  }
+
+  /** Index of the node's father (the node a connector comes from), or -1. */
+  fatherOf(i: number): number {
+    this.readingOrder();
+    return this.fathers![i] ?? -1;
+  }
+
+  /**
+   * Place of each node in reading order: each father before his children, the children in their
+   * order (eldest first), each child's line before the next child; trees one after the other.
+   */
+  rank(i: number): number {
+    return this.readingOrder()[i] ?? 0;
+  }
+
+  private readingOrder(): Int32Array {
+    if (this.ranks) return this.ranks;
+    const n = this.layout.nodes.length;
+    const fathers = new Int32Array(n).fill(-1);
+    const children: number[][] = Array.from({ length: n }, () => []);
+    for (const e of this.layout.edges) {
+      const f = this.indexOf(e.from);
+      const c = this.indexOf(e.to);
+      if (f === undefined || c === undefined || fathers[c] !== -1 || f === c) continue;
+      fathers[c] = f;
+      children[f].push(c);
+    }
+    // The layout places a father's children eldest first from the left.
+    const nodes = this.layout.nodes;
+    for (const kids of children) if (kids.length > 1) kids.sort((a, b) => nodes[a].x - nodes[b].x);
+    const ranks = new Int32Array(n).fill(-1);
+    let next = 0;
+    const stack: number[] = [];
+    const walk = (start: number) => {
+      stack.push(start);
+      while (stack.length > 0) {
+        const i = stack.pop()!;
+        if (ranks[i] !== -1) continue;
+        ranks[i] = next++;
+        const kids = children[i];
+        for (let k = kids.length - 1; k >= 0; k--) if (ranks[kids[k]] === -1) stack.push(kids[k]);
+      }
+    };
+    for (let i = 0; i < n; i++) if (fathers[i] === -1) walk(i);
+    // A cycle of fathers has no root: start it from its first node.
+    for (let i = 0; i < n; i++) if (ranks[i] === -1) walk(i);
+    this.fathers = fathers;
+    this.ranks = ranks;
+    return ranks;
   }
 
   /** Indices, ascending, of the nodes that intersect `q`. */

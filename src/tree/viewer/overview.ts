@@ -1,5 +1,5 @@
 import type { TreeLayout } from "../layoutTypes";
-import { SHAPES_BELOW_SCALE, visibleRect, type View } from "../viewport";
+import { SHAPES_BELOW_SCALE, type Rect } from "../viewport";
 import { buildPaths, paintPaths } from "./shapes";
 import type { LayoutIndex } from "./layoutIndex";
 
@@ -88,12 +88,12 @@ export class Overview {
   }
 
   /**
-   * Draws the part of the picture in view onto a context already set to layout coordinates;
-   * false when it cannot (the scale is too close, or a tile in view is not drawn yet).
+   * Draws the part `r` of the picture (in view) onto a context already set to layout coordinates,
+   * at `pixel` device pixels per layout point; false when it cannot (the scale is too close, or a
+   * tile in view is not drawn yet).
    */
-  draw(ctx: CanvasRenderingContext2D, view: View, screenWidth: number, screenHeight: number, dpr: number): boolean {
-    if (!this.covers(view.scale * dpr)) return false;
-    const r = visibleRect(view, { width: screenWidth, height: screenHeight });
+  draw(ctx: CanvasRenderingContext2D, pixel: number, r: Rect): boolean {
+    if (!this.covers(pixel)) return false;
     const inView = this.tiles.filter((t) => t.x < r.x + r.width && r.x < t.x + t.width && t.y < r.y + r.height && r.y < t.y + t.height);
     if (inView.some((t) => !t.canvas)) return false;
     for (const t of inView) ctx.drawImage(t.canvas!, t.x, t.y, t.canvas!.width / this.pixel, t.canvas!.height / this.pixel);

@@ -1,9 +1,10 @@
 import type { NodeKey } from "../layoutTypes";
 import type { View } from "../viewport";
 
-/** Where a tree's view was: the view, and the member nearest the centre with his place then. */
+/** Where a tree's view was: the view, its direction, and the member nearest the centre with the screen point his node's centre was at. */
 export interface RememberedView {
   view: View;
+  mirrored: boolean;
   anchor: NodeKey | undefined;
   anchorX: number;
   anchorY: number;

@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { keepDatetimeAria } from "./datetimeAria";
 import { appNavigator } from "../../navigation/navigator";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
@@ -26,9 +27,12 @@ function DatePicker({ initial, label }: { initial: string; label: string }) {
   const { t, code } = useL10n();
   const close = useCloseSelf();
   const [value, setValue] = useState(initial);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => (picker.current ? keepDatetimeAria(picker.current) : undefined), []);
   return (
-    <div className="kf-date-picker" role="group" aria-label={label}>
+    <div className="kf-date-picker" role="group" aria-label={label} data-dialog-label={label}>
       <IonDatetime
+        ref={picker}
         presentation="date"
         locale={code}
         min={MIN_DATE}

@@ -11,11 +11,14 @@ export function UpdateOffer() {
   const reload = useSyncExternalStore(subscribeUpdateOffer, pendingUpdate);
   if (!reload) return null;
   return (
-    <div className="kf-update-offer" role="status">
-      <span className="kf-update-offer-text">{t("update_ready")}</span>
+    // A landmark of its own, outside the screens; its text is announced when it appears.
+    <aside className="kf-update-offer" aria-label={t("update_ready")}>
+      <span className="kf-update-offer-text" role="status">
+        {t("update_ready")}
+      </span>
       <button type="button" className="kf-update-offer-button" onClick={reload}>
         {t("reload")}
       </button>
-    </div>
+    </aside>
   );
 }

@@ -18,13 +18,13 @@ export function GedcomExport() {
   const [photos, setPhotos] = useState(false);
   const [contacts, setContacts] = useState(false);
   const box = (checked: boolean, set: (v: boolean) => void, label: string) => (
-    <label className="kf-row" style={{ alignItems: "center", gap: 10, minHeight: 44, margin: "4px 0" }}>
-      <input type="checkbox" checked={checked} onChange={(e) => set(e.currentTarget.checked)} style={{ width: 22, height: 22 }} />
+    <label style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 44, margin: "4px 0" }}>
+      <input type="checkbox" checked={checked} onChange={(e) => set(e.currentTarget.checked)} style={{ width: 22, height: 22, flex: "none", margin: 0 }} />
       <span>{label}</span>
     </label>
   );
   return (
-    <div role="dialog" aria-label={t("gedcom_export")}>
+    <div>
       <h2 style={{ margin: "0 0 8px", fontSize: 18, fontWeight: 600 }}>{t("gedcom_export")}</h2>
       <p style={{ margin: "0 0 8px", color: "var(--kf-grey)" }}>{t("gedcom_export_note")}</p>
       {box(photos, setPhotos, t("gedcom_with_photos"))}
@@ -43,7 +43,7 @@ export function GedcomImportReport({ report }: { report: GedcomReport }) {
   const close = useCloseSelf();
   const more = (shown: number, total: number) => (total > shown ? <li>{fill(t("gedcom_more"), { n: total - shown })}</li> : null);
   return (
-    <div role="dialog" aria-label={t("gedcom_report")}>
+    <div>
       <h2 style={{ margin: "0 0 8px", fontSize: 18, fontWeight: 600 }}>{t("gedcom_report")}</h2>
       <p style={{ margin: "0 0 4px" }} data-testid="gedcom-read">
         {fill(t("gedcom_read"), { individuals: report.individuals, families: report.families })}

@@ -28,8 +28,9 @@ export function recordPicture(memberType: number): string {
 }
 
 /**
- * The member dialog: picks what to do with the tapped member. It never calls the service;
- * a create or delete request is left in Utils.familyDataUser for the tree screen.
+ * The member dialog: picks what to do with the tapped member. It never calls the service; it
+ * closes with the create or delete request, which the tree screen reads from showDialog's result
+ * (Utils.familyDataUser keeps a record of the last one).
  */
 export function NewRecord({ member }: { member: ProfileUser }) {
   const { t } = useL10n();
@@ -77,7 +78,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
       record.gender_id = gender;
       record.member_type = memberType;
       Utils.familyDataUser = record;
-      close();
+      close(record);
     } else {
       Utils.showToast(t("select_name_type"));
     }
@@ -88,7 +89,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
     const record = new ProfileUser();
     record.member_type = MemberType.delete;
     Utils.familyDataUser = record;
-    close();
+    close(record);
   };
 
   return (

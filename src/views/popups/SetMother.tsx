@@ -19,15 +19,14 @@ export function SetMother({ member }: { member: ProfileUser }) {
   const { selected, openPicker, keep } = useLinkSelection("SearchWivesList", member.father_id, "no_fatherswife_selected", close);
 
   const save = async () => {
-    const slot = Utils.wifeDataUser;
-    if (slot === null) {
+    if (selected === null) {
       Utils.showToast(t("must_write_mother_name"));
       return;
     }
+    // The selection stays, so a "save" after a failed one sends the same request again.
     const request = new ProfileUser();
-    request.mother_id = slot.mother_id;
+    request.mother_id = selected.mother_id;
     request.target_member = member.uid;
-    // The slot keeps the request, so a "save" after a failed one sends it again.
     Utils.wifeDataUser = request;
     debugLog("create linked user ======> " + jsonText(member.uid) + " mother_id: " + jsonText(request.wife_id));
     const [outcome] = await Promise.allSettled([KinfoldController.setMother(request), hold(1000)]);

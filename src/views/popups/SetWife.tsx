@@ -57,14 +57,13 @@ export function SetWife({ member }: { member: ProfileUser }) {
   };
 
   const link = async () => {
-    const slot = Utils.wifeDataUser;
-    if (slot === null) {
+    if (selected === null) {
       Utils.showToast(t("must_write_wife_name"));
       return;
     }
     Utils.showLoader();
-    const request = linkWifeRecord(member, slot);
-    // The slot keeps the request, so a "save" after a failed one sends it again.
+    // The selection stays, so a "save" after a failed one sends the same request again.
+    const request = linkWifeRecord(member, selected);
     Utils.wifeDataUser = request;
     debugLog("create linked ======> " + jsonText(member.uid) + " wife_id: " + jsonText(request.wife_id));
     const [outcome] = await Promise.allSettled([KinfoldController.addWife(request), hold(1000)]);

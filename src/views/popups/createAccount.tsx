@@ -10,8 +10,7 @@ import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { TextField } from "../components/TextField";
 import { FlatButton } from "../components/FlatButton";
-import { isEmailAddress } from "../../controllers/AuthValidator";
-import { MIN_PASSWORD_LENGTH } from "../../../server/src/shared/passwordRule";
+import { MIN_PASSWORD_LENGTH, isEmailAddress } from "../../controllers/AuthValidator";
 
 /** What the service would refuse in the sign-in about to be sent: the message's text key, or null. */
 export function accountRefusal(email: unknown, password: string): string | null {

@@ -1,0 +1,171 @@
+// Families side by side: grand trees per second under a mixed load of reads and writes (one call in ten a write)
+// spread over 20 families (through inject, on SQLite), and on PostgreSQL the write throughput of 8 writers in 8 families
+// against 8 writers in one, through four service processes. The PostgreSQL is a throwaway one started here, with fsync on.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/src/app.js";
+import { generateTree } from "../server/src/seed.js";
+import { loadSettings } from "../server/src/settings.js";
+import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
+import { openDatabase } from "../server/src/db/database.js";
+import { call, startService, type RunningService } from "../server/src/test/serviceProcess.js";
+import { emit } from "./soak/load.js";
+import { median } from "./timing";
+
+const BENCH = "service families";
+const PASSWORD = "bench-password";
+const FAMILIES = 20;
+const FAMILY_SIZE = 300;
+const READERS = 8;
+const WRITE_EVERY = 10;
+const SECONDS = 4;
+
+const settingsFor = (dir: string, extra: Record<string, string> = {}) =>
+  loadSettings({
+    DATA_DIR: dir,
+    LOG_LEVEL: "silent",
+    SEED_DEMO: "0",
+    CLIENT_DIR: join(dir, "none"),
+    RATE_LIMIT_MAX: "10000000",
+    HASH_MAX_PER_ACCOUNT: "10000000",
+    HASH_MAX_PER_ADDRESS: "10000000",
+    ...extra,
+  });
+
+interface Family {
+  rootId: number;
+  headers: Record<string, string>;
+  ids: number[];
+}
+
+async function families(app: FastifyInstance, count: number, size: number): Promise<Family[]> {
+  const out: Family[] = [];
+  for (let i = 0; i < count; i++) {
+    const tree = await generateTree(app.kinfold.db, size, 100 + i, PASSWORD);
+    const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: PASSWORD } });
+    const ids = (await app.kinfold.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map((r) => r.id);
+    out.push({ rootId: tree.rootId, headers: { authorization: `Bearer ${login.json().access_token}` }, ids });
+  }
+  return out;
+}
+
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+let change = 0;
+const write = (app: FastifyInstance, f: Family, id = pick(f.ids)) =>
+  app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: `City ${++change}` }, headers: f.headers });
+
+async function mixedLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-families-"));
+  const app = await buildApp(settingsFor(dir));
+  try {
+    const all = await families(app, FAMILIES, FAMILY_SIZE);
+    const kase = `${FAMILIES} families of ${FAMILY_SIZE}, ${READERS} callers, one call in ${WRITE_EVERY} a write`;
+    // Each caller revalidates what he last saw of a family, as the app does on every open.
+    const seen = new Map<number, string>();
+    const end = performance.now() + SECONDS * 1000;
+    let calls = 0;
+    let trees = 0;
+    let full = 0;
+    let writes = 0;
+    const caller = async () => {
+      while (performance.now() < end) {
+        const f = pick(all);
+        if (++calls % WRITE_EVERY === 0) {
+          const res = await write(app, f);
+          if (res.statusCode !== 200) throw new Error(`write answered ${res.statusCode}`);
+          writes++;
+          continue;
+        }
+        const etag = seen.get(f.rootId);
+        const res = await app.inject({ url: `/api/users/${f.rootId}/grandtree`, headers: { ...f.headers, ...(etag ? { "if-none-match": etag } : {}) } });
+        if (res.statusCode !== 200 && res.statusCode !== 304) throw new Error(`grandtree answered ${res.statusCode}`);
+        if (res.statusCode === 200) full++;
+        seen.set(f.rootId, res.headers.etag as string);
+        trees++;
+      }
+    };
+    await Promise.all(Array.from({ length: READERS }, caller));
+    emit(BENCH, kase, "grand trees per second", trees / SECONDS, "trees/s");
+    emit(BENCH, kase, "full answers (not 304)", (100 * full) / trees, "%");
+    emit(BENCH, kase, "writes per second", writes / SECONDS, "writes/s");
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes through several service processes, so that neither one process nor its pool sets the pace. */
+async function postgresWriters(): Promise<void> {
+  if (!findPostgresBin()) {
+    console.error("PostgreSQL is not installed (no initdb): the write throughput on PostgreSQL is skipped.");
+    return;
+  }
+  const WRITERS = 8;
+  const INSTANCES = 4;
+  const server = await startPostgres({ durable: true });
+  const dirs: string[] = [];
+  const services: RunningService[] = [];
+  try {
+    const url = await freshSchema(server.url);
+    const store = await openDatabase({ url });
+    const trees: { email: string; ids: number[] }[] = [];
+    try {
+      for (let i = 0; i < WRITERS; i++) {
+        const tree = await generateTree(store.db, 40, 200 + i, PASSWORD);
+        const ids = (await store.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map((r) => r.id);
+        trees.push({ ...tree, ids });
+      }
+    } finally {
+      await store.close();
+    }
+    for (let i = 0; i < INSTANCES; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-families-pg-"));
+      dirs.push(dataDir);
+      services.push(await startService({ dataDir, env: { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", LOG_LEVEL: "warn" } }));
+    }
+    const tokens = await Promise.all(
+      trees.map(async (tree) =>
+        String((await call(services[0]!.url, "POST", "api/auth/login", { body: { email: tree.email, password: PASSWORD } })).body.access_token),
+      ),
+    );
+    const rate = async (familyOf: (writer: number) => number) => {
+      const end = performance.now() + 2000;
+      let writes = 0;
+      await Promise.all(
+        Array.from({ length: WRITERS }, async (_, w) => {
+          const f = familyOf(w);
+          const base = services[w % INSTANCES]!.url;
+          while (performance.now() < end) {
+            const res = await call(base, "PATCH", `api/users/${pick(trees[f]!.ids)}`, { token: tokens[f]!, body: { city: `City ${++change}` } });
+            if (res.status !== 200) throw new Error(`write answered ${res.status}`);
+            writes++;
+          }
+        }),
+      );
+      return writes / 2;
+    };
+    const kase = `${WRITERS} writers through ${INSTANCES} instances, PostgreSQL`;
+    await rate((w) => w); // warm-up
+    // Alternated, so that a busy moment of the machine weighs on both alike; the medians are kept.
+    const ones: number[] = [];
+    const eights: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ones.push(await rate(() => 0));
+      eights.push(await rate((w) => w));
+    }
+    const one = median(ones);
+    const eight = median(eights);
+    emit(BENCH, kase, "writes per second, all in one family", one, "writes/s");
+    emit(BENCH, kase, "writes per second, each in his own family", eight, "writes/s");
+    emit(BENCH, kase, "8 families ÷ one family", eight / one, "×");
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await server.stop();
+  }
+}
+
+await mixedLoad();
+if (!process.argv.includes("--sqlite-only")) await postgresWriters();

@@ -1,0 +1,49 @@
+// On PostgreSQL a write waits only for writers of the families it touches.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { transaction } from "./dialect.js";
+import * as members from "./members.js";
+import { family, makeApp, type Family, type TestApp } from "../test/helpers.js";
+
+let t: TestApp;
+let f: Family;
+beforeEach(async () => {
+  t = await makeApp();
+  f = await family(t.db);
+});
+afterEach(() => t.close());
+
+/** Holds a writing transaction of these members open until released. */
+function holdWrite(ids: number[]) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let started!: () => void;
+  const holding = new Promise<void>((resolve) => (started = resolve));
+  const done = transaction(t.db, { members: ids }, async (trx) => {
+    started();
+    await released;
+    await members.update(trx, ids[0]!, { city: "Held" });
+  });
+  return { holding, release, done };
+}
+
+const settledWithin = (p: Promise<unknown>, ms: number) =>
+  Promise.race([p.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms))]);
+
+it.each<[string, boolean, (f: Family) => number[]]>([
+  ["another family", true, (f) => [f.pat.id]],
+  ["the same family, another member", false, (f) => [f.fred.id]],
+  ["a wife of one of its men (her husband's family)", false, (f) => [f.eve.id]],
+  ["a write that names nothing (runs alone)", false, () => []],
+])("with a write held open in Ali's family, one to %s goes through: %s", async (_, passes, other) => {
+  const held = holdWrite([f.dan.id]);
+  await held.holding;
+  const ids = other(f);
+  const write =
+    ids.length === 0
+      ? transaction(t.db, async (trx) => void (await members.update(trx, f.pat.id, { city: "Alone" })))
+      : transaction(t.db, { members: ids }, async (trx) => void (await members.update(trx, ids[0]!, { city: "Beside" })));
+  const through = await settledWithin(write, 1500);
+  held.release();
+  await Promise.all([held.done, write]);
+  expect(through).toBe(passes);
+});

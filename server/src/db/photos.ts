@@ -1,0 +1,22 @@
+import { sql } from "kysely";
+import type { Db } from "./database.js";
+
+/** Bytes of the photos an account uploaded that are still stored, but for the one at `exceptPath`. */
+export async function bytesOf(db: Db, ownerId: number, exceptPath: string | null): Promise<number> {
+  let q = db
+    .selectFrom("photos")
+    .select(sql<number>`coalesce(sum(bytes), 0)`.as("bytes"))
+    .where("owner_id", "=", ownerId);
+  if (exceptPath !== null) q = q.where("path", "!=", exceptPath);
+  return Number((await q.executeTakeFirst())?.bytes ?? 0);
+}
+
+/** The record of the photo at `oldPath` goes (photos stored before records were kept have none); the new one comes. */
+export async function replace(db: Db, oldPath: string | null, next: { path: string; owner_id: number; bytes: number } | null): Promise<void> {
+  if (oldPath !== null) await db.deleteFrom("photos").where("path", "=", oldPath).execute();
+  if (next)
+    await db
+      .insertInto("photos")
+      .values({ ...next, created_at: Date.now() })
+      .execute();
+}

@@ -1,0 +1,240 @@
+// The limits that keep one account (or one address) from wearing the service down.
+import { existsSync, utimesSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { Pool } from "./passwords.js";
+import { portraitPng } from "./png.js";
+import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, photoStored, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
+
+let t: TestApp;
+afterEach(() => t?.close());
+
+const postJson = (url: string, payload: object, headers: Record<string, string> = {}, remoteAddress = "10.0.0.1") =>
+  t.app.inject({ method: "POST", url, payload, headers: { "content-type": "application/json", ...headers }, remoteAddress });
+
+describe("password hashing", () => {
+  it("runs at most its concurrency at once and refuses beyond its queue", async () => {
+    const pool = new Pool(2, 3);
+    let running = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    const job = () =>
+      pool.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise<void>((resolve) => release.push(resolve));
+        running--;
+      });
+    const jobs = Array.from({ length: 5 }, job);
+    await expect(job()).rejects.toMatchObject({ statusCode: 429, retryAfterSeconds: 5 });
+    while (release.length > 0 || running > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      release.shift()?.();
+    }
+    await Promise.all(jobs);
+    expect(most).toBe(2);
+    expect(pool.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  // Every call that hashes, past the account's limit: refused with Retry-After before any hashing.
+  it.each<[string, (t: TestApp, account: Awaited<ReturnType<typeof addAccount>>) => Promise<number>]>([
+    ["sign-in", async (_t, a) => (await postJson("/api/auth/login", { email: a.member.email, password: "wrong password" })).statusCode],
+    // The create-account hand-out: a sign-in given to a member he manages who never signed in.
+    [
+      "a sign-in handed out",
+      async (_t, a) => {
+        const kid = await addMember(t.db, { name: "Kid", manager_id: a.member.id });
+        const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
+        return (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(a.token), remoteAddress: "10.0.0.1" })).statusCode;
+      },
+    ],
+  ])("%s answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and another account goes on", async (_, attempt) => {
+    t = await makeApp({ HASH_MAX_PER_ACCOUNT: "3", HASH_WINDOW_SECONDS: "600" });
+    const me = await addAccount(t.db, { name: "Flood", email: "flood@kinfold.test" });
+    const other = await addAccount(t.db, { name: "Other", email: "other@kinfold.test" });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push(await attempt(t, me));
+    expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
+    expect(statuses.slice(3)).toEqual([429, 429]);
+    const refused = await postJson("/api/auth/login", { email: me.member.email, password: PASSWORD });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(600);
+    expect(json(refused).message).toMatch(/^Too many password attempts\. Please try again in \d+ seconds\.$/);
+    expect((await postJson("/api/auth/login", { email: other.member.email, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it("counts registrations and resets per address too", async () => {
+    t = await makeApp({ HASH_MAX_PER_ADDRESS: "2" });
+    const register = (n: number, remoteAddress: string) =>
+      postJson(
+        "/api/auth/register",
+        { name: `Person ${n}`, gender_id: "1", phone: "0750000000", email: `p${n}@kinfold.test`, password: "a password" },
+        {},
+        remoteAddress,
+      );
+    expect([(await register(1, "10.0.0.9")).statusCode, (await register(2, "10.0.0.9")).statusCode]).toEqual([200, 200]);
+    const third = await register(3, "10.0.0.9");
+    expect(third.statusCode).toBe(429);
+    expect(await lastMail(t, "p3@kinfold.test")).toBeUndefined();
+    expect((await register(3, "10.0.0.10")).statusCode).toBe(200);
+
+    // The reset page hashes too; past the limit it says so on the page.
+    expect((await postJson("/api/auth/login", { email: "p3@kinfold.test", password: "wrong password" }, {}, "10.0.0.10")).statusCode).toBe(401);
+    await t.app.inject({
+      method: "POST",
+      url: "/password/reset",
+      payload: "email=p3%40kinfold.test",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: "10.0.0.10",
+    });
+    const link = new URL((await lastMail(t, "p3@kinfold.test"))!.link.replace(/.*\/password\//, "http://x/password/")).pathname;
+    const reset = await t.app.inject({
+      method: "POST",
+      url: link,
+      payload: "password=new+password&password_confirmation=new+password",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      remoteAddress: "10.0.0.10",
+    });
+    expect(reset.statusCode).toBe(429);
+    expect(reset.headers["retry-after"]).toBeDefined();
+    expect(reset.body).toContain("Too many password attempts.");
+  });
+});
+
+describe("quotas", () => {
+  it("refuses members beyond MEMBERS_PER_DAY with 429, changing nothing", async () => {
+    t = await makeApp({ MEMBERS_PER_DAY: "2" });
+    const f = await family(t.db);
+    const add = () =>
+      t.app.inject({
+        method: "POST",
+        url: `/api/family-actions/${f.fred.id}/add-child`,
+        payload: { add_child_name: "New", add_child_gender_id: 1 },
+        headers: bearer(f.ali.token),
+      });
+    expect([(await add()).statusCode, (await add()).statusCode]).toEqual([201, 201]);
+    const before = await snapshot(t);
+    const refused = await add();
+    expect(refused.statusCode).toBe(429);
+    expect(json(refused).message).toMatch(/added 2 members today/);
+    const wife = await t.app.inject({
+      method: "POST",
+      url: `/api/family-actions/${f.fred.id}/add-wife`,
+      payload: { set_wife: "Wilma" },
+      headers: bearer(f.ali.token),
+    });
+    expect(wife.statusCode).toBe(429);
+    expect(await snapshot(t)).toBe(before);
+    // Another account has his own count.
+    const oz = await t.app.inject({
+      method: "POST",
+      url: `/api/family-actions/${f.oz.member.id}/add-child`,
+      payload: { add_child_name: "Oz Junior", add_child_gender_id: 1 },
+      headers: bearer(f.oz.token),
+    });
+    expect(oz.statusCode).toBe(201);
+  });
+
+  it("refuses photos beyond PHOTO_BYTES_PER_ACCOUNT with 413, counting a replaced photo as freed", async () => {
+    const png = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 32);
+    const padded = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
+    t = await makeApp({ PHOTO_BYTES_PER_ACCOUNT: "10000" });
+    const f = await family(t.db);
+    const upload = (id: number, content: Buffer) => {
+      const form = multipart("photo", "p.png", "image/png", content);
+      return t.app.inject({
+        method: "POST",
+        url: `/api/users/${id}/photo-upload`,
+        payload: form.payload,
+        headers: { ...form.headers, ...bearer(f.ali.token) },
+      });
+    };
+    expect((await upload(f.fred.id, padded(6000))).statusCode).toBe(200);
+    // Fred's photo replaced by a larger one: his old one no longer counts.
+    expect((await upload(f.fred.id, padded(9000))).statusCode).toBe(200);
+    const before = await snapshot(t);
+    const refused = await upload(f.dan.id, padded(2000));
+    expect(refused.statusCode).toBe(413);
+    expect(json(refused).message).toMatch(/one account may store/);
+    expect(await snapshot(t)).toBe(before);
+    expect((await storedPhotos(t)).length).toBe(1);
+    // Oz's photos are his own.
+    const oz = multipart("photo", "p.png", "image/png", padded(6000));
+    const ozUpload = await t.app.inject({
+      method: "POST",
+      url: `/api/users/${f.oz.member.id}/photo-upload`,
+      payload: oz.payload,
+      headers: { ...oz.headers, ...bearer(f.oz.token) },
+    });
+    expect(ozUpload.statusCode).toBe(200);
+  });
+});
+
+describe("uploads", () => {
+  it("sweeps what an upload cut off by a crash left behind once it is an hour old, and nothing else", async () => {
+    t = await makeApp();
+    const now = Date.now();
+    const kept = await t.app.kinfold.photos.save(Buffer.from("GIF89a"), { ext: "gif", mime: "image/gif" });
+    const leftAt = async (ms: number, name: string) => {
+      if (t.settings.databaseUrl) {
+        const path = `uploading/${String(ms).padStart(15, "0")}-${name}`;
+        await t.db.insertInto("photo_chunks").values({ path, seq: 0, data: Buffer.from("GIF89a") }).execute();
+        return path;
+      }
+      const file = join(t.dir, "storage", "photos", `${name}.gif.tmp`);
+      writeFileSync(file, "GIF89a");
+      utimesSync(file, new Date(ms), new Date(ms));
+      return file;
+    };
+    const old = await leftAt(now - 2 * 3600_000, "old");
+    const recent = await leftAt(now - 60_000, "recent");
+    await t.app.kinfold.photos.sweep(now);
+    const left = t.settings.databaseUrl
+      ? (await t.db.selectFrom("photo_chunks").select("path").execute()).map((r) => r.path)
+      : [old, recent].filter((f) => existsSync(f));
+    expect(left.filter((p) => p !== kept)).toEqual([recent]);
+    expect(await photoStored(t, kept)).toBe(true);
+  });
+
+  it("answers 413 while an upload over the limit is still streaming in, and keeps nothing", async () => {
+    t = await makeApp({ UPLOAD_MAX_BYTES: String(256 * 1024) });
+    const f = await family(t.db);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+    const boundary = "----kinfoldstream";
+    let sent = 0;
+    const answer = await new Promise<{ status: number; sentBeforeAnswer: number }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: `/api/users/${f.fred.id}/photo-upload`,
+          headers: { ...bearer(f.ali.token), "content-type": `multipart/form-data; boundary=${boundary}` },
+        },
+        (res) => {
+          resolve({ status: res.statusCode!, sentBeforeAnswer: sent });
+          res.resume();
+          req.destroy();
+        },
+      );
+      req.on("error", (e) => (sent > 0 ? undefined : reject(e)));
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`);
+      req.write(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      // Up to 64 MiB, 64 KiB at a time, never ended: only an answer given mid-stream stops it.
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const pump = () => {
+        while (sent < 64 * 1024 * 1024 && !req.destroyed) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.sentBeforeAnswer).toBeLessThan(64 * 1024 * 1024);
+    expect(await storedPhotos(t)).toEqual([]);
+  }, 15_000);
+});
