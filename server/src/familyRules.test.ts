@@ -99,6 +99,17 @@ describe("any writing transaction, whichever code makes it", () => {
     await expect(transaction(t.db, write)).rejects.toMatchObject({ statusCode: 422, message: expect.stringContaining(message) });
     expect(await snapshot(t)).toBe(before);
   });
+
+  it("refuses a new father of a wife's father that makes her the husband's granddaughter", async () => {
+    // Eve (Dan's wife) gets Pat as father outside any check; then Pat's father is set to Dan.
+    await members.update(t.db, f.eve.id, { father_id: f.pat.id });
+    const before = await snapshot(t);
+    await expect(transaction(t.db, (trx) => members.update(trx, f.pat.id, { father_id: f.dan.id }))).rejects.toMatchObject({
+      statusCode: 422,
+      message: expect.stringContaining("granddaughter"),
+    });
+    expect(await snapshot(t)).toBe(before);
+  });
 });
 
 describe("dates and names that can be true", () => {

@@ -150,7 +150,17 @@ async function checkAncestry(db: Db, changed: Set<number>): Promise<void> {
 /** The check run before every writing transaction commits (registered with db/changes.ts by the app). */
 export async function checkFamilyRules(db: Db, changes: FamilyChanges): Promise<void> {
   const rows = new Rows(db);
-  await checkMarriages(db, rows, changes.members);
+  // A new father or mother of someone can make his daughter a man's granddaughter: her marriages are read too.
+  const touched = new Set(changes.members);
+  for (const part of chunks(changes.parents)) {
+    const children = await db
+      .selectFrom("members")
+      .select("id")
+      .where((eb) => eb.or([eb("father_id", "in", part), eb("mother_id", "in", part)]))
+      .execute();
+    for (const c of children) touched.add(c.id);
+  }
+  await checkMarriages(db, rows, touched);
   await checkManagers(db, rows, changes);
   await checkAncestry(db, changes.parents);
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
 import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, photoStored, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
+import { fam, ged, indi } from "./gedcom/fixtures.js";
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -104,6 +105,25 @@ describe("password hashing", () => {
 });
 
 describe("quotas", () => {
+  it("counts a GEDCOM import apart from the day's hand-made members, and refuses imports past IMPORTED_MEMBERS_PER_DAY", async () => {
+    t = await makeApp({ MEMBERS_PER_DAY: "2", IMPORTED_MEMBERS_PER_DAY: "5" });
+    const f = await family(t.db);
+    const file = (tag: string) =>
+      ged([indi(`@${tag}1@`, `${tag} One`, "M"), indi(`@${tag}2@`, `${tag} Two`, "M"), indi(`@${tag}3@`, `${tag} Three`, "F"), fam(`@${tag}F@`, `@${tag}1@`, `@${tag}3@`, [`@${tag}2@`])]);
+    const importFile = (tag: string) => {
+      const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(file(tag)));
+      return t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
+    };
+    // Three members, past the hand-made quota of two: an import is not held to it.
+    expect((await importFile("A")).statusCode).toBe(201);
+    const before = await snapshot(t);
+    const refused = await importFile("B");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBeDefined();
+    expect(json(refused).message).toMatch(/imported today past 5/);
+    expect(await snapshot(t)).toBe(before);
+  });
+
   it("refuses members beyond MEMBERS_PER_DAY with 429, changing nothing", async () => {
     t = await makeApp({ MEMBERS_PER_DAY: "2" });
     const f = await family(t.db);

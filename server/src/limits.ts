@@ -88,3 +88,14 @@ export async function countNewMember(db: Db, accountId: number, max: number, cou
   const wait = retryAfterSeconds(hit, now);
   throw new TooManyError(`You have added ${max} members today, the most one account may add in a day. Please try again tomorrow.`, wait);
 }
+
+/**
+ * Counts the members a GEDCOM import brings in, apart from those added one by one: a family's whole file
+ * arrives in one request, far beyond a day's hand-made additions, yet a loop of imports is still bounded.
+ */
+export async function countImportedMembers(db: Db, accountId: number, max: number, count: number, now = Date.now()): Promise<void> {
+  const hit = await hitInDatabase(db, `imported:${accountId}`, DAY, now, count);
+  if (hit.count <= max) return;
+  const wait = retryAfterSeconds(hit, now);
+  throw new TooManyError(`This import would bring the members you imported today past ${max}, the most one account may import in a day. Please try again tomorrow.`, wait);
+}

@@ -41,6 +41,8 @@ export interface Settings {
   hashWindowSeconds: number;
   /** Members one account may create per day. */
   membersPerDay: number;
+  /** Members one account may bring in by GEDCOM imports per day (a file is one request, within GEDCOM_MAX_INDIVIDUALS). */
+  importedMembersPerDay: number;
   /** Bytes of photos one account may keep stored in all. */
   photoBytesPerAccount: number;
   /** Largest GEDCOM or GEDZIP file an import reads. */
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashMaxPerAddress: int(env, "HASH_MAX_PER_ADDRESS", 30, 1),
     hashWindowSeconds: int(env, "HASH_WINDOW_SECONDS", 300, 1),
     membersPerDay: int(env, "MEMBERS_PER_DAY", 1000, 1),
+    importedMembersPerDay: int(env, "IMPORTED_MEMBERS_PER_DAY", 100_000, 1),
     photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
     gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
     gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),

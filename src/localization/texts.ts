@@ -2,9 +2,9 @@
 // carried under "tr" throughout the app. All texts are full Unicode and must stay letter for letter as
 // written: spacing, marks and Arabic-Indic digits included. Each file holds the core table ("table",
 // the same 104 keys in every language) and the keys screens and the app shell added since ("added").
-import en from "./texts/en.json";
-import ar from "./texts/ar.json";
-import tr from "./texts/tr.json";
+import en from "./texts/en.json" with { type: "json" };
+import ar from "./texts/ar.json" with { type: "json" };
+import tr from "./texts/tr.json" with { type: "json" };
 
 type Table = Readonly<Record<string, string>>;
 type Code = "en" | "ar" | "tr";

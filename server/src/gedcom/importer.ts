@@ -10,7 +10,7 @@ import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
 import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
 import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan.js";
-import { countNewMember } from "../limits.js";
+import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 
@@ -139,7 +139,7 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
     const { p, ids } = await transaction(db, async (trx) => {
       // Planned again inside: an e-mail address may have been taken since.
       const p = await plan(trx, read, photoEntries);
-      await countNewMember(trx, caller.id, settings.membersPerDay, p.members.length);
+      await countImportedMembers(trx, caller.id, settings.importedMembersPerDay, p.members.length);
       for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
       if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
         throw new HttpError(413, "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.");
