@@ -1,6 +1,6 @@
 // The app's texts in each language, and signing in with the app in one of them.
 import type { Page } from "@playwright/test";
-import { _localizedValues } from "../src/localization/texts";
+import { readFileSync } from "node:fs";
 import { expect, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
 import { openLogin } from "./helpers";
 
@@ -9,7 +9,9 @@ export const LANGUAGE_NAMES: Record<Lang, string> = { en: "English", ar: "الع
 
 /** The texts of one language, as the app shows them. */
 export function textsOf(lang: Lang): (key: string) => string {
-  const table = _localizedValues[lang];
+  // The app's own data file, read as it is (the test runner loads no JSON modules).
+  const file = JSON.parse(readFileSync(new URL(`../src/localization/texts/${lang}.json`, import.meta.url), "utf8")) as Record<"table" | "added", Record<string, string>>;
+  const table: Record<string, string> = { ...file.table, ...file.added };
   return (key) => table[key] ?? key;
 }
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL } from "./fixtures";
-import { memberNode, revealMember } from "./helpers";
-import { signInIn } from "./languages";
+import { memberNode, openLogin, revealMember } from "./helpers";
+import { LANGUAGE_NAMES, signInIn, textsOf } from "./languages";
 import { CARD, GREEN, close, exportFromMenu, pngHeader, sweepDrawing, type Rgb } from "./exportChecks";
 
 /** The view of the drawing now: screen = translate + scale × (layout, reflected right to left). */
@@ -131,11 +131,12 @@ test("a remembered account is removed from the list of trees with its password a
   await page.getByRole("alertdialog").getByRole("button", { name: t("forget_account_yes"), exact: true }).tap();
   await expect(page.getByRole("button", { name: `${t("login")}: Omar Barzani` })).toHaveCount(0);
   await expect.poll(() => storeKeys(page, "personsWithLists")).not.toContain(DEMO_EMAIL);
-  expect(await storeKeys(page, "offlineTrees")).not.toContain(DEMO_EMAIL);
+  expect(await storeKeys(page, "offlineTrees")).toEqual([]);
   expect(await storeKeys(page, "secureValues")).not.toContain(DEMO_EMAIL);
-  // Gone for good: a new start lists nobody.
+  // It was the account signed in: its session ends with it, and a new start asks for a sign-in.
+  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole("button", { name: `${t("login")}: Omar Barzani` })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
 });
 
 /** Reads the colours of the PNG at some points, in the page. */
@@ -162,9 +163,13 @@ test.describe("on the smallest phone", () => {
   test.use({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 
   test("in Kurdish no dialog button breaks inside a word and every control takes touches over 44 × 44", async ({ page, service }) => {
-    const t = await signInIn(page, service, "tr");
     const problems: string[] = [];
     const check = async (where: string) => problems.push(...(await controlProblems(page)).map((p) => `${where}: ${p}`));
+    await openLogin(page, service);
+    await page.getByRole("combobox").filter({ visible: true }).selectOption(LANGUAGE_NAMES.tr);
+    await expect(page.getByRole("button", { name: textsOf("tr")("lets_start") }).filter({ visible: true })).toBeVisible();
+    await check("login");
+    const t = await signInIn(page, service, "tr");
     await check("list of trees");
     await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });

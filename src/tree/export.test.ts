@@ -327,5 +327,7 @@ describe("printing a large family", () => {
     // Never deeper than asked.
     expect((await deepestFitting(g, "r", 3))!.generations).toBe(2);
     expect(await deepestFitting(g, "nobody", 4)).toBeNull();
+    // Asked for no bound at all: the whole branch's generations bound it.
+    expect((await deepestFitting(g, "r", Infinity))!.generations).toBe(3);
   });
 });

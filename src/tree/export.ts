@@ -196,7 +196,8 @@ export async function deepestFitting(source: BranchSource, key: NodeKey, below: 
   let best = cut(1);
   if (!fits(best)) return null;
   let lo = 1;
-  let hi = below - 1;
+  // Bitwise halving needs whole numbers: never above the generations the branch has.
+  let hi = Math.min(below - 1, selectBranch(source, key)!.generations);
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
     // Each cut lays a large tree out again: let the loader show between them.

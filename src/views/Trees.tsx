@@ -70,9 +70,11 @@ export function Trees() {
         label: t("forget_account_yes"),
         onPress: () => {
           forgetAccount(key).then(
-            () => {
+            async () => {
               setEntries((list) => list.filter((e) => e.key !== key));
               Utils.showToast(t("account_forgotten"));
+              // The account signed in now: its session ends too, or the next start would open its tree at once.
+              if (Utils.profileUser?.email === key) await auth.logout(appNavigator);
             },
             (e: unknown) => {
               debugLog("forget account faild : ", e instanceof Error ? e.message : String(e));
