@@ -25,7 +25,10 @@ const row = (kase: string, metric: string, value: number, unit: string) =>
 
 try {
   await build({ root, logLevel: "silent", build: { outDir, emptyOutDir: true, manifest: true } });
-  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<string, { file: string; imports?: string[]; isEntry?: boolean }>;
+  const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Record<
+    string,
+    { file: string; imports?: string[]; isEntry?: boolean }
+  >;
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
   // The entry and its static imports load before the login screen shows; dynamic imports do not.
   const seen = new Set<string>();
@@ -53,7 +56,10 @@ try {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
   try {
     for (const cpu of [1, 4]) {
-      for (const [net, conditions] of [["loopback", null], ["4G", FOUR_G]] as const) {
+      for (const [net, conditions] of [
+        ["loopback", null],
+        ["4G", FOUR_G],
+      ] as const) {
         const totals: number[] = [];
         let scriptBytes = 0;
         for (let run = 0; run < RUNS; run++) {

@@ -4,15 +4,24 @@ import "../src/fonts.css";
 import { PDFDocument } from "pdf-lib";
 import { Kinfold } from "../src/models/Kinfold";
 import { webFiles } from "../src/platform/files";
-import { branchLayout, branchPrintOf, browserLoadImage, deepestFitting, generateImage, generatePDF, pictureFrame, selectBranch, wholeTreePoster, type ExportDeps } from "../src/tree/export";
+import {
+  branchLayout,
+  branchPrintOf,
+  browserLoadImage,
+  deepestFitting,
+  generateImage,
+  generatePDF,
+  pictureFrame,
+  selectBranch,
+  wholeTreePoster,
+  type ExportDeps,
+} from "../src/tree/export";
 import type { PosterPlan } from "../src/tree/poster";
 import { TreeGraph } from "../src/tree/graph";
 import { layoutTree } from "../src/tree/layout";
 import type { TreeLayout } from "../src/tree/layoutTypes";
 import { generateFamily } from "./export-family";
 import type { ExportRun } from "./export-run";
-
-
 
 const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 

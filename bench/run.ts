@@ -23,7 +23,11 @@ const rows: Row[] = [];
 let failures = 0;
 for (const f of files) {
   process.stderr.write(`running ${f}…\n`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, f)], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, stdio: ["ignore", "pipe", "inherit"] });
+  const r = spawnSync(process.execPath, ["--import", "tsx", join(dir, f)], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   for (const line of (r.stdout ?? "").split("\n")) {
     const t = line.trim();
     if (!t.startsWith("{")) continue;

@@ -41,9 +41,7 @@ for (const size of [1000, 10000]) {
   const kase = `${size} members`;
   const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
   try {
-    const app = await buildApp(
-      loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "100000" }),
-    );
+    const app = await buildApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "100000" }));
     const t0 = performance.now();
     const tree = await generateTree(app.kinfold.db, size, 42, "bench-password");
     emit(kase, "generate", performance.now() - t0, "ms");
@@ -76,7 +74,12 @@ for (const size of [1000, 10000]) {
     emit(kase, "inject median after a write, brotli", median(cold), "ms");
     const body = answer.json() as { grand_father: { wife_id: unknown[] }; children: { wife_id: unknown[] }[] };
     emit(kase, "descendants answered", 1 + body.children.length, "members");
-    emit(kase, "wives answered", [body.grand_father, ...body.children].reduce((n, m) => n + m.wife_id.length, 0), "members");
+    emit(
+      kase,
+      "wives answered",
+      [body.grand_father, ...body.children].reduce((n, m) => n + m.wife_id.length, 0),
+      "members",
+    );
 
     const search = await timed(() => app.inject({ url: "/api/users/profile-search?q=a", headers }));
     emit(kase, "profile-search median", search, "ms");

@@ -47,7 +47,12 @@ try {
       ["full answer", {}],
       ["revalidated (304)", { "if-none-match": etag }],
     ] as const) {
-      const r = await autocannon({ url: service.url, connections: CONNECTIONS, duration: SECONDS, requests: [{ method: "GET", path, headers: { ...headers, ...extra } }] });
+      const r = await autocannon({
+        url: service.url,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [{ method: "GET", path, headers: { ...headers, ...extra } }],
+      });
       const expected = mode === "full answer" ? r["2xx"] : r["3xx"];
       if (r.errors > 0 || r.non2xx - r["3xx"] > 0 || expected === 0) {
         failed = true;

@@ -77,7 +77,12 @@ try {
         rmSync(dir, { recursive: true, force: true });
       }
     }
-    for (const metric of ["grandtree median, kept answer", "grandtree median after a write", "profile-search median, one letter", "profile-search median, a name, two words in another order"]) {
+    for (const metric of [
+      "grandtree median, kept answer",
+      "grandtree median after a write",
+      "profile-search median, one letter",
+      "profile-search median, a name, two words in another order",
+    ]) {
       emit(BENCH, `${size} members`, `${metric}: postgres ÷ sqlite`, figures.get(`postgres ${metric}`)! / figures.get(`sqlite ${metric}`)!, "×");
     }
   }

@@ -59,9 +59,7 @@ const EARLIER_SEARCH = `
 
 const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
 try {
-  const app = await buildApp(
-    loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "10000000" }),
-  );
+  const app = await buildApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "10000000" }));
   const db = app.kinfold.db;
   const tree = await generateTree(db, SIZE, 42, "bench-password");
   const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: "bench-password" } });

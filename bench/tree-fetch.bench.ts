@@ -29,7 +29,8 @@ for (const size of [1000, 10000]) {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  const row = (metric: string, value: number, unit: string) => console.log(JSON.stringify({ bench: "client tree fetch", case: `${size} members`, metric, value, unit }));
+  const row = (metric: string, value: number, unit: string) =>
+    console.log(JSON.stringify({ bench: "client tree fetch", case: `${size} members`, metric, value, unit }));
   row("answer size", body.length / 1024, "kB");
   row("decode + shape + parse + log lines, median", times[4], "ms");
 }

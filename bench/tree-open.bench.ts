@@ -44,7 +44,16 @@ function startService(dataDir: string, clientDir: string): Promise<{ url: string
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
       cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: "warn", RATE_LIMIT_MAX: "100000", SEED_DEMO: "0" },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        CLIENT_DIR: clientDir,
+        LOG_LEVEL: "warn",
+        RATE_LIMIT_MAX: "100000",
+        SEED_DEMO: "0",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -101,7 +110,10 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
     }
     await account.tap();
     try {
-      await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, { timeout: Number(process.env.TREE_OPEN_TIMEOUT ?? 180_000), polling: 250 });
+      await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, {
+        timeout: Number(process.env.TREE_OPEN_TIMEOUT ?? 180_000),
+        polling: 250,
+      });
     } catch (e) {
       if (process.env.TREE_OPEN_SHOT) await page.screenshot({ path: process.env.TREE_OPEN_SHOT });
       throw e;
@@ -137,7 +149,11 @@ async function main(): Promise<void> {
     service = started.child;
     // The list shows each account by its member's name.
     for (const [, tree] of trees) {
-      const login = await fetch(started.url + "api/auth/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: tree.email, password: tree.password }) });
+      const login = await fetch(started.url + "api/auth/login", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: tree.email, password: tree.password }),
+      });
       const token = ((await login.json()) as { access_token: string }).access_token;
       const me = await fetch(started.url + "api/auth/me", { method: "POST", headers: { authorization: `Bearer ${token}` } });
       tree.name = String(((await me.json()) as { name: unknown }).name);

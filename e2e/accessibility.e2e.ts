@@ -9,7 +9,10 @@ test.use({ bypassCSP: true });
 
 /** The on-screen back of the page on top. */
 function backButton(page: Page, t: (key: string) => string): Locator {
-  return page.locator(".kf-page:not([hidden])").getByRole("button", { name: t("back"), exact: true }).first();
+  return page
+    .locator(".kf-page:not([hidden])")
+    .getByRole("button", { name: t("back"), exact: true })
+    .first();
 }
 
 /** Taps the member's card and waits for the member dialog. */
@@ -30,7 +33,10 @@ for (const lang of ["en", "ar"] as const) {
     await openLogin(page, service);
     if (lang !== "en") await page.getByRole("combobox").filter({ visible: true }).selectOption(LANGUAGE_NAMES[lang]);
     await check("login");
-    await page.getByRole("button", { name: t("no_acount") }).filter({ visible: true }).tap();
+    await page
+      .getByRole("button", { name: t("no_acount") })
+      .filter({ visible: true })
+      .tap();
     await expect(page.getByRole("heading", { name: t("create_account") }).filter({ visible: true })).toBeVisible();
     await check("register");
     await backButton(page, t).tap();
@@ -61,15 +67,24 @@ for (const lang of ["en", "ar"] as const) {
     dialog = page.getByRole("dialog", { name: `${t("wife")} : Omar Barzani` });
     await expect(dialog).toBeVisible();
     await check("set-wife dialog");
-    await dialog.getByRole("button", { name: t("select_from_existing_females") }).first().tap();
+    await dialog
+      .getByRole("button", { name: t("select_from_existing_females") })
+      .first()
+      .tap();
     const picker = page.getByRole("dialog", { name: t("select_from_existing_females") });
     await expect(picker).toBeVisible();
     await expect(picker.getByRole("list")).toBeVisible();
     await check("female picker");
     // No system back needed: a tap beside the dialog closes it.
-    await page.getByTestId("barrier").last().tap({ position: { x: 4, y: 4 } });
+    await page
+      .getByTestId("barrier")
+      .last()
+      .tap({ position: { x: 4, y: 4 } });
     await expect(picker).toHaveCount(0);
-    await dialog.getByRole("button", { name: t("close"), exact: true }).first().tap();
+    await dialog
+      .getByRole("button", { name: t("close"), exact: true })
+      .first()
+      .tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
     dialog = await openMemberDialog(page, t, "Omar Barzani");
@@ -78,7 +93,10 @@ for (const lang of ["en", "ar"] as const) {
     await check("information");
     await backButton(page, t).tap();
     // The member dialog the page was opened from is there again.
-    await dialog.getByRole("button", { name: t("close"), exact: true }).first().tap();
+    await dialog
+      .getByRole("button", { name: t("close"), exact: true })
+      .first()
+      .tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
     dialog = await openMemberDialog(page, t, "Omar Barzani");
@@ -93,14 +111,20 @@ for (const lang of ["en", "ar"] as const) {
     await page.getByRole("button", { name: t("delete_your_account") }).tap();
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await check("alert");
-    await page.getByRole("alertdialog").getByRole("button", { name: t("close"), exact: true }).tap();
+    await page
+      .getByRole("alertdialog")
+      .getByRole("button", { name: t("close"), exact: true })
+      .tap();
     // The profile's own back opens a fresh tree of the signed-in member.
     await backButton(page, t).tap();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 
     await page.getByRole("button", { name: "menu" }).tap();
-    await page.getByRole("list", { name: "menu" }).getByRole("button", { name: t("search") }).tap();
+    await page
+      .getByRole("list", { name: "menu" })
+      .getByRole("button", { name: t("search") })
+      .tap();
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeVisible();
     await check("search");
     await backButton(page, t).tap();

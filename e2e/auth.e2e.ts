@@ -22,7 +22,7 @@ async function localState(page: Page): Promise<{ dump: string; token: unknown }>
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const ask = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const ask = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
     const parts: string[] = [];
     let token: unknown;
     for (const name of Array.from(db.objectStoreNames)) {

@@ -16,7 +16,8 @@ export interface Finding {
 export async function axeFindings(page: Page, screen: string, rules: string[] = A11Y_RULES): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async (values) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } })
+      .axe;
     // Rules asked for by name run even where axe counts them as experimental.
     const r = await axe.run(document, { runOnly: { type: "rule", values }, resultTypes: ["violations"] });
     return r.violations.map((v) => ({ rule: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));

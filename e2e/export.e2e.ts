@@ -2,7 +2,18 @@ import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
 import { openTreeFromList, signIn, toastWith } from "./helpers";
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { PDF_PATH, PNG_PATH, expectPictureOfDrawing, exportFromMenu, exportLines, overwriteStored, pngHeader, storedFile, storedPaths, sweepDrawing } from "./exportChecks";
+import {
+  PDF_PATH,
+  PNG_PATH,
+  expectPictureOfDrawing,
+  exportFromMenu,
+  exportLines,
+  overwriteStored,
+  pngHeader,
+  storedFile,
+  storedPaths,
+  sweepDrawing,
+} from "./exportChecks";
 import { expectTreePdf, pictureSize } from "./pdfChecks";
 
 test("the menu exports the demo tree as its picture and as an A4 PDF of the whole tree and its poster sheets, and a second export replaces both files", async ({

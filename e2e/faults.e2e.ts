@@ -50,7 +50,10 @@ async function openProfile(page: Page, name: string): Promise<void> {
 }
 
 test.describe("signing in", () => {
-  test("without the service: the loader closes, the message shows, the form keeps its text, and the same tap goes through once it is back", async ({ page, service }) => {
+  test("without the service: the loader closes, the message shows, the form keeps its text, and the same tap goes through once it is back", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     await openLogin(page, service);
     const form = loginForm(page);
@@ -70,13 +73,20 @@ test.describe("signing in", () => {
     expect(errors).toEqual([]);
   });
 
-  test("cut between the sign-in and the fetch of the user: the message shows on the form and on the list, and the same tap goes through once it is back", async ({ page, service }) => {
+  test("cut between the sign-in and the fetch of the user: the message shows on the form and on the list, and the same tap goes through once it is back", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     const cutAtUserFetch = () =>
-      page.route("**/api/auth/me", async (route) => {
-        await service.stop();
-        await route.continue().catch(() => {});
-      }, { times: 1 });
+      page.route(
+        "**/api/auth/me",
+        async (route) => {
+          await service.stop();
+          await route.continue().catch(() => {});
+        },
+        { times: 1 },
+      );
     await openLogin(page, service);
     const form = loginForm(page);
     await form.email.fill(DEMO_EMAIL);
@@ -102,7 +112,10 @@ test.describe("signing in", () => {
     expect(errors).toEqual([]);
   });
 
-  test("with no answer in time: the loader can be dismissed meanwhile, the time-out says so and leaves the form, the next try goes through", async ({ page, service }) => {
+  test("with no answer in time: the loader can be dismissed meanwhile, the time-out says so and leaves the form, the next try goes through", async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(80_000);
     const errors = pageErrors(page);
     await openLogin(page, service);
@@ -114,7 +127,10 @@ test.describe("signing in", () => {
     await form.start.click();
     await expect(loader(page)).toBeVisible();
     // A tap beside the loader gives the form back while the answer is awaited.
-    await page.getByTestId("barrier").last().click({ position: { x: 4, y: 4 } });
+    await page
+      .getByTestId("barrier")
+      .last()
+      .click({ position: { x: 4, y: 4 } });
     await expect(loader(page)).toHaveCount(0);
     await form.email.click();
     await expect(form.email).toHaveValue(DEMO_EMAIL);
@@ -132,7 +148,10 @@ test.describe("signing in", () => {
   });
 });
 
-test("starting with a stored token while the service is down: the splash says so, and Try again leads to the trees once it is back", async ({ page, service }) => {
+test("starting with a stored token while the service is down: the splash says so, and Try again leads to the trees once it is back", async ({
+  page,
+  service,
+}) => {
   const errors = pageErrors(page);
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   const asked: string[] = [];
@@ -160,7 +179,10 @@ test("starting with a stored token while the service is down: the splash says so
 });
 
 test.describe("the tree fetch", () => {
-  test("cut off: the list and then the tree screen stay usable and say so, and opening the tree again draws it once the service is back", async ({ page, service }) => {
+  test("cut off: the list and then the tree screen stay usable and say so, and opening the tree again draws it once the service is back", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     const account = page.getByRole("button", { name: `Login: ${DEMO_NAME}` });
@@ -174,10 +196,14 @@ test.describe("the tree fetch", () => {
     await service.start();
 
     // The service goes down just when the tree is asked for.
-    await page.route("**/grandtree", async (route) => {
-      await service.stop();
-      await route.continue().catch(() => {});
-    }, { times: 1 });
+    await page.route(
+      "**/grandtree",
+      async (route) => {
+        await service.stop();
+        await route.continue().catch(() => {});
+      },
+      { times: 1 },
+    );
     await account.click();
     await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
     await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
@@ -215,7 +241,10 @@ test.describe("the tree fetch", () => {
   });
 });
 
-test("a child created without the service: the message shows, the screen lets go, the drawing stays, and the same creation goes through once it is back", async ({ page, service }) => {
+test("a child created without the service: the message shows, the screen lets go, the drawing stays, and the same creation goes through once it is back", async ({
+  page,
+  service,
+}) => {
   const errors = pageErrors(page);
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, DEMO_NAME);

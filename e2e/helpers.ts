@@ -109,7 +109,7 @@ export async function stubShareSheet(page: Page): Promise<void> {
  */
 export async function deviceDump(page: Page): Promise<string> {
   const inPage = await page.evaluate(async () => {
-    const ask = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const ask = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
     const replacer = (_k: string, v: unknown): unknown => {
       if (v instanceof Uint8Array) return "bytes:" + String.fromCharCode(...v);
       if (v instanceof ArrayBuffer) return "bytes:" + String.fromCharCode(...new Uint8Array(v));
@@ -218,7 +218,10 @@ const lerp = (a: Point, b: Point, f: number): Point => ({ x: a.x + (b.x - a.x) *
 
 /** Drags one finger from `from` to `to` in even steps. */
 export async function touchDrag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
-  await touchPath(page, Array.from({ length: steps + 1 }, (_, i) => [lerp(from, to, i / steps)]));
+  await touchPath(
+    page,
+    Array.from({ length: steps + 1 }, (_, i) => [lerp(from, to, i / steps)]),
+  );
 }
 
 /** Two fingers about `centre`, moving from `startGap` to `endGap` px apart. */

@@ -70,7 +70,10 @@ test("the two tree controls show the whole tree, where a tap zooms in, and bring
   expect((await viewOf(page)).scale).toBe(1);
 });
 
-test("in Arabic the tree reads right to left on screen and in the PNG: the eldest son right of his brothers, wives right of the husband", async ({ page, service }) => {
+test("in Arabic the tree reads right to left on screen and in the PNG: the eldest son right of his brothers, wives right of the husband", async ({
+  page,
+  service,
+}) => {
   test.setTimeout(180_000);
   const t = await signInIn(page, service, "ar");
   await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
@@ -128,7 +131,10 @@ test("a remembered account is removed from the list of trees with its password a
   expect(await storeKeys(page, "personsWithLists")).toContain(DEMO_EMAIL);
 
   await forget.tap();
-  await page.getByRole("alertdialog").getByRole("button", { name: t("forget_account_yes"), exact: true }).tap();
+  await page
+    .getByRole("alertdialog")
+    .getByRole("button", { name: t("forget_account_yes"), exact: true })
+    .tap();
   await expect(page.getByRole("button", { name: `${t("login")}: Omar Barzani` })).toHaveCount(0);
   await expect.poll(() => storeKeys(page, "personsWithLists")).not.toContain(DEMO_EMAIL);
   expect(await storeKeys(page, "offlineTrees")).toEqual([]);
@@ -181,7 +187,10 @@ test.describe("on the smallest phone", () => {
     await expect(page.getByRole("dialog", { name: `${t("wife")} : Omar Barzani` })).toBeVisible();
     await check("set-wife dialog");
     // No system back needed: a tap beside the dialog closes it.
-    await page.getByTestId("barrier").last().tap({ position: { x: 4, y: 4 } });
+    await page
+      .getByTestId("barrier")
+      .last()
+      .tap({ position: { x: 4, y: 4 } });
     await (await revealMember(page, "Omar Barzani", { treeLabel: t("tree") })).tap();
     await dialog.getByRole("button", { name: t("manage_member") }).tap();
     await expect(page.getByRole("heading", { name: t("profile") })).toBeVisible();
@@ -194,7 +203,10 @@ test.describe("on the smallest phone", () => {
     await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
     await (await revealMember(page, "Omar Barzani")).tap();
-    await page.getByRole("dialog", { name: t("manage_member") }).getByRole("button", { name: t("manage_member") }).tap();
+    await page
+      .getByRole("dialog", { name: t("manage_member") })
+      .getByRole("button", { name: t("manage_member") })
+      .tap();
     const name = page.getByLabel(t("name") + " *", { exact: true });
     await expect(name).toHaveValue("Omar Barzani");
     await name.fill("");
@@ -240,7 +252,12 @@ function controlProblems(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
+      for (const [dx, dy] of [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+      ]) {
         const x = cx + (Math.abs(dx) < r.width / 2 ? dx : Math.sign(dx) * Math.max(r.width / 2 - 1, 21));
         const y = cy + (Math.abs(dy) < r.height / 2 ? dy : Math.sign(dy) * Math.max(r.height / 2 - 1, 21));
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;

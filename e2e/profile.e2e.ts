@@ -2,7 +2,6 @@ import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
 import { drawPng, expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet, ownBack } from "./helpers";
 
-
 /** Tree → member dialog → "manage member": the member's profile, filled from the service. */
 async function openProfile(page: Page, name: string): Promise<void> {
   await (await reveal(page, name)).click();
@@ -41,7 +40,14 @@ test("the manager edits a member's job title and date of birth, saves, and sees 
   const patch = page.waitForRequest((r) => r.method() === "PATCH" && /\/api\/users\/\d+$/.test(r.url()));
   await page.getByRole("button", { name: "Update Profile" }).click();
   const body = JSON.parse((await patch).postData() ?? "{}") as Record<string, unknown>;
-  expect(body).toMatchObject({ jobtitle: "Pilot", dob: "1983-12-15T00:00:00Z", dod: null, political_party: null, mobile: body.phone, email: "no-email@kinfold.invalid" });
+  expect(body).toMatchObject({
+    jobtitle: "Pilot",
+    dob: "1983-12-15T00:00:00Z",
+    dod: null,
+    political_party: null,
+    mobile: body.phone,
+    email: "no-email@kinfold.invalid",
+  });
   await expect(toast(page, "Profile Updated")).toBeVisible();
   await expect(page.locator('[data-route="PopUpLoading"]')).toHaveCount(0);
 
@@ -110,7 +116,9 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   await ownBack(page).click();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible();
   // The fresh tree took the place of the profile only: the tree and the dialog it came from stay below.
-  await expect.poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")))).toEqual(["Tree", "NewRecord", "Tree"]);
+  await expect
+    .poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route"))))
+    .toEqual(["Tree", "NewRecord", "Tree"]);
   const card = await reveal(page, "Yusuf Barzani");
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });

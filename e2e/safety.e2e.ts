@@ -79,7 +79,9 @@ test("a profile whose record could not be read offers no save; the service's rec
   const before = memberRow(service, "Yusuf Barzani");
   let refuse = true;
   await page.route(MEMBER_SHOW, (route) =>
-    refuse && route.request().method() === "GET" ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' }) : route.fallback(),
+    refuse && route.request().method() === "GET"
+      ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' })
+      : route.fallback(),
   );
   await openProfile(page, "Yusuf Barzani");
   await expect(page.getByText("The profile could not be read: nothing can be saved until it is")).toBeVisible();
@@ -144,7 +146,9 @@ test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; onc
   await openTreeFromList(page, "Omar Barzani");
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
   let down = true;
-  await page.route("**/api/auth/me", (route) => (down ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' }) : route.fallback()));
+  await page.route("**/api/auth/me", (route) =>
+    down ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' }) : route.fallback(),
+  );
   await page.reload();
   await expect(page.getByText("Could not reach the service, please check your connection")).toBeVisible({ timeout: 20_000 });
   await page.getByRole("button", { name: "Open the saved tree" }).tap();

@@ -39,7 +39,12 @@ function record(page: Page): Traffic {
   page.on("response", (r: Response) => {
     void r.allHeaders().then((headers) => t.responses.push({ url: r.url(), headers }));
     if (r.url().endsWith("/api/auth/login") && r.status() === 200) {
-      t.tokens.push(r.json().then((b: { access_token?: string }) => b.access_token ?? null, () => null));
+      t.tokens.push(
+        r.json().then(
+          (b: { access_token?: string }) => b.access_token ?? null,
+          () => null,
+        ),
+      );
     }
   });
   return t;

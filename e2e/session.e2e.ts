@@ -37,7 +37,10 @@ async function expectNothingLeft(page: Page, secrets: string[]): Promise<void> {
   }
 }
 
-test("after a logout, the back action finds no screen, name or typed sign-in of the session, also after switching accounts from the list", async ({ page, service }) => {
+test("after a logout, the back action finds no screen, name or typed sign-in of the session, also after switching accounts from the list", async ({
+  page,
+  service,
+}) => {
   // The cousin signs in first, so the device remembers him for the list.
   await signIn(page, service, COUSIN_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Rebaz Barzani");

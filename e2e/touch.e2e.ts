@@ -110,7 +110,9 @@ test("a tap on a card lying where the dialog's buttons appear opens the dialog a
   for (const [name, spot] of buttons) {
     // Drag the nearest card under the spot, then tap the spot.
     const cards = await cardsOnScreen(page);
-    const nearest = cards.reduce((a, b) => (Math.hypot(centre(a.card).x - spot.x, centre(a.card).y - spot.y) <= Math.hypot(centre(b.card).x - spot.x, centre(b.card).y - spot.y) ? a : b));
+    const nearest = cards.reduce((a, b) =>
+      Math.hypot(centre(a.card).x - spot.x, centre(a.card).y - spot.y) <= Math.hypot(centre(b.card).x - spot.x, centre(b.card).y - spot.y) ? a : b,
+    );
     await touchDrag(page, centre(nearest.card), spot);
     await page.waitForTimeout(300);
     const under = (await cardsOnScreen(page)).find((c) => inside(spot, c.card));

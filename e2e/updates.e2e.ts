@@ -40,15 +40,18 @@ const buildOf = (page: Page) =>
 /** The visible controls of the page that the offer's box overlaps. */
 async function controlsUnder(page: Page, offer: Locator): Promise<string[]> {
   const o = (await offer.boundingBox())!;
-  return page.locator(".kf-page:not([hidden])").locator("button, input, select, [role=button]").evaluateAll(
-    (els, o) =>
-      els.flatMap((e) => {
-        const r = e.getBoundingClientRect();
-        const overlaps = r.width > 0 && r.height > 0 && r.left < o.x + o.width && o.x < r.right && r.top < o.y + o.height && o.y < r.bottom;
-        return overlaps ? [(e.getAttribute("aria-label") ?? e.textContent ?? "").trim()] : [];
-      }),
-    o,
-  );
+  return page
+    .locator(".kf-page:not([hidden])")
+    .locator("button, input, select, [role=button]")
+    .evaluateAll(
+      (els, o) =>
+        els.flatMap((e) => {
+          const r = e.getBoundingClientRect();
+          const overlaps = r.width > 0 && r.height > 0 && r.left < o.x + o.width && o.x < r.right && r.top < o.y + o.height && o.y < r.bottom;
+          return overlaps ? [(e.getAttribute("aria-label") ?? e.textContent ?? "").trim()] : [];
+        }),
+      o,
+    );
 }
 
 async function workerControls(page: Page): Promise<void> {

@@ -92,13 +92,18 @@ function targets() {
   if (existsSync(res)) {
     for (const dir of readdirSync(res)) {
       for (const name of readdirSync(join(res, dir))) {
-        const kind = { "ic_launcher.png": "square", "ic_launcher_round.png": "round", "ic_launcher_foreground.png": "foreground", "splash.png": "splash" }[name];
+        const kind = { "ic_launcher.png": "square", "ic_launcher_round.png": "round", "ic_launcher_foreground.png": "foreground", "splash.png": "splash" }[
+          name
+        ];
         if (kind) list.push({ file: relative(ROOT, join(res, dir, name)), kind, ...pngSize(join(res, dir, name)) });
       }
     }
   }
   const xc = join(ROOT, "ios/App/App/Assets.xcassets");
-  for (const [set, kind] of [["AppIcon.appiconset", "square"], ["Splash.imageset", "splash"]]) {
+  for (const [set, kind] of [
+    ["AppIcon.appiconset", "square"],
+    ["Splash.imageset", "splash"],
+  ]) {
     const dir = join(xc, set);
     if (!existsSync(dir)) continue;
     for (const name of readdirSync(dir).filter((n) => n.endsWith(".png"))) {

@@ -22,7 +22,12 @@ function table(firstColumn: string): string[][] {
   const rows: string[][] = [];
   for (const line of lines.slice(head + 2)) {
     if (!line.startsWith("|")) break;
-    rows.push(line.slice(1, -1).split("|").map((cell) => cell.trim()));
+    rows.push(
+      line
+        .slice(1, -1)
+        .split("|")
+        .map((cell) => cell.trim()),
+    );
   }
   return rows;
 }

@@ -38,8 +38,18 @@ async function readDatabase(database: string): Promise<Contents> {
     await client.connect();
     try {
       const num = (v: unknown) => (v === null ? null : Number(v));
-      const rows = (await client.query(MEMBERS_SQL)).rows.map((r) => ({ ...r, id: Number(r.id), father_id: num(r.father_id), mother_id: num(r.mother_id), manager_id: num(r.manager_id) }));
-      const marriages = (await client.query(MARRIAGES_SQL)).rows.map((m) => ({ husband_id: Number(m.husband_id), wife_id: Number(m.wife_id), ended_at: num(m.ended_at) }));
+      const rows = (await client.query(MEMBERS_SQL)).rows.map((r) => ({
+        ...r,
+        id: Number(r.id),
+        father_id: num(r.father_id),
+        mother_id: num(r.mother_id),
+        manager_id: num(r.manager_id),
+      }));
+      const marriages = (await client.query(MARRIAGES_SQL)).rows.map((m) => ({
+        husband_id: Number(m.husband_id),
+        wife_id: Number(m.wife_id),
+        ended_at: num(m.ended_at),
+      }));
       return { rows, marriages, problems: [] };
     } finally {
       await client.end();
@@ -159,4 +169,3 @@ export async function checkDatabase(database: string, families: Family[], sent: 
     problems,
   };
 }
-

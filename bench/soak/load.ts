@@ -68,12 +68,20 @@ async function seedFamily(service: RunningService, index: number): Promise<Famil
   const root = account.id;
   const post = (path: string, body: unknown) => call(service.url, "POST", path, { token, body });
   const child = (father: string, name: string, gender: 1 | 2) =>
-    must(post(`api/family-actions/${father}/add-child`, { add_child_name: name, set_father: name, add_child_gender_id: gender, selectedId: father }), "add-child");
+    must(
+      post(`api/family-actions/${father}/add-child`, { add_child_name: name, set_father: name, add_child_gender_id: gender, selectedId: father }),
+      "add-child",
+    );
   const wives = [
     await must(post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife A${index}` }), "add-wife"),
     await must(post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife B${index}` }), "add-wife"),
   ];
-  const kids = [await child(root, `Son A${index}`, 1), await child(root, `Son B${index}`, 1), await child(root, `Daughter A${index}`, 2), await child(root, `Daughter B${index}`, 2)];
+  const kids = [
+    await child(root, `Son A${index}`, 1),
+    await child(root, `Son B${index}`, 1),
+    await child(root, `Daughter A${index}`, 2),
+    await child(root, `Daughter B${index}`, 2),
+  ];
   for (const [i, kid] of kids.entries()) {
     const r = await post(`api/family-actions/${kid}/set-mother`, { set_mother_id: wives[i % 2], set_mother: "null" });
     if (r.status !== 200) throw new Error(`set-mother: ${r.status} ${r.text}`);
@@ -188,9 +196,20 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
         setupRequest: (req, c) => {
           const f = fam(c);
           const father = pick(f.men);
-          const w = write({ kind: "add-child", name: `${run}-f${f.index}-child-${++counter}`, family: families.indexOf(f), father, gender: counter % 2 ? 1 : 2 });
+          const w = write({
+            kind: "add-child",
+            name: `${run}-f${f.index}-child-${++counter}`,
+            family: families.indexOf(f),
+            father,
+            gender: counter % 2 ? 1 : 2,
+          });
           c.write = w;
-          const body = JSON.stringify({ add_child_name: w.name, set_father: w.name, add_child_gender_id: w.kind === "add-child" ? w.gender : 1, selectedId: father });
+          const body = JSON.stringify({
+            add_child_name: w.name,
+            set_father: w.name,
+            add_child_gender_id: w.kind === "add-child" ? w.gender : 1,
+            selectedId: father,
+          });
           return { ...req, path: `/api/family-actions/${father}/add-child`, headers: { ...auth(c), ...json }, body };
         },
         onResponse: onWrite("add-child", 201),
@@ -220,7 +239,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
           const husband = pick(f.men);
           const w = write({ kind: "add-wife", name: `${run}-f${f.index}-wife-${++counter}`, family: families.indexOf(f), husband });
           c.write = w;
-          return { ...req, path: `/api/family-actions/${husband}/add-wife`, headers: { ...auth(c), ...json }, body: JSON.stringify({ set_wife_id: "null", set_wife: w.name }) };
+          return {
+            ...req,
+            path: `/api/family-actions/${husband}/add-wife`,
+            headers: { ...auth(c), ...json },
+            body: JSON.stringify({ set_wife_id: "null", set_wife: w.name }),
+          };
         },
         onResponse: onWrite("add-wife", 201),
       },

@@ -18,7 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), "kinfold-soak-"));
 let service: RunningService = await startService({ dataDir: dir, built: true });
 try {
   const accounts = await Promise.all(
-    Array.from({ length: WRITERS }, (_, i) => signUp(service, { name: `Writer ${i + 1}`, email: `writer${i + 1}@kinfold.test`, password: `writer-pass-${i + 1}` })),
+    Array.from({ length: WRITERS }, (_, i) =>
+      signUp(service, { name: `Writer ${i + 1}`, email: `writer${i + 1}@kinfold.test`, password: `writer-pass-${i + 1}` }),
+    ),
   );
   for (let round = 1; round <= ROUNDS; round++) {
     const kase = `kill round ${round}`;
@@ -26,7 +28,11 @@ try {
     const current = service;
     const killAfter = 300 + Math.random() * 2700;
     const timer = setTimeout(() => current.child.kill("SIGKILL"), killAfter);
-    const logs = await streamWrites(() => current.url, writers, () => false);
+    const logs = await streamWrites(
+      () => current.url,
+      writers,
+      () => false,
+    );
     clearTimeout(timer);
     const exit = await current.exited;
     if (exit.signal !== "SIGKILL") problems.push(`${kase}: the service ended with ${exit.code ?? exit.signal} before the kill`);
@@ -57,7 +63,8 @@ try {
     emit("service soak", kase, "unanswered but committed", v.unansweredCommitted, "writes");
     emit("service soak", kase, "integrity_check ok", v.integrity === "ok" ? 1 : 0, "yes=1");
     emit("service soak", kase, "restart until listening", restartMs, "ms");
-    if (v.found !== v.acknowledged || v.lost.length || v.duplicated.length) problems.push(`${kase}: lost ${v.lost.join(", ")} duplicated ${v.duplicated.join(", ")}`);
+    if (v.found !== v.acknowledged || v.lost.length || v.duplicated.length)
+      problems.push(`${kase}: lost ${v.lost.join(", ")} duplicated ${v.duplicated.join(", ")}`);
     if (v.integrity !== "ok" || v.foreignKeyProblems > 0) problems.push(`${kase}: integrity ${v.integrity}, ${v.foreignKeyProblems} foreign key problems`);
     if (missingInTree > 0) problems.push(`${kase}: ${missingInTree} acknowledged children missing from the answered trees`);
     for (const log of logs) for (const r of log.refused) problems.push(`${kase}: ${r.write.kind} refused with ${r.status}`);

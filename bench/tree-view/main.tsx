@@ -28,7 +28,9 @@ const layoutMs = performance.now() - t0;
 // A member on the deepest row near the middle, where the drawing is densest: the bench zooms in there.
 const deepest = layout.nodes.reduce((a, b) => (b.y > a.y || (b.y === a.y && Math.abs(b.x - layout.width / 2) < Math.abs(a.x - layout.width / 2)) ? b : a));
 w.benchFocusPoint = () => {
-  const m = /translate3d\(([-\d.e+]+)px, ([-\d.e+]+)px, 0(?:px)?\) scale\(([-\d.e+]+)\)/.exec((document.querySelector(".tv-layer") as HTMLElement).style.transform);
+  const m = /translate3d\(([-\d.e+]+)px, ([-\d.e+]+)px, 0(?:px)?\) scale\(([-\d.e+]+)\)/.exec(
+    (document.querySelector(".tv-layer") as HTMLElement).style.transform,
+  );
   const [x, y, s] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 1];
   return [x + (deepest.x + deepest.width / 2) * s, y + (deepest.y + deepest.height / 2) * s];
 };

@@ -1,7 +1,23 @@
 import { ProfileUser } from "../../src/models/User";
 import { prng } from "../../server/src/random";
 
-const MEN = ["Ahmad", "Omar", "Yusuf", "Karim", "Samir", "Hassan", "Ali", "Rashid", "Tariq", "Faisal", "Nabil", "Ziad", "أحمد", "محمد", "Abdulrahman Al-Hashimi"];
+const MEN = [
+  "Ahmad",
+  "Omar",
+  "Yusuf",
+  "Karim",
+  "Samir",
+  "Hassan",
+  "Ali",
+  "Rashid",
+  "Tariq",
+  "Faisal",
+  "Nabil",
+  "Ziad",
+  "أحمد",
+  "محمد",
+  "Abdulrahman Al-Hashimi",
+];
 const WOMEN = ["Layla", "Mariam", "Huda", "Salma", "Noor", "Rania", "Aisha", "Zainab", "فاطمة", "خديجة", "Amira"];
 
 /**
@@ -11,7 +27,7 @@ const WOMEN = ["Layla", "Mariam", "Huda", "Salma", "Noor", "Rania", "Aisha", "Za
  */
 export function generateMembers(count: number, seed = 7): ProfileUser[] {
   const rnd = prng(seed);
-  const pick = <T,>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
+  const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)];
   const members: ProfileUser[] = [];
   const make = (id: number, father: number | null, gender: number): ProfileUser => {
     const u = new ProfileUser();

@@ -12,15 +12,26 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const patch = (id: number, token: string, payload: object) =>
-  t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
+const patch = (id: number, token: string, payload: object) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
 const login = (email: string, password: string) => t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
 const me = (token: string) => t.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(token) });
 
 /** The body the profile screen and the create-account dialog send: all fourteen keys, the password fifteenth. */
 const body = (name: string, email: string | null, password?: string) => ({
-  name, nickname: null, jobtitle: null, political_party: null, educational: null, properties: null, dob: null, dod: null,
-  city: null, address: null, cemetery_location_name: null, mobile: "0750999888", phone: "0750999888", email,
+  name,
+  nickname: null,
+  jobtitle: null,
+  political_party: null,
+  educational: null,
+  properties: null,
+  dob: null,
+  dod: null,
+  city: null,
+  address: null,
+  cemetery_location_name: null,
+  mobile: "0750999888",
+  phone: "0750999888",
+  email,
   ...(password === undefined ? {} : { password }),
 });
 
@@ -36,16 +47,41 @@ async function fredsAccount(signIn: boolean): Promise<string | null> {
 describe("takeover attempts", () => {
   // [case, setup giving the token used, the member changed, the body]
   const attempts: [string, () => Promise<string>, () => number, () => object][] = [
-    ["a stolen token changing the e-mail and password", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "thief@kinfold.test", "thief-pass-1")],
+    [
+      "a stolen token changing the e-mail and password",
+      async () => f.hal.token,
+      () => f.hal.member.id,
+      () => body("Hal", "thief@kinfold.test", "thief-pass-1"),
+    ],
     ["a stolen token changing the password alone", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "hal@kinfold.test", "thief-pass-1")],
     ["a stolen token changing the e-mail alone", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "thief@kinfold.test")],
     ["a stolen token emptying the e-mail", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "")],
     ["a stolen token sending the placeholder e-mail", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "no-email@kinfold.invalid")],
-    ["the manager handing out again after the member signed in", async () => ((await fredsAccount(true)), f.ali.token), () => f.fred.id, () => body("Fred", "fred@kinfold.test", "other-pass-1")],
-    ["the manager moving a signed-in member's e-mail", async () => ((await fredsAccount(true)), f.ali.token), () => f.fred.id, () => body("Fred", "new@kinfold.test")],
-    ["the manager emptying a signed-in member's e-mail", async () => ((await fredsAccount(true)), f.ali.token), () => f.fred.id, () => body("Fred", null)],
-    ["the manager moving a handed-out e-mail without a new password", async () => ((await fredsAccount(false)), f.ali.token), () => f.fred.id, () => body("Fred", "new@kinfold.test")],
-    ["an account with a member in his care handing out his own sign-in", async () => f.ali.token, () => f.ali.member.id, () => body("Ali", "ali@kinfold.test", "ali-pass-12")],
+    [
+      "the manager handing out again after the member signed in",
+      async () => (await fredsAccount(true), f.ali.token),
+      () => f.fred.id,
+      () => body("Fred", "fred@kinfold.test", "other-pass-1"),
+    ],
+    [
+      "the manager moving a signed-in member's e-mail",
+      async () => (await fredsAccount(true), f.ali.token),
+      () => f.fred.id,
+      () => body("Fred", "new@kinfold.test"),
+    ],
+    ["the manager emptying a signed-in member's e-mail", async () => (await fredsAccount(true), f.ali.token), () => f.fred.id, () => body("Fred", null)],
+    [
+      "the manager moving a handed-out e-mail without a new password",
+      async () => (await fredsAccount(false), f.ali.token),
+      () => f.fred.id,
+      () => body("Fred", "new@kinfold.test"),
+    ],
+    [
+      "an account with a member in his care handing out his own sign-in",
+      async () => f.ali.token,
+      () => f.ali.member.id,
+      () => body("Ali", "ali@kinfold.test", "ali-pass-12"),
+    ],
   ];
   it.each(attempts)("refuses %s with 403 and changes nothing", async (_, setup, target, payload) => {
     const token = await setup();

@@ -31,9 +31,9 @@ export { loadSettings } from "./settings.js";
 
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {
-  return url.replace(/\/(password\/reset|email\/verify)\/[^/?#]+/g, "/$1/[redacted]").replace(/\?.*$/, (q) =>
-    q.replace(/((?:^|[?&])(?:token|access_token|password)=)[^&]*/gi, "$1[redacted]"),
-  );
+  return url
+    .replace(/\/(password\/reset|email\/verify)\/[^/?#]+/g, "/$1/[redacted]")
+    .replace(/\?.*$/, (q) => q.replace(/((?:^|[?&])(?:token|access_token|password)=)[^&]*/gi, "$1[redacted]"));
 }
 
 /** Short lines, one per request, unless the JSON records are asked for (or a test reads them). */
@@ -48,15 +48,7 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
     ...(settings.logStream ? { stream: settings.logStream } : shortLog(settings) ? { stream: shortLogStream() } : {}),
     redact: {
       // "*.headers": @fastify/multipart traces its busboy options, request headers included.
-      paths: [
-        "req.headers.authorization",
-        "headers.authorization",
-        "*.headers.authorization",
-        "password",
-        "*.password",
-        "access_token",
-        "*.access_token",
-      ],
+      paths: ["req.headers.authorization", "headers.authorization", "*.headers.authorization", "password", "*.password", "access_token", "*.access_token"],
       censor: "[redacted]",
     },
     serializers: {
@@ -104,9 +96,7 @@ function validationErrors(err: FastifyError): Record<string, string[]> {
 
 /** The SQLite file in the data folder, unless DATABASE_URL names PostgreSQL. */
 export function databaseOf(settings: Settings, onIdleError?: (err: Error) => void): string | PostgresTarget {
-  return settings.databaseUrl
-    ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError }
-    : join(settings.dataDir, "kinfold.sqlite");
+  return settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError } : join(settings.dataDir, "kinfold.sqlite");
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -127,7 +117,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       const status = err.statusCode ?? 400;
       const message = status === 414 ? "The address is too long." : "The address is not valid.";
       if (/^\/(password|email)\//.test(req.url)) {
-        void reply.code(status).headers(PAGE_HEADERS).send(page("Please check", `<p>${message}</p>`));
+        void reply
+          .code(status)
+          .headers(PAGE_HEADERS)
+          .send(page("Please check", `<p>${message}</p>`));
         return;
       }
       void reply.code(status).send({ message });

@@ -112,7 +112,10 @@ describe.each(ENDPOINTS.filter((e) => slotsOf(e).length > 0).map((e) => [e.name,
         // The service's own refusal, whatever part of it refused: no framework fields, no echo of a long input.
         const body = json(res);
         expect(body.message, label).toEqual(expect.any(String));
-        expect(Object.keys(body).filter((k) => k !== "message" && k !== "errors"), label).toEqual([]);
+        expect(
+          Object.keys(body).filter((k) => k !== "message" && k !== "errors"),
+          label,
+        ).toEqual([]);
         expect(res.body.length, label).toBeLessThan(1000);
         continue;
       }
@@ -150,7 +153,9 @@ describe("HTML pages", () => {
   const form = (url: string, fields: Record<string, string>): InjectOptions => ({
     method: "POST",
     url,
-    payload: Object.entries(fields).map(([k, v]) => `${k}=${urlEncode(v)}`).join("&"),
+    payload: Object.entries(fields)
+      .map(([k, v]) => `${k}=${urlEncode(v)}`)
+      .join("&"),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
   const freshResetLink = async () => {
@@ -279,7 +284,11 @@ describe("uploads", () => {
     ["a text field named photo and no file", () => raw(Buffer.concat([fieldPart("photo", "abc"), end])), 422],
     ["two files", () => raw(Buffer.concat([filePart("photo", PHOTO), filePart("photo", PHOTO), end])), 413],
     ["a file beyond the upload limit", () => file(Buffer.concat([PHOTO, Buffer.alloc(8192)])), 413],
-    ["more fields than a form may have", () => raw(Buffer.concat([...Array.from({ length: 12 }, (_, i) => fieldPart(`f${i}`, "v")), filePart("photo", PHOTO), end])), 413],
+    [
+      "more fields than a form may have",
+      () => raw(Buffer.concat([...Array.from({ length: 12 }, (_, i) => fieldPart(`f${i}`, "v")), filePart("photo", PHOTO), end])),
+      413,
+    ],
     ["JSON instead of a form", () => raw('{"photo":"iVBORw0KGgo="}', "application/json"), 415],
     ["a form without its boundary", () => raw(Buffer.concat([filePart("photo", PHOTO), end]), "multipart/form-data"), 400],
     ["a form cut off in the file", () => raw(filePart("photo", PHOTO).subarray(0, 120)), 400],

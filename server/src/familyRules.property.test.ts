@@ -66,8 +66,20 @@ interface Model {
 }
 
 const OPS = [
-  "add-child", "add-wife by name", "add-wife by id", "set-father", "set-mother by id", "set-mother by name", "date of death",
-  "death cleared", "divorce", "delete", "separate-mother", "profile", "takeover", "hand-out",
+  "add-child",
+  "add-wife by name",
+  "add-wife by id",
+  "set-father",
+  "set-mother by id",
+  "set-mother by name",
+  "date of death",
+  "death cleared",
+  "divorce",
+  "delete",
+  "separate-mother",
+  "profile",
+  "takeover",
+  "hand-out",
 ] as const;
 type Op = (typeof OPS)[number];
 // The calls that join or part members, drawn more often: they are what the rules are about.
@@ -114,17 +126,38 @@ class Call implements fc.AsyncCommand<Model, Real> {
     const couples = await db.selectFrom("marriages").select(["husband_id", "wife_id", "ended_at"]).orderBy("id").execute();
     if (this.op === "divorce") {
       const c = couples.filter((x) => x.ended_at === null);
-      const husband = from(c.map((x) => x.husband_id), this.a);
-      return { a: husband, b: from(c.filter((x) => x.husband_id === husband).map((x) => x.wife_id), this.b) };
+      const husband = from(
+        c.map((x) => x.husband_id),
+        this.a,
+      );
+      return {
+        a: husband,
+        b: from(
+          c.filter((x) => x.husband_id === husband).map((x) => x.wife_id),
+          this.b,
+        ),
+      };
     }
     const a = from(ids, this.a);
     if (this.op === "add-wife by id") {
       const women = await db.selectFrom("members").select("id").where("gender_id", "=", 2).orderBy("id").execute();
-      return { a, b: from(women.map((w) => w.id), this.b) };
+      return {
+        a,
+        b: from(
+          women.map((w) => w.id),
+          this.b,
+        ),
+      };
     }
     if (this.op === "set-mother by id") {
       const father = (await db.selectFrom("members").select("father_id").where("id", "=", a).executeTakeFirst())?.father_id;
-      return { a, b: from(couples.filter((x) => x.husband_id === father).map((x) => x.wife_id), this.b) };
+      return {
+        a,
+        b: from(
+          couples.filter((x) => x.husband_id === father).map((x) => x.wife_id),
+          this.b,
+        ),
+      };
     }
     return { a, b: from(ids, this.b) };
   }

@@ -18,8 +18,7 @@ afterEach(() => t.close());
 
 const post = (path: string, token: string, payload: object = {}) =>
   t.app.inject({ method: "POST", url: `/api/family-actions/${path}`, payload, headers: bearer(token) });
-const patch = (id: number, token: string, payload: object) =>
-  t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
+const patch = (id: number, token: string, payload: object) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
 
 /** The step must be refused with 422 naming the rule, and leave every row as it was. */
 async function refused(step: () => Promise<{ statusCode: number; body: string }>, message: string) {
@@ -89,7 +88,16 @@ describe("any writing transaction, whichever code makes it", () => {
   const writes: [string, (trx: Db) => Promise<unknown>, string][] = [
     ["a manager's death with nobody taking over", (trx) => members.update(trx, f.hal.member.id, { dod: "2020-01-01" }), "manager who signs in and is alive"],
     ["a manager without a sign-in", (trx) => members.update(trx, f.fred.id, { manager_id: f.dan.id }), "manager who signs in and is alive"],
-    ["a deleted manager", async (trx) => (await marriages.removeAllOf(trx, f.oz.member.id), members.update(trx, f.pat.id, { father_id: null }), members.update(trx, f.nil.id, { father_id: null }), members.remove(trx, f.oz.member.id)), "manager who signs in and is alive"],
+    [
+      "a deleted manager",
+      async (trx) => (
+        await marriages.removeAllOf(trx, f.oz.member.id),
+        members.update(trx, f.pat.id, { father_id: null }),
+        members.update(trx, f.nil.id, { father_id: null }),
+        members.remove(trx, f.oz.member.id)
+      ),
+      "manager who signs in and is alive",
+    ],
     ["a second living husband", (trx) => marriages.marry(trx, f.fred.id, f.bea.id), "two living men"],
     ["a marriage to his daughter", (trx) => marriages.marry(trx, f.ali.member.id, f.gia.id), "his daughter"],
     ["a loop of mothers", (trx) => members.update(trx, f.bea.id, { mother_id: f.fred.id }), "his own ancestor"],
@@ -119,7 +127,12 @@ describe("dates and names that can be true", () => {
     ["a birth after today", () => patch(f.fred.id, f.ali.token, { dob: `${nextYear}T00:00:00Z` }), "after today"],
     ["a death after today", () => patch(f.fred.id, f.ali.token, { dod: nextYear }), "after today"],
     ["a death before the birth", () => patch(f.fred.id, f.ali.token, { dob: "1980-05-01", dod: "1970-01-01" }), "before the date of birth"],
-    ["a birth after the stored death", () => patch(f.fred.id, f.ali.token, { dob: "1995-01-01" }), "before the date of birth", () => members.update(t.db, f.fred.id, { dod: "1990-01-01" })],
+    [
+      "a birth after the stored death",
+      () => patch(f.fred.id, f.ali.token, { dob: "1995-01-01" }),
+      "before the date of birth",
+      () => members.update(t.db, f.fred.id, { dod: "1990-01-01" }),
+    ],
     ...(
       [
         ["a zero-width space", "\u200b"],
@@ -150,7 +163,12 @@ describe("dates and names that can be true", () => {
     // A wife of two living men from before the rules: her profile still saves, and a divorce can mend it.
     await marriages.marry(t.db, f.pat.id, f.eve.id);
     expect((await patch(f.eve.id, f.ali.token, { name: "Eve", city: "Zakho" })).statusCode).toBe(200);
-    const mend = await t.app.inject({ method: "POST", url: `/api/family-actions/${f.oz.member.id}/divorce`, payload: { husband_id: String(f.pat.id), wife_id: String(f.eve.id) }, headers: bearer(f.oz.token) });
+    const mend = await t.app.inject({
+      method: "POST",
+      url: `/api/family-actions/${f.oz.member.id}/divorce`,
+      payload: { husband_id: String(f.pat.id), wife_id: String(f.eve.id) },
+      headers: bearer(f.oz.token),
+    });
     expect(mend.statusCode).toBe(200);
   });
 

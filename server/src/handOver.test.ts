@@ -38,49 +38,73 @@ async function xanWithFatherAndWives() {
 }
 
 const SCENES: [string, () => Promise<Scene>][] = [
-  ["an account with a father and wives, alone in his family: refused", async () => {
-    const { xan, charges } = await xanWithFatherAndWives();
-    return { token: xan.token, deleted: xan.member, charges, heir: null };
-  }],
-  ["an account with a father and wives, whose brother has an account: to the brother", async () => {
-    const { xan, father, charges } = await xanWithFatherAndWives();
-    const yan = await addAccount(t.db, { name: "Yan", email: "yan@kinfold.test", father_id: father.id });
-    return { token: xan.token, deleted: xan.member, charges, heir: yan.member.id };
-  }],
-  ["an account with a father and wives, one of whom he gave an account: to her, managing herself", async () => {
-    const { xan, charges } = await xanWithFatherAndWives();
-    const wen = await members.update(t.db, charges[1]!.id, { email: "wen@kinfold.test", password_hash: "x" });
-    return { token: xan.token, deleted: xan.member, charges, heir: wen.id };
-  }],
-  ["a branch manager managing himself, with a wife and his sister: to his father's manager", async () => {
-    const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.dan.id });
-    const jen = await wifeOf(jon.member, "Jen", jon.member.id);
-    const joy = await addMember(t.db, { name: "Joy", gender_id: 2, father_id: f.dan.id, manager_id: jon.member.id });
-    return { token: jon.token, deleted: jon.member, charges: [jen, joy], heir: f.ali.member.id };
-  }],
-  ["a branch manager deleted by his own manager: to that manager", async () => {
-    const kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
-    const kim = await wifeOf(kai.member, "Kim", kai.member.id);
-    return { token: f.ali.token, deleted: kai.member, charges: [kim], heir: f.ali.member.id };
-  }],
+  [
+    "an account with a father and wives, alone in his family: refused",
+    async () => {
+      const { xan, charges } = await xanWithFatherAndWives();
+      return { token: xan.token, deleted: xan.member, charges, heir: null };
+    },
+  ],
+  [
+    "an account with a father and wives, whose brother has an account: to the brother",
+    async () => {
+      const { xan, father, charges } = await xanWithFatherAndWives();
+      const yan = await addAccount(t.db, { name: "Yan", email: "yan@kinfold.test", father_id: father.id });
+      return { token: xan.token, deleted: xan.member, charges, heir: yan.member.id };
+    },
+  ],
+  [
+    "an account with a father and wives, one of whom he gave an account: to her, managing herself",
+    async () => {
+      const { xan, charges } = await xanWithFatherAndWives();
+      const wen = await members.update(t.db, charges[1]!.id, { email: "wen@kinfold.test", password_hash: "x" });
+      return { token: xan.token, deleted: xan.member, charges, heir: wen.id };
+    },
+  ],
+  [
+    "a branch manager managing himself, with a wife and his sister: to his father's manager",
+    async () => {
+      const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.dan.id });
+      const jen = await wifeOf(jon.member, "Jen", jon.member.id);
+      const joy = await addMember(t.db, { name: "Joy", gender_id: 2, father_id: f.dan.id, manager_id: jon.member.id });
+      return { token: jon.token, deleted: jon.member, charges: [jen, joy], heir: f.ali.member.id };
+    },
+  ],
+  [
+    "a branch manager deleted by his own manager: to that manager",
+    async () => {
+      const kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
+      const kim = await wifeOf(kai.member, "Kim", kai.member.id);
+      return { token: f.ali.token, deleted: kai.member, charges: [kim], heir: f.ali.member.id };
+    },
+  ],
   // Below, each candidate rule would name another account: the scenes prove the order of the rules too.
-  ["an account whose father's manager is not the family's first account: to the father's manager, not the first", async () => {
-    const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
-    const jen = await wifeOf(jon.member, "Jen", jon.member.id);
-    return { token: jon.token, deleted: jon.member, charges: [jen], heir: f.hal.member.id };
-  }],
-  ["an account without a manager above, whose brother and wife both have accounts: to the earlier, his wife", async () => {
-    const { xan, father, charges } = await xanWithFatherAndWives();
-    await addAccount(t.db, { name: "Yan", email: "yan@kinfold.test", father_id: father.id });
-    const wen = await members.update(t.db, charges[1]!.id, { email: "wen@kinfold.test", password_hash: "x" });
-    return { token: xan.token, deleted: xan.member, charges, heir: wen.id };
-  }],
-  ["an account whose father's manager has died: past him, to the living manager above", async () => {
-    const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
-    const jen = await wifeOf(jon.member, "Jen", jon.member.id);
-    await members.update(t.db, f.hal.member.id, { dod: "2020-02-02" }); // Ian's manager
-    return { token: jon.token, deleted: jon.member, charges: [jen], heir: f.ali.member.id };
-  }],
+  [
+    "an account whose father's manager is not the family's first account: to the father's manager, not the first",
+    async () => {
+      const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
+      const jen = await wifeOf(jon.member, "Jen", jon.member.id);
+      return { token: jon.token, deleted: jon.member, charges: [jen], heir: f.hal.member.id };
+    },
+  ],
+  [
+    "an account without a manager above, whose brother and wife both have accounts: to the earlier, his wife",
+    async () => {
+      const { xan, father, charges } = await xanWithFatherAndWives();
+      await addAccount(t.db, { name: "Yan", email: "yan@kinfold.test", father_id: father.id });
+      const wen = await members.update(t.db, charges[1]!.id, { email: "wen@kinfold.test", password_hash: "x" });
+      return { token: xan.token, deleted: xan.member, charges, heir: wen.id };
+    },
+  ],
+  [
+    "an account whose father's manager has died: past him, to the living manager above",
+    async () => {
+      const jon = await addAccount(t.db, { name: "Jon", email: "jon@kinfold.test", father_id: f.ian.id });
+      const jen = await wifeOf(jon.member, "Jen", jon.member.id);
+      await members.update(t.db, f.hal.member.id, { dod: "2020-02-02" }); // Ian's manager
+      return { token: jon.token, deleted: jon.member, charges: [jen], heir: f.ali.member.id };
+    },
+  ],
 ];
 
 it.each(SCENES)("deleting %s leaves nobody unmanaged", async (_, scene) => {

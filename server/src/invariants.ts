@@ -63,10 +63,7 @@ function kinRefusal(husband: Row, wife: Row, rows: Rows): string | null {
   if ([rows.get(wife.father_id), rows.get(wife.mother_id)].some((p) => p?.father_id === husband.id)) {
     return "She is his granddaughter and cannot be his wife.";
   }
-  if (
-    (husband.father_id !== null && wife.father_id === husband.father_id) ||
-    (husband.mother_id !== null && wife.mother_id === husband.mother_id)
-  ) {
+  if ((husband.father_id !== null && wife.father_id === husband.father_id) || (husband.mother_id !== null && wife.mother_id === husband.mother_id)) {
     return "She is his sister and cannot be his wife.";
   }
   return null;

@@ -6,7 +6,21 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
-import { addAccount, addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, photoStored, snapshot, storedPhotos, type TestApp } from "./test/helpers.js";
+import {
+  addAccount,
+  addMember,
+  bearer,
+  family,
+  json,
+  lastMail,
+  makeApp,
+  multipart,
+  PASSWORD,
+  photoStored,
+  snapshot,
+  storedPhotos,
+  type TestApp,
+} from "./test/helpers.js";
 import { fam, ged, indi } from "./gedcom/fixtures.js";
 
 let t: TestApp;
@@ -109,7 +123,12 @@ describe("quotas", () => {
     t = await makeApp({ MEMBERS_PER_DAY: "2", IMPORTED_MEMBERS_PER_DAY: "5" });
     const f = await family(t.db);
     const file = (tag: string) =>
-      ged([indi(`@${tag}1@`, `${tag} One`, "M"), indi(`@${tag}2@`, `${tag} Two`, "M"), indi(`@${tag}3@`, `${tag} Three`, "F"), fam(`@${tag}F@`, `@${tag}1@`, `@${tag}3@`, [`@${tag}2@`])]);
+      ged([
+        indi(`@${tag}1@`, `${tag} One`, "M"),
+        indi(`@${tag}2@`, `${tag} Two`, "M"),
+        indi(`@${tag}3@`, `${tag} Three`, "F"),
+        fam(`@${tag}F@`, `@${tag}1@`, `@${tag}3@`, [`@${tag}2@`]),
+      ]);
     const importFile = (tag: string) => {
       const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(file(tag)));
       return t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
@@ -200,7 +219,10 @@ describe("uploads", () => {
     const leftAt = async (ms: number, name: string) => {
       if (t.settings.databaseUrl) {
         const path = `uploading/${String(ms).padStart(15, "0")}-${name}`;
-        await t.db.insertInto("photo_chunks").values({ path, seq: 0, data: Buffer.from("GIF89a") }).execute();
+        await t.db
+          .insertInto("photo_chunks")
+          .values({ path, seq: 0, data: Buffer.from("GIF89a") })
+          .execute();
         return path;
       }
       const file = join(t.dir, "storage", "photos", `${name}.gif.tmp`);

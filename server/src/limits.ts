@@ -97,5 +97,8 @@ export async function countImportedMembers(db: Db, accountId: number, max: numbe
   const hit = await hitInDatabase(db, `imported:${accountId}`, DAY, now, count);
   if (hit.count <= max) return;
   const wait = retryAfterSeconds(hit, now);
-  throw new TooManyError(`This import would bring the members you imported today past ${max}, the most one account may import in a day. Please try again tomorrow.`, wait);
+  throw new TooManyError(
+    `This import would bring the members you imported today past ${max}, the most one account may import in a day. Please try again tomorrow.`,
+    wait,
+  );
 }

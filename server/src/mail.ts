@@ -37,7 +37,10 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger, db: Db 
   if (db) {
     return {
       async send(mail) {
-        await db.insertInto("outbox").values({ created_at: Date.now(), mail: JSON.stringify(mail) }).execute();
+        await db
+          .insertInto("outbox")
+          .values({ created_at: Date.now(), mail: JSON.stringify(mail) })
+          .execute();
         shown(mail);
       },
     };

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
 import { addAccount, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
-import { callsRoute, endpoint, ENDPOINTS, expectDeclaredAnswer, NOT_CALLED_BY_THE_APP, registeredRoutes, withPhoto, type Over, type Target } from "./test/endpoints.js";
+import {
+  callsRoute,
+  endpoint,
+  ENDPOINTS,
+  expectDeclaredAnswer,
+  NOT_CALLED_BY_THE_APP,
+  registeredRoutes,
+  withPhoto,
+  type Over,
+  type Target,
+} from "./test/endpoints.js";
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
@@ -12,31 +22,31 @@ const U = 401;
 // Expected status of every endpoint for each caller, in the order of CALLERS.
 //                                   none  bad  revoked expired other  same-tree manager
 const MATRIX: Record<string, number[]> = {
-  "POST auth/login":              [200, 200, 200, 200, 200, 200, 200],
-  "POST auth/register":           [200, 200, 200, 200, 200, 200, 200],
-  "POST auth/me":                 [U,   U,   U,   U,   200, 200, 200],
-  "POST auth/logout":             [U,   U,   U,   U,   200, 200, 200],
-  "GET users/:id/grandtree":      [U,   U,   U,   U,   404, 200, 200],
-  "GET get-mother":               [U,   U,   U,   U,   404, 200, 200],
-  "POST set-mother by id":        [U,   U,   U,   U,   404, 403, 200],
-  "POST set-mother by name":      [U,   U,   U,   U,   404, 403, 200],
-  "POST add-wife by name":        [U,   U,   U,   U,   404, 403, 201],
-  "POST add-wife by id":          [U,   U,   U,   U,   404, 403, 200],
-  "POST add-child":               [U,   U,   U,   U,   404, 403, 201],
-  "POST set-father":              [U,   U,   U,   U,   404, 403, 201],
-  "DELETE users/:id":             [U,   U,   U,   U,   404, 403, 200],
-  "POST divorce":                 [U,   U,   U,   U,   404, 403, 200],
-  "PATCH separate-mother":        [U,   U,   U,   U,   404, 403, 200],
-  "GET profile-search":           [U,   U,   U,   U,   200, 200, 200],
-  "GET female-search":            [U,   U,   U,   U,   200, 200, 200],
-  "GET wives-search":             [U,   U,   U,   U,   404, 200, 200],
-  "GET users/:id":                [U,   U,   U,   U,   404, 200, 200],
-  "PATCH users/:id":              [U,   U,   U,   U,   404, 403, 200],
-  "POST photo-upload":            [U,   U,   U,   U,   404, 403, 200],
-  "GET users/:id/gedcom":         [U,   U,   U,   U,   404, 200, 200],
+  "POST auth/login": [200, 200, 200, 200, 200, 200, 200],
+  "POST auth/register": [200, 200, 200, 200, 200, 200, 200],
+  "POST auth/me": [U, U, U, U, 200, 200, 200],
+  "POST auth/logout": [U, U, U, U, 200, 200, 200],
+  "GET users/:id/grandtree": [U, U, U, U, 404, 200, 200],
+  "GET get-mother": [U, U, U, U, 404, 200, 200],
+  "POST set-mother by id": [U, U, U, U, 404, 403, 200],
+  "POST set-mother by name": [U, U, U, U, 404, 403, 200],
+  "POST add-wife by name": [U, U, U, U, 404, 403, 201],
+  "POST add-wife by id": [U, U, U, U, 404, 403, 200],
+  "POST add-child": [U, U, U, U, 404, 403, 201],
+  "POST set-father": [U, U, U, U, 404, 403, 201],
+  "DELETE users/:id": [U, U, U, U, 404, 403, 200],
+  "POST divorce": [U, U, U, U, 404, 403, 200],
+  "PATCH separate-mother": [U, U, U, U, 404, 403, 200],
+  "GET profile-search": [U, U, U, U, 200, 200, 200],
+  "GET female-search": [U, U, U, U, 200, 200, 200],
+  "GET wives-search": [U, U, U, U, 404, 200, 200],
+  "GET users/:id": [U, U, U, U, 404, 200, 200],
+  "PATCH users/:id": [U, U, U, U, 404, 403, 200],
+  "POST photo-upload": [U, U, U, U, 404, 403, 200],
+  "GET users/:id/gedcom": [U, U, U, U, 404, 200, 200],
   // Anyone signed in may import: the new members are his own to manage.
-  "POST gedcom/import":           [U,   U,   U,   U,   201, 201, 201],
-  "GET storage/*":                [200, 200, 200, 200, 200, 200, 200],
+  "POST gedcom/import": [U, U, U, U, 201, 201, 201],
+  "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 
 let t: TestApp;
@@ -58,20 +68,28 @@ async function setUp() {
 function caller(who: (typeof CALLERS)[number]): { headers: Record<string, string>; me: number } {
   const A = f.ali.member.id;
   switch (who) {
-    case "no token": return { headers: {}, me: A };
-    case "bad token": return { headers: bearer(newToken().token), me: A };
-    case "revoked token": return { headers: bearer(revoked), me: A };
-    case "expired token": return { headers: bearer(expired), me: A };
-    case "another family": return { headers: bearer(f.oz.token), me: f.oz.member.id };
-    case "same tree, not manager": return { headers: bearer(f.hal.token), me: f.hal.member.id };
-    case "manager": return { headers: bearer(f.ali.token), me: A };
+    case "no token":
+      return { headers: {}, me: A };
+    case "bad token":
+      return { headers: bearer(newToken().token), me: A };
+    case "revoked token":
+      return { headers: bearer(revoked), me: A };
+    case "expired token":
+      return { headers: bearer(expired), me: A };
+    case "another family":
+      return { headers: bearer(f.oz.token), me: f.oz.member.id };
+    case "same tree, not manager":
+      return { headers: bearer(f.hal.token), me: f.hal.member.id };
+    case "manager":
+      return { headers: bearer(f.ali.token), me: A };
   }
 }
 
 const treeOf = (fam: Family, tree: "ali" | "oz") =>
-  (tree === "oz" ? [fam.oz.member, fam.quin, fam.pat, fam.nil] : [fam.ali.member, fam.bea, fam.cat, fam.dan, fam.eve, fam.fred, fam.hal.member, fam.gia, fam.ian]).map((m) =>
-    String(m.id),
-  );
+  (tree === "oz"
+    ? [fam.oz.member, fam.quin, fam.pat, fam.nil]
+    : [fam.ali.member, fam.bea, fam.cat, fam.dan, fam.eve, fam.fred, fam.hal.member, fam.gia, fam.ian]
+  ).map((m) => String(m.id));
 
 it("covers every endpoint the app calls", () => {
   expect(Object.keys(MATRIX).sort()).toEqual(ENDPOINTS.map((e) => e.name).sort());

@@ -90,7 +90,12 @@ export function groupWives(rows: readonly marriages.WifeRow[]): Map<number, Memb
 
 /** Member objects with their current wives, read in one query. */
 export async function membersJson(db: Db, members: readonly MemberView[]): Promise<MemberJson[]> {
-  const wives = groupWives(await marriages.currentWivesOf(db, members.filter((m) => m.gender_id === 1).map((m) => m.id)));
+  const wives = groupWives(
+    await marriages.currentWivesOf(
+      db,
+      members.filter((m) => m.gender_id === 1).map((m) => m.id),
+    ),
+  );
   return members.map((m) => memberJson(m, wives.get(m.id)));
 }
 

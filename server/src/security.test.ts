@@ -21,15 +21,38 @@ const png = portraitPng({ background: [1, 2, 3], skin: [200, 150, 120], hair: [0
 const changes: [string, (f: Family, me: number) => InjectOptions][] = [
   ["PATCH users/:id", (f) => ({ method: "PATCH", url: `/api/users/${f.fred.id}`, payload: { name: "Changed", email: null } })],
   ["DELETE users/:id", (f) => ({ method: "DELETE", url: `/api/users/${f.fred.id}`, payload: { user_id: String(f.fred.id) } })],
-  ["photo-upload", (f) => {
-    const form = multipart("photo", "text_upload.txt", "application/octet-stream", png);
-    return { method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, payload: form.payload, headers: form.headers };
-  }],
-  ["set-mother", (f) => ({ method: "POST", url: `/api/family-actions/${f.dan.id}/set-mother`, payload: { set_mother_id: String(f.cat.id), set_mother: "null" } })],
+  [
+    "photo-upload",
+    (f) => {
+      const form = multipart("photo", "text_upload.txt", "application/octet-stream", png);
+      return { method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, payload: form.payload, headers: form.headers };
+    },
+  ],
+  [
+    "set-mother",
+    (f) => ({ method: "POST", url: `/api/family-actions/${f.dan.id}/set-mother`, payload: { set_mother_id: String(f.cat.id), set_mother: "null" } }),
+  ],
   ["add-wife by name", (f) => ({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-wife`, payload: { set_wife: "New" } })],
-  ["add-wife by id", (f) => ({ method: "POST", url: `/api/family-actions/${f.ali.member.id}/add-wife`, payload: { set_wife_id: String(f.cat.id), set_wife: "null" } })],
-  ["add-child", (f) => ({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-child`, payload: { add_child_name: "Kid", set_father: "Kid", add_child_gender_id: 1, selectedId: String(f.fred.id) } })],
-  ["set-father", (f) => ({ method: "POST", url: `/api/family-actions/${f.ali.member.id}/set-father`, payload: { add_child_name: "Dad", set_father: "Dad", add_child_gender_id: 1, selectedId: String(f.ali.member.id) } })],
+  [
+    "add-wife by id",
+    (f) => ({ method: "POST", url: `/api/family-actions/${f.ali.member.id}/add-wife`, payload: { set_wife_id: String(f.cat.id), set_wife: "null" } }),
+  ],
+  [
+    "add-child",
+    (f) => ({
+      method: "POST",
+      url: `/api/family-actions/${f.fred.id}/add-child`,
+      payload: { add_child_name: "Kid", set_father: "Kid", add_child_gender_id: 1, selectedId: String(f.fred.id) },
+    }),
+  ],
+  [
+    "set-father",
+    (f) => ({
+      method: "POST",
+      url: `/api/family-actions/${f.ali.member.id}/set-father`,
+      payload: { add_child_name: "Dad", set_father: "Dad", add_child_gender_id: 1, selectedId: String(f.ali.member.id) },
+    }),
+  ],
   ["divorce", (f, me) => ({ method: "POST", url: `/api/family-actions/${me}/divorce`, payload: { husband_id: String(f.dan.id), wife_id: String(f.eve.id) } })],
   ["separate-mother", (f) => ({ method: "PATCH", url: `/api/family-actions/${f.fred.id}/separate-mother`, payload: { memeber_id: String(f.fred.id) } })],
 ];

@@ -44,8 +44,7 @@ describe("demo family", () => {
     // Each account manages its own branch only.
     const cousinMember = all.find((m) => m.email === COUSIN_EMAIL);
     const demoManaged = all.find((m) => m.manager_id === me.id && m.id !== me.id);
-    const patch = (id: string, token: string) =>
-      t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: "Zakho" }, headers: bearer(token) });
+    const patch = (id: string, token: string) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: "Zakho" }, headers: bearer(token) });
     expect((await patch(demoManaged.id, cousin)).statusCode).toBe(403);
     expect((await patch(cousinMember.id, demo)).statusCode).toBe(403);
     expect((await patch(demoManaged.id, demo)).statusCode).toBe(200);

@@ -85,7 +85,10 @@ function databaseUrl(env: Env): string | null {
 }
 
 const list = (raw: string): string[] | null => {
-  const items = raw.split(",").map((s) => s.trim()).filter(Boolean);
+  const items = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
   return items.length > 0 ? items : null;
 };
 

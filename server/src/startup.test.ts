@@ -17,7 +17,11 @@ async function start(env: Record<string, string>): Promise<RunningService> {
 const signInsOf = (out: string) => [...out.matchAll(/Demo sign-in: (\S+) \/ (\S+)/g)].map((m) => ({ email: m[1]!, password: m[2]! }));
 
 async function login(s: RunningService, email: string, password: string): Promise<number> {
-  const res = await fetch(new URL("api/auth/login", s.url), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email, password }) });
+  const res = await fetch(new URL("api/auth/login", s.url), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
   return res.status;
 }
 
@@ -56,7 +60,12 @@ describe("starting the service again", () => {
     const at = json.output().length;
     expect(await login(json, "demo@kinfold.local", "chosen-demo-pass")).toBe(200);
     await new Promise((ok) => setTimeout(ok, 300));
-    const records = json.output().slice(at).trim().split("\n").map((l) => JSON.parse(l) as { msg: string });
+    const records = json
+      .output()
+      .slice(at)
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { msg: string });
     expect(records.map((r) => r.msg)).toEqual(["incoming request", "request completed"]);
     await json.stop();
   }, 120_000);

@@ -153,7 +153,7 @@ export class DatabasePhotoStore implements PhotoStore {
     };
     try {
       for await (const chunk of chunks) {
-        for (let at = 0; at < chunk.length; ) {
+        for (let at = 0; at < chunk.length;) {
           const take = Math.min(chunk.length - at, CHUNK_BYTES - heldBytes);
           held.push(chunk.subarray(at, at + take));
           heldBytes += take;
@@ -164,7 +164,11 @@ export class DatabasePhotoStore implements PhotoStore {
       await flush();
       await this.db.updateTable("photo_chunks").set({ path: rel }).where("path", "=", uploading).execute();
     } catch (e) {
-      await this.db.deleteFrom("photo_chunks").where("path", "=", uploading).execute().catch(() => {});
+      await this.db
+        .deleteFrom("photo_chunks")
+        .where("path", "=", uploading)
+        .execute()
+        .catch(() => {});
       throw e;
     }
     return rel;

@@ -46,7 +46,7 @@ describe("TreeCache", () => {
     ['W/"1.a.1", W/"1.a.2"', true],
     ["*", true],
     ['W/"1.a.3"', false],
-  ])("If-None-Match %s matches W/\"1.a.2\": %s", (header, expected) => {
+  ])('If-None-Match %s matches W/"1.a.2": %s', (header, expected) => {
     expect(matchesEtag(header, 'W/"1.a.2"')).toBe(expected);
   });
 });
@@ -95,10 +95,22 @@ describe("grand tree on the wire", () => {
 
   // Every change a member can make, each read back at once: no answer is ever stale.
   it.each<[string, (f: Family) => [method: "POST" | "PATCH" | "DELETE", url: string, body: object], (body: string, f: Family) => boolean]>([
-    ["add a child", (f) => ["POST", `/api/family-actions/${f.fred.id}/add-child`, { add_child_name: "Newborn", add_child_gender_id: 1 }], (b) => b.includes("Newborn")],
+    [
+      "add a child",
+      (f) => ["POST", `/api/family-actions/${f.fred.id}/add-child`, { add_child_name: "Newborn", add_child_gender_id: 1 }],
+      (b) => b.includes("Newborn"),
+    ],
     ["add a wife", (f) => ["POST", `/api/family-actions/${f.fred.id}/add-wife`, { set_wife: "Wilma" }], (b) => b.includes("Wilma")],
-    ["divorce", (f) => ["POST", `/api/family-actions/${f.ali.member.id}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id) }], (b) => !b.includes('"Eve"')],
-    ["separate a mother", (f) => ["PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, { memeber_id: String(f.fred.id) }], (b, f) => !b.includes(`"mother_id":"${f.eve.id}"`)],
+    [
+      "divorce",
+      (f) => ["POST", `/api/family-actions/${f.ali.member.id}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id) }],
+      (b) => !b.includes('"Eve"'),
+    ],
+    [
+      "separate a mother",
+      (f) => ["PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, { memeber_id: String(f.fred.id) }],
+      (b, f) => !b.includes(`"mother_id":"${f.eve.id}"`),
+    ],
     ["edit a wife's profile", (f) => ["PATCH", `/api/users/${f.eve.id}`, { name: "Eve Renamed" }], (b) => b.includes("Eve Renamed")],
     ["delete a leaf", (f) => ["DELETE", `/api/users/${f.fred.id}`, { user_id: String(f.fred.id) }], (b) => !b.includes('"Fred"')],
   ])("shows the tree again after a change: %s", async (_, change, shows) => {
@@ -170,12 +182,28 @@ describe("one version per family", () => {
     const oz = () => tag(f.oz.token, f.pat.id);
     const steps: [string, () => Promise<unknown>, { ali: boolean; oz: boolean }][] = [
       ["Oz renames his wife", () => call("PATCH", `/api/users/${f.quin.id}`, f.oz.token, { name: "Quin Renamed" }), { ali: false, oz: true }],
-      ["Ali adds a child", () => call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, { add_child_name: "Newborn", add_child_gender_id: 1 }), { ali: true, oz: false }],
-      ["Ali marries Fred to Oz's daughter", () => call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(zoe.id) }), { ali: true, oz: false }],
+      [
+        "Ali adds a child",
+        () => call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, { add_child_name: "Newborn", add_child_gender_id: 1 }),
+        { ali: true, oz: false },
+      ],
+      [
+        "Ali marries Fred to Oz's daughter",
+        () => call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(zoe.id) }),
+        { ali: true, oz: false },
+      ],
       ["Ali edits that wife", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: true, oz: true }],
       ["a profile saved unchanged", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: false, oz: false }],
-      ["Zed deletes himself, handing Gia over", () => call("DELETE", `/api/users/${zed.member.id}`, zed.token, { user_id: String(zed.member.id) }), { ali: true, oz: true }],
-      ["Ali gives himself a father", () => call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }), { ali: true, oz: false }],
+      [
+        "Zed deletes himself, handing Gia over",
+        () => call("DELETE", `/api/users/${zed.member.id}`, zed.token, { user_id: String(zed.member.id) }),
+        { ali: true, oz: true },
+      ],
+      [
+        "Ali gives himself a father",
+        () => call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }),
+        { ali: true, oz: false },
+      ],
     ];
     for (const [what, change, moves] of steps) {
       const before = { ali: await ali(), oz: await oz() };

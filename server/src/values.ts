@@ -37,11 +37,7 @@ const latestToday = (now: number) => new Date(now + 14 * 3600_000).toISOString()
  * Refuses a date of birth or death after today and a death before the birth. Only a date that changes is held to
  * this, so a stored record that already breaks it can still be saved unchanged.
  */
-export function checkDates(
-  stored: { dob: string | null; dod: string | null },
-  next: { dob?: string | null; dod?: string | null },
-  now = Date.now(),
-): void {
+export function checkDates(stored: { dob: string | null; dod: string | null }, next: { dob?: string | null; dod?: string | null }, now = Date.now()): void {
   const today = latestToday(now);
   for (const field of ["dob", "dod"] as const) {
     const value = next[field];

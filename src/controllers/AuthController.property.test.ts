@@ -57,7 +57,13 @@ function me(d: Decoded, tokenBefore: unknown, asCheck = false): Expected {
   const user = (u: unknown) => {
     expect(u).toBeInstanceOf(ProfileUser);
     const p = u as ProfileUser;
-    expect([p.uid, p.name, p.mobile, p.img, p.manager_id]).toEqual([own(value, "id"), own(value, "name"), own(value, "phone"), own(value, "photo_path"), own(value, "manager_id")]);
+    expect([p.uid, p.name, p.mobile, p.img, p.manager_id]).toEqual([
+      own(value, "id"),
+      own(value, "name"),
+      own(value, "phone"),
+      own(value, "photo_path"),
+      own(value, "manager_id"),
+    ]);
     expect([p.gender_id, p.father_id, p.phone, p.wife_id]).toEqual([null, null, null, null]);
   };
   return {
@@ -126,7 +132,12 @@ describe("AuthController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(answerArb(anyJsonArb), async (a) => {
         await fresh();
-        const expected = declared(decoded(a), [200], () => ({ check: (r) => expect(r).toBe(true) }), () => ({ check: (r) => expect(r).toBe(false) }));
+        const expected = declared(
+          decoded(a),
+          [200],
+          () => ({ check: (r) => expect(r).toBe(true) }),
+          () => ({ check: (r) => expect(r).toBe(false) }),
+        );
         await holds(world, [a], () => new AuthController().userRegistration({ name: "N", gender: "1", mobile: "1", email: "a@b.c", password: "pw" }), expected);
       }),
       { numRuns: RUNS },
@@ -164,10 +175,7 @@ describe("SplashScreenController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(null, "", SEEDED), answerArb(anyJsonArb), async (stored, a) => {
         await fresh(stored);
-        const expected: Expected =
-          stored === SEEDED
-            ? me(decoded(a), SEEDED, true)
-            : { outcome: { check: (r) => expect(r).toBe(false) }, calls: 0 };
+        const expected: Expected = stored === SEEDED ? me(decoded(a), SEEDED, true) : { outcome: { check: (r) => expect(r).toBe(false) }, calls: 0 };
         await holds(world, [a], () => new SplashScreenController().checkAuth(), expected);
       }),
       { numRuns: RUNS },

@@ -44,10 +44,33 @@ const CAPITAL = (token: string): [string, string][] => [
 const JSON_ONLY: [string, string][] = [["Content-Type", "application/json"]];
 
 const ME = {
-  id: "7", name: "Demo Father", mobile: "0555000111", email: "demo@kinfold.local", age: 40, photo_path: "photos/p.png",
-  birth_order: 1, nickname: "Abu", gender_id: 1, password: null, address: "Street 1", phone: "0555000111", dob: "1980-05-01",
-  yob: "1980", dod: null, yod: null, city: "Erbil", father_id: "3", mother_id: "4", manager_id: "7", jobtitle: "Teacher",
-  political_party: "P", educational: "E", properties: "Pr", cemetery_location_name: "C", parent_id: "3", wife_id: [{ id: "9" }],
+  id: "7",
+  name: "Demo Father",
+  mobile: "0555000111",
+  email: "demo@kinfold.local",
+  age: 40,
+  photo_path: "photos/p.png",
+  birth_order: 1,
+  nickname: "Abu",
+  gender_id: 1,
+  password: null,
+  address: "Street 1",
+  phone: "0555000111",
+  dob: "1980-05-01",
+  yob: "1980",
+  dod: null,
+  yod: null,
+  city: "Erbil",
+  father_id: "3",
+  mother_id: "4",
+  manager_id: "7",
+  jobtitle: "Teacher",
+  political_party: "P",
+  educational: "E",
+  properties: "Pr",
+  cemetery_location_name: "C",
+  parent_id: "3",
+  wife_id: [{ id: "9" }],
 };
 
 async function token(): Promise<unknown> {
@@ -85,7 +108,10 @@ describe("userLogin", () => {
   });
 
   it("stores null when a 200 answer has no access_token, so the next call sends Bearer null", async () => {
-    server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json({ token_type: "bearer" })), meAnswers(ME));
+    server.use(
+      http.post(BASE + "api/auth/login", () => HttpResponse.json({ token_type: "bearer" })),
+      meAnswers(ME),
+    );
     await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).resolves.toBe(200);
     expect(await token()).toBeNull();
     expect(sent[1]!.headers).toEqual(CAPITAL("null"));
@@ -182,10 +208,33 @@ describe("getWebUserData", () => {
     const u = (await new AuthController(ctx).getWebUserData())!;
     expect(sent[0]!.headers).toEqual(CAPITAL("tok-1"));
     expect(u.toJson()).toEqual({
-      id: "7", name: "Demo Father", mobile: "0555000111", email: "demo@kinfold.local", age: null, img: "photos/p.png",
-      birth_order: null, nickname: "Abu", gender_id: null, password: null, address: "Street 1", phone: null, dob: "1980-05-01",
-      yob: null, dod: null, yod: null, city: "Erbil", father_id: null, mother_id: null, manager_id: "7", jobtitle: "Teacher",
-      political_party: "P", educational: "E", properties: "Pr", cemetery_location_name: "C", parent_id: null, wife_id: null,
+      id: "7",
+      name: "Demo Father",
+      mobile: "0555000111",
+      email: "demo@kinfold.local",
+      age: null,
+      img: "photos/p.png",
+      birth_order: null,
+      nickname: "Abu",
+      gender_id: null,
+      password: null,
+      address: "Street 1",
+      phone: null,
+      dob: "1980-05-01",
+      yob: null,
+      dod: null,
+      yod: null,
+      city: "Erbil",
+      father_id: null,
+      mother_id: null,
+      manager_id: "7",
+      jobtitle: "Teacher",
+      political_party: "P",
+      educational: "E",
+      properties: "Pr",
+      cemetery_location_name: "C",
+      parent_id: null,
+      wife_id: null,
     });
     expect(captured.logs).toContain("Successfully getWebUserData : name:Demo Father cemetery_location_name:C photo_path: photos/p.png");
   });

@@ -23,8 +23,17 @@ export interface RegistrationMap {
 
 // The current-user answer is read through this list only; every other field stays empty.
 const ME_FIELDS = [
-  "nickname", "jobtitle", "political_party", "educational", "properties", "dob", "dod", "city",
-  "cemetery_location_name", "address", "manager_id",
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "dob",
+  "dod",
+  "city",
+  "cemetery_location_name",
+  "address",
+  "manager_id",
 ] as const;
 
 function errorText(e: unknown): string {
@@ -98,26 +107,29 @@ export class AuthController {
 
   /** Creates an account; true when the service created it. Never signs in. */
   async userRegistration(map: RegistrationMap): Promise<boolean> {
-    return run<boolean>({
-      method: "POST",
-      path: "api/auth/register",
-      body: {
-        nickname: map.name ?? null,
-        name: map.name ?? null,
-        gender_id: map.gender ?? null,
-        phone: map.mobile ?? null,
-        email: map.email ?? null,
-        password: map.password ?? null,
+    return run<boolean>(
+      {
+        method: "POST",
+        path: "api/auth/register",
+        body: {
+          nickname: map.name ?? null,
+          name: map.name ?? null,
+          gender_id: map.gender ?? null,
+          phone: map.mobile ?? null,
+          email: map.email ?? null,
+          password: map.password ?? null,
+        },
+        headers: "json-only",
+        success: [200],
+        ok: (decoded) => {
+          debugLog("user created : ", decoded);
+          return true;
+        },
+        failLabel: "faild user created  : ",
+        fail: () => false,
       },
-      headers: "json-only",
-      success: [200],
-      ok: (decoded) => {
-        debugLog("user created : ", decoded);
-        return true;
-      },
-      failLabel: "faild user created  : ",
-      fail: () => false,
-    }, this.ctx);
+      this.ctx,
+    );
   }
 
   /**
@@ -165,9 +177,12 @@ export class AuthController {
       if (!isJsonObject(decoded)) throw new ShapeError("the current-user answer is not an object");
       const get = (k: string): JsonValue => (Object.hasOwn(decoded, k) ? decoded[k]! : null);
       debugLog(
-        "Successfully getWebUserData : name:" + jsonText(get("name")) +
-          " cemetery_location_name:" + jsonText(get("cemetery_location_name")) +
-          " photo_path: " + jsonText(get("photo_path")),
+        "Successfully getWebUserData : name:" +
+          jsonText(get("name")) +
+          " cemetery_location_name:" +
+          jsonText(get("cemetery_location_name")) +
+          " photo_path: " +
+          jsonText(get("photo_path")),
       );
       const user = new ProfileUser();
       user.uid = get("id");

@@ -40,8 +40,7 @@ function expectMember(r: unknown, value: unknown): void {
 }
 
 // A success that parses a member needs an object; anything else is a ShapeError.
-const member = (value: unknown): Outcome =>
-  isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
+const member = (value: unknown): Outcome => (isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError });
 const is = (expected: unknown): Outcome => ({ check: (r) => expect(r).toBe(expected) });
 const outcome = (ok: boolean): Outcome => ({
   check: (r) => {
@@ -107,7 +106,13 @@ const cases: Case[] = [
     name: "getMother",
     body: anyJsonArb,
     run: () => KinfoldController.getMother(MEMBER),
-    expected: (d) => declared(d, [200, 201], (v) => (v === null ? is(null) : member(v)), () => is(null)),
+    expected: (d) =>
+      declared(
+        d,
+        [200, 201],
+        (v) => (v === null ? is(null) : member(v)),
+        () => is(null),
+      ),
   },
   {
     name: "setMother",
@@ -143,13 +148,25 @@ const cases: Case[] = [
     name: "deleteMember",
     body: anyJsonArb,
     run: () => KinfoldController.deleteMember(MEMBER),
-    expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
+    expected: (d) =>
+      declared(
+        d,
+        [200],
+        () => outcome(true),
+        () => outcome(false),
+      ),
   },
   {
     name: "divorce",
     body: anyJsonArb,
     run: () => KinfoldController.divorce(MEMBER, WIFE),
-    expected: (d) => declared(d, [200], () => outcome(true), () => outcome(false)),
+    expected: (d) =>
+      declared(
+        d,
+        [200],
+        () => outcome(true),
+        () => outcome(false),
+      ),
   },
   {
     name: "seperateMother",
@@ -166,15 +183,19 @@ const cases: Case[] = [
 ];
 
 describe("KinfoldController under generated answers", () => {
-  it.each(cases.map((c) => ({ ...c, runs: c.runs ?? RUNS })))("$name ends only in its result or a typed error ($runs answers)", async (c) => {
-    await fc.assert(
-      fc.asyncProperty(answerArb(c.body), async (a) => {
-        Utils.profileUser = ME;
-        await holds(world, [a], c.run, c.expected(decoded(a)));
-      }),
-      { numRuns: c.runs },
-    );
-  }, 60_000);
+  it.each(cases.map((c) => ({ ...c, runs: c.runs ?? RUNS })))(
+    "$name ends only in its result or a typed error ($runs answers)",
+    async (c) => {
+      await fc.assert(
+        fc.asyncProperty(answerArb(c.body), async (a) => {
+          Utils.profileUser = ME;
+          await holds(world, [a], c.run, c.expected(decoded(a)));
+        }),
+        { numRuns: c.runs },
+      );
+    },
+    60_000,
+  );
 });
 
 describe("KinfoldController with ids that came from answers", () => {
@@ -190,21 +211,35 @@ describe("KinfoldController with ids that came from answers", () => {
     ["getMother", (m) => KinfoldController.getMother(m), () => null, (id) => `api/family-actions/${segment(id)}/get-mother`],
     ["setMother", (m) => KinfoldController.setMother(m), () => null, (id) => `api/family-actions/${segment(id)}/set-mother`],
     ["addWife", (m) => KinfoldController.addWife(m), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
-    ["createMember", (m) => KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })), () => null, (id) => `api/family-actions/${segment(id)}/add-child`],
+    [
+      "createMember",
+      (m) => KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })),
+      () => null,
+      (id) => `api/family-actions/${segment(id)}/add-child`,
+    ],
     ["deleteMember", (m) => KinfoldController.deleteMember(m), () => refused, (id) => `api/users/${segment(id)}`],
     ["divorce", (m) => KinfoldController.divorce(m, m), () => refused, () => "api/family-actions/7/divorce"],
-    ["seperateMother", (m) => KinfoldController.seperateMother(m, m), (m) => ({ ok: false, user: m }), (id) => `api/family-actions/${segment(id)}/separate-mother`],
-  ])(`%s keeps any id inside its segment (${WRAPPER_RUNS} ids)`, async (_, run, result, path) => {
-    await fc.assert(
-      fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
-        Utils.profileUser = ME;
-        // A father-less man, so that a creation is sent whatever the id is.
-        const m = record({ uid: id, target_member: id, mother_id: id, wife_id: id, name: id, gender_id: 1, father_id: null });
-        const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["{message: x}"], calls: 1 };
-        const played = await holds(world, [refusal], () => run(m), expected);
-        expect(played[0].url).toBe(BASE + path(id));
-      }),
-      { numRuns: WRAPPER_RUNS },
-    );
-  }, 60_000);
+    [
+      "seperateMother",
+      (m) => KinfoldController.seperateMother(m, m),
+      (m) => ({ ok: false, user: m }),
+      (id) => `api/family-actions/${segment(id)}/separate-mother`,
+    ],
+  ])(
+    `%s keeps any id inside its segment (${WRAPPER_RUNS} ids)`,
+    async (_, run, result, path) => {
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
+          Utils.profileUser = ME;
+          // A father-less man, so that a creation is sent whatever the id is.
+          const m = record({ uid: id, target_member: id, mother_id: id, wife_id: id, name: id, gender_id: 1, father_id: null });
+          const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["{message: x}"], calls: 1 };
+          const played = await holds(world, [refusal], () => run(m), expected);
+          expect(played[0].url).toBe(BASE + path(id));
+        }),
+        { numRuns: WRAPPER_RUNS },
+      );
+    },
+    60_000,
+  );
 });

@@ -66,9 +66,7 @@ describe("createMember", () => {
     const created = await KinfoldController.createMember(r);
     expect(created).toBeInstanceOf(ProfileUser);
     expect(created?.uid).toBe("9");
-    expect(seen).toEqual([
-      { method: "POST", path, body: '{"add_child_name":"Ali","set_father":"Ali","add_child_gender_id":1,"selectedId":"5"}' },
-    ]);
+    expect(seen).toEqual([{ method: "POST", path, body: '{"add_child_name":"Ali","set_father":"Ali","add_child_gender_id":1,"selectedId":"5"}' }]);
     expect(captured.logs).toContain(`-------------: ${BASE}${path.slice(1)}`);
     expect(captured.logs.some((l) => l.startsWith('user created : {"id":"9"'))).toBe(true);
   });
@@ -103,9 +101,24 @@ describe("the link operations", () => {
   });
 
   it.each([
-    ["setMother with no mother id", () => KinfoldController.setMother(request({ target_member: "17", mother_id: "" })), "/api/family-actions/17/set-mother", '{"set_mother_id":"null","set_mother":"null"}'],
-    ["addWife by name", () => KinfoldController.addWife(request({ target_member: "17", name: "Hind" })), "/api/family-actions/17/add-wife", '{"set_wife":"Hind"}'],
-    ["addWife linking", () => KinfoldController.addWife(request({ target_member: "17", wife_id: "42" })), "/api/family-actions/17/add-wife", '{"set_wife_id":"42","set_wife":"null"}'],
+    [
+      "setMother with no mother id",
+      () => KinfoldController.setMother(request({ target_member: "17", mother_id: "" })),
+      "/api/family-actions/17/set-mother",
+      '{"set_mother_id":"null","set_mother":"null"}',
+    ],
+    [
+      "addWife by name",
+      () => KinfoldController.addWife(request({ target_member: "17", name: "Hind" })),
+      "/api/family-actions/17/add-wife",
+      '{"set_wife":"Hind"}',
+    ],
+    [
+      "addWife linking",
+      () => KinfoldController.addWife(request({ target_member: "17", wife_id: "42" })),
+      "/api/family-actions/17/add-wife",
+      '{"set_wife_id":"42","set_wife":"null"}',
+    ],
   ])("%s sends the right body", async (_, call, path, body) => {
     const seen = answer(201, m("17"));
     await call();

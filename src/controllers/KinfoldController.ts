@@ -127,9 +127,7 @@ export class KinfoldController {
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
   async addWife(request: ProfileUser): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
-    const body = isEmpty(request.wife_id)
-      ? { set_wife: textOf(request.name) }
-      : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
+    const body = isEmpty(request.wife_id) ? { set_wife: textOf(request.name) } : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
     debugLog("-------------: " + serviceAddress(path, this.ctx));
     return this.member({
       method: "POST",
@@ -151,9 +149,19 @@ export class KinfoldController {
     const target = targetRecord(request.target_member);
     const isFather = request.member_type === 1;
     debugLog(
-      "createMember: father_id:" + jsonText(target.father_id) + " father_name:" + " " + jsonText(target.name) +
-        " memeber.type: " + jsonText(request.member_type) + " " + jsonText(request.name) + " " + target.toString() +
-        " " + jsonText(request.gender_id),
+      "createMember: father_id:" +
+        jsonText(target.father_id) +
+        " father_name:" +
+        " " +
+        jsonText(target.name) +
+        " memeber.type: " +
+        jsonText(request.member_type) +
+        " " +
+        jsonText(request.name) +
+        " " +
+        target.toString() +
+        " " +
+        jsonText(request.gender_id),
     );
     const path = "api/family-actions/" + pathId(target.uid) + (isFather ? "/set-father" : "/add-child");
     if (!isEmpty(target.father_id) && isFather) return null;
@@ -265,5 +273,6 @@ export class KinfoldController {
   static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().createMember(request);
   static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().deleteMember(member);
   static readonly divorce = (husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().divorce(husband, wife);
-  static readonly seperateMother = (member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> => new KinfoldController().seperateMother(member, mother);
+  static readonly seperateMother = (member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> =>
+    new KinfoldController().seperateMother(member, mother);
 }

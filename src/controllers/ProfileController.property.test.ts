@@ -44,7 +44,8 @@ function update(a1: Answer, a2: Answer): Expected {
   const second = meFailureOf(d2);
   const yields = { check: (r: unknown) => expect(r).toBe(status) };
   // The save has its answer: a refresh that finds no service keeps the signed-in user and the token.
-  if (second === TransportError || second?.prototype instanceof TransportError) return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token")]).toEqual([ME, "tok"]) };
+  if (second === TransportError || second?.prototype instanceof TransportError)
+    return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token")]).toEqual([ME, "tok"]) };
   if (second) return { outcome: { error: second }, calls: 2, after: () => expect(box.get("token")).toBe("tok") };
   const me = d2 as Decoded & { kind: "json" };
   if (me.status !== 200) {
@@ -127,7 +128,11 @@ describe("ProfileController under generated answers", () => {
         await fresh();
         // Made at each call: the played answers come with their own context.
         const c = () => new ProfileController();
-        let played = await holds(world, [refusal], () => c().userShow(id), { outcome: { check: (r) => expect(r).toBeNull() }, toasts: ["{message: x}"], calls: 1 });
+        let played = await holds(world, [refusal], () => c().userShow(id), {
+          outcome: { check: (r) => expect(r).toBeNull() },
+          toasts: ["{message: x}"],
+          calls: 1,
+        });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);
         played = await holds(world, [refusal, signedIn], () => c().updateWebProfile({ uid: id }), { outcome: { check: (r) => expect(r).toBe(500) }, calls: 2 });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);

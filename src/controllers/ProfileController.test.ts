@@ -11,7 +11,22 @@ import { ProfileController, saveMap, shareMap, updateBody, type ProfileForm } fr
 
 const { server, captured } = useFakeService();
 
-const FOURTEEN = ["name", "nickname", "jobtitle", "political_party", "educational", "properties", "dob", "dod", "city", "address", "cemetery_location_name", "mobile", "phone", "email"];
+const FOURTEEN = [
+  "name",
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "dob",
+  "dod",
+  "city",
+  "address",
+  "cemetery_location_name",
+  "mobile",
+  "phone",
+  "email",
+];
 
 const form = (over: Partial<ProfileForm> = {}): ProfileForm => ({
   name: "Omar",
@@ -64,7 +79,22 @@ describe("the profile screen's maps", () => {
     expect(saved).not.toHaveProperty("political_party");
     const shared = shareMap("7", f);
     expect(shared).toMatchObject({ email: "typed@y.z", dob: "1980-05-01", password: null, jobtitle: null });
-    expect(Object.keys(shared)).toEqual(["uid", "name", "nickname", "jobtitle", "educational", "properties", "dob", "dod", "city", "cemetery_location_name", "address", "mobile", "email", "password"]);
+    expect(Object.keys(shared)).toEqual([
+      "uid",
+      "name",
+      "nickname",
+      "jobtitle",
+      "educational",
+      "properties",
+      "dob",
+      "dod",
+      "city",
+      "cemetery_location_name",
+      "address",
+      "mobile",
+      "email",
+      "password",
+    ]);
   });
 });
 
@@ -137,9 +167,7 @@ describe("uploadWebImage", () => {
     ["an answer that is not JSON", 500, "<html>oops</html>", BadAnswerError],
   ])("fails on %s, whatever the status", async (_case, status, body, error) => {
     server.use(
-      http.post(BASE + "api/users/7/photo-upload", () =>
-        typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }),
-      ),
+      http.post(BASE + "api/users/7/photo-upload", () => (typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }))),
     );
     await expect(new ProfileController().uploadWebImage(png, "7")).rejects.toBeInstanceOf(error);
   });

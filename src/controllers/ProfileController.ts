@@ -18,8 +18,20 @@ export interface SignedInUserSource {
 
 // The update body, in the order the service reads it; "phone" repeats "mobile".
 const UPDATE_KEYS = [
-  "name", "nickname", "jobtitle", "political_party", "educational", "properties", "dob", "dod",
-  "city", "address", "cemetery_location_name", "mobile", "phone", "email",
+  "name",
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "dob",
+  "dod",
+  "city",
+  "address",
+  "cemetery_location_name",
+  "mobile",
+  "phone",
+  "email",
 ] as const;
 
 function valueOf(map: ProfileMap, key: string): unknown {

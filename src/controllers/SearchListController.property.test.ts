@@ -37,7 +37,12 @@ function search(d: Decoded): Expected {
         expect(r).toHaveLength(data.length);
         (r as ProfileUser[]).forEach((u, i) => {
           expect(u).toBeInstanceOf(ProfileUser);
-          expect([u.uid, u.name, u.img, u.gender_id]).toEqual([own(data[i], "id"), own(data[i], "name"), own(data[i], "photo_path"), own(data[i], "gender_id")]);
+          expect([u.uid, u.name, u.img, u.gender_id]).toEqual([
+            own(data[i], "id"),
+            own(data[i], "name"),
+            own(data[i], "photo_path"),
+            own(data[i], "gender_id"),
+          ]);
         });
       },
     },

@@ -51,7 +51,13 @@ describe("the search addresses", () => {
   it.each(ops)("%s delivers every text as exactly one q value", async (op) => {
     const seen = answer({ data: [] });
     for (const q of texts) await run[op](controller(), q);
-    const expected = op === "getWivesData" ? texts.map((q) => [["user_id", "17"], ["q", q]]) : texts.map((q) => [["q", q]]);
+    const expected =
+      op === "getWivesData"
+        ? texts.map((q) => [
+            ["user_id", "17"],
+            ["q", q],
+          ])
+        : texts.map((q) => [["q", q]]);
     expect(seen.map((s) => s.params)).toEqual(expected);
   });
 

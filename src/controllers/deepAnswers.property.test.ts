@@ -55,16 +55,20 @@ const operations: [string, () => Promise<unknown>, number?][] = [
 
 describe(`answers nested ${DEPTH} levels deep`, () => {
   const bodies = veryDeepBodies(DEPTH);
-  it.each(operations)(`%s ends in its result or a typed error (${bodies.length * 2} answers)`, async (_, op, success = 200) => {
-    for (const text of bodies) {
-      for (const status of [success, 500]) {
-        await box.put("token", "tok");
-        appNavigator.reset("screen", { name: "screen" });
-        Utils.profileUser = MEMBER;
-        // Every request of the operation (a sign-in's current-user fetch too) gets the same body.
-        const answer: Answer = { kind: "text", status, text };
-        await survives(world, [answer, answer], op);
+  it.each(operations)(
+    `%s ends in its result or a typed error (${bodies.length * 2} answers)`,
+    async (_, op, success = 200) => {
+      for (const text of bodies) {
+        for (const status of [success, 500]) {
+          await box.put("token", "tok");
+          appNavigator.reset("screen", { name: "screen" });
+          Utils.profileUser = MEMBER;
+          // Every request of the operation (a sign-in's current-user fetch too) gets the same body.
+          const answer: Answer = { kind: "text", status, text };
+          await survives(world, [answer, answer], op);
+        }
       }
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });

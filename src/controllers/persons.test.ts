@@ -31,7 +31,10 @@ async function everythingStored(): Promise<string> {
 
 describe("remembering an account", () => {
   it("writes the 27-key record with an empty password and keeps the password in secure storage only", async () => {
-    await expect(rememberAccount(user("demo@kinfold.local", { password: "leaked?" }), "s3cret-pass")).resolves.toEqual({ key: "demo@kinfold.local", passwordKept: true });
+    await expect(rememberAccount(user("demo@kinfold.local", { password: "leaked?" }), "s3cret-pass")).resolves.toEqual({
+      key: "demo@kinfold.local",
+      passwordKept: true,
+    });
     const entry = readPersonEntry("demo@kinfold.local")!;
     expect(Object.keys(entry)).toHaveLength(27);
     expect(Object.keys(entry)[0]).toBe("id");
@@ -61,7 +64,10 @@ describe("remembering an account", () => {
     await rememberAccount(user("demo@kinfold.local"), "first-pass");
     vi.stubGlobal("CryptoKey", undefined);
     try {
-      await expect(rememberAccount(user("demo@kinfold.local", { name: "Renamed" }), "second-pass")).resolves.toEqual({ key: "demo@kinfold.local", passwordKept: false });
+      await expect(rememberAccount(user("demo@kinfold.local", { name: "Renamed" }), "second-pass")).resolves.toEqual({
+        key: "demo@kinfold.local",
+        passwordKept: false,
+      });
       expect(personEntries().map((e) => [e.key, e.entry.name, e.entry.password])).toEqual([["demo@kinfold.local", "Renamed", null]]);
       await expect(passwordFor("demo@kinfold.local", readPersonEntry("demo@kinfold.local")!)).resolves.toBeNull();
     } finally {

@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  AppLocalization,
-  appLocalizationDelegate,
-  resolveLocaleInForce,
-  textDirection,
-  type Locale,
-} from "./app_localization";
+import { AppLocalization, appLocalizationDelegate, resolveLocaleInForce, textDirection, type Locale } from "./app_localization";
 import { _localizedValues, addedValues, tableValues } from "./texts";
 import { LanguageInForce } from "./languageInForce";
 import { createAppContext, installAppContext } from "../app/context";

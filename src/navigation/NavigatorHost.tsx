@@ -81,7 +81,14 @@ export function NavigatorHost({ backBar }: { backBar?: (routeKey: number) => Rea
           );
         }
         return (
-          <div key={r.key} className="kf-route kf-dialog-layer" hidden={hidden} data-route={r.name || undefined} data-route-key={r.key} onClickCapture={(e) => guardClick(r.key, e)}>
+          <div
+            key={r.key}
+            className="kf-route kf-dialog-layer"
+            hidden={hidden}
+            data-route={r.name || undefined}
+            data-route-key={r.key}
+            onClickCapture={(e) => guardClick(r.key, e)}
+          >
             <div
               className="kf-barrier"
               data-testid="barrier"

@@ -36,7 +36,10 @@ export class EdgeSwipe {
   private start: { x: number; y: number } | null = null;
   private far = false;
 
-  constructor(private readonly width: () => number, private readonly rtl: () => boolean) {}
+  constructor(
+    private readonly width: () => number,
+    private readonly rtl: () => boolean,
+  ) {}
 
   begin(x: number, y: number, touches: number): void {
     const fromEdge = this.rtl() ? this.width() - x : x;
@@ -73,7 +76,10 @@ function swipesBack(): boolean {
 /** Wires the iOS edge swipe to `back`; nothing elsewhere (Android and browsers have a back of their own). */
 export function onEdgeSwipeBack(back: () => void): () => void {
   if (!swipesBack()) return () => {};
-  const swipe = new EdgeSwipe(() => window.innerWidth, () => document.documentElement.dir === "rtl");
+  const swipe = new EdgeSwipe(
+    () => window.innerWidth,
+    () => document.documentElement.dir === "rtl",
+  );
   const start = (e: TouchEvent) => swipe.begin(e.touches[0]!.clientX, e.touches[0]!.clientY, e.touches.length);
   const move = (e: TouchEvent) => swipe.move(e.touches[0]!.clientX, e.touches[0]!.clientY, e.touches.length);
   const end = () => {

@@ -47,7 +47,14 @@ describe("masking", () => {
   const forms: [string, (key: string) => unknown][] = [
     ["an object", (k) => ({ email: "a@b.co", [k]: SECRET })],
     ["a nested object", (k) => ({ user: { list: [{ name: "x", [k]: SECRET }] } })],
-    ["a Map", (k) => new Map<string, unknown>([["email", "a@b.co"], [k, SECRET]])],
+    [
+      "a Map",
+      (k) =>
+        new Map<string, unknown>([
+          ["email", "a@b.co"],
+          [k, SECRET],
+        ]),
+    ],
     ["a header line", (k) => `${k}: ${SECRET}`],
     ["raw JSON text", (k) => JSON.stringify({ email: "a@b.co", [k]: SECRET })],
     ["raw JSON text with spaces", (k) => `{ "email" : "a@b.co",\n  "${k}" :  "${SECRET}" }`],
@@ -80,4 +87,3 @@ describe("masking", () => {
     expect(maskedText("tokens: 3, password_hint: blue")).toBe("tokens: 3, password_hint: blue");
   });
 });
-

@@ -39,19 +39,29 @@ function expectedText(d: Doc): string {
   // JSON.parse puts integer-like keys first, as every JS object does.
   const obj = JSON.parse(write(d, "")) as object;
   const byKey = new Map(d.entries);
-  return "{" + Object.keys(obj).map((k) => `${k}: ${expectedText(byKey.get(k)!)}`).join(", ") + "}";
+  return (
+    "{" +
+    Object.keys(obj)
+      .map((k) => `${k}: ${expectedText(byKey.get(k)!)}`)
+      .join(", ") +
+    "}"
+  );
 }
 
 describe("parseJson", () => {
   // A bare number has no container to carry the mark, so documents sit inside a list.
   it("decodes like JSON.parse and keeps every real-written integer for the text form (1000 documents)", () => {
     fc.assert(
-      fc.property(docArb.map((d) => [d]), fc.constantFrom("", " ", "\n\t"), (d, sp) => {
-        const src = write(d, sp);
-        const v = parseJson(src);
-        expect(v).toEqual(JSON.parse(src));
-        expect(jsonText(v)).toBe(expectedText(d));
-      }),
+      fc.property(
+        docArb.map((d) => [d]),
+        fc.constantFrom("", " ", "\n\t"),
+        (d, sp) => {
+          const src = write(d, sp);
+          const v = parseJson(src);
+          expect(v).toEqual(JSON.parse(src));
+          expect(jsonText(v)).toBe(expectedText(d));
+        },
+      ),
       { numRuns: 1000 },
     );
   });
@@ -72,7 +82,10 @@ describe("parseJson", () => {
   });
 
   it.each([1_000, 10_000, 100_000])("decodes %s levels of nesting around a real-written number", (depth) => {
-    for (const [open, close] of [["[", "]"], ['{"k":', "}"]]) {
+    for (const [open, close] of [
+      ["[", "]"],
+      ['{"k":', "}"],
+    ]) {
       const v = parseJson(open.repeat(depth) + "2.0" + close.repeat(depth));
       let inner = v as unknown;
       for (let i = 1; i < depth; i++) inner = Array.isArray(inner) ? inner[0] : (inner as { k: unknown }).k;

@@ -40,8 +40,7 @@ interface ArrayFrame {
   marks: Mark[];
 }
 
-const isRecord = (v: JsonValue | undefined): v is Record<string, JsonValue> =>
-  v !== null && typeof v === "object" && !Array.isArray(v);
+const isRecord = (v: JsonValue | undefined): v is Record<string, JsonValue> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 // Walks the source text in step with the parsed value to find real-written integral numbers.
 // Iterative, so nesting depth is bounded by memory rather than the call stack; a container in

@@ -115,15 +115,7 @@ export function send(
   ctx: CallContext,
   ifNoneMatch?: string,
 ): Promise<Answer> {
-  return exchange(
-    method,
-    path,
-    style,
-    body,
-    ctx,
-    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }),
-    ifNoneMatch,
-  );
+  return exchange(method, path, style, body, ctx, async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }), ifNoneMatch);
 }
 
 /** A file the service answered with: its bytes and type, or on a refusal the decoded message. */

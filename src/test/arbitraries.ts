@@ -55,7 +55,11 @@ export function nested(depth: number, shape: "array" | "object" | "mixed", leaf:
 }
 
 export const deepArb: fc.Arbitrary<unknown> = fc
-  .tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("array", "object", "mixed") as fc.Arbitrary<"array" | "object" | "mixed">, fc.constantFrom(null, 1, 1.5, "x", true, [], {}))
+  .tuple(
+    fc.integer({ min: 1, max: 1000 }),
+    fc.constantFrom("array", "object", "mixed") as fc.Arbitrary<"array" | "object" | "mixed">,
+    fc.constantFrom(null, 1, 1.5, "x", true, [], {}),
+  )
   .map(([d, shape, leaf]) => nested(d, shape, leaf));
 
 /** A scalar of any JSON type. */
@@ -123,7 +127,12 @@ export const treeBodyArb: fc.Arbitrary<unknown> = fc.oneof(
         user: oddValueArb,
         grand_father: fc.oneof({ weight: 4, arbitrary: memberLikeArb.map((m) => ({ id: "1", wife_id: [], ...m })) }, { weight: 1, arbitrary: oddValueArb }),
         children: fc.oneof(
-          { weight: 4, arbitrary: fc.array(fc.oneof({ weight: 5, arbitrary: memberLikeArb.map((m) => ({ wife_id: [], ...m })) }, { weight: 1, arbitrary: oddValueArb }), { maxLength: 6 }) },
+          {
+            weight: 4,
+            arbitrary: fc.array(fc.oneof({ weight: 5, arbitrary: memberLikeArb.map((m) => ({ wife_id: [], ...m })) }, { weight: 1, arbitrary: oddValueArb }), {
+              maxLength: 6,
+            }),
+          },
           { weight: 1, arbitrary: oddValueArb },
         ),
       },
@@ -153,13 +162,22 @@ export const searchBodyArb: fc.Arbitrary<unknown> = fc.oneof(
 
 /** Login answers: "access_token" of any type, or none. */
 export const loginBodyArb: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ access_token: fc.oneof(fc.constantFrom("tok-a", "tok.b"), textArb, oddValueArb), token_type: textArb }, { requiredKeys: [] }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ access_token: fc.oneof(fc.constantFrom("tok-a", "tok.b"), textArb, oddValueArb), token_type: textArb }, { requiredKeys: [] }),
+  },
   { weight: 1, arbitrary: anyJsonArb },
 );
 
 /** Photo upload answers: "user" holding a "photo_path" of any type, or neither. */
 export const uploadBodyArb: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ user: fc.oneof({ weight: 4, arbitrary: fc.record({ photo_path: oddValueArb }, { requiredKeys: [] }) }, { weight: 1, arbitrary: oddValueArb }) }, { requiredKeys: [] }) },
+  {
+    weight: 4,
+    arbitrary: fc.record(
+      { user: fc.oneof({ weight: 4, arbitrary: fc.record({ photo_path: oddValueArb }, { requiredKeys: [] }) }, { weight: 1, arbitrary: oddValueArb }) },
+      { requiredKeys: [] },
+    ),
+  },
   { weight: 1, arbitrary: anyJsonArb },
 );
 
@@ -177,7 +195,7 @@ export const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
     '{"__proto__": {"data": [1.0]}, "data": []}',
     '{"data": [{"id": "\\ud800", "name": 1.0}]}',
     '{"message": "\\u0000\\n\\t"}',
-    "\uFEFF{\"message\":\"bom\"}",
+    '\uFEFF{"message":"bom"}',
     " \n\t[] \n",
   ),
   fc.tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("1.5", "2.0", "1e3", '"x"', "null")).map(([d, leaf]) => "[".repeat(d) + leaf + "]".repeat(d)),
@@ -186,9 +204,27 @@ export const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
 
 /** Bodies that are not JSON at all. */
 export const notJsonTextArb: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom("", " ", "<!doctype html><h1>502 Bad Gateway</h1>", "NaN", "undefined", "{'a': 1}", "{\"a\":1", "[1,]", "\uFEFF", "Infinity", "{\"a\":1}{}", "tru"),
+  fc.constantFrom(
+    "",
+    " ",
+    "<!doctype html><h1>502 Bad Gateway</h1>",
+    "NaN",
+    "undefined",
+    "{'a': 1}",
+    '{"a":1',
+    "[1,]",
+    "\uFEFF",
+    "Infinity",
+    '{"a":1}{}',
+    "tru",
+  ),
   fc.string({ maxLength: 30 }).filter((s) => !isJsonText(s)),
-  fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)).filter((s) => s.length > 1).map((s) => s.slice(0, -1)).filter((s) => !isJsonText(s)),
+  fc
+    .jsonValue({ maxDepth: 2 })
+    .map((v) => JSON.stringify(v))
+    .filter((s) => s.length > 1)
+    .map((s) => s.slice(0, -1))
+    .filter((s) => !isJsonText(s)),
   fc.integer({ min: 1, max: 1000 }).map((d) => "[".repeat(d)),
 );
 
@@ -255,10 +291,7 @@ export function bodyText(a: Answer): string | null {
 }
 
 export type Decoded =
-  | { kind: "transport" }
-  | { kind: "timeout" }
-  | { kind: "not-json"; status: number }
-  | { kind: "json"; status: number; value: unknown; text: string };
+  { kind: "transport" } | { kind: "timeout" } | { kind: "not-json"; status: number } | { kind: "json"; status: number; value: unknown; text: string };
 
 /** What an answer comes to before any operation looks at it. */
 export function decoded(a: Answer): Decoded {

@@ -233,4 +233,3 @@ export async function survives(world: World, answers: readonly Answer[], op: () 
   expect(appNavigator.routes.map((r) => r.name)).not.toContain("PopUpLoading");
   expect(world.rejections).toEqual([]);
 }
-

@@ -4,7 +4,15 @@ import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
 import { debugLog, debugLogOn } from "../platform/log";
 import type { NodeBox, NodeKey } from "./layoutTypes";
-import { BAR_HEIGHT, BAR_WIDTH, THUMB_ALWAYS_FROM, WIFE_ROW_HEIGHT, WIVES_BOX_HEIGHT, WIVES_CONTENT_HEIGHT, thumbHeight as thumbHeightFor } from "./nodeGeometry";
+import {
+  BAR_HEIGHT,
+  BAR_WIDTH,
+  THUMB_ALWAYS_FROM,
+  WIFE_ROW_HEIGHT,
+  WIVES_BOX_HEIGHT,
+  WIVES_CONTENT_HEIGHT,
+  thumbHeight as thumbHeightFor,
+} from "./nodeGeometry";
 import { photoAddress, treePictureAsset } from "./pictures";
 
 // One node of the drawing as elements: [wives box][green bar][card].

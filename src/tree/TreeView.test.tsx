@@ -31,7 +31,18 @@ const huda = box(person("3", "Huda", { gender_id: 2 }), 300, 176);
 const far = box(person("4", "Far Away"), 90_000, 176);
 const layout: TreeLayout = {
   nodes: [ahmad, omar, huda, far],
-  edges: [{ from: "1", to: "2", points: [[170, 126], [170, 151], [60, 151], [60, 176]] }],
+  edges: [
+    {
+      from: "1",
+      to: "2",
+      points: [
+        [170, 126],
+        [170, 151],
+        [60, 151],
+        [60, 176],
+      ],
+    },
+  ],
   width: 90_120,
   height: 302,
 };
@@ -145,7 +156,14 @@ describe("TreeView", () => {
     const before = onScreen(first.container, huda);
     first.unmount();
     const moved = layout.nodes.map((b) => ({ ...b, x: b.x + 200, y: b.y + 176 }));
-    const again = render(<TreeView layout={{ ...layout, nodes: moved, width: layout.width + 200, height: layout.height + 176 }} onTapNode={() => {}} focusKey="3" viewKey="tree-of-3" />);
+    const again = render(
+      <TreeView
+        layout={{ ...layout, nodes: moved, width: layout.width + 200, height: layout.height + 176 }}
+        onTapNode={() => {}}
+        focusKey="3"
+        viewKey="tree-of-3"
+      />,
+    );
     expect(onScreen(again.container, moved[2])).toEqual(before);
     again.unmount();
     forgetViews();
@@ -169,7 +187,9 @@ describe("TreeView", () => {
     const huda2 = { ...huda, key: "3" };
     // The connectors too come in another order than the children's, eldest (leftmost) first.
     const unordered: TreeLayout = { ...small, nodes: [omar, huda2, ahmad], edges: [{ from: "1", to: "3", points: [] }, ...small.edges] };
-    render(<TreeView layout={unordered} onTapNode={() => {}} relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")} wivesLabel="wives" />);
+    render(
+      <TreeView layout={unordered} onTapNode={() => {}} relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")} wivesLabel="wives" />,
+    );
     const cards = screen.getAllByRole("button");
     expect(cards).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
     const description = (el: Element) => document.getElementById(el.getAttribute("aria-describedby")!)?.textContent;
@@ -201,12 +221,19 @@ describe("TreeView", () => {
 
   it("brings the focus card back at the readable scale, shows the whole tree, and there a tap zooms to the place tapped", async () => {
     const onTap = vi.fn();
-    const { container } = render(<TreeView layout={layout} onTapNode={onTap} focusKey="3" controls={(a) => (
+    const { container } = render(
+      <TreeView
+        layout={layout}
+        onTapNode={onTap}
+        focusKey="3"
+        controls={(a) => (
           <>
             <button onClick={a.centre}>Back to my card</button>
             <button onClick={a.whole}>Whole tree</button>
           </>
-        )} />);
+        )}
+      />,
+    );
     const centred = viewOf(container);
     fireEvent.keyDown(container.querySelector(".tv-surface")!, { key: "ArrowLeft" });
     fireEvent.click(screen.getByRole("button", { name: "Whole tree" }));
@@ -254,6 +281,8 @@ describe("TreeView", () => {
 });
 
 function viewOf(container: HTMLElement): { x: number; y: number; scale: number } {
-  const m = /translate3d\(([-\d.e]+)px, ([-\d.e]+)px, 0(?:px)?\) scale\(([\d.e-]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
+  const m = /translate3d\(([-\d.e]+)px, ([-\d.e]+)px, 0(?:px)?\) scale\(([\d.e-]+)\)/.exec(
+    (container.querySelector(".tv-layer") as HTMLElement).style.transform,
+  )!;
   return { x: Number(m[1]), y: Number(m[2]), scale: Number(m[3]) };
 }

@@ -56,7 +56,6 @@ export interface TreeActions {
   whole: () => void;
 }
 
-
 /**
  * The family tree drawing: pans by drag, zooms by pinch, wheel and +/-, and reports taps on nodes.
  * Only the nodes near the screen exist as elements; connectors are painted on one canvas.
@@ -98,7 +97,19 @@ const SURFACE_VARS = {
   "--tv-bar-height": `${BAR_HEIGHT}px`,
 } as CSSProperties;
 
-function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabel, mirrored = false, relation, wivesLabel, onWifeName, controls }: TreeViewProps) {
+function TreeSurface({
+  layout,
+  onTapNode,
+  focusKey,
+  viewKey,
+  className,
+  ariaLabel,
+  mirrored = false,
+  relation,
+  wivesLabel,
+  onWifeName,
+  controls,
+}: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -174,7 +185,15 @@ function TreeSurface({ layout, onTapNode, focusKey, viewKey, className, ariaLabe
         {shown.map((i) => {
           const box = cull.layout.nodes[i];
           const father = cull.index ? cull.index.fatherOf(i) : -1;
-          return <TreeNode key={keyText(box.key)} box={box} description={describe(box, father >= 0 ? cull.layout.nodes[father] : null)} onActivate={activate} onReveal={reveal} />;
+          return (
+            <TreeNode
+              key={keyText(box.key)}
+              box={box}
+              description={describe(box, father >= 0 ? cull.layout.nodes[father] : null)}
+              onActivate={activate}
+              onReveal={reveal}
+            />
+          );
         })}
       </div>
     </div>

@@ -103,4 +103,3 @@ export function canvasLimits(create: CreateCanvas, need?: { width: number; heigh
   }
   return { maxSide: p.maxSide, maxArea: p.goodArea };
 }
-

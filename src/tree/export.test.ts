@@ -74,9 +74,8 @@ describe("clampScale", () => {
 // ---- the operations, with plain fakes for canvas, files and viewer --------------------
 
 // A real 1 × 1 PNG, so that the PDF writer has something to embed.
-const PNG_1x1 = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
+const PNG_1x1 = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="), (c) =>
+  c.charCodeAt(0),
 );
 
 function fakeContext(onDraw: (img: unknown) => void = () => {}): CanvasRenderingContext2D {
@@ -245,24 +244,28 @@ describe("export operations", () => {
     ["wider than a canvas side", 200000, 3000, undefined, "side"],
     ["beyond the pixel budget", 30000, 10000, undefined, "budget"],
     ["larger than a phone's canvas", 5000, 3400, IOS, "none"],
-  ])("draws a tree %s at the largest ratio within the PNG's bounds", async (_n, width, height, limits, bound) => {
-    const { deps, canvases } = setup();
-    if (limits) deps.limits = limits;
-    const huge: TreeLayout = { ...smallLayout(), width, height };
-    const frame = pictureFrame(huge);
-    const big = await renderPng(huge, deps);
-    expect(big.width).toBe(Math.ceil(frame.width * big.scale));
-    expect(big.height).toBe(Math.ceil(frame.height * big.scale));
-    expect(big.width).toBeLessThanOrEqual(16384);
-    expect(big.width * big.height).toBeLessThanOrEqual(PIXEL_BUDGET);
-    if (bound === "side") expect(big.width).toBe(16384);
-    else if (bound === "budget") expect(big.width * big.height).toBeGreaterThan(PIXEL_BUDGET * 0.999);
-    else expect(big.scale).toBe(1);
-    // Never a canvas the device refuses: where the picture is larger, it is painted in bands.
-    const area = (limits ?? deps.limits!).maxArea;
-    expect(canvases.every(([w, h]) => w * h <= area)).toBe(true);
-    expect(Buffer.from(big.bytes.subarray(12, 16)).toString("latin1")).toBe("IHDR");
-  }, 20_000);
+  ])(
+    "draws a tree %s at the largest ratio within the PNG's bounds",
+    async (_n, width, height, limits, bound) => {
+      const { deps, canvases } = setup();
+      if (limits) deps.limits = limits;
+      const huge: TreeLayout = { ...smallLayout(), width, height };
+      const frame = pictureFrame(huge);
+      const big = await renderPng(huge, deps);
+      expect(big.width).toBe(Math.ceil(frame.width * big.scale));
+      expect(big.height).toBe(Math.ceil(frame.height * big.scale));
+      expect(big.width).toBeLessThanOrEqual(16384);
+      expect(big.width * big.height).toBeLessThanOrEqual(PIXEL_BUDGET);
+      if (bound === "side") expect(big.width).toBe(16384);
+      else if (bound === "budget") expect(big.width * big.height).toBeGreaterThan(PIXEL_BUDGET * 0.999);
+      else expect(big.scale).toBe(1);
+      // Never a canvas the device refuses: where the picture is larger, it is painted in bands.
+      const area = (limits ?? deps.limits!).maxArea;
+      expect(canvases.every(([w, h]) => w * h <= area)).toBe(true);
+      expect(Buffer.from(big.bytes.subarray(12, 16)).toString("latin1")).toBe("IHDR");
+    },
+    20_000,
+  );
 
   it.each([
     ["an empty tree", { nodes: [], edges: [], width: 0, height: 0 } as TreeLayout, {}, EmptyTreeError],
@@ -302,7 +305,8 @@ describe("printing a large family", () => {
   // Root, 12 sons, 12 grandsons each, 6 great-grandsons each: too wide for 64 sheets at 7.5 pt.
   function wideFamily(): TreeGraph {
     const g = new TreeGraph();
-    const add = (uid: string, father: string | null) => g.addMember(Object.assign(new ProfileUser(), { uid, name: `Member ${uid}`, gender_id: 1, father_id: father }));
+    const add = (uid: string, father: string | null) =>
+      g.addMember(Object.assign(new ProfileUser(), { uid, name: `Member ${uid}`, gender_id: 1, father_id: father }));
     add("r", null);
     for (let a = 0; a < 12; a++) {
       add(`r${a}`, "r");

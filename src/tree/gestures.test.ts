@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP, GestureTracker, LONG_PRESS_MS, TAP_SLOP, TapSequence, classifyPress, keyAction, wheelZoomFactor, type GestureEvent } from "./gestures";
+import {
+  DOUBLE_TAP_MS,
+  DOUBLE_TAP_SLOP,
+  GestureTracker,
+  LONG_PRESS_MS,
+  TAP_SLOP,
+  TapSequence,
+  classifyPress,
+  keyAction,
+  wheelZoomFactor,
+  type GestureEvent,
+} from "./gestures";
 import { panBy, zoomAbout } from "./viewport";
 
 describe("classifyPress", () => {
@@ -34,15 +45,59 @@ const kinds = (events: GestureEvent[]) => events.map((e) => e.kind);
 
 describe("GestureTracker", () => {
   it.each<[string, Step[], string[]]>([
-    ["a quick press", [["down", 1, 50, 50, 0], ["up", 1, 50, 50, 120]], ["tap"]],
-    ["a press that wobbles inside the slop", [["down", 1, 50, 50, 0], ["move", 1, 55, 54, 0], ["move", 1, 52, 50, 0], ["up", 1, 51, 50, 300]], ["tap"]],
-    ["a long press", [["down", 1, 50, 50, 0], ["up", 1, 50, 50, LONG_PRESS_MS]], []],
-    ["a drag that comes back to where it started", [["down", 1, 50, 50, 0], ["move", 1, 70, 50, 0], ["move", 1, 50, 50, 0], ["up", 1, 50, 50, 200]], ["pan", "pan", "end"]],
-    ["a press the browser took over (a wives list scrolling)", [["down", 1, 50, 50, 0], ["cancel", 1, 0, 0, 0]], []],
+    [
+      "a quick press",
+      [
+        ["down", 1, 50, 50, 0],
+        ["up", 1, 50, 50, 120],
+      ],
+      ["tap"],
+    ],
+    [
+      "a press that wobbles inside the slop",
+      [
+        ["down", 1, 50, 50, 0],
+        ["move", 1, 55, 54, 0],
+        ["move", 1, 52, 50, 0],
+        ["up", 1, 51, 50, 300],
+      ],
+      ["tap"],
+    ],
+    [
+      "a long press",
+      [
+        ["down", 1, 50, 50, 0],
+        ["up", 1, 50, 50, LONG_PRESS_MS],
+      ],
+      [],
+    ],
+    [
+      "a drag that comes back to where it started",
+      [
+        ["down", 1, 50, 50, 0],
+        ["move", 1, 70, 50, 0],
+        ["move", 1, 50, 50, 0],
+        ["up", 1, 50, 50, 200],
+      ],
+      ["pan", "pan", "end"],
+    ],
+    [
+      "a press the browser took over (a wives list scrolling)",
+      [
+        ["down", 1, 50, 50, 0],
+        ["cancel", 1, 0, 0, 0],
+      ],
+      [],
+    ],
     ["a press under which a wives list scrolled", [["down", 1, 50, 50, 0], ["abort"], ["up", 1, 50, 50, 100]], []],
     [
       "two quick fingers (a pinch that barely moved)",
-      [["down", 1, 50, 50, 0], ["down", 2, 150, 50, 10], ["up", 2, 150, 50, 80], ["up", 1, 50, 50, 90]],
+      [
+        ["down", 1, 50, 50, 0],
+        ["down", 2, 150, 50, 10],
+        ["up", 2, 150, 50, 80],
+        ["up", 1, 50, 50, 90],
+      ],
       ["end"],
     ],
   ])("%s", (_, steps, expected) => {
@@ -50,7 +105,13 @@ describe("GestureTracker", () => {
   });
 
   it("taps where the press went down", () => {
-    expect(play([["down", 1, 50, 60, 0], ["move", 1, 54, 63, 0], ["up", 1, 54, 63, 100]])).toEqual([{ kind: "tap", x: 50, y: 60, downT: 0, upT: 100 }]);
+    expect(
+      play([
+        ["down", 1, 50, 60, 0],
+        ["move", 1, 54, 63, 0],
+        ["up", 1, 54, 63, 100],
+      ]),
+    ).toEqual([{ kind: "tap", x: 50, y: 60, downT: 0, upT: 100 }]);
   });
 
   it("pans by exactly the pointer's way once it leaves the slop, the first step included", () => {
@@ -105,10 +166,39 @@ describe("GestureTracker", () => {
 describe("TapSequence", () => {
   // Each tap: x, y, down time, up time.
   it.each<[string, [number, number, number, number][], string[]]>([
-    ["two taps on one spot in quick succession", [[50, 50, 0, 80], [55, 52, 80 + DOUBLE_TAP_MS, 400]], ["single", "double"]],
-    ["a second tap too late", [[50, 50, 0, 80], [50, 50, 81 + DOUBLE_TAP_MS, 500]], ["single", "single"]],
-    ["a second tap elsewhere", [[50, 50, 0, 80], [50 + DOUBLE_TAP_SLOP + 1, 50, 150, 200]], ["single", "single"]],
-    ["three quick taps: a double tap, then a tap", [[50, 50, 0, 60], [50, 50, 120, 180], [50, 50, 240, 300]], ["single", "double", "single"]],
+    [
+      "two taps on one spot in quick succession",
+      [
+        [50, 50, 0, 80],
+        [55, 52, 80 + DOUBLE_TAP_MS, 400],
+      ],
+      ["single", "double"],
+    ],
+    [
+      "a second tap too late",
+      [
+        [50, 50, 0, 80],
+        [50, 50, 81 + DOUBLE_TAP_MS, 500],
+      ],
+      ["single", "single"],
+    ],
+    [
+      "a second tap elsewhere",
+      [
+        [50, 50, 0, 80],
+        [50 + DOUBLE_TAP_SLOP + 1, 50, 150, 200],
+      ],
+      ["single", "single"],
+    ],
+    [
+      "three quick taps: a double tap, then a tap",
+      [
+        [50, 50, 0, 60],
+        [50, 50, 120, 180],
+        [50, 50, 240, 300],
+      ],
+      ["single", "double", "single"],
+    ],
   ])("%s", (_, taps, expected) => {
     const seq = new TapSequence();
     expect(taps.map(([x, y, d, u]) => seq.tap(x, y, d, u))).toEqual(expected);

@@ -55,7 +55,14 @@ describe("TreeGraph merge", () => {
   });
 
   it.each([
-    ["child before father", [member("2", "1"), member("3", "2"), member("1")], [["2", "3"], ["1", "2"]]],
+    [
+      "child before father",
+      [member("2", "1"), member("3", "2"), member("1")],
+      [
+        ["2", "3"],
+        ["1", "2"],
+      ],
+    ],
     ["unknown father", [member("1"), member("2", "9")], []],
     ["number never equals text", [member("1"), member("2", 1)], []],
     ["self as father", [member("1", "1")], []],
@@ -81,7 +88,12 @@ describe("TreeGraph merge", () => {
     g.merge(kinfold(member("1"), [member("1"), member("2", "1"), member("3", "1"), member("4", "2")]));
     g.merge(kinfold(member("1"), [member("1"), member("2", "1"), member("3", "1"), member("4", "3")]));
     expect(nodeList(g)).toEqual(["1", "2", "3", "4"]);
-    expect(edgeList(g)).toEqual([["1", "2"], ["1", "3"], ["2", "4"], ["3", "4"]]);
+    expect(edgeList(g)).toEqual([
+      ["1", "2"],
+      ["1", "3"],
+      ["2", "4"],
+      ["3", "4"],
+    ]);
   });
 
   it("switches the layout configuration on the first insertion and never back", () => {
@@ -121,7 +133,10 @@ describe("TreeGraph.clearMapNodes", () => {
     expect([nodeList(g), edgeList(g)]).toEqual(before);
   });
 
-  it.each([["a leaf", "2"], ["a member not in the map", "77"]])("empties everything for %s", (_n, id) => {
+  it.each([
+    ["a leaf", "2"],
+    ["a member not in the map", "77"],
+  ])("empties everything for %s", (_n, id) => {
     const g = build();
     expect(g.clearMapNodes(member(id))).toBe(true);
     expect([g.size, g.nodes.length, g.edges.length]).toEqual([0, 0, 0]);

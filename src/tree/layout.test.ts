@@ -49,13 +49,7 @@ describe("layoutTree", () => {
   // 2 has wives, so the boxes have different widths.
   it.each([
     ["siblings", [member("1", null), member("2", "1", { wives: 1 }), member("3", "1")], "2", "3", 50],
-    [
-      "cousins",
-      [member("1", null), member("2", "1", { wives: 1 }), member("3", "1"), member("4", "2"), member("5", "3")],
-      "4",
-      "5",
-      250,
-    ],
+    ["cousins", [member("1", null), member("2", "1", { wives: 1 }), member("3", "1"), member("4", "2"), member("5", "3")], "4", "5", 250],
   ])("puts %s their separation apart, between boxes", (_name, members, a, b, expected) => {
     const { box } = layoutOf(members);
     expect(gap(box(a), box(b))).toBeCloseTo(expected, 6);
@@ -79,18 +73,22 @@ describe("layoutTree", () => {
     const fx = f.x + f.cardX + f.cardWidth / 2;
     const cx = c.x + c.cardWidth / 2;
     const midY = CARD_HEIGHT + 25;
-    expect(layout.edges).toEqual([{ from: "1", to: "2", points: [[fx, CARD_HEIGHT], [fx, midY], [cx, midY], [cx, c.y]] }]);
+    expect(layout.edges).toEqual([
+      {
+        from: "1",
+        to: "2",
+        points: [
+          [fx, CARD_HEIGHT],
+          [fx, midY],
+          [cx, midY],
+          [cx, c.y],
+        ],
+      },
+    ]);
   });
 
   it("sets unconnected trees side by side, subtree separation apart, tops aligned, in node order", () => {
-    const { graph } = layoutOf([
-      member("1", null),
-      member("2", "1"),
-      member("3", "1"),
-      member("9", "missing"),
-      member("10", "9"),
-      member("20", null),
-    ]);
+    const { graph } = layoutOf([member("1", null), member("2", "1"), member("3", "1"), member("9", "missing"), member("10", "9"), member("20", null)]);
     // A cycle (left by father changes) has no root of its own but is still placed.
     graph.addMember(member("30", "32"));
     graph.addMember(member("31", "30"));
@@ -117,9 +115,7 @@ describe("layoutTree", () => {
     fc.assert(
       fc.property(trees, (shape) => {
         // Member i's father is some earlier member (or none), shuffled by the record order.
-        const members = shape.map(([f, wives, len], i) =>
-          member(String(i), i === 0 || f % 7 === 0 ? null : String(f % i), { wives, name: "n".repeat(len) }),
-        );
+        const members = shape.map(([f, wives, len], i) => member(String(i), i === 0 || f % 7 === 0 ? null : String(f % i), { wives, name: "n".repeat(len) }));
         const { layout, graph } = layoutOf(members);
         const parent = new Map(graph.edges.map((e) => [e.destination.key, e.source.key]));
         const rows = new Map<number, NodeBox[]>();

@@ -87,8 +87,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
   const depth = new Int32Array(n);
   const centreX = new Float64Array(n);
   const rowHeight: number[] = [];
-  const separation = (a: LNode, b: LNode) =>
-    (widths[a.data] + widths[b.data]) / 2 + (a.parent === b.parent ? siblingSeparation : subtreeSeparation);
+  const separation = (a: LNode, b: LNode) => (widths[a.data] + widths[b.data]) / 2 + (a.parent === b.parent ? siblingSeparation : subtreeSeparation);
   const layout = tree<number>().nodeSize([1, 1]).separation(separation);
 
   let cursor = 0;

@@ -38,7 +38,8 @@ function recordingContext() {
     translate: (x: number, y: number) => void (m = mul(m, [1, 0, 0, 1, x, y])),
     transform: (a: number, b: number, c: number, d: number, e: number, f: number) => void (m = mul(m, [a, b, c, d, e, f])),
     measureText: (t: string) => ({ width: t.length * size(ctx.font) * 0.5 }),
-    fillText: (text: string, x: number, y: number) => texts.push({ text, x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5], forwards: m[0] > 0, size: size(ctx.font) }),
+    fillText: (text: string, x: number, y: number) =>
+      texts.push({ text, x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5], forwards: m[0] > 0, size: size(ctx.font) }),
   };
   const quiet = new Proxy(ctx as Record<string, unknown>, {
     get: (target, prop: string) => (prop in target ? target[prop] : () => undefined),

@@ -51,7 +51,6 @@ export interface PaintOptions {
   clip?: Rect;
 }
 
-
 function roundedRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number): void {
   const rr = Math.min(r, w / 2, h / 2);
   ctx.moveTo(x + rr, y);
@@ -61,7 +60,6 @@ function roundedRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: nu
   ctx.arcTo(x, y, x + w, y, rr);
   ctx.closePath();
 }
-
 
 /** Pixel size of a decoded picture, or [0, 0] when it has none yet. */
 export function sourceSize(img: CanvasImageSource): [number, number] {
@@ -88,7 +86,6 @@ function intersects(b: Rect, c: Rect | undefined): boolean {
   if (!c) return true;
   return b.x < c.x + c.width && b.x + b.width > c.x && b.y < c.y + c.height && b.y + b.height > c.y;
 }
-
 
 /** The part of the layout that a part of the picture shows: right to left, the picture is the layout reflected. */
 export function layoutPart(layout: TreeLayout, part: Rect): Rect {
@@ -120,7 +117,10 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
     const p = e.points;
     if (p.length < 2) continue;
     if (layoutClip) {
-      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+      let x0 = Infinity,
+        y0 = Infinity,
+        x1 = -Infinity,
+        y1 = -Infinity;
       for (const [x, y] of p) {
         if (x < x0) x0 = x;
         if (x > x1) x1 = x;

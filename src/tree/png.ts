@@ -159,7 +159,7 @@ export function rgbRows(png: Uint8Array): { width: number; height: number; zlib:
   let width = 0;
   let height = 0;
   const idat: Uint8Array[] = [];
-  for (let o = 8; o + 12 <= png.length; ) {
+  for (let o = 8; o + 12 <= png.length;) {
     const len = view.getUint32(o);
     const type = String.fromCharCode(png[o + 4], png[o + 5], png[o + 6], png[o + 7]);
     const data = png.subarray(o + 8, o + 8 + len);

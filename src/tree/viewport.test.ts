@@ -124,13 +124,18 @@ describe("SpatialGrid", () => {
 
   it("query returns exactly the rectangles that intersect, in index order", () => {
     fc.assert(
-      fc.property(fc.array(rect, { maxLength: 300 }), fc.array(rect, { minLength: 1, maxLength: 5 }), fc.integer({ min: 16, max: 1024 }), (rects, queries, cell) => {
-        const grid = new SpatialGrid(rects, cell);
-        for (const q of queries) {
-          const expected = rects.flatMap((r, i) => (q.width > 0 && q.height > 0 && intersects(r, q) ? [i] : []));
-          expect(grid.query(q)).toEqual(expected);
-        }
-      }),
+      fc.property(
+        fc.array(rect, { maxLength: 300 }),
+        fc.array(rect, { minLength: 1, maxLength: 5 }),
+        fc.integer({ min: 16, max: 1024 }),
+        (rects, queries, cell) => {
+          const grid = new SpatialGrid(rects, cell);
+          for (const q of queries) {
+            const expected = rects.flatMap((r, i) => (q.width > 0 && q.height > 0 && intersects(r, q) ? [i] : []));
+            expect(grid.query(q)).toEqual(expected);
+          }
+        },
+      ),
     );
   });
 

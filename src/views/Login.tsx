@@ -99,7 +99,16 @@ export function Login() {
           <h1 style={{ color: "var(--kf-primary)", fontSize: 22, fontWeight: 600, margin: "12px 0 4px" }}>{t("login")}</h1>
           <hr className="kf-divider" />
           <TextField label={t("email")} icon={mailOutline} inputMode="email" autoComplete="username" value={email} onChange={setEmail} error={emailError} />
-          <TextField label={t("password")} icon={lockClosedOutline} type="password" inputMode="email" autoComplete="current-password" value={password} onChange={setPassword} error={passwordError} />
+          <TextField
+            label={t("password")}
+            icon={lockClosedOutline}
+            type="password"
+            inputMode="email"
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            error={passwordError}
+          />
           <TextLink onClick={() => void openInBrowser(serviceAddress("password/reset"))} small>
             {t("forget_password")}
           </TextLink>

@@ -139,7 +139,12 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       <li className="kf-profile-person" key={idText(person.uid) + name}>
         <img src={rowPicture} alt="" width={30} height={30} />
         <span className="kf-profile-person-name">{name}</span>
-        <button type="button" className="kf-icon-button kf-info-icon" aria-label={`${t("profile")}: ${name}`} onClick={() => void appNavigator.pushNamed("PartProfile", person)}>
+        <button
+          type="button"
+          className="kf-icon-button kf-info-icon"
+          aria-label={`${t("profile")}: ${name}`}
+          onClick={() => void appNavigator.pushNamed("PartProfile", person)}
+        >
           <IonIcon icon={informationCircle} aria-hidden="true" />
         </button>
         <button type="button" className="kf-icon-button kf-remove-icon" aria-label={`${t("delete")}: ${name}`} onClick={() => onRemove(person)}>
@@ -179,7 +184,14 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           {picked ? (
             <img src={picked.url} alt={fieldText(user.name)} style={{ width: side, height: side }} />
           ) : servicePhoto !== null ? (
-            <NetworkPhoto key={servicePhoto + ":" + refresh} src={servicePhoto} alt={fieldText(user.name)} side={side} radius={100} fallback={defaultAvatarPicture()} />
+            <NetworkPhoto
+              key={servicePhoto + ":" + refresh}
+              src={servicePhoto}
+              alt={fieldText(user.name)}
+              side={side}
+              radius={100}
+              fallback={defaultAvatarPicture()}
+            />
           ) : (
             <img src={defaultAvatarPicture()} alt={fieldText(user.name)} style={{ width: side, height: side }} />
           )}
@@ -204,8 +216,24 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         <TextField label={t("properties")} rows={3} value={form.properties} onChange={set("properties")} />
         <TextField label={t("address")} rows={3} value={form.address} onChange={set("address")} />
         <TextField label={t("city")} value={form.city} onChange={set("city")} />
-        <TextField label={t("dob")} icon={calendarOutline} readOnly value={form.dob} onChange={set("dob")} onClick={() => void openDate("dob")} onSubmit={() => void openDate("dob")} />
-        <TextField label={t("dod")} icon={calendarOutline} readOnly value={form.dod} onChange={set("dod")} onClick={() => void openDate("dod")} onSubmit={() => void openDate("dod")} />
+        <TextField
+          label={t("dob")}
+          icon={calendarOutline}
+          readOnly
+          value={form.dob}
+          onChange={set("dob")}
+          onClick={() => void openDate("dob")}
+          onSubmit={() => void openDate("dob")}
+        />
+        <TextField
+          label={t("dod")}
+          icon={calendarOutline}
+          readOnly
+          value={form.dod}
+          onChange={set("dod")}
+          onClick={() => void openDate("dod")}
+          onSubmit={() => void openDate("dod")}
+        />
 
         <div className="kf-profile-buttons">
           {record !== "loaded" ? (

@@ -97,10 +97,43 @@ export function Register() {
             ]}
             onChange={setGender}
           />
-          <TextField label={t("mobile") + REQUIRED + t("ten_numbers")} icon={callOutline} type="tel" inputMode="numeric" autoComplete="tel" value={fields.mobile} onChange={set("mobile")} error={shown?.mobile} />
-          <TextField label={t("email") + REQUIRED} icon={mailOutline} inputMode="email" autoComplete="email" value={fields.email} onChange={set("email")} error={shown?.email} />
-          <TextField label={t("password") + REQUIRED} icon={lockClosedOutline} type="password" autoComplete="new-password" value={fields.password} onChange={set("password")} error={shown?.password} />
-          <TextField label={t("retype_password") + REQUIRED} icon={lockClosedOutline} type="password" autoComplete="new-password" value={fields.retype} onChange={set("retype")} error={shown?.retype} />
+          <TextField
+            label={t("mobile") + REQUIRED + t("ten_numbers")}
+            icon={callOutline}
+            type="tel"
+            inputMode="numeric"
+            autoComplete="tel"
+            value={fields.mobile}
+            onChange={set("mobile")}
+            error={shown?.mobile}
+          />
+          <TextField
+            label={t("email") + REQUIRED}
+            icon={mailOutline}
+            inputMode="email"
+            autoComplete="email"
+            value={fields.email}
+            onChange={set("email")}
+            error={shown?.email}
+          />
+          <TextField
+            label={t("password") + REQUIRED}
+            icon={lockClosedOutline}
+            type="password"
+            autoComplete="new-password"
+            value={fields.password}
+            onChange={set("password")}
+            error={shown?.password}
+          />
+          <TextField
+            label={t("retype_password") + REQUIRED}
+            icon={lockClosedOutline}
+            type="password"
+            autoComplete="new-password"
+            value={fields.retype}
+            onChange={set("retype")}
+            error={shown?.retype}
+          />
           <div style={{ marginTop: 12 }}>
             <FlatButton type="submit" full>
               {t("regsiter_now")}

@@ -32,7 +32,13 @@ export function SearchList() {
         <div className="kf-scroll">
           <SearchResults state={s.state} hideWhenEmptyText>
             {(u, i) => (
-              <ResultCard key={i} user={u} icon={gitNetwork} actionLabel={`${t("tree")}: ${nameText(u)}`} onAction={() => openFoundTree(u, t("not_manager_permission"))} />
+              <ResultCard
+                key={i}
+                user={u}
+                icon={gitNetwork}
+                actionLabel={`${t("tree")}: ${nameText(u)}`}
+                onAction={() => openFoundTree(u, t("not_manager_permission"))}
+              />
             )}
           </SearchResults>
         </div>

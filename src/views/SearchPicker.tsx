@@ -34,10 +34,7 @@ export function tr(key: string): string {
   return AppLocalization.of().translate(key);
 }
 
-export type SearchState =
-  | { phase: "searching" }
-  | { phase: "failed" }
-  | { phase: "done"; text: string; results: ProfileUser[] };
+export type SearchState = { phase: "searching" } | { phase: "failed" } | { phase: "done"; text: string; results: ProfileUser[] };
 
 /**
  * The search text and the outcome of the latest search. A search starts on opening, on `start()`
@@ -128,10 +125,28 @@ function CardBody({ user, icon, actionLabel, onAction }: { user: ProfileUser; ic
 }
 
 /** The result area: the latest search's state, or its cards. `hideWhenEmptyText`: a finished search for "" shows nothing. */
-export function SearchResults({ state, hideWhenEmptyText, children }: { state: SearchState; hideWhenEmptyText?: boolean; children: (u: ProfileUser, i: number) => ReactNode }) {
+export function SearchResults({
+  state,
+  hideWhenEmptyText,
+  children,
+}: {
+  state: SearchState;
+  hideWhenEmptyText?: boolean;
+  children: (u: ProfileUser, i: number) => ReactNode;
+}) {
   const { t } = useL10n();
-  if (state.phase === "searching") return <p className="kf-search-note" role="status">{t("searching")}</p>;
-  if (state.phase === "failed") return <p className="kf-search-note kf-search-failed" role="status">{t("no_memebers")}</p>;
+  if (state.phase === "searching")
+    return (
+      <p className="kf-search-note" role="status">
+        {t("searching")}
+      </p>
+    );
+  if (state.phase === "failed")
+    return (
+      <p className="kf-search-note kf-search-failed" role="status">
+        {t("no_memebers")}
+      </p>
+    );
   if (hideWhenEmptyText && state.text === "") return null;
   return (
     <ul className="kf-result-list" aria-label={t("search")}>

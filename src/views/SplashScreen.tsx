@@ -66,7 +66,16 @@ export function SplashScreen() {
   return (
     <div
       className="kf-splash"
-      style={{ flex: 1, display: "flex", flexDirection: "column", gap: 24, alignItems: "center", justifyContent: "center", background: "var(--kf-white)", boxShadow: "0 0 0 env(safe-area-inset-top) var(--kf-primary)" }}
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        gap: 24,
+        alignItems: "center",
+        justifyContent: "center",
+        background: "var(--kf-white)",
+        boxShadow: "0 0 0 env(safe-area-inset-top) var(--kf-primary)",
+      }}
     >
       <img src={assetUrl("assets/images/logo.png")} alt="Kinfold" style={{ width: "30vw", height: "30vw", objectFit: "contain" }} />
       {failure ? (

@@ -31,7 +31,16 @@ function member(fields: Partial<Record<keyof ProfileUser, unknown>>): ProfileUse
   return Object.assign(new ProfileUser(), fields);
 }
 
-const json = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: "m" + id, father_id: null, gender_id: 1, photo_path: null, manager_id: "1", wife_id: [], ...extra });
+const json = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: "m" + id,
+  father_id: null,
+  gender_id: 1,
+  photo_path: null,
+  manager_id: "1",
+  wife_id: [],
+  ...extra,
+});
 
 beforeEach(() => {
   Utils.profileUser = member({ uid: "1", name: "me" });
@@ -60,7 +69,15 @@ describe("NewRecord", () => {
 
   it.each([
     ["the defaults", [] as Array<[string, string]>, "  ", { member_type: 3, gender_id: 1, img: "assets/images/child.png", name: "  " }],
-    ["father, female", [[t("select_your_allergies"), "1"], [t("select_gender"), "2"]] as Array<[string, string]>, "Ali", { member_type: 1, gender_id: 2, img: "assets/images/father.png", name: "Ali" }],
+    [
+      "father, female",
+      [
+        [t("select_your_allergies"), "1"],
+        [t("select_gender"), "2"],
+      ] as Array<[string, string]>,
+      "Ali",
+      { member_type: 1, gender_id: 2, img: "assets/images/father.png", name: "Ali" },
+    ],
   ])("create with %s leaves the request record and closes", async (_, choices, name, expected) => {
     const closed = open(member({ uid: "5", manager_id: "1" }));
     for (const [label, value] of choices) choose(label, value);
@@ -143,7 +160,11 @@ describe("the tree screen's member course", () => {
   let fetches = 0;
   let answer: () => unknown;
   // A root "1" with a leaf "2" and a child "3" who has a son "4"; all managed by the signed-in "1".
-  const tree = () => ({ user: null, grand_father: json("1"), children: [json("2", { father_id: "1" }), json("3", { father_id: "1" }), json("4", { father_id: "3" })] });
+  const tree = () => ({
+    user: null,
+    grand_father: json("1"),
+    children: [json("2", { father_id: "1" }), json("3", { father_id: "1" }), json("4", { father_id: "3" })],
+  });
 
   beforeEach(() => {
     fetches = 0;
@@ -195,7 +216,11 @@ describe("the tree screen's member course", () => {
     await tapAndChoose("m1", t("delete"));
     const alert = await screen.findByRole("alertdialog");
     expect(within(alert).getByText(t("delete_own_account"))).toBeTruthy();
-    expect(within(alert).getAllByRole("button").map((b) => b.textContent)).toEqual([t("yes")]);
+    expect(
+      within(alert)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual([t("yes")]);
     expect(screen.getByRole("button", { name: "m4" })).toBeTruthy();
   });
 

@@ -37,7 +37,6 @@ import { useGedcomExport } from "./useGedcom";
 import "./components/components.css";
 import "./Tree.css";
 
-
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);
 }

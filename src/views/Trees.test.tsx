@@ -14,7 +14,10 @@ import { Trees } from "./Trees";
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
 let logins: string[] = [];
 
-const record = (id: string, name: string, email: string, manager_id: unknown) => ({ ...ProfileUser.fromJson({ id, name, email, manager_id }).toJson(), password: null });
+const record = (id: string, name: string, email: string, manager_id: unknown) => ({
+  ...ProfileUser.fromJson({ id, name, email, manager_id }).toJson(),
+  password: null,
+});
 
 beforeEach(async () => {
   logins = [];

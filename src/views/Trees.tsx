@@ -16,7 +16,6 @@ import { showAlert } from "./components/Alert";
 import { FlatButton } from "./components/FlatButton";
 import { useGedcomImport } from "./useGedcom";
 
-
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
 export function Trees() {
   useScreenDefaults();
@@ -107,7 +106,19 @@ export function Trees() {
                     className="kf-trees-forget"
                     aria-label={`${t("forget_account")}: ${name}`}
                     onClick={() => forget(key, name)}
-                    style={{ background: "none", border: "none", padding: 8, minWidth: 44, minHeight: 44, cursor: "pointer", color: "var(--kf-red)", fontSize: 24, display: "flex", alignItems: "center", justifyContent: "center" }}
+                    style={{
+                      background: "none",
+                      border: "none",
+                      padding: 8,
+                      minWidth: 44,
+                      minHeight: 44,
+                      cursor: "pointer",
+                      color: "var(--kf-red)",
+                      fontSize: 24,
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                    }}
                   >
                     <IonIcon icon={trashOutline} aria-hidden="true" />
                   </button>

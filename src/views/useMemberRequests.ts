@@ -128,10 +128,7 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         if (selectedId === idText(me?.uid ?? null)) {
           void showAlert(tr("attention"), tr("delete_own_account"), [{ label: tr("yes") }]);
         } else {
-          void showAlert(tr("attention"), tr("are_u_sure"), [
-            { label: tr("yes"), onPress: () => void deletion(selected, request) },
-            { label: tr("close") },
-          ]);
+          void showAlert(tr("attention"), tr("are_u_sure"), [{ label: tr("yes"), onPress: () => void deletion(selected, request) }, { label: tr("close") }]);
         }
       }
     },

@@ -22,10 +22,7 @@ function errorText(e: unknown): string {
 /** Shows an alert with these choices; resolves with the one pressed, or null when closed otherwise. */
 async function choose<T extends string>(title: string, content: string, choices: Array<[T, string]>, close: string): Promise<T | null> {
   let picked: T | null = null;
-  await showAlert(title, content, [
-    ...choices.map(([value, label]) => ({ label, onPress: () => void (picked = value) })),
-    { label: close },
-  ]);
+  await showAlert(title, content, [...choices.map(([value, label]) => ({ label, onPress: () => void (picked = value) })), { label: close }]);
   return picked;
 }
 
@@ -58,10 +55,13 @@ export function useTreeExport(
   const inForce = useCallback((l: TreeLayout): TreeLayout => (mirrored ? { ...l, mirrored } : l), [mirrored]);
   const onAskRef = useRef(onAsk);
   onAskRef.current = onAsk;
-  const ask = useCallback(<T extends string>(title: string, content: string, choices: Array<[T, string]>) => {
-    onAskRef.current();
-    return choose(title, content, choices, tRef.current("close"));
-  }, [tRef]);
+  const ask = useCallback(
+    <T extends string>(title: string, content: string, choices: Array<[T, string]>) => {
+      onAskRef.current();
+      return choose(title, content, choices, tRef.current("close"));
+    },
+    [tRef],
+  );
 
   // Runs one export under the loader (after a short delay) with one count of its progress.
   const run = useCallback(
@@ -90,7 +90,7 @@ export function useTreeExport(
   );
 
   // Work before a question (laying a large branch out again) shows the loader when it is slow.
-  const preparing = useCallback(async <T,>(work: () => Promise<T>): Promise<T> => {
+  const preparing = useCallback(async <T>(work: () => Promise<T>): Promise<T> => {
     let loader = false;
     const timer = setTimeout(() => {
       loader = true;

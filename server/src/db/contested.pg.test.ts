@@ -108,8 +108,7 @@ const CONTESTS: Contest[] = [
           json(`/api/users/${late.id}`, f.ali.token, "PATCH", { dod: null }),
           json(`/api/family-actions/${f.pat.id}/add-wife`, f.oz.token, "POST", { set_wife_id: String(w.id), set_wife: "null" }),
         ],
-        check: async () =>
-          expect(await marriages.livingHusbandsOf(a.db, w.id)).toHaveLength(1),
+        check: async () => expect(await marriages.livingHusbandsOf(a.db, w.id)).toHaveLength(1),
       };
     },
   },
@@ -118,7 +117,11 @@ const CONTESTS: Contest[] = [
     loser: 422,
     async setUp() {
       const email = `twice-${Math.random().toString(36).slice(2)}@kinfold.test`;
-      const reg = { method: "POST", url: "/api/auth/register", payload: { name: "Twice", gender_id: "1", phone: "0750000000", email, password: "long enough" } } as const;
+      const reg = {
+        method: "POST",
+        url: "/api/auth/register",
+        payload: { name: "Twice", gender_id: "1", phone: "0750000000", email, password: "long enough" },
+      } as const;
       return {
         requests: [reg, { ...reg, payload: { ...reg.payload, email: email.toUpperCase() } }],
         check: async () => expect(await a.db.selectFrom("members").select("id").where("email", "ilike", email).execute()).toHaveLength(1),
@@ -133,8 +136,14 @@ describe.each(CONTESTS.map((c) => [c.name, c] as const))("%s through two instanc
       const { requests, check } = await contest.setUp();
       const answers = await Promise.all([a.app.inject(requests[0]), b.app.inject(requests[1])]);
       const statuses = answers.map((r) => r.statusCode).sort();
-      expect(statuses.filter((s) => s < 300), `round ${round}: ${answers.map((r) => r.body).join(" | ")}`).toHaveLength(1);
-      expect(statuses.find((s) => s >= 300), `round ${round}`).toBe(contest.loser);
+      expect(
+        statuses.filter((s) => s < 300),
+        `round ${round}: ${answers.map((r) => r.body).join(" | ")}`,
+      ).toHaveLength(1);
+      expect(
+        statuses.find((s) => s >= 300),
+        `round ${round}`,
+      ).toBe(contest.loser);
       await check();
     }
   });
@@ -164,7 +173,12 @@ describe("two photos of one account, in two families, through two instances at o
       ];
       const upload = (app: TestApp, id: number) => {
         const form = multipart("photo", "portrait.png", "image/png", png);
-        return app.app.inject({ method: "POST", url: `/api/users/${id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(owner.token) } });
+        return app.app.inject({
+          method: "POST",
+          url: `/api/users/${id}/photo-upload`,
+          payload: form.payload,
+          headers: { ...form.headers, ...bearer(owner.token) },
+        });
       };
       const answers = await Promise.all([upload(qa, targets[0]!.id), upload(qb, targets[1]!.id)]);
       expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 413]);

@@ -27,7 +27,11 @@ export async function ofMember(db: Db, memberId: number): Promise<FamilyVersion 
 export async function ofFamilies(db: Db, rootIds: readonly number[]): Promise<Map<number, number>> {
   const out = new Map(rootIds.map((id) => [id, 0]));
   if (rootIds.length === 0) return out;
-  const rows = await db.selectFrom("family_versions").select(["root_id", "version"]).where("root_id", "in", [...rootIds]).execute();
+  const rows = await db
+    .selectFrom("family_versions")
+    .select(["root_id", "version"])
+    .where("root_id", "in", [...rootIds])
+    .execute();
   for (const r of rows) out.set(Number(r.root_id), Number(r.version));
   return out;
 }

@@ -106,27 +106,30 @@ export async function transaction<T>(
   for (let attempt = 1; ; attempt++) {
     try {
       // Named, so a server whose default is another level still runs writers as described (SQLite ignores it).
-      return await db.transaction().setIsolationLevel("read committed").execute(async (trx) => {
-        if (postgres) {
-          if (touches === null) {
-            await sql`SELECT pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
-          } else {
-            await sql`SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`.execute(trx);
-            // A branch may have moved between reading its root and locking it: the mover held the old root.
-            const locked = new Set<number>();
-            for (let round = 0; round < 5; round++) {
-              const fresh = (await familiesOf(trx, touches)).filter((r) => !locked.has(r));
-              if (fresh.length === 0) break;
-              await lockFamilies(trx, fresh);
-              for (const r of fresh) locked.add(r);
+      return await db
+        .transaction()
+        .setIsolationLevel("read committed")
+        .execute(async (trx) => {
+          if (postgres) {
+            if (touches === null) {
+              await sql`SELECT pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
+            } else {
+              await sql`SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`.execute(trx);
+              // A branch may have moved between reading its root and locking it: the mover held the old root.
+              const locked = new Set<number>();
+              for (let round = 0; round < 5; round++) {
+                const fresh = (await familiesOf(trx, touches)).filter((r) => !locked.has(r));
+                if (fresh.length === 0) break;
+                await lockFamilies(trx, fresh);
+                for (const r of fresh) locked.add(r);
+              }
             }
           }
-        }
-        const result = await fn(trx);
-        // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
-        await checkChanges(trx);
-        return result;
-      });
+          const result = await fn(trx);
+          // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
+          await checkChanges(trx);
+          return result;
+        });
     } catch (e) {
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;
       // A growing, random pause, so the contenders do not meet again at once.

@@ -19,9 +19,14 @@ it("keeps every acknowledged write when the process is killed in the middle of a
     const killAt = 10 + Math.floor(Math.random() * 40);
     let acks = 0;
     const first = service;
-    const logs = await streamWrites(() => first.url, writers, () => false, () => {
-      if (++acks === killAt) first.child.kill("SIGKILL");
-    });
+    const logs = await streamWrites(
+      () => first.url,
+      writers,
+      () => false,
+      () => {
+        if (++acks === killAt) first.child.kill("SIGKILL");
+      },
+    );
     expect((await first.exited).signal).toBe("SIGKILL");
 
     service = await startService({ dataDir: dir, env });

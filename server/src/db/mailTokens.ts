@@ -1,13 +1,7 @@
 import type { Db } from "./database.js";
 import type { MailPurpose } from "./schema.js";
 
-export async function insert(
-  db: Db,
-  memberId: number,
-  purpose: MailPurpose,
-  tokenHash: string,
-  expiresAt: number,
-): Promise<void> {
+export async function insert(db: Db, memberId: number, purpose: MailPurpose, tokenHash: string, expiresAt: number): Promise<void> {
   await db
     .insertInto("mail_tokens")
     .values({ member_id: memberId, purpose, token_hash: tokenHash, created_at: Date.now(), expires_at: expiresAt, used_at: null })
@@ -49,11 +43,6 @@ export async function removeAllOf(db: Db, memberId: number, purpose?: MailPurpos
 
 /** Who a link was made for, used or not. */
 export async function owner(db: Db, tokenHash: string, purpose: MailPurpose): Promise<number | undefined> {
-  const row = await db
-    .selectFrom("mail_tokens")
-    .select("member_id")
-    .where("token_hash", "=", tokenHash)
-    .where("purpose", "=", purpose)
-    .executeTakeFirst();
+  const row = await db.selectFrom("mail_tokens").select("member_id").where("token_hash", "=", tokenHash).where("purpose", "=", purpose).executeTakeFirst();
   return row?.member_id;
 }

@@ -45,4 +45,3 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     .orderBy("members.id")
     .execute();
 }
-

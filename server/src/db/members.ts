@@ -75,10 +75,7 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
 
 /** After a change of his father: he and everyone below him take the root of his new line. */
 async function reroot(db: Db, m: Member): Promise<void> {
-  const root =
-    m.father_id === null
-      ? m.id
-      : (await db.selectFrom("members").select("root_id").where("id", "=", m.father_id).executeTakeFirstOrThrow()).root_id;
+  const root = m.father_id === null ? m.id : (await db.selectFrom("members").select("root_id").where("id", "=", m.father_id).executeTakeFirstOrThrow()).root_id;
   await withTree(db, [m.id])
     .updateTable("members")
     .set({ root_id: root })

@@ -19,7 +19,12 @@ it.skipIf(onPostgres)("fills the folded names and roots of members written befor
   const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
   await migrateToLatest(old, "sqlite", "0001_initial");
   // A root, his son and grandson, and a man alone.
-  for (const [id, name, father] of [[1, "أحمد بارزانی", null], [2, "Dara", 1], [3, "Şêrko Zoë", 2], [4, "Lana", null]] as const) {
+  for (const [id, name, father] of [
+    [1, "أحمد بارزانی", null],
+    [2, "Dara", 1],
+    [3, "Şêrko Zoë", 2],
+    [4, "Lana", null],
+  ] as const) {
     await sql`INSERT INTO members (id, name, gender_id, father_id, created_at, updated_at) VALUES (${id}, ${name}, 1, ${father}, 0, 0)`.execute(old);
   }
   await sql`INSERT INTO marriages (husband_id, wife_id, created_at) VALUES (3, 4, 0)`.execute(old);

@@ -9,7 +9,10 @@ const like = (subject: Expression<string>, pattern: string) => sql<SqlBool>`${su
 /** Every word occurs somewhere in the folded name (the column named), in any order. */
 export function nameHasWords(words: readonly string[], column = "members.name_folded"): Expression<SqlBool> {
   const folded = sql.ref<string>(column);
-  return sql<SqlBool>`(${sql.join(words.map((w) => like(folded, `%${likeLiteral(w)}%`)), sql` AND `)})`;
+  return sql<SqlBool>`(${sql.join(
+    words.map((w) => like(folded, `%${likeLiteral(w)}%`)),
+    sql` AND `,
+  )})`;
 }
 
 /** How well the name matches, lower is better: per word 0 as a whole word, 1 at a word start, 2 inside a word. */

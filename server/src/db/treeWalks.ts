@@ -57,7 +57,10 @@ async function rootsFor(db: Db, id: number, withManaged: boolean): Promise<numbe
     .select("members.root_id")
     .where("marriages.wife_id", "in", (eb) =>
       withManaged
-        ? eb.selectFrom("members as w").select("w.id").where((w) => w.or([w("w.id", "=", id), w("w.manager_id", "=", id)]))
+        ? eb
+            .selectFrom("members as w")
+            .select("w.id")
+            .where((w) => w.or([w("w.id", "=", id), w("w.manager_id", "=", id)]))
         : eb.selectFrom("members as w").select("w.id").where("w.id", "=", id),
     );
   const rows = await (withManaged ? own.union(managed).union(husbands) : own.union(husbands)).execute();
@@ -106,13 +109,7 @@ function withFamily(db: Db, roots: number[]) {
     qc
       .selectFrom("tree")
       .select("tree.id")
-      .union(
-        qc
-          .selectFrom("tree")
-          .crossJoin("marriages")
-          .whereRef("marriages.husband_id", "=", "tree.id")
-          .select("marriages.wife_id as id"),
-      ),
+      .union(qc.selectFrom("tree").crossJoin("marriages").whereRef("marriages.husband_id", "=", "tree.id").select("marriages.wife_id as id")),
   );
 }
 
@@ -161,4 +158,3 @@ export async function firstAccountInTrees(db: Db, roots: number[], exceptId: num
     .executeTakeFirst();
   return row?.id;
 }
-

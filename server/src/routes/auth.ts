@@ -136,9 +136,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   await app.register(async (signedIn) => {
     signedIn.addHook("onRequest", authenticate(ctx));
 
-    signedIn.post("/api/auth/me", { schema: { response: answers({ 200: member }) } }, async (req) =>
-      oneMemberJson(db, callerOf(req)),
-    );
+    signedIn.post("/api/auth/me", { schema: { response: answers({ 200: member }) } }, async (req) => oneMemberJson(db, callerOf(req)));
 
     signedIn.post("/api/auth/logout", { schema: { response: answers({ 200: messageBody }) } }, async (req) => {
       await tokens.revoke(db, req.tokenHash!);

@@ -131,18 +131,28 @@ describe("add-wife", () => {
 
   // [case, why, husband, the woman (made where the case needs her)]. Ali signs in; he manages Ali, Dan, Fred, Bea, Cat and Eve.
   type Setup = () => Promise<number>;
-  const woman = (name: string, more: () => Partial<members.MemberValues> = () => ({})): Setup => async () =>
-    (await addMember(t.db, { name, gender_id: 2, manager_id: f.ali.member.id, ...more() })).id;
-  const existing = (id: () => number): Setup => async () => id();
+  const woman =
+    (name: string, more: () => Partial<members.MemberValues> = () => ({})): Setup =>
+    async () =>
+      (await addMember(t.db, { name, gender_id: 2, manager_id: f.ali.member.id, ...more() })).id;
+  const existing =
+    (id: () => number): Setup =>
+    async () =>
+      id();
   const refused: [string, string, () => number, Setup][] = [
     ["himself", "own wife", () => f.ali.member.id, existing(() => f.ali.member.id)],
     ["a man", "must be a woman", () => f.ali.member.id, existing(() => f.fred.id)],
     ["his current wife again", "already his wife", () => f.ali.member.id, existing(() => f.bea.id)],
     ["a living man's current wife", "another man's wife", () => f.fred.id, existing(() => f.bea.id)],
-    ["his mother, divorced from his father", "his mother", () => f.dan.id, async () => {
-      await members.update(t.db, f.dan.id, { mother_id: f.cat.id });
-      return f.cat.id;
-    }],
+    [
+      "his mother, divorced from his father",
+      "his mother",
+      () => f.dan.id,
+      async () => {
+        await members.update(t.db, f.dan.id, { mother_id: f.cat.id });
+        return f.cat.id;
+      },
+    ],
     ["his daughter", "his daughter", () => f.ali.member.id, existing(() => f.gia.id)],
     ["his son's daughter", "granddaughter", () => f.ali.member.id, woman("Joy", () => ({ father_id: f.dan.id }))],
     ["his daughter's daughter", "granddaughter", () => f.ali.member.id, woman("Kim", () => ({ father_id: f.pat.id, mother_id: f.gia.id }))],
@@ -163,18 +173,26 @@ describe("add-wife", () => {
   const allowed: [string, () => number, Setup][] = [
     ["his own former wife", () => f.ali.member.id, existing(() => f.cat.id)],
     ["a woman never married", () => f.fred.id, woman("Lana")],
-    ["a divorced woman", () => f.fred.id, async () => {
-      const vera = await woman("Vera")();
-      await marriages.marry(t.db, f.hal.member.id, vera);
-      await marriages.divorce(t.db, f.hal.member.id, vera);
-      return vera;
-    }],
-    ["a widow", () => f.fred.id, async () => {
-      const wanda = await woman("Wanda")();
-      await marriages.marry(t.db, f.ian.id, wanda);
-      await members.update(t.db, f.ian.id, { dod: "2020-01-01" });
-      return wanda;
-    }],
+    [
+      "a divorced woman",
+      () => f.fred.id,
+      async () => {
+        const vera = await woman("Vera")();
+        await marriages.marry(t.db, f.hal.member.id, vera);
+        await marriages.divorce(t.db, f.hal.member.id, vera);
+        return vera;
+      },
+    ],
+    [
+      "a widow",
+      () => f.fred.id,
+      async () => {
+        const wanda = await woman("Wanda")();
+        await marriages.marry(t.db, f.ian.id, wanda);
+        await members.update(t.db, f.ian.id, { dod: "2020-01-01" });
+        return wanda;
+      },
+    ],
     ["his cousin", () => f.fred.id, woman("Ivy", () => ({ father_id: f.hal.member.id }))],
   ];
   it.each(allowed)("links %s", async (_, husband, setup) => {

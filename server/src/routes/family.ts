@@ -141,39 +141,31 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: CreateBody }>(
-    "/api/family-actions/:id/add-child",
-    { schema: { ...one, body: createSchema } },
-    async (req, reply) => {
-      const caller = callerOf(req);
-      const child = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
-        const father = await managed(trx, caller, Number(req.params.id));
-        if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
-        const name = given(req.body.add_child_name) ?? given(req.body.set_father);
-        if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
-        return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
-      });
-      return reply.code(201).send(await oneMemberJson(db, child));
-    },
-  );
+  app.post<{ Params: IdParams; Body: CreateBody }>("/api/family-actions/:id/add-child", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const child = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
+      const father = await managed(trx, caller, Number(req.params.id));
+      if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
+      const name = given(req.body.add_child_name) ?? given(req.body.set_father);
+      if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
+      return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
+    });
+    return reply.code(201).send(await oneMemberJson(db, child));
+  });
 
-  app.post<{ Params: IdParams; Body: CreateBody }>(
-    "/api/family-actions/:id/set-father",
-    { schema: { ...one, body: createSchema } },
-    async (req, reply) => {
-      const caller = callerOf(req);
-      const father = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
-        const child = await managed(trx, caller, Number(req.params.id));
-        if (child.father_id !== null) throw unprocessable("This member already has a father.");
-        const name = given(req.body.set_father) ?? given(req.body.add_child_name);
-        if (name === null) throw unprocessable("The father's name is required.", "set_father");
-        const father = await newMember(trx, caller, name, "set_father", 1, null);
-        await members.update(trx, child.id, { father_id: father.id });
-        return father;
-      });
-      return reply.code(201).send(await oneMemberJson(db, father));
-    },
-  );
+  app.post<{ Params: IdParams; Body: CreateBody }>("/api/family-actions/:id/set-father", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+    const caller = callerOf(req);
+    const father = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
+      const child = await managed(trx, caller, Number(req.params.id));
+      if (child.father_id !== null) throw unprocessable("This member already has a father.");
+      const name = given(req.body.set_father) ?? given(req.body.add_child_name);
+      if (name === null) throw unprocessable("The father's name is required.", "set_father");
+      const father = await newMember(trx, caller, name, "set_father", 1, null);
+      await members.update(trx, child.id, { father_id: father.id });
+      return father;
+    });
+    return reply.code(201).send(await oneMemberJson(db, father));
+  });
 
   app.post<{ Params: IdParams; Body: Static<typeof divorceBody> }>(
     "/api/family-actions/:id/divorce",

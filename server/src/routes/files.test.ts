@@ -75,7 +75,10 @@ it("sends the page's own policy as a header with frame-ancestors, and keeps ever
   await probe.close();
   mkdirSync(client, { recursive: true });
   const policy = "default-src 'self'; script-src 'self'";
-  writeFileSync(join(client, "index.html"), `<!doctype html><head>\n<meta http-equiv="Content-Security-Policy" content="${policy}" /><title>Kinfold app</title>`);
+  writeFileSync(
+    join(client, "index.html"),
+    `<!doctype html><head>\n<meta http-equiv="Content-Security-Policy" content="${policy}" /><title>Kinfold app</title>`,
+  );
   t = await makeApp({ CLIENT_DIR: client });
   await putPhoto(t, "photos/a.gif", "GIF89a");
   const owner = await addAccount(t.db, { name: "Owner", email: "owner@kinfold.test" });
@@ -115,6 +118,9 @@ it("lets the native shells revalidate their saved tree: If-None-Match may be sen
   expect(preflight.headers["access-control-allow-headers"]).toMatch(/if-none-match/);
   const first = await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: { origin, ...bearer(owner.token) } });
   expect(first.headers["access-control-expose-headers"]).toMatch(/etag/i);
-  const again = await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: { origin, "if-none-match": String(first.headers.etag), ...bearer(owner.token) } });
+  const again = await t.app.inject({
+    url: `/api/users/${owner.member.id}/grandtree`,
+    headers: { origin, "if-none-match": String(first.headers.etag), ...bearer(owner.token) },
+  });
   expect([again.statusCode, again.body]).toEqual([304, ""]);
 });

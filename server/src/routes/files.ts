@@ -13,23 +13,19 @@ const storageParams = Type.Object({ "*": Type.String({ maxLength: 300 }) });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   // Photos are public to whoever holds their random name, as the app loads them without a token.
-  app.get<{ Params: Static<typeof storageParams> }>(
-    "/storage/*",
-    { schema: { params: storageParams } },
-    async (req, reply) => {
-      const photo = await ctx.photos.open(req.params["*"]);
-      if (!photo) throw notFound("Not found.");
-      return reply
-        .headers({
-          "content-type": photo.mime,
-          "content-length": String(photo.bytes),
-          // A member's photo is member data: never kept in the browser's cache past a logout.
-          "cache-control": "no-store",
-          "content-security-policy": "default-src 'none'; sandbox",
-        })
-        .send(photo.stream);
-    },
-  );
+  app.get<{ Params: Static<typeof storageParams> }>("/storage/*", { schema: { params: storageParams } }, async (req, reply) => {
+    const photo = await ctx.photos.open(req.params["*"]);
+    if (!photo) throw notFound("Not found.");
+    return reply
+      .headers({
+        "content-type": photo.mime,
+        "content-length": String(photo.bytes),
+        // A member's photo is member data: never kept in the browser's cache past a logout.
+        "cache-control": "no-store",
+        "content-security-policy": "default-src 'none'; sandbox",
+      })
+      .send(photo.stream);
+  });
 
   const clientDir = ctx.settings.clientDir;
   if (existsSync(join(clientDir, "index.html"))) {

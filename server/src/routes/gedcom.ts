@@ -123,7 +123,12 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     if (withPhotos) {
       for (const m of family.members) {
         const photo = m.photo_path ? await photos.open(m.photo_path).catch(() => null) : null;
-        const bytes = photo ? await photo.stream.toArray().then((parts: Buffer[]) => Buffer.concat(parts), () => null) : null;
+        const bytes = photo
+          ? await photo.stream.toArray().then(
+              (parts: Buffer[]) => Buffer.concat(parts),
+              () => null,
+            )
+          : null;
         if (!photo || !bytes) continue; // a photo lost from storage leaves the member without one
         const name = `media/${m.photo_path!.slice(m.photo_path!.lastIndexOf("/") + 1)}`;
         pictures.set(m.id, { file: name, mime: photo.mime });

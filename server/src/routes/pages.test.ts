@@ -15,8 +15,7 @@ const form = (url: string, fields: Record<string, string>) =>
     payload: new URLSearchParams(fields).toString(),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
-const login = (email: string, password: string) =>
-  t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+const login = (email: string, password: string) => t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
 
 describe("password/reset", () => {
   it("mails a link that sets a new password once, and signs out every session", async () => {

@@ -22,8 +22,7 @@ const newPassword = Type.Object({
 });
 const resendParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
 
-const html = (reply: FastifyReply, status: number, title: string, body: string) =>
-  reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
+const html = (reply: FastifyReply, status: number, title: string, body: string) => reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
 
 const p = (s: string) => `<p>${escapeHtml(s)}</p>`;
 
@@ -85,15 +84,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: TokenParams }>(
-    "/password/reset/:token",
-    { config, schema: { params: tokenParams } },
-    async (req, reply) => {
-      const memberId = await mailTokens.peek(db, hashToken(req.params.token), "reset", Date.now());
-      if (memberId === undefined) return html(reply, 404, "Reset your password", p(RESET_INVALID));
-      return html(reply, 200, "Choose a new password", passwordForm());
-    },
-  );
+  app.get<{ Params: TokenParams }>("/password/reset/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+    const memberId = await mailTokens.peek(db, hashToken(req.params.token), "reset", Date.now());
+    if (memberId === undefined) return html(reply, 404, "Reset your password", p(RESET_INVALID));
+    return html(reply, 200, "Choose a new password", passwordForm());
+  });
 
   app.post<{ Params: TokenParams; Body: Static<typeof newPassword> }>(
     "/password/reset/:token",
@@ -157,40 +152,29 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     );
   };
 
-  app.get<{ Params: Static<typeof resendParams> }>(
-    "/email/my_resend/:email",
-    { config, schema: { params: resendParams } },
-    async (req, reply) => resend(req.params.email, reply),
+  app.get<{ Params: Static<typeof resendParams> }>("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) =>
+    resend(req.params.email, reply),
   );
   app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
 
-  app.get<{ Params: TokenParams }>(
-    "/email/verify/:token",
-    { config, schema: { params: tokenParams } },
-    async (req, reply) => {
-      const hash = hashToken(req.params.token);
-      const confirmed = await transaction(db, async (trx) => {
-        const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());
-        if (memberId !== undefined) {
-          await members.update(trx, memberId, { email_verified_at: Date.now() });
-          return true;
-        }
-        // Opened a second time (mail scanners open links too): still good news when the address stands confirmed.
-        const ownerId = await mailTokens.owner(trx, hash, "verify");
-        const owner = ownerId === undefined ? undefined : await members.findById(trx, ownerId);
-        return owner?.email_verified_at != null;
-      });
-      if (!confirmed) {
-        return html(
-          reply,
-          404,
-          "Link not valid",
-          p("This confirmation link is not valid any more. Sign in with the app to ask for a new one."),
-        );
+  app.get<{ Params: TokenParams }>("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+    const hash = hashToken(req.params.token);
+    const confirmed = await transaction(db, async (trx) => {
+      const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());
+      if (memberId !== undefined) {
+        await members.update(trx, memberId, { email_verified_at: Date.now() });
+        return true;
       }
-      return html(reply, 200, "E-mail confirmed", p("Your e-mail address is confirmed. You can now sign in in the Kinfold app."));
-    },
-  );
+      // Opened a second time (mail scanners open links too): still good news when the address stands confirmed.
+      const ownerId = await mailTokens.owner(trx, hash, "verify");
+      const owner = ownerId === undefined ? undefined : await members.findById(trx, ownerId);
+      return owner?.email_verified_at != null;
+    });
+    if (!confirmed) {
+      return html(reply, 404, "Link not valid", p("This confirmation link is not valid any more. Sign in with the app to ask for a new one."));
+    }
+    return html(reply, 200, "E-mail confirmed", p("Your e-mail address is confirmed. You can now sign in in the Kinfold app."));
+  });
 };
 
 export default plugin;

@@ -7,16 +7,7 @@ import { checkDates, datePart, visibleName } from "../values.js";
 import Type, { type Static } from "typebox";
 import { nullableText } from "./schemas.js";
 
-const PROFILE_TEXT_KEYS = [
-  "nickname",
-  "jobtitle",
-  "political_party",
-  "educational",
-  "properties",
-  "city",
-  "address",
-  "cemetery_location_name",
-] as const;
+const PROFILE_TEXT_KEYS = ["nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name"] as const;
 
 const profileText = (maxLength: number) => Type.Optional(nullableText(maxLength));
 export const profileSchema = Type.Object({

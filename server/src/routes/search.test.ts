@@ -119,7 +119,11 @@ describe("profile-search", () => {
   it("fills the page of 50 by rank, then name, with members and wives alike", async () => {
     // 20 whole words, 20 word starts and 300 inside words, one in four a wife of Fred: the page ends among
     // the names holding the word inside.
-    const ranks: [(i: number) => string, number][] = [[(i) => `Noor Kaz ${i}`, 20], [(i) => `Kazim ${i}`, 20], [(i) => `Akaz ${i}`, 300]];
+    const ranks: [(i: number) => string, number][] = [
+      [(i) => `Noor Kaz ${i}`, 20],
+      [(i) => `Kazim ${i}`, 20],
+      [(i) => `Akaz ${i}`, 300],
+    ];
     const expected: string[] = [];
     for (const [named, count] of ranks) {
       const names: string[] = [];

@@ -32,17 +32,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return { data: await membersJson(db, found) };
   };
 
-  app.get<{ Querystring: QOnly }>(
-    "/api/users/profile-search",
-    { schema: { querystring: qOnly, response: searchAnswer } },
-    search(false),
-  );
+  app.get<{ Querystring: QOnly }>("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
 
-  app.get<{ Querystring: QOnly }>(
-    "/api/users/female-search",
-    { schema: { querystring: qOnly, response: searchAnswer } },
-    search(true),
-  );
+  app.get<{ Querystring: QOnly }>("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
 
   app.get<{ Querystring: Static<typeof wivesQuery> }>(
     "/api/users/wives-search",

@@ -132,10 +132,20 @@ describe("photo-upload and storage", () => {
 
   it("refuses a text file whatever its name, and a request without the photo part", async () => {
     const text = multipart("photo", "portrait.jpg", "image/jpeg", Buffer.from("just some text, not a picture"));
-    const res = await t.app.inject({ method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, payload: text.payload, headers: { ...text.headers, ...bearer(f.ali.token) } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/api/users/${f.fred.id}/photo-upload`,
+      payload: text.payload,
+      headers: { ...text.headers, ...bearer(f.ali.token) },
+    });
     expect(res.statusCode).toBe(415);
     const other = multipart("picture", "a.png", "image/png", png);
-    const res2 = await t.app.inject({ method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, payload: other.payload, headers: { ...other.headers, ...bearer(f.ali.token) } });
+    const res2 = await t.app.inject({
+      method: "POST",
+      url: `/api/users/${f.fred.id}/photo-upload`,
+      payload: other.payload,
+      headers: { ...other.headers, ...bearer(f.ali.token) },
+    });
     expect(res2.statusCode).toBe(422);
     expect((await members.findById(t.db, f.fred.id))!.photo_path).toBeNull();
   });
@@ -147,7 +157,12 @@ it("refuses an upload beyond UPLOAD_MAX_BYTES with 413 and keeps nothing", async
     const fam = await family(small.db);
     const big = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(5000)]);
     const form = multipart("photo", "text_upload.txt", "application/octet-stream", big);
-    const res = await small.app.inject({ method: "POST", url: `/api/users/${fam.fred.id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(fam.ali.token) } });
+    const res = await small.app.inject({
+      method: "POST",
+      url: `/api/users/${fam.fred.id}/photo-upload`,
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(fam.ali.token) },
+    });
     expect(res.statusCode).toBe(413);
     expect(json(res)).toEqual({ message: expect.any(String) });
     expect(await storedPhotos(small)).toEqual([]);

@@ -98,10 +98,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: IdParams }>(
-    "/api/users/:id",
-    { schema: { params: idParams, response: answers({ 200: member }) } },
-    async (req) => oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
+  app.get<{ Params: IdParams }>("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req) =>
+    oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
   );
 
   app.patch<{ Params: IdParams; Body: ProfileBody }>(
@@ -225,7 +223,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
       const tooLarge = () =>
         room < settings.uploadMaxBytes
-          ? new HttpError(413, `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`)
+          ? new HttpError(
+              413,
+              `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`,
+            )
           : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
       const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;

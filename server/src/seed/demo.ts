@@ -22,11 +22,7 @@ export interface SeedResult {
 }
 
 /** Seeds the demo family when the database holds no member yet; null when it was not empty. */
-export async function seedDemo(
-  db: Db,
-  photos: PhotoStore,
-  opts: { demoEmail: string; demoPassword: string | null },
-): Promise<SeedResult | null> {
+export async function seedDemo(db: Db, photos: PhotoStore, opts: { demoEmail: string; demoPassword: string | null }): Promise<SeedResult | null> {
   const isEmpty = async (q: Db) => (await q.selectFrom("members").select("id").limit(1).executeTakeFirst()) === undefined;
   if (!(await isEmpty(db))) return null;
   const password = opts.demoPassword ?? randomPassword();

@@ -2,7 +2,9 @@
 import { buildApp } from "../app.js";
 import { loadSettings } from "../settings.js";
 
-const app = await buildApp(loadSettings({ DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL, LOG_LEVEL: "silent", CLIENT_DIR: "/nonexistent" }));
+const app = await buildApp(
+  loadSettings({ DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL, LOG_LEVEL: "silent", CLIENT_DIR: "/nonexistent" }),
+);
 const res = await app.inject({
   method: "POST",
   url: "/api/auth/register",

@@ -62,7 +62,12 @@ const id = (over: Over | undefined, fallback: number) => (over?.id === undefined
 
 function query(base: Record<string, string>, over?: Over): string {
   const all = { ...base, ...over?.query };
-  return "?" + Object.entries(all).map(([k, v]) => `${k}=${urlEncode(v)}`).join("&");
+  return (
+    "?" +
+    Object.entries(all)
+      .map(([k, v]) => `${k}=${urlEncode(v)}`)
+      .join("&")
+  );
 }
 
 const jsonCall = (method: InjectOptions["method"], url: string, body?: Record<string, unknown>): InjectOptions => ({
@@ -74,16 +79,46 @@ const jsonCall = (method: InjectOptions["method"], url: string, body?: Record<st
 
 /** The answer is the member itself. */
 const self: Stored = (_field, answer) => ({ id: String(answer.id), key: "name" });
-const named = (...fields: string[]): Stored => (field, answer) => (fields.includes(field) ? self(field, answer) : null);
+const named =
+  (...fields: string[]): Stored =>
+  (field, answer) =>
+    fields.includes(field) ? self(field, answer) : null;
 
 export const PHOTO = portraitPng({ background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false }, 16);
 
 let registrations = 0;
 
 /** A two-person family, as another program would write it. */
-const GEDCOM_FILE = ["0 HEAD", "1 GEDC", "2 VERS 7.0", "0 @I1@ INDI", "1 NAME Imported /Father/", "1 SEX M", "0 @I2@ INDI", "1 NAME Imported /Son/", "1 SEX M", "0 @F1@ FAM", "1 HUSB @I1@", "1 CHIL @I2@", "0 TRLR", ""].join("\n");
+const GEDCOM_FILE = [
+  "0 HEAD",
+  "1 GEDC",
+  "2 VERS 7.0",
+  "0 @I1@ INDI",
+  "1 NAME Imported /Father/",
+  "1 SEX M",
+  "0 @I2@ INDI",
+  "1 NAME Imported /Son/",
+  "1 SEX M",
+  "0 @F1@ FAM",
+  "1 HUSB @I1@",
+  "1 CHIL @I2@",
+  "0 TRLR",
+  "",
+].join("\n");
 
-const PROFILE_TEXT = ["name", "nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name", "phone", "email"];
+const PROFILE_TEXT = [
+  "name",
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "city",
+  "address",
+  "cemetery_location_name",
+  "phone",
+  "email",
+];
 
 export const ENDPOINTS: readonly Endpoint[] = [
   {
@@ -118,7 +153,15 @@ export const ENDPOINTS: readonly Endpoint[] = [
       }),
   },
   { name: "POST auth/me", route: "POST /api/auth/me", kind: "read", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/me") },
-  { name: "POST auth/logout", route: "POST /api/auth/logout", kind: "session", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/logout") },
+  {
+    name: "POST auth/logout",
+    route: "POST /api/auth/logout",
+    kind: "session",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => jsonCall("POST", "/api/auth/logout"),
+  },
   {
     name: "GET users/:id/grandtree",
     route: "GET /api/users/:id/grandtree",
@@ -155,8 +198,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     stored: (field, answer) => (field === "set_mother" ? { id: String(answer.mother_id), key: "name" } : null),
-    request: ({ f }, o) =>
-      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: "null", set_mother: "Zoe", ...o?.body }),
+    request: ({ f }, o) => jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: "null", set_mother: "Zoe", ...o?.body }),
   },
   {
     name: "POST add-wife by name",
@@ -393,7 +435,14 @@ export function expectDeclaredAnswer(t: TestApp, route: string, res: { statusCod
 /** Whether a concrete call ("GET /api/users/7?x=1") lands on a route pattern ("GET /api/users/:id"). */
 export function callsRoute(method: string, url: string, route: string): boolean {
   const [routeMethod, pattern] = route.split(" ") as [string, string];
-  const re = new RegExp("^" + pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/:[A-Za-z_]+/g, "[^/]+").replace(/\*/g, ".*") + "$");
+  const re = new RegExp(
+    "^" +
+      pattern
+        .replace(/[.+?^${}()|[\]\\]/g, "\\$&")
+        .replace(/:[A-Za-z_]+/g, "[^/]+")
+        .replace(/\*/g, ".*") +
+      "$",
+  );
   return method === routeMethod && re.test(url.split("?")[0]!);
 }
 

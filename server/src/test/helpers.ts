@@ -61,10 +61,7 @@ export async function addMember(db: Db, values: Partial<members.MemberValues> & 
 }
 
 /** A confirmed account managing himself, with a ready bearer token. */
-export async function addAccount(
-  db: Db,
-  values: Partial<members.MemberValues> & { name: string; email: string },
-): Promise<{ member: Member; token: string }> {
+export async function addAccount(db: Db, values: Partial<members.MemberValues> & { name: string; email: string }): Promise<{ member: Member; token: string }> {
   passwordHash ??= hashPassword(PASSWORD);
   const m = await addMember(db, { ...values, password_hash: await passwordHash, email_verified_at: Date.now() });
   const member = await members.update(db, m.id, { manager_id: values.manager_id === undefined ? m.id : values.manager_id });
@@ -177,7 +174,31 @@ export function multipart(field: string, filename: string, type: string, content
 }
 
 export const MEMBER_KEYS = [
-  "id", "name", "mobile", "email", "age", "photo_path", "birth_order", "nickname", "gender_id", "password", "address",
-  "phone", "dob", "yob", "dod", "yod", "city", "father_id", "mother_id", "manager_id", "jobtitle", "political_party",
-  "educational", "properties", "cemetery_location_name", "parent_id", "wife_id",
+  "id",
+  "name",
+  "mobile",
+  "email",
+  "age",
+  "photo_path",
+  "birth_order",
+  "nickname",
+  "gender_id",
+  "password",
+  "address",
+  "phone",
+  "dob",
+  "yob",
+  "dod",
+  "yod",
+  "city",
+  "father_id",
+  "mother_id",
+  "manager_id",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "cemetery_location_name",
+  "parent_id",
+  "wife_id",
 ];

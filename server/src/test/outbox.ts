@@ -14,7 +14,9 @@ export function lastOutboxMail(dataDir: string, to: string): OutboxMail | undefi
   const dir = join(dataDir, "outbox");
   let files: string[];
   try {
-    files = readdirSync(dir).filter((f) => f.endsWith(".json")).sort();
+    files = readdirSync(dir)
+      .filter((f) => f.endsWith(".json"))
+      .sort();
   } catch {
     return undefined;
   }
@@ -39,7 +41,9 @@ export async function outboxMails(dataDir: string, databaseUrl: string | null | 
   } else {
     let files: string[] = [];
     try {
-      files = readdirSync(join(dataDir, "outbox")).filter((f) => f.endsWith(".json")).sort();
+      files = readdirSync(join(dataDir, "outbox"))
+        .filter((f) => f.endsWith(".json"))
+        .sort();
     } catch {
       files = [];
     }

@@ -13,7 +13,11 @@ export function findPostgresBin(): string | null {
   const has = (dir: string) => existsSync(join(dir, "initdb")) && existsSync(join(dir, "postgres"));
   if (process.env.PG_BIN) return has(process.env.PG_BIN) ? process.env.PG_BIN : null;
   const debian = "/usr/lib/postgresql";
-  const versions = existsSync(debian) ? readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) if (has(join(debian, v, "bin"))) return join(debian, v, "bin");
   const r = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" });
   const dir = r.status === 0 ? r.stdout.trim() : "";

@@ -10,8 +10,7 @@ export interface Writer {
 }
 
 export type Write =
-  | { kind: "add-child"; seq: number; name: string; father: string; id?: string }
-  | { kind: "patch"; seq: number; member: string; jobtitle: string };
+  { kind: "add-child"; seq: number; name: string; father: string; id?: string } | { kind: "patch"; seq: number; member: string; jobtitle: string };
 
 export interface WriterLog {
   writer: Writer;
@@ -107,8 +106,7 @@ async function postgresReader(url: string): Promise<Reader> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   return {
-    byName: async (name) =>
-      (await client.query("SELECT id::float8 AS id, father_id::float8 AS father_id FROM members WHERE name = $1", [name])).rows,
+    byName: async (name) => (await client.query("SELECT id::float8 AS id, father_id::float8 AS father_id FROM members WHERE name = $1", [name])).rows,
     jobOf: async (id) => (await client.query("SELECT jobtitle FROM members WHERE id = $1", [id])).rows[0]?.jobtitle,
     integrity: async () => "ok",
     foreignKeyProblems: async () => 0,
@@ -143,7 +141,10 @@ export async function verifyWrites(database: string, logs: WriterLog[]): Promise
       // Profile changes, member by member in the order sent: the value now must be the last acknowledged one,
       // or one sent after it whose answer never came.
       const patches = new Map<string, { w: Write & { kind: "patch" }; acked: boolean }[]>();
-      for (const [list, acked] of [[log.acked, true], [log.unanswered, false]] as const) {
+      for (const [list, acked] of [
+        [log.acked, true],
+        [log.unanswered, false],
+      ] as const) {
         for (const w of list) if (w.kind === "patch") patches.set(w.member, [...(patches.get(w.member) ?? []), { w, acked }]);
       }
       for (const [member, list] of patches) {

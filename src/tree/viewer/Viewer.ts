@@ -73,7 +73,12 @@ export class Viewer implements InputTarget {
   ) {
     this.mirrored = hooks.mirrored ?? false;
     this.canvas = new CanvasLayer(canvas);
-    this.frames = new Frames(layer, this.canvas, () => ({ view: this.view, screen: this.screen, mirrored: this.mirrored, interacting: this.interacting }), hooks.onCull);
+    this.frames = new Frames(
+      layer,
+      this.canvas,
+      () => ({ view: this.view, screen: this.screen, mirrored: this.mirrored, interacting: this.interacting }),
+      hooks.onCull,
+    );
     this.canvas.onOverviewTile = () => this.frames.request();
     this.input = new ViewerInput(surface, this);
     this.resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.measure()) : null;

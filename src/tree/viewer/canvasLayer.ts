@@ -99,7 +99,15 @@ export class CanvasLayer {
   private wholePaths(layout: TreeLayout): ShapePaths {
     if (this.whole?.layout !== layout) {
       const all = layout.nodes.map((_, i) => i);
-      this.whole = { layout, paths: buildPaths(layout, all, layout.edges.map((_, i) => i), true) };
+      this.whole = {
+        layout,
+        paths: buildPaths(
+          layout,
+          all,
+          layout.edges.map((_, i) => i),
+          true,
+        ),
+      };
     }
     return this.whole.paths;
   }

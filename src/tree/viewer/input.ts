@@ -48,9 +48,13 @@ export class ViewerInput {
     // following it with compatibility mouse events and a click, which would land on whatever the tap
     // opened (the member dialog, its barrier, a button of it). Only a touchend that ended a scroll
     // of the browser's own (a wives list) cannot be cancelled, and that one never clicks.
-    this.listen("touchend", (e) => {
-      if (e.cancelable) e.preventDefault();
-    }, { passive: false });
+    this.listen(
+      "touchend",
+      (e) => {
+        if (e.cancelable) e.preventDefault();
+      },
+      { passive: false },
+    );
     this.listen("pointercancel", (e) => this.onPointerCancel(e as PointerEvent));
     this.listen("lostpointercapture", (e) => this.onPointerCancel(e as PointerEvent));
     this.listen("wheel", (e) => this.onWheel(e as WheelEvent), { passive: false });

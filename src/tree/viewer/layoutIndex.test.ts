@@ -11,8 +11,26 @@ function node(key: string, x: number, y: number): NodeBox {
 const layout: TreeLayout = {
   nodes: [node("2", 0, 176), node("1", 100, 0), node("3", 5000, 176), node("4", 50, 176)],
   edges: [
-    { from: "1", to: "2", points: [[160, 126], [160, 151], [60, 151], [60, 176]] },
-    { from: "1", to: "3", points: [[160, 126], [160, 151], [5060, 151], [5060, 176]] },
+    {
+      from: "1",
+      to: "2",
+      points: [
+        [160, 126],
+        [160, 151],
+        [60, 151],
+        [60, 176],
+      ],
+    },
+    {
+      from: "1",
+      to: "3",
+      points: [
+        [160, 126],
+        [160, 151],
+        [5060, 151],
+        [5060, 176],
+      ],
+    },
   ],
   width: 5120,
   height: 302,

@@ -7,12 +7,33 @@ export interface DropdownItem<T extends string | number> {
 }
 
 /** A labelled drop-down drawn like a field; shows its hint only while nothing is chosen. */
-export function Dropdown<T extends string | number>({ label, hint, value, items, onChange }: { label?: string; hint?: string; value: T | null; items: DropdownItem<T>[]; onChange: (v: T) => void }) {
+export function Dropdown<T extends string | number>({
+  label,
+  hint,
+  value,
+  items,
+  onChange,
+}: {
+  label?: string;
+  hint?: string;
+  value: T | null;
+  items: DropdownItem<T>[];
+  onChange: (v: T) => void;
+}) {
   const id = useId();
   const d = Utils.getDefaultTextInputDecoration(label ?? "", "");
   return (
     <div className="kf-field">
-      <div className="kf-field-box" style={{ borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius, background: d.fill, padding: `${d.paddingY}px ${d.paddingX}px` }}>
+      <div
+        className="kf-field-box"
+        style={{
+          borderColor: d.borderColor,
+          borderWidth: d.borderWidth,
+          borderRadius: d.borderRadius,
+          background: d.fill,
+          padding: `${d.paddingY}px ${d.paddingX}px`,
+        }}
+      >
         {label ? (
           <label htmlFor={id} className="kf-field-label" style={{ color: d.labelColor, fontSize: d.labelSize }}>
             {label}

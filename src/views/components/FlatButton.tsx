@@ -2,7 +2,19 @@ import type { ReactNode } from "react";
 import { Utils } from "../../ui/Utils";
 
 /** The filled text button of the app: white text on the primary colour. */
-export function FlatButton({ children, onClick, full, ariaLabel, type }: { children: ReactNode; onClick?: () => void; full?: boolean; ariaLabel?: string; type?: "button" | "submit" }) {
+export function FlatButton({
+  children,
+  onClick,
+  full,
+  ariaLabel,
+  type,
+}: {
+  children: ReactNode;
+  onClick?: () => void;
+  full?: boolean;
+  ariaLabel?: string;
+  type?: "button" | "submit";
+}) {
   const s = Utils.getFlatButtonStyle();
   return (
     <button
@@ -27,9 +39,26 @@ export function FlatButton({ children, onClick, full, ariaLabel, type }: { child
 }
 
 /** A link-like text button. */
-export function TextLink({ children, onClick, color, small, center }: { children: ReactNode; onClick: () => void; color?: string; small?: boolean; center?: boolean }) {
+export function TextLink({
+  children,
+  onClick,
+  color,
+  small,
+  center,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+  color?: string;
+  small?: boolean;
+  center?: boolean;
+}) {
   return (
-    <button type="button" className="kf-text-link" onClick={onClick} style={{ color: color ?? "var(--kf-primary)", fontSize: small ? 13 : 15, textAlign: center ? "center" : undefined, width: center ? "100%" : undefined }}>
+    <button
+      type="button"
+      className="kf-text-link"
+      onClick={onClick}
+      style={{ color: color ?? "var(--kf-primary)", fontSize: small ? 13 : 15, textAlign: center ? "center" : undefined, width: center ? "100%" : undefined }}
+    >
       {children}
     </button>
   );

@@ -25,7 +25,15 @@ function PasswordPrompt({ email }: { email: string }) {
       }}
     >
       <p style={{ margin: "0 0 12px", color: "var(--kf-black)", overflowWrap: "anywhere" }}>{t("enter_password").replace("{email}", email)}</p>
-      <TextField label={t("password")} icon={lockClosedOutline} type="password" autoComplete="current-password" value={password} onChange={setPassword} onSubmit={submit} />
+      <TextField
+        label={t("password")}
+        icon={lockClosedOutline}
+        type="password"
+        autoComplete="current-password"
+        value={password}
+        onChange={setPassword}
+        onSubmit={submit}
+      />
       <div className="kf-row" style={{ marginTop: 12, justifyContent: "flex-end" }}>
         <FlatButton onClick={submit}>{t("login")}</FlatButton>
         <FlatButton onClick={() => close()}>{t("close")}</FlatButton>

@@ -138,6 +138,11 @@ describe("SetMother", () => {
     await userEvent.click(screen.getByRole("button", { name: "Close: Maryam" }));
     expect(names()).toEqual(["Tree"]);
     expect(sent).toEqual([]);
-    expect([Utils.wifeDataUser?.name, Utils.wifeDataUser?.gender_id, Utils.wifeDataUser?.member_type, Utils.wifeDataUser?.mother_id]).toEqual(["Maryam", 2, 4, null]);
+    expect([Utils.wifeDataUser?.name, Utils.wifeDataUser?.gender_id, Utils.wifeDataUser?.member_type, Utils.wifeDataUser?.mother_id]).toEqual([
+      "Maryam",
+      2,
+      4,
+      null,
+    ]);
   });
 });

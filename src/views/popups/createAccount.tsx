@@ -74,14 +74,27 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
 
   return (
     <div className="kf-create-account">
-      <h2 className="kf-create-account-title" style={{ fontFamily: '"Open Sans", sans-serif', color: "rgba(0, 0, 0, 0.8)", margin: "0 0 8px", fontSize: 20, fontWeight: 600 }}>
+      <h2
+        className="kf-create-account-title"
+        style={{ fontFamily: '"Open Sans", sans-serif', color: "rgba(0, 0, 0, 0.8)", margin: "0 0 8px", fontSize: 20, fontWeight: 600 }}
+      >
         CREATE ACCOUNT
       </h2>
       <hr className="kf-divider" />
-      <TextField label="Member password" icon={personOutline} type="text" inputMode="text" autoComplete="off" value={password} onChange={(v) => {
+      <TextField
+        label="Member password"
+        icon={personOutline}
+        type="text"
+        inputMode="text"
+        autoComplete="off"
+        value={password}
+        onChange={(v) => {
           setPassword(v);
           setProblem(null);
-        }} onSubmit={() => void share()} error={problem ? t(problem) : null} />
+        }}
+        onSubmit={() => void share()}
+        error={problem ? t(problem) : null}
+      />
       <div className="kf-row" style={{ marginTop: 12 }}>
         <FlatButton onClick={() => void share()}>{t("share")}</FlatButton>
         <FlatButton onClick={() => close()}>{t("close")}</FlatButton>

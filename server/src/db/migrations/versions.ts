@@ -53,8 +53,25 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE TABLE family_versions (root_id ${int} PRIMARY KEY, version ${int} NOT NULL)`.execute(db);
         // A member shows in his own family's tree and, as a current or former wife, in each husband's.
         const shown = [
-          "name", "nickname", "gender_id", "phone", "email", "photo_path", "dob", "dod", "city", "address", "jobtitle",
-          "political_party", "educational", "properties", "cemetery_location_name", "father_id", "mother_id", "manager_id", "root_id",
+          "name",
+          "nickname",
+          "gender_id",
+          "phone",
+          "email",
+          "photo_path",
+          "dob",
+          "dod",
+          "city",
+          "address",
+          "jobtitle",
+          "political_party",
+          "educational",
+          "properties",
+          "cemetery_location_name",
+          "father_id",
+          "mother_id",
+          "manager_id",
+          "root_id",
         ];
         // `roots` names its one column r. The WHERE also keeps SQLite from reading ON CONFLICT as a join's ON.
         const upsert = (roots: string) =>
@@ -90,7 +107,9 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
               .raw(`CREATE FUNCTION family_version_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${upsert(roots)}; RETURN NULL; END $$`)
               .execute(db);
             await sql
-              .raw(`CREATE TRIGGER family_version_${name} AFTER ${event} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION family_version_${name}()`)
+              .raw(
+                `CREATE TRIGGER family_version_${name} AFTER ${event} REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION family_version_${name}()`,
+              )
               .execute(db);
           }
         } else {
