@@ -49,8 +49,7 @@ ensureChromium();
 
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npm", ["run", "-s", "lint"]);
-// Applied to the whole tree once the open branches are in; until then the check is skipped.
-// check("format", "npm", ["run", "-s", "format:check"]);
+check("format", "npm", ["run", "-s", "format:check"]);
 
 // Unit and service tests.
 const vitestJson = join(out, "vitest.json");
