@@ -2,7 +2,7 @@
 // read straight from the database (the SQLite file, or PostgreSQL) rather than through the service.
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
-import type { Family, Write } from "./load.js";
+import type { Family, Write } from "./records.js";
 
 interface Row {
   id: number;

@@ -9,7 +9,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkDatabase } from "./check.js";
-import { call, REPO_ROOT, signUp, startService, type Account, type RunningService } from "../../server/src/test/serviceProcess.js";
+import type { Family, Write } from "./records.js";
+
+export type { Family, Write } from "./records.js";
+import { call, REPO_ROOT, signUp, startService, type RunningService } from "../../server/src/test/serviceProcess.js";
 
 export interface Figure {
   bench: string;
@@ -43,14 +46,6 @@ export function buildService(): void {
     stdio: "inherit",
   });
   if (r.status !== 0) throw new Error("the service does not build");
-}
-
-export interface Family {
-  index: number;
-  account: Account;
-  root: string;
-  /** Men of the tree, who may be given children and wives; grows with acknowledged sons. */
-  men: string[];
 }
 
 const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]!;
@@ -91,11 +86,6 @@ async function seedFamily(service: RunningService, index: number): Promise<Famil
   await child(kids[0]!, `Granddaughter ${index}`, 2);
   return { index, account, root, men: [root, kids[0]!, kids[1]!, grandson] };
 }
-
-export type Write =
-  | { kind: "add-child"; name: string; family: number; father: string; gender: 1 | 2 }
-  | { kind: "add-wife"; name: string; family: number; husband: string }
-  | { kind: "patch"; name: string; family: number; member: string };
 
 export interface LoadOptions {
   families: number;

@@ -1,6 +1,10 @@
 // What a writing transaction changed in the family, noted by the repositories as they write, so that the
 // rules checked before its commit read only the rows it touched and their near kin, whatever the endpoint.
-import type { Db } from "./database.js";
+import type { Kysely } from "kysely";
+import type { Database } from "./schema.js";
+
+// Named here rather than imported from database.ts, which reaches this module through dialect.ts.
+type Db = Kysely<Database>;
 
 export interface FamilyChanges {
   /** Members whose parents or date of death changed, and both sides of every marriage made. */
