@@ -242,3 +242,27 @@ export async function touchPinch(page: Page, centre: Point, startGap: number, en
 export function ownBack(page: Page): Locator {
   return page.getByRole("button", { name: "Back", exact: true }).filter({ hasText: "Back", visible: true });
 }
+
+/** The keys of one object store of the app's database. */
+export function storeKeys(page: Page, store: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("kinfold");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains(name)) return [];
+      const req = db.transaction(name).objectStore(name).getAllKeys();
+      return await new Promise<string[]>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result.map(String));
+        req.onerror = () => reject(req.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, store);
+}
+
+/** The keys (e-mails) of the trees kept on the device. */
+export const storedTreeKeys = (page: Page): Promise<string[]> => storeKeys(page, "offlineTrees");

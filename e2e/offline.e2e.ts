@@ -5,31 +5,10 @@ import { tmpdir } from "node:os";
 import { chromium, devices, type Page } from "@playwright/test";
 import { chromiumPath } from "./chromium";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
-import { memberNode, openLogin, openTreeFromList, signIn, toastWith } from "./helpers";
+import { memberNode, openLogin, openTreeFromList, signIn, storedTreeKeys, toastWith } from "./helpers";
 
 // These tests are about the service worker, which the other files block.
 test.use({ serviceWorkers: "allow" });
-
-/** The keys of the device's stored trees. */
-async function storedTreeKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("kinfold");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains("offlineTrees")) return [];
-      const req = db.transaction("offlineTrees").objectStore("offlineTrees").getAllKeys();
-      return await new Promise<string[]>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result.map(String));
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
 
 async function workerControls(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);

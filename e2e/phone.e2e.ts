@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL } from "./fixtures";
-import { memberNode, openLogin, revealMember } from "./helpers";
+import { memberNode, openLogin, revealMember, storeKeys } from "./helpers";
 import { LANGUAGE_NAMES, signInIn, textsOf } from "./languages";
 import { CARD, GREEN, close, exportFromMenu, pngHeader, sweepDrawing, type Rgb } from "./exportChecks";
 
@@ -15,27 +15,6 @@ async function box(l: Locator): Promise<{ x: number; y: number; width: number; h
   const b = await l.boundingBox();
   expect(b).not.toBeNull();
   return b!;
-}
-
-/** The keys of one object store of the app's database. */
-function storeKeys(page: Page, store: string): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("kinfold");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains(name)) return [];
-      const req = db.transaction(name).objectStore(name).getAllKeys();
-      return await new Promise<string[]>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result.map(String));
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  }, store);
 }
 
 test("the two tree controls show the whole tree, where a tap zooms in, and bring my card back to the middle", async ({ page, service }) => {

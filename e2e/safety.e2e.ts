@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, type Service } from "./fixtures";
-import { memberNode, openTreeFromList, ownBack, revealMember, signIn, toastWith } from "./helpers";
+import { memberNode, openTreeFromList, ownBack, revealMember, signIn, storedTreeKeys, toastWith } from "./helpers";
 
 const MEMBER_SHOW = /\/api\/users\/\d+$/;
 
@@ -26,26 +26,6 @@ async function openProfile(page: Page, name: string): Promise<void> {
 }
 
 const routeNames = (page: Page) => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
-
-async function storedTreeKeys(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("kinfold");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains("offlineTrees")) return [];
-      const req = db.transaction("offlineTrees").objectStore("offlineTrees").getAllKeys();
-      return await new Promise<string[]>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result.map(String));
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
 
 /**
  * Which of these addresses the browser's HTTP cache would still answer: the network is cut through
