@@ -11,7 +11,7 @@ import { generateTree } from "../server/src/seed/generatedTree.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as memberSearch from "../server/src/db/memberSearch.js";
 import { queryWords } from "../server/src/names.js";
-import { RootsCache } from "../server/src/rootsCache.js";
+import * as treeWalks from "../server/src/db/treeWalks.js";
 
 const SIZE = 10_000;
 const SECONDS = 1.5;
@@ -74,9 +74,8 @@ try {
     return earlierSearch.all({ roots: JSON.stringify(roots), needle: q.normalize("NFC").toLowerCase() });
   };
 
-  const cache = new RootsCache(db);
   const bare = async (q: string) =>
-    memberSearch.searchInTrees(db, await cache.visibleRoots(tree.rootId), { words: queryWords(q) ?? [], womenOnly: false, limit: 50 });
+    memberSearch.searchInTrees(db, await treeWalks.visibleRoots(db, tree.rootId), { words: queryWords(q) ?? [], womenOnly: false, limit: 50 });
 
   const served: number[] = [];
   for (const q of QUERIES) {

@@ -5,7 +5,7 @@ import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
-import { RootsCache } from "../rootsCache.js";
+import * as treeWalks from "../db/treeWalks.js";
 import Type, { type Static } from "typebox";
 import { answers, idText, member } from "./schemas.js";
 
@@ -21,13 +21,14 @@ const wivesQuery = Type.Object({ q: Type.Optional(query), user_id: idText });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
-  const rootsCache = new RootsCache(db);
   app.addHook("onRequest", authenticate(ctx));
 
   const search = (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0]) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
-    const roots = await rootsCache.visibleRoots(callerOf(req).id);
+    // Read afresh each time: a caller's trees change with writes to families he cannot see yet (a hand-over,
+    // a marriage), so no family version tells when a kept list would be stale.
+    const roots = await treeWalks.visibleRoots(db, callerOf(req).id);
     const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await membersJson(db, found) };
   };
