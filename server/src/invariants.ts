@@ -1,7 +1,8 @@
 // The family rules every write keeps. They are checked inside the writing transaction, after the change and
 // before the commit, on the rows the change touched and their near kin (db/changes.ts notes them), so a change
 // made through any route, in any order of calls, is refused (422, nothing kept) when it would break one.
-import { PostgresAdapter, sql } from "kysely";
+import { sql } from "kysely";
+import { onPostgres } from "./db/dialect.js";
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
 import type { FamilyChanges } from "./db/changes.js";
@@ -27,7 +28,7 @@ class Rows {
   private readonly byId = new Map<number, Row | null>();
   private readonly lock: boolean;
   constructor(private readonly db: Db) {
-    this.lock = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.lock = onPostgres(db);
   }
 
   async load(ids: Iterable<number>): Promise<void> {

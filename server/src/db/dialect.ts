@@ -3,7 +3,7 @@
 // The repositories write one SQL that both read alike.
 import { LRUCache } from "lru-cache";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -31,6 +31,11 @@ export function isSerializationFailure(e: unknown): boolean {
 }
 
 const dialects = new WeakMap<Kysely<Database>, DialectName>();
+
+/** Whether a database or one of its transactions runs on PostgreSQL (row locks, FOR UPDATE). */
+export function onPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 /** The dialect of a database opened by `connect…`; pass the database itself, not a transaction of it. */
 export function dialectOf(db: Kysely<Database>): DialectName {

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql } from "kysely";
+import { sql } from "kysely";
+import { onPostgres } from "./dialect.js";
 import type { Db } from "./database.js";
 
 /** Bytes of the photos an account uploaded that are still stored, but for the one at `exceptPath`. */
@@ -27,6 +28,6 @@ export async function replace(db: Db, oldPath: string | null, next: { path: stri
  * SQLite runs one writer at a time already.
  */
 export async function lockOwner(trx: Db, ownerId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!onPostgres(trx)) return;
   await trx.selectFrom("members").select("id").where("id", "=", ownerId).forUpdate().execute();
 }
