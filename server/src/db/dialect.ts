@@ -59,25 +59,51 @@ export interface Touches {
 // Advisory locks belong to the whole database: the schema's name keeps services in other schemas out of the way.
 const WRITERS_LOCK = sql`1262896708, hashtext(current_schema())`;
 
-/** The root ids of the families a write names (see Touches). */
-async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
+/** The root ids of the families a write names (see Touches), as a query fragment for the statements below. */
+function rootsNamed(t: Touches) {
   const ids = [...new Set(t.members)];
   const managers = [...new Set(t.managedBy ?? [])];
   const none = [-1];
-  const rows = await sql<{ r: number | null }>`
-    WITH named AS (
+  return sql`
+    named AS (
       SELECT id, root_id FROM members WHERE id IN (${sql.join(ids.length ? ids : none)})
       UNION SELECT id, root_id FROM members WHERE manager_id IN (${sql.join(managers.length ? managers : none)})
-    )
-    SELECT root_id AS r FROM named
-    UNION SELECT mr.husband_root_id AS r FROM marriages mr JOIN named ON mr.wife_id = named.id`.execute(trx);
-  return rows.rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)])).sort((a, b) => a - b);
+    ),
+    roots AS (
+      SELECT root_id AS r FROM named WHERE root_id IS NOT NULL
+      UNION SELECT mr.husband_root_id FROM marriages mr JOIN named ON mr.wife_id = named.id WHERE mr.husband_root_id IS NOT NULL
+    )`;
 }
 
+const rootIds = (rows: { r: number | null }[]) => rows.flatMap((row) => (row.r === null ? [] : [Number(row.r)]));
+
 /**
- * Locks the version rows of these families, in id order, creating those no write has made yet (at version 0):
- * one statement, as a conflicting row is locked by the update that leaves it as it was.
+ * A declared writer's first statement, one round trip: the writers' lock shared, then the version rows of the
+ * families it names locked in id order, creating those no write has made yet (at version 0). A conflicting row
+ * is locked by the update that leaves it as it was. The one-time filter takes the shared lock before any row
+ * lock, as an undeclared writer holds it exclusively while it locks rows. Answers the roots it locked.
  */
+async function gateAndLock(trx: Kysely<Database>, t: Touches): Promise<number[]> {
+  const rows = await sql<{ r: number | null }>`
+    WITH gate AS MATERIALIZED (SELECT 1 AS g FROM (SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})) AS taken),
+    ${rootsNamed(t)},
+    locked AS (
+      INSERT INTO family_versions (root_id, version)
+      SELECT r, 0 FROM roots WHERE EXISTS (SELECT 1 FROM gate) ORDER BY r
+      ON CONFLICT (root_id) DO UPDATE SET version = family_versions.version
+      RETURNING root_id AS r
+    )
+    SELECT locked.r FROM gate LEFT JOIN locked ON true`.execute(trx);
+  return rootIds(rows.rows);
+}
+
+/** The families a write names, read again once it holds their locks (a branch may have moved meanwhile). */
+async function familiesOf(trx: Kysely<Database>, t: Touches): Promise<number[]> {
+  const rows = await sql<{ r: number | null }>`WITH ${rootsNamed(t)} SELECT r FROM roots`.execute(trx);
+  return rootIds(rows.rows);
+}
+
+/** Locks more version rows, in id order, as gateAndLock does. */
 async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Promise<void> {
   if (roots.length === 0) return;
   await trx
@@ -119,9 +145,8 @@ export async function transaction<T>(
             if (touches === null) {
               await sql`SELECT pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
             } else {
-              await sql`SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`.execute(trx);
               // A branch may have moved between reading its root and locking it: the mover held the old root.
-              const locked = new Set<number>();
+              const locked = new Set(await gateAndLock(trx, touches));
               for (let round = 0; round < 5; round++) {
                 const fresh = (await familiesOf(trx, touches)).filter((r) => !locked.has(r));
                 if (fresh.length === 0) break;

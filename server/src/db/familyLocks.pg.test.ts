@@ -47,3 +47,27 @@ it.each<[string, boolean, (f: Family) => number[]]>([
   await Promise.all([held.done, write]);
   expect(through).toBe(passes);
 });
+
+it("a write that waited while its member's branch moved also locks the family the branch moved to", async () => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let started!: () => void;
+  const holding = new Promise<void>((resolve) => (started = resolve));
+  const move = transaction(t.db, { members: [f.fred.id, f.oz.member.id] }, async (trx) => {
+    started();
+    await released;
+    await trx.updateTable("members").set({ root_id: f.oz.member.id }).where("id", "=", f.fred.id).execute();
+  });
+  await holding;
+  // Fred's writer reads Ali's family as his and waits for it; by the time he holds it, Fred is in Oz's.
+  const fred = holdWrite([f.fred.id]);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  release();
+  await move;
+  await fred.holding;
+  const pat = transaction(t.db, { members: [f.pat.id] }, async (trx) => void (await members.update(trx, f.pat.id, { city: "Beside" })));
+  const through = await settledWithin(pat, 1000);
+  fred.release();
+  await Promise.all([fred.done, pat]);
+  expect(through).toBe(false);
+});

@@ -109,10 +109,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       const b = req.body;
       const password = b.password ?? "";
-      // Strangers and takeovers are refused before any hashing.
-      const first = await managed(db, caller, Number(req.params.id));
-      if (password !== "" && !mayHandOut(caller, first)) throw forbidden(SIGN_IN_FIXED);
-      if (password !== "" && password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
+      // Strangers and takeovers are refused before any hashing; without a password the transaction's own check does.
+      if (password !== "") {
+        if (!mayHandOut(caller, await managed(db, caller, Number(req.params.id)))) throw forbidden(SIGN_IN_FIXED);
+        if (password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
+      }
       // Hashed before the transaction, which holds the one database connection.
       const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
       // A date of death hands his members over: their families are touched too.
