@@ -15,6 +15,8 @@ const UPLOADS = 100;
 const UPLOAD_BYTES = 10_000_000;
 const FLOOD = 300;
 
+const COLLECT_ON_SIGNAL = new URL("./collectOnSignal.mjs", import.meta.url).href;
+
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,7 +68,11 @@ async function uploadMemory(databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-limits-"));
   const service = await startService({
     dataDir,
-    env: { PHOTO_BYTES_PER_ACCOUNT: String(10 * UPLOADS * UPLOAD_BYTES), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    env: {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc --import ${COLLECT_ON_SIGNAL}`,
+      PHOTO_BYTES_PER_ACCOUNT: String(10 * UPLOADS * UPLOAD_BYTES),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
   });
   try {
     const me = await signUp(service, { name: "Uploader", email: "uploader@kinfold.test", password: "uploader-pass" });
@@ -83,10 +89,15 @@ async function uploadMemory(databaseUrl?: string): Promise<void> {
     if (statuses.some((s) => s !== 200)) throw new Error(`uploads answered ${[...new Set(statuses)].join(", ")}`);
     await pause(3000);
     const after = rssMb(service.pid);
+    // An idle process collects nothing: what is left is garbage until the next collection, or memory still held.
+    process.kill(service.pid, "SIGUSR2");
+    await pause(1000);
+    const collected = rssMb(service.pid);
     const kase = `${UPLOADS} parallel uploads of ${UPLOAD_BYTES / 1e6} MB, ${databaseUrl ? "PostgreSQL" : "SQLite"}`;
     emit(BENCH, kase, "RSS idle", idle, "MB");
     emit(BENCH, kase, "RSS peak above idle", peak - idle, "MB");
     emit(BENCH, kase, "RSS 3 s after, above idle", after - idle, "MB");
+    emit(BENCH, kase, "RSS after one full collection, above idle", collected - idle, "MB");
     emit(BENCH, kase, "upload throughput", (UPLOADS * UPLOAD_BYTES) / 1e6 / seconds, "MB/s");
   } finally {
     await service.stop();

@@ -34,6 +34,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
+      // As `npm start` runs it (scripts/start.mjs): upload buffers go back to the system when collected.
+      MALLOC_MMAP_THRESHOLD_: "65536",
       ...process.env,
       DATA_DIR: opts.dataDir,
       PORT: "0",
