@@ -148,18 +148,22 @@ async function postgresWriters(): Promise<void> {
     };
     const kase = `${WRITERS} writers through ${INSTANCES} instances, PostgreSQL`;
     await rate((w) => w); // warm-up
-    // Alternated, so that a busy moment of the machine weighs on both alike; the medians are kept.
+    // In pairs, one right after the other and in turns first, so that a busy moment of the machine weighs on both
+    // sides of a pair alike; the ratio is the median of the pairs' own.
     const ones: number[] = [];
     const eights: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      ones.push(await rate(() => 0));
-      eights.push(await rate((w) => w));
+    for (let round = 0; round < 7; round++) {
+      if (round % 2 === 0) {
+        ones.push(await rate(() => 0));
+        eights.push(await rate((w) => w));
+      } else {
+        eights.push(await rate((w) => w));
+        ones.push(await rate(() => 0));
+      }
     }
-    const one = median(ones);
-    const eight = median(eights);
-    emit(BENCH, kase, "writes per second, all in one family", one, "writes/s");
-    emit(BENCH, kase, "writes per second, each in his own family", eight, "writes/s");
-    emit(BENCH, kase, "8 families ÷ one family", eight / one, "×");
+    emit(BENCH, kase, "writes per second, all in one family", median(ones), "writes/s");
+    emit(BENCH, kase, "writes per second, each in his own family", median(eights), "writes/s");
+    emit(BENCH, kase, "8 families ÷ one family", median(eights.map((e, i) => e / ones[i]!)), "×");
   } finally {
     await Promise.all(services.map((s) => s.stop()));
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
