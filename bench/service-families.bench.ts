@@ -2,6 +2,7 @@
 // spread over 20 families (through inject, on SQLite), and on PostgreSQL the write throughput of 8 writers in 8 families
 // against 8 writers in one, through four service processes. The PostgreSQL is a throwaway one started here, with fsync on.
 import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -96,6 +97,31 @@ async function mixedLoad(): Promise<void> {
   }
 }
 
+const agent = new Agent({ keepAlive: true });
+
+/**
+ * One profile change over kept-alive HTTP, its answer read and dropped: fetch costs the bench process more
+ * than a write costs the service, and that process drives all eight writers.
+ */
+function patchCity(base: string, token: string, id: number): Promise<number> {
+  const body = JSON.stringify({ city: `City ${++change}` });
+  return new Promise((resolve, reject) => {
+    const headers = {
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(body),
+      "accept-encoding": "gzip",
+    };
+    const req = request(new URL(`api/users/${id}`, base), { method: "PATCH", agent, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** Writes through several service processes, so that neither one process nor its pool sets the pace. */
 async function postgresWriters(): Promise<void> {
   if (!findPostgresBin()) {
@@ -138,8 +164,8 @@ async function postgresWriters(): Promise<void> {
           const f = familyOf(w);
           const base = services[w % INSTANCES]!.url;
           while (performance.now() < end) {
-            const res = await call(base, "PATCH", `api/users/${pick(trees[f]!.ids)}`, { token: tokens[f]!, body: { city: `City ${++change}` } });
-            if (res.status !== 200) throw new Error(`write answered ${res.status}`);
+            const status = await patchCity(base, tokens[f]!, pick(trees[f]!.ids));
+            if (status !== 200) throw new Error(`write answered ${status}`);
             writes++;
           }
         }),
