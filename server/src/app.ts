@@ -11,7 +11,7 @@ import { createMailer } from "./mail.js";
 import { photoStoreFor } from "./storage.js";
 import { HttpError, TooManyError } from "./errors.js";
 import { Passwords } from "./passwords.js";
-import { DatabaseCounter, MemoryCounter } from "./limits.js";
+import { DatabaseCounter, MemoryCounter, rateLimitStore } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
@@ -191,6 +191,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await registerCompression(app);
   await app.register(rateLimit, {
     global: false,
+    // Several instances on one PostgreSQL count together; the one SQLite process keeps its counts in memory.
+    ...(store.dialect === "postgres" ? { store: rateLimitStore(counter) } : {}),
     max: settings.rateLimitMax,
     timeWindow: 60_000,
     errorResponseBuilder: (_req, c) => ({

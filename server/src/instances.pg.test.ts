@@ -99,6 +99,26 @@ it("counts the password limits of one account over both instances", async () => 
   expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
 });
 
+it("counts the request-rate limit of one address over both instances", async () => {
+  const limitedDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "kinfold-instances-")));
+  dirs.push(...limitedDirs);
+  const limited = await Promise.all(limitedDirs.map((dataDir) => startService({ dataDir, env: { ...env, RATE_LIMIT_MAX: "3", TRUST_PROXY: "loopback" } })));
+  try {
+    const tries = [];
+    for (let i = 0; i < 4; i++) {
+      // An address of its own: the other tests' sign-ins from loopback count in the same database.
+      const headers = { "x-forwarded-for": "203.0.113.7" };
+      tries.push(
+        await call(limited[i % 2]!.url, "POST", "api/auth/login", { headers, body: { email: `nobody${i}@kinfold.test`, password: "not-a-password" } }),
+      );
+    }
+    expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 429]);
+    expect(tries[3]!.body.message).toMatch(/^Too many requests/);
+  } finally {
+    await Promise.all(limited.map((s) => s.stop()));
+  }
+});
+
 it("loses and doubles nothing acknowledged by 16 writers over both instances when one is killed mid-stream", async () => {
   const accounts: Account[] = [];
   for (let i = 0; i < 16; i += 4) {

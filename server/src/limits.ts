@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { sql } from "kysely";
 import type { Db } from "./db/database.js";
 import { TooManyError } from "./errors.js";
@@ -62,6 +63,30 @@ export class DatabaseCounter implements Counter {
         .execute();
     return hitInDatabase(this.db, key, windowMs, now);
   }
+}
+
+/**
+ * The request-rate limit (RATE_LIMIT_MAX) counted by a Counter, each route apart: on PostgreSQL in the database,
+ * so that an address gets its limit once behind any number of instances.
+ */
+export function rateLimitStore(counter: Counter): FastifyRateLimitStoreCtor {
+  return class CountedStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly route = "",
+    ) {}
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      counter.hit(`rate:${this.route}:${key}`, timeWindow).then(
+        (hit) => callback(null, { current: hit.count, ttl: Math.max(0, hit.resetAt - Date.now()) }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(route: { method: string | string[]; url: string }): FastifyRateLimitStore {
+      return new CountedStore(null, `${[route.method].flat().join(",")} ${route.url}`);
+    }
+  };
 }
 
 export function retryAfterSeconds(hit: Hit, now = Date.now()): number {
