@@ -61,6 +61,13 @@ describe("PATCH users/:id", () => {
     expect((await members.findById(t.db, f.fred.id))!.dob).toBe("1980-05-01");
   });
 
+  it("answers a married man with his current wives, a woman with none", async () => {
+    const ali = json(await call("PATCH", `/api/users/${f.ali.member.id}`, f.ali.token, { city: "Duhok" }));
+    expect([ali.city, ali.wife_id.map((w: { id: string }) => w.id)]).toEqual(["Duhok", [String(f.bea.id)]]);
+    const bea = json(await call("PATCH", `/api/users/${f.bea.id}`, f.ali.token, { city: "Duhok" }));
+    expect(bea.wife_id).toEqual([]);
+  });
+
   it("gives a member a confirmed sign-in of his own when a password comes with the e-mail", async () => {
     const res = await call("PATCH", `/api/users/${f.fred.id}`, f.ali.token, profile({ email: "fred@kinfold.test", password: "fred-pass-1" }));
     expect(res.statusCode).toBe(200);
