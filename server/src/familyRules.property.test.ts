@@ -88,6 +88,18 @@ const MANAGER_OF_A = 4;
 
 const NAMES = ["Rami", "Lina Noor", "\u200b", " ", "\u3164", "Ŝara"];
 
+/** Whether a member descends from another by father or mother links (bounded, as a broken tree may loop). */
+function descends(people: readonly { id: number; father_id: number | null; mother_id: number | null }[], id: number, from: number): boolean {
+  const byId = new Map(people.map((m) => [m.id, m]));
+  let line = [id];
+  for (let depth = 0; depth < 50 && line.length > 0; depth++) {
+    const parents = line.flatMap((x) => [byId.get(x)?.father_id, byId.get(x)?.mother_id]).filter((p): p is number => p != null);
+    if (parents.includes(from)) return true;
+    line = parents;
+  }
+  return false;
+}
+
 class Call implements fc.AsyncCommand<Model, Real> {
   constructor(
     readonly actor: number,
@@ -138,13 +150,51 @@ class Call implements fc.AsyncCommand<Model, Real> {
         ),
       };
     }
+    const people = await db.selectFrom("members").select(["id", "father_id", "mother_id", "gender_id", "dod", "manager_id"]).orderBy("id").execute();
+    // The paths the rules guard are a few calls deep: a death cleared after a widow remarried, a man who marries
+    // a woman of his own line and then names her his child's mother. Half the draws aim at them.
+    const aimed = this.b % 2 === 1;
+    const dead = new Set(people.filter((m) => m.dod !== null).map((m) => m.id));
+    if (this.op === "death cleared") {
+      // Aimed: a dead man whose widow has married again.
+      const wivesOfLiving = new Set(couples.filter((x) => x.ended_at === null && !dead.has(x.husband_id)).map((x) => x.wife_id));
+      const remarried = couples.filter((x) => x.ended_at === null && dead.has(x.husband_id) && wivesOfLiving.has(x.wife_id)).map((x) => x.husband_id);
+      return { a: from(aimed && remarried.length > 0 ? remarried : [...dead], this.a), b: 0 };
+    }
+    if (this.op === "date of death" && aimed) {
+      return {
+        a: from(
+          couples.filter((x) => x.ended_at === null).map((x) => x.husband_id),
+          this.a,
+        ),
+        b: this.b,
+      };
+    }
+    if (this.op === "add-wife by id" && aimed) {
+      // Aimed: a living man and a woman his manager also manages (so the call gets past the access check):
+      // a widow, or one of his own line.
+      const husband = from(
+        people.filter((m) => m.gender_id === 1 && !dead.has(m.id)).map((m) => m.id),
+        this.a,
+      );
+      const managerOf = new Map(people.map((m) => [m.id, m.manager_id]));
+      const near = people.filter((m) => m.gender_id === 2 && managerOf.get(m.id) === managerOf.get(husband));
+      const widows = new Set(couples.filter((x) => x.ended_at === null && dead.has(x.husband_id)).map((x) => x.wife_id));
+      const aim = near.filter((m) => (this.b % 4 === 1 ? widows.has(m.id) : descends(people, m.id, husband)));
+      return {
+        a: husband,
+        b: from(
+          (aim.length > 0 ? aim : near).map((m) => m.id),
+          this.b,
+        ),
+      };
+    }
     const a = from(ids, this.a);
     if (this.op === "add-wife by id") {
-      const women = await db.selectFrom("members").select("id").where("gender_id", "=", 2).orderBy("id").execute();
       return {
         a,
         b: from(
-          women.map((w) => w.id),
+          people.filter((m) => m.gender_id === 2).map((m) => m.id),
           this.b,
         ),
       };
@@ -219,11 +269,15 @@ const call = fc
 
 async function setup(): Promise<Real> {
   const t = await makeApp();
-  // Ali ⚭ Bea, their sons Dan and Hal (an account of his own, with his son Ian); Oz ⚭ Quin with a son Pat.
+  // Ali ⚭ Bea, their sons Dan (⚭ Rua) and Hal (an account of his own, with his son Ian), and Kam, whom Ali also
+  // manages, of no kin to Rua; Oz ⚭ Quin with a son Pat.
   const ali = await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
   const bea = await addMember(t.db, { name: "Bea", gender_id: 2, manager_id: ali.member.id });
   await marriages.marry(t.db, ali.member.id, bea.id);
-  await addMember(t.db, { name: "Dan", father_id: ali.member.id, mother_id: bea.id, manager_id: ali.member.id });
+  const dan = await addMember(t.db, { name: "Dan", father_id: ali.member.id, mother_id: bea.id, manager_id: ali.member.id });
+  const rua = await addMember(t.db, { name: "Rua", gender_id: 2, manager_id: ali.member.id });
+  await marriages.marry(t.db, dan.id, rua.id);
+  await addMember(t.db, { name: "Kam", manager_id: ali.member.id });
   const hal = await addAccount(t.db, { name: "Hal", email: "hal@kinfold.test", father_id: ali.member.id, mother_id: bea.id });
   await addMember(t.db, { name: "Ian", father_id: hal.member.id, manager_id: hal.member.id });
   const oz = await addAccount(t.db, { name: "Oz", email: "oz@kinfold.test" });
@@ -256,6 +310,6 @@ it("keeps the family rules through any sequence of writes, refusals changing not
         await real.t.close();
       }
     }),
-    { numRuns: 20 },
+    { numRuns: 40 },
   );
 });
