@@ -1,6 +1,8 @@
 // On PostgreSQL a write waits only for writers of the families it touches.
 import { afterEach, beforeEach, expect, it } from "vitest";
+import type { Kysely } from "kysely";
 import { transaction } from "./dialect.js";
+import type { Database } from "./schema.js";
 import * as members from "./members.js";
 import { family, makeApp, type Family, type TestApp } from "../test/helpers.js";
 
@@ -12,8 +14,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** Holds a writing transaction of these members open until released. */
-function holdWrite(ids: number[]) {
+/** Holds a writing transaction of these members open until released, then writes. */
+function holdWrite(ids: number[], write: (trx: Kysely<Database>) => Promise<unknown> = (trx) => members.update(trx, ids[0]!, { city: "Held" })) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let started!: () => void;
@@ -21,7 +23,7 @@ function holdWrite(ids: number[]) {
   const done = transaction(t.db, { members: ids }, async (trx) => {
     started();
     await released;
-    await members.update(trx, ids[0]!, { city: "Held" });
+    await write(trx);
   });
   return { holding, release, done };
 }
@@ -49,21 +51,15 @@ it.each<[string, boolean, (f: Family) => number[]]>([
 });
 
 it("a write that waited while its member's branch moved also locks the family the branch moved to", async () => {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let started!: () => void;
-  const holding = new Promise<void>((resolve) => (started = resolve));
-  const move = transaction(t.db, { members: [f.fred.id, f.oz.member.id] }, async (trx) => {
-    started();
-    await released;
-    await trx.updateTable("members").set({ root_id: f.oz.member.id }).where("id", "=", f.fred.id).execute();
-  });
-  await holding;
+  const move = holdWrite([f.fred.id, f.oz.member.id], (trx) =>
+    trx.updateTable("members").set({ root_id: f.oz.member.id }).where("id", "=", f.fred.id).execute(),
+  );
+  await move.holding;
   // Fred's writer reads Ali's family as his and waits for it; by the time he holds it, Fred is in Oz's.
   const fred = holdWrite([f.fred.id]);
   await new Promise((resolve) => setTimeout(resolve, 300));
-  release();
-  await move;
+  move.release();
+  await move.done;
   await fred.holding;
   const pat = transaction(t.db, { members: [f.pat.id] }, async (trx) => void (await members.update(trx, f.pat.id, { city: "Beside" })));
   const through = await settledWithin(pat, 1000);

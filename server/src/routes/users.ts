@@ -119,52 +119,50 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // A date of death hands his members over: their families are touched too.
       const id = Number(req.params.id);
       const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      const saving = transaction(db, touches, async (trx) => {
+        const target = await managed(trx, caller, Number(req.params.id));
+        let email = target.email;
+        if (b.email !== undefined) {
+          // Checked as sent (untrimmed), so the rule sees what the app's check saw.
+          const given = b.email === null || b.email.trim() === "" ? null : b.email;
+          email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+        }
+        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+        const isAccount = target.password_hash !== null;
+        // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
+        // and all, to a member who has never signed in; an unchanged address passes.
+        if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
+          throw forbidden(SIGN_IN_FIXED);
+        }
+        const patch = profilePatch(b, target);
+        if (emailChanged) {
+          if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
+          if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
+          patch.email = email;
+        }
+        if (passwordHash !== null) {
+          if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
+          // The manager hands the sign-in over in person, so the address counts as confirmed.
+          patch.password_hash = passwordHash;
+          patch.email_verified_at = Date.now();
+          await mailTokens.removeAllOf(trx, target.id);
+          await tokens.revokeAllOf(trx, target.id);
+        } else if (emailChanged) {
+          // The address of a member without a sign-in: nothing to confirm yet.
+          patch.email_verified_at = null;
+          await mailTokens.removeAllOf(trx, target.id, "verify");
+        }
+        // Dying, he hands over whom he answered for, as when he is deleted.
+        if (patch.dod != null && target.dod === null) {
+          const heir = await heirOf(trx, caller, target, true);
+          if (heir !== null) await members.handOverManaged(trx, target.id, heir, true);
+        }
+        const updated = await members.update(trx, target.id, patch);
+        const noticeTo = emailChanged && isAccount ? target.email : null;
+        return { updated, noticeTo };
+      });
       // A profile change never changes a marriage: the answer's wives are read beside the write, not after it.
-      const [result, wives] = await Promise.all([
-        transaction(db, touches, async (trx) => {
-          const target = await managed(trx, caller, Number(req.params.id));
-          let email = target.email;
-          if (b.email !== undefined) {
-            // Checked as sent (untrimmed), so the rule sees what the app's check saw.
-            const given = b.email === null || b.email.trim() === "" ? null : b.email;
-            email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
-          }
-          const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
-          const isAccount = target.password_hash !== null;
-          // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
-          // and all, to a member who has never signed in; an unchanged address passes.
-          if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
-            throw forbidden(SIGN_IN_FIXED);
-          }
-          const patch = profilePatch(b, target);
-          if (emailChanged) {
-            if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
-            if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
-            patch.email = email;
-          }
-          if (passwordHash !== null) {
-            if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
-            // The manager hands the sign-in over in person, so the address counts as confirmed.
-            patch.password_hash = passwordHash;
-            patch.email_verified_at = Date.now();
-            await mailTokens.removeAllOf(trx, target.id);
-            await tokens.revokeAllOf(trx, target.id);
-          } else if (emailChanged) {
-            // The address of a member without a sign-in: nothing to confirm yet.
-            patch.email_verified_at = null;
-            await mailTokens.removeAllOf(trx, target.id, "verify");
-          }
-          // Dying, he hands over whom he answered for, as when he is deleted.
-          if (patch.dod != null && target.dod === null) {
-            const heir = await heirOf(trx, caller, target, true);
-            if (heir !== null) await members.handOverManaged(trx, target.id, heir, true);
-          }
-          const updated = await members.update(trx, target.id, patch);
-          const noticeTo = emailChanged && isAccount ? target.email : null;
-          return { updated, noticeTo };
-        }),
-        marriages.currentWivesOf(db, [id]),
-      ]);
+      const [result, wives] = await Promise.all([saving, marriages.currentWivesOf(db, [id])]);
       if (result === "email-taken") {
         // The app reads a 500 on this call as exactly this refusal.
         return reply.code(500).send({ message: "this email is already used" });
