@@ -20,9 +20,9 @@ const send = (bytes: Buffer, name = "family.ged") => {
 
 describe("imports that would stall the service", () => {
   it("refuses a GEDZIP that inflates far past what its entry claims, and writes nothing", async () => {
-    const bomb = gedzipBomb(512);
-    // The fixture is what it says: its entry claims 1,000 bytes and holds half a GiB.
-    expect(inflateRawSync(bomb.subarray(40, bomb.length - 78), { maxOutputLength: 2 ** 31 - 1 }).length).toBeGreaterThan(512 * 2 ** 20);
+    const bomb = gedzipBomb(64);
+    // The fixture is what it says: its entry claims 1,000 bytes and holds far more.
+    expect(() => inflateRawSync(bomb.subarray(40, bomb.length - 78), { maxOutputLength: 2 ** 21 })).toThrow(/buffer|length/i);
     const before = await snapshot(t);
     const res = await send(bomb, "family.gdz");
     expect(res.statusCode).toBe(422);
