@@ -184,8 +184,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
-    // The shells revalidate their saved tree: they must read its validator.
-    exposedHeaders: ["etag"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file.
+    exposedHeaders: ["etag", "content-disposition"],
     maxAge: 600,
   });
   await registerCompression(app);

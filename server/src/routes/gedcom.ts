@@ -89,7 +89,19 @@ async function familyOf(ctx: Ctx, memberId: number) {
   for (const r of rows) if (!inTree.has(r.wife_id)) outside.add(r.wife_id);
   for (const m of tree) if (m.mother_id !== null && !inTree.has(m.mother_id)) outside.add(m.mother_id);
   const all = [...tree, ...(await membersByIds(db, [...outside]))];
-  return { members: all, marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })) };
+  return {
+    rootName: tree.find((m) => m.id === rootId)?.name ?? null,
+    members: all,
+    marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })),
+  };
+}
+
+/** An attachment named after a tree: the last word of its root's name ("Barzani.ged"), kept to what a file name may hold. */
+export function attachmentAfter(name: string | null, ext: "ged" | "gdz"): string {
+  const word = (name ?? "").trim().split(/\s+/).pop() ?? "";
+  const safe = word.replace(/[\p{Cc}\\/:*?"<>|%;]/gu, "").slice(0, 80) || "kinfold";
+  const ascii = safe.replace(/[^\x20-\x7e]/g, "_");
+  return `attachment; filename="${ascii}.${ext}"; filename*=UTF-8''${encodeURIComponent(`${safe}.${ext}`)}`;
 }
 
 /** The one file of a multipart form, from the part named file, up to the GEDCOM size limit, written to `path`. */
@@ -157,11 +169,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     reply.header("cache-control", "no-store");
     if (withPhotos) {
       reply.header("content-type", "application/vnd.familysearch.gedcom+zip");
-      reply.header("content-disposition", 'attachment; filename="kinfold.gdz"');
+      reply.header("content-disposition", attachmentAfter(family.rootName, "gdz"));
       return reply.send(Buffer.from(writeGedzip(text, media)));
     }
     reply.header("content-type", version === "7.0" ? "text/vnd.familysearch.gedcom; charset=utf-8" : "text/plain; charset=utf-8");
-    reply.header("content-disposition", 'attachment; filename="kinfold.ged"');
+    reply.header("content-disposition", attachmentAfter(family.rootName, "ged"));
     return reply.send(text);
   });
 
