@@ -4,7 +4,8 @@
 import { sql } from "kysely";
 import type { Ctx } from "../context.js";
 import type { Db } from "../db/database.js";
-import type { Member } from "../db/schema.js";
+import type { Insertable } from "kysely";
+import type { Member, MembersTable } from "../db/schema.js";
 import type { Settings } from "../settings.js";
 import { noteChanged } from "../db/changes.js";
 import { emailsInUse } from "../db/familyReads.js";
@@ -13,7 +14,7 @@ import { foldName } from "../names.js";
 import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
 import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
-import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan.js";
+import { cleanName, planImport, type ImportPlan, type PlannedValues, type ReportEntry } from "./plan.js";
 import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
@@ -22,7 +23,7 @@ import { isZip, readGedzip } from "./zip.js";
 const ENTRIES_SHOWN = 500;
 const ROOTS_SHOWN = 20;
 /** Rows of one INSERT: well below either database's limit of bound values. */
-const ROWS_PER_INSERT = 400;
+const ROWS_PER_INSERT = 1200;
 
 /** The settings the reading and planning obey. */
 export type ImportLimits = Pick<Settings, "gedcomMaxBytes" | "gedcomMaxIndividuals" | "uploadMaxBytes">;
@@ -127,6 +128,8 @@ export interface PreparedImport {
   plan: ImportPlan;
   /** Each photo by the individual's xref. */
   pictures: [string, Picture][];
+  /** The names of the plan folded for searching, worked out here rather than while the database waits. */
+  folded: [string, string][];
 }
 
 /** A prepared import and a way to plan its file again against other e-mail addresses in use. */
@@ -143,13 +146,16 @@ export async function prepareImport(bytes: Uint8Array, limits: ImportLimits, loo
   const { pictures, entries: photoEntries } = photosOf(read);
   const emails = [...new Set(read.file.individuals.flatMap((i) => (i.email ? [i.email.trim().toLowerCase()] : [])))];
   const used = [...(await lookUp(emails))];
+  const planned = plan(read, new Set(used), photoEntries);
+  const names = new Set(planned.members.map((m) => m.values.name));
   const prepared = {
     version: read.file.version,
     charset: read.file.charset,
     emails,
     used,
-    plan: plan(read, new Set(used), photoEntries),
+    plan: planned,
     pictures: [...pictures],
+    folded: [...names].map((name): [string, string] => [name, foldName(name)]),
   };
   return { prepared, replan: async (now) => plan(read, new Set(now), photoEntries) };
 }
@@ -201,6 +207,7 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
   try {
     for (const [xref, pic] of pictures) saved.set(xref, await store.save(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength), pic));
     let { plan: p, used } = prepared;
+    const foldedNames = new Map(prepared.folded);
     for (let attempt = 1; ; attempt++) {
       try {
         const ids = await transaction(db, async (trx) => {
@@ -216,7 +223,7 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
               "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.",
             );
           }
-          return insertPlanned(trx, caller.id, p, saved);
+          return insertPlanned(trx, caller.id, p, saved, foldedNames);
         });
         return report(p, prepared, saved.size, false, ids);
       } catch (e) {
@@ -250,20 +257,27 @@ async function newMemberIds(trx: Db, count: number): Promise<number[]> {
  * The planned members and marriages in a few INSERTs of many rows. Every link of the plan is between its own
  * members, parents before children, so the ids and each member's root are known before anything is written.
  */
-async function insertPlanned(trx: Db, managerId: number, p: ImportPlan, photos: Map<string, string>): Promise<Map<string, number>> {
+async function insertPlanned(
+  trx: Db,
+  managerId: number,
+  p: ImportPlan,
+  photos: Map<string, string>,
+  foldedNames: ReadonlyMap<string, string>,
+): Promise<Map<string, number>> {
   const idList = await newMemberIds(trx, p.members.length);
   const ids = new Map<string, number>();
   const roots = new Map<string, number>();
   const folded = new Map<string, string>();
   const now = Date.now();
+  // Every row built with its keys in one order: rows of one shape are many times faster to make than spread copies.
+  const columns = Object.keys(p.members[0]?.values ?? {}) as (keyof PlannedValues)[];
   const rows = p.members.map((m, i) => {
     const id = idList[i]!;
     ids.set(m.xref, id);
     roots.set(m.xref, m.father === null ? id : roots.get(m.father)!);
-    const name_folded = foldName(m.values.name);
+    const name_folded = foldedNames.get(m.values.name) ?? foldName(m.values.name);
     folded.set(m.xref, name_folded);
-    return {
-      ...m.values,
+    const row: Record<string, unknown> = {
       id,
       name_folded,
       father_id: m.father === null ? null : ids.get(m.father)!,
@@ -274,6 +288,8 @@ async function insertPlanned(trx: Db, managerId: number, p: ImportPlan, photos: 
       created_at: now,
       updated_at: now,
     };
+    for (const c of columns) row[c] = m.values[c] ?? null;
+    return row as unknown as Insertable<MembersTable>;
   });
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
     await trx
