@@ -1,6 +1,6 @@
 // The thread imports are read and planned on (offThread.ts starts it): a large file's parsing never holds up
-// the service's other requests. One import at a time; it asks the service which of the file's e-mail addresses
-// are in use, and may be asked to plan the file again.
+// the service's other requests. One file at a time; it asks the service which of the file's e-mail addresses
+// are in use, and keeps nothing of a file once it has sent its plan.
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import { HttpError } from "../errors.js";
@@ -25,18 +25,13 @@ for (;;) {
   const job = await next();
   if (job.kind !== "start") continue;
   try {
-    const { prepared, replan } = await prepareImport(await readFile(job.path), job.limits, async (emails) => {
+    const { prepared } = await prepareImport(await readFile(job.path), job.limits, async (emails) => {
       send({ kind: "emails", emails });
       const answer = await next();
       return answer.kind === "used" ? answer.used : [];
     });
     // The photos move to the service's thread rather than being copied.
     send({ kind: "prepared", prepared }, [...new Set(prepared.pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer))]);
-    for (;;) {
-      const asked = await next();
-      if (asked.kind !== "replan") break;
-      send({ kind: "plan", plan: await replan(asked.used) });
-    }
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     send({ kind: "refused", status: e.statusCode, message: e.message, errors: e.errors });

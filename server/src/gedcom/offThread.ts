@@ -1,25 +1,25 @@
 // An import's reading and planning on a worker thread, so that a large file never holds up other requests.
-// A thread serves one import at a time and is kept a little while for the next; an idle one ends, and the
-// memory a large file took goes with it.
+// A thread serves one file at a time and is kept a little while for the next; one that read a large file,
+// or sits idle, ends, and the memory it took goes with it.
+import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { HttpError } from "../errors.js";
-import type { ImportPlan } from "./planTypes.js";
 import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
 
-export type ToWorker =
-  { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] } | { kind: "replan"; used: string[] } | { kind: "done" };
+export type ToWorker = { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] };
 export type FromWorker =
   | { kind: "emails"; emails: string[] }
   | { kind: "prepared"; prepared: PreparedImport }
-  | { kind: "plan"; plan: ImportPlan }
   | { kind: "refused"; status: number; message: string; errors?: Record<string, string[]> };
 
 /** The most a thread's heap grows to: far above what the largest file allowed takes, and below a machine's worth. */
 const HEAP_MB = 1024;
 /** How long a thread waits for another import before it ends. */
 const IDLE_MS = 15_000;
+/** A thread that read a file larger than this ends at once: the memory it took goes back before the writing starts. */
+const KEEP_AFTER_BYTES = 1024 * 1024;
 
 // From the sources (tests, tsx) the thread first registers tsx's loader to run the TypeScript.
 const fromSource = import.meta.url.endsWith(".ts");
@@ -120,14 +120,16 @@ function giveBack(t: Thread) {
   });
 }
 
-/** Reads and plans the file at `path` on a thread; `close` frees the thread once the import is written. */
-export async function prepareOffThread(
-  path: string,
-  limits: ImportLimits,
-  lookUp: (emails: string[]) => Promise<Iterable<string>>,
-): Promise<Prepared & { close(): void }> {
+/** Reads and plans the file at `path` on a thread; the thread is free again before the plan is written. */
+export async function prepareOffThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<Prepared> {
+  const prepared = await planOnThread(path, limits, lookUp);
+  // Planned again from the file, on whichever thread is free: nothing of it was kept on the one that planned it.
+  return { prepared, replan: async (used) => (await planOnThread(path, limits, async () => used)).plan };
+}
+
+async function planOnThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<PreparedImport> {
   const t = take();
-  const unexpected = (m: FromWorker, due: string) => new Error(`The import's thread answered ${m.kind} where ${due} was due.`);
+  const unexpected = (m: FromWorker) => new Error(`The import's thread answered ${m.kind} where a plan was due.`);
   try {
     t.send({
       kind: "start",
@@ -139,23 +141,10 @@ export async function prepareOffThread(
       t.send({ kind: "used", used: [...(await lookUp(m.emails))] });
       m = await t.next();
     }
-    if (m.kind !== "prepared") throw unexpected(m, "a plan");
-    let closed = false;
-    return {
-      prepared: m.prepared,
-      replan: async (used) => {
-        t.send({ kind: "replan", used });
-        const answer = await t.next();
-        if (answer.kind !== "plan") throw unexpected(answer, "a plan");
-        return answer.plan;
-      },
-      close: () => {
-        if (closed) return;
-        closed = true;
-        t.send({ kind: "done" });
-        giveBack(t);
-      },
-    };
+    if (m.kind !== "prepared") throw unexpected(m);
+    if ((await stat(path)).size > KEEP_AFTER_BYTES) void t.worker.terminate();
+    else giveBack(t);
+    return m.prepared;
   } catch (e) {
     // A refusal leaves the thread ready for the next file; anything else may have left it anywhere.
     if (e instanceof HttpError && t.alive) giveBack(t);

@@ -201,12 +201,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         await readUpload(req, settings.gedcomMaxBytes, path);
         const dryRun = req.query.dry_run === "1";
         const prepared = await prepareOffThread(path, settings, (emails) => emailsInUse(db, emails));
-        try {
-          const result = await writeImport(ctx, caller, prepared, dryRun);
-          return await reply.code(dryRun ? 200 : 201).send(result);
-        } finally {
-          prepared.close();
-        }
+        const result = await writeImport(ctx, caller, prepared, dryRun);
+        return await reply.code(dryRun ? 200 : 201).send(result);
       } finally {
         importing--;
         await rm(dir, { recursive: true, force: true });
