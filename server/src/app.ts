@@ -25,6 +25,7 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import treeRoutes from "./routes/trees.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -247,5 +248,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(treeRoutes, { ctx });
   return app;
 }
