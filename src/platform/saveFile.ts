@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { Share } from "@capacitor/share";
 
 export type SaveOutcome = "shared" | "saved" | "dismissed";
 
