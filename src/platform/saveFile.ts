@@ -12,11 +12,7 @@ export async function saveFile(name: string, bytes: Uint8Array, mimeType: string
 }
 
 async function shareNative(name: string, bytes: Uint8Array): Promise<SaveOutcome> {
-  const [{ Filesystem, Directory }, { Share }, { bytesToBase64 }] = await Promise.all([
-    import("@capacitor/filesystem"),
-    import("@capacitor/share"),
-    import("./files"),
-  ]);
+  const [{ Filesystem, Directory }, { bytesToBase64 }] = await Promise.all([import("@capacitor/filesystem"), import("./files")]);
   // A folder of its own, so the file keeps its name whatever else is cached.
   const path = `exports/${name}`;
   await Filesystem.writeFile({ path, data: bytesToBase64(bytes), directory: Directory.Cache, recursive: true });
