@@ -2,6 +2,7 @@ import { ShapeError } from "../models/errors";
 import { ProfileUser } from "../models/User";
 import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
+import { uriComponent } from "./uriComponent";
 
 /** A family tree the signed-in account manages someone in: its root ancestor and how many it holds. */
 export interface ManagedTree {
@@ -27,6 +28,25 @@ export class TreesController {
         failLabel: "trees faild : ",
         toast: false,
         fail: () => [],
+      },
+      this.ctx,
+    );
+  }
+
+  /** The member, when the caller may read him; null when the service hides him or cannot answer. */
+  async readableMember(id: string): Promise<ProfileUser | null> {
+    return run<ProfileUser | null>(
+      {
+        method: "GET",
+        path: `api/users/${uriComponent(id)}`,
+        headers: "lower",
+        success: [200],
+        ok: (decoded) => {
+          const user = ProfileUser.fromJson(isJsonObject(decoded) && isJsonObject(decoded["data"]) ? decoded["data"] : decoded);
+          return user.uid === null ? null : user;
+        },
+        toast: false,
+        fail: () => null,
       },
       this.ctx,
     );
