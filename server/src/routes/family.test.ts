@@ -56,6 +56,17 @@ describe("grandtree", () => {
     expect((await call("GET", `/api/users/${f.ali.member.id}`, f.oz.token)).statusCode).toBe(200);
   });
 
+  it("lets the manager of a wife read every tree she married into, a divorce's too, and no further", async () => {
+    const reads = async () =>
+      Promise.all([`/api/users/${f.fred.id}/grandtree`, `/api/users/${f.ali.member.id}`].map(async (url) => (await call("GET", url, f.oz.token)).statusCode));
+    expect(await reads()).toEqual([404, 404]);
+    // Cat was Ali's wife and is no longer; she has no tree of her own but his.
+    await members.update(t.db, f.cat.id, { manager_id: f.oz.member.id });
+    expect(await reads()).toEqual([200, 200]);
+    await members.update(t.db, f.cat.id, { manager_id: f.ali.member.id });
+    expect(await reads()).toEqual([404, 404]);
+  });
+
   it("takes a married-in wife as her own root when she has no father", async () => {
     const body = json(await call("GET", `/api/users/${f.eve.id}/grandtree`, f.ali.token));
     expect(body.grand_father.id).toBe(String(f.eve.id));
