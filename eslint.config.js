@@ -31,7 +31,7 @@ export const NO_REACT = ["controllers", "service", "ui", "app", "localization", 
 const NATIVE = { group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"], message: "Device facilities live in src/platform/." };
 
 // The service's layers: routes → domain → repositories, each also on the support modules (settings, errors,
-// security primitives, HTTP helpers, the shared rules); nothing imports upward. The start-up files wire them all.
+// security primitives, HTTP helpers, the wire's schemas and rules in wire/); nothing imports upward. The start-up files wire them all.
 export const SERVICE_LAYERS = {
   start: ["routes", "domain", "repositories", "support"],
   routes: ["domain", "repositories", "support"],
@@ -111,11 +111,11 @@ export default tseslint.config(
     },
   },
   {
-    files: [`${SERVICE}/**/*.ts`],
+    files: [`${SERVICE}/**/*.ts`, "wire/**/*.ts"],
     plugins: { boundaries },
     settings: {
       "import/resolver": { [`${import.meta.dirname}/scripts/eslint-resolver.cjs`]: {} },
-      "boundaries/include": [`${SERVICE}/**/*`],
+      "boundaries/include": [`${SERVICE}/**/*`, "wire/**/*"],
       "boundaries/legacy-warnings": false,
       "boundaries/ignore": [`${SERVICE}/**/*.test.ts`, `${SERVICE}/test/**`],
       // The first pattern that matches a file names its layer.
@@ -123,7 +123,7 @@ export default tseslint.config(
         { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
         { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
         { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
-        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, `${SERVICE}/shared/**`], mode: "full" },
+        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, "wire/**"], mode: "full" },
         { type: "domain", pattern: [`${SERVICE}/*.ts`, `${SERVICE}/gedcom/**`], mode: "full" },
       ],
     },
@@ -140,6 +140,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The wire is compiled by the app and the service alike: it imports neither.
+  {
+    files: ["wire/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["../*"], message: "wire/ imports nothing of the app or the service." }] }] },
   },
   // Outside packages by layer: device plugins only in src/platform/; React only where something is drawn
   // (screens, the tree's view, the navigator's host, providers and the start-up files).

@@ -1,7 +1,7 @@
 import { AppLocalization, type TextKey } from "../localization/app_localization";
 // The service checks addresses with this very module, so it accepts exactly what the forms let through.
-import { isEmailAddress } from "../../server/src/shared/emailAddress";
-import { MIN_PASSWORD_LENGTH } from "../../server/src/shared/passwordRule";
+import { isEmailAddress } from "../../wire/emailAddress";
+import { MIN_PASSWORD_LENGTH } from "../../wire/passwordRule";
 
 export { isEmailAddress, MIN_PASSWORD_LENGTH };
 

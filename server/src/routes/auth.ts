@@ -9,9 +9,9 @@ import { oneMemberJson } from "../memberJson.js";
 import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
 import Type, { type Static } from "typebox";
-import { answers, member, messageBody, nullableText, text } from "./schemas.js";
+import { answers, member, messageBody, nullableText, text } from "../../../wire/schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -10,7 +10,7 @@ import { wifeLinkRefusal } from "../invariants.js";
 import { visibleName } from "../values.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
 import Type, { type Static } from "typebox";
-import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText, type IdParams } from "./schemas.js";
+import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText, type IdParams } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
 import { countNewMember } from "../limits.js";
 

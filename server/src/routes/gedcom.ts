@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
@@ -6,15 +7,15 @@ import { marriagesInTree, membersByIds } from "../db/familyReads.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
+import { repoRoot } from "../settings.js";
 import { importGedcom } from "../gedcom/importer.js";
 import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
-import { answers, idParams } from "./schemas.js";
+import { answers, idParams } from "../../../wire/schemas.js";
 
-// server/src/routes and server/dist/routes both sit three levels below the repository root.
 const PROGRAM = {
   name: "Kinfold",
-  version: (JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string }).version,
+  version: (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version,
 };
 
 const flag = { type: "string", enum: ["0", "1"] } as const;

@@ -8,7 +8,7 @@ import { hashToken } from "../security.js";
 import { TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
 import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 import Type, { type Static } from "typebox";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.

@@ -7,7 +7,7 @@ import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
 import * as treeWalks from "../db/treeWalks.js";
 import Type, { type Static } from "typebox";
-import { answers, idText, member } from "./schemas.js";
+import { answers, idText, member } from "../../../wire/schemas.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;

@@ -18,9 +18,9 @@ import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import Type, { type Static } from "typebox";
-import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
+import { answers, idParams, idText, member, messageBody, type IdParams } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
