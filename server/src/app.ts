@@ -27,7 +27,6 @@ import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
 
 export type { Settings } from "./settings.js";
-export { loadSettings } from "./settings.js";
 
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {
