@@ -50,6 +50,9 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
+/** The grand tree: the member asked for, the root of his father line, and every other member of that tree. */
+export const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+
 const errorBody = Type.Object({
   message: Type.String(),
   errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),

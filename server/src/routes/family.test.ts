@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
+import { Value } from "typebox/value";
+import { treeAnswer } from "../../../wire/schemas.js";
 import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, photoStored, snapshot, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
@@ -65,6 +67,17 @@ describe("grandtree", () => {
     expect(await reads()).toEqual([200, 200]);
     await members.update(t.db, f.cat.id, { manager_id: f.ali.member.id });
     expect(await reads()).toEqual([404, 404]);
+  });
+
+  it("answers what the wire's tree schema says, though it goes out as kept bytes past the serializer", async () => {
+    for (const [id, token] of [
+      [f.fred.id, f.ali.token],
+      [f.eve.id, f.ali.token],
+      [f.pat.id, f.oz.token],
+    ] as const) {
+      const body = json(await call("GET", `/api/users/${id}/grandtree`, token));
+      expect([...Value.Errors(treeAnswer, body)]).toEqual([]);
+    }
   });
 
   it("takes a married-in wife as her own root when she has no father", async () => {

@@ -19,12 +19,11 @@ import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import Type from "typebox";
-import { answers, idParams, idText, member, messageBody } from "../../../wire/schemas.js";
+import { answers, idParams, idText, member, messageBody, treeAnswer } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 
 const deleteBody = Type.Object({ user_id: idText });
-const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
 const photoAnswer = Type.Object({ user: member });
 
 /**
