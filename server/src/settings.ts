@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { dirname, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import type { Writable } from "node:stream";
 
 export interface Settings {
@@ -57,8 +58,14 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-// server/src/settings.ts and server/dist/settings.js both sit two levels below the repository root.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// The repository's root: the nearest folder above with a package.json (server/src/ in the sources, server/dist/server/src/ built).
+function rootAbove(dir: string): string {
+  for (let d = dir; ; d = dirname(d)) {
+    if (existsSync(join(d, "package.json"))) return d;
+    if (dirname(d) === d) return dir;
+  }
+}
+export const repoRoot = rootAbove(dirname(fileURLToPath(import.meta.url)));
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -141,7 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
     gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
     gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
-    gedcomImportsAtOnce: int(env, "GEDCOM_IMPORTS_AT_ONCE", 2, 1),
+    gedcomImportsAtOnce: int(env, "GEDCOM_IMPORTS_AT_ONCE", 1, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
   };
 }

@@ -14,7 +14,8 @@ import { foldName } from "../names.js";
 import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
 import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
-import { cleanName, planImport, type ImportPlan, type PlannedValues, type ReportEntry } from "./plan.js";
+import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan.js";
+import type { PlannedValues } from "./planTypes.js";
 import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
@@ -182,11 +183,6 @@ function report(
     entries_total: p.entries.length,
     root_id: ids && p.roots[0] ? String(ids.get(p.roots[0].xref)) : null,
   };
-}
-
-/** Reads the file and reports; unless it is a dry run, writes everything it reported, or nothing. */
-export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, dryRun: boolean): Promise<ImportReport> {
-  return writeImport(ctx, caller, await prepareImport(bytes, ctx.settings, (emails) => emailsInUse(ctx.db, emails)), dryRun);
 }
 
 /** An address of the file was taken between the plan and the write. */

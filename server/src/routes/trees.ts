@@ -5,7 +5,7 @@ import Type from "typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import { membersByIds } from "../db/familyReads.js";
 import { membersJson } from "../memberJson.js";
-import { answers, member } from "./schemas.js";
+import { answers, member } from "../../../wire/schemas.js";
 
 const treesAnswer = answers({ 200: Type.Object({ data: Type.Array(Type.Object({ root: member, members: Type.Integer() })) }) });
 

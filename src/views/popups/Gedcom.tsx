@@ -3,6 +3,7 @@ import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import type { GedcomRefusal, GedcomReport, ReportEntry } from "../../controllers/GedcomController";
 import { saveFile } from "../../platform/saveFile";
+import type { TextKey } from "../../localization/app_localization";
 import { FlatButton } from "../components/FlatButton";
 
 export interface GedcomExportChoice {
@@ -67,7 +68,7 @@ export function remarkCounts(entries: readonly ReportEntry[]): { kind: ReportEnt
 }
 
 /** The whole report as plain text, for the file the dialog saves. */
-export function reportText(report: GedcomReport, t: (key: string) => string, fileName = ""): string {
+export function reportText(report: GedcomReport, t: (key: TextKey) => string, fileName = ""): string {
   const lines: string[] = [`${t("gedcom_report")}${fileName ? `: ${fileName}` : ""}`, ""];
   lines.push(fill(t("gedcom_read"), { individuals: report.individuals, families: report.families }));
   lines.push(fill(t("gedcom_to_create"), { members: report.members, marriages: report.marriages }), "");
