@@ -20,8 +20,9 @@ import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 
-/** How many report lines and roots an answer lists; the totals say how many there are. */
-const ENTRIES_SHOWN = 500;
+/** How many report lines and roots an answer lists; the totals say how many there are. The app lists a few of the
+ * lines and saves them all as the report, so the answer carries every line a file of the largest size plausibly has. */
+const ENTRIES_SHOWN = 20_000;
 const ROOTS_SHOWN = 20;
 /** Rows of one INSERT: well below either database's limit of bound values. */
 const ROWS_PER_INSERT = 1200;

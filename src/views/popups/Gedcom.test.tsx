@@ -61,6 +61,20 @@ describe("GEDCOM dialogs", () => {
     expect(await settled).toBe(true);
   });
 
+  it("lists a hundred remarks of a kind and counts the rest, which the saved report holds", async () => {
+    const entries = Array.from({ length: 130 }, (_, i) => ({ record: `@I${i}@`, name: null, kind: "left_out" as const, reason: `the family @F${i}@ is lost` }));
+    show(<GedcomImportReport report={report({ entries, entriesTotal: 130 })} />);
+    const dialog = await screen.findByRole("dialog", { name: "Before importing" });
+    const items = [...within(dialog).getByRole("list", { name: "Left out" }).querySelectorAll("li")].map((li) => li.textContent);
+    expect(items).toHaveLength(101);
+    expect(items[100]).toBe("and 30 more");
+    expect(
+      reportText(report({ entries, entriesTotal: 130 }), (k) => en[k] ?? k)
+        .split("\n")
+        .filter((l) => l.startsWith("  @I")),
+    ).toHaveLength(130);
+  });
+
   it("counts remarks of one kind together, whatever names and dates they carry", () => {
     const entries = ["@I1@", "@I2@", "@I3@"].map((record, i) => ({
       record,

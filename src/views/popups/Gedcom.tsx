@@ -42,6 +42,9 @@ export function GedcomExport() {
   );
 }
 
+/** Remarks of one kind the dialog lists; the downloaded report holds them all. */
+const ENTRIES_LISTED = 100;
+
 /** What the import dialog shows: the dry run's report, or why the service refused the file. */
 export type GedcomImportShown = { report: GedcomReport; fileName?: string } | { refusal: GedcomRefusal; fileName?: string };
 
@@ -102,13 +105,15 @@ export function GedcomImportReport(props: GedcomImportShown) {
   const losses = report.entries.filter((e) => e.kind === "left_out");
   const changes = report.entries.filter((e) => e.kind === "changed");
   const counts = remarkCounts(report.entries);
+  // The rest of a long list is in the downloaded report.
   const entryList = (list: ReportEntry[], label: string) => (
     <ul style={{ margin: 0, paddingInlineStart: 20, fontSize: 13 }} aria-label={label}>
-      {list.map((e, i) => (
+      {list.slice(0, ENTRIES_LISTED).map((e, i) => (
         <li key={i} dir="auto">
           <strong>{e.name ?? e.record}</strong>: {e.reason}
         </li>
       ))}
+      {more(Math.min(list.length, ENTRIES_LISTED), list.length)}
     </ul>
   );
   const download = () => {
