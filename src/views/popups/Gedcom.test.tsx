@@ -63,7 +63,7 @@ describe("GEDCOM dialogs", () => {
 
   it("lists a hundred remarks of a kind and counts the rest, which the saved report holds", async () => {
     const entries = Array.from({ length: 130 }, (_, i) => ({ record: `@I${i}@`, name: null, kind: "left_out" as const, reason: `the family @F${i}@ is lost` }));
-    show(<GedcomImportReport report={report({ entries, entriesTotal: 130 })} />);
+    void show(<GedcomImportReport report={report({ entries, entriesTotal: 130 })} />);
     const dialog = await screen.findByRole("dialog", { name: "Before importing" });
     const items = [...within(dialog).getByRole("list", { name: "Left out" }).querySelectorAll("li")].map((li) => li.textContent);
     expect(items).toHaveLength(101);
