@@ -25,6 +25,8 @@ const SMALL = QUICK ? 300 : 10_000;
 const LARGE = QUICK ? 1000 : 50_000;
 const PARALLEL = QUICK ? 4 : 50;
 const BOMB_MIB = QUICK ? 256 : 4096;
+const OTHER = QUICK ? 300 : 3000;
+const QUIET_MS = QUICK ? 500 : 3000;
 const ENV = { IMPORTED_MEMBERS_PER_DAY: "100000000", GEDCOM_MAX_INDIVIDUALS: "60000" };
 
 const kb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
@@ -33,7 +35,7 @@ const count = (n: number) => n.toLocaleString("en");
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-gedcom-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
-const other = await generateTree(store.db, 3000, 3, PASSWORD);
+const other = await generateTree(store.db, OTHER, 3, PASSWORD);
 const trees = { [SMALL]: await generateTree(store.db, SMALL, 42, PASSWORD), [LARGE]: await generateTree(store.db, LARGE, 7, PASSWORD) };
 await store.close();
 
@@ -133,7 +135,7 @@ try {
 
   // Quiet reads first: what the figures during an import compare with.
   const quiet = await inFreshService("another family's grand tree, nothing else running", async (service) =>
-    readsDuring(service, new Promise((r) => setTimeout(r, 3000))),
+    readsDuring(service, new Promise((r) => setTimeout(r, QUIET_MS))),
   );
   emit(BENCH, "another family's grand tree, nothing else running", "read p95", percentile(quiet, 95), "ms");
 
