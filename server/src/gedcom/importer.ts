@@ -4,8 +4,8 @@
 import { sql } from "kysely";
 import type { Ctx } from "../context.js";
 import type { Db } from "../db/database.js";
-import type { Insertable } from "kysely";
-import type { Member, MembersTable } from "../db/schema.js";
+import type { CompiledQuery, Insertable } from "kysely";
+import type { Database, Member, MembersTable } from "../db/schema.js";
 import type { Settings } from "../settings.js";
 import { noteChanged } from "../db/changes.js";
 import { emailsInUse } from "../db/familyReads.js";
@@ -25,7 +25,7 @@ import { isZip, readGedzip } from "./zip.js";
 const ENTRIES_SHOWN = 20_000;
 const ROOTS_SHOWN = 20;
 /** Rows of one INSERT: well below either database's limit of bound values. */
-const ROWS_PER_INSERT = 1200;
+const ROWS_PER_INSERT = 500;
 
 /** The settings the reading and planning obey. */
 export type ImportLimits = Pick<Settings, "gedcomMaxBytes" | "gedcomMaxIndividuals" | "uploadMaxBytes">;
@@ -251,6 +251,29 @@ async function newMemberIds(trx: Db, count: number): Promise<number[]> {
 }
 
 /**
+ * Rows of one shape in INSERTs of ROWS_PER_INSERT: one statement is compiled for the full size and used again
+ * with the next rows' values, once the compiler is seen to bind them in the rows' own key order.
+ */
+async function insertMany<T extends "members" | "marriages">(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+  let kept: CompiledQuery | null = null;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    const keys = Object.keys(part[0]!) as (keyof (typeof part)[number])[];
+    const values = part.flatMap((r) => keys.map((k) => r[k]));
+    if (kept && part.length === ROWS_PER_INSERT) {
+      await trx.executeQuery({ ...kept, parameters: values });
+      continue;
+    }
+    const query = trx
+      .insertInto(table)
+      .values(part as never)
+      .compile();
+    await trx.executeQuery(query);
+    if (part.length === ROWS_PER_INSERT && query.parameters.length === values.length && query.parameters.every((v, j) => v === values[j])) kept = query;
+  }
+}
+
+/**
  * The planned members and marriages in a few INSERTs of many rows. Every link of the plan is between its own
  * members, parents before children, so the ids and each member's root are known before anything is written.
  */
@@ -288,11 +311,7 @@ async function insertPlanned(
     for (const c of columns) row[c] = m.values[c] ?? null;
     return row as unknown as Insertable<MembersTable>;
   });
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
-    await trx
-      .insertInto("members")
-      .values(rows.slice(i, i + ROWS_PER_INSERT))
-      .execute();
+  await insertMany(trx, "members", rows);
   noteChanged(trx, "managers", idList);
   // One row a couple; of a couple planned twice, the later stands.
   const couples = new Map(p.marriages.map((m) => [`${m.husband} ${m.wife}`, m]));
@@ -304,11 +323,7 @@ async function insertPlanned(
     husband_root_id: roots.get(m.husband)!,
     wife_name_folded: folded.get(m.wife)!,
   }));
-  for (let i = 0; i < marriageRows.length; i += ROWS_PER_INSERT)
-    await trx
-      .insertInto("marriages")
-      .values(marriageRows.slice(i, i + ROWS_PER_INSERT))
-      .execute();
+  await insertMany(trx, "marriages", marriageRows);
   noteChanged(
     trx,
     "members",
