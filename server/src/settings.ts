@@ -49,6 +49,8 @@ export interface Settings {
   gedcomMaxBytes: number;
   /** Most individuals one import writes. */
   gedcomMaxIndividuals: number;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownTimeoutSeconds: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
@@ -140,5 +142,6 @@ export function loadSettings(env: Env = process.env): Settings {
     gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
     gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
+    shutdownTimeoutSeconds: int(env, "SHUTDOWN_TIMEOUT_SECONDS", 10, 0),
   };
 }

@@ -5,9 +5,9 @@ import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import { escapeHtml, page, PAGE_HEADERS } from "../html.js";
 import { hashToken } from "../security.js";
-import { TooManyError } from "../errors.js";
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
-import { transaction } from "../db/dialect.js";
+import { isConnectionLost, transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 import Type, { type Static } from "typebox";
 
@@ -57,6 +57,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     if (err.statusCode === 429) return html(reply, 429, "Too many requests", p(err.message));
     if (err.validation) return html(reply, err.validationContext === "params" ? 404 : 422, "Please check", p("This request is not valid."));
     if (err.statusCode && err.statusCode < 500) return html(reply, err.statusCode, "Please check", p(err.message));
+    if (isConnectionLost(err)) {
+      reply.header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS));
+      return html(reply, 503, "Please try again", p(DATABASE_DOWN));
+    }
     req.log.error({ err }, "page failed");
     return html(reply, 500, "Something went wrong", p("Internal error"));
   });
