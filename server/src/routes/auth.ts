@@ -12,6 +12,7 @@ import Type, { type Static } from "typebox";
 import { answers, member, messageBody, nullableText, text } from "./schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { foldEmail } from "../names.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -85,7 +86,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
       if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
-      if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
+      if (!isEmail(email) || foldEmail(email) === foldEmail(settings.placeholderEmail)) {
         fail("email", "The email must be a valid email address.");
       }
       if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");

@@ -21,6 +21,7 @@ import Type, { type Static } from "typebox";
 import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { foldEmail } from "../names.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
@@ -125,9 +126,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (b.email !== undefined) {
           // Checked as sent (untrimmed), so the rule sees what the app's check saw.
           const given = b.email === null || b.email.trim() === "" ? null : b.email;
-          email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+          email = given === null || foldEmail(given) === foldEmail(settings.placeholderEmail) ? null : given;
         }
-        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+        const emailChanged = foldEmail(email ?? "") !== foldEmail(target.email ?? "");
         const isAccount = target.password_hash !== null;
         // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
         // and all, to a member who has never signed in; an unchanged address passes.
