@@ -12,7 +12,7 @@ import { photoStoreFor } from "./storage.js";
 import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, HttpError, TooManyError } from "./errors.js";
 import { isConnectionLost } from "./db/dialect.js";
 import { Passwords } from "./passwords.js";
-import { DatabaseCounter, MemoryCounter, rateLimitStore } from "./limits.js";
+import { DatabaseCounter, DatabaseFailureLog, MemoryCounter, MemoryFailureLog, rateLimitStore } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
@@ -138,10 +138,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook("onClose", () => store.close());
 
   const counter = store.dialect === "postgres" ? new DatabaseCounter(store.db) : new MemoryCounter();
+  const failures = store.dialect === "postgres" ? new DatabaseFailureLog(store.db) : new MemoryFailureLog();
   const ctx: Ctx = {
     db: store.db,
     counter,
-    passwords: new Passwords(settings, counter),
+    passwords: new Passwords(settings, counter, failures, store.db),
     settings,
     mailer: createMailer(settings, app.log, store.dialect === "postgres" ? store.db : null),
     photos: photoStoreFor(store.dialect, store.db, settings.dataDir),

@@ -52,32 +52,20 @@ describe("password hashing", () => {
     expect(pool.load).toEqual({ running: 0, waiting: 0 });
   });
 
-  // Every call that hashes, past the account's limit: refused with Retry-After before any hashing.
-  it.each<[string, (t: TestApp, account: Awaited<ReturnType<typeof addAccount>>) => Promise<number>]>([
-    ["sign-in", async (_t, a) => (await postJson("/api/auth/login", { email: a.member.email, password: "wrong password" })).statusCode],
-    // The create-account hand-out: a sign-in given to a member he manages who never signed in.
-    [
-      "a sign-in handed out",
-      async (_t, a) => {
-        const kid = await addMember(t.db, { name: "Kid", manager_id: a.member.id });
-        const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
-        return (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(a.token), remoteAddress: "10.0.0.1" })).statusCode;
-      },
-    ],
-  ])("%s answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and another account goes on", async (_, attempt) => {
+  // A new password, past the account's limit: refused with Retry-After before any hashing; his sign-in goes on.
+  it("a sign-in handed out answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and the account still signs in", async () => {
     t = await makeApp({ HASH_MAX_PER_ACCOUNT: "3", HASH_WINDOW_SECONDS: "600" });
     const me = await addAccount(t.db, { name: "Flood", email: "flood@kinfold.test" });
-    const other = await addAccount(t.db, { name: "Other", email: "other@kinfold.test" });
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push(await attempt(t, me));
-    expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
-    expect(statuses.slice(3)).toEqual([429, 429]);
-    const refused = await postJson("/api/auth/login", { email: me.member.email, password: PASSWORD });
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(600);
-    expect(json(refused).message).toMatch(/^Too many password attempts\. Please try again in \d+ seconds\.$/);
-    expect((await postJson("/api/auth/login", { email: other.member.email, password: PASSWORD })).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) {
+      const kid = await addMember(t.db, { name: "Kid", manager_id: me.member.id });
+      const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
+      statuses.push(
+        (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(me.token), remoteAddress: "10.0.0.1" })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await postJson("/api/auth/login", { email: me.member.email, password: PASSWORD })).statusCode).toBe(200);
   });
 
   it("counts registrations and resets per address too", async () => {
@@ -115,6 +103,56 @@ describe("password hashing", () => {
     expect(reset.statusCode).toBe(429);
     expect(reset.headers["retry-after"]).toBeDefined();
     expect(reset.body).toContain("Too many password attempts.");
+  });
+});
+
+describe("sign-in limits", () => {
+  const signIn = (email: string, password: string, remoteAddress: string) => postJson("/api/auth/login", { email, password }, {}, remoteAddress);
+
+  it("never counts a right password: twelve in a row pass, and one clears its address's wrong ones", async () => {
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.1")).statusCode);
+    expect(statuses).toEqual(Array(12).fill(200));
+    // Two wrong, one right, then three wrong again are all answered: the right one started the count anew.
+    const after = [];
+    for (const password of ["wrong 1", "wrong 2", PASSWORD, "wrong 3", "wrong 4", "wrong 5"])
+      after.push((await signIn("ali@kinfold.test", password, "10.0.0.1")).statusCode);
+    expect(after).toEqual([401, 401, 200, 401, 401, 401]);
+  });
+
+  it("makes an address wait after its wrong passwords for an account, however the address is written, and only that address", async () => {
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3", SIGN_IN_UNSEEN_DELAY_MS: "0" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    await addAccount(t.db, { name: "Bea", email: "bea@kinfold.test" });
+    const guesses = [];
+    for (const email of ["ali@kinfold.test", "ALI@kinfold.test", "Ali@KINFOLD.test", "ａli@kinfold.test"])
+      guesses.push(await signIn(email, "wrong", "10.0.0.66"));
+    expect(guesses.map((g) => g.statusCode)).toEqual([401, 401, 401, 429]);
+    expect(guesses[3]!.headers["retry-after"]).toBe("1");
+    expect(json(guesses[3]!)).toEqual({ message: expect.stringMatching(/^Too many wrong passwords .* 1 second\.$/) });
+    // Waiting, even the right password is refused there; the next wrong one doubles the wait.
+    expect((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.66")).statusCode).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await signIn("ali@kinfold.test", "wrong", "10.0.0.66")).statusCode).toBe(401);
+    const doubled = await signIn("ali@kinfold.test", "wrong", "10.0.0.66");
+    expect([doubled.statusCode, doubled.headers["retry-after"]]).toEqual([429, "2"]);
+    // Another account from that address, and the account from another address, are not held back.
+    expect((await signIn("bea@kinfold.test", PASSWORD, "10.0.0.66")).statusCode).toBe(200);
+    expect((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("lets the owner in from an address he signed in from while forty other addresses guess, unslowed", async () => {
+    // A delay for unseen addresses far beyond the wait below: the owner's address must not get it at all.
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3", SIGN_IN_UNSEEN_DELAY_MS: "20000" });
+    await addAccount(t.db, { name: "Ali", email: "demo@kinfold.test" });
+    expect((await signIn("demo@kinfold.test", PASSWORD, "10.0.0.1")).statusCode).toBe(200);
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn("DEMO@kinfold.test", `guess ${i}`, `192.0.2.${i + 10}`)));
+    expect(guesses.every((g) => g.statusCode === 401)).toBe(true);
+    const slowed = new Promise<"slowed">((resolve) => setTimeout(() => resolve("slowed"), 2000));
+    const owner = await Promise.race([signIn("demo@kinfold.test", PASSWORD, "10.0.0.1"), slowed]);
+    expect(owner === "slowed" ? owner : owner.statusCode).toBe(200);
   });
 });
 

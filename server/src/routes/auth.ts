@@ -51,9 +51,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      // Counted against the account when the address names one, so every call that hashes for it shares one count.
-      const account = found ? `id:${found.id}` : `email:${email}`;
-      const ok = await ctx.passwords.verify({ account, req }, password, found?.password_hash ?? null);
+      const ok = await ctx.passwords.signIn(req, email, password, found);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
