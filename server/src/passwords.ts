@@ -25,9 +25,8 @@ const UNSEEN_STEP_MS = 100;
  */
 export class Pool {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  /** Served before `waiting`: sign-ins from addresses with no recent wrong passwords. */
-  private readonly first: (() => void)[] = [];
+  /** By priority, the first served first: sign-ins from an address the account knows, from one with no recent wrong passwords, the rest. */
+  private readonly lines: (() => void)[][] = [[], [], []];
 
   constructor(
     private readonly concurrency: number,
@@ -35,14 +34,18 @@ export class Pool {
   ) {}
 
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length + this.first.length };
+    return { running: this.running, waiting: this.waiting };
   }
 
-  /** Runs `job` in its turn; an `urgent` one goes ahead of every waiting one that is not. */
-  async run<T>(job: () => Promise<T>, urgent = false): Promise<T> {
+  private get waiting(): number {
+    return this.lines.reduce((n, line) => n + line.length, 0);
+  }
+
+  /** Runs `job` in its turn: after those waiting at its priority (0 first, up to 2, the default) or above. */
+  async run<T>(job: () => Promise<T>, priority: 0 | 1 | 2 = 2): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length + this.first.length >= this.queueMax) throw new TooManyError("The service is busy. Please try again in a few seconds.", 5);
-      await new Promise<void>((resolve) => (urgent ? this.first : this.waiting).push(resolve));
+      if (this.waiting >= this.queueMax) throw new TooManyError("The service is busy. Please try again in a few seconds.", 5);
+      await new Promise<void>((resolve) => this.lines[priority]!.push(resolve));
     } else {
       this.running++;
     }
@@ -50,7 +53,7 @@ export class Pool {
       return await job();
     } finally {
       // The slot passes straight to the next in line, so the count never dips below what runs.
-      const next = this.first.shift() ?? this.waiting.shift();
+      const next = this.lines.find((line) => line.length > 0)?.shift();
       if (next) next();
       else this.running--;
     }
@@ -166,9 +169,9 @@ export class Passwords {
         const beyond = guessed - s.signInFreeFailures;
         if (beyond > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(s.signInUnseenDelayMs, beyond * UNSEEN_STEP_MS)));
       }
-      // An address with no wrong password lately (the owner's, another user's) goes ahead of those guessing.
-      const clean = known || (pair === null && byAddress === 0);
-      const ok = (await this.pool.run(() => verifyPassword(password, found?.password_hash ?? null), clean)) && found !== undefined;
+      // The account's own addresses first, then those with no wrong password lately, then those guessing.
+      const priority = known ? 0 : pair === null && byAddress === 0 ? 1 : 2;
+      const ok = (await this.pool.run(() => verifyPassword(password, found?.password_hash ?? null), priority)) && found !== undefined;
       if (ok) {
         await Promise.all([this.failures.clear(pairKey), rememberAddress(this.db, found.id, address)]);
       } else {
