@@ -34,7 +34,7 @@ export { loadSettings } from "./settings.js";
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {
   return url
-    .replace(/\/(password\/reset|email\/verify)\/[^/?#]+/g, "/$1/[redacted]")
+    .replace(/\/(password\/reset|email\/verify|hand-outs)\/[^/?#]+/g, "/$1/[redacted]")
     .replace(/\?.*$/, (q) => q.replace(/((?:^|[?&])(?:token|access_token|password)=)[^&]*/gi, "$1[redacted]"));
 }
 
@@ -118,7 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
       const message = status === 414 ? "The address is too long." : "The address is not valid.";
-      if (/^\/(password|email)\//.test(req.url)) {
+      if (/^\/(password|email|hand-outs)\//.test(req.url)) {
         void reply
           .code(status)
           .headers(PAGE_HEADERS)

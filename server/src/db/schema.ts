@@ -116,6 +116,21 @@ export interface SignInAddressesTable {
   signed_in_at: number;
 }
 
+/** A sign-in a manager handed out (PATCH with e-mail and password), and whether it was taken back. */
+export interface HandOutsTable {
+  id: Generated<number>;
+  member_id: number;
+  manager_id: number | null;
+  /** The address handed out. */
+  email: string;
+  /** The address the hand-out was made from. */
+  address: string;
+  created_at: number;
+  token_hash: string;
+  page_token_hash: string | null;
+  taken_back_at: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   marriages: MarriagesTable;
@@ -128,6 +143,7 @@ export interface Database {
   photo_chunks: PhotoChunksTable;
   outbox: OutboxTable;
   sign_in_addresses: SignInAddressesTable;
+  hand_outs: HandOutsTable;
 }
 
 export type Member = Selectable<MembersTable>;

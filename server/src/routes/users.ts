@@ -22,6 +22,9 @@ import { answers, idParams, idText, member, messageBody, type IdParams } from ".
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 import { foldEmail } from "../names.js";
+import * as handOuts from "../db/handOuts.js";
+import { newToken } from "../security.js";
+import { sendHandOutNotices } from "../account.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
@@ -120,6 +123,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // A date of death hands his members over: their families are touched too.
       const id = Number(req.params.id);
       const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      // A hand-out can be taken back by the link mailed to both sides; made now, stored with it.
+      const takeBack = passwordHash === null ? null : newToken();
       const saving = transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         let email = target.email;
@@ -148,6 +153,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
           await tokens.revokeAllOf(trx, target.id);
+          await handOuts.record(trx, { memberId: target.id, managerId: caller.id, email, address: req.ip, tokenHash: takeBack!.hash });
         } else if (emailChanged) {
           // The address of a member without a sign-in: nothing to confirm yet.
           patch.email_verified_at = null;
@@ -160,7 +166,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         }
         const updated = await members.update(trx, target.id, patch);
         const noticeTo = emailChanged && isAccount ? target.email : null;
-        return { updated, noticeTo };
+        return { updated, noticeTo, handedOut: passwordHash !== null };
       });
       // A profile change never changes a marriage: the answer's wives are read beside the write, not after it.
       const [result, wives] = await Promise.all([saving, marriages.currentWivesOf(db, [id])]);
@@ -170,6 +176,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       }
       if (result.noticeTo !== null) {
         await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
+      }
+      if (result.handedOut) {
+        const notice = { manager: caller, member: result.updated, at: Date.now(), address: req.ip, token: takeBack!.token };
+        await sendHandOutNotices(ctx, notice).catch((err) => req.log.error({ err }, "notice of a hand-out failed"));
       }
       return memberJson(result.updated, result.updated.gender_id === 1 ? groupWives(wives).get(id) : []);
     },

@@ -5,6 +5,7 @@ import { foldEmail } from "../../names.js";
 // Sign-ins: addresses compared by one fold computed in the service, where each account signed in from.
 export function signInSteps(dialect: DialectName): Record<string, Migration> {
   const int = sql.raw(columnTypes(dialect).int);
+  const id = sql.raw(columnTypes(dialect).id);
   return {
     "0010_email_fold": {
       // The address folded (names.ts foldEmail) in a column of its own, unique: SQLite's lower() folds ASCII only,
@@ -32,6 +33,26 @@ export function signInSteps(dialect: DialectName): Record<string, Migration> {
             signed_in_at ${int} NOT NULL,
             PRIMARY KEY (member_id, address)
           )`.execute(db);
+      },
+    },
+    "0011_hand_outs": {
+      // Each sign-in a manager handed out: who got it, from whom, when and from where, and the links (by their
+      // hashes: the mailed one, and the latest one a password reset's page showed) that take it back.
+      async up(db: Kysely<unknown>) {
+        await sql`
+          CREATE TABLE hand_outs (
+            id ${id},
+            member_id ${int} NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+            manager_id ${int} REFERENCES members(id) ON DELETE SET NULL,
+            email TEXT NOT NULL,
+            address TEXT NOT NULL,
+            created_at ${int} NOT NULL,
+            token_hash TEXT NOT NULL UNIQUE,
+            page_token_hash TEXT UNIQUE,
+            taken_back_at ${int}
+          )`.execute(db);
+        await sql`CREATE INDEX hand_outs_manager ON hand_outs (manager_id, created_at)`.execute(db);
+        await sql`CREATE INDEX hand_outs_member ON hand_outs (member_id)`.execute(db);
       },
     },
   };
