@@ -97,7 +97,7 @@ it("outlasts a database killed and started again under 16 writers over two insta
   await postgres.crash();
   await pause(1000);
   const readyDuring = [await ready(one), await ready(two)];
-  await pause(2000);
+  await pause(4000);
   await postgres.restart();
   const restartedAt = Date.now();
   // Every writer's first acknowledgement after the restart.
@@ -127,11 +127,16 @@ it("outlasts a database killed and started again under 16 writers over two insta
   expect(answers.some((a) => a.status === "no answer")).toBe(false);
 
   // Writes on both instances succeed again within 12 s of the restart.
+  const backAfter = [];
   for (const service of [one, two]) {
     const firstAck = answers.find((a) => a.base === service.url && a.at > restartedAt && (a.status === 200 || a.status === 201));
     expect(firstAck, service.url).toBeDefined();
-    expect(firstAck!.at - restartedAt).toBeLessThan(12_000);
+    backAfter.push(firstAck!.at - restartedAt);
   }
+  expect(Math.max(...backAfter)).toBeLessThan(12_000);
+  console.log(
+    `database outage: ${during.length} answers while down, ${refused.length} of them 503, ${broken.length} broken; writes back ${backAfter.join(" and ")} ms after the restart`,
+  );
   for (const log of logs)
     expect(
       log.acked.some((w) => w.kind === "add-child"),
