@@ -3,7 +3,8 @@ import { existsSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
 import {
@@ -141,6 +142,60 @@ describe("sign-in limits", () => {
     // Another account from that address, and the account from another address, are not held back.
     expect((await signIn("bea@kinfold.test", PASSWORD, "10.0.0.66")).statusCode).toBe(200);
     expect((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("answers any sequence of sign-ins as the rule says: right ones never count, waits per account and address, by the fold", async () => {
+    const FREE = 2;
+    const MAX_DELAY_S = 4;
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: String(FREE), SIGN_IN_MAX_DELAY_SECONDS: String(MAX_DELAY_S), SIGN_IN_UNSEEN_DELAY_MS: "0" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    await addAccount(t.db, { name: "Bea", email: "bea@kinfold.test" });
+    const spellings = [
+      ["ali@kinfold.test", "ALI@Kinfold.test", "\uFF41li@kinfold.test"],
+      ["bea@kinfold.test", "Bea@KINFOLD.TEST", "bea@kinfold.tes\uFF54"],
+    ];
+    const call = fc.record({
+      account: fc.integer({ min: 0, max: 1 }),
+      spelling: fc.integer({ min: 0, max: 2 }),
+      right: fc.boolean(),
+      // Few pairs, so that a sequence comes back to one pair often.
+      address: fc.integer({ min: 0, max: 1 }),
+      waitMs: fc.constantFrom(0, 0, 300, 1000, 2500, 5000),
+    });
+    let run = 0;
+    let now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(call, { minLength: 1, maxLength: 14 }), async (calls) => {
+          // Addresses of this run alone, so that runs share no counts.
+          run++;
+          const model = new Map<string, { count: number; lastAt: number }>();
+          for (const c of calls) {
+            now += c.waitMs;
+            vi.setSystemTime(now);
+            const key = `${c.account}|${c.address}`;
+            const failures = model.get(key);
+            const delay = failures && failures.count >= FREE ? Math.min(MAX_DELAY_S * 1000, 1000 * 2 ** (failures.count - FREE)) : 0;
+            const waiting = failures !== undefined && failures.lastAt + delay > now;
+            const expected = waiting ? 429 : c.right ? 200 : 401;
+            if (!waiting) {
+              if (c.right) model.delete(key);
+              else model.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
+            }
+            const res = await signIn(spellings[c.account]![c.spelling]!, c.right ? PASSWORD : "wrong", `10.${run >> 8}.${run & 255}.${c.address + 1}`);
+            expect(res.statusCode, JSON.stringify(c)).toBe(expected);
+          }
+        }),
+        {
+          numRuns: 15,
+          // Two wrong, a right one once the wait is over, then two wrong at once: the right one started the count anew.
+          examples: [[[0, 0, 1000, 0, 0].map((waitMs, i) => ({ account: 0, spelling: i % 3, right: i === 2, address: 0, waitMs }))]],
+        },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets the owner in from an address he signed in from while forty other addresses guess, unslowed", async () => {
