@@ -29,7 +29,6 @@ import gedcomRoutes from "./routes/gedcom.js";
 import healthRoutes from "./routes/health.js";
 
 export type { Settings } from "./settings.js";
-export { loadSettings } from "./settings.js";
 
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {
