@@ -10,7 +10,7 @@ import type { Settings } from "../settings.js";
 import { noteChanged } from "../db/changes.js";
 import { emailsInUse } from "../db/familyReads.js";
 import { onPostgres, transaction } from "../db/dialect.js";
-import { foldName } from "../names.js";
+import { foldEmail, foldName } from "../names.js";
 import { HttpError } from "../errors.js";
 import { detectImage } from "../storage.js";
 import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
@@ -309,6 +309,7 @@ async function insertPlanned(
       updated_at: now,
     };
     for (const c of columns) row[c] = m.values[c] ?? null;
+    row.email_folded = m.values.email == null ? null : foldEmail(m.values.email);
     return row as unknown as Insertable<MembersTable>;
   });
   await insertMany(trx, "members", rows);
