@@ -57,6 +57,19 @@ describe("imports that would stall the service", () => {
   });
 });
 
+describe("the import's writing", () => {
+  it("stores an imported address folded, so the next file cannot take it again", async () => {
+    const file = Buffer.from(ged([indi("@I1@", "Mail /Holder/", "M", "1 EMAIL One@Example.org")]));
+    expect((await send(file)).statusCode).toBe(201);
+    const again = json(await send(file));
+    expect(again.entries).toContainEqual(
+      expect.objectContaining({ kind: "left_out", reason: "the e-mail address One@Example.org already belongs to another member" }),
+    );
+    const rows = await t.db.selectFrom("members").select(["email", "email_folded"]).where("email", "=", "One@Example.org").execute();
+    expect(rows).toEqual([{ email: "One@Example.org", email_folded: "one@example.org" }]);
+  });
+});
+
 describe("a tree's export", () => {
   it.each([
     ["Mustafa Barzani", "ged", `attachment; filename="Barzani.ged"; filename*=UTF-8''Barzani.ged`],
