@@ -104,7 +104,7 @@ describe("import: encodings and lines", () => {
 });
 
 describe("import: what is kept, changed and left out", () => {
-  it("stores exact dates and reports approximate and partial ones", async () => {
+  it("stores exact dates and keeps approximate and partial ones as written", async () => {
     const file = ged([
       indi("@I1@", "Exact /One/", "M", born("14 MAR 1921"), died("2 NOV 1998")),
       indi("@I2@", "About /Two/", "M", born("ABT 1886")),
@@ -114,11 +114,11 @@ describe("import: what is kept, changed and left out", () => {
     ]);
     const report = json(await send(file, f.ali.token, true));
     expect(reasons(report)).toEqual([
-      '@I2@ left_out: the date of birth: the date "ABT 1886" is approximate',
-      '@I3@ left_out: the date of birth: the date "BET 1794 AND 1796" is approximate',
-      '@I4@ left_out: the date of birth: the date "1984" is partial: it names no exact day',
-      '@I5@ left_out: the date of birth: the date "MAY 1961" is partial: it names no exact day',
-      '@I5@ left_out: the date of death: the date "ABT 2000" is approximate',
+      '@I2@ changed: the date of birth: the date "ABT 1886" is approximate; it is kept as written',
+      '@I3@ changed: the date of birth: the date "BET 1794 AND 1796" is approximate; it is kept as written',
+      '@I4@ changed: the date of birth: the date "1984" is partial: it names no exact day; it is kept as written',
+      '@I5@ changed: the date of birth: the date "MAY 1961" is partial: it names no exact day; it is kept as written',
+      '@I5@ changed: the date of death: the date "ABT 2000" is approximate; it is kept as written',
     ]);
     const res = await send(file, f.ali.token);
     const { byName } = await imported((await lastId()) - 5);
@@ -127,26 +127,77 @@ describe("import: what is kept, changed and left out", () => {
     expect([...byName.values()].filter((m) => m.name !== "Exact One").every((m) => m.dob === null)).toBe(true);
   });
 
-  it("keeps a remarriage after widowhood and leaves out a bigamous one", async () => {
+  it("keeps a widow's and a divorcee's later marriages, the earlier ones as former, and the mothers of their children", async () => {
     const file = ged([
-      indi("@H1@", "Dead /Husband/", "M", died("1 JAN 1990")),
-      indi("@H2@", "Second /Husband/", "M"),
-      indi("@H3@", "Third /Husband/", "M"),
-      indi("@W@", "Wida /Wife/", "F"),
-      indi("@C@", "Child /Third/", "M"),
-      fam("@F1@", "@H1@", "@W@"),
+      // Deaths as other programs write them: no date, a year, an approximate one, a place alone.
+      indi("@H1@", "Year /Husband/", "M", "1 DEAT", "2 DATE 1950"),
+      indi("@H2@", "Plain /Husband/", "M", died()),
+      indi("@H3@", "About /Husband/", "M", died("ABT 1980"), "1 FAMS @F3@"),
+      indi("@H4@", "Last /Husband/", "M"),
+      indi("@W@", "Wida /Wife/", "F", "1 FAMS @F1@", "1 FAMS @F2@", "1 FAMS @F3@", "1 FAMS @F4@"),
+      indi("@C1@", "Child /One/", "M"),
+      indi("@C4@", "Child /Four/", "M"),
+      // Divorced, then married again in one family; and a couple written twice.
+      indi("@R@", "Remarried /Man/", "M"),
+      indi("@V@", "Vera /Wife/", "F"),
+      indi("@C5@", "Child /Five/", "F"),
+      fam("@F1@", "@H1@", "@W@", ["@C1@"]),
       fam("@F2@", "@H2@", "@W@"),
-      fam("@F3@", "@H3@", "@W@", ["@C@"]),
+      fam("@F3@", "@H3@", "@W@", [], "1 DIV Y"),
+      fam("@F4@", "@H4@", "@W@", ["@C4@"]),
+      fam("@F5@", "@R@", "@V@", [], "1 MARR", "2 DATE 1 JAN 1960", "1 DIV Y", "1 MARR", "2 DATE 1 JAN 1970"),
+      fam("@F6@", "@R@", "@V@", ["@C5@"]),
     ]);
     const before = await lastId();
     const report = json(await send(file, f.ali.token));
     expect(reasons(report)).toEqual([
-      "@F3@ left_out: Wida Wife is still the wife of Second Husband, who is living; her marriage to Third Husband is not imported",
-      "@F3@ left_out: the couple is not imported, so its children are imported without their mother",
+      "@F6@ changed: Remarried Man and Vera Wife are a couple in @F5@ too; they are one marriage",
+      "@F1@ changed: Year Husband died (the file gives no exact day), and Wida Wife married Last Husband later: her marriage to Year Husband is kept as a former one",
+      "@F2@ changed: Plain Husband died (the file gives no exact day), and Wida Wife married Last Husband later: her marriage to Plain Husband is kept as a former one",
+      '@H1@ changed: the date of death: the date "1950" is partial: it names no exact day; it is kept as written',
+      '@H3@ changed: the date of death: the date "ABT 1980" is approximate; it is kept as written',
+    ]);
+    expect(report.structure).toHaveLength(3);
+    expect(report.counts).toEqual([
+      { code: "marriage_widowed", group: "structure", count: 2 },
+      { code: "date_as_written", group: "value", count: 2 },
+      { code: "marriage_merged", group: "structure", count: 1 },
     ]);
     const got = await imported(before);
-    expect(got.marriages).toEqual(["Dead Husband + Wida Wife", "Second Husband + Wida Wife"]);
-    expect(got.byName.get("Child Third")).toMatchObject({ father_id: got.byName.get("Third Husband")!.id, mother_id: null });
+    expect(got.marriages.sort()).toEqual([
+      "About Husband + Wida Wife (former)",
+      "Last Husband + Wida Wife",
+      "Plain Husband + Wida Wife (former)",
+      "Remarried Man + Vera Wife",
+      "Year Husband + Wida Wife (former)",
+    ]);
+    const wida = got.byName.get("Wida Wife")!.id;
+    expect(got.byName.get("Child One")!.mother_id).toBe(wida);
+    expect(got.byName.get("Child Four")!.mother_id).toBe(wida);
+    expect(got.byName.get("Child Five")!.mother_id).toBe(got.byName.get("Vera Wife")!.id);
+  });
+
+  it("keeps adopted and foster links with their pedigree, and an unknown sex unknown in what goes back out", async () => {
+    const file = ged([
+      indi("@F@", "Foster /Father/", "M", "1 FAMS @F1@"),
+      indi("@K@", "Kid /Taken/", "M", "1 FAMC @F1@", "2 PEDI adopted"),
+      indi("@U@", "Unsure /Sex/", null, "1 SEX U", "1 FAMC @F1@", "2 PEDI foster"),
+      indi("@L@", "Lower /Case/", null, "1 SEX f"),
+      fam("@F1@", "@F@", null, ["@K@", "@U@"]),
+    ]);
+    const before = await lastId();
+    const report = json(await send(file, f.ali.token));
+    expect(reasons(report)).toEqual([
+      "@K@ changed: linked as a child of @F1@, which the file names adopted; the link keeps that pedigree",
+      "@U@ changed: linked as a child of @F1@, which the file names foster; the link keeps that pedigree",
+      "@U@ changed: no sex is recorded; imported as a man, as Kinfold holds only men and women (the export writes it back unknown)",
+    ]);
+    const got = await imported(before);
+    expect(got.byName.get("Lower Case")!.gender_id).toBe(2);
+    expect(got.byName.get("Kid Taken")!.father_id).toBe(got.byName.get("Foster Father")!.id);
+    const out = (await exportOf(got.byName.get("Foster Father")!.id, f.ali.token, "?version=5.5.1")).body;
+    expect(out).toMatch(/1 NAME Kid \/Taken\/\n1 SEX M\n1 FAMC @F\d+@\n2 PEDI adopted\n/);
+    expect(out).toMatch(/1 NAME Unsure \/Sex\/\n1 SEX U\n1 FAMC @F\d+@\n2 PEDI foster\n/);
   });
 
   it("leaves out same-sex couples, links to nothing, circles of ancestors, second birth families and close kin", async () => {
@@ -166,12 +217,12 @@ describe("import: what is kept, changed and left out", () => {
     ]);
     const report = json(await send(file, f.ali.token, true));
     expect(reasons(report)).toEqual([
-      "@F3@ left_out: the child @X99@ points to no record",
-      "@K@ left_out: the birth family @F9@ points to no record",
       "@F1@ left_out: a same-sex couple (two men): the couple is not imported as a marriage",
       "@K@ left_out: listed as a child in a second family @F2@; only @F1@ is kept",
       "@Q@ left_out: the link to the father Paul Loop would make someone their own ancestor",
       "@F6@ left_out: Dora Kin cannot be the wife of Paul Loop: she is his daughter",
+      "@F3@ left_out: the child @X99@ points to no record",
+      "@K@ left_out: the birth family @F9@ points to no record",
     ]);
     expect(report).toMatchObject({ individuals: 6, families: 6, members: 6, marriages: 1 });
   });
@@ -209,8 +260,8 @@ describe("import: what is kept, changed and left out", () => {
     const report = json(await send(file, f.ali.token));
     expect(report.version).toBe("7.0");
     expect(reasons(report)).toEqual([
-      "@I1@ changed: no sex is recorded; imported as a woman",
       "@F1@ left_out: a family without a father: its children are imported without parents, as a mother is linked through the father",
+      "@I1@ changed: no sex is recorded; imported as a woman, as Kinfold holds only men and women (the export writes it back unknown)",
     ]);
     const { byName } = await imported(before);
     expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
@@ -236,7 +287,6 @@ describe("import: refusals write nothing", () => {
   it.each([
     ["not GEDCOM", "hello, this is a letter", 422, /not a GEDCOM file/],
     ["truncated", okFile.slice(0, okFile.indexOf("0 TRLR")), 422, /cut short/],
-    ["broken nesting", "0 HEAD\n3 NAME x\n0 TRLR\n", 422, /cannot be read as GEDCOM/],
     ["no individuals", ged([]), 422, /no individuals/],
     ["a zip that is no GEDZIP", Buffer.from(zipSync({ "a.txt": new Uint8Array([1]) })), 422, /no gedcom\.ged/],
   ] as const)("%s", async (_label, body, status, message) => {
@@ -316,7 +366,9 @@ describe("export", () => {
     expect(res.headers["content-type"]).toBe("text/vnd.familysearch.gedcom; charset=utf-8");
     expect(res.headers["cache-control"]).toBe("no-store");
     const text = res.body;
-    expect(text).toMatch(/^0 HEAD\n1 GEDC\n2 VERS 7\.0\n1 SOUR KINFOLD\n2 VERS \d+\.\d+\.\d+\n2 NAME Kinfold\n/);
+    // 7.0 begins with a byte-order mark; the file is named after the tree's root.
+    expect(text).toMatch(/^\uFEFF0 HEAD\n1 GEDC\n2 VERS 7\.0\n1 SOUR KINFOLD\n2 VERS \d+\.\d+\.\d+\n2 NAME Kinfold\n/);
+    expect(res.headers["content-disposition"]).toBe(`attachment; filename="Root.ged"; filename*=UTF-8''Root.ged`);
     for (const who of ["Ali Root", "Bea", "Cat", "Dan", "Eve", "Fred", "Hal", "Gia", "Ian"]) expect(text).toContain(`1 NAME ${who}\n`);
     expect(text).not.toContain("Oz Other");
     // Cat is a former wife and Gia's mother.

@@ -1,3 +1,4 @@
+import type { GedNode } from "./read.js";
 // The plan an import writes from, and the entries of its report.
 
 export interface PlannedValues {
@@ -24,6 +25,17 @@ export interface PlannedMember {
   mother: string | null;
   /** Path of the photo inside a GEDZIP. */
   photo: string | null;
+  /** The pedigree of the link to the father when it is not a birth ("ADOPTED", "FOSTER", …). */
+  pedigree: string | null;
+}
+
+/** A couple, or a father alone, whose family structures (events, notes, sources…) are kept. */
+export interface PlannedFamily {
+  husband: string;
+  wife: string | null;
+  xref: string;
+  ended: boolean;
+  structures: GedNode[];
 }
 
 export interface PlannedMarriage {
@@ -32,25 +44,39 @@ export interface PlannedMarriage {
   former: boolean;
 }
 
+/** What a report entry is about: structure (marriages, parents) comes first in the report, then values, then the file. */
+export type ReportGroup = "structure" | "value" | "file";
+
 export interface ReportEntry {
   record: string;
   name: string | null;
   kind: "left_out" | "changed";
   reason: string;
+  group: ReportGroup;
+  /** A stable name of the kind of remark, for counting and for the app's own texts. */
+  code: string;
 }
 
 export interface ImportPlan {
   individuals: number;
-  families: number;
+  familyCount: number;
   /** Fathers before their children, mothers before theirs. */
   members: PlannedMember[];
   marriages: PlannedMarriage[];
+  families: PlannedFamily[];
   roots: { xref: string; name: string; size: number }[];
   entries: ReportEntry[];
 }
 
 /** Notes one entry of the report on a record. */
-export type Report = (record: string, kind: ReportEntry["kind"], reason: string) => void;
+export type Report = (record: string, kind: ReportEntry["kind"], reason: string, code?: string) => void;
 
 /** Each child's mother as the birth family names her, before the marriages are checked. */
 export type MotherCandidates = Map<string, { mother: string; fam: string }>;
+
+/** The group of a remark's code: marriages, parents and links are structure; the reading of the file is file. */
+export function groupOf(code: string): ReportGroup {
+  if (/^(marriage|mother|link|couple|family)_/.test(code)) return "structure";
+  if (/^(line|charset|pointer)_/.test(code)) return "file";
+  return "value";
+}

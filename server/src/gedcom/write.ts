@@ -1,6 +1,8 @@
 // A family as GEDCOM 7.0 (or 5.5.1 for older programs): one INDI per member, one FAM per marriage,
 // one FAM for a father's children whose mother is unknown; every pointer resolves inside the file.
 import type { MemberView } from "../db/schema.js";
+import { MEMBER_MARK, patchFamily, patchIndividual, recordsDeath, unpack, withoutContacts, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
+import type { GedNode } from "./read.js";
 
 export type GedcomVersion = "7.0" | "5.5.1";
 
@@ -19,6 +21,18 @@ export interface ExportOptions {
   program: { name: string; version: string };
   /** Day of the export, "YYYY-MM-DD". */
   today: string;
+  /** What imports kept of these members and their families, written back where the file had it. */
+  kept?: ExportKept;
+}
+
+export interface ExportKept {
+  members: Map<number, { importId: number; body: KeptMember }>;
+  /** By "husband wife", "husband " for a father alone. */
+  families: Map<string, { importId: number; body: KeptFamily }>;
+  /** Record bodies (JSON of Packed) by import and pointer. */
+  records: Map<number, Map<string, string>>;
+  /** Imports whose every record is written, whether a written member points to it or not. */
+  allRecordsOf: ReadonlySet<number>;
 }
 
 const MONTHS = ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"];
@@ -70,6 +84,44 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   const out: string[] = [];
   const ids = new Set(members.map((m) => m.id));
   const indi = (id: number) => `@I${id}@`;
+  const kept = opts.kept;
+
+  // Records an import kept get pointers of this file as the structures written point to them.
+  const recordXrefs = new Map<string, string>();
+  const recordQueue: { importId: number; xref: string; out: string }[] = [];
+  const recordXref = (importId: number, xref: string): string | null => {
+    const key = `${importId} ${xref}`;
+    const known = recordXrefs.get(key);
+    if (known) return known;
+    if (!kept?.records.get(importId)?.has(xref)) return null;
+    const mine = `@R${recordXrefs.size + 1}@`;
+    recordXrefs.set(key, mine);
+    recordQueue.push({ importId, xref, out: mine });
+    return mine;
+  };
+  // 7.0 calls a shared note SNOTE; 5.5.1 a NOTE record.
+  const tagFor = (tag: string, pointer: boolean) => (version === "7.0" ? (tag === "NOTE" && pointer ? "SNOTE" : tag) : tag === "SNOTE" ? "NOTE" : tag);
+  const writeNodes = (level: number, nodes: GedNode[], importId: number) => {
+    for (const n of nodes) {
+      const v = n.value;
+      if (v !== null && v.startsWith(MEMBER_MARK)) {
+        const id = Number(v.slice(MEMBER_MARK.length));
+        if (!ids.has(id)) continue; // someone not in this file
+        out.push(`${level} ${n.tag} ${indi(id)}`);
+      } else if (v !== null && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
+        const mine = recordXref(importId, v);
+        if (mine === null) continue;
+        out.push(`${level} ${tagFor(n.tag, true)} ${mine}`);
+      } else valueLines(out, level, n.tag, v ?? "", version);
+      writeNodes(level + 1, n.children, importId);
+    }
+  };
+  const fileOfRecord = (importId: number, xref: string): string | null => {
+    const body = kept?.records.get(importId)?.get(xref);
+    if (!body) return null;
+    const rec = unpack(JSON.parse(body) as Packed);
+    return rec.children.find((c) => c.tag === "FILE")?.value ?? null;
+  };
 
   // Families: each marriage, then the children of each couple or of a father alone.
   interface Fam {
@@ -116,6 +168,31 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   }
 
   for (const m of members) {
+    const own = kept?.members.get(m.id);
+    if (own) {
+      out.push(`0 ${indi(m.id)} INDI`);
+      const { body, importId } = own;
+      const photo = opts.photos.get(m.id);
+      let nodes = body.s.map(unpack);
+      nodes = patchIndividual(nodes, body.v, m);
+      if (!opts.contacts && m.dod === null && !recordsDeath(nodes)) nodes = withoutContacts(nodes);
+      // Kinfold's photo stands in for the picture it was imported from.
+      if (photo && body.photo) {
+        nodes = nodes.filter(
+          (n) =>
+            n.tag !== "OBJE" || (n.value?.startsWith("@") ? fileOfRecord(importId, n.value) : n.children.find((c) => c.tag === "FILE")?.value) !== body.photo,
+        );
+      }
+      writeNodes(1, nodes, importId);
+      if (photo) out.push(`1 OBJE @O${m.id}@`);
+      const childIn = asChild.get(m.id);
+      if (childIn) {
+        out.push(`1 FAMC ${childIn}`);
+        if (body.p && body.f === m.father_id) out.push(`2 PEDI ${version === "7.0" ? body.p.toUpperCase() : body.p.toLowerCase()}`);
+      }
+      for (const f of asSpouse.get(m.id) ?? []) out.push(`1 FAMS ${f}`);
+      continue;
+    }
     out.push(`0 ${indi(m.id)} INDI`);
     valueLines(out, 1, "NAME", m.name.replace(/\//g, " "), version);
     if (m.nickname) valueLines(out, 2, "NICK", m.nickname, version);
@@ -156,9 +233,27 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     out.push(`0 ${f.xref} FAM`);
     if (f.husband !== null) out.push(`1 HUSB ${indi(f.husband)}`);
     if (f.wife !== null) out.push(`1 WIFE ${indi(f.wife)}`);
-    if (f.married) out.push("1 MARR Y");
-    if (f.ended) out.push("1 DIV Y");
+    const own = f.husband === null ? undefined : kept?.families.get(`${f.husband} ${f.wife ?? ""}`);
+    if (own) writeNodes(1, patchFamily(own.body.s.map(unpack), own.body.e, f.ended), own.importId);
+    else {
+      if (f.married) out.push("1 MARR Y");
+      if (f.ended) out.push("1 DIV Y");
+    }
     for (const c of f.children) out.push(`1 CHIL ${indi(c)}`);
+  }
+
+  for (const importId of kept?.allRecordsOf ?? []) for (const xref of kept?.records.get(importId)?.keys() ?? []) recordXref(importId, xref);
+  // Records point to records too: the queue grows while it is written.
+  for (let at = 0; at < recordQueue.length; at++) {
+    const { importId, xref, out: mine } = recordQueue[at]!;
+    const rec = unpack(JSON.parse(kept!.records.get(importId)!.get(xref)!) as Packed);
+    const tag = tagFor(rec.tag, true);
+    if (rec.value) {
+      const first = out.length;
+      valueLines(out, 0, tag, rec.value, version);
+      out[first] = out[first]!.replace(/^0 /, `0 ${mine} `);
+    } else out.push(`0 ${mine} ${tag}`);
+    writeNodes(1, rec.children, importId);
   }
 
   for (const [id, photo] of opts.photos) {
