@@ -60,6 +60,8 @@ describe("import: encodings and lines", () => {
     if (!le) b.swap16();
     return bom ? Buffer.concat([Buffer.from(le ? [0xff, 0xfe] : [0xfe, 0xff]), b]) : b;
   };
+  /** The text's bytes with each placeholder \u0000, \u0001… replaced by a byte of the code page. */
+  const codePage = (text: string, bytes: number[]) => Buffer.from(Buffer.from(text, "latin1").map((b) => (b < bytes.length ? bytes[b]! : b)));
   const cases: [string, Buffer, string][] = [
     ["UTF-8", Buffer.from(ged(body(arabic))), "أحمد البرزاني"],
     ["UTF-8 with a byte-order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(ged(body(arabic)))]), "أحمد البرزاني"],
@@ -78,6 +80,11 @@ describe("import: encodings and lines", () => {
       "Cara Lee",
     ],
     ["CR lines", Buffer.from(ged(body("Old /Mac/"), { eol: "\r" })), "Old Mac"],
+    // Letters beyond Latin-1 in each code page, put in as bytes: Š in Windows-1252, Ü ü in CP437, ã í in CP850, ö Ö in MacRoman.
+    ["Windows-1252 beyond Latin-1", codePage(ged(body("Jan /\u0000imek/"), { char: "ANSI" }), [0x8a]), "Jan Šimek"],
+    ["IBMPC (CP437)", codePage(ged(body("\u0000ber /M\u0001ller/"), { char: "IBMPC" }), [0x9a, 0x81]), "Über Müller"],
+    ["CP850", codePage(ged(body("Jo\u0000o /Garc\u0001a/"), { char: "CP850" }), [0xc6, 0xa1]), "João García"],
+    ["MacRoman", codePage(ged(body("G\u0000ran /\u0001sterberg/"), { char: "MACINTOSH" }), [0x9a, 0x85]), "Göran Österberg"],
     ["LF CR lines and blank lines", Buffer.from(ged(body("Odd /Ends/"), { eol: "\n\r" }) + "\n\n"), "Odd Ends"],
   ];
   it.each(cases)("%s", async (_label, bytes, name) => {
@@ -406,5 +413,98 @@ describe("export", () => {
     const text = new TextDecoder().decode(files["gedcom.ged"]);
     expect(text).toContain(`1 OBJE @O${f.bea.id}@`);
     expect(text).toContain(`0 @O${f.bea.id}@ OBJE\n1 FILE ${name}\n2 FORM image/png\n`);
+  });
+});
+
+describe("import: what Kinfold does not show is kept for the export", () => {
+  const file = ged([
+    "0 @S1@ SOUR\n1 TITL Parish book\n1 REPO @R1@",
+    "0 @R1@ REPO\n1 NAME Akre archive",
+    "0 @N1@ NOTE A shared note\n1 CONT on two lines",
+    "0 @U9@ SUBM\n1 NAME Someone",
+    indi(
+      "@I1@",
+      "Karim /Barzani/",
+      null,
+      "2 GIVN Karim",
+      "2 SURN Barzani",
+      "1 SEX M",
+      "1 TITL Agha",
+      "1 BIRT",
+      "2 DATE ABT 1867",
+      "2 PLAC Akre",
+      "2 SOUR @S1@",
+      "3 PAGE p. 4",
+      "1 DEAT",
+      "2 DATE 1920",
+      "2 PLAC Erbil",
+      "1 NOTE @N1@",
+      "1 _MILT Served",
+      "7 DEEP stray line",
+      "1 EVEN",
+      "2 TYPE Pilgrimage",
+      "2 DATE 1901",
+      "1 ASSO @I2@",
+      "2 RELA Friend",
+      "1 FAMS @F1@",
+    ),
+    indi("@I2@", "Amina /Zebari/", "F", "1 FAMS @F1@"),
+    fam("@F1@", "@I1@", "@I2@", [], "1 MARR", "2 DATE 1890", "2 PLAC Akre"),
+  ]);
+
+  it("writes it back where it was, changes only what was edited, shows it on the member and forgets it with him", async () => {
+    const before = await lastId();
+    const res = await send(file, f.ali.token);
+    expect(res.statusCode, res.body).toBe(201);
+    expect(reasons(json(res))).toContain("HEAD changed: Line 32 stands at level 7 below a line of level 1; it was skipped with the lines below it");
+    const { byName } = await imported(before);
+    const karim = byName.get("Karim Barzani")!;
+    const amina = byName.get("Amina Zebari")!;
+    expect(karim).toMatchObject({ dob: null, dod: null });
+    const out = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(out).toContain(
+      "1 NAME Karim /Barzani/\n2 GIVN Karim\n2 SURN Barzani\n1 SEX M\n1 TITL Agha\n1 BIRT\n2 DATE ABT 1867\n2 PLAC Akre\n2 SOUR @R1@\n3 PAGE p. 4\n" +
+        "1 DEAT\n2 DATE 1920\n2 PLAC Erbil\n1 NOTE @R2@\n1 _MILT Served\n1 EVEN\n2 TYPE Pilgrimage\n2 DATE 1901\n" +
+        `1 ASSO @I${amina.id}@\n2 RELA Friend\n`,
+    );
+    expect(out).toMatch(/1 WIFE @I\d+@\n1 MARR\n2 DATE 1890\n2 PLAC Akre\n/);
+    expect(out).toContain("0 @R1@ SOUR\n1 TITL Parish book\n1 REPO @R3@\n");
+    expect(out).toContain("0 @R2@ NOTE A shared note\n1 CONT on two lines\n0 @R3@ REPO\n1 NAME Akre archive\n");
+    // A tree's export writes only the records its members point to; the whole account's writes them all.
+    expect(out).not.toContain("Someone");
+    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).toContain("1 NAME Someone\n");
+
+    const card = json(await t.app.inject({ url: `/api/users/${karim.id}`, headers: bearer(f.ali.token) }));
+    expect(card.gedcom.facts.slice(0, 2)).toEqual([
+      { tag: "BIRT", type: null, value: null, date: "ABT 1867", place: "Akre", exact: false },
+      { tag: "DEAT", type: null, value: null, date: "1920", place: "Erbil", exact: false },
+    ]);
+
+    await t.db.updateTable("members").set({ name: "Karim Agha", dob: "1867-05-01" }).where("id", "=", karim.id).execute();
+    const edited = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(edited).toContain(
+      "1 NAME Karim Agha\n1 SEX M\n1 TITL Agha\n1 BIRT\n2 DATE 1 MAY 1867\n2 PLAC Akre\n2 SOUR @R1@\n3 PAGE p. 4\n1 DEAT\n2 DATE 1920\n",
+    );
+
+    const del = await t.app.inject({ method: "DELETE", url: `/api/users/${amina.id}`, payload: { user_id: String(amina.id) }, headers: bearer(f.ali.token) });
+    expect(del.statusCode, del.body).toBe(200);
+    expect(await t.db.selectFrom("gedcom_kept").select("member_id").where("member_id", "=", amina.id).execute()).toEqual([]);
+    expect(await t.db.selectFrom("gedcom_kept_families").select("id").where("wife_id", "=", amina.id).execute()).toEqual([]);
+    const after = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(after).not.toContain("ASSO");
+    expect(after).toContain("1 TITL Agha\n");
+  });
+
+  it("GET api/gedcom/export writes everyone the caller manages, with wives and mothers from elsewhere, named after his tree", async () => {
+    const res = await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-disposition"]).toBe(`attachment; filename="Root.ged"; filename*=UTF-8''Root.ged`);
+    const managed = await t.db.selectFrom("members").select("name").where("manager_id", "=", f.ali.member.id).execute();
+    for (const m of managed) expect(res.body).toContain(`1 NAME ${m.name}\n`);
+    expect(res.body).not.toContain("Oz Other");
+    const zip = await t.app.inject({ url: "/api/gedcom/export?photos=1", headers: bearer(f.ali.token) });
+    expect(zip.headers["content-disposition"]).toMatch(/filename="Root\.gdz"/);
+    expect(unzipSync(zip.rawPayload)["gedcom.ged"]).toBeDefined();
+    expect((await t.app.inject({ url: "/api/gedcom/export" })).statusCode).toBe(401);
   });
 });

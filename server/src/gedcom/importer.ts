@@ -86,7 +86,15 @@ function photosOf(read: ReadFile): { pictures: Map<string, { bytes: Buffer; ext:
     if (!ref) continue;
     const entry = (reason: string) =>
       entries.push({ record: i.xref, name: cleanName(i.name) || null, kind: "left_out", reason, group: groupOf("photo"), code: "photo" });
-    const path = ref.replace(/^\.?\//, "");
+    // FILE is a URI reference: "my%20photo.jpg" names "my photo.jpg" in the archive.
+    const written = ref.replace(/^\.?\//, "");
+    let path = written;
+    try {
+      path = decodeURIComponent(written);
+    } catch {
+      // not percent-encoded after all
+    }
+    if (!read.media.has(path) && read.media.has(written)) path = written;
     const data = read.media.get(path);
     if (read.tooLarge.has(path)) {
       entry(`the photo ${path} is larger than the upload limit`);

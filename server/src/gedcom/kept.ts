@@ -3,6 +3,8 @@
 // written as the file had it, in its order.
 import { exactDate, type GedNode } from "./read.js";
 import type { PlannedValues } from "./planTypes.js";
+import type { Db } from "../db/database.js";
+import { keptBodyOf } from "../db/gedcomKept.js";
 
 /** A structure as stored: tag, value, substructures. */
 export type Packed = [tag: string, value?: string | null, children?: Packed[]];
@@ -239,4 +241,12 @@ export function keptFacts(body: KeptMember): { facts: KeptFact[]; pedigree: stri
   const order = (t: string) => (t === "BIRT" ? 0 : t === "DEAT" ? 1 : t === "BURI" ? 2 : 3);
   facts.sort((a, b) => order(a.tag) - order(b.tag));
   return { facts, pedigree: body.p ?? null };
+}
+
+/** The kept facts of one member, or null when no import kept any. */
+export async function keptFactsOf(db: Db, memberId: number): Promise<ReturnType<typeof keptFacts> | null> {
+  const body = await keptBodyOf(db, memberId);
+  if (body === null) return null;
+  const kept = keptFacts(JSON.parse(body) as KeptMember);
+  return kept.facts.length > 0 || kept.pedigree !== null ? kept : null;
 }

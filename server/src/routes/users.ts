@@ -18,7 +18,8 @@ import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import Type, { type Static } from "typebox";
-import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
+import { answers, idParams, idText, member, memberWithKept, messageBody, type IdParams } from "./schemas.js";
+import { keptFactsOf } from "../gedcom/kept.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
@@ -98,9 +99,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: IdParams }>("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req) =>
-    oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
-  );
+  app.get<{ Params: IdParams }>("/api/users/:id", { schema: { params: idParams, response: answers({ 200: memberWithKept }) } }, async (req) => {
+    const target = await readable(db, callerOf(req), Number(req.params.id));
+    const [json, gedcom] = await Promise.all([oneMemberJson(db, target), keptFactsOf(db, target.id)]);
+    return gedcom ? { ...json, gedcom } : json;
+  });
 
   app.patch<{ Params: IdParams; Body: ProfileBody }>(
     "/api/users/:id",
