@@ -13,17 +13,22 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+// Deaths as programs write them: none, an exact day, or one Kinfold's date field cannot hold.
+const DEATHS = { none: [], exact: [died("1 JAN 1990")], bare: [died()], year: [died("1950")], about: [died("ABT 1980")], place: ["1 DEAT", "2 PLAC Erbil"] };
 const person = fc.record({
-  sex: fc.constantFrom("M", "F", null),
-  dead: fc.boolean(),
-  exact: fc.boolean(),
+  sex: fc.constantFrom("M", "F", "U", "f", null),
+  death: fc.constantFrom(...(Object.keys(DEATHS) as (keyof typeof DEATHS)[])),
+  /** A family he is listed in as adopted (an index among the families, or past them: none). */
+  adoptedIn: fc.option(fc.nat(12), { nil: null }),
 });
+// A marriage's events in file order: ended, ended then married again, married then ended.
+const EVENTS = [[], ["1 DIV Y"], ["1 DIV Y", "1 MARR Y"], ["1 MARR Y", "1 DIV"], ["1 ANUL Y"]];
 const family = (n: number) =>
   fc.record({
     husband: fc.option(fc.nat(n), { nil: null }),
     wife: fc.option(fc.nat(n), { nil: null }),
     children: fc.array(fc.nat(n), { maxLength: 4 }),
-    divorced: fc.boolean(),
+    events: fc.nat(EVENTS.length - 1),
   });
 const file = fc
   .integer({ min: 1, max: 7 })
@@ -33,15 +38,19 @@ const file = fc
 function write(f: typeof file extends fc.Arbitrary<infer V> ? V : never, round: number): string {
   const x = (i: number) => `@R${round}P${i}@`;
   return ged([
-    ...f.people.map((p, i) => indi(x(i), `P${round}-${i}`, p.sex, ...(p.dead ? [p.exact ? died("1 JAN 1990") : died()] : []), born("2 FEB 1900"))),
-    ...f.families.map((fm, i) =>
-      fam(
-        `@R${round}F${i}@`,
-        fm.husband === null ? null : x(fm.husband),
-        fm.wife === null ? null : x(fm.wife),
-        fm.children.map(x),
-        ...(fm.divorced ? ["1 DIV Y"] : []),
+    ...f.people.map((p, i) =>
+      indi(
+        x(i),
+        `P${round}-${i}`,
+        null,
+        ...(p.sex ? [`1 SEX ${p.sex}`] : []),
+        ...DEATHS[p.death],
+        born("2 FEB 1900"),
+        ...(p.adoptedIn === null ? [] : [`1 FAMC @R${round}F${p.adoptedIn}@`, "2 PEDI adopted"]),
       ),
+    ),
+    ...f.families.map((fm, i) =>
+      fam(`@R${round}F${i}@`, fm.husband === null ? null : x(fm.husband), fm.wife === null ? null : x(fm.wife), fm.children.map(x), ...EVENTS[fm.events]!),
     ),
   ]);
 }
