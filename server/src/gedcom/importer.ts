@@ -14,9 +14,8 @@ import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 import * as kept from "../db/gedcomKept.js";
-import { MEMBER_MARK, pack, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
-import type { GedNode } from "./read.js";
-import { groupOf } from "./planTypes.js";
+import { MEMBER_MARK, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
+import { groupOf, type ReportGroup } from "./planTypes.js";
 
 /** How many roots an answer lists; the total says how many there are. */
 const ROOTS_SHOWN = 20;
@@ -39,7 +38,7 @@ export interface ImportReport {
   /** The remarks about structure alone (marriages, mothers, parent links), which the family should read first. */
   structure: ReportEntry[];
   /** How many remarks of each code, most first. */
-  counts: { code: string; group: ReportEntry["group"]; count: number }[];
+  counts: { code: string; group: ReportGroup; count: number }[];
   /** After an import: the root of the largest imported tree. */
   root_id: string | null;
 }
@@ -126,8 +125,13 @@ const GROUP_ORDER = { structure: 0, value: 1, file: 2 } as const;
 
 function report(p: ImportPlan, read: ReadFile, photos: number, dryRun: boolean, ids: Map<string, number> | null): ImportReport {
   // Stable: within a group the file's order stays.
-  const entries = [...p.entries].sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group]);
-  const counted = new Map<string, { code: string; group: ReportEntry["group"]; count: number }>();
+  const entries = p.entries
+    .map((e) => {
+      const code = e.code ?? (e.kind === "left_out" ? "value_left_out" : "value_changed");
+      return { ...e, code, group: e.group ?? groupOf(code) };
+    })
+    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group]);
+  const counted = new Map<string, { code: string; group: ReportGroup; count: number }>();
   for (const e of entries) {
     const c = counted.get(e.code);
     if (c) c.count++;
@@ -138,7 +142,7 @@ function report(p: ImportPlan, read: ReadFile, photos: number, dryRun: boolean, 
     version: read.file.version,
     charset: read.file.charset,
     individuals: p.individuals,
-    families: p.familyCount,
+    families: p.families,
     members: p.members.length,
     marriages: p.marriages.length,
     photos,
@@ -196,7 +200,7 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
         if (m.former) await marriages.divorce(trx, ids.get(m.husband)!, ids.get(m.wife)!);
         await breathe();
       }
-      await keepTheRest(trx, caller.id, read.file, p, ids);
+      await keepTheRest(trx, caller.id, p, ids);
       return { p, ids };
     });
     return report(p, read, saved.size, false, ids);
@@ -211,25 +215,24 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
  * A pointer to an individual becomes his member id; one to a family (other than the links Kinfold writes
  * itself) cannot be kept and goes.
  */
-async function keepTheRest(trx: Db, ownerId: number, file: GedFile, p: ImportPlan, ids: Map<string, number>): Promise<void> {
-  const families = new Set(file.families.map((f) => f.xref));
-  const packAll = (nodes: GedNode[]): Packed[] => {
+export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: Map<string, number>): Promise<void> {
+  const families = new Set(p.familyXrefs);
+  const rewrite = (nodes: Packed[] | undefined): Packed[] => {
     const out: Packed[] = [];
-    for (const n of nodes) {
-      let v = n.value;
+    for (const [tag, value, children] of nodes ?? []) {
+      let v = value ?? null;
       if (v !== null && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
         if (families.has(v)) continue;
         const id = ids.get(v);
         if (id !== undefined) v = MEMBER_MARK + id;
       }
-      out.push(n.children.length > 0 ? [n.tag, v, packAll(n.children)] : pack({ ...n, value: v }));
+      out.push(children && children.length > 0 ? [tag, v, rewrite(children)] : v === null ? [tag] : [tag, v]);
     }
     return out;
   };
   const importId = await kept.startImport(trx, ownerId);
-  const byXref = new Map(file.individuals.map((i) => [i.xref, i]));
   const members = p.members.map((m) => {
-    const body: KeptMember = { s: packAll(byXref.get(m.xref)!.structures), v: m.values };
+    const body: KeptMember = { s: rewrite(m.structures), v: m.values };
     if (m.pedigree && m.father) {
       body.p = m.pedigree;
       body.f = ids.get(m.father)!;
@@ -238,16 +241,16 @@ async function keepTheRest(trx: Db, ownerId: number, file: GedFile, p: ImportPla
     return { member_id: ids.get(m.xref)!, body: JSON.stringify(body) };
   });
   await kept.keepMembers(trx, importId, members);
-  const fams = p.families
+  const fams = p.keptFamilies
     .filter((f) => f.structures.length > 0 || f.ended)
     .map((f) => {
-      const body: KeptFamily = { s: packAll(f.structures), e: f.ended };
+      const body: KeptFamily = { s: rewrite(f.structures), e: f.ended };
       return { husband_id: ids.get(f.husband)!, wife_id: f.wife === null ? null : ids.get(f.wife)!, body: JSON.stringify(body) };
     });
   await kept.keepFamilies(trx, importId, fams);
   await kept.keepRecords(
     trx,
     importId,
-    file.records.map((r) => ({ xref: r.xref, body: JSON.stringify([r.tag, r.value, packAll(r.children)]) })),
+    p.records.map((r) => ({ xref: r.xref, body: JSON.stringify([r.body[0], r.body[1] ?? null, rewrite(r.body[2])]) })),
   );
 }

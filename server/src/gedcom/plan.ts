@@ -14,6 +14,7 @@ import {
 import { cleanName, memberValues } from "./planValues.js";
 import { dropAncestorCircles, kinshipOf, settleWivesMarriages } from "./planRules.js";
 import { parentsFirst, rootsOf } from "./planOrder.js";
+import { pack } from "./kept.js";
 
 export type { ImportPlan, PlannedFamily, PlannedMarriage, PlannedMember, PlannedValues, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
@@ -168,7 +169,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   const kept = new Map<string, PlannedFamily>();
   const keep = (husband: string, wife: string | null, xref: string, ended: boolean) => {
     const key = `${husband} ${wife ?? ""}`;
-    const structures = families.get(xref)!.source.structures;
+    const structures = families.get(xref)!.source.structures.map(pack);
     const had = kept.get(key);
     if (had) had.structures = [...had.structures, ...structures];
     else kept.set(key, { husband, wife, xref, ended, structures });
@@ -222,6 +223,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     mother: mother.get(x) ?? null,
     photo: photoOf(indis.get(x)!),
     pedigree: pedigree.get(x) ?? null,
+    structures: indis.get(x)!.structures.map(pack),
   }));
 
   const roots = rootsOf(members, father, marriages.values());
@@ -229,11 +231,13 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
 
   return {
     individuals: file.individuals.length,
-    familyCount: file.families.length,
+    families: file.families.length,
     members,
     marriages: [...marriages.values()].map(({ husband, wife, former }) => ({ husband, wife, former })),
     // Only a couple that came in as a marriage, or a father with his children, has a family to keep.
-    families: [...kept.values()].filter((k) => (k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`))),
+    keptFamilies: [...kept.values()].filter((k) => (k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`))),
+    records: file.records.map((r) => ({ xref: r.xref, body: pack(r) })),
+    familyXrefs: file.families.map((f) => f.xref),
     roots,
     entries,
   };

@@ -1,4 +1,4 @@
-import type { GedNode } from "./read.js";
+import type { Packed } from "./kept.js";
 // The plan an import writes from, and the entries of its report.
 
 export interface PlannedValues {
@@ -27,6 +27,8 @@ export interface PlannedMember {
   photo: string | null;
   /** The pedigree of the link to the father when it is not a birth ("ADOPTED", "FOSTER", …). */
   pedigree: string | null;
+  /** Every substructure of the INDI but its family links, for the export to write back. */
+  structures: Packed[];
 }
 
 /** A couple, or a father alone, whose family structures (events, notes, sources…) are kept. */
@@ -35,7 +37,7 @@ export interface PlannedFamily {
   wife: string | null;
   xref: string;
   ended: boolean;
-  structures: GedNode[];
+  structures: Packed[];
 }
 
 export interface PlannedMarriage {
@@ -52,18 +54,22 @@ export interface ReportEntry {
   name: string | null;
   kind: "left_out" | "changed";
   reason: string;
-  group: ReportGroup;
+  group?: ReportGroup;
   /** A stable name of the kind of remark, for counting and for the app's own texts. */
-  code: string;
+  code?: string;
 }
 
 export interface ImportPlan {
   individuals: number;
-  familyCount: number;
+  families: number;
   /** Fathers before their children, mothers before theirs. */
   members: PlannedMember[];
   marriages: PlannedMarriage[];
-  families: PlannedFamily[];
+  /** Families whose structures are kept: every marriage, and fathers alone with their children. */
+  keptFamilies: PlannedFamily[];
+  /** The file's records without a home in Kinfold, whole, and the pointers that name families. */
+  records: { xref: string; body: Packed }[];
+  familyXrefs: string[];
   roots: { xref: string; name: string; size: number }[];
   entries: ReportEntry[];
 }
