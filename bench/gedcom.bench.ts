@@ -95,6 +95,21 @@ try {
   }
   // Near 3.3 when the import grows linearly with the file.
   emit(BENCH, "import 10,000 / import 3,000", "time ratio", imports.get(10000)! / imports.get(3000)!, "×");
+
+  // Everything the importer now manages (each file imported several times), with what the imports kept.
+  await inFreshService("export of everything the importer manages", async (service) => {
+    const token = await signIn(service, trees[3000].email);
+    let members = 0;
+    const get = async () => {
+      const res = await fetch(new URL("api/gedcom/export", service.url), { headers: { authorization: `Bearer ${token}` } });
+      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
+      members = (await res.text()).match(/^0 @[^@]+@ INDI/gm)?.length ?? 0;
+    };
+    const times = [];
+    for (let i = 0; i < RUNS; i++) times.push(await timed(get));
+    emit(BENCH, "export of everything the importer manages", "members", members, "");
+    return times;
+  });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
