@@ -26,9 +26,10 @@ export interface ExportOptions {
 }
 
 export interface ExportKept {
-  members: Map<number, { importId: number; body: KeptMember }>;
-  /** By "husband wife", "husband " for a father alone. */
-  families: Map<string, { importId: number; body: KeptFamily }>;
+  /** Bodies as stored (JSON of KeptMember), read one at a time as the members are written. */
+  members: Map<number, { importId: number; body: string }>;
+  /** By "husband wife", "husband " for a father alone; JSON of KeptFamily. */
+  families: Map<string, { importId: number; body: string }>;
   /** Record bodies (JSON of Packed) by import and pointer. */
   records: Map<number, Map<string, string>>;
   /** Imports whose every record is written, whether a written member points to it or not. */
@@ -171,7 +172,8 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     const own = kept?.members.get(m.id);
     if (own) {
       out.push(`0 ${indi(m.id)} INDI`);
-      const { body, importId } = own;
+      const { importId } = own;
+      const body = JSON.parse(own.body) as KeptMember;
       const photo = opts.photos.get(m.id);
       let nodes = body.s.map(unpack);
       nodes = patchIndividual(nodes, body.v, m);
@@ -234,8 +236,11 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     if (f.husband !== null) out.push(`1 HUSB ${indi(f.husband)}`);
     if (f.wife !== null) out.push(`1 WIFE ${indi(f.wife)}`);
     const own = f.husband === null ? undefined : kept?.families.get(`${f.husband} ${f.wife ?? ""}`);
-    if (own) writeNodes(1, patchFamily(own.body.s.map(unpack), own.body.e, f.ended), own.importId);
-    else {
+    if (own) {
+      const body = JSON.parse(own.body) as KeptFamily;
+      writeNodes(1, patchFamily(body.s.map(unpack), body.e, f.ended), own.importId);
+    }
+    if (!own) {
       if (f.married) out.push("1 MARR Y");
       if (f.ended) out.push("1 DIV Y");
     }

@@ -4,7 +4,7 @@ import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
 import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.js";
 import * as keptStore from "../db/gedcomKept.js";
-import type { KeptFamily, KeptMember } from "../gedcom/kept.js";
+import type { KeptMember } from "../gedcom/kept.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
@@ -121,19 +121,11 @@ async function keptFor(ctx: Ctx, members: readonly MemberView[], allOf: readonly
   const { db } = ctx;
   const ids = members.map((m) => m.id);
   const own = await keptStore.keptOf(db, ids);
-  const fams = await keptStore.keptFamiliesOf(db, ids);
+  const families = await keptStore.keptFamiliesOf(db, ids);
   const imports = new Set<number>(allOf);
-  const parsedMembers = new Map<number, { importId: number; body: KeptMember }>();
-  for (const [id, k] of own) {
-    parsedMembers.set(id, { importId: k.importId, body: JSON.parse(k.body) as KeptMember });
-    imports.add(k.importId);
-  }
-  const parsedFams = new Map<string, { importId: number; body: KeptFamily }>();
-  for (const [key, k] of fams) {
-    parsedFams.set(key, { importId: k.importId, body: JSON.parse(k.body) as KeptFamily });
-    imports.add(k.importId);
-  }
-  return { members: parsedMembers, families: parsedFams, records: await keptStore.recordsOf(db, [...imports]), allRecordsOf: new Set(allOf) };
+  for (const k of own.values()) imports.add(k.importId);
+  for (const k of families.values()) imports.add(k.importId);
+  return { members: own, families, records: await keptStore.recordsOf(db, [...imports]), allRecordsOf: new Set(allOf) };
 }
 
 /** A file name after the family: the root's surname as the file wrote it, else the last word of his name. */
@@ -150,8 +142,8 @@ export function fileNameOf(root: MemberView | null, surname: string | null, ext:
 
 /** The surname the root's first NAME wrote between slashes, if an import kept it. */
 function keptSurname(kept: ExportKept, rootId: number | undefined): string | null {
-  const body = rootId === undefined ? undefined : kept.members.get(rootId)?.body;
-  const name = body?.s.find((p) => p[0] === "NAME");
+  const stored = rootId === undefined ? undefined : kept.members.get(rootId)?.body;
+  const name = stored ? (JSON.parse(stored) as KeptMember).s.find((p) => p[0] === "NAME") : undefined;
   const m = name?.[1] ? /\/([^/]+)\//.exec(name[1]) : null;
   return m ? m[1]!.trim() : null;
 }
