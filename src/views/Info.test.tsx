@@ -3,11 +3,11 @@ import { cleanup, screen, within } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { renderApp } from "../test/app";
 import { appNavigator } from "../navigation/navigator";
-import { BASE, useFakeService } from "../test/msw";
+import { BASE, useFakeService as fakeService } from "../test/msw";
 import { ProfileUser } from "../models/User";
 import { Info } from "./Info";
 
-const { server, captured } = useFakeService();
+const { server, captured } = fakeService();
 afterEach(cleanup);
 
 const member = ProfileUser.fromJson({ id: "7", name: "Karim Barzani", dob: null });

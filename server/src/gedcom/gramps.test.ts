@@ -75,9 +75,11 @@ describe.skipIf(!hasGramps || onPostgres)("Gramps round trip", () => {
     await Promise.all([gramps("base", join(dir, "example.ged"), join(dir, "base.gramps")), gramps("back", join(dir, "back.ged"), join(dir, "back.gramps"))]);
     const base = countsOf(join(dir, "base.gramps"));
     const back = countsOf(join(dir, "back.gramps"));
-    console.log("Gramps from its own GEDCOM:", base, "\nGramps from Kinfold's export:", back, "\nreport:", json(imported).counts);
     // Kinfold's importer himself is one person more.
     expect(back.people).toBeGreaterThanOrEqual(base.people);
+    // Every couple Gramps finds comes back, but those the family rules refuse, and each of those is named.
+    const refused = (json(imported).structure as { code: string }[]).filter((e) => /^marriage_(close_kin|same_sex|extra_spouse)$/.test(e.code));
+    expect(back.couples + refused.length).toBeGreaterThanOrEqual(base.couples);
     for (const key of ["couples", "childLinks", "surnames", "eventsWithPlace", "eventsWithDate", "notes", "sources"] as const) {
       expect(back[key], key).toBeGreaterThanOrEqual(Math.ceil(base[key] * 0.95));
     }
