@@ -7,6 +7,7 @@ import { dialectOf } from "../db/dialect.js";
 import { portraitPng } from "../png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
+import { fileNameOf } from "../routes/gedcom.js";
 
 let t: TestApp;
 let f: Family;
@@ -506,5 +507,18 @@ describe("import: what Kinfold does not show is kept for the export", () => {
     expect(zip.headers["content-disposition"]).toMatch(/filename="Root\.gdz"/);
     expect(unzipSync(zip.rawPayload)["gedcom.ged"]).toBeDefined();
     expect((await t.app.inject({ url: "/api/gedcom/export" })).statusCode).toBe(401);
+  });
+});
+
+describe("export file names", () => {
+  const root = (name: string) => ({ name }) as Parameters<typeof fileNameOf>[0];
+  it.each([
+    ["Ahmed Barzani", null, ".ged", "Barzani.ged", "Barzani.ged"],
+    ["Ahmed Barzani", "Barzani Agha", ".gdz", "Barzani-Agha.gdz", "Barzani-Agha.gdz"],
+    ["أحمد البرزاني", null, ".ged", "kinfold.ged", "البرزاني.ged"],
+    ["Renée Müller", null, ".ged", "Muller.ged", "Müller.ged"],
+    ['Evil "/\\ name', null, ".ged", "name.ged", "name.ged"],
+  ])("%s (surname %s) → %s", (name, surname, ext, ascii, utf8) => {
+    expect(fileNameOf(root(name), surname, ext)).toEqual({ ascii, utf8 });
   });
 });
