@@ -191,21 +191,34 @@ describe("import: what is kept, changed and left out", () => {
       indi("@K@", "Kid /Taken/", "M", "1 FAMC @F1@", "2 PEDI adopted"),
       indi("@U@", "Unsure /Sex/", null, "1 SEX U", "1 FAMC @F1@", "2 PEDI foster"),
       indi("@L@", "Lower /Case/", null, "1 SEX f"),
-      fam("@F1@", "@F@", null, ["@K@", "@U@"]),
+      // Born to one father, adopted by another: Kinfold draws the birth, the export writes both.
+      indi("@B@", "Birth /Father/", "M"),
+      indi("@T@", "Two /Fathers/", "M", "1 FAMC @F1@", "2 PEDI adopted", "1 FAMC @F2@", "2 PEDI birth"),
+      fam("@F1@", "@F@", null, ["@K@", "@U@", "@T@"]),
+      fam("@F2@", "@B@", null, ["@T@"]),
     ]);
     const before = await lastId();
     const report = json(await send(file, f.ali.token));
     expect(reasons(report)).toEqual([
       "@K@ changed: linked as a child of @F1@, which the file names adopted; the link keeps that pedigree",
       "@U@ changed: linked as a child of @F1@, which the file names foster; the link keeps that pedigree",
+      "@T@ changed: listed as a child in a second family @F1@; Kinfold shows only @F2@, and the export writes both",
       "@U@ changed: no sex is recorded; imported as a man, as Kinfold holds only men and women (the export writes it back unknown)",
     ]);
     const got = await imported(before);
+    expect(got.byName.get("Two Fathers")!.father_id).toBe(got.byName.get("Birth Father")!.id);
     expect(got.byName.get("Lower Case")!.gender_id).toBe(2);
     expect(got.byName.get("Kid Taken")!.father_id).toBe(got.byName.get("Foster Father")!.id);
     const out = (await exportOf(got.byName.get("Foster Father")!.id, f.ali.token, "?version=5.5.1")).body;
     expect(out).toMatch(/1 NAME Kid \/Taken\/\n1 SEX M\n1 FAMC @F\d+@\n2 PEDI adopted\n/);
     expect(out).toMatch(/1 NAME Unsure \/Sex\/\n1 SEX U\n1 FAMC @F\d+@\n2 PEDI foster\n/);
+    // Two Fathers is of Birth Father's tree: the whole account's file holds both fathers.
+    const all = (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body;
+    const [, birth, adopted] = /1 NAME Two \/Fathers\/\n1 SEX M\n1 FAMC (@F\d+@)\n1 FAMC (@F\d+@)\n2 PEDI adopted\n/.exec(all) ?? [];
+    expect(all).toContain(`0 ${birth} FAM\n1 HUSB @I${got.byName.get("Birth Father")!.id}@\n1 CHIL @I${got.byName.get("Two Fathers")!.id}@\n`);
+    expect(all).toMatch(
+      new RegExp(`0 ${adopted} FAM\\n1 HUSB @I${got.byName.get("Foster Father")!.id}@\\n(1 CHIL @I\\d+@\\n)*1 CHIL @I${got.byName.get("Two Fathers")!.id}@\\n`),
+    );
   });
 
   it("leaves out same-sex couples, links to nothing, circles of ancestors, second birth families and close kin", async () => {
@@ -226,7 +239,7 @@ describe("import: what is kept, changed and left out", () => {
     const report = json(await send(file, f.ali.token, true));
     expect(reasons(report)).toEqual([
       "@F1@ left_out: a same-sex couple (two men): the couple is not imported as a marriage",
-      "@K@ left_out: listed as a child in a second family @F2@; only @F1@ is kept",
+      "@K@ changed: listed as a child in a second family @F2@; Kinfold shows only @F1@, and the export writes both",
       "@Q@ left_out: the link to the father Paul Loop would make someone their own ancestor",
       "@F6@ left_out: Dora Kin cannot be the wife of Paul Loop: she is his daughter",
       "@F3@ left_out: the child @X99@ points to no record",

@@ -238,6 +238,9 @@ export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: 
       body.f = ids.get(m.father)!;
     }
     if (m.photo) body.photo = m.photo;
+    if (m.otherParents.length > 0) {
+      body.o = m.otherParents.map((o) => ({ f: ids.get(o.father)!, m: o.mother === null ? null : ids.get(o.mother)!, p: o.pedigree }));
+    }
     return { member_id: ids.get(m.xref)!, body: JSON.stringify(body) };
   });
   await kept.keepMembers(trx, importId, members);

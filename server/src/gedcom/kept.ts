@@ -32,6 +32,8 @@ export interface KeptMember {
   f?: number;
   /** The file path the photo came from. */
   photo?: string;
+  /** Other birth families by father and mother member ids, with their pedigree. */
+  o?: { f: number; m: number | null; p: string }[];
 }
 
 /** A family's kept body: its substructures, and whether Kinfold's marriage was ended at import. */

@@ -8,6 +8,7 @@ import {
   type MotherCandidates,
   type PlannedFamily,
   type PlannedMarriage,
+  type PlannedMember,
   type PlannedValues,
   type ReportEntry,
 } from "./planTypes.js";
@@ -128,16 +129,32 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   // One birth family each: a birth pedigree first, then the file's order.
   const father = new Map<string, string>();
   const pedigree = new Map<string, string>();
+  const otherParents = new Map<string, PlannedMember["otherParents"]>();
   const motherCandidate: MotherCandidates = new Map();
   for (const i of file.individuals) {
     const links = birthLinks.get(i.xref) ?? [];
     if (links.length === 0) continue;
     const ranked = [...links].sort((a, b) => rank(a.pedigree) - rank(b.pedigree));
     const chosen = ranked[0]!;
-    for (const other of ranked.slice(1)) {
-      report(i.xref, "left_out", `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`, "link_second_family");
-    }
     const c = couple.get(chosen.fam)!;
+    for (const other of ranked.slice(1)) {
+      const o = couple.get(other.fam)!;
+      const apart = o.husband !== null && o.husband !== i.xref && o.wife !== i.xref && !(o.husband === c.husband && o.wife === c.wife);
+      if (!apart) {
+        report(i.xref, "left_out", `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`, "link_second_family");
+        continue;
+      }
+      // Kinfold draws one father; the other link goes back out with the export.
+      const list = otherParents.get(i.xref) ?? [];
+      list.push({ father: o.husband!, mother: o.wife, pedigree: other.pedigree || "BIRTH" });
+      otherParents.set(i.xref, list);
+      report(
+        i.xref,
+        "changed",
+        `listed as a child in a second family ${other.fam}; Kinfold shows only ${chosen.fam}, and the export writes both`,
+        "link_second_family",
+      );
+    }
     if (c.husband === null) continue;
     if (c.husband === i.xref) {
       report(i.xref, "left_out", `listed as a child of his own family ${chosen.fam}`, "link_own_family");
@@ -223,6 +240,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     mother: mother.get(x) ?? null,
     photo: photoOf(indis.get(x)!),
     pedigree: pedigree.get(x) ?? null,
+    otherParents: otherParents.get(x) ?? [],
     structures: indis.get(x)!.structures.map(pack),
   }));
 

@@ -27,6 +27,8 @@ export interface PlannedMember {
   photo: string | null;
   /** The pedigree of the link to the father when it is not a birth ("ADOPTED", "FOSTER", …). */
   pedigree: string | null;
+  /** Birth families past the one Kinfold draws: kept for the export, with their pedigree ("BIRTH" when none). */
+  otherParents: { father: string; mother: string | null; pedigree: string }[];
   /** Every substructure of the INDI but its family links, for the export to write back. */
   structures: Packed[];
 }

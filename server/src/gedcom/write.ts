@@ -117,6 +117,7 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
       writeNodes(level + 1, n.children, importId);
     }
   };
+  const pedi = (p: string) => (version === "7.0" ? p.toUpperCase() : p.toLowerCase());
   const fileOfRecord = (importId: number, xref: string): string | null => {
     const body = kept?.records.get(importId)?.get(xref);
     if (!body) return null;
@@ -150,6 +151,21 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     if (m.father_id === null || !ids.has(m.father_id)) continue;
     const mother = m.mother_id !== null && ids.has(m.mother_id) ? m.mother_id : null;
     famOf(m.father_id, mother, false, false).children.push(m.id);
+  }
+  // A child's other birth families, as an import kept them: a mother only where she is the father's wife here.
+  const otherChild = new Map<number, { xref: string; pedigree: string }[]>();
+  for (const m of members) {
+    const stored = kept?.members.get(m.id)?.body;
+    if (!stored?.includes('"o":[')) continue;
+    for (const o of (JSON.parse(stored) as KeptMember).o ?? []) {
+      if (!ids.has(o.f) || o.f === m.id) continue;
+      const mother = o.m !== null && o.m !== m.id && byCouple.get(`${o.f} ${o.m}`)?.married ? o.m : null;
+      if (o.f === m.father_id && (mother === null || mother === m.mother_id)) continue;
+      const fam = famOf(o.f, mother, false, false);
+      if (fam.children.includes(m.id)) continue;
+      fam.children.push(m.id);
+      otherChild.set(m.id, [...(otherChild.get(m.id) ?? []), { xref: fam.xref, pedigree: o.p }]);
+    }
   }
   const asSpouse = new Map<number, string[]>();
   const asChild = new Map<number, string>();
@@ -190,8 +206,9 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
       const childIn = asChild.get(m.id);
       if (childIn) {
         out.push(`1 FAMC ${childIn}`);
-        if (body.p && body.f === m.father_id) out.push(`2 PEDI ${version === "7.0" ? body.p.toUpperCase() : body.p.toLowerCase()}`);
+        if (body.p && body.f === m.father_id) out.push(`2 PEDI ${pedi(body.p)}`);
       }
+      for (const o of otherChild.get(m.id) ?? []) out.push(`1 FAMC ${o.xref}`, `2 PEDI ${pedi(o.pedigree)}`);
       for (const f of asSpouse.get(m.id) ?? []) out.push(`1 FAMS ${f}`);
       continue;
     }
