@@ -71,10 +71,29 @@ describe.skipIf(!hasGramps || onPostgres)("Gramps round trip", () => {
     expect(exported.statusCode).toBe(200);
     expect(exported.headers["content-disposition"]).toMatch(/^attachment; filename="[^"]+\.ged"/);
     writeFileSync(join(dir, "back.ged"), exported.body);
+    // Once more through Kinfold by way of GEDCOM 7.0: another account imports the 7.0 file and writes 5.5.1.
+    const again = await addAccount(t.db, { name: "Again", email: "again@kinfold.test" });
+    const seven = await t.app.inject({ url: "/api/gedcom/export", headers: bearer(importer.token) });
+    const form7 = multipart("file", "seven.ged", "application/octet-stream", seven.rawPayload);
+    const imported7 = await t.app.inject({
+      method: "POST",
+      url: "/api/gedcom/import",
+      payload: form7.payload,
+      headers: { ...form7.headers, ...bearer(again.token) },
+    });
+    expect(imported7.statusCode, imported7.body).toBe(201);
+    writeFileSync(join(dir, "again.ged"), (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(again.token) })).body);
 
-    await Promise.all([gramps("base", join(dir, "example.ged"), join(dir, "base.gramps")), gramps("back", join(dir, "back.ged"), join(dir, "back.gramps"))]);
+    await Promise.all([
+      gramps("base", join(dir, "example.ged"), join(dir, "base.gramps")),
+      gramps("back", join(dir, "back.ged"), join(dir, "back.gramps")),
+      gramps("again", join(dir, "again.ged"), join(dir, "again.gramps")),
+    ]);
     const base = countsOf(join(dir, "base.gramps"));
     const back = countsOf(join(dir, "back.gramps"));
+    // The second pass loses nothing the first gave back (but the first importer, a person of the file now).
+    const { people, ...rest } = countsOf(join(dir, "again.gramps"));
+    expect({ people: people - 1, ...rest }).toEqual(back);
     // Kinfold's importer himself is one person more.
     expect(back.people).toBeGreaterThanOrEqual(base.people);
     // Every couple Gramps finds comes back, but those the family rules refuse, and each of those is named.
