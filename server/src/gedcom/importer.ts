@@ -19,6 +19,7 @@ import { groupOf, type ReportGroup } from "./planTypes.js";
 
 /** How many roots an answer lists; the total says how many there are. */
 const ROOTS_SHOWN = 20;
+const KEPT_BATCH = 500;
 const YIELD_EVERY = 50;
 
 export interface ImportReport {
@@ -231,7 +232,8 @@ export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: 
     return out;
   };
   const importId = await kept.startImport(trx, ownerId);
-  const members = p.members.map((m) => {
+  // Built a batch at a time, so the bodies of a large file are never all held as text at once.
+  const bodyOf = (m: ImportPlan["members"][number]) => {
     const body: KeptMember = { s: rewrite(m.structures), v: m.values };
     if (m.pedigree && m.father) {
       body.p = m.pedigree;
@@ -242,8 +244,8 @@ export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: 
       body.o = m.otherParents.map((o) => ({ f: ids.get(o.father)!, m: o.mother === null ? null : ids.get(o.mother)!, p: o.pedigree }));
     }
     return { member_id: ids.get(m.xref)!, body: JSON.stringify(body) };
-  });
-  await kept.keepMembers(trx, importId, members);
+  };
+  for (let at = 0; at < p.members.length; at += KEPT_BATCH) await kept.keepMembers(trx, importId, p.members.slice(at, at + KEPT_BATCH).map(bodyOf));
   const fams = p.keptFamilies
     .filter((f) => f.structures.length > 0 || f.ended)
     .map((f) => {
