@@ -1,5 +1,5 @@
 // A GEDCOM file's individuals, families and media as plain records, read by read-gedcom.
-import { indexTree, parseDate, type TreeNode } from "read-gedcom";
+import { parseDate, type TreeNode } from "read-gedcom";
 import { tokenize } from "read-gedcom/dist/cjs/parse/tokenizer.js";
 import { buildTree } from "read-gedcom/dist/cjs/parse/structurer.js";
 import { decodeGedcom, type Charset, type DecodeNote } from "./decode.js";
@@ -160,8 +160,8 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
   if (count > maxIndividuals) throw new TooManyIndividuals(count);
   let root: TreeNode;
   try {
+    // No index of read-gedcom's (a map on every node): the records are walked here once.
     root = buildTree(tokenize(decoded.text));
-    indexTree(root as Parameters<typeof indexTree>[0], true, true);
   } catch (e) {
     throw new GedcomError(`The file cannot be read as GEDCOM: ${e instanceof Error ? e.message : String(e)}.`);
   }
@@ -174,7 +174,16 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
   const individuals: GedIndividual[] = [];
   const families: GedFamily[] = [];
   const kept: GedRecord[] = [];
+  const notes = [...decoded.notes];
+  const seen = new Set<string>();
   for (const r of records) {
+    if (r.pointer) {
+      if (seen.has(r.pointer)) {
+        notes.push({ text: `The record ${r.pointer} appears twice; the second (${r.tag}) was skipped.`, code: "line_duplicate_record" });
+        continue;
+      }
+      seen.add(r.pointer);
+    }
     if (r.tag === "INDI" && r.pointer) individuals.push(readIndividual(r));
     else if (r.tag === "FAM" && r.pointer) families.push(readFamily(r));
     else if (r.pointer) {
@@ -191,7 +200,7 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
     individuals,
     families,
     media,
-    notes: decoded.notes,
+    notes,
     records: kept,
   };
 }

@@ -1,0 +1,18 @@
+import { readFileSync } from "node:fs";
+import { makeApp, addAccount, bearer, multipart } from "/work/wt/i30/server/src/test/helpers.js";
+const file = readFileSync(process.argv[2]!);
+const t = await makeApp({ GEDCOM_MAX_BYTES: String(200 << 20) });
+const imp = await addAccount(t.db, { name: "Imp", email: "imp@x.test" });
+global.gc?.();
+const rss0 = process.memoryUsage().rss;
+let peak = rss0;
+const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+const form = multipart("file", "f.ged", "application/octet-stream", file);
+const t0 = performance.now();
+const r = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(imp.token) } });
+console.log("import", (performance.now() - t0).toFixed(0), "ms", r.statusCode, "peak above start", ((peak - rss0) / 1048576).toFixed(0), "MB");
+const t1 = performance.now();
+const all = await t.app.inject({ url: `/api/gedcom/export?version=5.5.1`, headers: bearer(imp.token) });
+console.log("export all", (performance.now() - t1).toFixed(0), "ms", all.body.length);
+clearInterval(timer);
+await t.close();
