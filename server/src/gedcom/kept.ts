@@ -177,20 +177,26 @@ export function patchIndividual(s: GedNode[], was: Partial<PlannedValues>, now: 
 }
 
 /** Without the phones, e-mails and addresses of a living member (those of events are places, and stay). */
-export function withoutContacts(s: GedNode[]): GedNode[] {
-  const strip = (ns: GedNode[]) => ns.filter((n) => !CONTACTS.has(n.tag));
-  const kept = strip(s).map((n) => (n.tag === "RESI" ? { ...n, children: strip(n.children) } : n));
-  return kept.filter((n) => !(n.tag === "RESI" && n.children.length === 0 && !hasValue(n)));
+export function withoutContacts(s: readonly Packed[]): Packed[] {
+  const strip = (ps: readonly Packed[]) => ps.filter((p) => !CONTACTS.has(p[0]));
+  const kept = strip(s).map((p): Packed => (p[0] === "RESI" && p[2] ? [p[0], p[1] ?? null, strip(p[2])] : p));
+  return kept.filter((p) => !(p[0] === "RESI" && (p[2]?.length ?? 0) === 0 && !(p[1]?.trim() ?? "")));
 }
 
 /** Whether the kept structures record a death (any DEAT, with or without a date). */
-export const recordsDeath = (s: GedNode[]) => s.some((n) => n.tag === "DEAT");
+export const recordsDeath = (s: readonly Packed[]) => s.some((p) => p[0] === "DEAT");
+
+/** Whether the member was edited in Kinfold since the import (or the structures lack a name to write). */
+export function editedSince(s: readonly Packed[], was: Partial<PlannedValues>, now: CurrentValues): boolean {
+  for (const k of Object.keys(was) as (keyof CurrentValues)[]) if (k in now && was[k] !== now[k]) return true;
+  return !s.some((p) => p[0] === "NAME");
+}
 
 /** A family's substructures with a divorce in Kinfold since the import added (or one taken back removed). */
-export function patchFamily(s: GedNode[], wasEnded: boolean, ended: boolean): GedNode[] {
+export function patchFamily(s: Packed[], wasEnded: boolean, ended: boolean): Packed[] {
   if (wasEnded === ended) return s;
-  if (ended) return [...s, node("DIV", "Y")];
-  return s.filter((n) => n.tag !== "DIV" && n.tag !== "ANUL");
+  if (ended) return [...s, ["DIV", "Y"]];
+  return s.filter((p) => p[0] !== "DIV" && p[0] !== "ANUL");
 }
 
 /** What a member's answer shows of his kept structures: events and facts as the file wrote them. */

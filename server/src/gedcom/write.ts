@@ -1,8 +1,19 @@
 // A family as GEDCOM 7.0 (or 5.5.1 for older programs): one INDI per member, one FAM per marriage,
 // one FAM for a father's children whose mother is unknown; every pointer resolves inside the file.
 import type { MemberView } from "../db/schema.js";
-import { MEMBER_MARK, patchFamily, patchIndividual, recordsDeath, unpack, withoutContacts, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
-import type { GedNode } from "./read.js";
+import {
+  editedSince,
+  MEMBER_MARK,
+  pack,
+  patchFamily,
+  patchIndividual,
+  recordsDeath,
+  unpack,
+  withoutContacts,
+  type KeptFamily,
+  type KeptMember,
+  type Packed,
+} from "./kept.js";
 
 export type GedcomVersion = "7.0" | "5.5.1";
 
@@ -102,27 +113,28 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   };
   // 7.0 calls a shared note SNOTE; 5.5.1 a NOTE record.
   const tagFor = (tag: string, pointer: boolean) => (version === "7.0" ? (tag === "NOTE" && pointer ? "SNOTE" : tag) : tag === "SNOTE" ? "NOTE" : tag);
-  const writeNodes = (level: number, nodes: GedNode[], importId: number) => {
-    for (const n of nodes) {
-      const v = n.value;
+  // Written straight from the stored form: a large family's export makes no objects per structure.
+  const writeNodes = (level: number, nodes: readonly Packed[], importId: number) => {
+    for (const [tag, value, children] of nodes) {
+      const v = value ?? null;
       if (v !== null && v.startsWith(MEMBER_MARK)) {
         const id = Number(v.slice(MEMBER_MARK.length));
         if (!ids.has(id)) continue; // someone not in this file
-        out.push(`${level} ${n.tag} ${indi(id)}`);
-      } else if (v !== null && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
+        out.push(`${level} ${tag} ${indi(id)}`);
+      } else if (v !== null && v.startsWith("@") && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
         const mine = recordXref(importId, v);
         if (mine === null) continue;
-        out.push(`${level} ${tagFor(n.tag, true)} ${mine}`);
-      } else valueLines(out, level, n.tag, v ?? "", version);
-      writeNodes(level + 1, n.children, importId);
+        out.push(`${level} ${tagFor(tag, true)} ${mine}`);
+      } else if (v === null || v === "") out.push(`${level} ${tag}`);
+      else valueLines(out, level, tag, v, version);
+      if (children) writeNodes(level + 1, children, importId);
     }
   };
   const pedi = (p: string) => (version === "7.0" ? p.toUpperCase() : p.toLowerCase());
   const fileOfRecord = (importId: number, xref: string): string | null => {
     const body = kept?.records.get(importId)?.get(xref);
     if (!body) return null;
-    const rec = unpack(JSON.parse(body) as Packed);
-    return rec.children.find((c) => c.tag === "FILE")?.value ?? null;
+    return (JSON.parse(body) as Packed)[2]?.find((c) => c[0] === "FILE")?.[1] ?? null;
   };
 
   // Families: each marriage, then the children of each couple or of a father alone.
@@ -191,14 +203,14 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
       const { importId } = own;
       const body = JSON.parse(own.body) as KeptMember;
       const photo = opts.photos.get(m.id);
-      let nodes = body.s.map(unpack);
-      nodes = patchIndividual(nodes, body.v, m);
+      let nodes = body.s;
+      if (editedSince(nodes, body.v, m)) nodes = patchIndividual(nodes.map(unpack), body.v, m).map(pack);
       if (!opts.contacts && m.dod === null && !recordsDeath(nodes)) nodes = withoutContacts(nodes);
       // Kinfold's photo stands in for the picture it was imported from.
       if (photo && body.photo) {
         nodes = nodes.filter(
-          (n) =>
-            n.tag !== "OBJE" || (n.value?.startsWith("@") ? fileOfRecord(importId, n.value) : n.children.find((c) => c.tag === "FILE")?.value) !== body.photo,
+          ([tag, value, children]) =>
+            tag !== "OBJE" || (value?.startsWith("@") ? fileOfRecord(importId, value) : children?.find((c) => c[0] === "FILE")?.[1]) !== body.photo,
         );
       }
       writeNodes(1, nodes, importId);
@@ -255,7 +267,7 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     const own = f.husband === null ? undefined : kept?.families.get(`${f.husband} ${f.wife ?? ""}`);
     if (own) {
       const body = JSON.parse(own.body) as KeptFamily;
-      writeNodes(1, patchFamily(body.s.map(unpack), body.e, f.ended), own.importId);
+      writeNodes(1, patchFamily(body.s, body.e, f.ended), own.importId);
     }
     if (!own) {
       if (f.married) out.push("1 MARR Y");
@@ -268,14 +280,14 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   // Records point to records too: the queue grows while it is written.
   for (let at = 0; at < recordQueue.length; at++) {
     const { importId, xref, out: mine } = recordQueue[at]!;
-    const rec = unpack(JSON.parse(kept!.records.get(importId)!.get(xref)!) as Packed);
-    const tag = tagFor(rec.tag, true);
-    if (rec.value) {
+    const [recTag, recValue, recChildren] = JSON.parse(kept!.records.get(importId)!.get(xref)!) as Packed;
+    const tag = tagFor(recTag, true);
+    if (recValue) {
       const first = out.length;
-      valueLines(out, 0, tag, rec.value, version);
+      valueLines(out, 0, tag, recValue, version);
       out[first] = out[first]!.replace(/^0 /, `0 ${mine} `);
     } else out.push(`0 ${mine} ${tag}`);
-    writeNodes(1, rec.children, importId);
+    writeNodes(1, recChildren ?? [], importId);
   }
 
   for (const [id, photo] of opts.photos) {
