@@ -462,7 +462,7 @@ describe("import: what Kinfold does not show is kept for the export", () => {
       "2 RELA Friend",
       "1 FAMS @F1@",
     ),
-    indi("@I2@", "Amina /Zebari/", "F", "1 FAMS @F1@"),
+    indi("@I2@", "Amina /Zebari/", "F", "1 RESI", "2 PLAC Duhok", "2 PHON 0750999", "1 FAMS @F1@"),
     fam("@F1@", "@I1@", "@I2@", [], "1 MARR", "2 DATE 1890", "2 PLAC Akre"),
   ]);
 
@@ -484,6 +484,9 @@ describe("import: what Kinfold does not show is kept for the export", () => {
     expect(out).toMatch(/1 WIFE @I\d+@\n1 MARR\n2 DATE 1890\n2 PLAC Akre\n/);
     expect(out).toContain("0 @R1@ SOUR\n1 TITL Parish book\n1 REPO @R3@\n");
     expect(out).toContain("0 @R2@ NOTE A shared note\n1 CONT on two lines\n0 @R3@ REPO\n1 NAME Akre archive\n");
+    // A living member's phone goes only with contacts=1; her place of residence always.
+    expect(out).toContain("1 NAME Amina /Zebari/\n1 SEX F\n1 RESI\n2 PLAC Duhok\n1 FAMS");
+    expect((await exportOf(karim.id, f.ali.token, "?version=5.5.1&contacts=1")).body).toContain("1 RESI\n2 PLAC Duhok\n2 PHON 0750999\n");
     // A tree's export writes only the records its members point to; the whole account's writes them all.
     expect(out).not.toContain("Someone");
     expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).toContain("1 NAME Someone\n");
