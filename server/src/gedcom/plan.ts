@@ -17,7 +17,7 @@ import { dropAncestorCircles, kinshipOf, settleWivesMarriages } from "./planRule
 import { parentsFirst, rootsOf } from "./planOrder.js";
 import { pack } from "./kept.js";
 
-export type { ImportPlan, PlannedFamily, PlannedMarriage, PlannedMember, PlannedValues, ReportEntry } from "./planTypes.js";
+export type { ImportPlan, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
 
 export interface PlanOptions {

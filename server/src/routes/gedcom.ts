@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { join } from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
 import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.js";
@@ -8,15 +10,15 @@ import type { KeptMember } from "../gedcom/kept.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
+import { repoRoot } from "../settings.js";
 import { importGedcom } from "../gedcom/importer.js";
 import { writeGedcom, type ExportKept, type ExportMarriage, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
-import { answers, idParams } from "./schemas.js";
+import { answers, idParams } from "../../../wire/schemas.js";
 
-// server/src/routes and server/dist/routes both sit three levels below the repository root.
 const PROGRAM = {
   name: "Kinfold",
-  version: (JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string }).version,
+  version: (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version,
 };
 
 const flag = { type: "string", enum: ["0", "1"] } as const;
@@ -171,7 +173,7 @@ async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer
   return file;
 }
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
 
@@ -223,17 +225,17 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return reply.send(version === "7.0" ? "\uFEFF" + text : text);
   }
 
-  app.get<{ Params: { id: string }; Querystring: ExportQuery }>("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
+  app.get("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
     const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
     return sendExport(reply, req.query, await familyOf(ctx, target.id), []);
   });
 
-  app.get<{ Querystring: ExportQuery }>("/api/gedcom/export", { schema: { querystring: exportQuery } }, async (req, reply) => {
+  app.get("/api/gedcom/export", { schema: { querystring: exportQuery } }, async (req, reply) => {
     const caller = callerOf(req);
     return sendExport(reply, req.query, await managedOf(ctx, caller.id), await keptStore.importsOwnedBy(db, caller.id));
   });
 
-  app.post<{ Querystring: { dry_run?: "0" | "1" } }>(
+  app.post(
     "/api/gedcom/import",
     {
       schema: {
