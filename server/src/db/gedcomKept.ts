@@ -74,8 +74,16 @@ export async function recordsOf(db: Db, importIds: readonly number[]): Promise<M
   return out;
 }
 
+/** The imports the member made that still have a member of theirs. */
 export async function importsOwnedBy(db: Db, ownerId: number): Promise<number[]> {
-  const rows = await db.selectFrom("gedcom_imports").select("id").where("owner_id", "=", ownerId).execute();
+  const rows = await db
+    .selectFrom("gedcom_imports")
+    .select("id")
+    .where("owner_id", "=", ownerId)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom("gedcom_kept").select("gedcom_kept.member_id").whereRef("gedcom_kept.import_id", "=", "gedcom_imports.id")),
+    )
+    .execute();
   return rows.map((r) => Number(r.id));
 }
 

@@ -523,6 +523,9 @@ describe("import: what Kinfold does not show is kept for the export", () => {
     const after = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
     expect(after).not.toContain("ASSO");
     expect(after).toContain("1 TITL Agha\n");
+    // With the last of its members the import's records leave the account's file too.
+    await t.app.inject({ method: "DELETE", url: `/api/users/${karim.id}`, payload: { user_id: String(karim.id) }, headers: bearer(f.ali.token) });
+    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).not.toContain("Someone");
   });
 
   it("GET api/gedcom/export writes everyone the caller manages, with wives and mothers from elsewhere, named after his tree", async () => {

@@ -2,12 +2,11 @@
 // current values back into it: a field changed in Kinfold replaces what the file had there, everything else is
 // written as the file had it, in its order.
 import { exactDate, type GedNode } from "./read.js";
-import type { PlannedValues } from "./planTypes.js";
+import type { Packed, PlannedValues } from "./planTypes.js";
 import type { Db } from "../db/database.js";
 import { keptBodyOf } from "../db/gedcomKept.js";
 
-/** A structure as stored: tag, value, substructures. */
-export type Packed = [tag: string, value?: string | null, children?: Packed[]];
+export type { Packed } from "./planTypes.js";
 
 /** Inside kept structures, a pointer to an imported individual is his member id behind this mark. */
 export const MEMBER_MARK = "\u0000I";

@@ -1,4 +1,5 @@
-import type { Packed } from "./kept.js";
+/** A GEDCOM structure as stored and passed between threads: tag, value, substructures. */
+export type Packed = [tag: string, value?: string | null, children?: Packed[]];
 // The plan an import writes from, and the entries of its report.
 
 export interface PlannedValues {

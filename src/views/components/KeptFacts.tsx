@@ -1,14 +1,28 @@
 import type { KeptFacts as Kept } from "../../models/keptFacts";
 import { useL10n } from "../../provider/context";
+import type { TextKey } from "../../localization/app_localization";
 
-const NAMED = new Set(["BIRT", "DEAT", "BURI", "TITL", "OCCU", "RESI", "CHR", "EDUC", "RELI"]);
-const PEDIGREES = new Set(["adopted", "foster", "step"]);
+const NAMED: Record<string, TextKey> = {
+  BIRT: "gedcom_fact_BIRT",
+  DEAT: "gedcom_fact_DEAT",
+  BURI: "gedcom_fact_BURI",
+  TITL: "gedcom_fact_TITL",
+  OCCU: "gedcom_fact_OCCU",
+  RESI: "gedcom_fact_RESI",
+  CHR: "gedcom_fact_CHR",
+  EDUC: "gedcom_fact_EDUC",
+  RELI: "gedcom_fact_RELI",
+};
+const PEDIGREES: Record<string, TextKey> = { adopted: "gedcom_pedigree_adopted", foster: "gedcom_pedigree_foster", step: "gedcom_pedigree_step" };
 
 /** A member's facts as his imported file wrote them ("ABT 1567", places, titles): read only, Kinfold edits none of them. */
 export function KeptFacts({ kept }: { kept: Kept | null }) {
   const { t } = useL10n();
   if (kept === null) return null;
-  const label = (tag: string, type: string | null) => (NAMED.has(tag) ? t(`gedcom_fact_${tag}`) : (type ?? tag));
+  const label = (tag: string, type: string | null) => {
+    const key = NAMED[tag];
+    return key ? t(key) : (type ?? tag);
+  };
   const pedigree = kept.pedigree?.toLowerCase() ?? null;
   return (
     <section className="kf-kept" aria-label={t("gedcom_kept")}>
@@ -16,7 +30,7 @@ export function KeptFacts({ kept }: { kept: Kept | null }) {
       <dl className="kf-kept-list">
         {pedigree !== null ? (
           <div className="kf-kept-pair">
-            <dd>{PEDIGREES.has(pedigree) ? t(`gedcom_pedigree_${pedigree}`) : t("gedcom_pedigree_other").replace("{pedigree}", pedigree)}</dd>
+            <dd>{PEDIGREES[pedigree] ? t(PEDIGREES[pedigree]) : t("gedcom_pedigree_other").replace("{pedigree}", pedigree)}</dd>
           </div>
         ) : null}
         {kept.facts.map((f, i) => (
