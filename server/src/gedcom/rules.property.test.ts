@@ -26,13 +26,16 @@ const EVENTS = [[], ["1 DIV Y"], ["1 DIV Y", "1 MARR Y"], ["1 MARR Y", "1 DIV"],
 const family = (n: number) =>
   fc.record({
     husband: fc.option(fc.nat(n), { nil: null }),
-    wife: fc.option(fc.nat(n), { nil: null }),
+    // Often the first person, a woman: one wife of several husbands, living, dead or divorced.
+    wife: fc.oneof(fc.constant(0), fc.option(fc.nat(n), { nil: null })),
     children: fc.array(fc.nat(n), { maxLength: 4 }),
-    events: fc.nat(EVENTS.length - 1),
+    // Mostly a marriage with no end recorded.
+    events: fc.oneof(fc.constant(0), fc.nat(EVENTS.length - 1)),
   });
 const file = fc
   .integer({ min: 1, max: 7 })
-  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { maxLength: 12 }) }));
+  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { minLength: 2, maxLength: 12 }) }))
+  .map((f) => ({ ...f, people: f.people.map((p, i) => (i === 0 ? { ...p, sex: "F" as const } : p)) }));
 
 /** Index n past the last person is a pointer to nothing. */
 function write(f: typeof file extends fc.Arbitrary<infer V> ? V : never, round: number): string {
@@ -97,6 +100,20 @@ async function checkRules(): Promise<void> {
   }
 }
 
+/** Every couple of a man and a woman the file names comes in as a marriage, or the report says why not on that family. */
+async function checkNoMarriageLost(f: Parameters<typeof write>[0], round: number, structure: { record: string }[]): Promise<void> {
+  const named = new Set(structure.map((e) => e.record));
+  const rows = await t.db.selectFrom("members").select(["id", "name", "gender_id"]).where("name", "like", `P${round}-%`).execute();
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  const married = new Set((await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute()).map((m) => `${m.husband_id} ${m.wife_id}`));
+  f.families.forEach((fm, i) => {
+    const h = fm.husband === null ? undefined : byName.get(`P${round}-${fm.husband}`);
+    const w = fm.wife === null ? undefined : byName.get(`P${round}-${fm.wife}`);
+    if (!h || !w || h.gender_id !== 1 || w.gender_id !== 2) return;
+    expect(married.has(`${h.id} ${w.id}`) || named.has(`@R${round}F${i}@`), `the couple of @R${round}F${i}@ comes in or is named`).toBe(true);
+  });
+}
+
 describe("imports keep the family rules", () => {
   // Up to 150 imports, each checked over the whole database: more than the usual time on a loaded machine.
   it("after every import of a sequence of random files", { timeout: 180_000 }, async () => {
@@ -113,6 +130,7 @@ describe("imports keep the family rules", () => {
           });
           expect(res.statusCode, res.body).toBe(201);
           await checkRules();
+          await checkNoMarriageLost(f, round, (res.json() as { structure: { record: string }[] }).structure);
         }
       }),
       { numRuns: 60 },
