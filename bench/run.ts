@@ -13,7 +13,11 @@ interface Row {
 }
 
 const dir = new URL(".", import.meta.url).pathname;
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+// --quick: every bench at its smallest (see quick.ts), each bounded in time, as the test suite runs them.
+const isQuick = args.includes("--quick") || process.env.BENCH_QUICK === "1";
+const only = args.filter((a) => a !== "--quick");
+const QUICK_TIMEOUT_MS = 120_000;
 const files = readdirSync(dir)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
@@ -27,6 +31,8 @@ for (const f of files) {
     encoding: "utf8",
     maxBuffer: 64 * 1024 * 1024,
     stdio: ["ignore", "pipe", "inherit"],
+    env: isQuick ? { ...process.env, BENCH_QUICK: "1" } : process.env,
+    timeout: isQuick ? QUICK_TIMEOUT_MS : undefined,
   });
   for (const line of (r.stdout ?? "").split("\n")) {
     const t = line.trim();
@@ -40,7 +46,7 @@ for (const f of files) {
   }
   if (r.status !== 0) {
     failures++;
-    process.stderr.write(`${f} exited with ${r.status}\n`);
+    process.stderr.write(`${f} exited with ${r.status ?? r.signal}\n`);
   }
 }
 
