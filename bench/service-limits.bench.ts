@@ -9,11 +9,12 @@ import { call, signUp, startService, type RunningService } from "../server/src/t
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { emit } from "./soak/load.js";
 import { median } from "./timing";
+import { quick } from "./quick";
 
 const BENCH = "service limits";
-const UPLOADS = 100;
-const UPLOAD_BYTES = 10_000_000;
-const FLOOD = 300;
+const UPLOADS = quick(100, 4);
+const UPLOAD_BYTES = quick(10_000_000, 1_000_000);
+const FLOOD = quick(300, 40);
 
 const COLLECT_ON_SIGNAL = new URL("./collectOnSignal.mjs", import.meta.url).href;
 

@@ -12,9 +12,10 @@ import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as memberSearch from "../server/src/db/memberSearch.js";
 import { queryWords } from "../server/src/names.js";
 import * as treeWalks from "../server/src/db/treeWalks.js";
+import { quick } from "./quick";
 
 const SIZE = 10_000;
-const SECONDS = 1.5;
+const SECONDS = quick(1.5, 0.05);
 // A given name, two words in either order, a word start, a name nobody has, and one letter (nearly everyone).
 const QUERIES = ["ahmad", "ahmad 12", "12 ahmad", "nish", "zzz", "a"];
 
