@@ -23,7 +23,9 @@ import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
 
 const deleteBody = Type.Object({ user_id: idText });
-const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+// "plain_numbers": no number in the answer is an integral value written as a real (JSON.stringify writes 2.0 as 2),
+// so the app reads it with JSON.parse alone.
+const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member), plain_numbers: Type.Optional(Type.Literal(true)) });
 const photoAnswer = Type.Object({ user: member });
 
 /**
@@ -90,7 +92,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
-        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1) });
+        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1), plain_numbers: true });
       });
       reply.header("content-type", "application/json; charset=utf-8");
       if (encoding !== "identity") reply.header("content-encoding", encoding);
