@@ -1,7 +1,8 @@
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
-import { nameHasWords, nameMatchRank } from "./nameMatch.js";
+import { nameHasWords, nameMatchRank, trigramCandidates } from "./nameMatch.js";
+import { onPostgres } from "./dialect.js";
 
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
@@ -27,6 +28,12 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
   if (words.length > 0) {
     own = own.where(nameHasWords(words, "own.name_folded"));
     wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
+    // A wife's name on her marriage is her own folded name, so one index serves both halves.
+    const indexed = onPostgres(db) ? null : { own: trigramCandidates(words, "own.id"), wives: trigramCandidates(words, "marriages.wife_id") };
+    if (indexed?.own && indexed.wives) {
+      own = own.where(indexed.own);
+      wives = wives.where(indexed.wives);
+    }
   }
   if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
   const page = db

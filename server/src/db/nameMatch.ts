@@ -27,3 +27,16 @@ export function nameMatchRank(words: readonly string[], column = "members.name_f
   });
   return sql<number>`(${sql.join(perWord, sql` + `)})`;
 }
+
+/**
+ * On SQLite, the members whose folded name holds every word of three letters or more, from the trigram
+ * index (migration 0015): a superset that the LIKE tests above then make exact. Null when no word is long
+ * enough for the index to tell anything (shorter pieces match no row there). PostgreSQL's pg_trgm index
+ * serves the LIKE tests themselves.
+ */
+export function trigramCandidates(words: readonly string[], idColumn: string): Expression<SqlBool> | null {
+  const long = words.filter((w) => [...w].length >= 3);
+  if (long.length === 0) return null;
+  const query = long.map((w) => `"${w.replace(/"/g, '""')}"`).join(" AND ");
+  return sql<SqlBool>`${sql.ref(idColumn)} IN (SELECT rowid FROM member_names WHERE member_names MATCH ${query})`;
+}
