@@ -82,6 +82,7 @@ const PROBE = `
   document.addEventListener("pointerdown", (e) => {
     if (!e.target || !e.target.closest || !e.target.closest('[aria-label^="Login: "]')) return;
     const start = performance.now();
+    window.benchTap = start;
     const poll = () => {
       if (document.querySelector(".tv-node")) requestAnimationFrame(() => (window.benchOpen = performance.now() - start));
       else requestAnimationFrame(poll);
@@ -106,6 +107,7 @@ async function floorOf(page: import("@playwright/test").Page, url: string, tree:
 interface Open {
   open: number;
   floor: number;
+  sent: number;
 }
 
 async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, net: boolean, debugLog: boolean): Promise<Open> {
@@ -149,9 +151,15 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
       writeFileSync(process.env.TREE_OPEN_PROFILE, JSON.stringify(profile));
     }
     const open = await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
+    // When the tree's request went out, after the tap (the sign-in's round trips come first).
+    const sent = await page.evaluate(() => {
+      const tap = (window as unknown as { benchTap: number }).benchTap;
+      const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/grandtree") && e.startTime >= tap);
+      return entry ? entry.startTime - tap : NaN;
+    });
     const floors: number[] = [];
     for (let i = 0; i < quick(3, 1); i++) floors.push(await floorOf(page, url, tree));
-    return { open, floor: median(floors) };
+    return { open, floor: median(floors), sent };
   } finally {
     await context.close();
   }
@@ -212,10 +220,11 @@ async function main(): Promise<void> {
         for (const [kase, tree] of trees) {
           const runs: Open[] = [];
           for (let r = 0; r < RUNS; r++) runs.push(await openOnce(browser, started.url, tree, cpu, net, false));
-          const t = { open: median(runs.map((x) => x.open)), floor: median(runs.map((x) => x.floor)) };
+          const t = { open: median(runs.map((x) => x.open)), floor: median(runs.map((x) => x.floor)), sent: median(runs.map((x) => x.sent)) };
           times.set(kase, t);
           emit(kase, `tap → first cards, ${label}`, t.open, "ms");
           emit(kase, `floor (fetch + JSON.parse in the page), ${label}`, t.floor, "ms");
+          emit(kase, `tap → tree request sent, ${label}`, t.sent, "ms");
           emit(kase, `ratio to its floor, ${label}`, t.open / t.floor, "×");
         }
         const demo = times.get("demo family")!;
