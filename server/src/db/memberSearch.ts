@@ -25,7 +25,9 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
   // On SQLite, names that hold the query's longer words come from the trigram index, and the family is
   // then checked per name found ("+" keeps the planner from reading the family's range instead).
   const indexed =
-    words.length > 0 && !onPostgres(db) ? { own: trigramCandidates(words, "own.id"), wives: trigramCandidates(words, "marriages.wife_id") } : null;
+    words.length > 0 && !onPostgres(db)
+      ? { own: trigramCandidates(words, roots, "member_names", "own.id"), wives: trigramCandidates(words, roots, "wife_names", "marriages.id") }
+      : null;
   const byIndex = indexed?.own != null && indexed.wives != null;
   const inRoots = (column: string) => sql<SqlBool>`+${sql.ref(column)} IN (${sql.join(roots)})`;
   let own = db
@@ -37,7 +39,6 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
     .where(byIndex ? inRoots("marriages.husband_root_id") : sql<SqlBool>`${sql.ref("marriages.husband_root_id")} IN (${sql.join(roots)})`);
   if (byIndex) {
-    // A wife's name on her marriage is her own folded name, so one index serves both halves.
     own = own.where(indexed.own!);
     wives = wives.where(indexed.wives!);
   }

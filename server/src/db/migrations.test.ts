@@ -44,16 +44,21 @@ it.skipIf(onPostgres)("fills the folded names and roots of members written befor
     ]);
     const plan = store.raw!.prepare("EXPLAIN QUERY PLAN SELECT id FROM members ORDER BY name_folded").all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join(" ")).toContain("members_name_folded");
-    // The trigram index holds the names written before it, and follows renames and deletions.
-    const found = (q: string) =>
-      (store.raw!.prepare("SELECT rowid AS id FROM member_names WHERE member_names MATCH ? ORDER BY rowid").all(q) as { id: number }[]).map((r) => r.id);
-    expect(found('"erko"')).toEqual([3]);
-    expect(found('"ارزا"')).toEqual([1]);
+    // The trigram indexes hold the names written before them, each under its family, and follow renames,
+    // moves and deletions.
+    const found = (index: string, q: string) =>
+      (store.raw!.prepare(`SELECT rowid AS id FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid`).all(q) as { id: number }[]).map((r) => r.id);
+    expect(found("member_names", 'name : "erko" AND family : "#1#"')).toEqual([3]);
+    expect(found("member_names", 'name : "ارزا"')).toEqual([1]);
+    expect(found("member_names", 'family : "#4#"')).toEqual([4]);
+    expect(found("wife_names", 'name : "lana" AND family : "#1#"')).toEqual([1]);
     await store.db.updateTable("members").set({ name: "Dara Zoë", name_folded: "dara zoe" }).where("id", "=", 2).execute();
+    await store.db.updateTable("members").set({ root_id: 4 }).where("id", "=", 1).execute();
     await store.db.deleteFrom("marriages").execute();
     await store.db.deleteFrom("members").where("id", "=", 3).execute();
-    expect(found('"zoe"')).toEqual([2]);
-    expect(() => store.raw!.prepare("INSERT INTO member_names (member_names, rank) VALUES ('integrity-check', 1)").run()).not.toThrow();
+    expect(found("member_names", 'name : "zoe"')).toEqual([2]);
+    expect(found("member_names", 'family : "#4#"')).toEqual([1, 4]);
+    expect(found("wife_names", 'name : "lana"')).toEqual([]);
   } finally {
     await store.close();
   }

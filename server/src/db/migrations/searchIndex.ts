@@ -17,22 +17,24 @@ export function searchIndexSteps(dialect: DialectName): Record<string, Migration
           }
           return;
         }
-        // The names stay in members (external content); the triggers keep the index in step with every write.
-        await sql`CREATE VIRTUAL TABLE member_names USING fts5(name_folded, content='members', content_rowid='id', tokenize='trigram')`.execute(db);
-        await sql`INSERT INTO member_names (member_names) VALUES ('rebuild')`.execute(db);
-        await sql`
-          CREATE TRIGGER member_names_ins AFTER INSERT ON members BEGIN
-            INSERT INTO member_names (rowid, name_folded) VALUES (new.id, new.name_folded);
-          END`.execute(db);
-        await sql`
-          CREATE TRIGGER member_names_del AFTER DELETE ON members BEGIN
-            INSERT INTO member_names (member_names, rowid, name_folded) VALUES ('delete', old.id, old.name_folded);
-          END`.execute(db);
-        await sql`
-          CREATE TRIGGER member_names_upd AFTER UPDATE OF name_folded ON members BEGIN
-            INSERT INTO member_names (member_names, rowid, name_folded) VALUES ('delete', old.id, old.name_folded);
-            INSERT INTO member_names (rowid, name_folded) VALUES (new.id, new.name_folded);
-          END`.execute(db);
+        // One row per member under his family, and one per marriage under the husband's family, as the two
+        // halves of a search read them: a search reads only its families' names. Contentless (the names stay in
+        // members and marriages); the triggers keep both in step with every write.
+        // The family as a word of its own: '#' || root id || '#', which no other root id holds.
+        const family = (row: string, root: string, fallback: string) => `'#' || coalesce(${row}${root}, ${fallback}) || '#'`;
+        for (const [index, table, name, root, fallback] of [
+          ["member_names", "members", "name_folded", "root_id", (row: string) => `${row}id`],
+          ["wife_names", "marriages", "wife_name_folded", "husband_root_id", () => "0"],
+        ] as const) {
+          await sql.raw(`CREATE VIRTUAL TABLE ${index} USING fts5(name, family, content='', contentless_delete=1, tokenize='trigram')`).execute(db);
+          await sql.raw(`INSERT INTO ${index} (rowid, name, family) SELECT id, ${name}, ${family("", root, fallback(""))} FROM ${table}`).execute(db);
+          const add = `INSERT INTO ${index} (rowid, name, family) VALUES (new.id, new.${name}, ${family("new.", root, fallback("new."))});`;
+          const drop = `DELETE FROM ${index} WHERE rowid = old.id;`;
+          const columns = `${name}, ${root}`;
+          await sql.raw(`CREATE TRIGGER ${index}_ins AFTER INSERT ON ${table} BEGIN ${add} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${index}_del AFTER DELETE ON ${table} BEGIN ${drop} END`).execute(db);
+          await sql.raw(`CREATE TRIGGER ${index}_upd AFTER UPDATE OF ${columns} ON ${table} BEGIN ${drop} ${add} END`).execute(db);
+        }
       },
     },
   };
