@@ -66,6 +66,6 @@ describe("the tree's head start", () => {
     const early = takeEarlyTree("1");
     expect(early).not.toBeNull();
     expect(takeEarlyTree("1")).toBeNull();
-    expect((await early!).user.uid).toBe("1");
+    expect((await early!).user?.uid).toBe("1");
   });
 });
