@@ -52,7 +52,13 @@ function runOne(f: string): Promise<Ran> {
 async function bench(f: string): Promise<void> {
   process.stderr.write(`running ${f}…\n`);
   const t0 = performance.now();
-  const r = await runOne(f);
+  let r = await runOne(f);
+  // Vite's native bundler has crashed once under the load of a quick run, its bench's code not at fault:
+  // a crash (not a failure, not the time limit) is run again once, and said.
+  if (isQuick && r.signal === "SIGSEGV") {
+    process.stderr.write(`${f} crashed (SIGSEGV); running it once more\n`);
+    r = await runOne(f);
+  }
   const rows: Row[] = [];
   rowsOf.set(f, rows);
   for (const line of r.stdout.split("\n")) {
