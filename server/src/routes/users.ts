@@ -97,7 +97,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
-        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1) });
+        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1), plain_numbers: true });
       });
       reply.header("content-type", "application/json; charset=utf-8");
       if (encoding !== "identity") reply.header("content-encoding", encoding);
