@@ -15,10 +15,10 @@ import { openDatabase } from "../server/src/db/database.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
 import { gedzipBomb } from "../server/src/test/zipBomb.js";
 import { median } from "./timing";
+import { QUICK } from "./quick";
 
 const BENCH = "gedcom";
 const PASSWORD = "bench-password";
-const QUICK = process.env.BENCH_QUICK === "1";
 const RUNS = QUICK ? 1 : 5;
 const IMPORT_RUNS = QUICK ? 1 : 2;
 const SMALL = QUICK ? 300 : 10_000;
@@ -188,6 +188,23 @@ try {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+
+  // Everything one account manages in one file: the large tree's account, which imported nothing.
+  const everything = `export of everything an account of ${count(LARGE)} members manages`;
+  const exportTimes = await inFreshService(everything, async (service) => {
+    const token = await signIn(service, trees[LARGE]!.email);
+    let members = 0;
+    const get = async () => {
+      const res = await fetch(new URL("api/gedcom/export", service.url), { headers: { authorization: `Bearer ${token}` } });
+      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
+      members = (await res.text()).match(/^0 @[^@]+@ INDI/gm)?.length ?? 0;
+    };
+    const out = [];
+    for (let i = 0; i < RUNS; i++) out.push(await timed(get));
+    emit(BENCH, everything, "members", members, "");
+    return out;
+  });
+  emit(BENCH, everything, "time (median)", median(exportTimes), "ms");
 
   const bomb = gedzipBomb(BOMB_MIB);
   const bombCase = `GEDZIP of ${(bomb.length / 2 ** 20).toFixed(1)} MB claiming 1,000 bytes, inflating to ${count(BOMB_MIB)} MiB`;

@@ -28,7 +28,8 @@ test("the tree menu's GEDCOM entry saves the family as a GEDCOM file named after
 
   await openGedcomDialog(page);
   const text = (await exportSaved(page, "Export", "Barzani.ged")).toString("utf8");
-  expect(text.startsWith("0 HEAD\n1 GEDC\n2 VERS 7.0\n")).toBe(true);
+  // A 7.0 file begins with a byte-order mark.
+  expect(text.startsWith("\uFEFF0 HEAD\n1 GEDC\n2 VERS 7.0\n")).toBe(true);
   expect(text).toContain("1 NAME Omar Barzani\n");
   expect(text).toContain("1 NAME أحمد البرزاني\n");
   // Without being asked, no contact of a living member leaves.

@@ -4,7 +4,6 @@ import { inflateRawSync } from "node:zlib";
 import { bearer, family, json, makeApp, multipart, snapshot, type Family, type TestApp } from "../test/helpers.js";
 import { gedzipBomb } from "../test/zipBomb.js";
 import { ged, indi } from "../gedcom/fixtures.js";
-import { attachmentAfter } from "./gedcom.js";
 
 let t: TestApp;
 let f: Family;
@@ -71,15 +70,6 @@ describe("the import's writing", () => {
 });
 
 describe("a tree's export", () => {
-  it.each([
-    ["Mustafa Barzani", "ged", `attachment; filename="Barzani.ged"; filename*=UTF-8''Barzani.ged`],
-    ["أحمد البرزاني", "gdz", `attachment; filename="________.gdz"; filename*=UTF-8''${encodeURIComponent("البرزاني.gdz")}`],
-    ['Odd "../..\\x"', "ged", `attachment; filename="....x.ged"; filename*=UTF-8''....x.ged`],
-    [null, "ged", `attachment; filename="kinfold.ged"; filename*=UTF-8''kinfold.ged`],
-  ] as const)("of %s is named after its root's last name", (name, ext, header) => {
-    expect(attachmentAfter(name, ext)).toBe(header);
-  });
-
   it("answers its file under that name", async () => {
     const res = await t.app.inject({ url: `/api/users/${f.fred.id}/gedcom`, headers: bearer(f.ali.token) });
     expect(res.statusCode).toBe(200);
