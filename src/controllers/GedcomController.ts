@@ -19,6 +19,10 @@ export interface ReportEntry {
   name: string | null;
   kind: "left_out" | "changed";
   reason: string;
+  /** What the remark is about: marriages, mothers and parent links ("structure"), a value, or the reading of the file. */
+  group?: "structure" | "value" | "file";
+  /** A stable name of the remark's kind, for counting. */
+  code?: string;
 }
 
 /** What the service read in a file, and what an import of it writes or wrote. */
@@ -74,6 +78,8 @@ export function parseReport(v: JsonValue): GedcomReport {
       name: textOrNull(e["name"]),
       kind: e["kind"] === "changed" ? "changed" : "left_out",
       reason: String(e["reason"] ?? ""),
+      ...(e["group"] === "structure" || e["group"] === "value" || e["group"] === "file" ? { group: e["group"] } : {}),
+      ...(typeof e["code"] === "string" ? { code: e["code"] } : {}),
     })),
     entriesTotal: num(v["entries_total"]),
     rootId: textOrNull(v["root_id"]),

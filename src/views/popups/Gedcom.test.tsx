@@ -39,8 +39,35 @@ function show(view: React.ReactNode) {
 }
 
 describe("GEDCOM dialogs", () => {
-  it("the report shows what was read and what will be made, the losses first, then the remarks by kind, then the changes", async () => {
-    const settled = show(<GedcomImportReport report={report()} fileName="family.ged" />);
+  it("the report shows what was read and what will be made, the structure first, then the remarks by kind, then the rest", async () => {
+    const entries: GedcomReport["entries"] = [
+      {
+        record: "@I2@",
+        name: "Two",
+        kind: "left_out",
+        reason: 'the date of birth: the date "ABT 1886" is approximate',
+        group: "value",
+        code: "date_as_written",
+      },
+      {
+        record: "@F1@",
+        name: null,
+        kind: "left_out",
+        reason: "Wida is still the wife of Sam, who is living; her marriage to Tom is not imported",
+        group: "structure",
+        code: "marriage_extra_spouse",
+      },
+      { record: "@I3@", name: null, kind: "changed", reason: "no sex is recorded; imported as a man", group: "structure", code: "sex_unknown" },
+      {
+        record: "@I4@",
+        name: "Four",
+        kind: "left_out",
+        reason: 'the date of death: the date "BEF 1900" is approximate',
+        group: "value",
+        code: "date_as_written",
+      },
+    ];
+    const settled = show(<GedcomImportReport report={report({ entries, entriesTotal: 504 })} fileName="family.ged" />);
     const dialog = await screen.findByRole("dialog", { name: "Before importing" });
     expect(within(dialog).getByTestId("gedcom-read").textContent).toBe("700 individuals and 210 families read");
     expect(within(dialog).getByTestId("gedcom-create").textContent).toBe("700 members and 200 marriages will be created");
@@ -48,17 +75,33 @@ describe("GEDCOM dialogs", () => {
     const lists = within(dialog)
       .getAllByRole("list")
       .map((l) => l.getAttribute("aria-label"));
-    expect(lists).toEqual(["Left out", "Remarks by kind", "Changed", "Root ancestors"]);
+    expect(lists).toEqual(["Marriages, mothers and parent links", "Remarks by kind", "Left out or changed", "Root ancestors"]);
     const items = (name: string) => [...within(dialog).getByRole("list", { name }).querySelectorAll("li")].map((li) => li.textContent);
-    expect(items("Left out")).toEqual(['Two: the date of birth: the date "ABT 1886" is approximate']);
+    expect(items("Marriages, mothers and parent links")).toEqual([
+      "Left out @F1@: Wida is still the wife of Sam, who is living; her marriage to Tom is not imported",
+      "Changed @I3@: no sex is recorded; imported as a man",
+    ]);
     expect(items("Remarks by kind")).toEqual([
-      "1 × Left out: the date of birth: the date “…” is approximate",
+      "2 × Left out: the date of birth: the date “…” is approximate",
+      "1 × Left out: Wida is still the wife of Sam, who is living; her marriage to Tom is not imported",
       "1 × Changed: no sex is recorded; imported as a man",
       "and 500 more",
     ]);
-    expect(items("Changed")).toEqual(["@I3@: no sex is recorded; imported as a man"]);
+    expect(items("Left out or changed")).toEqual([
+      'Left out Two: the date of birth: the date "ABT 1886" is approximate',
+      'Left out Four: the date of death: the date "BEF 1900" is approximate',
+    ]);
     await userEvent.click(within(dialog).getByRole("button", { name: "Import" }));
     expect(await settled).toBe(true);
+  });
+
+  it("without the service's groups, puts what was left out first", async () => {
+    void show(<GedcomImportReport report={report()} />);
+    const dialog = await screen.findByRole("dialog", { name: "Before importing" });
+    const lists = within(dialog)
+      .getAllByRole("list")
+      .map((l) => l.getAttribute("aria-label"));
+    expect(lists).toEqual(["Left out", "Remarks by kind", "Left out or changed", "Root ancestors"]);
   });
 
   it("lists a hundred remarks of a kind and counts the rest, which the saved report holds", async () => {
@@ -71,7 +114,7 @@ describe("GEDCOM dialogs", () => {
     expect(
       reportText(report({ entries, entriesTotal: 130 }), (k) => en[k] ?? k)
         .split("\n")
-        .filter((l) => l.startsWith("  @I")),
+        .filter((l) => l.startsWith("  Left out @I")),
     ).toHaveLength(130);
   });
 
@@ -89,7 +132,7 @@ describe("GEDCOM dialogs", () => {
     ]);
     const text = reportText(report(), (k) => en[k] ?? k, "family.ged");
     expect(text.split("\n").slice(0, 3)).toEqual(["Before importing: family.ged", "", "700 individuals and 210 families read"]);
-    expect(text).toContain("Left out:\n  @I2@ Two: the date of birth");
+    expect(text).toContain("Left out:\n  Left out @I2@ Two: the date of birth");
   });
 
   it("a refused file shows why and where in the dialog", async () => {

@@ -56,18 +56,24 @@ export function remarkKind(reason: string): string {
     .replace(/\d+/g, "#");
 }
 
-/** The remarks counted by kind, the most frequent first. */
+/** The remarks counted by kind (the service's code where it gives one), losses before changes, then the most frequent first. */
 export function remarkCounts(entries: readonly ReportEntry[]): { kind: ReportEntry["kind"]; text: string; n: number }[] {
   const counts = new Map<string, { kind: ReportEntry["kind"]; text: string; n: number }>();
   for (const e of entries) {
     const text = remarkKind(e.reason);
-    const key = `${e.kind} ${text}`;
+    const key = e.code ?? `${e.kind} ${text}`;
     const c = counts.get(key) ?? { kind: e.kind, text, n: 0 };
     c.n++;
     counts.set(key, c);
   }
-  // Losses before changes, then by how often.
   return [...counts.values()].sort((a, b) => (a.kind === b.kind ? b.n - a.n : a.kind === "left_out" ? -1 : 1));
+}
+
+/** What the family should read first (marriages, mothers, parent links; without the service's groups, whatever was left out), and the rest. */
+export function reportSections(entries: readonly ReportEntry[]): { grouped: boolean; first: ReportEntry[]; rest: ReportEntry[] } {
+  const grouped = entries.some((e) => e.group !== undefined);
+  const isFirst = (e: ReportEntry) => (grouped ? e.group === "structure" : e.kind === "left_out");
+  return { grouped, first: entries.filter(isFirst), rest: entries.filter((e) => !isFirst(e)) };
 }
 
 /** The whole report as plain text, for the file the dialog saves. */
@@ -77,19 +83,18 @@ export function reportText(report: GedcomReport, t: (key: TextKey) => string, fi
   lines.push(fill(t("gedcom_to_create"), { members: report.members, marriages: report.marriages }), "");
   lines.push(`${t("gedcom_roots")}:`, ...report.roots.map((r) => `  ${fill(t("gedcom_root_size"), { name: r.name, size: r.size })}`));
   if (report.rootsTotal > report.roots.length) lines.push(`  ${fill(t("gedcom_more"), { n: report.rootsTotal - report.roots.length })}`);
-  const section = (title: string, kind: ReportEntry["kind"]) => {
-    const list = report.entries.filter((e) => e.kind === kind);
-    if (list.length) lines.push("", `${title}:`, ...list.map((e) => `  ${e.record}${e.name ? ` ${e.name}` : ""}: ${e.reason}`));
-  };
-  section(t("gedcom_left_out"), "left_out");
+  const line = (e: ReportEntry) =>
+    `  ${e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")} ${e.record}${e.name ? ` ${e.name}` : ""}: ${e.reason}`;
+  const { grouped, first, rest } = reportSections(report.entries);
+  if (first.length) lines.push("", `${grouped ? t("gedcom_structure") : t("gedcom_left_out")}:`, ...first.map(line));
   const counts = remarkCounts(report.entries);
   if (counts.length)
     lines.push(
       "",
       `${t("gedcom_counts")}:`,
-      ...counts.map((c) => `  ${c.n} × ${c.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}: ${c.text}`),
+      ...counts.map((c) => `  ${c.n} \u00d7 ${c.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}: ${c.text}`),
     );
-  section(t("gedcom_changed"), "changed");
+  if (rest.length) lines.push("", `${t("gedcom_changes")}:`, ...rest.map(line));
   if (report.entriesTotal > report.entries.length) lines.push("", fill(t("gedcom_more"), { n: report.entriesTotal - report.entries.length }));
   return lines.join("\n") + "\n";
 }
@@ -102,15 +107,15 @@ export function GedcomImportReport(props: GedcomImportShown) {
   if ("refusal" in props) return <GedcomRefused refusal={props.refusal} fileName={props.fileName} />;
   const { report, fileName } = props;
   const more = (shown: number, total: number) => (total > shown ? <li>{fill(t("gedcom_more"), { n: total - shown })}</li> : null);
-  const losses = report.entries.filter((e) => e.kind === "left_out");
-  const changes = report.entries.filter((e) => e.kind === "changed");
+  const { grouped, first, rest } = reportSections(report.entries);
+  const firstTitle = grouped ? t("gedcom_structure") : t("gedcom_left_out");
   const counts = remarkCounts(report.entries);
   // The rest of a long list is in the downloaded report.
   const entryList = (list: ReportEntry[], label: string) => (
     <ul style={{ margin: 0, paddingInlineStart: 20, fontSize: 13 }} aria-label={label}>
       {list.slice(0, ENTRIES_LISTED).map((e, i) => (
         <li key={i} dir="auto">
-          <strong>{e.name ?? e.record}</strong>: {e.reason}
+          <strong>{e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}</strong> {e.name ?? e.record}: {e.reason}
         </li>
       ))}
       {more(Math.min(list.length, ENTRIES_LISTED), list.length)}
@@ -134,10 +139,10 @@ export function GedcomImportReport(props: GedcomImportShown) {
         {fill(t("gedcom_to_create"), { members: report.members, marriages: report.marriages })}
       </p>
       {report.entriesTotal === 0 ? <p style={{ margin: "0 0 8px", color: "var(--kf-grey)" }}>{t("gedcom_no_changes")}</p> : null}
-      {losses.length ? (
+      {first.length ? (
         <>
-          <h3 style={h3}>{t("gedcom_left_out")}</h3>
-          {entryList(losses, t("gedcom_left_out"))}
+          <h3 style={h3}>{firstTitle}</h3>
+          {entryList(first, firstTitle)}
         </>
       ) : null}
       {counts.length ? (
@@ -153,10 +158,10 @@ export function GedcomImportReport(props: GedcomImportShown) {
           </ul>
         </>
       ) : null}
-      {changes.length ? (
+      {rest.length ? (
         <>
-          <h3 style={h3}>{t("gedcom_changed")}</h3>
-          {entryList(changes, t("gedcom_changed"))}
+          <h3 style={h3}>{t("gedcom_changes")}</h3>
+          {entryList(rest, t("gedcom_changes"))}
         </>
       ) : null}
       <h3 style={h3}>{t("gedcom_roots")}</h3>
