@@ -205,7 +205,7 @@ test.describe("the tree fetch", () => {
       { times: 1 },
     );
     await account.click();
-    await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("heading", { name: "Tree", exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
     await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
 
@@ -223,7 +223,7 @@ test.describe("the tree fetch", () => {
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     const release = await holdBack(page, "**/grandtree");
     await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).click();
-    await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("heading", { name: "Tree", exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
     const menuButton = page.getByRole("button", { name: "menu" });
     await menuButton.click();
