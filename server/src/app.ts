@@ -25,6 +25,7 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import { languageOf, translatedBody } from "./messages/index.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -183,9 +184,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match", "if-match", "accept-language"],
     // The shells revalidate their saved tree: they must read its validator.
-    exposedHeaders: ["etag"],
+    exposedHeaders: ["etag", "x-signed-in"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -239,6 +240,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: "Not found." }));
+
+  // A refusal says why in the caller's language; every route writes its messages in English.
+  app.addHook("preSerialization", async (req, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    reply.header("vary", [reply.getHeader("vary"), "accept-language"].filter(Boolean).join(", "));
+    return translatedBody(payload, languageOf(req.headers["accept-language"]));
+  });
 
   await app.register(authRoutes, { ctx });
   await app.register(userRoutes, { ctx });
