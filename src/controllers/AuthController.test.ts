@@ -40,8 +40,13 @@ const CAPITAL = (token: string): [string, string][] => [
   ["Content-Type", "application/json"],
   ["Accept", "application/json"],
   ["Authorization", "Bearer " + token],
+  // The service answers its refusals in the app's language.
+  ["accept-language", "en"],
 ];
-const JSON_ONLY: [string, string][] = [["Content-Type", "application/json"]];
+const JSON_ONLY: [string, string][] = [
+  ["Content-Type", "application/json"],
+  ["accept-language", "en"],
+];
 
 const ME = {
   id: "7",
@@ -166,7 +171,7 @@ describe("userRegistration", () => {
   it("shows a refusal as its text form and yields false", async () => {
     server.use(http.post(BASE + "api/auth/register", () => HttpResponse.json({ message: "The email has already been taken." }, { status: 422 })));
     await expect(new AuthController(ctx).userRegistration(map)).resolves.toBe(false);
-    expect(captured.toasts).toEqual(["{message: The email has already been taken.}"]);
+    expect(captured.toasts).toEqual(["The email has already been taken."]);
     expect(captured.logs).toContain("faild user created  : {message: The email has already been taken.}");
   });
 

@@ -188,6 +188,6 @@ describe("userShow", () => {
     const u = await c.userShow("7");
     expect([u?.uid, u?.phone, u?.img]).toEqual(["7", "0790", "a.png"]);
     expect(await c.userShow("8")).toBeNull();
-    expect(captured.toasts).toEqual(["{message: Not found}"]);
+    expect(captured.toasts).toEqual(["Not found"]);
   });
 });

@@ -14,7 +14,7 @@ export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 
 /** What a call needs of the application context: its settings and the session store (and where refusals go). */
-export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals">>;
+export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals" | "language">>;
 
 /** A call whose caller reads every status itself (the sign-in calls, the photo upload). */
 export interface RawCall {
@@ -30,6 +30,8 @@ export interface RawCall {
   onNoAnswer?: (error: unknown) => void;
   /** The validator of a copy the app keeps itself: the service answers 304 (no body) while it is current. */
   ifNoneMatch?: string;
+  /** The version the change was made on: the service answers 412 when the record changed since. */
+  ifMatch?: string;
 }
 
 /** One service operation, declared. */
@@ -54,6 +56,19 @@ export interface Answer {
   text: string;
   /** The answer's validator, where it has one. */
   etag?: string | null;
+  /** Other headers a caller reads (lower-case names). */
+  headers?: Headers;
+}
+
+// The service answers its refusals in the app's language; Kurdish is "tr" inside the app only.
+const ACCEPT_LANGUAGE: Record<string, string> = { en: "en", ar: "ar, en;q=0.5", tr: "ku, en;q=0.5" };
+
+function acceptLanguage(ctx: CallContext): string | null {
+  try {
+    return ctx.language ? (ACCEPT_LANGUAGE[ctx.language.code] ?? null) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
@@ -80,12 +95,16 @@ async function exchange<T>(
   ctx: CallContext,
   read: (res: Response) => Promise<T>,
   ifNoneMatch?: string,
+  ifMatch?: string,
 ): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
   const headers = await headersFor(style, ctx);
   if (ifNoneMatch) headers["if-none-match"] = ifNoneMatch;
+  if (ifMatch) headers["if-match"] = ifMatch;
+  const language = acceptLanguage(ctx);
+  if (language) headers["accept-language"] = language;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
   try {
@@ -114,8 +133,18 @@ export function send(
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
   ifNoneMatch?: string,
+  ifMatch?: string,
 ): Promise<Answer> {
-  return exchange(method, path, style, body, ctx, async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }), ifNoneMatch);
+  return exchange(
+    method,
+    path,
+    style,
+    body,
+    ctx,
+    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag"), headers: res.headers }),
+    ifNoneMatch,
+    ifMatch,
+  );
 }
 
 /** A file the service answered with: its bytes and type, or on a refusal the decoded message. */
@@ -158,7 +187,7 @@ function decode(answer: Answer): JsonValue {
 export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch);
+    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch, call.ifMatch);
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;

@@ -2,11 +2,11 @@
 // every operation must pass whatever it was answered.
 import { afterAll, beforeAll, expect } from "vitest";
 import { BadAnswerError, ServiceUnavailableError, ShapeError, TimeoutError, TransportError, isOutageStatus } from "../models/errors";
-import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
 import { showRefusalsAsToasts } from "../views/refusalToasts";
+import { refusalMessage } from "../controllers/ProfileController";
 import { parseJson } from "../service/json";
 import { appContext, createAppContext, installAppContext } from "../app/context";
 import { NULL_BODY, bodyBytes, type Answer, type Decoded } from "./arbitraries";
@@ -123,9 +123,9 @@ export function meFailureOf(d: Decoded): ErrorClass | null {
   return failureOf(d);
 }
 
-/** The toast of a refusal: the text form of the decoded body. */
+/** The toast of a refusal: its message, or the text form of a body without one. */
 export function refusalToast(d: Decoded & { kind: "json" }): string {
-  return jsonText(parseJson(d.text));
+  return refusalMessage(parseJson(d.text));
 }
 
 /**
