@@ -104,10 +104,10 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   await expect(avatar.locator("img")).toHaveAttribute("src", /^blob:/);
 
   await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
-  const upload = page.waitForResponse((r) => r.url().endsWith("/photo-upload"));
+  const upload = page.waitForResponse((r) => r.url().endsWith("/photo-pending"));
   await page.getByRole("button", { name: "Update Profile" }).click();
-  const answer = (await (await upload).json()) as { user: { photo_path: string } };
-  const stored = answer.user.photo_path;
+  const answer = (await (await upload).json()) as { photo_path: string };
+  const stored = answer.photo_path;
   expect(stored).toBeTruthy();
   await expect(toast(page, "Profile Updated")).toBeVisible();
   await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + stored);
