@@ -269,14 +269,14 @@ test("separating a mother and divorcing a wife change what the profile and the t
   await expect((await reveal(page, "Yusuf Barzani")).getByText("Mina Barzani")).toHaveCount(0);
 });
 
-test("a save that gets no answer closes the loader, keeps the form and shows the error toast", async ({ page, service }) => {
+test("a save that gets no answer closes the loader, keeps the form and says there is no connection", async ({ page, service }) => {
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   await page.getByLabel("Job title").fill("Astronaut");
   await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
   await service.stop();
   await page.getByRole("button", { name: "Update Profile" }).click();
-  await expect(toast(page, "Something went wrong, please try again")).toBeVisible();
+  await expect(toast(page, "Could not reach the service, please check your connection")).toBeVisible();
   await expect(page.locator('[data-route="PopUpLoading"]')).toHaveCount(0);
   await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
   await expect(page.getByRole("button", { name: "Update Profile" })).toBeEnabled();
