@@ -164,7 +164,7 @@ describe("uploadWebImage", () => {
 
   it.each([
     ["an answer without user", 415, { message: "The photo must be a PNG" }, ShapeError],
-    ["an answer that is not JSON", 500, "<html>oops</html>", BadAnswerError],
+    ["an answer that is not JSON", 500, "{oops", BadAnswerError],
   ])("fails on %s, whatever the status", async (_case, status, body, error) => {
     server.use(
       http.post(BASE + "api/users/7/photo-upload", () => (typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }))),

@@ -1,8 +1,8 @@
 import { ProfileUser } from "../models/User";
 import { ShapeError, TransportError } from "../models/errors";
-import { jsonText, type JsonValue } from "../models/jsonText";
+import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, run, runRaw } from "../service/request";
+import { isJsonObject, refusalMessage, run, runRaw } from "../service/request";
 import { refusals } from "../app/refusals";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
@@ -141,11 +141,7 @@ export interface SaveOutcome {
 /** A photo stored for the next save, or the service's reason for refusing it. */
 export type PendingPhoto = { path: string } | { refused: string; status: number };
 
-/** The message of a refusal body ({"message": ...}), else its text form. */
-export function refusalMessage(decoded: JsonValue): string {
-  if (isJsonObject(decoded) && typeof decoded.message === "string" && decoded.message !== "") return decoded.message;
-  return jsonText(decoded);
-}
+export { refusalMessage };
 
 /** Reading, saving and photographing one member. */
 export class ProfileController {

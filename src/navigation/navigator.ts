@@ -149,6 +149,19 @@ export class Navigator {
   }
 
   /**
+   * Pushes a page over route `key` alone: every other route goes (unmounted, never settled), so Back
+   * from the new page returns to that route and to nothing of what was below or above it.
+   */
+  pushOver(key: number, view: unknown, opts?: RouteOptions): Promise<unknown> {
+    const keep = this.stack.find((r) => r.key === key);
+    if (!keep) return this.pushAndRemoveAll(view, opts);
+    return new Promise((resolve) => {
+      this.stack = [keep, this.make("page", view, opts, resolve)];
+      this.changed();
+    });
+  }
+
+  /**
    * Puts a page in place of the nearest route named `name` at or below route `key`, and of every
    * route above it (a fresh tree superseding the tree below and whatever was opened over it); with
    * no such route, in place of route `key` and above. The removed routes never settle.

@@ -1,5 +1,5 @@
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { BadAnswerError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
+import { BadAnswerError, HtmlPageError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
 import { refusedOffline } from "./offlineReading";
@@ -32,6 +32,8 @@ export interface RawCall {
   ifNoneMatch?: string;
   /** The version the change was made on: the service answers 412 when the record changed since. */
   ifMatch?: string;
+  /** The bearer token to send in place of the session's (revoking one the session no longer holds). */
+  token?: string;
 }
 
 /** One service operation, declared. */
@@ -72,10 +74,9 @@ function acceptLanguage(ctx: CallContext): string | null {
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
-async function headersFor(style: HeaderStyle, ctx: CallContext): Promise<Record<string, string>> {
+async function headersFor(style: HeaderStyle, ctx: CallContext, token?: string): Promise<Record<string, string>> {
   if (style === "json-only") return { "Content-Type": "application/json" };
-  const box = await ctx.sessions.open();
-  const bearer = "Bearer " + tokenText(box);
+  const bearer = "Bearer " + (token ?? tokenText(await ctx.sessions.open()));
   switch (style) {
     case "lower":
       return { "content-type": "application/json", authorization: bearer };
@@ -96,11 +97,12 @@ async function exchange<T>(
   read: (res: Response) => Promise<T>,
   ifNoneMatch?: string,
   ifMatch?: string,
+  token?: string,
 ): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
-  const headers = await headersFor(style, ctx);
+  const headers = await headersFor(style, ctx, token);
   if (ifNoneMatch) headers["if-none-match"] = ifNoneMatch;
   if (ifMatch) headers["if-match"] = ifMatch;
   const language = acceptLanguage(ctx);
@@ -134,6 +136,7 @@ export function send(
   ctx: CallContext,
   ifNoneMatch?: string,
   ifMatch?: string,
+  token?: string,
 ): Promise<Answer> {
   return exchange(
     method,
@@ -144,6 +147,7 @@ export function send(
     async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag"), headers: res.headers }),
     ifNoneMatch,
     ifMatch,
+    token,
   );
 }
 
@@ -173,12 +177,20 @@ export function refusalOf(answer: FileAnswer): JsonValue {
   }
 }
 
-/** Decodes a whole answer body as JSON; a body that is not JSON is a BadAnswerError. */
+/** Whether a body that is not JSON is a web page (a network's sign-in page, a proxy's error page). */
+export function looksLikeHtmlPage(text: string): boolean {
+  return /^\s*<(!doctype\s+html|html|head|body)\b/i.test(text);
+}
+
+/** Decodes a whole answer body as JSON; a web page is no answer of the service, any other body not JSON a BadAnswerError. */
 function decode(answer: Answer): JsonValue {
   try {
     return parseJson(answer.text);
   } catch (e) {
-    if (e instanceof JsonDecodeError) throw new BadAnswerError(`answer ${answer.status} is not JSON`, answer.status);
+    if (e instanceof JsonDecodeError) {
+      if (looksLikeHtmlPage(answer.text)) throw new HtmlPageError(answer.status);
+      throw new BadAnswerError(`answer ${answer.status} is not JSON`, answer.status);
+    }
     throw e;
   }
 }
@@ -187,7 +199,7 @@ function decode(answer: Answer): JsonValue {
 export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch, call.ifMatch);
+    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch, call.ifMatch, call.token);
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;
@@ -195,7 +207,14 @@ export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status:
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
   // A 304 to a revalidation has no body: the caller's own copy is the answer.
   const current = call.ifNoneMatch !== undefined && answer.status === 304;
-  return { status: answer.status, decoded: current ? null : decode(answer), answer };
+  let decoded: JsonValue;
+  try {
+    decoded = current ? null : decode(answer);
+  } catch (e) {
+    if (e instanceof HtmlPageError) call.onNoAnswer?.(e);
+    throw e;
+  }
+  return { status: answer.status, decoded, answer };
 }
 
 /** Runs a declared operation through the common steps: send, decode, compare, log, report a refusal. */
@@ -215,4 +234,10 @@ export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
 /** The object under a decoded answer, or a ShapeError-free empty check for callers. */
 export function isJsonObject(v: unknown): v is { [key: string]: JsonValue } {
   return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** The message of a refusal body ({"message": ...}), else its text form. */
+export function refusalMessage(decoded: JsonValue): string {
+  if (isJsonObject(decoded) && typeof decoded.message === "string" && decoded.message !== "") return decoded.message;
+  return jsonText(decoded);
 }

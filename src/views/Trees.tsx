@@ -6,7 +6,8 @@ import { forgetAccount, passwordFor, personEntries, personsHandleText, signInAnd
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
-import { appNavigator } from "../navigation/navigator";
+import { appNavigator, namedView } from "../navigation/navigator";
+import { useRoute } from "../navigation/NavigatorHost";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
@@ -20,6 +21,7 @@ import { useGedcomImport } from "./useGedcom";
 export function Trees() {
   useScreenDefaults();
   const { t } = useL10n();
+  const route = useRoute();
   const auth = useMemo(() => new AuthController(), []);
   // Read once when the screen is made; the list does not follow later writes while shown.
   const [entries, setEntries] = useState(personEntries);
@@ -46,9 +48,10 @@ export function Trees() {
       if (password === null) return;
       const status = await signInAndRemember(auth, entry.email, password, "res : trees : ");
       if (status === 200) {
-        // A sign-in opens the tree afresh, on the member; a new session keeps nothing of the one before on the stack.
+        // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
+        // before stays on the stack, and Back returns to the list.
         forgetViews();
-        void appNavigator.pushNamedAndRemoveAll("Tree", Utils.profileUser);
+        void appNavigator.pushOver(route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
       } else if (status === 402) {
         Utils.showToast(t("unverified"));
         void appNavigator.pushNamedAndRemoveAll("Verification");
