@@ -16,6 +16,9 @@ import { askPassword } from "./popups/PasswordPrompt";
 import { showAlert } from "./components/Alert";
 import { FlatButton } from "./components/FlatButton";
 import { useGedcomImport } from "./useGedcom";
+import { OpenOfflineTree } from "./components/OfflineNotice";
+import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTrees";
+import { TransportError } from "../models/errors";
 
 /** The accounts that signed in on this device; one tap signs in again and opens that tree. */
 export function Trees() {
@@ -26,6 +29,7 @@ export function Trees() {
   // Read once when the screen is made; the list does not follow later writes while shown.
   const [entries, setEntries] = useState(personEntries);
   const running = useRef(false);
+  const [stored, setStored] = useState<OfflineTree | null>(null);
   const tRef = useRef(t);
   useEffect(() => {
     tRef.current = t;
@@ -41,6 +45,7 @@ export function Trees() {
     // A second tap while one sign-in runs would race two token writes.
     if (running.current) return;
     running.current = true;
+    setStored(null);
     try {
       debugLog("hi");
       // A device that could not keep the password (plain HTTP) asks for it.
@@ -60,6 +65,8 @@ export function Trees() {
       }
     } catch (e) {
       debugLog("login faild : ", e instanceof Error ? e.message : String(e));
+      // Signed in, but the service went before the member could be read: his saved tree, if any, read only.
+      if (e instanceof TransportError) setStored(await offlineTreeOfSession().catch(() => null));
     } finally {
       running.current = false;
     }
@@ -93,6 +100,14 @@ export function Trees() {
     <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column" }}>
       <div style={{ margin: "auto 0", padding: "16px 0" }}>
         <h1 style={{ color: "#fff", fontSize: 19, fontWeight: 500, textAlign: "center", margin: "0 0 10px" }}>{t("trees_you_show")}</h1>
+        {stored ? (
+          <OpenOfflineTree
+            onOpen={() => {
+              Utils.profileUser = stored.user;
+              void appNavigator.pushOver(route.key, namedView("OfflineTree", stored), { name: "OfflineTree" });
+            }}
+          />
+        ) : null}
         <div style={{ background: "#fff", margin: 10, padding: 15, borderRadius: 12 }}>
           <ul style={{ height: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("trees_you_show")}>
             {entries.map(({ key, entry }) => {
