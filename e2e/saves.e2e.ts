@@ -205,3 +205,35 @@ test("text typed while the record is on its way is kept when it arrives; a profi
   releaseSave();
   await expect(field(page, "Job title")).toHaveValue("Typed early");
 });
+
+test("a manager giving his own date of death is asked first, told who takes over, and then offered only what he may still do", async ({ page, service }) => {
+  await toTree(page, service);
+  await page.getByRole("button", { name: "menu" }).tap();
+  await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();
+  await expect(field(page, "Name *")).toHaveValue(DEMO_NAME);
+  await page.getByLabel("Date of Dead").tap();
+  const picker = page.locator("ion-datetime");
+  await expect(picker).toBeVisible();
+  await picker.locator('.calendar-day[data-day="1"]').filter({ visible: true }).first().tap();
+  await page.getByRole("button", { name: "Continue" }).tap();
+  await expect(page.getByLabel("Date of Dead")).not.toHaveValue("");
+
+  const saves: string[] = [];
+  page.on("request", (r) => {
+    if (isSave(r)) saves.push(r.url());
+  });
+  await updateButton(page).tap();
+  const alert = page.getByRole("alertdialog");
+  await expect(alert).toContainText("You are giving your own date of death");
+  // The one who takes over is named; closing sends nothing.
+  await expect(alert).toContainText(/managed by \S/);
+  await alert.getByRole("button", { name: "close" }).tap();
+  expect(saves).toEqual([]);
+
+  await updateButton(page).tap();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Yes" }).tap();
+  await expect(toastWith(page, "Profile Updated")).toBeVisible();
+  expect(saves).toHaveLength(1);
+  await expect(updateButton(page)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Delete your account" })).toHaveCount(0);
+});

@@ -241,6 +241,17 @@ export class ProfileController {
     return outcome;
   }
 
+  /**
+   * Who would manage the member's members once his date of death is set: a name, null when nobody needs
+   * a new manager, or the service's reason why nobody can.
+   */
+  async heirOf(id: unknown): Promise<{ heir: string | null } | { refused: string }> {
+    const { status, decoded } = await runRaw({ method: "GET", path: "api/users/" + pathId(id) + "/heir", headers: "lower" }, this.ctx);
+    if (status !== 200) return { refused: refusalMessage(decoded) };
+    const heir = isJsonObject(decoded) ? decoded.heir : null;
+    return { heir: isJsonObject(heir) && typeof heir.name === "string" ? heir.name : null };
+  }
+
   /** Stores a photo for the next save of the member; shown only once that save is accepted. */
   async uploadPendingPhoto(bytes: Uint8Array, id: unknown): Promise<PendingPhoto> {
     const path = "api/users/" + pathId(id) + "/photo-pending";

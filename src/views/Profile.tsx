@@ -81,6 +81,11 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       return;
     }
     busy.current = true;
+    // His own date of death hands his members over: he is asked first, told to whom.
+    if (!(await confirmOwnDeath())) {
+      busy.current = false;
+      return;
+    }
     Utils.showLoader(undefined, { dismissible: false });
     debugLog("_address : ", form.address);
     const uid = memberId();
@@ -124,6 +129,30 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     })();
     trackSave(uid, saving);
     await saving;
+  };
+
+  const confirmOwnDeath = async (): Promise<boolean> => {
+    const own = idText(userRef.current.uid) === idText(Utils.profileUser?.uid ?? null);
+    if (!own || form.dod === "" || version.current.base.dod !== "") return true;
+    let answer;
+    try {
+      answer = await controller.heirOf(memberId());
+    } catch (e) {
+      Utils.showToast(t(errorTextKey(e)));
+      return false;
+    }
+    if ("refused" in answer) {
+      Utils.showToast(answer.refused);
+      return false;
+    }
+    if (answer.heir === null) return true;
+    const heir = answer.heir;
+    return new Promise<boolean>((resolve) => {
+      void showAlert(t("attention"), t("own_dod_confirm").replace("{name}", heir), [
+        { label: t("yes"), onPress: () => resolve(true) },
+        { label: t("close"), onPress: () => resolve(false) },
+      ]).then(() => resolve(false));
+    });
   };
 
   // Someone else saved the member since it was read: say what changed, and read it again on request

@@ -85,6 +85,17 @@ describe("a photo with the save", () => {
   });
 });
 
+describe("the heir of a dying manager", () => {
+  it("names who takes over his members before his date of death is set, and the save hands them over to him", async () => {
+    const heir = await t.app.inject({ method: "GET", url: `/api/users/${f.ali.member.id}/heir`, headers: headers(f.ali.token) });
+    expect(heir.statusCode).toBe(200);
+    const named = json(heir).heir as { id: string; name: string };
+    expect(named.id).not.toBe(String(f.ali.member.id));
+    expect((await save(f.ali.member.id, { dod: "2020-01-01" })).statusCode).toBe(200);
+    expect((await members.findById(t.db, f.fred.id))!.manager_id).toBe(Number(named.id));
+  });
+});
+
 describe("refusals in the caller's language", () => {
   it.each([
     ["en", "The date of birth cannot be after today."],

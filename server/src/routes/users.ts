@@ -36,6 +36,7 @@ const deleteBody = Type.Object({ user_id: idText });
 const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
 const photoAnswer = Type.Object({ user: member });
 const pendingAnswer = Type.Object({ photo_path: Type.String() });
+const heirAnswer = Type.Object({ heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]) });
 
 /**
  * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
@@ -120,6 +121,16 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     const target = await readable(db, callerOf(req), Number(req.params.id));
     reply.headers(profileHeaders(target));
     return oneMemberJson(db, target);
+  });
+
+  // Who would take over the members the member manages if his date of death were set now (the app asks a
+  // manager before he gives his own): nobody needed is null; nobody able to is the refusal the save would get.
+  app.get<{ Params: IdParams }>("/api/users/:id/heir", { schema: { params: idParams, response: answers({ 200: heirAnswer }) } }, async (req) => {
+    const caller = callerOf(req);
+    const target = await managed(db, caller, Number(req.params.id));
+    const heir = await heirOf(db, caller, target, true);
+    const row = heir === null ? null : await members.findById(db, heir);
+    return { heir: row ? { id: String(row.id), name: row.name } : null };
   });
 
   app.patch<{ Params: IdParams; Body: ProfileBody }>(
