@@ -65,8 +65,15 @@ test("after giving a member an account, his profile shows the new address and sa
   await toTree(page, service);
   const id = await openProfile(page, MEMBER);
   await field(page, "Email *").fill("yusuf@kinfold.local");
-  await page.getByRole("button", { name: "Share" }).tap();
+  // A double tap on Share opens the dialog once and leaves it open.
+  await page.getByRole("button", { name: "Share" }).scrollIntoViewIfNeeded();
+  const share = (await page.getByRole("button", { name: "Share" }).boundingBox())!;
+  await page.touchscreen.tap(share.x + share.width / 2, share.y + share.height / 2);
+  await page.touchscreen.tap(share.x + share.width / 2, share.y + share.height / 2);
   const dialog = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: "CREATE ACCOUNT" }) });
+  await expect(dialog).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(dialog).toBeVisible();
   await dialog.getByLabel("Member password").fill("yusuf-pass-2026");
   await dialog.getByRole("button", { name: "Share" }).tap();
   await expect(dialog).toBeHidden();
@@ -140,6 +147,12 @@ test("three quick taps on Update Profile send one save; a photo with a refused f
   expect(saves).toHaveLength(1);
 
   const avatar = page.getByRole("button", { name: "Upload Yours" });
+  // What is no picture is refused on the phone, before anything is sent.
+  const textFile = page.waitForEvent("filechooser");
+  await avatar.tap();
+  await (await textFile).setFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("just some text") });
+  await expect(toastWith(page, "The photo must be a PNG, JPEG, WebP or GIF picture.")).toBeVisible();
+  await expect(avatar.locator("img")).not.toHaveAttribute("src", /^blob:/);
   const chooser = page.waitForEvent("filechooser");
   await avatar.tap();
   await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawPng(page) });

@@ -3,6 +3,9 @@ import { appNavigator, type Route } from "./navigator";
 import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
 import "./navigation.css";
 
+// A finger's second tap this soon after the one that opened a dialog lands on its barrier by accident.
+const DOUBLE_TAP_MS = 400;
+
 const RouteContext = createContext<Route | null>(null);
 
 /** The route a screen or dialog is shown in; dialogs close themselves through it. */
@@ -21,9 +24,13 @@ export function useCloseSelf(): (result?: unknown) => void {
 // The route under the last press (undefined until a first press: a platform without pointer events).
 let pressRoute: number | null | undefined;
 
+// Whether the last press was a finger's.
+let pressTouch = false;
+
 function notePress(e: PointerEvent): void {
   const el = e.target instanceof Element ? e.target.closest("[data-route-key]") : null;
   pressRoute = el ? Number(el.getAttribute("data-route-key")) : null;
+  pressTouch = e.pointerType === "touch";
 }
 
 /**
@@ -93,7 +100,7 @@ export function NavigatorHost({ backBar }: { backBar?: (routeKey: number) => Rea
               className="kf-barrier"
               data-testid="barrier"
               onClick={() => {
-                if (r.barrierDismissible) appNavigator.remove(r.key);
+                if (r.barrierDismissible && !(pressTouch && performance.now() - r.openedAt < DOUBLE_TAP_MS)) appNavigator.remove(r.key);
               }}
             />
             <DialogFrame bare={r.bare}>{content}</DialogFrame>

@@ -19,6 +19,8 @@ export interface Route {
   readonly name: string;
   readonly barrierDismissible: boolean;
   readonly bare: boolean;
+  /** When it was shown (performance.now()): a barrier tap that is the second half of the opening double tap is not a dismissal. */
+  readonly openedAt: number;
   /** Settles the promise of push/showDialog with the value the route was popped with. */
   readonly settle: (value: unknown) => void;
 }
@@ -69,6 +71,7 @@ export class Navigator {
       name: opts?.name ?? "",
       barrierDismissible: opts?.barrierDismissible ?? true,
       bare: opts?.bare ?? false,
+      openedAt: typeof performance === "undefined" ? 0 : performance.now(),
       settle,
     };
   }
