@@ -139,7 +139,11 @@ test("three quick taps on Update Profile send one save; a photo with a refused f
   });
   const release = await holdBack(page, isSave);
   await field(page, "Job title").fill("Baker");
-  for (let i = 0; i < 3; i++) await updateButton(page).tap({ force: true });
+  // Quick, and apart enough that none is the second half of a double tap.
+  for (let i = 0; i < 3; i++) {
+    await updateButton(page).tap({ force: true });
+    await page.waitForTimeout(450);
+  }
   // A tap on the loader's barrier does not end the save either.
   await page.touchscreen.tap(10, 10);
   release();
