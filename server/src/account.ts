@@ -9,7 +9,7 @@ export const VERIFY_TTL_MS = 7 * DAY;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
 // The app checks addresses with this same rule (one module for both): what its forms let through is accepted here.
-export { isEmailAddress as isEmail } from "./shared/emailAddress.js";
+export { isEmailAddress as isEmail } from "../../wire/emailAddress.js";
 
 export async function sendVerification(ctx: Ctx, member: Member): Promise<void> {
   if (!member.email) return;

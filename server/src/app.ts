@@ -28,7 +28,6 @@ import gedcomRoutes from "./routes/gedcom.js";
 import { languageOf, translatedBody } from "./messages/index.js";
 
 export type { Settings } from "./settings.js";
-export { loadSettings } from "./settings.js";
 
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {

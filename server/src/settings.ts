@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { dirname, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import type { Writable } from "node:stream";
 
 export interface Settings {
@@ -55,8 +56,14 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-// server/src/settings.ts and server/dist/settings.js both sit two levels below the repository root.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// The repository's root: the nearest folder above with a package.json (server/src/ in the sources, server/dist/server/src/ built).
+function rootAbove(dir: string): string {
+  for (let d = dir; ; d = dirname(d)) {
+    if (existsSync(join(d, "package.json"))) return d;
+    if (dirname(d) === d) return dir;
+  }
+}
+export const repoRoot = rootAbove(dirname(fileURLToPath(import.meta.url)));
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];

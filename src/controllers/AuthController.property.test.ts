@@ -6,7 +6,7 @@ import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { BadAnswerError, ServiceUnavailableError, ShapeError, isOutageStatus } from "../models/errors";
 import { refusalMessage } from "../service/request";
-import { AppLocalization } from "../localization/app_localization";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
@@ -99,7 +99,7 @@ function login(a1: Answer, a2: Answer): Expected {
   const { status, value } = d as Decoded & { kind: "json" };
   if (isOutageStatus(status)) {
     // A limit or an outage is no verdict on the password: it says so (and when to try again), and the session stays.
-    const t = (k: string) => AppLocalization.of().translate(k);
+    const t = (k: TextKey) => AppLocalization.of().translate(k);
     const said =
       status === 429
         ? isObject(value) && typeof value.message === "string"

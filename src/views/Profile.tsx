@@ -26,10 +26,11 @@ import { ACCOUNT_SHARED } from "./popups/outcomes";
 import { accountRefusal } from "./popups/createAccount";
 import { MIN_PASSWORD_LENGTH } from "../controllers/AuthValidator";
 import { useProfilePhoto } from "./useProfilePhoto";
+import type { TextKey } from "../localization/app_localization";
 import "./Profile.css";
 
 // The label of each field, to name what another manager changed.
-const FIELD_TEXT_KEYS: Record<keyof ProfileForm, string> = {
+const FIELD_TEXT_KEYS: Record<keyof ProfileForm, TextKey> = {
   name: "name",
   nickname: "nickname",
   jobtitle: "jobtitle",

@@ -4,6 +4,7 @@ import { pickImage } from "../platform/imagePicker";
 import { Utils } from "../ui/Utils";
 import { config } from "../config";
 import { photoRefusal } from "../models/photoCheck";
+import type { Translate } from "../localization/app_localization";
 
 export interface PickedPhoto {
   bytes: Uint8Array;
@@ -11,7 +12,7 @@ export interface PickedPhoto {
 }
 
 /** The photo picked in this visit (shown as the avatar until the next save), and the pick itself. */
-export function useProfilePhoto(alive: { readonly current: boolean }, t: (key: string) => string, redraw: () => void) {
+export function useProfilePhoto(alive: { readonly current: boolean }, t: Translate, redraw: () => void) {
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
 
   useEffect(() => {

@@ -53,6 +53,7 @@ describe("register, confirm, sign in", () => {
     ["phone", { phone: "07501234567" }],
     ["email", { email: "not-an-address" }],
     ["email", { email: "no-email@kinfold.invalid" }],
+    ["email", { email: "No-Email@Kinfold.INVALID" }],
     ["password", { password: "1234567" }],
     ["gender_id", { gender_id: "3" }],
     ["gender_id", { gender_id: null }],

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyError, FastifyReply } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
@@ -8,13 +9,12 @@ import { hashToken } from "../security.js";
 import { TooManyError } from "../errors.js";
 import { isEmail, sendReset, sendVerification } from "../account.js";
 import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
-import Type, { type Static } from "typebox";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import Type from "typebox";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
 const tokenParams = Type.Object({ token: Type.String({ pattern: "^[A-Za-z0-9_-]{16,128}$" }) });
-type TokenParams = Static<typeof tokenParams>;
 const resetRequest = Type.Object({ email: Type.Optional(Type.String({ maxLength: 254 })) });
 const newPassword = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 1024 })),
@@ -49,7 +49,7 @@ function passwordForm(error?: string): string {
 
 const RESET_INVALID = "This link is not valid any more. Links to reset a password work once and for one hour; ask for a new one.";
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const config = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } };
 
@@ -63,7 +63,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   app.get("/password/reset", { config }, async (_req, reply) => html(reply, 200, "Reset your password", emailForm()));
 
-  app.post<{ Body: Static<typeof resetRequest> }>(
+  app.post(
     "/password/reset",
     {
       config,
@@ -84,13 +84,13 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: TokenParams }>("/password/reset/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+  app.get("/password/reset/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
     const memberId = await mailTokens.peek(db, hashToken(req.params.token), "reset", Date.now());
     if (memberId === undefined) return html(reply, 404, "Reset your password", p(RESET_INVALID));
     return html(reply, 200, "Choose a new password", passwordForm());
   });
 
-  app.post<{ Params: TokenParams; Body: Static<typeof newPassword> }>(
+  app.post(
     "/password/reset/:token",
     {
       config,
@@ -152,12 +152,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     );
   };
 
-  app.get<{ Params: Static<typeof resendParams> }>("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) =>
-    resend(req.params.email, reply),
-  );
+  app.get("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) => resend(req.params.email, reply));
   app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
 
-  app.get<{ Params: TokenParams }>("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+  app.get("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
     const hash = hashToken(req.params.token);
     const confirmed = await transaction(db, async (trx) => {
       const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());

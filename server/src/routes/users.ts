@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as treeWalks from "../db/treeWalks.js";
@@ -12,15 +13,15 @@ import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
+import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED } from "./profile.js";
 import { readUpload, type PhotoStore } from "../storage.js";
 import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import Type, { type Static } from "typebox";
-import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
+import Type from "typebox";
+import { answers, idParams, idText, member, messageBody, treeAnswer } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 import { matchesVersion, memberEtag } from "../memberVersion.js";
 
 export const MEMBER_CHANGED = "This member was changed by someone else since you opened the profile.";
@@ -33,7 +34,6 @@ function profileHeaders(m: Member) {
 }
 
 const deleteBody = Type.Object({ user_id: idText });
-const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
 const photoAnswer = Type.Object({ user: member });
 const pendingAnswer = Type.Object({ photo_path: Type.String() });
 const heirAnswer = Type.Object({ heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]) });
@@ -70,7 +70,7 @@ async function receivePhoto(req: FastifyRequest, photos: PhotoStore, maxBytes: n
 const MIB = 1024 * 1024;
 const mib = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MB`;
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   const photoTooLarge = (room: number) =>
     room < settings.uploadMaxBytes
@@ -81,7 +81,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
   app.addHook("onRequest", authenticate(ctx));
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/api/users/:id/grandtree",
     {
       schema: {
@@ -101,7 +101,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
       // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
       reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
-      if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+      // The answer goes out as the kept bytes of its JSON, past the schema's typing.
+      const raw = reply as unknown as FastifyReply;
+      if (matchesEtag(req.headers["if-none-match"], etag)) return raw.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
         const rootId = family.rootId;
@@ -113,11 +115,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       });
       reply.header("content-type", "application/json; charset=utf-8");
       if (encoding !== "identity") reply.header("content-encoding", encoding);
-      return reply.send(body);
+      return raw.send(body);
     },
   );
 
-  app.get<{ Params: IdParams }>("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req, reply) => {
+  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req, reply) => {
     const target = await readable(db, callerOf(req), Number(req.params.id));
     reply.headers(profileHeaders(target));
     return oneMemberJson(db, target);
@@ -125,7 +127,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   // Who would take over the members the member manages if his date of death were set now (the app asks a
   // manager before he gives his own): nobody needed is null; nobody able to is the refusal the save would get.
-  app.get<{ Params: IdParams }>("/api/users/:id/heir", { schema: { params: idParams, response: answers({ 200: heirAnswer }) } }, async (req) => {
+  app.get("/api/users/:id/heir", { schema: { params: idParams, response: answers({ 200: heirAnswer }) } }, async (req) => {
     const caller = callerOf(req);
     const target = await managed(db, caller, Number(req.params.id));
     const heir = await heirOf(db, caller, target, true);
@@ -133,9 +135,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return { heir: row ? { id: String(row.id), name: row.name } : null };
   });
 
-  app.patch<{ Params: IdParams; Body: ProfileBody }>(
+  app.patch(
     "/api/users/:id",
-    { schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) } },
+    {
+      schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) },
+    },
     async (req, reply) => {
       const caller = callerOf(req);
       const b = req.body;
@@ -216,7 +220,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: IdParams; Body: Static<typeof deleteBody> }>(
+  app.delete(
     "/api/users/:id",
     {
       schema: {
@@ -253,7 +257,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   // A photo for a profile save: stored and counted against the uploader's room, but shown only once the
   // save that names it ("photo_path") is accepted, so a refused save leaves the member's photo as it was.
-  app.post<{ Params: IdParams }>("/api/users/:id/photo-pending", { schema: { params: idParams, response: answers({ 200: pendingAnswer }) } }, async (req) => {
+  app.post("/api/users/:id/photo-pending", { schema: { params: idParams, response: answers({ 200: pendingAnswer }) } }, async (req) => {
     const caller = callerOf(req);
     const target = await managed(db, caller, Number(req.params.id));
     if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
@@ -278,7 +282,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return { photo_path: rel };
   });
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     "/api/users/:id/photo-upload",
     {
       schema: {
