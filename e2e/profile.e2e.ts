@@ -118,7 +118,7 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   // The fresh tree took the place of the profile only: the tree and the dialog it came from stay below.
   await expect
     .poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route"))))
-    .toEqual(["Tree", "NewRecord", "Tree"]);
+    .toEqual(["Trees", "Tree", "NewRecord", "Tree"]);
   const card = await reveal(page, "Yusuf Barzani");
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });
