@@ -184,7 +184,8 @@ test.describe("the tree fetch", () => {
   }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
-    const account = page.getByRole("button", { name: `Login: ${DEMO_NAME}` });
+    // The list stays mounted under the tree it opens: only the one shown counts.
+    const account = page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).filter({ visible: true });
 
     // The quick sign-in from the list, without the service.
     await service.stop();
@@ -211,7 +212,7 @@ test.describe("the tree fetch", () => {
     await service.start();
     await page.getByRole("button", { name: "menu" }).click();
     await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "trees" }).click();
-    await expect(page.getByText("trees you show")).toBeVisible();
+    await expect(page.getByText("trees you show").filter({ visible: true })).toBeVisible();
     await account.click();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);

@@ -4,7 +4,7 @@ import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
 import "./navigation.css";
 
 // A finger's second tap this soon after the one that opened a dialog lands on its barrier by accident.
-const DOUBLE_TAP_MS = 400;
+const DOUBLE_TAP_MS = 300;
 
 const RouteContext = createContext<Route | null>(null);
 

@@ -151,23 +151,6 @@ export class Navigator {
     });
   }
 
-  /** Closes every route above the topmost one named `name`; false (nothing changes) when there is none below the top. */
-  backToNamed(name: string): boolean {
-    let i = -1;
-    for (let j = this.stack.length - 2; j >= 0; j--) {
-      if (this.stack[j].name === name) {
-        i = j;
-        break;
-      }
-    }
-    if (i < 0) return false;
-    const removed = this.stack.slice(i + 1);
-    this.stack = this.stack.slice(0, i + 1);
-    this.changed();
-    for (const r of removed) r.settle(undefined);
-    return true;
-  }
-
   /**
    * Pushes a page over route `key` alone: every other route goes (unmounted, never settled), so Back
    * from the new page returns to that route and to nothing of what was below or above it.

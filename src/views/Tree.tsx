@@ -147,8 +147,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "logout", label: "logout", icon: logOutOutline, run: () => void logout() },
     { key: "search", label: t("search"), icon: searchOutline, run: () => openNamed("SearchList") },
     { key: "profile", label: t("profile"), icon: personCircleOutline, run: () => openNamed("PartProfile", Utils.profileUser) },
-    // The list this tree was opened from, where it is still below; else a new one.
-    { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => appNavigator.backToNamed("Trees") || openNamed("Trees") },
+    { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
     // Its choices open in a dialog, which the open menu would cover.
