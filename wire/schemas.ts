@@ -50,8 +50,12 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
-/** The grand tree: the member asked for, the root of his father line, and every other member of that tree. */
-export const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
+/**
+ * The grand tree: the member asked for, the root of his father line, and every other member of that tree.
+ * "plain_numbers": no number in it is an integral value written as a real (JSON.stringify writes 2.0 as 2),
+ * so the app reads it with JSON.parse alone.
+ */
+export const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member), plain_numbers: Type.Optional(Type.Literal(true)) });
 
 const errorBody = Type.Object({
   message: Type.String(),

@@ -12,6 +12,7 @@ import Type from "typebox";
 import { answers, member, messageBody, nullableText, text } from "../../../wire/schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import { foldEmail } from "../names.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -48,9 +49,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      // Counted against the account when the address names one, so every call that hashes for it shares one count.
-      const account = found ? `id:${found.id}` : `email:${email}`;
-      const ok = await ctx.passwords.verify({ account, req }, password, found?.password_hash ?? null);
+      const ok = await ctx.passwords.signIn(req, email, password, found);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
@@ -83,7 +82,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
       if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
-      if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
+      if (!isEmail(email) || foldEmail(email) === foldEmail(settings.placeholderEmail)) {
         fail("email", "The email must be a valid email address.");
       }
       if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");

@@ -32,6 +32,10 @@ const PENDING_PHOTO_MS = 3600_000;
 function profileHeaders(m: Member) {
   return { etag: memberEtag(m), "x-signed-in": m.signed_in_at === null ? "false" : "true" };
 }
+import { foldEmail } from "../names.js";
+import * as handOuts from "../db/handOuts.js";
+import { newToken } from "../security.js";
+import { sendHandOutNotices } from "../account.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const photoAnswer = Type.Object({ user: member });
@@ -111,7 +115,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
-        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1) });
+        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1), plain_numbers: true });
       });
       reply.header("content-type", "application/json; charset=utf-8");
       if (encoding !== "identity") reply.header("content-encoding", encoding);
@@ -154,6 +158,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       // A date of death hands his members over: their families are touched too.
       const id = Number(req.params.id);
       const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      // A hand-out can be taken back by the link mailed to both sides; made now, stored with it.
+      const takeBack = passwordHash === null ? null : newToken();
       const saving = transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         // Saved over only as it was read: another manager's change in between is not silently undone.
@@ -162,9 +168,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (b.email !== undefined) {
           // Checked as sent (untrimmed), so the rule sees what the app's check saw.
           const given = b.email === null || b.email.trim() === "" ? null : b.email;
-          email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+          email = given === null || foldEmail(given) === foldEmail(settings.placeholderEmail) ? null : given;
         }
-        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+        const emailChanged = foldEmail(email ?? "") !== foldEmail(target.email ?? "");
         const isAccount = target.password_hash !== null;
         // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
         // and all, to a member who has never signed in; an unchanged address passes.
@@ -191,6 +197,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
           await tokens.revokeAllOf(trx, target.id);
+          await handOuts.record(trx, { memberId: target.id, managerId: caller.id, email, address: req.ip, tokenHash: takeBack!.hash });
         } else if (emailChanged) {
           // The address of a member without a sign-in: nothing to confirm yet.
           patch.email_verified_at = null;
@@ -203,7 +210,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         }
         const updated = await members.update(trx, target.id, patch);
         const noticeTo = emailChanged && isAccount ? target.email : null;
-        return { updated, noticeTo, photoReplaced };
+        return { updated, noticeTo, handedOut: passwordHash !== null, photoReplaced };
       });
       // A profile change never changes a marriage: the answer's wives are read beside the write, not after it.
       const [result, wives] = await Promise.all([saving, marriages.currentWivesOf(db, [id])]);
@@ -215,6 +222,10 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       reply.headers(profileHeaders(result.updated));
       if (result.noticeTo !== null) {
         await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
+      }
+      if (result.handedOut) {
+        const notice = { manager: caller, member: result.updated, at: Date.now(), address: req.ip, token: takeBack!.token };
+        await sendHandOutNotices(ctx, notice).catch((err) => req.log.error({ err }, "notice of a hand-out failed"));
       }
       return memberJson(result.updated, result.updated.gender_id === 1 ? groupWives(wives).get(id) : []);
     },
