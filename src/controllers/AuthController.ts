@@ -166,8 +166,7 @@ export class AuthController {
     if (!revoked && typeof token === "string" && token !== "") await putTokensToRevoke(box, [...tokensToRevoke(box), token]).catch(() => {});
     // The account's stored tree leaves the device with the session (read before the token goes).
     await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
-    await box.put("token", "");
-    await putSessionAccount(box, null).catch(() => {});
+    await Promise.all([box.put("token", ""), putSessionAccount(box, null).catch(() => {})]);
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
   }
 
