@@ -27,6 +27,7 @@ import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
 import { languageOf, translatedBody } from "./messages/index.js";
+import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
 
 export type { Settings } from "./settings.js";
@@ -187,8 +188,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match", "if-match", "accept-language"],
-    // The shells revalidate their saved tree: they must read its validator.
-    exposedHeaders: ["etag", "x-signed-in"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file; a profile tells
+    // whether its member signed in himself.
+    exposedHeaders: ["etag", "content-disposition", "x-signed-in"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -268,6 +270,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(treeRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
   return app;
 }

@@ -25,6 +25,7 @@ import { changedFields, formOf, trackSave, useProfileForm } from "./useProfileFo
 import { ACCOUNT_SHARED } from "./popups/outcomes";
 import { accountRefusal } from "./popups/createAccount";
 import { MIN_PASSWORD_LENGTH } from "../controllers/AuthValidator";
+import { KeptFacts } from "./components/KeptFacts";
 import { useProfilePhoto } from "./useProfilePhoto";
 import type { TextKey } from "../localization/app_localization";
 import "./Profile.css";
@@ -342,6 +343,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           onClick={() => void openDate("dod")}
           onSubmit={() => void openDate("dod")}
         />
+        <KeptFacts kept={user.gedcom} />
 
         <div className="kf-profile-buttons">
           {record !== "loaded" ? (

@@ -19,8 +19,9 @@ import { useGedcomImport } from "./useGedcom";
 import { OpenOfflineTree } from "./components/OfflineNotice";
 import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTrees";
 import { TransportError } from "../models/errors";
+import { ManagedTrees } from "./components/ManagedTrees";
 
-/** The accounts that signed in on this device; one tap signs in again and opens that tree. */
+/** The accounts that signed in on this device, one tap signing in again and opening that tree; then the trees the account manages. */
 export function Trees() {
   useScreenDefaults();
   const { t } = useL10n();
@@ -152,6 +153,7 @@ export function Trees() {
               );
             })}
           </ul>
+          <ManagedTrees />
           <div style={{ marginTop: 12 }}>
             <FlatButton full onClick={() => void importGedcom()}>
               {t("import_gedcom")}
