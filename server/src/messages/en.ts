@@ -17,6 +17,8 @@ export const en = {
   sign_in_needs_email: "A sign-in needs an e-mail address.",
   too_many_requests: "Too many requests. Please try again in {n} seconds.",
   too_many_passwords: "Too many password attempts. Please try again in {n} seconds.",
+  too_many_wrong: "Too many wrong passwords for this account from your address. Please try again in {n} seconds.",
+  too_many_wrong_one: "Too many wrong passwords for this account from your address. Please try again in 1 second.",
   busy: "The service is busy. Please try again in a few seconds.",
   members_per_day: "You have added {n} members today, the most one account may add in a day. Please try again tomorrow.",
   member_changed: "This member was changed by someone else since you opened the profile.",

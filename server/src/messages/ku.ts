@@ -18,6 +18,8 @@ export const ku: MessageTable = {
   sign_in_needs_email: "Ji bo têketinê navnîşaneke e-nameyê pêwîst e.",
   too_many_requests: "Gelek daxwaz hene. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
   too_many_passwords: "Gelek hewldanên şîfreyê hene. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
+  too_many_wrong: "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
+  too_many_wrong_one: "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî çirkeyekê dîsa biceribîne.",
   busy: "Xizmet mijûl e. Ji kerema xwe piştî çend çirkeyan dîsa biceribîne.",
   members_per_day: "Te îro {n} endam zêde kirin, ya herî zêde ku hesabek dikare di rojekê de zêde bike. Ji kerema xwe sibê dîsa biceribîne.",
   member_changed: "Ji dema ku te dosya vekir ve, kesekî din ev endam guhert.",

@@ -140,6 +140,7 @@ describe("refusals in the caller's language", () => {
   it("carries over what varies, and leaves an unknown message in English", () => {
     expect(translated("Too many requests. Please try again in 42 seconds.", "ar")).toBe("طلبات كثيرة جدًا. يرجى المحاولة مرة أخرى بعد 42 ثانية.");
     expect(translated("Zed would be the current wife of two living men: she is another man's wife; a divorce must come first.", "ku")).toMatch(/^Zed /);
+    expect(translated("Too many wrong passwords for this account from your address. Please try again in 1 second.", "ku")).toMatch(/çirkeyekê/);
     expect(translated("Something nobody wrote down.", "ar")).toBe("Something nobody wrote down.");
     expect(languageOf("ckb")).toBe("ku");
     expect(languageOf(undefined)).toBe("en");
