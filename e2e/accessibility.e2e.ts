@@ -131,7 +131,8 @@ for (const lang of ["en", "ar"] as const) {
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeHidden();
 
     await page.getByRole("button", { name: "trees" }).tap();
-    await expect(page.getByText(t("trees_you_show"))).toBeVisible();
+    // The list the tree was opened from stays mounted below it: the one shown counts.
+    await expect(page.getByText(t("trees_you_show")).filter({ visible: true })).toBeVisible();
     await backButton(page, t).tap();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible();
 

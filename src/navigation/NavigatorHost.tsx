@@ -3,6 +3,11 @@ import { appNavigator, type Route } from "./navigator";
 import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
 import "./navigation.css";
 
+// A finger's second tap this soon after, and this near, the one that opened a dialog is a double tap whose
+// second half lands on the dialog's barrier by accident.
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 40;
+
 const RouteContext = createContext<Route | null>(null);
 
 /** The route a screen or dialog is shown in; dialogs close themselves through it. */
@@ -21,9 +26,28 @@ export function useCloseSelf(): (result?: unknown) => void {
 // The route under the last press (undefined until a first press: a platform without pointer events).
 let pressRoute: number | null | undefined;
 
+// The last two presses of a finger (time and place), to tell a double tap.
+interface Press {
+  at: number;
+  x: number;
+  y: number;
+}
+let lastTouch: Press | null = null;
+let touchBefore: Press | null = null;
+
 function notePress(e: PointerEvent): void {
   const el = e.target instanceof Element ? e.target.closest("[data-route-key]") : null;
   pressRoute = el ? Number(el.getAttribute("data-route-key")) : null;
+  touchBefore = lastTouch;
+  lastTouch = e.pointerType === "touch" ? { at: performance.now(), x: e.clientX, y: e.clientY } : null;
+}
+
+/** Whether the press now ending is the second half of a double tap whose first half opened the route. */
+function secondHalfOfOpening(openedAt: number): boolean {
+  const a = touchBefore;
+  const b = lastTouch;
+  if (!a || !b || openedAt < a.at) return false;
+  return b.at - a.at < DOUBLE_TAP_MS && Math.hypot(b.x - a.x, b.y - a.y) < DOUBLE_TAP_PX;
 }
 
 /**
@@ -93,7 +117,7 @@ export function NavigatorHost({ backBar }: { backBar?: (routeKey: number) => Rea
               className="kf-barrier"
               data-testid="barrier"
               onClick={() => {
-                if (r.barrierDismissible) appNavigator.remove(r.key);
+                if (r.barrierDismissible && !secondHalfOfOpening(r.openedAt)) appNavigator.remove(r.key);
               }}
             />
             <DialogFrame bare={r.bare}>{content}</DialogFrame>

@@ -19,6 +19,8 @@ export interface Route {
   readonly name: string;
   readonly barrierDismissible: boolean;
   readonly bare: boolean;
+  /** When it was shown (performance.now()): a barrier tap that is the second half of the opening double tap is not a dismissal. */
+  readonly openedAt: number;
   /** Settles the promise of push/showDialog with the value the route was popped with. */
   readonly settle: (value: unknown) => void;
 }
@@ -69,6 +71,7 @@ export class Navigator {
       name: opts?.name ?? "",
       barrierDismissible: opts?.barrierDismissible ?? true,
       bare: opts?.bare ?? false,
+      openedAt: typeof performance === "undefined" ? 0 : performance.now(),
       settle,
     };
   }
@@ -144,6 +147,19 @@ export class Navigator {
   pushAndRemoveAll(view: unknown, opts?: RouteOptions): Promise<unknown> {
     return new Promise((resolve) => {
       this.stack = [this.make("page", view, opts, resolve)];
+      this.changed();
+    });
+  }
+
+  /**
+   * Pushes a page over route `key` alone: every other route goes (unmounted, never settled), so Back
+   * from the new page returns to that route and to nothing of what was below or above it.
+   */
+  pushOver(key: number, view: unknown, opts?: RouteOptions): Promise<unknown> {
+    const keep = this.stack.find((r) => r.key === key);
+    if (!keep) return this.pushAndRemoveAll(view, opts);
+    return new Promise((resolve) => {
+      this.stack = [keep, this.make("page", view, opts, resolve)];
       this.changed();
     });
   }
