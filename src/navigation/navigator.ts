@@ -21,6 +21,12 @@ export interface Route {
   readonly bare: boolean;
   /** Settles the promise of push/showDialog with the value the route was popped with. */
   readonly settle: (value: unknown) => void;
+  /** Dialogs: what had the focus when the dialog was asked for; it gets the focus back on closing. */
+  readonly opener: Element | null;
+}
+
+function focused(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
 }
 
 type Factory = (args: unknown) => unknown;
@@ -70,6 +76,7 @@ export class Navigator {
       barrierDismissible: opts?.barrierDismissible ?? true,
       bare: opts?.bare ?? false,
       settle,
+      opener: kind === "dialog" ? focused() : null,
     };
   }
 

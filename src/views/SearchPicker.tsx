@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
-import { caretDown, personOutline, woman } from "ionicons/icons";
+import { caretDown, closeOutline, personOutline, woman } from "ionicons/icons";
 import { SearchListController } from "../controllers/SearchListController";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
@@ -188,10 +188,15 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
     }
   };
   const what = kind === "female" ? t("wife") : t("mother");
-  // Named by the field that opened it: the picker has no title of its own.
-  const title = kind === "female" ? t("select_from_existing_females") : t("select_from_existing_fatherswives");
+  const title = kind === "female" ? t("choose_wife") : t("choose_mother");
   return (
-    <div className="kf-picker" data-dialog-label={title}>
+    <div className="kf-picker">
+      <div className="kf-picker-title">
+        <h2>{title}</h2>
+        <button type="button" className="kf-icon-button" aria-label={t("close")} onClick={() => close()}>
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+      </div>
       <SearchBar text={s.text} setText={s.setText} start={s.start} />
       <div className="kf-picker-results">
         <SearchResults state={s.state}>

@@ -53,6 +53,9 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
+/** A search result: a member object and, to tell namesakes apart, the name of his father. */
+export const foundMember = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), father_name: nullableString });
+
 export const errorBody = Type.Object({
   message: Type.String(),
   errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
