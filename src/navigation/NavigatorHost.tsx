@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { appNavigator, type Route } from "./navigator";
 import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
-import { cycleTab, focusInto } from "../ui/focus";
+import { cycleTab, focusInto } from "./focus";
 import "./navigation.css";
 
 const RouteContext = createContext<Route | null>(null);

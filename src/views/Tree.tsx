@@ -34,7 +34,7 @@ import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
 import { useGedcomExport } from "./useGedcom";
-import { cycleTab, focusInto } from "../ui/focus";
+import { cycleTab, focusInto } from "../navigation/focus";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -170,6 +170,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   useLayoutEffect(() => {
     if (!menuOpen) return;
     const menu = menuRef.current;
+    const opener = menuButtonRef.current;
     if (menu) focusInto(menu);
     const onKey = (e: KeyboardEvent) => {
       // A dialog opened over the open menu has the keys.
@@ -185,7 +186,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     return () => {
       window.removeEventListener("keydown", onKey);
       const now = document.activeElement;
-      if (!now || now === document.body || !now.isConnected || menu?.contains(now)) menuButtonRef.current?.focus({ preventScroll: true });
+      if (!now || now === document.body || !now.isConnected || menu?.contains(now)) opener?.focus({ preventScroll: true });
     };
   }, [menuOpen]);
 
