@@ -55,7 +55,7 @@ for (const lang of ["en", "ar"] as const) {
     await expect(dialog).toBeVisible();
     await check("set-mother dialog");
     await dialog.getByRole("button", { name: t("select_from_existing_fatherswives") }).tap();
-    await expect(page.getByRole("dialog", { name: t("select_from_existing_fatherswives") })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: t("choose_mother") })).toBeVisible();
     await expect(page.getByRole("button", { name: `${t("mother")}: Dilan Barzani` })).toBeVisible();
     await check("wives picker");
     await page.getByRole("button", { name: `${t("mother")}: Dilan Barzani` }).tap();
@@ -71,7 +71,7 @@ for (const lang of ["en", "ar"] as const) {
       .getByRole("button", { name: t("select_from_existing_females") })
       .first()
       .tap();
-    const picker = page.getByRole("dialog", { name: t("select_from_existing_females") });
+    const picker = page.getByRole("dialog", { name: t("choose_wife") });
     await expect(picker).toBeVisible();
     await expect(picker.getByRole("list")).toBeVisible();
     await check("female picker");

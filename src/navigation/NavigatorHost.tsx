@@ -63,7 +63,7 @@ export function NavigatorHost({ backBar }: { backBar?: (routeKey: number) => Rea
     if (r.kind === "page" && firstPage < 0) firstPage = i;
   });
   // Under a dialog nothing takes the focus or a tap: the dialog is modal for the keyboard too.
-  const modalFrom = routes.length > 0 && routes[routes.length - 1]!.kind === "dialog" ? routes.length - 1 : routes.length;
+  const modalFrom = routes.length > 0 && routes[routes.length - 1]!.kind === "dialog" ? routes.length - 1 : 0;
   return (
     <>
       {routes.map((r, i) => {

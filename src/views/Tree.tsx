@@ -150,7 +150,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "profile", label: t("profile"), icon: personCircleOutline, run: () => openNamed("PartProfile", Utils.profileUser) },
     { key: "trees", label: t("my_trees"), icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "pdf", label: t("print_pdf"), icon: documentTextOutline, run: () => void exportTree("pdf") },
-    { key: "image", label: t("print_picture"), icon: imageOutline, run: () => void exportTree("png") },
+    { key: "image", label: t("menu_image"), icon: imageOutline, run: () => void exportTree("png") },
     // Its choices open in a dialog, which the open menu would cover.
     {
       key: "gedcom",
