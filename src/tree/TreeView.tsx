@@ -46,6 +46,8 @@ export interface TreeViewProps {
   onWifeName?: (name: string) => void;
   /** The screen's controls over the drawing, given what they can do; drawn in its bottom corner. */
   controls?: (actions: TreeActions) => ReactNode;
+  /** The control that shows when nothing of the tree is on screen, given what brings it back. */
+  lostControl?: (back: () => void) => ReactNode;
 }
 
 /** What a control over the drawing can ask of it. */
@@ -109,6 +111,7 @@ function TreeSurface({
   wivesLabel,
   onWifeName,
   controls,
+  lostControl,
 }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
@@ -117,6 +120,7 @@ function TreeSurface({
   const tapRef = useRef(onTapNode);
   const wifeRef = useRef(onWifeName);
   const [cull, setCull] = useState<Cull>({ layout, index: null, nodes: [], shapes: false });
+  const [lost, setLost] = useState(false);
 
   useLayoutEffect(() => {
     tapRef.current = onTapNode;
@@ -130,6 +134,7 @@ function TreeSurface({
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
       onWifeName: (name) => wifeRef.current?.(name),
+      onLost: setLost,
       focusKey,
       viewKey,
       mirrored,
@@ -203,6 +208,7 @@ function TreeSurface({
     <div className={"tv-frame" + (className ? " " + className : "")}>
       {surface}
       <div className="tv-controls">{controls(actions)}</div>
+      {lost && lostControl && <div className="tv-lost">{lostControl(actions.centre)}</div>}
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
 import { TreeView, type TreeActions } from "../tree/TreeView";
+import { tapAction } from "../tree/tapAction";
 import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
@@ -124,10 +125,10 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const treeControls = useCallback(
     (a: TreeActions) => (
       <>
-        <button type="button" className="tv-control" aria-label={t("centre_on_me")} onClick={a.centre}>
+        <button type="button" className="tv-control" aria-label={t("centre_on_me")} {...tapAction(a.centre)}>
           <IonIcon icon={locateOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="tv-control" aria-label={t("whole_tree")} onClick={a.whole}>
+        <button type="button" className="tv-control" aria-label={t("whole_tree")} {...tapAction(a.whole)}>
           <IonIcon icon={expandOutline} aria-hidden="true" />
         </button>
       </>
@@ -262,6 +263,12 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
             controls={treeControls}
+            lostControl={(back) => (
+              <button type="button" className="kf-back-to-tree" {...tapAction(back)}>
+                <IonIcon icon={locateOutline} aria-hidden="true" />
+                <span>{t("back_to_tree")}</span>
+              </button>
+            )}
           />
         )}
       </div>

@@ -12,6 +12,7 @@ import {
   panBy,
   revealRect,
   toLayout,
+  visibleRect,
   zoomAbout,
   zoomLimits,
   type Rect,
@@ -41,6 +42,8 @@ export interface ViewerHooks {
   viewKey?: string;
   /** Drawn right to left from the start. */
   mirrored?: boolean;
+  /** Told whenever the settled view stops or starts showing any of the tree. */
+  onLost?: (lost: boolean) => void;
 }
 
 /**
@@ -58,6 +61,7 @@ export class Viewer implements InputTarget {
   private index: LayoutIndex | null = null;
   private mirrored: boolean;
   private interacting = false;
+  private lost = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private at = { left: 0, top: 0 };
   private readonly canvas: CanvasLayer;
@@ -108,8 +112,20 @@ export class Viewer implements InputTarget {
     this.view = kept ? this.restored(kept) : initialView(this.focusRect(), layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
     this.frames.now();
+    this.checkLost();
     // What the first screen does not need waits until it has been painted.
     index.buildSoon();
+  }
+
+  /** Whether no card of the tree is on the screen; the host then offers the way back. */
+  private checkLost(): void {
+    const layout = this.layout;
+    if (!layout || !this.index || this.screen.width === 0) return;
+    const r = visibleRect(this.view, this.screen);
+    const lost = this.index.nodes(this.mirrored ? mirrorRect(r, layout.width) : r).length === 0;
+    if (lost === this.lost) return;
+    this.lost = lost;
+    this.hooks.onLost?.(lost);
   }
 
   /** Right to left (Arabic) or not: the same place of the tree stays where it was, mirrored on the screen. */
@@ -155,8 +171,11 @@ export class Viewer implements InputTarget {
   /** A jump (a control, a tap on the map) is drawn at once, with the cards of where it lands. */
   private jumped(): void {
     clearTimeout(this.settleTimer);
+    // A gesture still under way would move the view on from where the jump lands.
+    this.input.cancel();
     this.interacting = false;
     this.frames.now();
+    this.checkLost();
     this.keepView();
   }
 
@@ -227,6 +246,7 @@ export class Viewer implements InputTarget {
     this.limits = zoomLimits(this.layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
     this.frames.now();
+    this.checkLost();
   }
 
   // -- what the input moves --
@@ -297,6 +317,7 @@ export class Viewer implements InputTarget {
     this.interacting = false;
     this.frames.invalidate();
     this.frames.request();
+    this.checkLost();
     this.keepView();
   }
 }
