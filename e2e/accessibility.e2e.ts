@@ -120,9 +120,9 @@ for (const lang of ["en", "ar"] as const) {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 
-    await page.getByRole("button", { name: "menu" }).tap();
+    await page.getByRole("button", { name: t("menu"), exact: true }).tap();
     await page
-      .getByRole("list", { name: "menu" })
+      .getByRole("list", { name: t("menu") })
       .getByRole("button", { name: t("search") })
       .tap();
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeVisible();
