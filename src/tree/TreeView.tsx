@@ -48,6 +48,8 @@ export interface TreeViewProps {
   controls?: (actions: TreeActions) => ReactNode;
   /** The control that shows when nothing of the tree is on screen, given what brings it back. */
   lostControl?: (back: () => void) => ReactNode;
+  /** What a screen reader hears of the branch names of the map. */
+  marksLabel?: string;
 }
 
 /** What a control over the drawing can ask of it. */
@@ -112,10 +114,12 @@ function TreeSurface({
   onWifeName,
   controls,
   lostControl,
+  marksLabel,
 }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const marksRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<Viewer | null>(null);
   const tapRef = useRef(onTapNode);
   const wifeRef = useRef(onWifeName);
@@ -135,6 +139,7 @@ function TreeSurface({
       onTap: (box) => tapRef.current(box),
       onWifeName: (name) => wifeRef.current?.(name),
       onLost: setLost,
+      marks: marksRef.current ?? undefined,
       focusKey,
       viewKey,
       mirrored,
@@ -186,6 +191,7 @@ function TreeSurface({
       aria-label={ariaLabel}
     >
       <canvas ref={canvasRef} className="tv-canvas" aria-hidden="true" />
+      <div ref={marksRef} className="tv-marks" role="group" aria-label={marksLabel} />
       <div ref={layerRef} className="tv-layer">
         {shown.map((i) => {
           const box = cull.layout.nodes[i];

@@ -263,6 +263,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
             controls={treeControls}
+            marksLabel={t("branches_map")}
             lostControl={(back) => (
               <button type="button" className="kf-back-to-tree" {...tapAction(back)}>
                 <IonIcon icon={locateOutline} aria-hidden="true" />

@@ -24,6 +24,7 @@ import { CanvasLayer } from "./canvasLayer";
 import { Frames, type Cull } from "./frames";
 import { ViewerInput, type InputTarget } from "./input";
 import { LayoutIndex } from "./layoutIndex";
+import { MapMarks } from "./mapMarks";
 import { rememberView, rememberedView, type RememberedView } from "./viewMemory";
 
 export type { Cull } from "./frames";
@@ -44,6 +45,8 @@ export interface ViewerHooks {
   mirrored?: boolean;
   /** Told whenever the settled view stops or starts showing any of the tree. */
   onLost?: (lost: boolean) => void;
+  /** Where the map's branch names and the pin on the focus member go, over the drawing. */
+  marks?: HTMLElement;
 }
 
 /**
@@ -67,6 +70,7 @@ export class Viewer implements InputTarget {
   private readonly canvas: CanvasLayer;
   private readonly frames: Frames;
   private readonly input: ViewerInput;
+  private readonly marks: MapMarks | null;
   private readonly resizeObserver: ResizeObserver | null;
 
   constructor(
@@ -84,6 +88,8 @@ export class Viewer implements InputTarget {
       hooks.onCull,
     );
     this.canvas.onOverviewTile = () => this.frames.request();
+    this.marks = hooks.marks ? new MapMarks(hooks.marks, (i) => this.zoomTo(i)) : null;
+    if (this.marks) this.frames.afterTransform = () => this.marks!.update(this.view, this.screen, this.mirrored);
     this.input = new ViewerInput(surface, this);
     this.resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.measure()) : null;
     this.resizeObserver?.observe(surface);
@@ -98,6 +104,7 @@ export class Viewer implements InputTarget {
     clearTimeout(this.settleTimer);
     this.index?.dispose();
     this.canvas.dispose();
+    this.marks?.dispose();
   }
 
   setLayout(layout: TreeLayout): void {
@@ -108,6 +115,7 @@ export class Viewer implements InputTarget {
     this.index = index;
     this.canvas.setLayout(layout, index);
     this.frames.setLayout(layout, index);
+    this.marks?.setLayout(layout, index, this.hooks.focusKey === undefined ? undefined : index.indexOf(this.hooks.focusKey));
     this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
     this.view = kept ? this.restored(kept) : initialView(this.focusRect(), layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
@@ -154,6 +162,14 @@ export class Viewer implements InputTarget {
   centreOnFocus(): void {
     if (!this.layout) return;
     this.view = initialView(this.focusRect(), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.jumped();
+  }
+
+  /** Brings a member's card to the middle at the readable scale (a branch named on the map). */
+  zoomTo(i: number): void {
+    const n = this.layout?.nodes[i];
+    if (!n || !this.layout) return;
+    this.view = initialView(this.drawn(cardRect(n)), this.layout, this.screen, BOUNDARY_MARGIN);
     this.jumped();
   }
 
@@ -298,6 +314,11 @@ export class Viewer implements InputTarget {
     if (!layout) return;
     const [dx, dy] = toLayout(this.view, x, y);
     if (this.tapsAtOnce()) {
+      const named = this.marks?.labelAt(x, y) ?? -1;
+      if (named >= 0) {
+        this.zoomTo(named);
+        return;
+      }
       // The tapped place comes to the middle of the screen, readable.
       const scale = clampScale(READABLE_SCALE, this.limits);
       this.view = clampView({ scale, x: this.screen.width / 2 - dx * scale, y: this.screen.height / 2 - dy * scale }, layout, this.screen, BOUNDARY_MARGIN);

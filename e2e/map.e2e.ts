@@ -1,0 +1,86 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test as base, expect, startService, type Service } from "./fixtures";
+import { signIn } from "./helpers";
+
+// One service for the file: a generated tree of 10,000 members, as `npm run seed -- --members` makes it.
+const test = base.extend<object, { bigTree: { service: Service; email: string; password: string } }>({
+  bigTree: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "kinfold-map-"));
+      const out = execFileSync(join(process.cwd(), "node_modules/.bin/tsx"), ["server/src/seed.ts", "--members", "10000", "--data-dir", dataDir], {
+        encoding: "utf8",
+      });
+      const [, email, password] = /Sign-in: (\S+) \/ (\S+)/.exec(out)!;
+      const service = await startService({ dataDir });
+      await use({ service, email: email!, password: password! });
+      await service.stop();
+    },
+    { scope: "worker" },
+  ],
+});
+
+interface Mark {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  fontPx: number;
+}
+
+/** The branch names shown on the map: their boxes on screen and their text size there. */
+function branchNames(page: Page): Promise<Mark[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".kf-page:not([hidden]) .tv-branch:not([hidden]) .tv-branch-name")].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { name: el.textContent ?? "", x: r.x, y: r.y, width: r.width, height: r.height, fontPx: parseFloat(getComputedStyle(el).fontSize) };
+    }),
+  );
+}
+
+function scaleOf(page: Page): Promise<number> {
+  return page.locator(".kf-page:not([hidden]) .tv-layer").evaluate((e) => Number(/scale\(([\d.e-]+)\)/.exec((e as HTMLElement).style.transform)![1]));
+}
+
+for (const size of [
+  { width: 320, height: 568 },
+  { width: 768, height: 1024 },
+]) {
+  test(`the whole view of a 10,000-member tree names its biggest branches readably and pins me, ${size.width} px`, async ({ page, bigTree }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    await signIn(page, bigTree.service, bigTree.email, bigTree.password);
+    await page
+      .getByRole("button", { name: /^Login: / })
+      .first()
+      .click();
+    const pin = page.getByTestId("me-pin");
+    await expect(pin).toBeAttached({ timeout: 30_000 });
+    // Readable scale: the pin stands on my card.
+    await expect(pin).toBeVisible();
+    await page.getByRole("button", { name: "Whole tree", exact: true }).tap();
+    expect(await scaleOf(page)).toBeLessThan(0.1);
+    const names = await branchNames(page);
+    expect(names.length, JSON.stringify(names)).toBeGreaterThanOrEqual(5);
+    for (const n of names) {
+      expect(n.fontPx).toBeGreaterThanOrEqual(11);
+      expect(n.x).toBeGreaterThanOrEqual(0);
+      expect(n.x + n.width).toBeLessThanOrEqual(size.width + 0.5);
+    }
+    for (const a of names)
+      for (const b of names)
+        if (a !== b)
+          expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, `${a.name} over ${b.name}`).toBe(true);
+    await expect(pin).toBeInViewport();
+
+    // A tap on a name brings that branch's first member to the middle, readable.
+    const target = names[names.length - 1]!;
+    await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+    await expect.poll(() => scaleOf(page)).toBe(1);
+    await expect(page.getByRole("button", { name: target.name, exact: true }).first()).toBeInViewport();
+  });
+}
