@@ -9,6 +9,8 @@ import { signIn } from "./helpers";
 // One service for the file: a generated tree of 10,000 members, as `npm run seed -- --members` makes it.
 const test = base.extend<object, { bigTree: { service: Service; email: string; password: string } }>({
   bigTree: [
+    // Playwright reads the fixtures a function takes from its first parameter; this one takes none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "kinfold-map-"));
       const out = execFileSync(join(process.cwd(), "node_modules/.bin/tsx"), ["server/src/seed.ts", "--members", "10000", "--data-dir", dataDir], {
