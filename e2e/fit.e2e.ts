@@ -44,6 +44,26 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
+/** The words of these elements that the layout breaks across lines. */
+function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const broken: string[] = [];
+    for (const el of document.querySelectorAll(selector)) {
+      const node = el.firstChild;
+      if (!node || node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent ?? "";
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  }, selector);
+}
+
 for (const lang of ["en", "ar", "tr"] as Lang[]) {
   test(`fit in ${lang}: no control under 44 × 44 on the smallest phone or a tablet; the date picker speaks the app's language`, async ({ page, service }) => {
     test.setTimeout(150_000);
@@ -78,6 +98,12 @@ for (const lang of ["en", "ar", "tr"] as Lang[]) {
       const dialog = page.getByRole("dialog", { name: t("manage_member") });
       await expect(dialog).toBeVisible();
       await look(`${at} member dialog`);
+      // The information card: no value breaks inside a word.
+      await dialog.getByRole("button", { name: t("id_information") }).tap();
+      await expect(page.getByRole("heading", { name: t("id_information") })).toBeVisible();
+      expect(await brokenWords(page, ".kf-page:not([hidden]) .kf-info-pair dd"), `${at} information card`).toEqual([]);
+      await page.goBack();
+      await expect(dialog).toBeVisible();
       await dialog.getByRole("button", { name: t("manage_member") }).tap();
       await expect(page.getByRole("heading", { name: t("profile") })).toBeVisible();
       await look(`${at} profile`);

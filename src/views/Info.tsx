@@ -88,7 +88,8 @@ export function Info({ member }: { member: ProfileUser }) {
   const row = (key: string, value: string) => (
     <div className="kf-info-pair" key={key}>
       <dt>{t(key)}</dt>
-      <dd>{value}</dd>
+      {/* One word (a date, a number) may not break even at its hyphens. */}
+      <dd className={/\s/.test(value) ? undefined : "kf-info-token"}>{value}</dd>
     </div>
   );
   return (
