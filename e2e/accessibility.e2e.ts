@@ -23,7 +23,7 @@ async function openMemberDialog(page: Page, t: (key: string) => string, name: st
   return dialog;
 }
 
-for (const lang of ["en", "ar"] as const) {
+for (const lang of ["en", "ar", "tr"] as const) {
   test(`every screen passes axe in ${lang} and can be left on screen`, async ({ page, service }) => {
     test.setTimeout(180_000);
     const findings: Finding[] = [];
@@ -130,7 +130,10 @@ for (const lang of ["en", "ar"] as const) {
     await backButton(page, t).tap();
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeHidden();
 
-    await page.getByRole("button", { name: "trees" }).tap();
+    await page
+      .getByTestId("tree-menu")
+      .getByRole("button", { name: t("my_trees"), exact: true })
+      .tap();
     await expect(page.getByText(t("trees_you_show"))).toBeVisible();
     await backButton(page, t).tap();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible();
