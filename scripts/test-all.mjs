@@ -49,6 +49,7 @@ ensureChromium();
 
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npm", ["run", "-s", "lint"]);
+check("unused files, exports and dependencies", "npm", ["run", "-s", "knip"]);
 check("format", "npm", ["run", "-s", "format:check"]);
 
 // Unit and service tests.

@@ -11,7 +11,8 @@ import { UtilColors } from "../models/Colors";
 import { assetUrl } from "../models/assets";
 import { photoAddress, treePictureAsset } from "../tree/pictures";
 import { jsonText } from "../models/jsonText";
-import { AppLocalization } from "../localization/app_localization";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
+import type { Translate } from "../localization/texts";
 import { debugLog } from "../platform/log";
 import { appNavigator } from "../navigation/navigator";
 import { useCloseSelf } from "../navigation/NavigatorHost";
@@ -31,7 +32,7 @@ export function nameText(u: ProfileUser): string {
 }
 
 /** A text in the language in force when an answer arrives, not when the button was drawn. */
-export function tr(key: string): string {
+export function tr(key: TextKey): string {
   return AppLocalization.of().translate(key);
 }
 
@@ -58,7 +59,7 @@ function birthYear(u: ProfileUser): string | null {
 }
 
 /** What tells two namesakes apart, in the app's language: "b. 1978 · son of Karim Barzani". */
-export function aboutLine(u: ProfileUser, t: (key: string) => string): string {
+export function aboutLine(u: ProfileUser, t: Translate): string {
   const parts: string[] = [];
   const year = birthYear(u);
   if (year) parts.push(t("born_in").replace("{year}", year));
@@ -334,7 +335,7 @@ export function keptSelection(sel: ProfileUser): ProfileUser {
  * closes with; the red girl icon closes the dialog with it. `Utils.wifeDataUser` keeps a record
  * of the last one, which nothing reads back.
  */
-export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: string, close: (result?: unknown) => void) {
+export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: TextKey, close: (result?: unknown) => void) {
   const [selected, setSelected] = useState<ProfileUser | null>(null);
   const picked = useRef<ProfileUser | null>(null);
 

@@ -48,3 +48,33 @@ it.skipIf(onPostgres)("fills the folded names and roots of members written befor
     await store.close();
   }
 });
+
+it.skipIf(onPostgres)("folds the addresses written before the fold, keeping both of two look-alikes able to sign in", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "kinfold-migrate-"));
+  dirs.push(dir);
+  const file = join(dir, "kinfold.sqlite");
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) });
+  await migrateToLatest(old, "sqlite", "0009_signed_in");
+  // SQLite's lower() let these two in side by side.
+  for (const [id, email] of [
+    [1, "\u212Aelvin@kinfold.test"],
+    [2, "kelvin@kinfold.test"],
+    [3, "Rawa@Kinfold.Test"],
+    [4, null],
+  ] as const) {
+    await sql`INSERT INTO members (id, name, name_folded, gender_id, email, created_at, updated_at) VALUES (${id}, 'M', 'm', 1, ${email}, 0, 0)`.execute(old);
+  }
+  await old.destroy();
+
+  const store = await openDatabase(file);
+  try {
+    const rows = await store.db.selectFrom("members").select(["id", "email_folded"]).orderBy("id").execute();
+    expect(rows.map((r) => r.email_folded)).toEqual(["\u212Aelvin@kinfold.test", "kelvin@kinfold.test", "rawa@kinfold.test", null]);
+    const { findByEmail } = await import("./members.js");
+    expect((await findByEmail(store.db, "\u212Aelvin@kinfold.test"))?.id).toBe(1);
+    expect((await findByEmail(store.db, "KELVIN@kinfold.test"))?.id).toBe(2);
+    expect((await findByEmail(store.db, "rawa@KINFOLD.test"))?.id).toBe(3);
+  } finally {
+    await store.close();
+  }
+});

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
@@ -8,7 +8,7 @@ import { membersJson, type MemberJson } from "../memberJson.js";
 import type { Db } from "../db/database.js";
 import * as treeWalks from "../db/treeWalks.js";
 import Type, { type Static } from "typebox";
-import { answers, foundMember, idText } from "./schemas.js";
+import { answers, foundMember, idText } from "../../../wire/schemas.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
@@ -31,7 +31,7 @@ const qOnly = Type.Object({ q: Type.Optional(query) });
 type QOnly = Static<typeof qOnly>;
 const wivesQuery = Type.Object({ q: Type.Optional(query), user_id: idText });
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
   app.addHook("onRequest", authenticate(ctx));
 
@@ -45,11 +45,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return { data: await withFathers(db, await membersJson(db, found)) };
   };
 
-  app.get<{ Querystring: QOnly }>("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
+  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
 
-  app.get<{ Querystring: QOnly }>("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
+  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
 
-  app.get<{ Querystring: Static<typeof wivesQuery> }>(
+  app.get(
     "/api/users/wives-search",
     {
       schema: {
