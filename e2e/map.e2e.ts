@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test as base, expect, startService, type Service } from "./fixtures";
 import { signIn } from "./helpers";
+import { axeFindings } from "./axe";
 
 // One service for the file: a generated tree of 10,000 members, as `npm run seed -- --members` makes it.
 const test = base.extend<object, { bigTree: { service: Service; email: string; password: string } }>({
@@ -24,6 +25,9 @@ const test = base.extend<object, { bigTree: { service: Service; email: string; p
     { scope: "worker" },
   ],
 });
+
+// axe is put into the page as a script of the test's own, which the page's policy would refuse.
+test.use({ bypassCSP: true });
 
 interface Mark {
   name: string;
@@ -78,6 +82,7 @@ for (const size of [
         if (a !== b)
           expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, `${a.name} over ${b.name}`).toBe(true);
     await expect(pin).toBeInViewport();
+    expect(await axeFindings(page, "map")).toEqual([]);
 
     // A tap on a name brings that branch's first member to the middle, readable.
     const target = names[names.length - 1]!;
