@@ -170,7 +170,7 @@ export async function overwriteStored(page: Page, path: string, text: string): P
 /** Runs a menu entry and returns what the new tab it opens shows: its type and bytes. */
 export async function exportFromMenu(page: Page, entry: "image" | "PDF"): Promise<{ type: string; bytes: Buffer }> {
   // In any language: the menu and its entries by their places, not their names.
-  const menu = page.getByTestId("tree-menu");
+  const menu = page.locator(".kf-page:not([hidden]) [data-testid=tree-menu]");
   if (!(await menu.isVisible())) await page.locator(".kf-page:not([hidden]) .kf-tree-menu-button").click();
   const popup = page.waitForEvent("popup", { timeout: 20_000 });
   await menu.locator(`[data-entry="${entry === "PDF" ? "pdf" : "image"}"]`).click();
