@@ -9,18 +9,22 @@ import { call, startService, type RunningService } from "../server/src/test/serv
 import { openDatabase } from "../server/src/db/database.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
 import { median } from "./timing";
+import { quick } from "./quick";
 
 const BENCH = "gedcom";
 const PASSWORD = "bench-password";
-const RUNS = 5;
-const IMPORT_RUNS = 3;
+const RUNS = quick(5, 1);
+const IMPORT_RUNS = quick(3, 1);
 
 const kb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-gedcom-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
-const trees = { 3000: await generateTree(store.db, 3000, 3, PASSWORD), 10000: await generateTree(store.db, 10_000, 42, PASSWORD) };
+// Quick: the two sizes stand for themselves at a tenth of their members.
+const SMALL = quick(3000, 300);
+const LARGE = quick(10_000, 1000);
+const trees = { 3000: await generateTree(store.db, SMALL, 3, PASSWORD), 10000: await generateTree(store.db, LARGE, 42, PASSWORD) };
 await store.close();
 
 const signIn = async (service: RunningService, email: string) =>
@@ -81,7 +85,7 @@ try {
             body: form,
           });
           const report = (await res.json()) as { members: number; entries_total: number };
-          if (res.status !== (dryRun ? 200 : 201) || report.members !== size || report.entries_total !== 0) {
+          if (res.status !== (dryRun ? 200 : 201) || report.members !== (size === 3000 ? SMALL : LARGE) || report.entries_total !== 0) {
             failed = true;
             process.stderr.write(`${kase} answered ${res.status}: ${JSON.stringify(report).slice(0, 300)}\n`);
           }
@@ -95,6 +99,21 @@ try {
   }
   // Near 3.3 when the import grows linearly with the file.
   emit(BENCH, "import 10,000 / import 3,000", "time ratio", imports.get(10000)! / imports.get(3000)!, "×");
+
+  // Everything the importer now manages (each file imported several times), with what the imports kept.
+  await inFreshService("export of everything the importer manages", async (service) => {
+    const token = await signIn(service, trees[3000].email);
+    let members = 0;
+    const get = async () => {
+      const res = await fetch(new URL("api/gedcom/export", service.url), { headers: { authorization: `Bearer ${token}` } });
+      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
+      members = (await res.text()).match(/^0 @[^@]+@ INDI/gm)?.length ?? 0;
+    };
+    const times = [];
+    for (let i = 0; i < RUNS; i++) times.push(await timed(get));
+    emit(BENCH, "export of everything the importer manages", "members", members, "");
+    return times;
+  });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -91,6 +91,9 @@ if (built) {
   }
 }
 
+// Every benchmark once at its smallest, so that a broken one fails the suite (its figures mean nothing).
+check("benchmarks, quick", "npm", ["run", "-s", "bench", "--", "--quick"]);
+
 console.log("\n" + lines.join("\n"));
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -13,10 +13,13 @@ import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan
 import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
+import * as kept from "../db/gedcomKept.js";
+import { MEMBER_MARK, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
+import { groupOf, type ReportGroup } from "./planTypes.js";
 
-/** How many report lines and roots an answer lists; the totals say how many there are. */
-const ENTRIES_SHOWN = 500;
+/** How many roots an answer lists; the total says how many there are. */
 const ROOTS_SHOWN = 20;
+const KEPT_BATCH = 500;
 const YIELD_EVERY = 50;
 
 export interface ImportReport {
@@ -30,8 +33,13 @@ export interface ImportReport {
   photos: number;
   roots: { name: string; size: number; id: string | null }[];
   roots_total: number;
+  /** Every remark: changes of structure first, then values, then the reading of the file; each in file order. */
   entries: ReportEntry[];
   entries_total: number;
+  /** The remarks about structure alone (marriages, mothers, parent links), which the family should read first. */
+  structure: ReportEntry[];
+  /** How many remarks of each code, most first. */
+  counts: { code: string; group: ReportGroup; count: number }[];
   /** After an import: the root of the largest imported tree. */
   root_id: string | null;
 }
@@ -76,8 +84,17 @@ function photosOf(read: ReadFile): { pictures: Map<string, { bytes: Buffer; ext:
   for (const i of read.file.individuals) {
     const ref = i.media.map((m) => m.file ?? (m.xref ? read.file.media.get(m.xref) : undefined)).find((p) => p);
     if (!ref) continue;
-    const entry = (reason: string) => entries.push({ record: i.xref, name: cleanName(i.name) || null, kind: "left_out", reason });
-    const path = ref.replace(/^\.?\//, "");
+    const entry = (reason: string) =>
+      entries.push({ record: i.xref, name: cleanName(i.name) || null, kind: "left_out", reason, group: groupOf("photo"), code: "photo" });
+    // FILE is a URI reference: "my%20photo.jpg" names "my photo.jpg" in the archive.
+    const written = ref.replace(/^\.?\//, "");
+    let path = written;
+    try {
+      path = decodeURIComponent(written);
+    } catch {
+      // not percent-encoded after all
+    }
+    if (!read.media.has(path) && read.media.has(written)) path = written;
     const data = read.media.get(path);
     if (read.tooLarge.has(path)) {
       entry(`the photo ${path} is larger than the upload limit`);
@@ -105,7 +122,22 @@ async function plan(db: Db, read: ReadFile, photoEntries: ReportEntry[]): Promis
   return p;
 }
 
+const GROUP_ORDER = { structure: 0, value: 1, file: 2 } as const;
+
 function report(p: ImportPlan, read: ReadFile, photos: number, dryRun: boolean, ids: Map<string, number> | null): ImportReport {
+  // Stable: within a group the file's order stays.
+  const entries = p.entries
+    .map((e) => {
+      const code = e.code ?? (e.kind === "left_out" ? "value_left_out" : "value_changed");
+      return { ...e, code, group: e.group ?? groupOf(code) };
+    })
+    .sort((a, b) => GROUP_ORDER[a.group] - GROUP_ORDER[b.group]);
+  const counted = new Map<string, { code: string; group: ReportGroup; count: number }>();
+  for (const e of entries) {
+    const c = counted.get(e.code);
+    if (c) c.count++;
+    else counted.set(e.code, { code: e.code, group: e.group, count: 1 });
+  }
   return {
     dry_run: dryRun,
     version: read.file.version,
@@ -117,8 +149,10 @@ function report(p: ImportPlan, read: ReadFile, photos: number, dryRun: boolean, 
     photos,
     roots: p.roots.slice(0, ROOTS_SHOWN).map((r) => ({ name: r.name, size: r.size, id: ids?.has(r.xref) ? String(ids.get(r.xref)) : null })),
     roots_total: p.roots.length,
-    entries: p.entries.slice(0, ENTRIES_SHOWN),
-    entries_total: p.entries.length,
+    entries,
+    entries_total: entries.length,
+    structure: entries.filter((e) => e.group === "structure"),
+    counts: [...counted.values()].sort((a, b) => b.count - a.count || GROUP_ORDER[a.group] - GROUP_ORDER[b.group]),
     root_id: ids && p.roots[0] ? String(ids.get(p.roots[0].xref)) : null,
   };
 }
@@ -167,6 +201,7 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
         if (m.former) await marriages.divorce(trx, ids.get(m.husband)!, ids.get(m.wife)!);
         await breathe();
       }
+      await keepTheRest(trx, caller.id, p, ids);
       return { p, ids };
     });
     return report(p, read, saved.size, false, ids);
@@ -174,4 +209,53 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
     for (const rel of saved.values()) await store.remove(rel).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Stores what Kinfold's fields do not hold: each member's and family's structures and the file's records.
+ * A pointer to an individual becomes his member id; one to a family (other than the links Kinfold writes
+ * itself) cannot be kept and goes.
+ */
+export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: Map<string, number>): Promise<void> {
+  const families = new Set(p.familyXrefs);
+  const rewrite = (nodes: Packed[] | undefined): Packed[] => {
+    const out: Packed[] = [];
+    for (const [tag, value, children] of nodes ?? []) {
+      let v = value ?? null;
+      if (v !== null && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
+        if (families.has(v)) continue;
+        const id = ids.get(v);
+        if (id !== undefined) v = MEMBER_MARK + id;
+      }
+      out.push(children && children.length > 0 ? [tag, v, rewrite(children)] : v === null ? [tag] : [tag, v]);
+    }
+    return out;
+  };
+  const importId = await kept.startImport(trx, ownerId);
+  // Built a batch at a time, so the bodies of a large file are never all held as text at once.
+  const bodyOf = (m: ImportPlan["members"][number]) => {
+    const body: KeptMember = { s: rewrite(m.structures), v: m.values };
+    if (m.pedigree && m.father) {
+      body.p = m.pedigree;
+      body.f = ids.get(m.father)!;
+    }
+    if (m.photo) body.photo = m.photo;
+    if (m.otherParents.length > 0) {
+      body.o = m.otherParents.map((o) => ({ f: ids.get(o.father)!, m: o.mother === null ? null : ids.get(o.mother)!, p: o.pedigree }));
+    }
+    return { member_id: ids.get(m.xref)!, body: JSON.stringify(body) };
+  };
+  for (let at = 0; at < p.members.length; at += KEPT_BATCH) await kept.keepMembers(trx, importId, p.members.slice(at, at + KEPT_BATCH).map(bodyOf));
+  const fams = p.keptFamilies
+    .filter((f) => f.structures.length > 0 || f.ended)
+    .map((f) => {
+      const body: KeptFamily = { s: rewrite(f.structures), e: f.ended };
+      return { husband_id: ids.get(f.husband)!, wife_id: f.wife === null ? null : ids.get(f.wife)!, body: JSON.stringify(body) };
+    });
+  await kept.keepFamilies(trx, importId, fams);
+  await kept.keepRecords(
+    trx,
+    importId,
+    p.records.map((r) => ({ xref: r.xref, body: JSON.stringify([r.body[0], r.body[1] ?? null, rewrite(r.body[2])]) })),
+  );
 }

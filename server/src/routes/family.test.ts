@@ -23,6 +23,8 @@ describe("grandtree", () => {
     const body = json(res);
     expect(body.user.id).toBe(String(f.fred.id));
     expect(body.grand_father.id).toBe(String(f.ali.member.id));
+    // JSON.stringify writes no integral number as a real, and the answer says so.
+    expect(body.plain_numbers).toBe(true);
     const ids = body.children.map((m: { id: string }) => m.id).sort();
     expect(ids).toEqual([f.dan, f.fred, f.hal.member, f.gia, f.ian].map((m) => String(m.id)).sort());
     for (const m of [body.grand_father, ...body.children]) {

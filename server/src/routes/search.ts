@@ -6,7 +6,7 @@ import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson, type MemberJson } from "../memberJson.js";
 import type { Db } from "../db/database.js";
-import * as treeWalks from "../db/treeWalks.js";
+import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
 import { answers, foundMember, idText } from "../../../wire/schemas.js";
 
@@ -33,14 +33,15 @@ const wivesQuery = Type.Object({ q: Type.Optional(query), user_id: idText });
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+  const searchRoots = new SearchRoots(db);
   app.addHook("onRequest", authenticate(ctx));
 
   const search = (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0]) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
-    // Read afresh each time: a caller's trees change with writes to families he cannot see yet (a hand-over,
-    // a marriage), so no family version tells when a kept list would be stale.
-    const roots = await treeWalks.visibleRoots(db, callerOf(req).id);
+    // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
+    // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
+    const roots = await searchRoots.of(callerOf(req).id);
     const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await withFathers(db, await membersJson(db, found)) };
   };
