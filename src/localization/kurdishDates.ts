@@ -28,7 +28,7 @@ function asksKurdish(locales: unknown): boolean {
 }
 
 /** A formatter of the platform's English with Kurdish month and day names in place of the English ones. */
-class KurdishFormat {
+export class KurdishFormat {
   private readonly base: Intl.DateTimeFormat;
   private readonly monthOf: Intl.DateTimeFormat;
   private readonly dayOf: Intl.DateTimeFormat;
