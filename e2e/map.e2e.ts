@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test as base, expect, startService, type Service } from "./fixtures";
-import { signIn } from "./helpers";
+import { openLogin } from "./helpers";
+import { LANGUAGE_NAMES, textsOf, type Lang } from "./languages";
 import { axeFindings } from "./axe";
 
 // One service for the file: a generated tree of 10,000 members, as `npm run seed -- --members` makes it.
@@ -52,23 +53,31 @@ function scaleOf(page: Page): Promise<number> {
   return page.locator(".kf-page:not([hidden]) .tv-layer").evaluate((e) => Number(/scale\(([\d.e-]+)\)/.exec((e as HTMLElement).style.transform)![1]));
 }
 
-for (const size of [
-  { width: 320, height: 568 },
-  { width: 768, height: 1024 },
-]) {
-  test(`the whole view of a 10,000-member tree names its biggest branches readably and pins me, ${size.width} px`, async ({ page, bigTree }) => {
+for (const [lang, size] of [
+  ["en", { width: 320, height: 568 }],
+  ["ar", { width: 768, height: 1024 }],
+] as [Lang, { width: number; height: number }][]) {
+  test(`the whole view of a 10,000-member tree names its biggest branches readably and pins me, ${size.width} px, ${lang}`, async ({ page, bigTree }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
-    await signIn(page, bigTree.service, bigTree.email, bigTree.password);
+    const t = textsOf(lang);
+    await openLogin(page, bigTree.service);
+    if (lang !== "en") await page.getByRole("combobox").filter({ visible: true }).selectOption(LANGUAGE_NAMES[lang]);
+    await page.getByLabel(t("email"), { exact: true }).filter({ visible: true }).fill(bigTree.email);
+    await page.getByLabel(t("password"), { exact: true }).filter({ visible: true }).fill(bigTree.password);
     await page
-      .getByRole("button", { name: /^Login: / })
+      .getByRole("button", { name: t("lets_start") })
+      .filter({ visible: true })
+      .tap();
+    await page
+      .getByRole("button", { name: new RegExp(`^${t("login")}: `) })
       .first()
-      .click();
+      .tap({ timeout: 15_000 });
     const pin = page.getByTestId("me-pin");
     await expect(pin).toBeAttached({ timeout: 30_000 });
     // Readable scale: the pin stands on my card.
     await expect(pin).toBeVisible();
-    await page.getByRole("button", { name: "Whole tree", exact: true }).tap();
+    await page.getByRole("button", { name: t("whole_tree"), exact: true }).tap();
     expect(await scaleOf(page)).toBeLessThan(0.1);
     const names = await branchNames(page);
     expect(names.length, JSON.stringify(names)).toBeGreaterThanOrEqual(5);
