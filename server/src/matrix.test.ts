@@ -48,6 +48,8 @@ const MATRIX: Record<string, number[]> = {
   "GET gedcom/export": [U, U, U, U, 200, 200, 200],
   // Anyone signed in may import: the new members are his own to manage.
   "POST gedcom/import": [U, U, U, U, 201, 201, 201],
+  // Each caller's own list: nobody else's trees are in it.
+  "GET trees": [U, U, U, U, 200, 200, 200],
   "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 

@@ -1,5 +1,8 @@
-import { readFileSync } from "node:fs";
+import { createWriteStream, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
@@ -9,9 +12,11 @@ import * as keptStore from "../db/gedcomKept.js";
 import type { KeptMember } from "../gedcom/kept.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
-import { HttpError, unprocessable } from "../errors.js";
+import { HttpError, TooManyError, unprocessable } from "../errors.js";
 import { repoRoot } from "../settings.js";
-import { importGedcom } from "../gedcom/importer.js";
+import { writeImport } from "../gedcom/importer.js";
+import { prepareOffThread } from "../gedcom/offThread.js";
+import { emailsInUse } from "../db/familyReads.js";
 import { writeGedcom, type ExportKept, type ExportMarriage, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
 import { answers, idParams } from "../../../wire/schemas.js";
@@ -150,15 +155,16 @@ function keptSurname(kept: ExportKept, rootId: number | undefined): string | nul
   return m ? m[1]!.trim() : null;
 }
 
-/** The one file of a multipart form, from the part named file, up to the GEDCOM size limit. */
-async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** The one file of a multipart form, from the part named file, up to the GEDCOM size limit, written to `path`. */
+async function readUpload(req: FastifyRequest, maxBytes: number, path: string): Promise<void> {
   if (!req.isMultipart()) throw new HttpError(415, "Send the file as a multipart form with a part named file.");
-  let file: Buffer | null = null;
+  let file = false;
   try {
     for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "file") throw unprocessable("The file field is required.", "file");
-      file = await part.toBuffer();
+      await pipeline(part.file, createWriteStream(path));
+      file = true;
     }
   } catch (e) {
     if (e instanceof HttpError) throw e;
@@ -169,13 +175,17 @@ async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer
     if (typeof status === "number" && status >= 400 && status < 500) throw e;
     throw new HttpError(400, "The upload is not a readable multipart form.");
   }
-  if (file === null) throw unprocessable("The file field is required.", "file");
-  return file;
+  if (!file) throw unprocessable("The file field is required.", "file");
 }
+
+/** How long a refused import is asked to wait: about what one takes. */
+const IMPORT_RETRY_SECONDS = 5;
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
+  // Imports under way; each holds its file on disk and a thread while it reads.
+  let importing = 0;
 
   /** Sends one file of these members: GEDCOM, or a GEDZIP with their photos. */
   async function sendExport(
@@ -245,10 +255,26 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const bytes = await readUpload(req, settings.gedcomMaxBytes);
-      const dryRun = req.query.dry_run === "1";
-      const result = await importGedcom(ctx, caller, bytes, dryRun);
-      return reply.code(dryRun ? 200 : 201).send(result);
+      // Refused before the upload is read, so waiting imports hold no memory.
+      if (importing >= settings.gedcomImportsAtOnce) {
+        throw new TooManyError("The service is importing as many files as it can at once. Please try again in a moment.", IMPORT_RETRY_SECONDS);
+      }
+      importing++;
+      const dir = await mkdtemp(join(tmpdir(), "kinfold-import-")).catch((e) => {
+        importing--;
+        throw e;
+      });
+      try {
+        const path = join(dir, "upload");
+        await readUpload(req, settings.gedcomMaxBytes, path);
+        const dryRun = req.query.dry_run === "1";
+        const prepared = await prepareOffThread(path, settings, (emails) => emailsInUse(db, emails));
+        const result = await writeImport(ctx, caller, prepared, dryRun);
+        return await reply.code(dryRun ? 200 : 201).send(result);
+      } finally {
+        importing--;
+        await rm(dir, { recursive: true, force: true });
+      }
     },
   );
 };

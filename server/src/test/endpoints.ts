@@ -395,6 +395,16 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    name: "GET trees",
+    route: "GET /api/trees",
+    // The trees of the caller's own managed members.
+    kind: "session",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => ({ method: "GET", url: "/api/trees" }),
+  },
+  {
     name: "GET storage/*",
     route: "GET /storage/*",
     kind: "public",
