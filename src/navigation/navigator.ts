@@ -23,6 +23,12 @@ export interface Route {
   readonly openedAt: number;
   /** Settles the promise of push/showDialog with the value the route was popped with. */
   readonly settle: (value: unknown) => void;
+  /** Dialogs: what had the focus when the dialog was asked for; it gets the focus back on closing. */
+  readonly opener: Element | null;
+}
+
+function focused(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
 }
 
 type Factory = (args: unknown) => unknown;
@@ -73,6 +79,7 @@ export class Navigator {
       bare: opts?.bare ?? false,
       openedAt: typeof performance === "undefined" ? 0 : performance.now(),
       settle,
+      opener: kind === "dialog" ? focused() : null,
     };
   }
 

@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import { IonIcon } from "./components/ionic";
 import { pickDate } from "./components/DatePicker";
-import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
+import { arrowBack, calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
 import { config } from "../config";
 import { ProfileController, saveMap, shareMap, type ProfileForm } from "../controllers/ProfileController";
 import { isReadingOffline, offlineTreeOf } from "../controllers/offlineTrees";
@@ -286,6 +286,12 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           e.preventDefault();
         }}
       >
+        {/* The same way back as the button at the end of the form, within reach at the top. */}
+        <div className="kf-profile-top">
+          <button type="button" className="kf-back-button kf-profile-back" aria-label={t("back")} onClick={() => void back()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" className="kf-back-icon" />
+          </button>
+        </div>
         <h1 className="kf-profile-title">{t("profile")}</h1>
         <hr className="kf-profile-divider" />
 
