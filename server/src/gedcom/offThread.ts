@@ -18,6 +18,8 @@ export type FromWorker =
 
 /** The most a thread's heap grows to: far above what the largest file allowed takes, and below a machine's worth. */
 const HEAP_MB = 1024;
+/** A small young generation: a plan's short-lived garbage is collected early rather than piling up (−45 MB at the peak of 50,000). */
+const YOUNG_MB = 8;
 /** How long a thread waits for another import before it ends. */
 const IDLE_MS = 15_000;
 /** A thread that read a file larger than this ends at once: the memory it took goes back before the writing starts. */
@@ -28,7 +30,7 @@ const fromSource = import.meta.url.endsWith(".ts");
 const workerFile = new URL(`./importWorker.${fromSource ? "ts" : "js"}`, import.meta.url);
 
 function startWorker(): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB }, execArgv: [] };
+  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_MB }, execArgv: [] };
   if (!fromSource) return new Worker(workerFile, options);
   const tsx = pathToFileURL(
     createRequire(import.meta.url)
