@@ -296,10 +296,11 @@ async function newMemberIds(trx: Db, count: number): Promise<number[]> {
  * Rows of one shape in INSERTs of ROWS_PER_INSERT: one statement is compiled for the full size and used again
  * with the next rows' values, once the compiler is seen to bind them in the rows' own key order.
  */
-async function insertMany<T extends "members" | "marriages">(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+async function insertMany<T extends "members" | "marriages">(trx: Db, table: T, count: number, rowAt: (i: number) => Insertable<Database[T]>): Promise<void> {
   let kept: CompiledQuery | null = null;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const part = rows.slice(i, i + ROWS_PER_INSERT);
+  for (let i = 0; i < count; i += ROWS_PER_INSERT) {
+    // Made a statement at a time, in order: the rows of a large file are never all held at once.
+    const part = Array.from({ length: Math.min(ROWS_PER_INSERT, count - i) }, (_, j) => rowAt(i + j));
     const keys = Object.keys(part[0]!) as (keyof (typeof part)[number])[];
     const values = part.flatMap((r) => keys.map((k) => r[k]));
     if (kept && part.length === ROWS_PER_INSERT) {
@@ -333,7 +334,8 @@ async function insertPlanned(
   const now = Date.now();
   // Every row built with its keys in one order: rows of one shape are many times faster to make than spread copies.
   const columns = Object.keys(p.members[0]?.values ?? {}) as (keyof PlannedValues)[];
-  const rows = p.members.map((m, i) => {
+  const rowAt = (i: number) => {
+    const m = p.members[i]!;
     const id = idList[i]!;
     ids.set(m.xref, id);
     roots.set(m.xref, m.father === null ? id : roots.get(m.father)!);
@@ -353,8 +355,8 @@ async function insertPlanned(
     for (const c of columns) row[c] = m.values[c] ?? null;
     row.email_folded = m.values.email == null ? null : foldEmail(m.values.email);
     return row as unknown as Insertable<MembersTable>;
-  });
-  await insertMany(trx, "members", rows);
+  };
+  await insertMany(trx, "members", p.members.length, rowAt);
   noteChanged(trx, "managers", idList);
   // One row a couple; of a couple planned twice, the later stands.
   const couples = new Map(p.marriages.map((m) => [`${m.husband} ${m.wife}`, m]));
@@ -366,7 +368,7 @@ async function insertPlanned(
     husband_root_id: roots.get(m.husband)!,
     wife_name_folded: folded.get(m.wife)!,
   }));
-  await insertMany(trx, "marriages", marriageRows);
+  await insertMany(trx, "marriages", marriageRows.length, (i) => marriageRows[i]!);
   noteChanged(
     trx,
     "members",
