@@ -25,7 +25,6 @@ import { groupOf, type ReportGroup } from "./planTypes.js";
 
 /** How many roots an answer lists; the total says how many there are. */
 const ROOTS_SHOWN = 20;
-const KEPT_BATCH = 500;
 /** Rows of one INSERT: well below either database's limit of bound values. */
 const ROWS_PER_INSERT = 500;
 
@@ -296,7 +295,12 @@ async function newMemberIds(trx: Db, count: number): Promise<number[]> {
  * Rows of one shape in INSERTs of ROWS_PER_INSERT: one statement is compiled for the full size and used again
  * with the next rows' values, once the compiler is seen to bind them in the rows' own key order.
  */
-async function insertMany<T extends "members" | "marriages">(trx: Db, table: T, count: number, rowAt: (i: number) => Insertable<Database[T]>): Promise<void> {
+async function insertMany<T extends "members" | "marriages" | "gedcom_kept">(
+  trx: Db,
+  table: T,
+  count: number,
+  rowAt: (i: number) => Insertable<Database[T]>,
+): Promise<void> {
   let kept: CompiledQuery | null = null;
   for (let i = 0; i < count; i += ROWS_PER_INSERT) {
     // Made a statement at a time, in order: the rows of a large file are never all held at once.
@@ -380,14 +384,8 @@ async function insertPlanned(
 /** Stores what Kinfold's fields do not hold (made with the plan): each member's and family's structures and the file's records. */
 async function keepTheRest(trx: Db, ownerId: number, k: KeptPlan, ids: readonly number[]): Promise<void> {
   const importId = await kept.startImport(trx, ownerId);
-  // Bound a batch at a time, so the bodies of a large file are never all held as text twice.
-  for (let at = 0; at < k.members.length; at += KEPT_BATCH) {
-    await kept.keepMembers(
-      trx,
-      importId,
-      k.members.slice(at, at + KEPT_BATCH).map((body, i) => ({ member_id: ids[at + i]!, body: bind(body, ids) })),
-    );
-  }
+  // Bound a statement at a time, so the bodies of a large file are never all held as text twice.
+  await insertMany(trx, "gedcom_kept", k.members.length, (i) => ({ member_id: ids[i]!, import_id: importId, body: bind(k.members[i]!, ids) }));
   await kept.keepFamilies(
     trx,
     importId,
