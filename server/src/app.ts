@@ -25,6 +25,8 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import historyRoutes from "./routes/history.js";
+import { pruneHistory } from "./history.js";
 
 export type { Settings } from "./settings.js";
 export { loadSettings } from "./settings.js";
@@ -247,5 +249,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(historyRoutes, { ctx });
+  // The record of changes stays bounded: pruned at start and once a day.
+  await pruneHistory(ctx);
+  const pruning = setInterval(() => void pruneHistory(ctx).catch((err) => app.log.error({ err }, "pruning the history failed")), 24 * 3600 * 1000);
+  pruning.unref();
+  app.addHook("onClose", async () => clearInterval(pruning));
   return app;
 }

@@ -4,11 +4,12 @@ import { accountSteps } from "./migrations/accounts.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
 import { versionSteps } from "./migrations/versions.js";
+import { changeSteps } from "./migrations/changes.js";
 
 // Append new steps; never edit what one that has shipped does on SQLite. Types come from the dialect.
 // The migrator runs them in the order of their names, whichever group holds them.
 function migrations(dialect: DialectName): Record<string, Migration> {
-  return { ...initialSteps(dialect), ...searchSteps(dialect), ...versionSteps(dialect), ...accountSteps(dialect) };
+  return { ...initialSteps(dialect), ...searchSteps(dialect), ...versionSteps(dialect), ...accountSteps(dialect), ...changeSteps(dialect) };
 }
 
 /** Every step, or (for tests of a step) those up to and including `upTo`. */

@@ -107,6 +107,40 @@ export interface OutboxTable {
   mail: string;
 }
 
+/** One recorded change: who made it, when, of what kind; its rows are in change_rows. */
+export interface ChangesTable {
+  id: Generated<number>;
+  at: number;
+  by_id: number | null;
+  by_name: string;
+  kind: string;
+  /** JSON: the names a summary shows ({"a", "b", "n", "of"}). */
+  detail: string;
+  subject_id: number | null;
+  /** The subject's manager when the change was made (who may find a deleted member again). */
+  subject_manager: number | null;
+  undo_of: number | null;
+  undone_by: number | null;
+}
+
+/** One row a change touched: "m" member, "w" marriage, "p" photo record; before/after as JSON, null for none. */
+export interface ChangeRowsTable {
+  id: Generated<number>;
+  change_id: number;
+  tbl: "m" | "w" | "p";
+  row_key: string;
+  member_id: number | null;
+  other_id: number | null;
+  before: string | null;
+  after: string | null;
+}
+
+export interface ChangeSignInsTable {
+  change_id: number;
+  member_id: number;
+  password_hash: string;
+}
+
 export interface Database {
   members: MembersTable;
   marriages: MarriagesTable;
@@ -118,6 +152,9 @@ export interface Database {
   photos: PhotosTable;
   photo_chunks: PhotoChunksTable;
   outbox: OutboxTable;
+  changes: ChangesTable;
+  change_rows: ChangeRowsTable;
+  change_sign_ins: ChangeSignInsTable;
 }
 
 export type Member = Selectable<MembersTable>;

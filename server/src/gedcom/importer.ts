@@ -13,6 +13,7 @@ import { cleanName, planImport, type ImportPlan, type ReportEntry } from "./plan
 import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
+import { recordChange } from "../db/changeLog.js";
 
 /** How many report lines and roots an answer lists; the totals say how many there are. */
 const ENTRIES_SHOWN = 500;
@@ -140,6 +141,8 @@ export async function importGedcom(ctx: Ctx, caller: Member, bytes: Uint8Array, 
       // Planned again inside: an e-mail address may have been taken since.
       const p = await plan(trx, read, photoEntries);
       await countImportedMembers(trx, caller.id, settings.importedMembersPerDay, p.members.length);
+      // The whole import is one change, undone in one step.
+      await recordChange(trx, { kind: "import", by: caller, detail: { a: p.roots[0]?.name ?? null, n: p.members.length }, subject: caller });
       for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
       if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
         throw new HttpError(413, "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.");

@@ -21,6 +21,7 @@ import Type, { type Static } from "typebox";
 import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { recordChange } from "../db/changeLog.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
@@ -140,8 +141,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
           patch.email = email;
         }
+        if (passwordHash !== null && email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
+        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
         if (passwordHash !== null) {
-          if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
           // The manager hands the sign-in over in person, so the address counts as confirmed.
           patch.password_hash = passwordHash;
           patch.email_verified_at = Date.now();
@@ -187,7 +189,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const caller = callerOf(req);
       const id = Number(req.params.id);
       // His families, and those of the members handed over to his heir.
-      const photo = await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
+      await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -195,6 +197,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         }
         // Decided before anything changes: with nobody to take over his members, nothing is deleted.
         const heir = await heirOf(trx, caller, target);
+        await recordChange(trx, { kind: "delete", by: caller, detail: { a: target.name }, subject: target });
         await marriages.removeAllOf(trx, id);
         await members.unlinkAsMother(trx, id);
         await tokens.revokeAllOf(trx, id);
@@ -202,9 +205,8 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
         await photoRecords.replace(trx, target.photo_path, null);
-        return target.photo_path;
       });
-      await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
+      // His photo file stays while the delete can be undone; the daily pruning of the record removes it.
       return { message: "Member deleted successfully." };
     },
   );
@@ -233,24 +235,22 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
       const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;
-      let previous: string | null;
       try {
-        ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
+        ({ updated } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await recordChange(trx, { kind: "photo", by: caller, detail: { a: current.name }, subject: current });
           await photoRecords.lockOwner(trx, caller.id);
           await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
           // Two uploads of his at once may both have seen the room; the second to commit finds none.
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
-          return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
+          return { updated: await members.update(trx, target.id, { photo_path: rel }) };
         }));
       } catch (e) {
         await photos.remove(rel);
         throw e;
       }
-      if (previous && previous !== rel) {
-        await photos.remove(previous).catch((err) => req.log.warn({ err }, "old photo not removed"));
-      }
+      // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
       return { user: await oneMemberJson(db, updated) };
     },
   );

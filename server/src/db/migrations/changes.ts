@@ -1,0 +1,170 @@
+import { sql, type Kysely, type Migration } from "kysely";
+import { columnTypes, type DialectName } from "../dialect.js";
+
+/** The member columns a change keeps before and after; never the password hash (only whether there is one). */
+export const MEMBER_KEPT = [
+  "id",
+  "name",
+  "nickname",
+  "gender_id",
+  "phone",
+  "email",
+  "email_verified_at",
+  "signed_in_at",
+  "photo_path",
+  "dob",
+  "dod",
+  "city",
+  "address",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "cemetery_location_name",
+  "father_id",
+  "mother_id",
+  "manager_id",
+  "created_at",
+] as const;
+export const MARRIAGE_KEPT = ["id", "husband_id", "wife_id", "created_at", "ended_at"] as const;
+export const PHOTO_KEPT = ["path", "owner_id", "bytes", "created_at"] as const;
+
+// The record of every change: who, when, what, and each row it touched before and after, written by triggers
+// in the writing transaction itself while a change is being recorded (db/changeLog.ts), so no write path can
+// leave it out. SQLite asks the connection's kinfold_change() function, PostgreSQL a transaction-local setting.
+export function changeSteps(dialect: DialectName): Record<string, Migration> {
+  const t = columnTypes(dialect);
+  const id = sql.raw(t.id);
+  const int = sql.raw(t.int);
+  const pg = dialect === "postgres";
+  return {
+    "0013_changes": {
+      async up(db: Kysely<unknown>) {
+        await sql`
+          CREATE TABLE changes (
+            id ${id},
+            at ${int} NOT NULL,
+            by_id ${int},
+            by_name TEXT NOT NULL,
+            kind TEXT NOT NULL,
+            detail TEXT NOT NULL,
+            subject_id ${int},
+            subject_manager ${int},
+            undo_of ${int},
+            undone_by ${int}
+          )`.execute(db);
+        await sql`CREATE INDEX changes_at ON changes (at)`.execute(db);
+        await sql`CREATE INDEX changes_deleted ON changes (kind, subject_manager, at)`.execute(db);
+        await sql`
+          CREATE TABLE change_rows (
+            id ${id},
+            change_id ${int} NOT NULL REFERENCES changes(id) ON DELETE CASCADE,
+            tbl TEXT NOT NULL,
+            row_key TEXT NOT NULL,
+            member_id ${int},
+            other_id ${int},
+            before TEXT,
+            after TEXT
+          )`.execute(db);
+        await sql`CREATE INDEX change_rows_change ON change_rows (change_id)`.execute(db);
+        await sql`CREATE INDEX change_rows_key ON change_rows (row_key, change_id)`.execute(db);
+        await sql`CREATE INDEX change_rows_member ON change_rows (member_id, change_id)`.execute(db);
+        await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id)`.execute(db);
+        // A deleted account's sign-in, so that undoing the delete gives it back; never part of an answer.
+        await sql`
+          CREATE TABLE change_sign_ins (
+            change_id ${int} NOT NULL REFERENCES changes(id) ON DELETE CASCADE,
+            member_id ${int} NOT NULL,
+            password_hash TEXT NOT NULL,
+            PRIMARY KEY (change_id, member_id)
+          )`.execute(db);
+        if (pg) await postgresTriggers(db);
+        else await sqliteTriggers(db);
+      },
+    },
+  };
+}
+
+const jsonOf = (fn: string, cols: readonly string[], row: string) => `${fn}(${cols.map((c) => `'${c}', ${row}.${c}`).join(", ")}`;
+
+async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
+  const member = (r: string) => `${jsonOf("json_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
+  const marriage = (r: string) => `${jsonOf("json_object", MARRIAGE_KEPT, r)})`;
+  const photo = (r: string) => `${jsonOf("json_object", PHOTO_KEPT, r)})`;
+  const row = (tbl: string, key: string, memberId: string, otherId: string, before: string, after: string) =>
+    `INSERT INTO change_rows (change_id, tbl, row_key, member_id, other_id, before, after) ` +
+    `VALUES (kinfold_change(), '${tbl}', ${key}, ${memberId}, ${otherId}, ${before}, ${after});`;
+  const memberChanged = [
+    ...MEMBER_KEPT.filter((c) => c !== "id" && c !== "created_at").map((c) => `OLD.${c} IS NOT NEW.${c}`),
+    "(OLD.password_hash IS NULL) IS NOT (NEW.password_hash IS NULL)",
+  ].join(" OR ");
+  const updatedCols = [...MEMBER_KEPT.filter((c) => c !== "id" && c !== "created_at"), "password_hash"].join(", ");
+  const kin = `CASE WHEN OLD.mother_id IS NOT NEW.mother_id THEN coalesce(NEW.mother_id, OLD.mother_id) WHEN OLD.father_id IS NOT NEW.father_id THEN coalesce(NEW.father_id, OLD.father_id) END`;
+  const on = "WHEN kinfold_change() IS NOT NULL";
+  const statements = [
+    `CREATE TRIGGER change_members_ins AFTER INSERT ON members ${on} BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", "NEW.father_id", "NULL", member("NEW"))} END`,
+    `CREATE TRIGGER change_members_upd AFTER UPDATE OF ${updatedCols} ON members ${on} AND (${memberChanged}) BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", kin, member("OLD"), member("NEW"))} END`,
+    `CREATE TRIGGER change_members_del AFTER DELETE ON members ${on} BEGIN ${row("m", "'m:' || OLD.id", "OLD.id", "OLD.father_id", member("OLD"), "NULL")} ` +
+      `INSERT INTO change_sign_ins (change_id, member_id, password_hash) SELECT kinfold_change(), OLD.id, OLD.password_hash WHERE OLD.password_hash IS NOT NULL; END`,
+    `CREATE TRIGGER change_marriages_ins AFTER INSERT ON marriages ${on} BEGIN ${row("w", "'w:' || NEW.husband_id || ':' || NEW.wife_id", "NEW.husband_id", "NEW.wife_id", "NULL", marriage("NEW"))} END`,
+    `CREATE TRIGGER change_marriages_upd AFTER UPDATE OF ended_at ON marriages ${on} AND OLD.ended_at IS NOT NEW.ended_at BEGIN ${row("w", "'w:' || NEW.husband_id || ':' || NEW.wife_id", "NEW.husband_id", "NEW.wife_id", marriage("OLD"), marriage("NEW"))} END`,
+    `CREATE TRIGGER change_marriages_del AFTER DELETE ON marriages ${on} BEGIN ${row("w", "'w:' || OLD.husband_id || ':' || OLD.wife_id", "OLD.husband_id", "OLD.wife_id", marriage("OLD"), "NULL")} END`,
+    `CREATE TRIGGER change_photos_ins AFTER INSERT ON photos ${on} BEGIN ${row("p", "'p:' || NEW.path", "NULL", "NULL", "NULL", photo("NEW"))} END`,
+    `CREATE TRIGGER change_photos_del AFTER DELETE ON photos ${on} BEGIN ${row("p", "'p:' || OLD.path", "NULL", "NULL", photo("OLD"), "NULL")} END`,
+  ];
+  for (const s of statements) await sql.raw(s).execute(db);
+}
+
+async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
+  const member = (r: string) => `${jsonOf("jsonb_build_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
+  const marriage = (r: string) => `${jsonOf("jsonb_build_object", MARRIAGE_KEPT, r)})`;
+  const photo = (r: string) => `${jsonOf("jsonb_build_object", PHOTO_KEPT, r)})`;
+  const capture = (name: string, body: string) =>
+    sql.raw(`
+      CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        c text := current_setting('kinfold.change', true);
+        o jsonb;
+        n jsonb;
+        k text;
+        mid bigint;
+        oid bigint;
+      BEGIN
+        IF c IS NULL OR c = '' THEN RETURN NULL; END IF;
+        ${body}
+        INSERT INTO change_rows (change_id, tbl, row_key, member_id, other_id, before, after)
+          VALUES (c::bigint, TG_ARGV[0], k, mid, oid, o::text, n::text);
+        RETURN NULL;
+      END $$`);
+  await capture(
+    "change_capture_member",
+    `IF TG_OP <> 'INSERT' THEN o := ${member("OLD")}; k := 'm:' || OLD.id; mid := OLD.id; oid := OLD.father_id; END IF;
+     IF TG_OP <> 'DELETE' THEN n := ${member("NEW")}; k := 'm:' || NEW.id; mid := NEW.id; oid := NEW.father_id; END IF;
+     IF TG_OP = 'UPDATE' THEN
+       IF o = n THEN RETURN NULL; END IF;
+       oid := CASE WHEN OLD.mother_id IS DISTINCT FROM NEW.mother_id THEN coalesce(NEW.mother_id, OLD.mother_id)
+                   WHEN OLD.father_id IS DISTINCT FROM NEW.father_id THEN coalesce(NEW.father_id, OLD.father_id) END;
+     END IF;
+     IF TG_OP = 'DELETE' AND OLD.password_hash IS NOT NULL THEN
+       INSERT INTO change_sign_ins (change_id, member_id, password_hash) VALUES (c::bigint, OLD.id, OLD.password_hash);
+     END IF;`,
+  ).execute(db);
+  await capture(
+    "change_capture_marriage",
+    `IF TG_OP <> 'INSERT' THEN o := ${marriage("OLD")}; k := 'w:' || OLD.husband_id || ':' || OLD.wife_id; mid := OLD.husband_id; oid := OLD.wife_id; END IF;
+     IF TG_OP <> 'DELETE' THEN n := ${marriage("NEW")}; k := 'w:' || NEW.husband_id || ':' || NEW.wife_id; mid := NEW.husband_id; oid := NEW.wife_id; END IF;
+     IF TG_OP = 'UPDATE' AND o = n THEN RETURN NULL; END IF;`,
+  ).execute(db);
+  await capture(
+    "change_capture_photo",
+    `IF TG_OP <> 'INSERT' THEN o := ${photo("OLD")}; k := 'p:' || OLD.path; END IF;
+     IF TG_OP <> 'DELETE' THEN n := ${photo("NEW")}; k := 'p:' || NEW.path; END IF;`,
+  ).execute(db);
+  for (const [table, fn, tbl] of [
+    ["members", "change_capture_member", "m"],
+    ["marriages", "change_capture_marriage", "w"],
+    ["photos", "change_capture_photo", "p"],
+  ] as const) {
+    await sql.raw(`CREATE TRIGGER change_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}('${tbl}')`).execute(db);
+  }
+}
