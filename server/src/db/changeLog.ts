@@ -244,26 +244,46 @@ export async function deletedFor(db: Db, callerId: number, since: number, limit:
  * needs any more: files of photos deleted (or replaced) then, kept so far so that an undo could bring them back.
  */
 export async function prune(db: Db, before: number): Promise<string[]> {
-  const photos = await db
+  // Photo records, and the members' own photo paths (photos stored before records were kept have none).
+  const rows = await db
     .selectFrom("change_rows")
     .innerJoin("changes", "changes.id", "change_rows.change_id")
-    .select("change_rows.before")
+    .select(["change_rows.tbl", "change_rows.before"])
     .where("changes.at", "<", before)
-    .where("change_rows.tbl", "=", "p")
+    .where("change_rows.tbl", "in", ["p", "m"])
     .where("change_rows.before", "is not", null)
     .execute();
   await db.deleteFrom("changes").where("at", "<", before).execute();
-  const paths = [...new Set(photos.map((r) => (JSON.parse(r.before!) as { path: string }).path))];
+  const paths = [
+    ...new Set(
+      rows.flatMap((r) => {
+        const image = JSON.parse(r.before!) as { path?: string; photo_path?: string | null };
+        const path = r.tbl === "p" ? image.path : image.photo_path;
+        return path ? [path] : [];
+      }),
+    ),
+  ];
   const gone: string[] = [];
   for (const path of paths) {
+    const safe = path.replace(/[%\\"]/g, ""); // "_" stays: as a wildcard it still matches itself
     const inUse = await db
       .selectNoFrom((eb) => [
         eb.exists(eb.selectFrom("photos").select("path").where("path", "=", path)).as("stored"),
         eb.exists(eb.selectFrom("members").select("id").where("photo_path", "=", path)).as("shown"),
         eb.exists(eb.selectFrom("change_rows").select("id").where("row_key", "=", `p:${path}`)).as("kept"),
+        eb
+          .exists(
+            eb
+              .selectFrom("change_rows")
+              .select("id")
+              .where("tbl", "=", "m")
+              // SQLite writes the JSON without blanks, PostgreSQL with one after each colon.
+              .where((w) => w.or([w("before", "like", `%"photo_path":"${safe}"%`), w("before", "like", `%"photo_path": "${safe}"%`)])),
+          )
+          .as("named"),
       ])
       .executeTakeFirstOrThrow();
-    if (!Number(inUse.stored) && !Number(inUse.shown) && !Number(inUse.kept)) gone.push(path);
+    if (!Number(inUse.stored) && !Number(inUse.shown) && !Number(inUse.kept) && !Number(inUse.named)) gone.push(path);
   }
   return gone;
 }
