@@ -46,6 +46,9 @@ const MATRIX: Record<string, number[]> = {
   "GET users/:id/gedcom": [U, U, U, U, 404, 200, 200],
   // Anyone signed in may import: the new members are his own to manage.
   "POST gedcom/import": [U, U, U, U, 201, 201, 201],
+  "GET users/:id/history": [U, U, U, U, 404, 200, 200],
+  "GET deleted": [U, U, U, U, 200, 200, 200],
+  "POST changes/:changeId/undo": [U, U, U, U, 404, 403, 200],
   "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 

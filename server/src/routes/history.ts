@@ -8,7 +8,7 @@ import * as members from "../db/members.js";
 import { manages, readable } from "../access.js";
 import { memberJson } from "../memberJson.js";
 import { DAY_MS, undoChange } from "../undo.js";
-import { answers, idParams, member, type IdParams } from "./schemas.js";
+import { answers, idParams, idText, member, type IdParams } from "./schemas.js";
 
 const HISTORY_SHOWN = 200;
 const DELETED_SHOWN = 200;
@@ -34,6 +34,8 @@ const historyAnswer = Type.Object({ data: Type.Array(entry) });
 const deletedAnswer = Type.Object({
   data: Type.Array(Type.Object({ change_id: Type.String(), at: Type.String(), by, member })),
 });
+const changeParams = Type.Object({ changeId: idText }, { additionalProperties: false });
+type ChangeParams = { changeId: string };
 const undoAnswer = Type.Object({ id: Type.String(), message: Type.String() });
 
 /** What a change did, in a sentence that follows its author's name. */
@@ -104,10 +106,14 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     };
   });
 
-  app.post<{ Params: IdParams }>("/api/changes/:id/undo", { schema: { params: idParams, response: answers({ 200: undoAnswer }) } }, async (req) => {
-    const id = await undoChange(db, callerOf(req), Number(req.params.id), settings.historyDays);
-    return { id: String(id), message: "Change undone." };
-  });
+  app.post<{ Params: ChangeParams }>(
+    "/api/changes/:changeId/undo",
+    { schema: { params: changeParams, response: answers({ 200: undoAnswer }) } },
+    async (req) => {
+      const id = await undoChange(db, callerOf(req), Number(req.params.changeId), settings.historyDays);
+      return { id: String(id), message: "Change undone." };
+    },
+  );
 
   app.get("/api/deleted", { schema: { response: answers({ 200: deletedAnswer }) } }, async (req) => {
     const caller = callerOf(req);
