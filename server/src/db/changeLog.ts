@@ -48,8 +48,18 @@ export function registerSqliteRecorder(db: Db, raw: BetterSqlite3.Database): voi
   recorders.set(db, recorder);
 }
 
+const paused = new WeakSet<Db>();
+const rootOf = new WeakMap<Db, Db>();
+
+/** Stops (or resumes) recording changes on a database: for measuring what recording costs. */
+export function pauseRecording(db: Db, pause: boolean): void {
+  if (pause) paused.add(db);
+  else paused.delete(db);
+}
+
 /** Called by the transaction wrapper as a transaction starts, and as it ends well. */
 export function enterTransaction(db: Db, trx: Db): void {
+  rootOf.set(trx, db);
   const recorder = recorders.get(db);
   if (recorder) {
     recorder.current = null;
@@ -80,6 +90,8 @@ export interface NewChange {
  */
 export async function recordChange(trx: Db, change: NewChange): Promise<number | null> {
   if (!trx.isTransaction) return null;
+  const root = rootOf.get(trx);
+  if (root && paused.has(root)) return null;
   const known = recorded.get(trx);
   if (known !== undefined) return known;
   const values = {
