@@ -34,6 +34,8 @@ export interface ChangeDetail {
 
 interface SqliteRecorder {
   current: number | null;
+  /** The change's own row, written by a statement kept prepared (once the table is there): this runs on every write. */
+  insert: () => BetterSqlite3.Statement;
 }
 
 // SQLite has one connection and runs one transaction at a time: the change being recorded is a plain value
@@ -42,7 +44,13 @@ const recorders = new WeakMap<Db, SqliteRecorder>();
 const inTransaction = new WeakMap<Db, SqliteRecorder>();
 
 export function registerSqliteRecorder(db: Db, raw: BetterSqlite3.Database): void {
-  const recorder: SqliteRecorder = { current: null };
+  let prepared: BetterSqlite3.Statement | null = null;
+  const insert = () =>
+    (prepared ??= raw.prepare(
+      "INSERT INTO changes (at, by_id, by_name, kind, detail, subject_id, subject_manager, undo_of, undone_by) " +
+        "VALUES (@at, @by_id, @by_name, @kind, @detail, @subject_id, @subject_manager, @undo_of, @undone_by)",
+    ));
+  const recorder: SqliteRecorder = { current: null, insert };
   // Outside a transaction (after one that failed, too) nothing is recorded.
   raw.function("kinfold_change", { deterministic: false }, () => (raw.inTransaction ? recorder.current : null));
   recorders.set(db, recorder);
@@ -114,7 +122,8 @@ export async function recordChange(trx: Db, change: NewChange): Promise<number |
   } else {
     const recorder = inTransaction.get(trx);
     if (!recorder) return null;
-    id = (await trx.insertInto("changes").values(values).returning("id").executeTakeFirstOrThrow()).id;
+    // Inside the transaction the wrapper holds open on the one connection.
+    id = Number(recorder.insert().run(values).lastInsertRowid);
     recorder.current = id;
   }
   recorded.set(trx, id);
@@ -183,12 +192,26 @@ export async function rowsOf(db: Db, changeId: number): Promise<KeptRow[]> {
     .execute();
 }
 
+/**
+ * The same row written by a later change: a member's row by his id, a marriage by its husband and wife. Photo
+ * records are left out: a photo changes with its member's row, which the member's own row already shows.
+ */
+const laterRows = (db: Db) =>
+  db
+    .selectFrom("change_rows as r1")
+    .innerJoin("change_rows as r2", (j) =>
+      j
+        .onRef("r2.member_id", "=", "r1.member_id")
+        .onRef("r2.change_id", ">", "r1.change_id")
+        .onRef("r2.tbl", "=", "r1.tbl")
+        .on((eb) => eb.or([eb("r1.tbl", "=", "m"), eb("r2.other_id", "=", eb.ref("r1.other_id"))])),
+    )
+    .where("r1.tbl", "in", ["m", "w"]);
+
 /** Of these changes, those whose rows a later change touched again. */
 export async function touchedLater(db: Db, changeIds: readonly number[]): Promise<Set<number>> {
   if (changeIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom("change_rows as r1")
-    .innerJoin("change_rows as r2", (j) => j.onRef("r2.row_key", "=", "r1.row_key").onRef("r2.change_id", ">", "r1.change_id"))
+  const rows = await laterRows(db)
     .select("r1.change_id")
     .distinct()
     .where("r1.change_id", "in", [...changeIds])
@@ -198,13 +221,7 @@ export async function touchedLater(db: Db, changeIds: readonly number[]): Promis
 
 /** The rows of a change that later changes touched again, with the members they are about. */
 export async function laterTouches(db: Db, changeId: number): Promise<{ member_id: number | null; other_id: number | null }[]> {
-  return db
-    .selectFrom("change_rows as r1")
-    .innerJoin("change_rows as r2", (j) => j.onRef("r2.row_key", "=", "r1.row_key").onRef("r2.change_id", ">", "r1.change_id"))
-    .select(["r2.member_id", "r2.other_id"])
-    .distinct()
-    .where("r1.change_id", "=", changeId)
-    .execute();
+  return laterRows(db).select(["r2.member_id", "r2.other_id"]).distinct().where("r1.change_id", "=", changeId).execute();
 }
 
 /** Which of these changes kept any row at all. */

@@ -54,7 +54,8 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
             undone_by ${int}
           )`.execute(db);
         await sql`CREATE INDEX changes_at ON changes (at)`.execute(db);
-        await sql`CREATE INDEX changes_deleted ON changes (kind, subject_manager, at)`.execute(db);
+        // Only deletes are looked up by their subject's manager ("recently deleted").
+        await sql`CREATE INDEX changes_deleted ON changes (subject_manager, id) WHERE kind = 'delete'`.execute(db);
         await sql`
           CREATE TABLE change_rows (
             id ${id},
@@ -67,7 +68,7 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
             after TEXT
           )`.execute(db);
         await sql`CREATE INDEX change_rows_change ON change_rows (change_id)`.execute(db);
-        await sql`CREATE INDEX change_rows_key ON change_rows (row_key, change_id)`.execute(db);
+        // A member's history, and the later changes of the same rows (a member's, a marriage by its husband).
         await sql`CREATE INDEX change_rows_member ON change_rows (member_id, change_id)`.execute(db);
         await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id)`.execute(db);
         // A deleted account's sign-in, so that undoing the delete gives it back; never part of an answer.
