@@ -1,4 +1,5 @@
 import { useMemo, useRef, useState, type ReactNode } from "react";
+import { offerLatestUndo } from "./undoOffers";
 import { IonIcon } from "./components/ionic";
 import { pickDate } from "./components/DatePicker";
 import { calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
@@ -73,6 +74,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       const status = await controller.updateWebProfile(map);
       Utils.hideLoaderCurrrent();
       Utils.showToast(t(status === 200 ? "user_profile_updated" : "error"));
+      if (status === 200) void offerLatestUndo(uid, ["profile"], t("undo_bar_profile"));
       forget();
     } catch (e) {
       // No answer, or one that is not JSON: the form and the picked photo stay for another try.
@@ -263,6 +265,9 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           ) : (
             <div style={{ height: 1 }} />
           )}
+          <FlatButton full onClick={() => void appNavigator.pushNamed("History", userRef.current)}>
+            {t("history")}
+          </FlatButton>
           <FlatButton full onClick={() => void back()}>
             {t("back")}
           </FlatButton>

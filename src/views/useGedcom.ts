@@ -1,4 +1,5 @@
 import { useCallback, useRef } from "react";
+import { offerLatestUndo } from "./undoOffers";
 import { GedcomController, type GedcomReport } from "../controllers/GedcomController";
 import { ProfileUser, type Field } from "../models/User";
 import { errorTextKey } from "../models/errors";
@@ -90,6 +91,7 @@ export function useGedcomImport(tRef: Translate): () => Promise<void> {
         loader.hide();
         if (!done || done.rootId === null) return;
         Utils.showToast(tRef.current("gedcom_imported"));
+        void offerLatestUndo(done.rootId, ["import"], tRef.current("undo_bar_import"));
         const root = new ProfileUser();
         root.uid = done.rootId;
         root.name = done.roots[0]?.name ?? null;
