@@ -53,7 +53,7 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
             undo_of ${int},
             undone_by ${int}
           )`.execute(db);
-        await sql`CREATE INDEX changes_at ON changes (at)`.execute(db);
+        // No index on the time: the daily pruning reads the table once; every other look-up comes by member.
         // Only deletes are looked up by their subject's manager ("recently deleted").
         await sql`CREATE INDEX changes_deleted ON changes (subject_manager, id) WHERE kind = 'delete'`.execute(db);
         await sql`
@@ -70,7 +70,8 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
         await sql`CREATE INDEX change_rows_change ON change_rows (change_id)`.execute(db);
         // A member's history, and the later changes of the same rows (a member's, a marriage by its husband).
         await sql`CREATE INDEX change_rows_member ON change_rows (member_id, change_id)`.execute(db);
-        await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id)`.execute(db);
+        // Only the rows that name a second member (a wife, a father, a mother): a profile change writes none.
+        await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id) WHERE other_id IS NOT NULL`.execute(db);
         // A deleted account's sign-in, so that undoing the delete gives it back; never part of an answer.
         await sql`
           CREATE TABLE change_sign_ins (
