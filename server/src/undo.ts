@@ -37,8 +37,16 @@ function fold(rows: changeLog.KeptRow[]): Folded[] {
     const before = r.before === null ? null : (JSON.parse(r.before) as Image);
     const after = r.after === null ? null : (JSON.parse(r.after) as Image);
     const seen = byKey.get(r.row_key);
-    if (seen) seen.after = after;
-    else byKey.set(r.row_key, { tbl: r.tbl, key: r.row_key, before, after });
+    if (!seen) byKey.set(r.row_key, { tbl: r.tbl, key: r.row_key, before, after });
+    else if (after === null || seen.after === null || seen.before === null || before === null) {
+      // Changed, then removed: the removal kept all of the row, the change its earlier values.
+      if (after === null && before !== null && seen.before !== null) seen.before = { ...before, ...seen.before };
+      seen.after = after;
+    } else {
+      // A row changed twice, each time keeping what changed: of each column, as before the first and after the last.
+      seen.before = { ...before, ...seen.before };
+      seen.after = { ...seen.after, ...after };
+    }
   }
   // Made and removed again by the same change: nothing to put back.
   return [...byKey.values()].filter((f) => f.before !== null || f.after !== null);
@@ -95,16 +103,22 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   };
   let allowed = true;
   let readsOne = false;
+  let checked = 0;
   for (const f of folded) {
     const ids = f.tbl === "m" ? [Number((f.before ?? f.after)!.id)] : f.tbl === "w" ? [Number((f.before ?? f.after)!.husband_id)] : [];
     for (const id of ids) {
-      const m = (await now(id)) ?? (memberImages.get(id) as unknown as Member | undefined);
+      const row = await now(id);
+      // A member the change made and that is gone again left only his id: he names no manager.
+      const image = memberImages.get(id);
+      const m = row ?? (image && "manager_id" in image ? (image as unknown as Member) : undefined);
       if (!m) continue;
+      checked++;
       if (!manages(caller, m)) allowed = false;
-      if (!readsOne && (await now(id)) && (await canRead(trx, caller, m))) readsOne = true;
-      if (!readsOne && !(await now(id)) && manages(caller, m)) readsOne = true;
+      if (!readsOne && row && (await canRead(trx, caller, m))) readsOne = true;
+      if (!readsOne && !row && manages(caller, m)) readsOne = true;
     }
   }
+  if (checked === 0) allowed = readsOne = change.subject_manager === caller.id || change.by_id === caller.id;
   if (!allowed) throw readsOne ? notManager() : notFound("Change not found.");
   if (change.undone_by !== null) throw conflict("This change has been undone already.");
   if (folded.length === 0) throw conflict("This change left nothing that could be put back.");
@@ -182,15 +196,16 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
     if (f.tbl === "m") {
       const img = f.before as MemberImage;
       const row = await now(img.id);
-      if (!row) throw conflict(`${img.name} is no longer in the tree.`);
+      if (!row) throw conflict(`A member it changed (#${img.id}) is no longer in the tree.`);
+      // The image holds the columns the change changed (SQLite) or all of them (PostgreSQL), each as it was.
       const patch: members.MemberChanges = {};
       for (const c of MEMBER_KEPT) {
-        if (c === "id" || c === "created_at") continue;
+        if (c === "id" || c === "created_at" || !(c in img)) continue;
         if (row[c] !== img[c]) (patch as Record<string, unknown>)[c] = img[c];
       }
       const hadSignIn = Boolean(img.sign_in);
-      if (hadSignIn !== (row.password_hash !== null)) {
-        if (hadSignIn) throw conflict(`The earlier sign-in of ${img.name} is not kept; the manager can give the account again.`);
+      if ("sign_in" in img && hadSignIn !== (row.password_hash !== null)) {
+        if (hadSignIn) throw conflict(`The earlier sign-in of ${row.name} is not kept; the manager can give the account again.`);
         // Taking back a hand-out: the sign-in goes, and every session with it.
         patch.password_hash = null;
         await tokens.revokeAllOf(trx, img.id);

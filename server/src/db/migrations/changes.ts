@@ -89,8 +89,13 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
 
 const jsonOf = (fn: string, cols: readonly string[], row: string) => `${fn}(${cols.map((c) => `'${c}', ${row}.${c}`).join(", ")}`;
 
+// On SQLite a row made keeps only its key and a row changed only its key and what changed: the record stays
+// small, which is most of what it costs a write. A row removed keeps all of itself, to be put back.
 async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   const member = (r: string) => `${jsonOf("json_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
+  const same = (c: string) => (c === "sign_in" ? "(OLD.password_hash IS NULL) IS (NEW.password_hash IS NULL)" : `OLD.${c} IS NEW.${c}`);
+  const changedOnly = (r: string) =>
+    `json_remove(${member(r)}, ${[...MEMBER_KEPT.filter((c) => c !== "id"), "sign_in"].map((c) => `CASE WHEN ${same(c)} THEN '$.${c}' ELSE '$.none' END`).join(", ")})`;
   const marriage = (r: string) => `${jsonOf("json_object", MARRIAGE_KEPT, r)})`;
   const photo = (r: string) => `${jsonOf("json_object", PHOTO_KEPT, r)})`;
   const row = (tbl: string, key: string, memberId: string, otherId: string, before: string, after: string) =>
@@ -104,11 +109,11 @@ async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   const kin = `CASE WHEN OLD.mother_id IS NOT NEW.mother_id THEN coalesce(NEW.mother_id, OLD.mother_id) WHEN OLD.father_id IS NOT NEW.father_id THEN coalesce(NEW.father_id, OLD.father_id) END`;
   const on = "WHEN kinfold_change() IS NOT NULL";
   const statements = [
-    `CREATE TRIGGER change_members_ins AFTER INSERT ON members ${on} BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", "NEW.father_id", "NULL", member("NEW"))} END`,
-    `CREATE TRIGGER change_members_upd AFTER UPDATE OF ${updatedCols} ON members ${on} AND (${memberChanged}) BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", kin, member("OLD"), member("NEW"))} END`,
+    `CREATE TRIGGER change_members_ins AFTER INSERT ON members ${on} BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", "NEW.father_id", "NULL", "json_object('id', NEW.id)")} END`,
+    `CREATE TRIGGER change_members_upd AFTER UPDATE OF ${updatedCols} ON members ${on} AND (${memberChanged}) BEGIN ${row("m", "'m:' || NEW.id", "NEW.id", kin, changedOnly("OLD"), changedOnly("NEW"))} END`,
     `CREATE TRIGGER change_members_del AFTER DELETE ON members ${on} BEGIN ${row("m", "'m:' || OLD.id", "OLD.id", "OLD.father_id", member("OLD"), "NULL")} ` +
       `INSERT INTO change_sign_ins (change_id, member_id, password_hash) SELECT kinfold_change(), OLD.id, OLD.password_hash WHERE OLD.password_hash IS NOT NULL; END`,
-    `CREATE TRIGGER change_marriages_ins AFTER INSERT ON marriages ${on} BEGIN ${row("w", "'w:' || NEW.husband_id || ':' || NEW.wife_id", "NEW.husband_id", "NEW.wife_id", "NULL", marriage("NEW"))} END`,
+    `CREATE TRIGGER change_marriages_ins AFTER INSERT ON marriages ${on} BEGIN ${row("w", "'w:' || NEW.husband_id || ':' || NEW.wife_id", "NEW.husband_id", "NEW.wife_id", "NULL", "json_object('husband_id', NEW.husband_id, 'wife_id', NEW.wife_id)")} END`,
     `CREATE TRIGGER change_marriages_upd AFTER UPDATE OF ended_at ON marriages ${on} AND OLD.ended_at IS NOT NEW.ended_at BEGIN ${row("w", "'w:' || NEW.husband_id || ':' || NEW.wife_id", "NEW.husband_id", "NEW.wife_id", marriage("OLD"), marriage("NEW"))} END`,
     `CREATE TRIGGER change_marriages_del AFTER DELETE ON marriages ${on} BEGIN ${row("w", "'w:' || OLD.husband_id || ':' || OLD.wife_id", "OLD.husband_id", "OLD.wife_id", marriage("OLD"), "NULL")} END`,
     `CREATE TRIGGER change_photos_ins AFTER INSERT ON photos ${on} BEGIN ${row("p", "'p:' || NEW.path", "NULL", "NULL", "NULL", photo("NEW"))} END`,
