@@ -39,10 +39,10 @@ export function changeSentence(t: Translate, kind: string, by: string, d: Change
 const LOCALES: Record<string, string> = { en: "en-GB", ar: "ar", tr: "ku" };
 
 /** "3 Jan 2027, 14:02" in the app's language, in the device's time zone. */
-export function changeTime(iso: string, code: string): string {
+export function changeTime(iso: string, code: string, timeZone?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  const options: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit", hour12: false };
+  const options: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit", hour12: false, timeZone };
   try {
     return new Intl.DateTimeFormat(LOCALES[code] ?? "en-GB", options).format(date);
   } catch {
