@@ -131,8 +131,8 @@ class Call implements fc.AsyncCommand<Model, Real> {
       expect(res.statusCode, res.body).not.toBe(500);
       expect(await snapshot(t), `${this.toString()} was refused (${res.statusCode}) yet changed something`).toBe(before);
       if (this.op === "undo") {
-        // Refused for a reason (a later change, the rules, not his to undo), never as bad input.
-        expect([403, 404, 409], res.body).toContain(res.statusCode);
+        // Refused for a reason (a later change, the rules, not his to undo, his own sign-in deleted), never as bad input.
+        expect([401, 403, 404, 409], res.body).toContain(res.statusCode);
         expect(await changesKept(t.db), "a refused undo recorded something").toBe(recorded);
       }
     } else if (this.op === "hand-out") {

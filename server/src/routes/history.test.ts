@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
-import { addAccount, bearer, family, json, makeApp, multipart, PASSWORD, photoStored, type Family, type TestApp } from "../test/helpers.js";
+import { addAccount, bearer, family, json, makeApp, multipart, PASSWORD, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
 import { portraitPng } from "../png.js";
 import { fam, ged, indi } from "../gedcom/fixtures.js";
 import { pruneHistory } from "../history.js";
@@ -202,7 +202,7 @@ describe("recently deleted", () => {
     const photo = (await members.findById(t.db, kim.member.id))!.photo_path!;
     const before = await state();
     expect((await call("DELETE", `/api/users/${kim.member.id}`, f.ali.token, { user_id: String(kim.member.id) })).statusCode).toBe(200);
-    expect(await photoStored(t, photo)).toBe(true);
+    expect(await storedPhotos(t)).toContain(photo);
     const listed = json(await call("GET", "/api/deleted", f.ali.token)).data;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
@@ -224,10 +224,10 @@ describe("recently deleted", () => {
     const photo = (await members.findById(t.db, f.fred.id))!.photo_path!;
     await call("DELETE", `/api/users/${f.fred.id}`, f.ali.token, { user_id: String(f.fred.id) });
     await pruneHistory(t.app.kinfold, Date.now() + 29 * 24 * 3600_000);
-    expect(await photoStored(t, photo)).toBe(true);
+    expect(await storedPhotos(t)).toContain(photo);
     expect(json(await call("GET", "/api/deleted", f.ali.token)).data).toHaveLength(1);
     await pruneHistory(t.app.kinfold, Date.now() + 31 * 24 * 3600_000);
-    expect(await photoStored(t, photo)).toBe(false);
+    expect(await storedPhotos(t)).not.toContain(photo);
     expect(await t.db.selectFrom("changes").select("id").execute()).toEqual([]);
     expect(await t.db.selectFrom("change_rows").select("id").execute()).toEqual([]);
   });

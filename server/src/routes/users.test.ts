@@ -134,9 +134,10 @@ describe("photo-upload and storage", () => {
     const first = json(await upload(f.fred.id, png)).user.photo_path;
     const second = json(await upload(f.fred.id, png)).user.photo_path;
     expect(second).not.toBe(first);
-    expect(await photoStored(t, first)).toBe(true);
+    // Listed, not opened: a read stream opened here would meet the file removed under it.
+    expect(await storedPhotos(t)).toContain(first);
     await pruneHistory(t.app.kinfold, Date.now() + (t.settings.historyDays + 1) * 24 * 3600_000);
-    expect(await photoStored(t, first)).toBe(false);
+    expect(await storedPhotos(t)).not.toContain(first);
     expect(await photoStored(t, second)).toBe(true);
   });
 
