@@ -30,6 +30,18 @@ const REACT = ["react", "react-dom", "@ionic/react"].map((name) => ({ name, mess
 export const NO_REACT = ["controllers", "service", "ui", "app", "localization", "helpers", "models", "enums"];
 const NATIVE = { group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"], message: "Device facilities live in src/platform/." };
 
+// The service's layers: routes → domain → repositories, each also on the support modules (settings, errors,
+// security primitives, HTTP helpers, the wire's schemas and rules in wire/); nothing imports upward. The start-up files wire them all.
+export const SERVICE_LAYERS = {
+  start: ["routes", "domain", "repositories", "support"],
+  routes: ["domain", "repositories", "support"],
+  domain: ["repositories", "support"],
+  repositories: ["support"],
+  support: [],
+};
+const SERVICE = "server/src";
+const SUPPORT = ["errors", "html", "names", "png", "random", "security", "settings"];
+
 export default tseslint.config(
   { ignores: ["dist/", "server/dist/", ".bench/", "node_modules/", "android/", "ios/", "test-results/", "playwright-report/", "data/"] },
   js.configs.recommended,
@@ -97,6 +109,42 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: [`${SERVICE}/**/*.ts`, "wire/**/*.ts"],
+    plugins: { boundaries },
+    settings: {
+      "import/resolver": { [`${import.meta.dirname}/scripts/eslint-resolver.cjs`]: {} },
+      "boundaries/include": [`${SERVICE}/**/*`, "wire/**/*"],
+      "boundaries/legacy-warnings": false,
+      "boundaries/ignore": [`${SERVICE}/**/*.test.ts`, `${SERVICE}/test/**`],
+      // The first pattern that matches a file names its layer.
+      "boundaries/elements": [
+        { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
+        { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
+        { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
+        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, "wire/**"], mode: "full" },
+        { type: "domain", pattern: [`${SERVICE}/*.ts`, `${SERVICE}/gedcom/**`], mode: "full" },
+      ],
+    },
+    rules: {
+      "boundaries/no-unknown-files": "error",
+      "boundaries/dependencies": [
+        "error",
+        {
+          default: "disallow",
+          policies: Object.entries(SERVICE_LAYERS).map(([from, to]) => ({
+            from: { element: { type: from } },
+            allow: { to: { element: { types: { anyOf: [from, ...to] } } } },
+          })),
+        },
+      ],
+    },
+  },
+  // The wire is compiled by the app and the service alike: it imports neither.
+  {
+    files: ["wire/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["../*"], message: "wire/ imports nothing of the app or the service." }] }] },
   },
   // Outside packages by layer: device plugins only in src/platform/; React only where something is drawn
   // (screens, the tree's view, the navigator's host, providers and the start-up files).

@@ -10,8 +10,9 @@ import { tmpdir } from "node:os";
 import { buildApp } from "../server/src/app.js";
 import { loadSettings } from "../server/src/settings.js";
 import { chromiumPath } from "../e2e/chromium.js";
+import { quick } from "./quick";
 
-const RUNS = 5;
+const RUNS = quick(5, 1);
 // The login screen follows the splash's fixed 3 seconds.
 const SPLASH_MS = 3000;
 // A slow 4G link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
@@ -55,11 +56,14 @@ try {
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
   try {
-    for (const cpu of [1, 4]) {
-      for (const [net, conditions] of [
-        ["loopback", null],
-        ["4G", FOUR_G],
-      ] as const) {
+    for (const cpu of quick([1, 4], [4])) {
+      for (const [net, conditions] of quick<Array<readonly [string, typeof FOUR_G | null]>>(
+        [
+          ["loopback", null],
+          ["4G", FOUR_G],
+        ],
+        [["loopback", null]],
+      )) {
         const totals: number[] = [];
         let scriptBytes = 0;
         for (let run = 0; run < RUNS; run++) {
@@ -78,12 +82,12 @@ try {
           cdp.on("Network.loadingFinished", (e: { requestId: string; encodedDataLength: number }) => {
             if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
           });
-          // Usable: the first frame painted with the login form's e-mail field in it, timed in the page
+          // Usable: the first frame painted with the login form's e-mail field (the one filled in as the user name) in it, timed in the page
           // from the start of navigation (the driver's own round trips are slowed by the throttling too).
           await page.addInitScript(() => {
             const w = window as unknown as { loginUsable?: number };
             const look = new MutationObserver(() => {
-              const field = document.querySelector<HTMLInputElement>("[data-route=Login] input[type=email]");
+              const field = document.querySelector<HTMLInputElement>("[data-route=Login] input[autocomplete=username]");
               if (!field || field.offsetParent === null) return;
               look.disconnect();
               requestAnimationFrame(() => setTimeout(() => (w.loginUsable = performance.now())));

@@ -8,11 +8,12 @@ import { createServer, type Server } from "node:http";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ExportRun } from "./export-run";
+import { quick } from "./quick";
 
 const BENCH = "export";
 const OUT = join(process.cwd(), ".bench", "export");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
-const SIZES = (process.env.EXPORT_SIZES ?? "200,2000,10000").split(",").map(Number);
+const SIZES = (process.env.EXPORT_SIZES ?? quick("200,2000,10000", "200")).split(",").map(Number);
 /** A phone on a good mobile network: 60 ms each way, 9 Mbit/s down, 3 up. */
 const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 };
 /** Chromium's own canvas limits, given rather than probed: the PNG on one canvas, as large as the budget. */
@@ -23,22 +24,25 @@ interface Condition {
   network: boolean;
   limits?: typeof ONE_CANVAS;
 }
-const CONDITIONS: Condition[] = [
+const ALL_CONDITIONS: Condition[] = [
   { name: "", cpu: 1, network: false },
   { name: ", CPU 4x slower, phone network", cpu: 4, network: true },
   // The PNG of 64 million pixels on one canvas, beside the bands it is painted in otherwise.
   { name: ", on one canvas", cpu: 1, network: false, limits: ONE_CANVAS },
 ];
 
+const CONDITIONS = quick(ALL_CONDITIONS, ALL_CONDITIONS.slice(0, 1));
+
 type Print = "tree" | "branch" | "branch-confirmed";
 /** The whole tree; the root's branch cut to the deepest that fits 64 sheets; cut to the most sheets a user may confirm. */
-const PRINTS: Array<["png" | "pdf", Print]> = [
+const ALL_PRINTS: Array<["png" | "pdf", Print]> = [
   ["png", "tree"],
   ["pdf", "tree"],
   ["png", "branch"],
   ["pdf", "branch"],
   ["pdf", "branch-confirmed"],
 ];
+const PRINTS = quick(ALL_PRINTS, ALL_PRINTS.slice(0, 2));
 const PRINT_NAMES: Record<Print, string> = { tree: "", branch: "branch within 64 sheets, ", "branch-confirmed": "branch confirmed to 256 sheets, " };
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
@@ -172,7 +176,7 @@ try {
           const plain = `${kind.toUpperCase()} ${PRINT_NAMES[print]}${size} members`;
           if (cond.limits) emit(plain, "time on one canvas / in bands", r.ms / ratios.get(plain)!, "x");
           else if (cond.cpu === 1) ratios.set(plain, r.ms);
-          else emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
+          else if (ratios.has(plain)) emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
           if (r.b64 && cond.cpu === 1 && !cond.limits) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
         } finally {
           await browser.close();

@@ -9,18 +9,22 @@ import { call, startService, type RunningService } from "../server/src/test/serv
 import { openDatabase } from "../server/src/db/database.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
 import { median } from "./timing";
+import { quick } from "./quick";
 
 const BENCH = "gedcom";
 const PASSWORD = "bench-password";
-const RUNS = 5;
-const IMPORT_RUNS = 3;
+const RUNS = quick(5, 1);
+const IMPORT_RUNS = quick(3, 1);
 
 const kb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-gedcom-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
-const trees = { 3000: await generateTree(store.db, 3000, 3, PASSWORD), 10000: await generateTree(store.db, 10_000, 42, PASSWORD) };
+// Quick: the two sizes stand for themselves at a tenth of their members.
+const SMALL = quick(3000, 300);
+const LARGE = quick(10_000, 1000);
+const trees = { 3000: await generateTree(store.db, SMALL, 3, PASSWORD), 10000: await generateTree(store.db, LARGE, 42, PASSWORD) };
 await store.close();
 
 const signIn = async (service: RunningService, email: string) =>
@@ -81,7 +85,7 @@ try {
             body: form,
           });
           const report = (await res.json()) as { members: number; entries_total: number };
-          if (res.status !== (dryRun ? 200 : 201) || report.members !== size || report.entries_total !== 0) {
+          if (res.status !== (dryRun ? 200 : 201) || report.members !== (size === 3000 ? SMALL : LARGE) || report.entries_total !== 0) {
             failed = true;
             process.stderr.write(`${kase} answered ${res.status}: ${JSON.stringify(report).slice(0, 300)}\n`);
           }

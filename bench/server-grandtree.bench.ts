@@ -10,8 +10,9 @@ import { generateTree } from "../server/src/seed/generatedTree.js";
 import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as members from "../server/src/db/members.js";
 import { median, timed } from "./timing";
+import { quick } from "./quick";
 
-const RUNS = 15;
+const RUNS = quick(15, 1);
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
   console.log(JSON.stringify({ bench: "service grandtree", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
@@ -37,7 +38,7 @@ const WIVES_SQL = `
   WHERE marriages.husband_id = tree.id AND members.id = marriages.wife_id AND marriages.ended_at IS NULL
   ORDER BY marriages.husband_id, marriages.id`;
 
-for (const size of [1000, 10000]) {
+for (const size of quick([1000, 10000], [300])) {
   const kase = `${size} members`;
   const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
   try {

@@ -14,14 +14,15 @@ import { openDatabase } from "../server/src/db/database.js";
 import { call, startService, type RunningService } from "../server/src/test/serviceProcess.js";
 import { emit } from "./soak/load.js";
 import { median } from "./timing";
+import { quick } from "./quick";
 
 const BENCH = "service families";
 const PASSWORD = "bench-password";
-const FAMILIES = 20;
-const FAMILY_SIZE = 300;
+const FAMILIES = quick(20, 2);
+const FAMILY_SIZE = quick(300, 30);
 const READERS = 8;
 const WRITE_EVERY = 10;
-const SECONDS = 4;
+const SECONDS = quick(4, 0.5);
 
 const settingsFor = (dir: string, extra: Record<string, string> = {}) =>
   loadSettings({
@@ -129,7 +130,8 @@ async function postgresWriters(): Promise<void> {
     return;
   }
   const WRITERS = 8;
-  const INSTANCES = 4;
+  const RATE_MS = quick(2000, 300);
+  const INSTANCES = quick(4, 2);
   const server = await startPostgres({ durable: true });
   const dirs: string[] = [];
   const services: RunningService[] = [];
@@ -157,7 +159,7 @@ async function postgresWriters(): Promise<void> {
       ),
     );
     const rate = async (familyOf: (writer: number) => number) => {
-      const end = performance.now() + 2000;
+      const end = performance.now() + RATE_MS;
       let writes = 0;
       await Promise.all(
         Array.from({ length: WRITERS }, async (_, w) => {
@@ -170,7 +172,7 @@ async function postgresWriters(): Promise<void> {
           }
         }),
       );
-      return writes / 2;
+      return writes / (RATE_MS / 1000);
     };
     const kase = `${WRITERS} writers through ${INSTANCES} instances, PostgreSQL`;
     await rate((w) => w); // warm-up
@@ -178,7 +180,7 @@ async function postgresWriters(): Promise<void> {
     // sides of a pair alike; the ratio is the median of the pairs' own.
     const ones: number[] = [];
     const eights: number[] = [];
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < quick(7, 1); round++) {
       if (round % 2 === 0) {
         ones.push(await rate(() => 0));
         eights.push(await rate((w) => w));

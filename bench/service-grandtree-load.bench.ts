@@ -10,8 +10,9 @@ import { openDatabase } from "../server/src/db/database.js";
 import { FolderPhotoStore } from "../server/src/storage.js";
 import { seedDemo } from "../server/src/seed/demo.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
+import { quick } from "./quick";
 
-const SECONDS = 8;
+const SECONDS = quick(8, 1);
 const CONNECTIONS = 10;
 const BENCH = "service grandtree load";
 const DEMO_EMAIL = "demo@kinfold.local";
@@ -21,7 +22,7 @@ buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-load-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
 await seedDemo(store.db, new FolderPhotoStore(join(dataDir, "storage")), { demoEmail: DEMO_EMAIL, demoPassword: PASSWORD });
-const big = await generateTree(store.db, 10_000, 42, PASSWORD);
+const big = await generateTree(store.db, quick(10_000, 300), 42, PASSWORD);
 await store.close();
 
 const service = await startService({ dataDir, built: true });

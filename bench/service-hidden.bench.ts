@@ -13,9 +13,11 @@ import * as tokens from "../server/src/db/tokens.js";
 import { newToken } from "../server/src/security.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { median } from "./timing.js";
+import { quick } from "./quick";
 
-const SIZE = 2_000;
-const ROUNDS = 400;
+const SIZE = quick(2_000, 200);
+const ROUNDS = quick(400, 5);
+const WARMUP = quick(20, 1);
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
   console.log(JSON.stringify({ bench: "service hidden ids", case: kase, metric, value: Math.round(value * 1000) / 1000, unit }));
@@ -51,11 +53,11 @@ async function measure(database: string, env: Record<string, string>): Promise<v
       ["a grand tree", "/grandtree"],
     ] as const) {
       const times = { hidden: [] as number[], missing: [] as number[] };
-      for (let i = 0; i < ROUNDS + 20; i++) {
+      for (let i = 0; i < ROUNDS + WARMUP; i++) {
         // Interleaved, so load on the shared machine falls on both alike; the first rounds warm up.
         const h = await get(`/api/users/${hidden[(i * 7919) % hidden.length]}${suffix}`);
         const m = await get(`/api/users/${top + i}${suffix}`);
-        if (i < 20) continue;
+        if (i < WARMUP) continue;
         times.hidden.push(h);
         times.missing.push(m);
       }

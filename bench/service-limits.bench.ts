@@ -1,6 +1,6 @@
 // One account against the service, in its own process: its memory (RSS) while 100 photos of 10 MB stream in
-// at once (into the folder on SQLite, into PostgreSQL), and another user's sign-in time while one account
-// floods it with sign-ins.
+// at once (into the folder on SQLite, into PostgreSQL), and a user's sign-in time while 100 addresses flood
+// it with wrong passwords, for another account and for his own. BENCH_QUICK=1: small sizes, one round.
 import { request } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,9 +11,12 @@ import { emit } from "./soak/load.js";
 import { median } from "./timing";
 
 const BENCH = "service limits";
-const UPLOADS = 100;
-const UPLOAD_BYTES = 10_000_000;
-const FLOOD = 300;
+const QUICK = process.env.BENCH_QUICK === "1";
+const UPLOADS = QUICK ? 5 : 100;
+const UPLOAD_BYTES = QUICK ? 1_000_000 : 10_000_000;
+const FLOOD_ADDRESSES = QUICK ? 20 : 100;
+const FLOOD_PER_ADDRESS = QUICK ? 1 : 3;
+const ROUNDS = QUICK ? 3 : 9;
 
 const COLLECT_ON_SIGNAL = new URL("./collectOnSignal.mjs", import.meta.url).href;
 
@@ -105,45 +108,65 @@ async function uploadMemory(databaseUrl?: string): Promise<void> {
   }
 }
 
-async function signInDuringFlood(): Promise<void> {
+/**
+ * A user signing in from the address he always uses, idle and while 100 addresses send wrong passwords all at
+ * once (three each), aimed at another account or at his own; the service keeps its default limits.
+ */
+async function signInDuringFlood(target: "another account" | "his own account"): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-limits-"));
-  // Each side comes from an address of its own, told by the proxy header.
-  // The victim signs in 17 times in all; the flooder gets as many hashes, the rest of his calls are refused.
-  const service = await startService({ dataDir, env: { TRUST_PROXY: "loopback", HASH_MAX_PER_ACCOUNT: "20", HASH_MAX_PER_ADDRESS: "30" } });
+  // Each caller comes from an address of its own, told by the proxy header.
+  const service = await startService({
+    dataDir,
+    env: { TRUST_PROXY: "loopback", RATE_LIMIT_MAX: "60", HASH_MAX_PER_ACCOUNT: "10", HASH_MAX_PER_ADDRESS: "30" },
+  });
   try {
-    const victim = await signUp(service, { name: "Victim", email: "victim@kinfold.test", password: "victim-pass-1" });
-    const flooder = await signUp(service, { name: "Flooder", email: "flooder@kinfold.test", password: "flooder-pass-1" });
+    const owner = await signUp(service, { name: "Owner", email: "owner@kinfold.test", password: "owner-pass-1" });
+    const stranger = await signUp(service, { name: "Other", email: "other@kinfold.test", password: "other-pass-1" });
     const signIn = async () => {
       const t0 = performance.now();
       const res = await call(service.url, "POST", "api/auth/login", {
-        body: { email: victim.email, password: victim.password },
+        body: { email: owner.email, password: owner.password },
         headers: { "x-forwarded-for": "198.51.100.7" },
       });
-      if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
+      if (res.status !== 200) throw new Error(`sign-in answered ${res.status} ${res.text}`);
       return performance.now() - t0;
     };
-    await signIn();
+    // Twelve right passwords in a row, none refused; the first makes his address known.
+    let signedIn = 0;
+    for (let i = 0; i < 12; i++) {
+      await signIn();
+      signedIn++;
+    }
     const idle: number[] = [];
-    for (let i = 0; i < 7; i++) idle.push(await signIn());
-    // Every call that hashes counts: wrong sign-ins of his own account, all at once, from his address.
-    let refused = 0;
+    for (let i = 0; i < ROUNDS; i++) idle.push(await signIn());
+    const aimed = target === "his own account" ? owner.email : stranger.email;
+    const statuses = new Map<number, number>();
+    let floodDone = false;
     const flood = Promise.all(
-      Array.from({ length: FLOOD }, async () => {
-        const res = await call(service.url, "POST", "api/auth/login", {
-          body: { email: flooder.email, password: "not-his-password" },
-          headers: { "x-forwarded-for": "203.0.113.5" },
-        });
-        if (res.status === 429) refused++;
+      Array.from({ length: FLOOD_ADDRESSES }, async (_, a) => {
+        for (let k = 0; k < FLOOD_PER_ADDRESS; k++) {
+          const res = await call(service.url, "POST", "api/auth/login", {
+            body: { email: aimed, password: `guess-${a}-${k}` },
+            headers: { "x-forwarded-for": `10.${a >> 8}.${a & 255}.9` },
+          });
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        }
       }),
-    );
+    ).then(() => (floodDone = true));
+    // Measured while the flood's sign-ins are still being hashed.
+    await pause(20);
     const during: number[] = [];
-    for (let i = 0; i < 7; i++) during.push(await signIn());
+    for (let i = 0; i < ROUNDS && !floodDone; i++) during.push(await signIn());
     await flood;
-    const kase = `another user's sign-in, ${FLOOD} sign-ins at once by one account`;
+    const kase = `a user's sign-in from his usual address, ${FLOOD_ADDRESSES} addresses × ${FLOOD_PER_ADDRESS} wrong passwords at once for ${target}`;
+    emit(BENCH, kase, "right sign-ins in a row, all answered 200", signedIn, "sign-ins");
     emit(BENCH, kase, "sign-in median, idle", median(idle), "ms");
+    emit(BENCH, kase, "sign-ins measured during the flood", during.length, "sign-ins");
     emit(BENCH, kase, "sign-in median, during the flood", median(during), "ms");
-    emit(BENCH, kase, "during ÷ idle", median(during) / median(idle), "×");
-    emit(BENCH, kase, "flood calls refused (429)", refused, "calls");
+    emit(BENCH, kase, "sign-in slowest, during the flood", Math.max(...during), "ms");
+    emit(BENCH, kase, "during ÷ idle (goal ≤ 2)", median(during) / median(idle), "×");
+    emit(BENCH, kase, "flood answered 401", statuses.get(401) ?? 0, "calls");
+    emit(BENCH, kase, "flood answered 429", statuses.get(429) ?? 0, "calls");
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -152,8 +175,9 @@ async function signInDuringFlood(): Promise<void> {
 
 const only = process.argv.slice(2);
 if (!only.includes("--postgres-only")) {
+  await signInDuringFlood("another account");
+  await signInDuringFlood("his own account");
   await uploadMemory();
-  await signInDuringFlood();
 }
 if (findPostgresBin()) {
   const server = await startPostgres({ durable: true });

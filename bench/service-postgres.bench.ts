@@ -12,6 +12,7 @@ import { loadSettings } from "../server/src/settings.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { buildService, emit, emitLoad, runLoad } from "./soak/load.js";
 import { timed } from "./timing";
+import { quick } from "./quick";
 
 const BENCH = "service postgres";
 
@@ -23,7 +24,7 @@ if (!findPostgresBin()) {
 const server = await startPostgres({ durable: true });
 let failed = false;
 try {
-  for (const size of [1000, 10000]) {
+  for (const size of quick([1000, 10000], [300])) {
     const figures = new Map<string, number>();
     for (const database of ["sqlite", "postgres"] as const) {
       const kase = `${size} members, ${database}`;
@@ -88,7 +89,7 @@ try {
   }
 
   buildService();
-  const load = { families: 20, connections: 40, seconds: 15, maxRequests: 300_000 };
+  const load = quick({ families: 20, connections: 40, seconds: 15, maxRequests: 300_000 }, { families: 2, connections: 4, seconds: 1, maxRequests: 2_000 });
   const rates = new Map<string, number>();
   for (const [label, options] of [
     ["sqlite", {}],

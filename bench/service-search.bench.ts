@@ -12,9 +12,10 @@ import { MEMBER_VIEW } from "../server/src/db/schema.js";
 import * as memberSearch from "../server/src/db/memberSearch.js";
 import { queryWords } from "../server/src/names.js";
 import * as treeWalks from "../server/src/db/treeWalks.js";
+import { quick } from "./quick";
 
 const SIZE = 10_000;
-const SECONDS = 1.5;
+const SECONDS = quick(1.5, 0.05);
 // A given name, two words in either order, a word start, a name nobody has, and one letter (nearly everyone).
 const QUERIES = ["ahmad", "ahmad 12", "12 ahmad", "nish", "zzz", "a"];
 
@@ -97,6 +98,51 @@ try {
   const typical = served.slice(0, -1);
   emit(`${SIZE} members`, "through the service, median of the name queries", [...typical].sort((a, b) => a - b)[Math.floor(typical.length / 2)]!, "searches/s");
   raw.close();
+
+  // Flat: the same searches in a family of 500 and of 50,000 (both in the one database), each call's time
+  // through the service beside a signed-in call that reads nothing (api/auth/me), interleaved.
+  const small = await generateTree(db, quick(500, 50), 7, "bench-password");
+  const large = await generateTree(db, quick(50_000, 500), 11, "bench-password");
+  const families: Array<[string, Record<string, string>]> = [];
+  for (const [label, t] of [
+    [`${small.members} members`, small],
+    [`${large.members} members`, large],
+  ] as const) {
+    const signedIn = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: t.email, password: "bench-password" } });
+    families.push([label, { authorization: `Bearer ${signedIn.json().access_token}` }]);
+  }
+  const CALLS = quick(400, 3);
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+  const once = async (url: string, who: Record<string, string>, method: "GET" | "POST" = "GET") => {
+    const t0 = performance.now();
+    const res = await app.inject({ method, url, headers: who });
+    if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+    return performance.now() - t0;
+  };
+  const flat = new Map<string, number>();
+  for (const q of QUERIES) {
+    const url = `/api/users/profile-search?q=${encodeURIComponent(q)}`;
+    for (const [label, who] of families) {
+      const search: number[] = [];
+      const me: number[] = [];
+      for (let i = 0; i < CALLS + 10; i++) {
+        const s = await once(url, who);
+        const m = await once("/api/auth/me", who, "POST");
+        if (i < 10) continue;
+        search.push(s);
+        me.push(m);
+      }
+      const kase = `${label}, q=${JSON.stringify(q)}`;
+      flat.set(kase, p95(search));
+      emit(kase, "search p95", p95(search), "ms");
+      emit(kase, "api/auth/me p95", p95(me), "ms");
+      emit(kase, "search p95 ÷ api/auth/me p95 (goal ≤ 3)", p95(search) / p95(me), "×");
+      emit(kase, "answers/s, one caller (goal ≥ 1,000)", (1000 * search.length) / search.reduce((a, b) => a + b, 0), "1/s");
+    }
+    const [[smallLabel], [largeLabel]] = families;
+    const ratio = flat.get(`${largeLabel}, q=${JSON.stringify(q)}`)! / flat.get(`${smallLabel}, q=${JSON.stringify(q)}`)!;
+    emit(`q=${JSON.stringify(q)}`, `search p95, ${largeLabel} ÷ ${smallLabel} (goal ≤ 1.5)`, ratio, "×");
+  }
   await app.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

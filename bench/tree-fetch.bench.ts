@@ -6,6 +6,7 @@ import { createAppContext } from "../src/app/context";
 import { KinfoldController } from "../src/controllers/KinfoldController";
 import { setLogSink } from "../src/platform/log";
 import type { ProfileUser } from "../src/models/User";
+import { quick } from "./quick";
 
 function memberJson(u: ProfileUser): Record<string, unknown> {
   const j = u.toJson();
@@ -15,15 +16,15 @@ function memberJson(u: ProfileUser): Record<string, unknown> {
 }
 
 setLogSink(() => {});
-for (const size of [1000, 10000]) {
+for (const size of quick([1000, 10000], [300])) {
   const { user, members } = generateFamily(size, 42);
   const body = JSON.stringify({ user: memberJson(user), grand_father: memberJson(user), children: members.slice(1).map(memberJson) });
   const controller = new KinfoldController(
     createAppContext({ settings: { baseUrl: "http://bench.invalid/", fetch: async () => new Response(body, { status: 200 }) } }),
   );
-  for (let i = 0; i < 3; i++) await controller.getWebGrandKinfold("1");
+  for (let i = 0; i < quick(3, 0); i++) await controller.getWebGrandKinfold("1");
   const times: number[] = [];
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < quick(9, 1); i++) {
     const t = performance.now();
     await controller.getWebGrandKinfold("1");
     times.push(performance.now() - t);
@@ -32,5 +33,5 @@ for (const size of [1000, 10000]) {
   const row = (metric: string, value: number, unit: string) =>
     console.log(JSON.stringify({ bench: "client tree fetch", case: `${size} members`, metric, value, unit }));
   row("answer size", body.length / 1024, "kB");
-  row("decode + shape + parse + log lines, median", times[4], "ms");
+  row("decode + shape + parse + log lines, median", times[Math.floor(times.length / 2)], "ms");
 }

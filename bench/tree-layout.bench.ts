@@ -7,9 +7,10 @@ import { TreeGraph } from "../src/tree/graph";
 import { layoutTree } from "../src/tree/layout";
 import { NodeMeasurer } from "../src/tree/measure";
 import { generateFamily } from "./export-family";
+import { quick } from "./quick";
 
 const BENCH = "tree-layout";
-const RUNS = 41;
+const RUNS = quick(41, 1);
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: BENCH, case: kase, metric, value: Number(value.toFixed(3)), unit }));
@@ -21,7 +22,7 @@ function median(xs: number[]): number {
 }
 
 function timeIt(fn: () => void): number[] {
-  for (let i = 0; i < 3; i++) fn();
+  for (let i = 0; i < quick(3, 0); i++) fn();
   const out: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
@@ -31,7 +32,7 @@ function timeIt(fn: () => void): number[] {
   return out;
 }
 
-for (const size of [1000, 10000]) {
+for (const size of quick([1000, 10000], [300])) {
   const kase = `${size} members`;
   const { user, members } = generateFamily(size, 42);
   const kinfold = new Kinfold();

@@ -2,7 +2,8 @@
 // cards. The built client against the real service (its own process, SQLite) with the demo family
 // and generated trees of 10,000 and 50,000 members, in Debian's Chromium emulating a Pixel 7, at
 // 1× and 4× CPU, with and without an emulated 4G link. Ratios to the demo family come from the
-// same run. Prints one JSON object per line.
+// same run, and each open beside its floor: fetch + JSON.parse of the same answer in the same page,
+// under the same CPU and link. Prints one JSON object per line.
 import { build } from "vite";
 import { chromium, devices, type Browser } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -11,11 +12,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { median } from "./timing";
+import { QUICK, quick } from "./quick";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
-const RUNS = Number(process.env.TREE_OPEN_RUNS ?? "2");
-const SIZES = (process.env.TREE_OPEN_SIZES ?? "10000,50000").split(",").map(Number);
+const RUNS = Number(process.env.TREE_OPEN_RUNS ?? quick("3", "1"));
+const SIZES = (process.env.TREE_OPEN_SIZES ?? quick("10000,50000", "300")).split(",").map(Number);
 const PASSWORD = "bench-open-2026";
 // The phone link the other benches use: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const FOUR_G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -24,6 +26,8 @@ interface Tree {
   name: string;
   email: string;
   password: string;
+  id: string;
+  token: string;
 }
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
@@ -52,6 +56,9 @@ function startService(dataDir: string, clientDir: string): Promise<{ url: string
         CLIENT_DIR: clientDir,
         LOG_LEVEL: "warn",
         RATE_LIMIT_MAX: "100000",
+        // Every open signs in twice (the form, then the tap on the account): far past the per-account limit.
+        HASH_MAX_PER_ACCOUNT: "100000",
+        HASH_MAX_PER_ADDRESS: "100000",
         SEED_DEMO: "0",
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -75,6 +82,7 @@ const PROBE = `
   document.addEventListener("pointerdown", (e) => {
     if (!e.target || !e.target.closest || !e.target.closest('[aria-label^="Login: "]')) return;
     const start = performance.now();
+    window.benchTap = start;
     const poll = () => {
       if (document.querySelector(".tv-node")) requestAnimationFrame(() => (window.benchOpen = performance.now() - start));
       else requestAnimationFrame(poll);
@@ -83,7 +91,26 @@ const PROBE = `
   }, true);
 `;
 
-async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, net: boolean, debugLog: boolean): Promise<number> {
+// The floor: the same answer fetched and parsed by the page itself, nothing kept between calls.
+async function floorOf(page: import("@playwright/test").Page, url: string, tree: Tree): Promise<number> {
+  return page.evaluate(
+    async ([address, token]) => {
+      const t0 = performance.now();
+      const res = await fetch(address, { headers: { authorization: `Bearer ${token}` }, cache: "no-store" });
+      JSON.parse(await res.text());
+      return performance.now() - t0;
+    },
+    [`${url}api/users/${tree.id}/grandtree`, tree.token] as const,
+  );
+}
+
+interface Open {
+  open: number;
+  floor: number;
+  sent: number;
+}
+
+async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, net: boolean, debugLog: boolean): Promise<Open> {
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   try {
     await context.addInitScript(PROBE);
@@ -123,7 +150,16 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
       const { writeFileSync } = await import("node:fs");
       writeFileSync(process.env.TREE_OPEN_PROFILE, JSON.stringify(profile));
     }
-    return await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
+    const open = await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
+    // When the tree's request went out, after the tap (the sign-in's round trips come first).
+    const sent = await page.evaluate(() => {
+      const tap = (window as unknown as { benchTap: number }).benchTap;
+      const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/grandtree") && e.startTime >= tap);
+      return entry ? entry.startTime - tap : NaN;
+    });
+    const floors: number[] = [];
+    for (let i = 0; i < quick(3, 1); i++) floors.push(await floorOf(page, url, tree));
+    return { open, floor: median(floors), sent };
   } finally {
     await context.close();
   }
@@ -138,12 +174,12 @@ async function main(): Promise<void> {
     // The app's own build (its plugins included), into a folder of the bench's.
     await build({ root: ROOT, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.TREE_OPEN_PROFILE } });
     seed(dataDir, []);
-    const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD }]];
+    const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD, id: "", token: "" }]];
     for (const n of SIZES) {
       const out = seed(dataDir, ["--members", String(n)]);
       const m = /Sign-in: (\S+) \/ (\S+)/.exec(out);
       if (!m) throw new Error("no sign-in in: " + out);
-      trees.push([`${n} members`, { name: "", email: m[1], password: m[2] }]);
+      trees.push([`${n} members`, { name: "", email: m[1], password: m[2], id: "", token: "" }]);
     }
     const started = await startService(dataDir, clientDir);
     service = started.child;
@@ -154,38 +190,55 @@ async function main(): Promise<void> {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ email: tree.email, password: tree.password }),
       });
-      const token = ((await login.json()) as { access_token: string }).access_token;
-      const me = await fetch(started.url + "api/auth/me", { method: "POST", headers: { authorization: `Bearer ${token}` } });
-      tree.name = String(((await me.json()) as { name: unknown }).name);
+      tree.token = ((await login.json()) as { access_token: string }).access_token;
+      const me = await fetch(started.url + "api/auth/me", { method: "POST", headers: { authorization: `Bearer ${tree.token}` } });
+      const who = (await me.json()) as { name: unknown; id: unknown };
+      tree.name = String(who.name);
+      tree.id = String(who.id);
     }
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
     if (process.env.TREE_OPEN_PROFILE) {
       // One open of the first generated tree at 4× CPU, its CPU profile written to that file.
-      emit(trees[1][0], "tap → first cards, 4× CPU, profiled", await openOnce(browser, started.url, trees[1][1], 4, false, false), "ms");
+      emit(trees[1][0], "tap → first cards, 4× CPU, profiled", (await openOnce(browser, started.url, trees[1][1], 4, false, false)).open, "ms");
       await browser.close();
       return;
     }
     try {
-      for (const net of [false, true]) {
-        for (const cpu of [1, 4]) {
-          const label = `${cpu}× CPU${net ? ", 4G" : ""}`;
-          const times = new Map<string, number>();
-          for (const [kase, tree] of trees) {
-            const runs: number[] = [];
-            for (let r = 0; r < (net ? 1 : RUNS); r++) runs.push(await openOnce(browser, started.url, tree, cpu, net, false));
-            const t = median(runs);
-            times.set(kase, t);
-            emit(kase, `tap → first cards, ${label}`, t, "ms");
-          }
-          const demo = times.get("demo family")!;
-          for (const [kase] of trees.slice(1)) emit(kase, `ratio to the demo family, ${label}`, times.get(kase)! / demo, "×");
+      const conditions = quick(
+        [
+          [false, 1],
+          [false, 4],
+          [true, 1],
+          [true, 4],
+        ] as const,
+        [[false, 4]] as const,
+      );
+      for (const [net, cpu] of conditions) {
+        const label = `${cpu}× CPU${net ? ", 4G" : ""}`;
+        const times = new Map<string, Open>();
+        for (const [kase, tree] of trees) {
+          const runs: Open[] = [];
+          for (let r = 0; r < RUNS; r++) runs.push(await openOnce(browser, started.url, tree, cpu, net, false));
+          const t = { open: median(runs.map((x) => x.open)), floor: median(runs.map((x) => x.floor)), sent: median(runs.map((x) => x.sent)) };
+          times.set(kase, t);
+          emit(kase, `tap → first cards, ${label}`, t.open, "ms");
+          emit(kase, `floor (fetch + JSON.parse in the page), ${label}`, t.floor, "ms");
+          emit(kase, `tap → tree request sent, ${label}`, t.sent, "ms");
+          emit(kase, `ratio to its floor, ${label}`, t.open / t.floor, "×");
+        }
+        const demo = times.get("demo family")!;
+        for (const [kase] of trees.slice(1)) {
+          emit(kase, `ratio to the demo family, ${label}`, times.get(kase)!.open / demo.open, "×");
+          emit("demo family", `ratio to the floor of ${kase}, ${label}`, demo.open / times.get(kase)!.floor, "×");
         }
       }
-      // What the debug lines cost when a build writes them.
-      const [kase, tree] = trees[1];
-      const on = await openOnce(browser, started.url, tree, 4, false, true);
-      emit(kase, "tap → first cards, 4× CPU, debug log on", on, "ms");
+      if (!QUICK) {
+        // What the debug lines cost when a build writes them.
+        const [kase, tree] = trees[1];
+        const on = await openOnce(browser, started.url, tree, 4, false, true);
+        emit(kase, "tap → first cards, 4× CPU, debug log on", on.open, "ms");
+      }
     } finally {
       await browser.close();
     }

@@ -7,16 +7,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { quick } from "./quick";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 const HARNESS = join(ROOT, "bench", "tree-view");
 const OUT = join(ROOT, ".bench", "tree-view");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
-const MEMBERS = 10_000;
+const MEMBERS = quick(10_000, 300);
 /** About as many members as the demo family, for the ratios. */
 const DEMO_SIZE = 40;
-const FRAME_SIZES = (process.env.TREE_VIEW_SIZES ?? "10000").split(",").map(Number);
-const PAINT_RUNS = 3;
+const FRAME_SIZES = (process.env.TREE_VIEW_SIZES ?? quick("10000", "300")).split(",").map(Number);
+const PAINT_RUNS = quick(3, 1);
 const CASE = `${MEMBERS} members`;
 /** Set to a folder to keep a screenshot after each phase. */
 const SHOTS = process.env.TREE_VIEW_SHOTS;
@@ -242,7 +243,7 @@ async function main(): Promise<void> {
     emit("first paint after layout", median(ownPaints), "ms");
 
     // Frames of the same gestures on a family of the demo's size and on the big trees, at 1× and 4× CPU.
-    for (const throttle of [1, 4]) {
+    for (const throttle of quick([1, 4], [4])) {
       const p95 = new Map<string, Map<string, number>>();
       for (const n of [DEMO_SIZE, ...FRAME_SIZES]) {
         const kase = `${n === DEMO_SIZE ? "demo-size family, " : ""}${n} members, ${throttle}× CPU`;
@@ -263,7 +264,7 @@ async function main(): Promise<void> {
         const mine = new Map<string, number>();
         for (const [name, drive] of phases) {
           await startFrames(page);
-          await drive(1000);
+          await drive(quick(1000, 200));
           const frames = await takeFrames(page);
           mine.set(name, report(kase, name, frames));
           if (SHOTS) await page.screenshot({ path: join(SHOTS, `tree-view-${name.replace(/ /g, "-")}.png`) });

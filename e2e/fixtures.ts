@@ -32,7 +32,7 @@ export async function startService(opts: { dataDir?: string; port?: number; env?
     new Promise<void>((resolve, reject) => {
       // Only this launch's own output counts: a restart must not be taken as started by the line the last one printed.
       const from = out.length;
-      child = spawn(process.execPath, [join(root, "server/dist/main.js")], {
+      child = spawn(process.execPath, [join(root, "server/dist/server/src/main.js")], {
         cwd: root,
         env: {
           ...process.env,

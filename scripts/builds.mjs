@@ -8,10 +8,15 @@ export const BUILDS = [
   {
     name: "client",
     output: "dist/index.html",
-    inputs: ["src", "assets", "public", "index.html", "vite.config.ts", "vite.pwa.ts", "vite.csp.ts", "scripts/precompress.mjs"],
+    inputs: ["src", "wire", "assets", "public", "index.html", "vite.config.ts", "vite.pwa.ts", "vite.csp.ts", "scripts/precompress.mjs"],
     command: ["npx", "vite", "build", "--logLevel", "warn"],
   },
-  { name: "service", output: "server/dist/main.js", inputs: ["server/src", "server/tsconfig.json"], command: ["npx", "tsc", "-p", "server/tsconfig.json"] },
+  {
+    name: "service",
+    output: "server/dist/server/src/main.js",
+    inputs: ["server/src", "wire", "server/tsconfig.json"],
+    command: ["npx", "tsc", "-p", "server/tsconfig.json"],
+  },
 ];
 
 // Tests beside the code are not part of what is built.

@@ -23,7 +23,7 @@ it("names a build stale when its output is missing or older than a source, but n
   file("src/main.tsx", 100);
   file("server/src/main.ts", 100);
   file("dist/index.html", 50);
-  file("server/dist/main.js", 50);
+  file("server/dist/server/src/main.js", 50);
   expect(names()).toEqual([]);
   file("src/views/Tree.test.tsx", 10);
   expect(names()).toEqual([]);

@@ -42,6 +42,15 @@ describe("README", () => {
     expect(fromReadme).toEqual(LAYERS);
   }, 30_000); // loads the lint configuration and its plugins
 
+  it("service layer table is the lint rule's allow-list", async () => {
+    const config = "../eslint.config.js";
+    const { SERVICE_LAYERS } = (await import(config)) as { SERVICE_LAYERS: Record<string, string[]> };
+    const fromReadme = Object.fromEntries(
+      table("service layer").map(([layer, , , imports]) => [layer, imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim())]),
+    );
+    expect(fromReadme).toEqual(SERVICE_LAYERS);
+  }, 30_000);
+
   it("names only paths that exist", () => {
     // Paths of the repository as the README writes them: in backticks, or at the start of a line of the layout block.
     // Built output (dist/) and paths with patterns in them are not checked.

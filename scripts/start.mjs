@@ -26,6 +26,6 @@ if (driver.status !== 0) {
 // glibc keeps freed 64 KiB socket buffers (an upload reads thousands) in its heap for good; from this size up it maps
 // them on their own, so they go back to the system when collected.
 const env = { MALLOC_MMAP_THRESHOLD_: "65536", ...process.env };
-const child = spawn(process.execPath, [join(root, "server/dist/main.js")], { cwd: root, stdio: "inherit", env });
+const child = spawn(process.execPath, [join(root, "server/dist/server/src/main.js")], { cwd: root, stdio: "inherit", env });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
 child.on("exit", (code) => process.exit(code ?? 0));

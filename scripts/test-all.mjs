@@ -49,6 +49,7 @@ ensureChromium();
 
 check("typecheck", "npm", ["run", "-s", "typecheck"]);
 check("lint", "npm", ["run", "-s", "lint"]);
+check("unused files, exports and dependencies", "npm", ["run", "-s", "knip"]);
 check("format", "npm", ["run", "-s", "format:check"]);
 
 // Unit and service tests.
@@ -89,6 +90,9 @@ if (built) {
     lines.push("playwright: did not report");
   }
 }
+
+// Every benchmark once at its smallest, so that a broken one fails the suite (its figures mean nothing).
+check("benchmarks, quick", "npm", ["run", "-s", "bench", "--", "--quick"]);
 
 console.log("\n" + lines.join("\n"));
 console.log(`${passed} passed, ${failed} failed`);

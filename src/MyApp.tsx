@@ -2,7 +2,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { IonApp } from "./views/components/ionic";
 import { CurrentData } from "./provider/current_data";
 import { L10nContext, type L10nState } from "./provider/context";
-import { textDirection } from "./localization/app_localization";
+import { textDirection, type TextKey } from "./localization/app_localization";
 import { appContext } from "./app/context";
 import { NavigatorHost } from "./navigation/NavigatorHost";
 import { MessageBar } from "./views/components/MessageBar";
@@ -29,7 +29,7 @@ export function MyApp({ currentData }: { currentData: CurrentData }) {
   const code = language.code;
   const state = useMemo<L10nState>(() => {
     const l10n = language.localization;
-    return { currentData, l10n, code, dir: textDirection(code), t: (key: string) => l10n.translate(key) };
+    return { currentData, l10n, code, dir: textDirection(code), t: (key: TextKey) => l10n.translate(key) };
     // version: a repeated choice of the same language still rebuilds.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [currentData, language, code, version]);

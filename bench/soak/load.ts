@@ -1,7 +1,7 @@
 // A mixed load of reads and changes from many signed-in families at once, against the built service
 // in its own process on loopback, and the checks that nothing was lost, doubled or left inconsistent.
 //
-// The service runs as `node server/dist/main.js`, as in production, so that the load generator does
+// The service runs as `node server/dist/server/src/main.js`, as in production, so that the load generator does
 // not share its event loop; it logs at "warn" so that the figures measure the service, not a log pipe.
 import autocannon, { type Request as LoadRequest, type Result as LoadResult } from "autocannon";
 import { spawnSync } from "node:child_process";

@@ -104,8 +104,10 @@ describe("what keeps working", () => {
   it("saves a profile that sends the unchanged e-mail, whatever its case, or the placeholder for none", async () => {
     const own = await patch(f.hal.member.id, f.hal.token, body("Hal Haddad", "HAL@kinfold.test"));
     expect([own.statusCode, json(own).email, json(own).name]).toEqual([200, "hal@kinfold.test", "Hal Haddad"]);
-    const charge = await patch(f.dan.id, f.ali.token, body("Dan", "no-email@kinfold.invalid"));
-    expect([charge.statusCode, json(charge).email]).toEqual([200, null]);
+    for (const placeholder of ["no-email@kinfold.invalid", "No-Email@Kinfold.INVALID"]) {
+      const charge = await patch(f.dan.id, f.ali.token, body("Dan", placeholder));
+      expect([charge.statusCode, json(charge).email]).toEqual([200, null]);
+    }
   });
 
   it("lets the manager hand out an account, and hand it out again until its first sign-in, telling the old address", async () => {

@@ -9,9 +9,10 @@ import { checkBeforeCommit } from "./db/changes.js";
 import { checkFamilyRules } from "./invariants.js";
 import { createMailer } from "./mail.js";
 import { photoStoreFor } from "./storage.js";
-import { HttpError, TooManyError } from "./errors.js";
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, HttpError, TooManyError } from "./errors.js";
+import { isConnectionLost } from "./db/dialect.js";
 import { Passwords } from "./passwords.js";
-import { DatabaseCounter, MemoryCounter, rateLimitStore } from "./limits.js";
+import { DatabaseCounter, DatabaseFailureLog, MemoryCounter, MemoryFailureLog, rateLimitStore } from "./limits.js";
 import { TreeCache } from "./treeCache.js";
 import { registerCompression } from "./http/compress.js";
 import { page, PAGE_HEADERS } from "./html.js";
@@ -25,16 +26,16 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import healthRoutes from "./routes/health.js";
 import historyRoutes from "./routes/history.js";
 import { pruneHistory } from "./history.js";
 
 export type { Settings } from "./settings.js";
-export { loadSettings } from "./settings.js";
 
 /** Links in mail carry one-time tokens in their path; logs show them masked. */
 export function maskUrl(url: string): string {
   return url
-    .replace(/\/(password\/reset|email\/verify)\/[^/?#]+/g, "/$1/[redacted]")
+    .replace(/\/(password\/reset|email\/verify|hand-outs)\/[^/?#]+/g, "/$1/[redacted]")
     .replace(/\?.*$/, (q) => q.replace(/((?:^|[?&])(?:token|access_token|password)=)[^&]*/gi, "$1[redacted]"));
 }
 
@@ -97,8 +98,8 @@ function validationErrors(err: FastifyError): Record<string, string[]> {
 }
 
 /** The SQLite file in the data folder, unless DATABASE_URL names PostgreSQL. */
-export function databaseOf(settings: Settings, onIdleError?: (err: Error) => void): string | PostgresTarget {
-  return settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onIdleError } : join(settings.dataDir, "kinfold.sqlite");
+export function databaseOf(settings: Settings, onLost?: (err: Error) => void): string | PostgresTarget {
+  return settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onLost } : join(settings.dataDir, "kinfold.sqlite");
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -118,7 +119,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       const status = err.statusCode ?? 400;
       const message = status === 414 ? "The address is too long." : "The address is not valid.";
-      if (/^\/(password|email)\//.test(req.url)) {
+      if (/^\/(password|email|hand-outs)\//.test(req.url)) {
         void reply
           .code(status)
           .headers(PAGE_HEADERS)
@@ -138,10 +139,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook("onClose", () => store.close());
 
   const counter = store.dialect === "postgres" ? new DatabaseCounter(store.db) : new MemoryCounter();
+  const failures = store.dialect === "postgres" ? new DatabaseFailureLog(store.db) : new MemoryFailureLog();
   const ctx: Ctx = {
     db: store.db,
     counter,
-    passwords: new Passwords(settings, counter),
+    passwords: new Passwords(settings, counter, failures, store.db),
     settings,
     mailer: createMailer(settings, app.log, store.dialect === "postgres" ? store.db : null),
     photos: photoStoreFor(store.dialect, store.db, settings.dataDir),
@@ -214,7 +216,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
   }
 
+  // Closing, the server drops the connections idle at that moment only: those whose request was still
+  // running are closed after their answer, so that clients reconnect to another instance.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
   app.addHook("onSend", async (req, reply) => {
+    if (closing) reply.header("connection", "close");
     // Every answer of the API carries member data or a session: none is kept by the browser.
     if (req.url.startsWith("/api/") && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     reply.header("x-content-type-options", "nosniff");
@@ -231,6 +240,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (err instanceof HttpError) {
       if (err instanceof TooManyError) reply.header("retry-after", String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
+    }
+    if (isConnectionLost(err)) {
+      req.log.warn({ err: err.message }, "database unavailable");
+      return reply.code(503).header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS)).send({ message: DATABASE_DOWN });
     }
     const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
@@ -249,6 +262,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(healthRoutes, { ctx });
   await app.register(historyRoutes, { ctx });
   // The record of changes stays bounded: pruned at start and once a day.
   await pruneHistory(ctx);

@@ -10,14 +10,15 @@ import { streamWrites, verifyWrites, type Writer } from "./test/writeStream.js";
 
 let dirs: string[];
 let env: Record<string, string>;
-// Low enough to reach in a test, high enough for the sign-ups and sign-ins of the other tests.
+// Low enough to reach in a test, high enough for the sign-ups of the other tests.
 const HASHES_PER_ACCOUNT = 4;
+const FREE_FAILURES = 3;
 let one: RunningService;
 let two: RunningService;
 
 beforeAll(async () => {
   dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "kinfold-instances-")));
-  env = { ...(await testDatabaseEnv()), HASH_MAX_PER_ACCOUNT: String(HASHES_PER_ACCOUNT) };
+  env = { ...(await testDatabaseEnv()), HASH_MAX_PER_ACCOUNT: String(HASHES_PER_ACCOUNT), SIGN_IN_FREE_FAILURES: String(FREE_FAILURES) };
   // Started together on an empty database: the migrations run once.
   [one, two] = await Promise.all(dirs.map((dataDir) => startService({ dataDir, env })));
 }, 60_000);
@@ -81,15 +82,15 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
   for (const service of [one, two]) expect((await call(service.url, "POST", "api/auth/me", { token })).status).toBe(401);
 }, 60_000);
 
-it("counts the password limits of one account over both instances", async () => {
+it("counts the wrong passwords for one account over both instances", async () => {
   const me = await signUp(one, { name: "Limit Two", email: "limit@kinfold.test", password: "limit-pass-1" });
-  // The sign-in of the sign-up counted once against the account; the next tries alternate between the instances.
+  // Wrong tries from one address, alternating between the instances: past the free ones, the next must wait.
   const tries = [];
-  for (let i = 2; i <= HASHES_PER_ACCOUNT + 1; i++) {
+  for (let i = 0; i <= FREE_FAILURES; i++) {
     tries.push(await call((i % 2 ? one : two).url, "POST", "api/auth/login", { body: { email: me.email, password: "not-the-password" } }));
   }
-  expect(tries.map((t) => t.status)).toEqual([...Array(HASHES_PER_ACCOUNT - 1).fill(401), 429]);
-  // Refused on the first instance too, with the right password, until the window ends.
+  expect(tries.map((t) => t.status)).toEqual([...Array(FREE_FAILURES).fill(401), 429]);
+  // Refused on the first instance too, with the right password, while that address waits.
   const res = await fetch(new URL("api/auth/login", one.url), {
     method: "POST",
     headers: { "content-type": "application/json" },

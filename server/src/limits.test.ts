@@ -3,7 +3,8 @@ import { existsSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import fc from "fast-check";
 import { Pool } from "./passwords.js";
 import { portraitPng } from "./png.js";
 import {
@@ -52,32 +53,20 @@ describe("password hashing", () => {
     expect(pool.load).toEqual({ running: 0, waiting: 0 });
   });
 
-  // Every call that hashes, past the account's limit: refused with Retry-After before any hashing.
-  it.each<[string, (t: TestApp, account: Awaited<ReturnType<typeof addAccount>>) => Promise<number>]>([
-    ["sign-in", async (_t, a) => (await postJson("/api/auth/login", { email: a.member.email, password: "wrong password" })).statusCode],
-    // The create-account hand-out: a sign-in given to a member he manages who never signed in.
-    [
-      "a sign-in handed out",
-      async (_t, a) => {
-        const kid = await addMember(t.db, { name: "Kid", manager_id: a.member.id });
-        const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
-        return (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(a.token), remoteAddress: "10.0.0.1" })).statusCode;
-      },
-    ],
-  ])("%s answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and another account goes on", async (_, attempt) => {
+  // A new password, past the account's limit: refused with Retry-After before any hashing; his sign-in goes on.
+  it("a sign-in handed out answers 429 with Retry-After past HASH_MAX_PER_ACCOUNT, and the account still signs in", async () => {
     t = await makeApp({ HASH_MAX_PER_ACCOUNT: "3", HASH_WINDOW_SECONDS: "600" });
     const me = await addAccount(t.db, { name: "Flood", email: "flood@kinfold.test" });
-    const other = await addAccount(t.db, { name: "Other", email: "other@kinfold.test" });
     const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push(await attempt(t, me));
-    expect(statuses.slice(0, 3).every((s) => s !== 429)).toBe(true);
-    expect(statuses.slice(3)).toEqual([429, 429]);
-    const refused = await postJson("/api/auth/login", { email: me.member.email, password: PASSWORD });
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-    expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(600);
-    expect(json(refused).message).toMatch(/^Too many password attempts\. Please try again in \d+ seconds\.$/);
-    expect((await postJson("/api/auth/login", { email: other.member.email, password: PASSWORD })).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) {
+      const kid = await addMember(t.db, { name: "Kid", manager_id: me.member.id });
+      const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
+      statuses.push(
+        (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(me.token), remoteAddress: "10.0.0.1" })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await postJson("/api/auth/login", { email: me.member.email, password: PASSWORD })).statusCode).toBe(200);
   });
 
   it("counts registrations and resets per address too", async () => {
@@ -115,6 +104,110 @@ describe("password hashing", () => {
     expect(reset.statusCode).toBe(429);
     expect(reset.headers["retry-after"]).toBeDefined();
     expect(reset.body).toContain("Too many password attempts.");
+  });
+});
+
+describe("sign-in limits", () => {
+  const signIn = (email: string, password: string, remoteAddress: string) => postJson("/api/auth/login", { email, password }, {}, remoteAddress);
+
+  it("never counts a right password: twelve in a row pass, and one clears its address's wrong ones", async () => {
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.1")).statusCode);
+    expect(statuses).toEqual(Array(12).fill(200));
+    // Two wrong, one right, then three wrong again are all answered: the right one started the count anew.
+    const after = [];
+    for (const password of ["wrong 1", "wrong 2", PASSWORD, "wrong 3", "wrong 4", "wrong 5"])
+      after.push((await signIn("ali@kinfold.test", password, "10.0.0.1")).statusCode);
+    expect(after).toEqual([401, 401, 200, 401, 401, 401]);
+  });
+
+  it("makes an address wait after its wrong passwords for an account, however the address is written, and only that address", async () => {
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3", SIGN_IN_UNSEEN_DELAY_MS: "0" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    await addAccount(t.db, { name: "Bea", email: "bea@kinfold.test" });
+    const guesses = [];
+    for (const email of ["ali@kinfold.test", "ALI@kinfold.test", "Ali@KINFOLD.test", "ａli@kinfold.test"])
+      guesses.push(await signIn(email, "wrong", "10.0.0.66"));
+    expect(guesses.map((g) => g.statusCode)).toEqual([401, 401, 401, 429]);
+    expect(guesses[3]!.headers["retry-after"]).toBe("1");
+    expect(json(guesses[3]!)).toEqual({ message: expect.stringMatching(/^Too many wrong passwords .* 1 second\.$/) });
+    // Waiting, even the right password is refused there; the next wrong one doubles the wait.
+    expect((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.66")).statusCode).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await signIn("ali@kinfold.test", "wrong", "10.0.0.66")).statusCode).toBe(401);
+    const doubled = await signIn("ali@kinfold.test", "wrong", "10.0.0.66");
+    expect([doubled.statusCode, doubled.headers["retry-after"]]).toEqual([429, "2"]);
+    // Another account from that address, and the account from another address, are not held back.
+    expect((await signIn("bea@kinfold.test", PASSWORD, "10.0.0.66")).statusCode).toBe(200);
+    expect((await signIn("ali@kinfold.test", PASSWORD, "10.0.0.2")).statusCode).toBe(200);
+  });
+
+  it("answers any sequence of sign-ins as the rule says: right ones never count, waits per account and address, by the fold", async () => {
+    const FREE = 2;
+    const MAX_DELAY_S = 4;
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: String(FREE), SIGN_IN_MAX_DELAY_SECONDS: String(MAX_DELAY_S), SIGN_IN_UNSEEN_DELAY_MS: "0" });
+    await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
+    await addAccount(t.db, { name: "Bea", email: "bea@kinfold.test" });
+    const spellings = [
+      ["ali@kinfold.test", "ALI@Kinfold.test", "\uFF41li@kinfold.test"],
+      ["bea@kinfold.test", "Bea@KINFOLD.TEST", "bea@kinfold.tes\uFF54"],
+    ];
+    const call = fc.record({
+      account: fc.integer({ min: 0, max: 1 }),
+      spelling: fc.integer({ min: 0, max: 2 }),
+      right: fc.boolean(),
+      // Few pairs, so that a sequence comes back to one pair often.
+      address: fc.integer({ min: 0, max: 1 }),
+      waitMs: fc.constantFrom(0, 0, 300, 1000, 2500, 5000),
+    });
+    let run = 0;
+    let now = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(call, { minLength: 1, maxLength: 14 }), async (calls) => {
+          // Addresses of this run alone, so that runs share no counts.
+          run++;
+          const model = new Map<string, { count: number; lastAt: number }>();
+          for (const c of calls) {
+            now += c.waitMs;
+            vi.setSystemTime(now);
+            const key = `${c.account}|${c.address}`;
+            const failures = model.get(key);
+            const delay = failures && failures.count >= FREE ? Math.min(MAX_DELAY_S * 1000, 1000 * 2 ** (failures.count - FREE)) : 0;
+            const waiting = failures !== undefined && failures.lastAt + delay > now;
+            const expected = waiting ? 429 : c.right ? 200 : 401;
+            if (!waiting) {
+              if (c.right) model.delete(key);
+              else model.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
+            }
+            const res = await signIn(spellings[c.account]![c.spelling]!, c.right ? PASSWORD : "wrong", `10.${run >> 8}.${run & 255}.${c.address + 1}`);
+            expect(res.statusCode, JSON.stringify(c)).toBe(expected);
+          }
+        }),
+        {
+          numRuns: 15,
+          // Two wrong, a right one once the wait is over, then two wrong at once: the right one started the count anew.
+          examples: [[[0, 0, 1000, 0, 0].map((waitMs, i) => ({ account: 0, spelling: i % 3, right: i === 2, address: 0, waitMs }))]],
+        },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets the owner in from an address he signed in from while forty other addresses guess, unslowed", async () => {
+    // A delay for unseen addresses far beyond the wait below: the owner's address must not get it at all.
+    t = await makeApp({ SIGN_IN_FREE_FAILURES: "3", SIGN_IN_UNSEEN_DELAY_MS: "20000" });
+    await addAccount(t.db, { name: "Ali", email: "demo@kinfold.test" });
+    expect((await signIn("demo@kinfold.test", PASSWORD, "10.0.0.1")).statusCode).toBe(200);
+    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn("DEMO@kinfold.test", `guess ${i}`, `192.0.2.${i + 10}`)));
+    expect(guesses.every((g) => g.statusCode === 401)).toBe(true);
+    const slowed = new Promise<"slowed">((resolve) => setTimeout(() => resolve("slowed"), 2000));
+    const owner = await Promise.race([signIn("demo@kinfold.test", PASSWORD, "10.0.0.1"), slowed]);
+    expect(owner === "slowed" ? owner : owner.statusCode).toBe(200);
   });
 });
 

@@ -13,6 +13,21 @@ export interface Hit {
 /** Counts calls per key in fixed windows. */
 export interface Counter {
   hit(key: string, windowMs: number, now?: number): Promise<Hit>;
+  /** The count of the window now running, without counting. */
+  peek(key: string, windowMs: number, now?: number): Promise<number>;
+}
+
+/** A run of failures under one key: how many, and when the last one was (ms). */
+export interface Failures {
+  count: number;
+  lastAt: number;
+}
+
+/** Failures per key, forgotten once `forgetMs` passed since the last one (sign-in guesses, passwords.ts). */
+export interface FailureLog {
+  read(key: string, forgetMs: number, now?: number): Promise<Failures | null>;
+  add(key: string, forgetMs: number, now?: number): Promise<Failures>;
+  clear(key: string): Promise<void>;
 }
 
 const windowOf = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
@@ -31,6 +46,32 @@ export class MemoryCounter implements Counter {
     // Windows that ended are dropped now and then, so the map holds only live keys.
     if (++this.calls % 1000 === 0) for (const [k, e] of this.counts) if (e.start + windowMs <= now) this.counts.delete(k);
     return { count: entry.count, resetAt: start + windowMs };
+  }
+
+  async peek(key: string, windowMs: number, now = Date.now()): Promise<number> {
+    const kept = this.counts.get(key);
+    return kept && kept.start === windowOf(now, windowMs) ? kept.count : 0;
+  }
+}
+
+export class MemoryFailureLog implements FailureLog {
+  private readonly runs = new Map<string, Failures>();
+  private calls = 0;
+
+  async read(key: string, forgetMs: number, now = Date.now()): Promise<Failures | null> {
+    const run = this.runs.get(key);
+    return run && run.lastAt > now - forgetMs ? { ...run } : null;
+  }
+
+  async add(key: string, forgetMs: number, now = Date.now()): Promise<Failures> {
+    const run = { count: ((await this.read(key, forgetMs, now))?.count ?? 0) + 1, lastAt: now };
+    this.runs.set(key, run);
+    if (++this.calls % 1000 === 0) for (const [k, r] of this.runs) if (r.lastAt <= now - 24 * 3600_000) this.runs.delete(k);
+    return { ...run };
+  }
+
+  async clear(key: string): Promise<void> {
+    this.runs.delete(key);
   }
 }
 
@@ -51,6 +92,35 @@ export async function hitInDatabase(db: Db, key: string, windowMs: number, now =
   return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs };
 }
 
+/** Failures kept in limit_counters too: `window_start` holds the last failure, so the cleanup below forgets them after a day. */
+export class DatabaseFailureLog implements FailureLog {
+  constructor(private readonly db: Db) {}
+
+  async read(key: string, forgetMs: number, now = Date.now()): Promise<Failures | null> {
+    const row = await this.db.selectFrom("limit_counters").select(["count", "window_start"]).where("key", "=", key).executeTakeFirst();
+    return row && Number(row.window_start) > now - forgetMs ? { count: Number(row.count), lastAt: Number(row.window_start) } : null;
+  }
+
+  async add(key: string, forgetMs: number, now = Date.now()): Promise<Failures> {
+    const row = await this.db
+      .insertInto("limit_counters")
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          count: sql`CASE WHEN limit_counters.window_start > ${now - forgetMs} THEN limit_counters.count + 1 ELSE 1 END`,
+          window_start: now,
+        }),
+      )
+      .returning(["count", "window_start"])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), lastAt: Number(row.window_start) };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom("limit_counters").where("key", "=", key).execute();
+  }
+}
+
 export class DatabaseCounter implements Counter {
   private calls = 0;
   constructor(private readonly db: Db) {}
@@ -62,6 +132,16 @@ export class DatabaseCounter implements Counter {
         .where("window_start", "<", now - 24 * 3600_000)
         .execute();
     return hitInDatabase(this.db, key, windowMs, now);
+  }
+
+  async peek(key: string, windowMs: number, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .selectFrom("limit_counters")
+      .select("count")
+      .where("key", "=", key)
+      .where("window_start", "=", windowOf(now, windowMs))
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
   }
 }
 

@@ -54,6 +54,8 @@ it.each(["json", "short"])(
       expect(child.status).toBe(201);
       const patched = await call(url, "PATCH", `api/users/${child.body.id}`, { token, body: { email: "kid@kinfold.test", password: passwords.child } });
       expect(patched.status).toBe(200);
+      // The hand-out is mailed to both sides, with the link that takes it back.
+      for (const to of [email, "kid@kinfold.test"]) linkToken((await mailsTo(service, to)).at(-1)!.link);
       const kid = await login("kid@kinfold.test", passwords.child);
       expect(kid.status).toBe(200);
       expect((await call(url, "POST", "api/auth/me", { token: kid.body.access_token })).status).toBe(200);

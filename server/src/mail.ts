@@ -87,3 +87,16 @@ export function emailChangedMail(to: string, name: string, link: string): Mail {
     link,
   };
 }
+
+/** Told to the manager who handed a sign-in out and to the address it went to, with the link that takes it back. */
+export function handOutMail(to: string, h: { managerName: string; memberName: string; email: string; when: string; address: string }, link: string): Mail {
+  return {
+    to,
+    subject: "A Kinfold sign-in was handed out",
+    text:
+      `Hello,\n\n${h.managerName} gave ${h.memberName} a Kinfold sign-in with the address ${h.email}, on ${h.when} from the address ${h.address}. ` +
+      `That sign-in reads the whole family tree.\n\nIf this was not meant to happen, take it back here within 30 days: its sessions end and it stops working.\n\n${link}\n\n` +
+      `If it was meant, you need not do anything.\n`,
+    link,
+  };
+}

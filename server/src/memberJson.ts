@@ -1,37 +1,11 @@
 import type { Db } from "./db/database.js";
 import type { MemberView } from "./db/schema.js";
 import * as marriages from "./db/marriages.js";
+import type { MemberAnswer } from "../../wire/schemas.js";
 
-/** The member object of every answer; its keys and their order are part of the interface. */
-export interface MemberJson {
-  id: string;
-  name: string;
-  mobile: string | null;
-  email: string | null;
-  age: number | null;
-  photo_path: string | null;
-  birth_order: number | null;
-  nickname: string | null;
-  gender_id: number;
-  password: null;
-  address: string | null;
-  phone: string | null;
-  dob: string | null;
-  yob: number | null;
-  dod: string | null;
-  yod: number | null;
-  city: string | null;
-  father_id: string | null;
-  mother_id: string | null;
-  manager_id: string | null;
-  jobtitle: string | null;
-  political_party: string | null;
-  educational: string | null;
-  properties: string | null;
-  cemetery_location_name: string | null;
-  parent_id: string | null;
-  wife_id: MemberJson[];
-}
+/** The member object of every answer, as the wire's schema describes it; its keys and their order are part of the interface. */
+export type MemberJson = MemberAnswer;
+type WifeJson = MemberJson["wife_id"][number];
 
 const idText = (id: number | null) => (id === null ? null : String(id));
 const yearOf = (date: string | null) => (date ? Number(date.slice(0, 4)) : null);
@@ -46,6 +20,10 @@ function ageOf(dob: string | null, dod: string | null, today: string): number | 
 }
 
 export function memberJson(m: MemberView, wives: readonly MemberView[] = [], today = new Date().toISOString().slice(0, 10)): MemberJson {
+  return { ...fields(m, today), wife_id: wives.map((w): WifeJson => ({ ...fields(w, today), wife_id: [] })) };
+}
+
+function fields(m: MemberView, today: string): Omit<WifeJson, "wife_id"> {
   return {
     id: String(m.id),
     name: m.name,
@@ -73,7 +51,6 @@ export function memberJson(m: MemberView, wives: readonly MemberView[] = [], tod
     properties: m.properties,
     cemetery_location_name: m.cemetery_location_name,
     parent_id: idText(m.father_id),
-    wife_id: wives.map((w) => memberJson(w, [], today)),
   };
 }
 

@@ -45,3 +45,11 @@ export function queryWords(text: string): string[] | null {
   if (folded === "") return text.trim() === "" ? [] : null;
   return [...new Set(folded.split(" "))];
 }
+
+/**
+ * How e-mail addresses are compared, on either database: compatibility composition (the Kelvin sign K is a K,
+ * a fullwidth ａ an a), then lower case. Stored in members.email_folded, so the databases' own lower() never decides.
+ */
+export function foldEmail(address: string): string {
+  return address.normalize("NFKC").toLowerCase();
+}

@@ -1,4 +1,11 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { onPostgres } from "./test/testDatabase.js";
+import { REPO_ROOT } from "./test/serviceProcess.js";
 import { COUSIN_EMAIL, seedDemo } from "./seed/demo.js";
 import { generateTree } from "./seed/generatedTree.js";
 import * as treeWalks from "./db/treeWalks.js";
@@ -66,5 +73,40 @@ describe("generated tree", () => {
     const isWifeOfFather = new Set(wives.map((w) => `${w.husband_id}:${w.wife_id}`));
     expect(rows.filter((m) => m.mother_id).every((m) => isWifeOfFather.has(`${m.father_id}:${m.mother_id}`))).toBe(true);
     await signIn(tree.email, "bench-pass-1");
+  });
+});
+
+describe("generated dates", () => {
+  it("holds only dates the service accepts in a tree of 2,000: none after today, each child born after both parents", async () => {
+    await generateTree(t.db, 2000, 11, "bench-pass-1");
+    // The service's "today" is the date where the day is latest.
+    const today = new Date(Date.now() + 14 * 3600_000).toISOString().slice(0, 10);
+    const rows = await t.db.selectFrom("members").select(["id", "dob", "dod", "father_id", "mother_id"]).execute();
+    const dob = new Map(rows.map((m) => [m.id, m.dob!]));
+    expect(rows.filter((m) => m.dob === null || m.dob > today || (m.dod !== null && m.dod < m.dob))).toEqual([]);
+    expect(rows.filter((m) => m.father_id !== null && !(m.dob! > dob.get(m.father_id)!))).toEqual([]);
+    expect(rows.filter((m) => m.mother_id !== null && !(m.dob! > dob.get(m.mother_id)!))).toEqual([]);
+  });
+});
+
+// The command itself, on a SQLite folder of its own; once is enough.
+describe.skipIf(onPostgres)("npm run seed -- --members", () => {
+  it("seeds the demo family too into an empty folder, and says why not into one that holds members", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kinfold-seed-"));
+    const seed = () =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", join(REPO_ROOT, "server/src/seed.ts"), "--members", "30", "--data-dir", dir], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, DATABASE_URL: "", SEED_DEMO: "", KINFOLD_DEMO_PASSWORD: "" },
+      });
+    try {
+      const first = await seed();
+      expect(first.stdout).toMatch(/^Demo sign-in: demo@kinfold\.local \/ \S+$/m);
+      expect(first.stdout).toMatch(/^Sign-in: bench-\S+ \/ \S+$/m);
+      const second = await seed();
+      expect(second.stdout).toContain("The database already holds members: the demo family was not added.");
+      expect(second.stdout).not.toContain("Demo sign-in");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

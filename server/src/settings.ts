@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { dirname, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import type { Writable } from "node:stream";
 
 export interface Settings {
@@ -37,10 +38,16 @@ export interface Settings {
   /** Password hashes run at once; more wait in line, up to hashQueueMax, beyond which they are refused. */
   hashConcurrency: number;
   hashQueueMax: number;
-  /** Hashing calls (sign-in, registration, a new password, a reset) allowed per account and per address in a window. */
+  /** Hashes of a new password (registration, a reset, a hand-out) per account, and those plus wrong sign-ins per address, in a window. */
   hashMaxPerAccount: number;
   hashMaxPerAddress: number;
   hashWindowSeconds: number;
+  /** Wrong passwords for one account from one address before each next try must wait (1 s, doubling). */
+  signInFreeFailures: number;
+  /** The longest of those waits. */
+  signInMaxDelaySeconds: number;
+  /** The most an address the account never signed in from waits while others guess at the account. */
+  signInUnseenDelayMs: number;
   /** Members one account may create per day. */
   membersPerDay: number;
   /** Members one account may bring in by GEDCOM imports per day (a file is one request, within GEDCOM_MAX_INDIVIDUALS). */
@@ -51,14 +58,22 @@ export interface Settings {
   gedcomMaxBytes: number;
   /** Most individuals one import writes. */
   gedcomMaxIndividuals: number;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownTimeoutSeconds: number;
   /** Tests hand in a stream to read what the logger writes. */
   logStream?: Writable;
 }
 
 type Env = Record<string, string | undefined>;
 
-// server/src/settings.ts and server/dist/settings.js both sit two levels below the repository root.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// The repository's root: the nearest folder above with a package.json (server/src/ in the sources, server/dist/server/src/ built).
+function rootAbove(dir: string): string {
+  for (let d = dir; ; d = dirname(d)) {
+    if (existsSync(join(d, "package.json"))) return d;
+    if (dirname(d) === d) return dir;
+  }
+}
+export const repoRoot = rootAbove(dirname(fileURLToPath(import.meta.url)));
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
@@ -137,11 +152,15 @@ export function loadSettings(env: Env = process.env): Settings {
     hashMaxPerAccount: int(env, "HASH_MAX_PER_ACCOUNT", 10, 1),
     hashMaxPerAddress: int(env, "HASH_MAX_PER_ADDRESS", 30, 1),
     hashWindowSeconds: int(env, "HASH_WINDOW_SECONDS", 300, 1),
+    signInFreeFailures: int(env, "SIGN_IN_FREE_FAILURES", 5, 1),
+    signInMaxDelaySeconds: int(env, "SIGN_IN_MAX_DELAY_SECONDS", 900, 1),
+    signInUnseenDelayMs: int(env, "SIGN_IN_UNSEEN_DELAY_MS", 1000, 0),
     membersPerDay: int(env, "MEMBERS_PER_DAY", 1000, 1),
     importedMembersPerDay: int(env, "IMPORTED_MEMBERS_PER_DAY", 100_000, 1),
     photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
     gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
     gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
+    shutdownTimeoutSeconds: int(env, "SHUTDOWN_TIMEOUT_SECONDS", 10, 0),
   };
 }

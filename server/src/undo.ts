@@ -11,7 +11,7 @@ import { isUniqueViolation, transaction } from "./db/dialect.js";
 import { MARRIAGE_KEPT, MEMBER_KEPT } from "./db/migrations/changes.js";
 import { canRead, manages } from "./access.js";
 import { HttpError, notFound, notManager } from "./errors.js";
-import { foldName } from "./names.js";
+import { foldEmail, foldName } from "./names.js";
 
 export const DAY_MS = 24 * 3600 * 1000;
 
@@ -165,7 +165,14 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
     const root = img.father_id === null ? img.id : ((await members.findById(trx, img.father_id))?.root_id ?? null);
     await trx
       .insertInto("members")
-      .values({ ...keptMember(img), name_folded: foldName(img.name), root_id: root, password_hash: hash, updated_at: Date.now() })
+      .values({
+        ...keptMember(img),
+        name_folded: foldName(img.name),
+        email_folded: img.email === null ? null : foldEmail(img.email),
+        root_id: root,
+        password_hash: hash,
+        updated_at: Date.now(),
+      })
       .execute();
     current.set(img.id, await members.findById(trx, img.id));
     for (const kind of ["members", "managers", "parents", "accounts"] as const) noteChanged(trx, kind, [img.id]);

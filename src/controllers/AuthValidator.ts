@@ -1,7 +1,7 @@
-import { AppLocalization } from "../localization/app_localization";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
 // The service checks addresses with this very module, so it accepts exactly what the forms let through.
-import { isEmailAddress } from "../../server/src/shared/emailAddress";
-import { MIN_PASSWORD_LENGTH } from "../../server/src/shared/passwordRule";
+import { isEmailAddress } from "../../wire/emailAddress";
+import { MIN_PASSWORD_LENGTH } from "../../wire/passwordRule";
 
 export { isEmailAddress, MIN_PASSWORD_LENGTH };
 
@@ -9,7 +9,7 @@ export { isEmailAddress, MIN_PASSWORD_LENGTH };
 export type Verdict = string | null;
 type Text = string | null | undefined;
 
-const t = (key: string): string => AppLocalization.of().translate(key);
+const t = (key: TextKey): string => AppLocalization.of().translate(key);
 
 // Lengths are UTF-16 code units of the text as typed; nothing is trimmed.
 const empty = (v: Text): v is "" | null | undefined => v === null || v === undefined || v === "";

@@ -6,5 +6,3 @@ export const MemberType = {
   wife: 4,
   delete: 5,
 } as const;
-
-export type MemberTypeKind = (typeof MemberType)[keyof typeof MemberType];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLocalization, appLocalizationDelegate, resolveLocaleInForce, textDirection, type Locale } from "./app_localization";
+import { AppLocalization, appLocalizationDelegate, resolveLocaleInForce, textDirection, type Locale, type TextKey } from "./app_localization";
 import { _localizedValues, addedValues, tableValues } from "./texts";
 import { LanguageInForce } from "./languageInForce";
 import { createAppContext, installAppContext } from "../app/context";
@@ -19,7 +19,7 @@ describe("translate", () => {
     [{ languageCode: "ar" }, TATWEEL_KEY, "أنت على وشك أن تحذف حسابك بالكامل ،سيتم إزالة حذف معلوماتك بالكامل وسيتوجب عليك التسجيل بحساب جديد , هل أنت متأكد؟"],
     [{ languageCode: "tr" }, "fill_password", "tika ye, bêjeya derbasbûnê binivîse"],
   ])("%o %s", (locale, key, text) => {
-    expect(new AppLocalization(locale).translate(key)).toBe(text);
+    expect(new AppLocalization(locale).translate(key as TextKey)).toBe(text);
   });
 
   it.each([
@@ -30,7 +30,7 @@ describe("translate", () => {
     ["Yes", "** Yes not found"],
   ])("a key the table lacks (%j) gives the not-found text in every language", (key, text) => {
     for (const languageCode of ["en", "ar", "tr"]) {
-      expect(new AppLocalization({ languageCode }).translate(key)).toBe(text);
+      expect(new AppLocalization({ languageCode }).translate(key as TextKey)).toBe(text);
     }
   });
 });

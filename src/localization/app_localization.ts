@@ -1,4 +1,6 @@
-import { _localizedValues } from "./texts";
+import { _localizedValues, type TextKey } from "./texts";
+
+export type { TextKey, Translate } from "./texts";
 
 /** Kurdish is carried under "tr". */
 export type LanguageCode = "en" | "ar" | "tr";
@@ -36,7 +38,7 @@ export class AppLocalization {
   }
 
   /** Never throws: a missing key comes back as a visible marker instead. */
-  translate(key: string): string {
+  translate(key: TextKey): string {
     // The delegate only loads the three; a hand-made instance of another language reads English.
     const table = _localizedValues[asLanguageCode(this.locale.languageCode) ?? "en"];
     return Object.hasOwn(table, key) ? table[key]! : "** " + key + " not found";

@@ -1,4 +1,4 @@
-import { AppLocalization, resolveLocaleInForce, type LanguageCode, type Locale } from "./app_localization";
+import { AppLocalization, resolveLocaleInForce, type LanguageCode, type Locale, type TextKey } from "./app_localization";
 
 function devicePreferred(): readonly string[] {
   if (typeof navigator === "undefined") return [];
@@ -38,7 +38,7 @@ export class LanguageInForce {
     return l10n;
   }
 
-  translate(key: string): string {
+  translate(key: TextKey): string {
     return this.localization.translate(key);
   }
 }

@@ -7,6 +7,11 @@ import ar from "./texts/ar.json" with { type: "json" };
 import tr from "./texts/tr.json" with { type: "json" };
 
 type Table = Readonly<Record<string, string>>;
+
+/** A key of a text: one of the English file's, so a misspelt key fails the type check. */
+export type TextKey = keyof typeof en.table | keyof typeof en.added;
+/** A lookup of texts in the language in force. */
+export type Translate = (key: TextKey) => string;
 type Code = "en" | "ar" | "tr";
 
 const files: Record<Code, { table: Table; added: Table }> = { en, ar, tr };

@@ -1,10 +1,17 @@
+import type { MemberAnswer } from "../../wire/schemas";
 import { jsonText } from "./jsonText";
 
 /** An untyped field: the JSON value as received, or whatever a screen put there (records, lists). */
 export type Field = unknown;
 
-// JSON keys read by fromJson, in reading order.
-export const PROFILE_READ_KEYS = [
+/** A list that names every one of the keys `K`, and nothing else: a key missing from it fails the type check. */
+const everyKey =
+  <K extends string>() =>
+  <const L extends readonly K[]>(list: L & ([Exclude<K, L[number]>] extends [never] ? unknown : { missing: Exclude<K, L[number]> })): L =>
+    list;
+
+// JSON keys read by fromJson, in reading order: every key of the wire's member record.
+export const PROFILE_READ_KEYS = everyKey<keyof MemberAnswer>()([
   "id",
   "name",
   "mobile",
@@ -32,7 +39,7 @@ export const PROFILE_READ_KEYS = [
   "cemetery_location_name",
   "parent_id",
   "wife_id",
-] as const;
+]);
 
 // JSON keys written by toJson, in writing order.
 export const PROFILE_JSON_KEYS = [

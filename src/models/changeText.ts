@@ -10,7 +10,8 @@ export interface ChangeDetail {
   isNew: boolean;
 }
 
-type Translate = (key: string) => string;
+// The keys are built from the kind; the table holds every one of them (changeText.test.ts).
+type Translate<K extends string> = (key: K) => string;
 
 const KINDS = new Set(["add_child", "set_father", "delete", "set_mother", "add_wife", "divorce", "separate_mother", "profile", "photo", "hand_out", "import"]);
 
@@ -24,16 +25,16 @@ function keyOf(kind: string, d: ChangeDetail): string | null {
 }
 
 /** The sentence of one change: its author, what he did, and to whom. */
-export function changeSentence(t: Translate, kind: string, by: string, d: ChangeDetail, fallback: string): string {
+export function changeSentence<K extends string>(t: Translate<K>, kind: string, by: string, d: ChangeDetail, fallback: string): string {
   const values = { by, a: d.a ?? "?", b: d.b ?? "?", n: String(d.n ?? 0) };
   if (kind === "undo") {
     const key = d.of === null ? null : keyOf(d.of, d);
     // What was undone, without its author: every template starts with the author.
-    const what = key ? fill(t(key), { ...values, by: "" }).trim() : fallback;
-    return fill(t("change_undo"), { by, what });
+    const what = key ? fill(t(key as K), { ...values, by: "" }).trim() : fallback;
+    return fill(t("change_undo" as K), { by, what });
   }
   const key = keyOf(kind, d);
-  return key ? fill(t(key), values) : `${by} ${fallback}`;
+  return key ? fill(t(key as K), values) : `${by} ${fallback}`;
 }
 
 const LOCALES: Record<string, string> = { en: "en-GB", ar: "ar", tr: "ku" };

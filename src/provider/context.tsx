@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { CurrentData } from "./current_data";
-import type { AppLocalization, LanguageCode } from "../localization/app_localization";
+import type { AppLocalization, LanguageCode, Translate } from "../localization/app_localization";
 
 export interface L10nState {
   currentData: CurrentData;
@@ -9,7 +9,7 @@ export interface L10nState {
   code: LanguageCode;
   dir: "ltr" | "rtl";
   /** translate() of the language in force. */
-  t: (key: string) => string;
+  t: Translate;
 }
 
 export const L10nContext = createContext<L10nState | null>(null);

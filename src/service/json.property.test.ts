@@ -81,6 +81,16 @@ describe("parseJson", () => {
     expect(jsonText(parseJson(src))).toBe(text);
   });
 
+  // The grand tree says its numbers are plain; an answer that does not (an older service) is still read with its reals.
+  it.each([
+    ['{"n":2.0,"plain_numbers":true}', "{n: 2, plain_numbers: true}"],
+    ['{"n":2.0,"plain_numbers":"yes"}', "{n: 2.0, plain_numbers: yes}"],
+    ['{"n":2.0}', "{n: 2.0}"],
+    ['[{"plain_numbers":true}, 2.0]', "[{plain_numbers: true}, 2.0]"],
+  ])("%s reads %s", (src, text) => {
+    expect(jsonText(parseJson(src))).toBe(text);
+  });
+
   it.each([1_000, 10_000, 100_000])("decodes %s levels of nesting around a real-written number", (depth) => {
     for (const [open, close] of [
       ["[", "]"],

@@ -10,6 +10,11 @@ export class JsonDecodeError extends Error {
 // A number literal with a fraction or exponent, e.g. 2.0 or 1e3; only such bodies need the slow path.
 const REAL_LITERAL = /(?:^|[\s,:[])-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)|(?:^|[\s,:[])-?\d+\.\d+/;
 
+/** An answer that says so (the grand tree) holds no integral value written as a real: nothing to mark. */
+function saysPlainNumbers(value: JsonValue): boolean {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && value["plain_numbers"] === true;
+}
+
 /**
  * Parses JSON text. Integral values written as reals (2.0) are marked on their container so
  * that `jsonText` renders them as written; everything else is exactly JSON.parse.
@@ -22,7 +27,7 @@ export function parseJson(textIn: string): JsonValue {
   } catch (e) {
     throw new JsonDecodeError(e instanceof Error ? e.message : "invalid JSON");
   }
-  if (REAL_LITERAL.test(source) && value !== null && typeof value === "object") markReals(source, value);
+  if (value !== null && typeof value === "object" && !saysPlainNumbers(value) && REAL_LITERAL.test(source)) markReals(source, value);
   return value;
 }
 

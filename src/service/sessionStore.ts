@@ -1,8 +1,6 @@
 import type { Box } from "../platform/boxes";
 import { appContext } from "../app/context";
 
-export { SESSION_BOX } from "../app/context";
-
 /** The session store of the running app (the context's), initialising the local store first. */
 export function openSessionStore(): Promise<Box> {
   return appContext().sessions.open();

@@ -18,7 +18,7 @@ export type Answer =
 // ---------------------------------------------------------------- statuses
 
 /** Any status, weighted toward the ones the operations test for. */
-export const statusArb: fc.Arbitrary<number> = fc.oneof(
+const statusArb: fc.Arbitrary<number> = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(200, 201, 401, 404, 422, 500) },
   { weight: 1, arbitrary: fc.constantFrom(202, 204, 301, 304, 400, 402, 403, 409, 503) },
   { weight: 2, arbitrary: fc.integer({ min: 100, max: 599 }) },
@@ -54,7 +54,7 @@ export function nested(depth: number, shape: "array" | "object" | "mixed", leaf:
   return v;
 }
 
-export const deepArb: fc.Arbitrary<unknown> = fc
+const deepArb: fc.Arbitrary<unknown> = fc
   .tuple(
     fc.integer({ min: 1, max: 1000 }),
     fc.constantFrom("array", "object", "mixed") as fc.Arbitrary<"array" | "object" | "mixed">,
@@ -63,7 +63,7 @@ export const deepArb: fc.Arbitrary<unknown> = fc
   .map(([d, shape, leaf]) => nested(d, shape, leaf));
 
 /** A scalar of any JSON type. */
-export const scalarArb: fc.Arbitrary<unknown> = fc.oneof(
+const scalarArb: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(null),
   fc.boolean(),
   fc.integer(),
@@ -90,7 +90,7 @@ const fieldArb: fc.Arbitrary<unknown> = fc.oneof(
 );
 
 /** A member object whose every key may be missing, null or of the wrong type; now and then one holds a huge text. */
-export const memberLikeArb: fc.Arbitrary<Record<string, unknown>> = fc
+const memberLikeArb: fc.Arbitrary<Record<string, unknown>> = fc
   .tuple(
     fc.record(
       Object.fromEntries(
@@ -184,7 +184,7 @@ export const uploadBodyArb: fc.Arbitrary<unknown> = fc.oneof(
 // ---------------------------------------------------------------- raw bodies
 
 /** JSON texts the encoder never writes: reals like 2.0, exponents, duplicate keys, escapes, BOMs. */
-export const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
+const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(
     '{"a": 2.0, "b": [1.0, 1e3, -0.0]}',
     '{"a":{"b":1.5},"a":null}',
@@ -203,7 +203,7 @@ export const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** Bodies that are not JSON at all. */
-export const notJsonTextArb: fc.Arbitrary<string> = fc.oneof(
+const notJsonTextArb: fc.Arbitrary<string> = fc.oneof(
   fc.constantFrom(
     "",
     " ",
@@ -229,7 +229,7 @@ export const notJsonTextArb: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** Bytes that are not valid UTF-8, or JSON in a wrong encoding. */
-export const bytesArb: fc.Arbitrary<Uint8Array> = fc.oneof(
+const bytesArb: fc.Arbitrary<Uint8Array> = fc.oneof(
   fc.uint8Array({ maxLength: 40 }),
   fc.constant(new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])), // {"a":"<bad>"}
   fc.constant(new Uint8Array([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00])), // UTF-16 "{}"
@@ -258,7 +258,7 @@ export function answerArb(body: fc.Arbitrary<unknown> = anyJsonArb): fc.Arbitrar
 
 // ---------------------------------------------------------------- decoding, as the platform would
 
-export function isJsonText(s: string): boolean {
+function isJsonText(s: string): boolean {
   try {
     JSON.parse(s);
     return true;
@@ -284,7 +284,7 @@ export function bodyBytes(a: Answer): Uint8Array | null {
 export const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
 /** The body text the client will read from this answer (as fetch's text() reads it). */
-export function bodyText(a: Answer): string | null {
+function bodyText(a: Answer): string | null {
   if (a.kind !== "json" && a.kind !== "text" && a.kind !== "bytes") return null;
   if (a.status < 200 || NULL_BODY.has(a.status)) return "";
   return new TextDecoder().decode(bodyBytes(a)!);

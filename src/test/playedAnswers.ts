@@ -24,7 +24,7 @@ const SLOW = 30_000;
  * Replaces the request settings' fetch with a fake that plays `answers` in order, one per call.
  * A time-out answer shortens that one call's time-out so the run takes a millisecond, not 30 s.
  */
-export function playAnswers(answers: readonly Answer[]): { played: Played[]; extra: () => number } {
+function playAnswers(answers: readonly Answer[]): { played: Played[]; extra: () => number } {
   const played: Played[] = [];
   let extra = 0;
   const fake = ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -124,7 +124,7 @@ export function meFailureOf(d: Decoded): ErrorClass | null {
 }
 
 /** The toast of a refusal: the text form of the decoded body. */
-export function refusalToast(d: Decoded & { kind: "json" }): string {
+function refusalToast(d: Decoded & { kind: "json" }): string {
   return jsonText(parseJson(d.text));
 }
 

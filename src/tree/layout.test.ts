@@ -102,6 +102,23 @@ describe("layoutTree", () => {
     expect(b.get("31")!.y).toBeGreaterThan(0);
   });
 
+  it("centres each node vertically in its row, as tall as its tallest node", () => {
+    // A measurer whose wives boxes stand taller than a card, so the nodes of one row differ in height.
+    class Tall extends NodeMeasurer {
+      override size(m: ProfileUser) {
+        const s = super.size(m);
+        return s.wives ? { ...s, height: s.height + 40 } : s;
+      }
+    }
+    const graph = layoutOf([member("1", null), member("2", "1", { wives: 2 }), member("3", "1"), member("4", "3")]).graph;
+    const b = new Map(layoutTree(graph, new Tall((text) => text.length * 10)).nodes.map((n) => [n.key, n]));
+    const middle = (n: NodeBox) => n.y + n.height / 2;
+    expect(b.get("2")!.height - b.get("3")!.height).toBe(40);
+    expect(middle(b.get("3")!)).toBe(middle(b.get("2")!));
+    expect(b.get("2")!.y).toBe(CARD_HEIGHT + 50);
+    expect(b.get("4")!.y).toBe(b.get("2")!.y + b.get("2")!.height + 50);
+  });
+
   it("places a node with two fathers once, under the first father reached", () => {
     const { graph } = layoutOf([member("1", null), member("2", "1"), member("3", "1"), member("4", "2")]);
     graph.addMember(member("4", "3"));

@@ -28,9 +28,7 @@ import {
 import { nameText } from "./measure";
 import { drawText, drawWifeName, unmirrored, type Ctx } from "./paintText";
 
-export { fitText, textDirection } from "./paintText";
-
-export { photoAddress, treePictureAsset } from "./pictures";
+export { textDirection } from "./paintText";
 
 export const BACKGROUND_COLOR = "#FAFAFA";
 const TEXT_COLOR = "#FFFFFF";

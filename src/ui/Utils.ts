@@ -8,7 +8,7 @@ import type { ProfileUser } from "../models/User";
 import * as ui from "./helpers";
 import { appContext } from "../app/context";
 
-export type { FieldDecoration, TextStyle, ButtonStyle } from "../models/styles";
+export type { FieldDecoration } from "../models/styles";
 
 export class Utils {
   static get persons(): PersonsBox | null {

@@ -8,6 +8,7 @@ import { jsonText } from "../models/jsonText";
 import { assetUrl, isAssetPath } from "../models/assets";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
+import type { TextKey } from "../localization/app_localization";
 import { useCloseSelf } from "../navigation/NavigatorHost";
 import { FlatButton } from "./components/FlatButton";
 import { useScreenDefaults } from "./components/useScreen";
@@ -85,7 +86,7 @@ export function Info({ member }: { member: ProfileUser }) {
     if (photo !== null) debugLog("", member.img);
   }, [photo, member.img]);
   const side = photoSide();
-  const row = (key: string, value: string) => (
+  const row = (key: TextKey, value: string) => (
     <div className="kf-info-pair" key={key}>
       <dt>{t(key)}</dt>
       <dd>{value}</dd>

@@ -10,7 +10,7 @@ import { MemberType } from "../enums/MemberType";
 import { UtilColors } from "../models/Colors";
 import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
-import { AppLocalization } from "../localization/app_localization";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
 import { debugLog } from "../platform/log";
 import { appNavigator } from "../navigation/navigator";
 import { useCloseSelf } from "../navigation/NavigatorHost";
@@ -30,7 +30,7 @@ export function nameText(u: ProfileUser): string {
 }
 
 /** A text in the language in force when an answer arrives, not when the button was drawn. */
-export function tr(key: string): string {
+export function tr(key: TextKey): string {
   return AppLocalization.of().translate(key);
 }
 
@@ -276,7 +276,7 @@ export function keptSelection(sel: ProfileUser): ProfileUser {
  * closes with; the red girl icon closes the dialog with it. `Utils.wifeDataUser` keeps a record
  * of the last one, which nothing reads back.
  */
-export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: string, close: (result?: unknown) => void) {
+export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: TextKey, close: (result?: unknown) => void) {
   const [selected, setSelected] = useState<ProfileUser | null>(null);
   const picked = useRef<ProfileUser | null>(null);
 

@@ -7,6 +7,7 @@ import { TransportError, errorTextKey } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
+import type { TextKey } from "../localization/app_localization";
 import { FlatButton } from "./components/FlatButton";
 import { OpenOfflineTree } from "./components/OfflineNotice";
 
@@ -20,7 +21,7 @@ function measure(): void {
 export function SplashScreen() {
   const { t } = useL10n();
   // Set when the check ended with an error (no answer, or no local store): its text key.
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<TextKey | null>(null);
   const [attempt, setAttempt] = useState(0);
   // The stored session's last tree, offered when the service cannot be reached.
   const [stored, setStored] = useState<OfflineTree | null>(null);

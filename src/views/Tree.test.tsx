@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { http, HttpResponse } from "msw";
 import { L10nContext, type L10nState } from "../provider/context";
-import { AppLocalization } from "../localization/app_localization";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
 import { CurrentData } from "../provider/current_data";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { appNavigator, defineRoute } from "../navigation/navigator";
@@ -16,7 +16,7 @@ import { Tree } from "./Tree";
 // Not a React hook: it installs the fake service for this file.
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
 const l10n = new AppLocalization({ languageCode: "en" });
-const t = (k: string) => l10n.translate(k);
+const t = (k: string) => l10n.translate(k as TextKey);
 const state: L10nState = { currentData: new CurrentData(), l10n, code: "en", dir: "ltr", t };
 
 function App() {

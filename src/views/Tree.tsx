@@ -17,6 +17,7 @@ import {
 import { AuthController } from "../controllers/AuthController";
 import type { OfflineTree } from "../controllers/offlineTrees";
 import { KinfoldController } from "../controllers/KinfoldController";
+import { takeEarlyTree } from "../controllers/treeHeadStart";
 import { ProfileUser, idText } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { assetUrl } from "../models/assets";
@@ -85,13 +86,14 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
 
   const getWebGrandKinfold = useCallback(async () => {
     debugLog("widget.user : ", user?.name ?? null);
+    const early = takeEarlyTree(user?.uid ?? null);
     const stored = offlineRef.current;
     if (stored) {
       graph.merge(stored.kinfold);
       return;
     }
     try {
-      const kinfold = await KinfoldController.getWebGrandKinfold(user?.uid ?? null);
+      const kinfold = await (early ?? KinfoldController.getWebGrandKinfold(user?.uid ?? null));
       graph.merge(kinfold);
     } catch (e) {
       debugLog("getWebGrandKinfold error : ", errorText(e));

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { lazy, Suspense, useState, type ComponentType } from "react";
 import { defineRoute } from "../navigation/navigator";
 import { PopUpLoading } from "./popups/PopUpLoading";
 import { SplashScreen } from "./SplashScreen";
@@ -11,6 +11,7 @@ import type { LoaderProgress } from "../ui/helpers";
 import type { ProfileMap } from "../controllers/ProfileController";
 import type { OfflineTree } from "../controllers/offlineTrees";
 import type { GedcomReport } from "../controllers/GedcomController";
+import { startTreeEarly } from "../controllers/treeHeadStart";
 
 // Screens past the sign-in load in their own chunks, fetched while the user signs in,
 // so the first screens start with the least script.
@@ -52,9 +53,26 @@ function ScreenLoading() {
   );
 }
 
+// Modules already fetched, by loader: a screen whose code is here renders at once, without suspending
+// (React would hold a suspended screen back for a while even when its chunk is loaded).
+const fetched = new Map<() => Promise<unknown>, unknown>();
+
+function fetchScreen<M>(load: () => Promise<M>): Promise<M> {
+  return loadUntilFetched(load).then((m) => {
+    fetched.set(load, m);
+    return m;
+  });
+}
+
 function lazyScreen<P extends object, M>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>) {
-  const Lazy = lazy(async () => ({ default: pick(await loadUntilFetched(load)) }));
+  const Lazy = lazy(async () => ({ default: pick(await fetchScreen(load)) }));
   return function LazyScreen(props: P) {
+    // Decided once per screen: switching later would mount it afresh.
+    const [ready] = useState(() => (fetched.has(load) ? pick(fetched.get(load) as M) : null));
+    if (ready) {
+      const Screen = ready;
+      return <Screen {...props} />;
+    }
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Lazy {...props} />
@@ -82,7 +100,11 @@ const RecentlyDeleted = lazyScreen(loaders.History, (m) => m.RecentlyDeleted);
 /** Fetches the later screens in the background once the first one shows. */
 export function prefetchScreens(): void {
   const start = () => {
-    for (const load of Object.values(loaders)) void load().catch(() => {});
+    for (const load of Object.values(loaders))
+      void load().then(
+        (m) => fetched.set(load, m),
+        () => {},
+      );
   };
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
   if (idle) idle(start, { timeout: 2000 });
@@ -97,7 +119,11 @@ export function registerRoutes(): void {
   defineRoute("Register", () => <Register />);
   defineRoute("Verification", () => <Verification />);
   defineRoute("Trees", () => <Trees />);
-  defineRoute("Tree", (user) => <Tree user={(user as ProfileUser | null) ?? null} />);
+  defineRoute("Tree", (user) => {
+    // The tree's request goes out with the tap, beside the screen's mount.
+    startTreeEarly((user as ProfileUser | null)?.uid ?? null);
+    return <Tree user={(user as ProfileUser | null) ?? null} />;
+  });
   defineRoute("OfflineTree", (stored) => <Tree user={(stored as OfflineTree).user} offline={stored as OfflineTree} />);
   defineRoute("NewRecord", (member) => <NewRecord member={member as ProfileUser} />);
   defineRoute("SearchList", () => <SearchList />);

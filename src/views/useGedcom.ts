@@ -11,8 +11,9 @@ import { pickFile } from "../platform/filePicker";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
 import type { GedcomExportChoice } from "./popups/Gedcom";
+import type { TextKey } from "../localization/app_localization";
 
-type Translate = { readonly current: (key: string) => string };
+type Translate = { readonly current: (key: TextKey) => string };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);

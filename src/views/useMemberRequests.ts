@@ -15,6 +15,7 @@ import { Utils } from "../ui/Utils";
 import { showAlert } from "./components/Alert";
 import { offerUndo } from "../ui/undoBar";
 import { HistoryController } from "../controllers/HistoryController";
+import type { Translate } from "../localization/app_localization";
 
 /** After a creation the screen takes no input for this long, then fetches the tree again. */
 export const CREATE_HOLD_MS = 1000;
@@ -28,7 +29,7 @@ export interface MemberRequestsArgs {
   offlineRef: { readonly current: OfflineTree | null };
   mounted: { readonly current: boolean };
   /** Latest texts, for the courses that outlive a render. */
-  tRef: { readonly current: (key: string) => string };
+  tRef: { readonly current: Translate };
   /** Fetches the whole tree again and merges it. */
   refetch: () => Promise<void>;
   /** Prints the branch of the member under this key (the dialog's "Print branch"). */

@@ -6,6 +6,7 @@ import { errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
 import { fieldText, memberPhotoUrl } from "./Info";
+import type { Translate } from "../localization/app_localization";
 
 export const EMPTY_FORM: ProfileForm = {
   name: "",
@@ -76,7 +77,7 @@ export interface ProfileFormState {
 }
 
 /** The member's record and the form filled from it; late answers never touch a screen that is gone. */
-export function useProfileForm(given: ProfileUser | null | undefined, controller: ProfileController, t: (key: string) => string): ProfileFormState {
+export function useProfileForm(given: ProfileUser | null | undefined, controller: ProfileController, t: Translate): ProfileFormState {
   const [user, setUser] = useState<ProfileUser>(() => shownRecord(given ?? Utils.profileUser ?? new ProfileUser()));
   const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<FormErrors>({});

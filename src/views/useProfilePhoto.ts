@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { debugLog } from "../platform/log";
 import { pickImage } from "../platform/imagePicker";
 import { Utils } from "../ui/Utils";
+import type { Translate } from "../localization/app_localization";
 
 export interface PickedPhoto {
   bytes: Uint8Array;
@@ -9,7 +10,7 @@ export interface PickedPhoto {
 }
 
 /** The photo picked in this visit (shown as the avatar until the next save), and the pick itself. */
-export function useProfilePhoto(alive: { readonly current: boolean }, t: (key: string) => string, redraw: () => void) {
+export function useProfilePhoto(alive: { readonly current: boolean }, t: Translate, redraw: () => void) {
   const [picked, setPicked] = useState<PickedPhoto | null>(null);
 
   useEffect(() => {

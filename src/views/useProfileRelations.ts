@@ -8,6 +8,7 @@ import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
 import { searchController } from "./SearchPicker";
+import type { Translate } from "../localization/app_localization";
 
 export type Loading<T> = T | "searching";
 
@@ -41,7 +42,7 @@ export interface RemovalArgs {
   userRef: { readonly current: ProfileUser };
   /** Whether the signed-in member manages the member shown. */
   manages: boolean;
-  tRef: { readonly current: (key: string) => string };
+  tRef: { readonly current: Translate };
   redraw: () => void;
 }
 

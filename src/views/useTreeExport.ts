@@ -7,13 +7,14 @@ import { nameText } from "../tree/measure";
 import { LoaderProgress } from "../ui/helpers";
 import { Utils } from "../ui/Utils";
 import { showAlert } from "./components/Alert";
+import type { Translate } from "../localization/app_localization";
 
 /** An export that takes longer than this shows the loader. */
 export const EXPORT_LOADER_DELAY_MS = 400;
 
 type Exporter = typeof import("../tree/export");
 type Deps = Awaited<ReturnType<Exporter["platformExportDeps"]>>;
-type Texts = { readonly current: (key: string) => string };
+type Texts = { readonly current: Translate };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : jsonText(e);

@@ -22,16 +22,3 @@ export async function ofMember(db: Db, memberId: number): Promise<FamilyVersion 
     .executeTakeFirst();
   return row && { epoch: row.epoch, rootId: Number(row.root_id), version: Number(row.version) };
 }
-
-/** The versions of these families, 0 for one no write has touched yet. */
-export async function ofFamilies(db: Db, rootIds: readonly number[]): Promise<Map<number, number>> {
-  const out = new Map(rootIds.map((id) => [id, 0]));
-  if (rootIds.length === 0) return out;
-  const rows = await db
-    .selectFrom("family_versions")
-    .select(["root_id", "version"])
-    .where("root_id", "in", [...rootIds])
-    .execute();
-  for (const r of rows) out.set(Number(r.root_id), Number(r.version));
-  return out;
-}

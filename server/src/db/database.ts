@@ -18,8 +18,8 @@ export interface PostgresTarget {
   /** postgres://user:password@host:port/database */
   url: string;
   poolSize?: number;
-  /** A pooled connection broke while idle; the pool replaces it. */
-  onIdleError?: (err: Error) => void;
+  /** A pooled connection broke, idle or held; the pool replaces it. */
+  onLost?: (err: Error) => void;
 }
 
 /** The embedded SQLite file at a path, or PostgreSQL at an address; migrated to the latest schema either way. */
@@ -27,7 +27,7 @@ export async function openDatabase(target: string | PostgresTarget): Promise<Ope
   const conn =
     typeof target === "string"
       ? connectSqlite(target)
-      : connectPostgres(target.url, target.poolSize ?? 10, target.onIdleError ?? ((err) => console.error("database connection lost:", err.message)));
+      : connectPostgres(target.url, target.poolSize ?? 10, target.onLost ?? ((err) => console.error("database connection lost:", err.message)));
   try {
     await migrateToLatest(conn.db, conn.dialect);
   } catch (e) {

@@ -25,6 +25,35 @@ export function isUniqueViolation(e: unknown): boolean {
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }
 
+// Socket errors of a connection to the database, and PostgreSQL's own codes for one it ends or cannot take
+// (class 08: connection exception; 57P01-57P03: shutting down, crashed, starting up; 53300: too many connections).
+const LOST_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+]);
+const LOST_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended unexpectedly|read ECONNRESET/i;
+
+/** The database could not be reached, or the connection broke under a statement: the call may succeed later. */
+export function isConnectionLost(e: unknown): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (LOST_CODES.has(code) || code.startsWith("08"))) return true;
+  if (typeof message === "string" && LOST_MESSAGES.test(message)) return true;
+  // Several addresses tried at once (localhost: ::1 and 127.0.0.1) fail as one AggregateError.
+  const errors = (e as { errors?: unknown }).errors;
+  return Array.isArray(errors) && errors.length > 0 && errors.every(isConnectionLost);
+}
+
 /** PostgreSQL gave up one of two transactions that could not both stand: running it again is safe. */
 export function isSerializationFailure(e: unknown): boolean {
   const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
@@ -220,7 +249,7 @@ export function connectSqlite(file: string): Connection {
 
 const INT8 = 20;
 
-export function connectPostgres(url: string, poolSize: number, onIdleError: (err: Error) => void): Connection {
+export function connectPostgres(url: string, poolSize: number, onLost: (err: Error) => void): Connection {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -232,8 +261,13 @@ export function connectPostgres(url: string, poolSize: number, onIdleError: (err
         oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // A connection that breaks while idle (the server restarted) is replaced on the next query; it must not end the process.
-  pool.on("error", onIdleError);
+  // A connection that breaks (the server restarted) must not end the process. Idle, the pool drops it and tells
+  // us here; held between the statements of a request, only the client itself tells, and without a listener of
+  // its own that is an unhandled 'error' event. Its next statement fails (answered 503), and the pool drops it
+  // when it is given back. The next query opens a new one, so the pool comes back by itself with the server.
+  pool.on("connect", (client) => client.on("error", onLost));
+  // The pool's own event for an idle one repeats what the client's listener told.
+  pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   dialects.set(db, "postgres");
   return { dialect: "postgres", db, raw: null };

@@ -3,6 +3,7 @@ import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
 import { withTree } from "./treeWalks.js";
+import { foldEmail } from "../names.js";
 
 export interface MarriageRow {
   husband_id: number;
@@ -39,17 +40,17 @@ export async function membersByIds(db: Db, ids: readonly number[]): Promise<Memb
   return out;
 }
 
-/** Which of these e-mail addresses (lower case) some member already has. */
+/** Which of these e-mail addresses (lower case) some member already has, or a look-alike of (names.ts foldEmail). */
 export async function emailsInUse(db: Db, emails: readonly string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (let i = 0; i < emails.length; i += CHUNK) {
-    const part = emails.slice(i, i + CHUNK);
+  const taken = new Set<string>();
+  const folds = [...new Set(emails.map(foldEmail))];
+  for (let i = 0; i < folds.length; i += CHUNK) {
     const rows = await db
       .selectFrom("members")
-      .select("email")
-      .where((eb) => eb(eb.fn("lower", ["email"]), "in", part))
+      .select("email_folded")
+      .where("email_folded", "in", folds.slice(i, i + CHUNK))
       .execute();
-    for (const r of rows) if (r.email) found.add(r.email.toLowerCase());
+    for (const r of rows) if (r.email_folded) taken.add(r.email_folded);
   }
-  return found;
+  return new Set(emails.filter((e) => taken.has(foldEmail(e))));
 }

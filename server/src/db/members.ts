@@ -1,7 +1,7 @@
-import { sql, type SqlBool } from "kysely";
+import { sql } from "kysely";
 import type { Db } from "./database.js";
 import type { Member, MemberPatch, NewMember } from "./schema.js";
-import { foldName } from "../names.js";
+import { foldEmail, foldName } from "../names.js";
 import { withTree } from "./treeWalks.js";
 import { noteChanged } from "./changes.js";
 
@@ -9,26 +9,29 @@ export async function findById(db: Db, id: number): Promise<Member | undefined> 
   return db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
+/**
+ * The member whose address folds as this one does; an address that a database made before the fold shared
+ * with another is stored under its exact text (migration 0010), and found by that first.
+ */
 export async function findByEmail(db: Db, email: string): Promise<Member | undefined> {
   return db
     .selectFrom("members")
     .selectAll()
-    .where(sql<SqlBool>`lower(email) = lower(${email})`)
+    .where("email_folded", "in", [foldEmail(email), email])
+    .orderBy(sql`CASE WHEN email_folded = ${email} AND email = ${email} THEN 0 ELSE 1 END`)
     .executeTakeFirst();
 }
 
+/** Whether another member has this address or a look-alike of it. */
 export async function emailUsedByOther(db: Db, email: string, exceptId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("members")
-    .select("id")
-    .where(sql<SqlBool>`lower(email) = lower(${email})`)
-    .where("id", "!=", exceptId)
-    .executeTakeFirst();
+  const row = await db.selectFrom("members").select("id").where("email_folded", "=", foldEmail(email)).where("id", "!=", exceptId).executeTakeFirst();
   return row !== undefined;
 }
 
-export type MemberValues = Omit<NewMember, "name_folded" | "root_id" | "created_at" | "updated_at">;
-export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "root_id" | "created_at">;
+export type MemberValues = Omit<NewMember, "name_folded" | "email_folded" | "root_id" | "created_at" | "updated_at">;
+export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "email_folded" | "root_id" | "created_at">;
+
+const emailFolded = (email: string | null | undefined) => (email === undefined ? {} : { email_folded: email === null ? null : foldEmail(email) });
 
 export async function insert(db: Db, values: MemberValues): Promise<Member> {
   const now = Date.now();
@@ -38,6 +41,7 @@ export async function insert(db: Db, values: MemberValues): Promise<Member> {
     .values({
       ...values,
       name_folded: foldName(values.name),
+      email_folded: values.email == null ? null : foldEmail(values.email),
       root_id: fatherId === null ? null : sql<number>`(SELECT f.root_id FROM members AS f WHERE f.id = ${fatherId})`,
       created_at: now,
       updated_at: now,
@@ -54,7 +58,7 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
   const folded = patch.name === undefined ? {} : { name_folded: foldName(patch.name) };
   const row = await db
     .updateTable("members")
-    .set({ ...patch, ...folded, updated_at: Date.now() })
+    .set({ ...patch, ...folded, ...emailFolded(patch.email), updated_at: Date.now() })
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();

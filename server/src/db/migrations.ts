@@ -3,13 +3,23 @@ import type { DialectName } from "./dialect.js";
 import { accountSteps } from "./migrations/accounts.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
+import { searchIndexSteps } from "./migrations/searchIndex.js";
 import { versionSteps } from "./migrations/versions.js";
 import { changeSteps } from "./migrations/changes.js";
+import { signInSteps } from "./migrations/signIns.js";
 
 // Append new steps; never edit what one that has shipped does on SQLite. Types come from the dialect.
 // The migrator runs them in the order of their names, whichever group holds them.
 function migrations(dialect: DialectName): Record<string, Migration> {
-  return { ...initialSteps(dialect), ...searchSteps(dialect), ...versionSteps(dialect), ...accountSteps(dialect), ...changeSteps(dialect) };
+  return {
+    ...initialSteps(dialect),
+    ...searchSteps(dialect),
+    ...versionSteps(dialect),
+    ...accountSteps(dialect),
+    ...signInSteps(dialect),
+    ...searchIndexSteps(dialect),
+    ...changeSteps(dialect),
+  };
 }
 
 /** Every step, or (for tests of a step) those up to and including `upTo`. */

@@ -27,3 +27,24 @@ export function nameMatchRank(words: readonly string[], column = "members.name_f
   });
   return sql<number>`(${sql.join(perWord, sql` + `)})`;
 }
+
+/**
+ * On SQLite, the rows of these families whose folded name holds every word of three letters or more, from
+ * a trigram index of migration 0015 (member_names by member id, wife_names by marriage id): a superset
+ * that the LIKE tests above then make exact. Null when no word is long enough for the index to tell
+ * anything (shorter pieces match no row there). PostgreSQL's pg_trgm index serves the LIKE tests themselves.
+ */
+export function trigramCandidates(
+  words: readonly string[],
+  roots: readonly number[],
+  index: "member_names" | "wife_names",
+  idColumn: string,
+): Expression<SqlBool> | null {
+  const long = words.filter((w) => [...w].length >= 3);
+  if (long.length === 0) return null;
+  const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+  let query = `name : (${long.map(phrase).join(" AND ")})`;
+  // Very many families would make a long query; the family test after it holds either way.
+  if (roots.length <= 100) query += ` AND family : (${roots.map((r) => phrase(`#${r}#`)).join(" OR ")})`;
+  return sql<SqlBool>`${sql.ref(idColumn)} IN (SELECT rowid FROM ${sql.table(index)} WHERE ${sql.table(index)} MATCH ${query})`;
+}

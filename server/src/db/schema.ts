@@ -10,6 +10,8 @@ export interface MembersTable {
   /** The member's mobile number. */
   phone: string | null;
   email: string | null;
+  /** `email` folded (names.ts foldEmail), unique: addresses are compared by it; written with every change of the address. */
+  email_folded: string | null;
   password_hash: string | null;
   email_verified_at: number | null;
   /** When the account first signed in (a token was issued); null while its manager may still hand it out. */
@@ -141,6 +143,28 @@ export interface ChangeSignInsTable {
   password_hash: string;
 }
 
+/** An address (as the service sees it) that an account signed in from, and when it last did. */
+export interface SignInAddressesTable {
+  member_id: number;
+  address: string;
+  signed_in_at: number;
+}
+
+/** A sign-in a manager handed out (PATCH with e-mail and password), and whether it was taken back. */
+export interface HandOutsTable {
+  id: Generated<number>;
+  member_id: number;
+  manager_id: number | null;
+  /** The address handed out. */
+  email: string;
+  /** The address the hand-out was made from. */
+  address: string;
+  created_at: number;
+  token_hash: string;
+  page_token_hash: string | null;
+  taken_back_at: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   marriages: MarriagesTable;
@@ -155,6 +179,8 @@ export interface Database {
   changes: ChangesTable;
   change_rows: ChangeRowsTable;
   change_sign_ins: ChangeSignInsTable;
+  sign_in_addresses: SignInAddressesTable;
+  hand_outs: HandOutsTable;
 }
 
 export type Member = Selectable<MembersTable>;

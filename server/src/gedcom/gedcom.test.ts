@@ -216,6 +216,19 @@ describe("import: what is kept, changed and left out", () => {
     expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
   });
 
+  // A single man or woman, so no family tells the sex instead.
+  it.each([
+    ["f", 2],
+    ["F", 2],
+    ["m", 1],
+    [" M ", 1],
+  ])("reads SEX %j in either case", async (sex, gender) => {
+    const before = await lastId();
+    const report = json(await send(ged([indi("@I1@", "Sam /Case/", null, `1 SEX ${sex}`)]), f.ali.token));
+    expect(reasons(report).filter((r) => !r.startsWith("HEAD"))).toEqual([]);
+    expect((await imported(before)).rows.map((r) => r.gender_id)).toEqual([gender]);
+  });
+
   it("never makes an e-mail address a sign-in, nor takes one that is in use", async () => {
     const file = ged([indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"), indi("@I2@", "Mail /Two/", "M", "1 EMAIL ALI@kinfold.test")]);
     const before = await lastId();

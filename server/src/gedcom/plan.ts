@@ -7,7 +7,7 @@ import { cleanName, memberValues } from "./planValues.js";
 import { dropAncestorCircles, dropSecondCurrentHusbands, kinshipOf } from "./planRules.js";
 import { parentsFirst, rootsOf } from "./planOrder.js";
 
-export type { ImportPlan, PlannedMarriage, PlannedMember, PlannedValues, ReportEntry } from "./planTypes.js";
+export type { ImportPlan, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
 
 export interface PlanOptions {

@@ -53,6 +53,7 @@ describe("register, confirm, sign in", () => {
     ["phone", { phone: "07501234567" }],
     ["email", { email: "not-an-address" }],
     ["email", { email: "no-email@kinfold.invalid" }],
+    ["email", { email: "No-Email@Kinfold.INVALID" }],
     ["password", { password: "1234567" }],
     ["gender_id", { gender_id: "3" }],
     ["gender_id", { gender_id: null }],
@@ -69,6 +70,28 @@ describe("register, confirm, sign in", () => {
     const res = await post("/api/auth/register", registration);
     expect(res.statusCode).toBe(422);
     expect(json(res)).toEqual({ message: "The email has already been taken.", errors: { email: ["The email has already been taken."] } });
+  });
+});
+
+describe("look-alike addresses", () => {
+  // The Kelvin sign, a fullwidth letter and a ligature fold to plain letters: each is the address already used.
+  it.each([
+    ["the Kelvin sign", "\u212Aelvin.x@kinfold.test"],
+    ["a fullwidth letter", "kelvin.\uFF58@kinfold.test"],
+    ["upper case", "KELVIN.X@KINFOLD.TEST"],
+  ])("refuses %s as already taken, and signs the owner in under it", async (_, lookAlike) => {
+    await addAccount(t.db, { name: "Kelvin", email: "kelvin.x@kinfold.test" });
+    const res = await post("/api/auth/register", { ...registration, email: lookAlike });
+    expect(res.statusCode).toBe(422);
+    expect(json(res).errors).toEqual({ email: ["The email has already been taken."] });
+    expect(await t.db.selectFrom("members").select("email").execute()).toEqual([{ email: "kelvin.x@kinfold.test" }]);
+    expect((await post("/api/auth/login", { email: lookAlike, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it("keeps the first of two look-alikes and refuses the second the other way round too", async () => {
+    expect((await post("/api/auth/register", { ...registration, email: "\u212Aelvin@kinfold.test" })).statusCode).toBe(200);
+    const res = await post("/api/auth/register", { ...registration, email: "kelvin@kinfold.test" });
+    expect(res.statusCode).toBe(422);
   });
 });
 

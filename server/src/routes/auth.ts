@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Ctx } from "../context.js";
 import { authenticate, callerOf } from "../context.js";
 import * as members from "../db/members.js";
@@ -8,16 +8,16 @@ import { isEmail, sendVerification } from "../account.js";
 import { oneMemberJson } from "../memberJson.js";
 import { hasVisibleCharacter } from "../values.js";
 import { HttpError } from "../errors.js";
-import Type, { type Static } from "typebox";
-import { answers, member, messageBody, nullableText, text } from "./schemas.js";
+import Type from "typebox";
+import { answers, member, messageBody, nullableText, text } from "../../../wire/schemas.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import { foldEmail } from "../names.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 
 // The app sends every key; an absent one reads as null in the handler all the same.
 const loginBody = Type.Object({ email: Type.Optional(nullableText(254)), password: Type.Optional(nullableText(1024)) });
-type LoginBody = Static<typeof loginBody>;
 
 const registerBody = Type.Object({
   nickname: Type.Optional(nullableText(200)),
@@ -27,16 +27,15 @@ const registerBody = Type.Object({
   email: text(254),
   password: text(1024),
 });
-type RegisterBody = Static<typeof registerBody>;
 
 const loginAnswer = Type.Object({ access_token: Type.String(), token_type: Type.String(), expires_in: Type.Optional(Type.Integer()) });
 const registerAnswer = Type.Object({ message: Type.String(), user: member });
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } };
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     "/api/auth/login",
     {
       config: limited,
@@ -50,9 +49,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       const password = req.body.password ?? "";
       const found = email ? await members.findByEmail(db, email) : undefined;
       // Unknown e-mails still cost one scrypt, so timing does not tell which addresses exist.
-      // Counted against the account when the address names one, so every call that hashes for it shares one count.
-      const account = found ? `id:${found.id}` : `email:${email}`;
-      const ok = await ctx.passwords.verify({ account, req }, password, found?.password_hash ?? null);
+      const ok = await ctx.passwords.signIn(req, email, password, found);
       if (!found || !ok) throw new HttpError(401, "Invalid credentials.");
       if (found.email_verified_at === null) {
         throw new HttpError(402, "Your e-mail address is not confirmed yet. Please open the link we sent you.");
@@ -65,7 +62,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/api/auth/register",
     {
       config: limited,
@@ -85,7 +82,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
       if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
-      if (!isEmail(email) || email.toLowerCase() === settings.placeholderEmail.toLowerCase()) {
+      if (!isEmail(email) || foldEmail(email) === foldEmail(settings.placeholderEmail)) {
         fail("email", "The email must be a valid email address.");
       }
       if (b.password.length < MIN_PASSWORD_LENGTH) fail("password", "The password must be at least 8 characters.");

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import { pruneHistory } from "../history.js";
+import { Value } from "typebox/value";
+import { treeAnswer } from "../../../wire/schemas.js";
 import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, snapshot, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
@@ -22,6 +24,8 @@ describe("grandtree", () => {
     const body = json(res);
     expect(body.user.id).toBe(String(f.fred.id));
     expect(body.grand_father.id).toBe(String(f.ali.member.id));
+    // JSON.stringify writes no integral number as a real, and the answer says so.
+    expect(body.plain_numbers).toBe(true);
     const ids = body.children.map((m: { id: string }) => m.id).sort();
     expect(ids).toEqual([f.dan, f.fred, f.hal.member, f.gia, f.ian].map((m) => String(m.id)).sort());
     for (const m of [body.grand_father, ...body.children]) {
@@ -55,6 +59,28 @@ describe("grandtree", () => {
     await members.update(t.db, f.gia.id, { manager_id: f.hal.member.id });
     await members.update(t.db, f.eve.id, { manager_id: f.oz.member.id });
     expect((await call("GET", `/api/users/${f.ali.member.id}`, f.oz.token)).statusCode).toBe(200);
+  });
+
+  it("lets the manager of a wife read every tree she married into, a divorce's too, and no further", async () => {
+    const reads = async () =>
+      Promise.all([`/api/users/${f.fred.id}/grandtree`, `/api/users/${f.ali.member.id}`].map(async (url) => (await call("GET", url, f.oz.token)).statusCode));
+    expect(await reads()).toEqual([404, 404]);
+    // Cat was Ali's wife and is no longer; she has no tree of her own but his.
+    await members.update(t.db, f.cat.id, { manager_id: f.oz.member.id });
+    expect(await reads()).toEqual([200, 200]);
+    await members.update(t.db, f.cat.id, { manager_id: f.ali.member.id });
+    expect(await reads()).toEqual([404, 404]);
+  });
+
+  it("answers what the wire's tree schema says, though it goes out as kept bytes past the serializer", async () => {
+    for (const [id, token] of [
+      [f.fred.id, f.ali.token],
+      [f.eve.id, f.ali.token],
+      [f.pat.id, f.oz.token],
+    ] as const) {
+      const body = json(await call("GET", `/api/users/${id}/grandtree`, token));
+      expect([...Value.Errors(treeAnswer, body)]).toEqual([]);
+    }
   });
 
   it("takes a married-in wife as her own root when she has no father", async () => {

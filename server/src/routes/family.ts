@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
@@ -9,8 +9,8 @@ import { oneMemberJson } from "../memberJson.js";
 import { wifeLinkRefusal } from "../invariants.js";
 import { visibleName } from "../values.js";
 import { forbidden, notManager, unprocessable } from "../errors.js";
-import Type, { type Static } from "typebox";
-import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText, type IdParams } from "./schemas.js";
+import Type from "typebox";
+import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
 import { countNewMember } from "../limits.js";
 import { recordChange } from "../db/changeLog.js";
@@ -52,14 +52,13 @@ const createSchema = Type.Object({
   add_child_gender_id: Type.Optional(Type.Unsafe<number | string | null>({ type: ["integer", "string", "null"], maxLength: 4 })),
   selectedId: Type.Optional(idOrNull),
 });
-type CreateBody = Static<typeof createSchema>;
 
 const motherBody = Type.Object({ set_mother_id: Type.Optional(idOrNull), set_mother: Type.Optional(nameBody) });
 const wifeBody = Type.Object({ set_wife_id: Type.Optional(idOrNull), set_wife: Type.Optional(nameBody) });
 const divorceBody = Type.Object({ husband_id: idText, wife_id: idText });
 const separateBody = Type.Object({ memeber_id: idText });
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
 
   /** A new member, managed by the caller and counted against his quota of the day. */
@@ -73,16 +72,18 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const one = { params: idParams, response: answers({ 200: member, 201: member }) };
 
   const motherOrNone = { params: idParams, response: answers({ 200: Type.Union([Type.Null(), member]) }) };
-  app.get<{ Params: IdParams }>("/api/family-actions/:id/get-mother", { schema: motherOrNone }, async (req) => {
+  app.get("/api/family-actions/:id/get-mother", { schema: motherOrNone }, async (req) => {
     const child = await readable(db, callerOf(req), Number(req.params.id));
     // No mother is an answer, not a failure: the profile shows an empty list and no message.
     if (child.mother_id === null) return null;
     return oneMemberJson(db, await loadMember(db, child.mother_id));
   });
 
-  app.post<{ Params: IdParams; Body: Static<typeof motherBody> }>(
+  app.post(
     "/api/family-actions/:id/set-mother",
-    { schema: { ...one, body: motherBody } },
+    {
+      schema: { ...one, body: motherBody },
+    },
     async (req) => {
       const caller = callerOf(req);
       const touches = { members: touchedIds(req.params.id, req.body.set_mother_id) };
@@ -118,9 +119,11 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: Static<typeof wifeBody> }>(
+  app.post(
     "/api/family-actions/:id/add-wife",
-    { schema: { ...one, body: wifeBody } },
+    {
+      schema: { ...one, body: wifeBody },
+    },
     async (req, reply) => {
       const caller = callerOf(req);
       const touches = { members: touchedIds(req.params.id, req.body.set_wife_id) };
@@ -147,7 +150,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: CreateBody }>("/api/family-actions/:id/add-child", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+  app.post("/api/family-actions/:id/add-child", { schema: { ...one, body: createSchema } }, async (req, reply) => {
     const caller = callerOf(req);
     const child = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
       const father = await managed(trx, caller, Number(req.params.id));
@@ -160,7 +163,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return reply.code(201).send(await oneMemberJson(db, child));
   });
 
-  app.post<{ Params: IdParams; Body: CreateBody }>("/api/family-actions/:id/set-father", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+  app.post("/api/family-actions/:id/set-father", { schema: { ...one, body: createSchema } }, async (req, reply) => {
     const caller = callerOf(req);
     const father = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
       const child = await managed(trx, caller, Number(req.params.id));
@@ -175,7 +178,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return reply.code(201).send(await oneMemberJson(db, father));
   });
 
-  app.post<{ Params: IdParams; Body: Static<typeof divorceBody> }>(
+  app.post(
     "/api/family-actions/:id/divorce",
     {
       schema: {
@@ -200,7 +203,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.patch<{ Params: IdParams; Body: Static<typeof separateBody> }>(
+  app.patch(
     "/api/family-actions/:id/separate-mother",
     {
       schema: {

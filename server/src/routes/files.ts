@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import fastifyStatic from "@fastify/static";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -6,14 +6,14 @@ import type { Ctx } from "../context.js";
 import { notFound } from "../errors.js";
 import { page, PAGE_HEADERS } from "../html.js";
 import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
-import Type, { type Static } from "typebox";
+import Type from "typebox";
 
 // The wildcard is always there (an empty text at worst).
 const storageParams = Type.Object({ "*": Type.String({ maxLength: 300 }) });
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   // Photos are public to whoever holds their random name, as the app loads them without a token.
-  app.get<{ Params: Static<typeof storageParams> }>("/storage/*", { schema: { params: storageParams } }, async (req, reply) => {
+  app.get("/storage/*", { schema: { params: storageParams } }, async (req, reply) => {
     const photo = await ctx.photos.open(req.params["*"]);
     if (!photo) throw notFound("Not found.");
     return reply

@@ -1,29 +1,25 @@
 import { readFileSync } from "node:fs";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
 import { marriagesInTree, membersByIds } from "../db/familyReads.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, unprocessable } from "../errors.js";
+import { repoRoot } from "../settings.js";
 import { importGedcom } from "../gedcom/importer.js";
 import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
-import { answers, idParams } from "./schemas.js";
+import { answers, idParams } from "../../../wire/schemas.js";
 
-// server/src/routes and server/dist/routes both sit three levels below the repository root.
 const PROGRAM = {
   name: "Kinfold",
-  version: (JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version: string }).version,
+  version: (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version,
 };
 
 const flag = { type: "string", enum: ["0", "1"] } as const;
-
-interface ExportQuery {
-  version?: "7.0" | "5.5.1";
-  photos?: "0" | "1";
-  contacts?: "0" | "1";
-}
 
 const exportSchema = {
   params: idParams,
@@ -109,11 +105,11 @@ async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer
   return file;
 }
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
 
-  app.get<{ Params: { id: string }; Querystring: ExportQuery }>("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
+  app.get("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
     const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
     const version: GedcomVersion = req.query.version ?? "7.0";
     const withPhotos = req.query.photos === "1";
@@ -154,7 +150,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     return reply.send(text);
   });
 
-  app.post<{ Querystring: { dry_run?: "0" | "1" } }>(
+  app.post(
     "/api/gedcom/import",
     {
       schema: {

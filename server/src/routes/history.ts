@@ -1,5 +1,5 @@
 // The record of changes as the app reads it: a member's history, undo, and the members recently deleted.
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import Type from "typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import type { Member, MemberView } from "../db/schema.js";
@@ -8,7 +8,7 @@ import * as members from "../db/members.js";
 import { manages, readable } from "../access.js";
 import { memberJson } from "../memberJson.js";
 import { DAY_MS, undoChange } from "../undo.js";
-import { answers, idParams, idText, member, type IdParams } from "./schemas.js";
+import { answers, idParams, idText, member } from "../../../wire/schemas.js";
 
 const HISTORY_SHOWN = 200;
 const DELETED_SHOWN = 200;
@@ -25,7 +25,7 @@ const entry = Type.Object({
   id: Type.String(),
   at: Type.String(),
   by,
-  kind: Type.Union(changeLog.CHANGE_KINDS.map((k) => Type.Literal(k))),
+  kind: Type.Unsafe<changeLog.ChangeKindName>({ type: "string", enum: [...changeLog.CHANGE_KINDS] }),
   summary: Type.String(),
   undoable: Type.Boolean(),
   detail,
@@ -35,7 +35,6 @@ const deletedAnswer = Type.Object({
   data: Type.Array(Type.Object({ change_id: Type.String(), at: Type.String(), by, member })),
 });
 const changeParams = Type.Object({ changeId: idText }, { additionalProperties: false });
-type ChangeParams = { changeId: string };
 const undoAnswer = Type.Object({ id: Type.String(), message: Type.String() });
 
 /** What a change did, in a sentence that follows its author's name. */
@@ -74,12 +73,12 @@ export function summaryOf(kind: string, d: changeLog.ChangeDetail): string {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   app.addHook("onRequest", authenticate(ctx));
   const since = () => Date.now() - settings.historyDays * DAY_MS;
 
-  app.get<{ Params: IdParams }>("/api/users/:id/history", { schema: { params: idParams, response: answers({ 200: historyAnswer }) } }, async (req) => {
+  app.get("/api/users/:id/history", { schema: { params: idParams, response: answers({ 200: historyAnswer }) } }, async (req) => {
     const caller = callerOf(req);
     const target = await readable(db, caller, Number(req.params.id));
     const rows = await changeLog.historyOf(db, target.id, since(), HISTORY_SHOWN);
@@ -106,14 +105,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     };
   });
 
-  app.post<{ Params: ChangeParams }>(
-    "/api/changes/:changeId/undo",
-    { schema: { params: changeParams, response: answers({ 200: undoAnswer }) } },
-    async (req) => {
-      const id = await undoChange(db, callerOf(req), Number(req.params.changeId), settings.historyDays);
-      return { id: String(id), message: "Change undone." };
-    },
-  );
+  app.post("/api/changes/:changeId/undo", { schema: { params: changeParams, response: answers({ 200: undoAnswer }) } }, async (req) => {
+    const id = await undoChange(db, callerOf(req), Number(req.params.changeId), settings.historyDays);
+    return { id: String(id), message: "Change undone." };
+  });
 
   app.get("/api/deleted", { schema: { response: answers({ 200: deletedAnswer }) } }, async (req) => {
     const caller = callerOf(req);

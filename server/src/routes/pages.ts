@@ -1,20 +1,22 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyError, FastifyReply } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import { escapeHtml, page, PAGE_HEADERS } from "../html.js";
 import { hashToken } from "../security.js";
-import { TooManyError } from "../errors.js";
-import { isEmail, sendReset, sendVerification } from "../account.js";
-import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
-import Type, { type Static } from "typebox";
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, TooManyError } from "../errors.js";
+import { handOutTime, isEmail, sendReset, sendVerification } from "../account.js";
+import * as handOuts from "../db/handOuts.js";
+import { newToken } from "../security.js";
+import { isConnectionLost, transaction } from "../db/dialect.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import Type from "typebox";
 
 // Pages opened in the browser from the app: answers are HTML, never JSON.
 
 const tokenParams = Type.Object({ token: Type.String({ pattern: "^[A-Za-z0-9_-]{16,128}$" }) });
-type TokenParams = Static<typeof tokenParams>;
 const resetRequest = Type.Object({ email: Type.Optional(Type.String({ maxLength: 254 })) });
 const newPassword = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 1024 })),
@@ -47,9 +49,18 @@ function passwordForm(error?: string): string {
 </form>`;
 }
 
+/** One hand-out as the pages tell it, with its take-back button when it still stands; `action` is the form's address. */
+function handOutItem(h: handOuts.HandOut, memberName: string, action: string | null): string {
+  const facts = `${escapeHtml(memberName)} (${escapeHtml(h.email)}), ${escapeHtml(handOutTime(h.created_at))}, from ${escapeHtml(h.address)}`;
+  if (action === null) return `<p>${facts}</p>`;
+  return `<form method="post" action="${escapeHtml(action)}"><p>${facts}</p><button type="submit">Take back this sign-in</button></form>`;
+}
+
+const HAND_OUT_INVALID = "This link is not valid any more. A hand-out can be taken back for 30 days.";
+
 const RESET_INVALID = "This link is not valid any more. Links to reset a password work once and for one hour; ask for a new one.";
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const config = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } };
 
@@ -57,13 +68,17 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     if (err.statusCode === 429) return html(reply, 429, "Too many requests", p(err.message));
     if (err.validation) return html(reply, err.validationContext === "params" ? 404 : 422, "Please check", p("This request is not valid."));
     if (err.statusCode && err.statusCode < 500) return html(reply, err.statusCode, "Please check", p(err.message));
+    if (isConnectionLost(err)) {
+      reply.header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS));
+      return html(reply, 503, "Please try again", p(DATABASE_DOWN));
+    }
     req.log.error({ err }, "page failed");
     return html(reply, 500, "Something went wrong", p("Internal error"));
   });
 
   app.get("/password/reset", { config }, async (_req, reply) => html(reply, 200, "Reset your password", emailForm()));
 
-  app.post<{ Body: Static<typeof resetRequest> }>(
+  app.post(
     "/password/reset",
     {
       config,
@@ -84,13 +99,13 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Params: TokenParams }>("/password/reset/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+  app.get("/password/reset/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
     const memberId = await mailTokens.peek(db, hashToken(req.params.token), "reset", Date.now());
     if (memberId === undefined) return html(reply, 404, "Reset your password", p(RESET_INVALID));
     return html(reply, 200, "Choose a new password", passwordForm());
   });
 
-  app.post<{ Params: TokenParams; Body: Static<typeof newPassword> }>(
+  app.post(
     "/password/reset/:token",
     {
       config,
@@ -122,18 +137,55 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       }
       const done = await transaction(db, async (trx) => {
         const memberId = await mailTokens.consume(trx, hash, "reset", Date.now());
-        if (memberId === undefined) return false;
+        if (memberId === undefined) return null;
         // The link came by mail, which also proves the address.
         const m = await members.findById(trx, memberId);
         await members.update(trx, memberId, { password_hash: passwordHash, email_verified_at: m?.email_verified_at ?? Date.now() });
         await mailTokens.removeAllOf(trx, memberId, "reset");
         await tokens.revokeAllOf(trx, memberId);
-        return true;
+        // Whoever had his session may have handed out sign-ins: each listed with a fresh take-back link.
+        const listed = [];
+        for (const h of await handOuts.standingBy(trx, memberId)) {
+          const link = newToken();
+          await handOuts.setPageToken(trx, h.id, link.hash);
+          listed.push({ h, name: (await members.findById(trx, h.member_id))?.name ?? "", token: link.token });
+        }
+        return listed;
       });
-      if (!done) return html(reply, 404, "Reset your password", p(RESET_INVALID));
-      return html(reply, 200, "Password changed", p("Your new password is saved. You can now sign in with it in the Kinfold app."));
+      if (done === null) return html(reply, 404, "Reset your password", p(RESET_INVALID));
+      const saved = p("Your new password is saved. You can now sign in with it in the Kinfold app.");
+      if (done.length === 0) return html(reply, 200, "Password changed", saved);
+      const items = done.map(({ h, name, token }) => handOutItem(h, name, `../../hand-outs/${token}`)).join("\n");
+      return html(
+        reply,
+        200,
+        "Password changed",
+        `${saved}\n${p("Your account handed out these sign-ins in the last 30 days. Take back any you did not mean to give:")}\n${items}`,
+      );
     },
   );
+
+  app.get("/hand-outs/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+    const h = await handOuts.byToken(db, hashToken(req.params.token));
+    if (!h) return html(reply, 404, "Take back a sign-in", p(HAND_OUT_INVALID));
+    const name = (await members.findById(db, h.member_id))?.name ?? "";
+    if (h.taken_back_at !== null) return html(reply, 200, "Sign-in taken back", `${handOutItem(h, name, null)}\n${p("This sign-in was taken back.")}`);
+    return html(reply, 200, "Take back a sign-in", `${p("This sign-in was handed out:")}\n${handOutItem(h, name, "")}`);
+  });
+
+  app.post("/hand-outs/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+    const hash = hashToken(req.params.token);
+    const found = await handOuts.byToken(db, hash);
+    if (!found) return html(reply, 404, "Take back a sign-in", p(HAND_OUT_INVALID));
+    // His family, and those of whoever he managed, who pass to the manager who handed the sign-in out.
+    const taken = await transaction(db, { members: [found.member_id], managedBy: [found.member_id] }, async (trx) => {
+      const h = await handOuts.byToken(trx, hash);
+      return h ? handOuts.takeBack(trx, h) : false;
+    });
+    const name = (await members.findById(db, found.member_id))?.name ?? "";
+    const said = taken ? "The sign-in is taken back: its sessions have ended and it no longer works." : "This sign-in was taken back before.";
+    return html(reply, 200, "Sign-in taken back", `${handOutItem(found, name, null)}\n${p(said)}`);
+  });
 
   const resend = async (email: string, reply: FastifyReply) => {
     const address = email.trim();
@@ -152,12 +204,10 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     );
   };
 
-  app.get<{ Params: Static<typeof resendParams> }>("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) =>
-    resend(req.params.email, reply),
-  );
+  app.get("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) => resend(req.params.email, reply));
   app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
 
-  app.get<{ Params: TokenParams }>("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
+  app.get("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
     const hash = hashToken(req.params.token);
     const confirmed = await transaction(db, async (trx) => {
       const memberId = await mailTokens.consume(trx, hash, "verify", Date.now());

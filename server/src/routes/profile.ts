@@ -5,7 +5,7 @@ import { manages } from "../access.js";
 import { unprocessable } from "../errors.js";
 import { checkDates, datePart, visibleName } from "../values.js";
 import Type, { type Static } from "typebox";
-import { nullableText } from "./schemas.js";
+import { nullableText } from "../../../wire/schemas.js";
 
 const PROFILE_TEXT_KEYS = ["nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name"] as const;
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import BetterSqlite3 from "better-sqlite3";
+import { join } from "node:path";
 import * as marriages from "../db/marriages.js";
+import { onPostgres } from "../test/testDatabase.js";
 import { addMember, bearer, family, json, makeApp, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
@@ -138,6 +141,24 @@ describe("profile-search", () => {
     expect((await search("profile-search?q=kaz", f.ali.token)).names).toEqual(expected.slice(0, 50));
     // Two words: the ranks add up; "kazim 1" and "noor kaz 10" both hold one word start, "kazim 10" two.
     expect((await search("profile-search?q=kaz%201", f.ali.token)).names.slice(0, 4)).toEqual(["Noor Kaz 1", "Kazim 1", "Noor Kaz 10", "Noor Kaz 11"]);
+  });
+});
+
+describe("profile-search between writes", () => {
+  // The caller's trees are kept between searches until a write: by this service, or by another process on the same file.
+  it.each([
+    ["this service", false],
+    ["another process", true],
+  ])("finds a family given to the caller by %s at the next search", async (_, elsewhere) => {
+    expect((await search("profile-search?q=pat", f.ali.token)).names).toEqual([]);
+    if (elsewhere && !onPostgres) {
+      const other = new BetterSqlite3(join(t.dir, "kinfold.sqlite"));
+      other.prepare("UPDATE members SET manager_id = ? WHERE id = ?").run(f.ali.member.id, f.pat.id);
+      other.close();
+    } else {
+      await t.db.updateTable("members").set({ manager_id: f.ali.member.id }).where("id", "=", f.pat.id).execute();
+    }
+    expect((await search("profile-search?q=pat", f.ali.token)).names).toEqual(["Pat"]);
   });
 });
 

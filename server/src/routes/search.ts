@@ -1,13 +1,13 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
 import { membersJson } from "../memberJson.js";
-import * as treeWalks from "../db/treeWalks.js";
+import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
-import { answers, idText, member } from "./schemas.js";
+import { answers, idText, member } from "../../../wire/schemas.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
@@ -19,25 +19,26 @@ const qOnly = Type.Object({ q: Type.Optional(query) });
 type QOnly = Static<typeof qOnly>;
 const wivesQuery = Type.Object({ q: Type.Optional(query), user_id: idText });
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
+  const searchRoots = new SearchRoots(db);
   app.addHook("onRequest", authenticate(ctx));
 
   const search = (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0]) => {
     const words = queryWords(req.query.q ?? "");
     if (words === null) return { data: [] };
-    // Read afresh each time: a caller's trees change with writes to families he cannot see yet (a hand-over,
-    // a marriage), so no family version tells when a kept list would be stale.
-    const roots = await treeWalks.visibleRoots(db, callerOf(req).id);
+    // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
+    // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
+    const roots = await searchRoots.of(callerOf(req).id);
     const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
     return { data: await membersJson(db, found) };
   };
 
-  app.get<{ Querystring: QOnly }>("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
+  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
 
-  app.get<{ Querystring: QOnly }>("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
+  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
 
-  app.get<{ Querystring: Static<typeof wivesQuery> }>(
+  app.get(
     "/api/users/wives-search",
     {
       schema: {

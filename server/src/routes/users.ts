@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as members from "../db/members.js";
 import * as treeWalks from "../db/treeWalks.js";
@@ -12,19 +13,22 @@ import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED, type ProfileBody } from "./profile.js";
+import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED } from "./profile.js";
 import { readUpload, type PhotoStore } from "../storage.js";
 import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import Type, { type Static } from "typebox";
-import { answers, idParams, idText, member, messageBody, type IdParams } from "./schemas.js";
+import Type from "typebox";
+import { answers, idParams, idText, member, messageBody, treeAnswer } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
-import { MIN_PASSWORD_LENGTH } from "../shared/passwordRule.js";
+import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import { foldEmail } from "../names.js";
+import * as handOuts from "../db/handOuts.js";
+import { newToken } from "../security.js";
+import { sendHandOutNotices } from "../account.js";
 import { recordChange } from "../db/changeLog.js";
 
 const deleteBody = Type.Object({ user_id: idText });
-const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member) });
 const photoAnswer = Type.Object({ user: member });
 
 /**
@@ -59,11 +63,11 @@ async function receivePhoto(req: FastifyRequest, photos: PhotoStore, maxBytes: n
 const MIB = 1024 * 1024;
 const mib = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MB`;
 
-const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
+const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/api/users/:id/grandtree",
     {
       schema: {
@@ -83,7 +87,9 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // Member data never enters the browser's cache (it would outlive a logout there); the app keeps
       // its own copy and revalidates it with If-None-Match, so a 304 still saves the transfer.
       reply.headers({ etag, "cache-control": "no-store", vary: "accept-encoding" });
-      if (matchesEtag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+      // The answer goes out as the kept bytes of its JSON, past the schema's typing.
+      const raw = reply as unknown as FastifyReply;
+      if (matchesEtag(req.headers["if-none-match"], etag)) return raw.code(304).send();
       const encoding = negotiate(req.headers["accept-encoding"]);
       const body = await ctx.trees.answer(target.id, etag, encoding, async () => {
         const rootId = family.rootId;
@@ -91,21 +97,23 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         const wives = groupWives(await marriages.currentWivesInTree(db, rootId));
         const json = tree.map((m) => memberJson(m, wives.get(m.id), today));
         const user = json.find((m) => m.id === String(target.id)) ?? memberJson(target, wives.get(target.id), today);
-        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1) });
+        return JSON.stringify({ user, grand_father: json[0], children: json.slice(1), plain_numbers: true });
       });
       reply.header("content-type", "application/json; charset=utf-8");
       if (encoding !== "identity") reply.header("content-encoding", encoding);
-      return reply.send(body);
+      return raw.send(body);
     },
   );
 
-  app.get<{ Params: IdParams }>("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req) =>
+  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req) =>
     oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
   );
 
-  app.patch<{ Params: IdParams; Body: ProfileBody }>(
+  app.patch(
     "/api/users/:id",
-    { schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) } },
+    {
+      schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) },
+    },
     async (req, reply) => {
       const caller = callerOf(req);
       const b = req.body;
@@ -120,15 +128,17 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       // A date of death hands his members over: their families are touched too.
       const id = Number(req.params.id);
       const touches = { members: [id], managedBy: b.dod ? [id] : [] };
+      // A hand-out can be taken back by the link mailed to both sides; made now, stored with it.
+      const takeBack = passwordHash === null ? null : newToken();
       const saving = transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
         let email = target.email;
         if (b.email !== undefined) {
           // Checked as sent (untrimmed), so the rule sees what the app's check saw.
           const given = b.email === null || b.email.trim() === "" ? null : b.email;
-          email = given === null || given.toLowerCase() === settings.placeholderEmail.toLowerCase() ? null : given;
+          email = given === null || foldEmail(given) === foldEmail(settings.placeholderEmail) ? null : given;
         }
-        const emailChanged = (email ?? "").toLowerCase() !== (target.email ?? "").toLowerCase();
+        const emailChanged = foldEmail(email ?? "") !== foldEmail(target.email ?? "");
         const isAccount = target.password_hash !== null;
         // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
         // and all, to a member who has never signed in; an unchanged address passes.
@@ -141,19 +151,21 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
           patch.email = email;
         }
-        if (passwordHash !== null && email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
-        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
         if (passwordHash !== null) {
+          if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
           // The manager hands the sign-in over in person, so the address counts as confirmed.
           patch.password_hash = passwordHash;
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
           await tokens.revokeAllOf(trx, target.id);
+          await handOuts.record(trx, { memberId: target.id, managerId: caller.id, email, address: req.ip, tokenHash: takeBack!.hash });
         } else if (emailChanged) {
           // The address of a member without a sign-in: nothing to confirm yet.
           patch.email_verified_at = null;
           await mailTokens.removeAllOf(trx, target.id, "verify");
         }
+        // Recorded from here on: the rows above (mail tokens, sessions, hand-outs) are not part of the record.
+        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
         // Dying, he hands over whom he answered for, as when he is deleted.
         if (patch.dod != null && target.dod === null) {
           const heir = await heirOf(trx, caller, target, true);
@@ -161,7 +173,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
         }
         const updated = await members.update(trx, target.id, patch);
         const noticeTo = emailChanged && isAccount ? target.email : null;
-        return { updated, noticeTo };
+        return { updated, noticeTo, handedOut: passwordHash !== null };
       });
       // A profile change never changes a marriage: the answer's wives are read beside the write, not after it.
       const [result, wives] = await Promise.all([saving, marriages.currentWivesOf(db, [id])]);
@@ -172,11 +184,15 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
       if (result.noticeTo !== null) {
         await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
       }
+      if (result.handedOut) {
+        const notice = { manager: caller, member: result.updated, at: Date.now(), address: req.ip, token: takeBack!.token };
+        await sendHandOutNotices(ctx, notice).catch((err) => req.log.error({ err }, "notice of a hand-out failed"));
+      }
       return memberJson(result.updated, result.updated.gender_id === 1 ? groupWives(wives).get(id) : []);
     },
   );
 
-  app.delete<{ Params: IdParams; Body: Static<typeof deleteBody> }>(
+  app.delete(
     "/api/users/:id",
     {
       schema: {
@@ -211,7 +227,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     "/api/users/:id/photo-upload",
     {
       schema: {

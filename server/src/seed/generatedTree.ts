@@ -19,16 +19,24 @@ export interface GeneratedTree {
   members: number;
 }
 
+/** Youngest age at which a generated man marries and has children. */
+const FATHER_AGE = 18;
+
 /**
  * A random tree of about `count` members under a new confirmed account, its root:
- * every man gets one to three wives and up to five children, each child with one of them as mother
- * (a man picked again after every line died out gets more children only).
+ * every man old enough gets one to three wives and up to five children, each child with one of them as mother
+ * (a man picked again after every line died out gets more children only). Every date is one the service
+ * accepts: none after this year's first day, a child born after his father, a wife after her husband's birth
+ * and before his children; men born too late to have children by today have none.
  */
 export async function generateTree(db: Db, count: number, seed = 1, password = randomPassword()): Promise<GeneratedTree> {
   const rnd = prng(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const email = `bench-${randomBytes(4).toString("hex")}@kinfold.local`;
   const passwordHash = await hashPassword(password);
+  // January 1st of this year (UTC) is never after today where the day is latest, as the service reads dates.
+  const thisYear = new Date().getUTCFullYear();
+  const lastFatherYear = thisYear - FATHER_AGE;
   const tree = await transaction(db, async (trx) => {
     const root = await members.insert(trx, {
       name: `${pick(GIVEN_MEN)} Bench`,
@@ -56,7 +64,7 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
           name: `${pick(GIVEN_WOMEN)} ${made}`,
           gender_id: 2,
           manager_id: root.id,
-          dob: `${father.year + 3}-06-15`,
+          dob: `${Math.min(father.year + 3, lastFatherYear)}-06-15`,
         });
         await marriages.marry(trx, father.id, wife.id);
         wives.push(wife.id);
@@ -65,17 +73,17 @@ export async function generateTree(db: Db, count: number, seed = 1, password = r
       const childCount = again ? 1 + Math.floor(rnd() * 5) : Math.floor(rnd() * 6);
       for (let c = 0; c < childCount && made < count; c++) {
         const gender = rnd() < 0.5 ? 1 : 2;
-        const year = father.year + 22 + Math.floor(rnd() * 15);
+        const year = Math.min(father.year + FATHER_AGE + 4 + Math.floor(rnd() * 15), thisYear);
         const child = await members.insert(trx, {
           name: `${pick(gender === 1 ? GIVEN_MEN : GIVEN_WOMEN)} ${made}`,
           gender_id: gender,
           father_id: father.id,
           mother_id: wives.length ? pick(wives) : null,
           manager_id: root.id,
-          dob: `${Math.min(year, 2024)}-01-01`,
+          dob: `${year}-01-01`,
         });
         made++;
-        if (gender === 1) queue.push({ id: child.id, year });
+        if (gender === 1 && year <= lastFatherYear) queue.push({ id: child.id, year });
       }
     }
     return { rootId: root.id, email, password, members: made };

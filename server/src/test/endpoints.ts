@@ -440,6 +440,11 @@ export const NOT_CALLED_BY_THE_APP: readonly string[] = [
   "GET /email/my_resend/",
   "GET /email/my_resend/:email",
   "GET /email/verify/:token",
+  "GET /hand-outs/:token",
+  "POST /hand-outs/:token",
+  // For load balancers (routes/health.ts).
+  "GET /healthz",
+  "GET /readyz",
 ];
 
 /** "METHOD /address" of every route the service registered, less the HEAD and OPTIONS answers the framework adds. */

@@ -51,6 +51,10 @@ export interface Postgres {
   url: string;
   /** The same server, another database. */
   urlOf(database: string): string;
+  /** Ends the server at once, as a crash or `pg_ctl stop -m immediate` would; its data stays for restart. */
+  crash(): Promise<void>;
+  /** Starts it again on the same data and port, once it is ready. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -89,9 +93,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
   let port = 0;
   let log = "";
   const fast = opts.durable ? [] : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"];
-  // A port may be taken between the probe and the bind: try a few.
-  for (let attempt = 0; attempt < 5 && !child; attempt++) {
-    port = await freePort();
+  const launch = async (): Promise<ChildProcess | null> => {
     log = "";
     const c = spawn(
       join(bin, "postgres"),
@@ -101,15 +103,22 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
     c.stdout!.on("data", (d) => (log += String(d)));
     c.stderr!.on("data", (d) => (log += String(d)));
     const ready = await waitReady(port, password, () => c.exitCode === null && c.signalCode === null);
-    if (ready) child = c;
-    else c.kill("SIGKILL");
+    if (ready) return c;
+    c.kill("SIGKILL");
+    return null;
+  };
+  // A port may be taken between the probe and the bind: try a few.
+  for (let attempt = 0; attempt < 5 && !child; attempt++) {
+    port = await freePort();
+    child = await launch();
   }
   if (!child) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`postgres did not start:\n${log}`);
   }
-  const server = child;
-  const gone = new Promise<void>((resolve) => (server.exitCode !== null ? resolve() : server.once("exit", () => resolve())));
+  let server: ChildProcess = child;
+  const goneOf = (c: ChildProcess) =>
+    new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once("exit", () => resolve())));
   // A test run that dies must not leave its server running: immediate shutdown, then the folder goes.
   const reap = () => {
     server.kill("SIGQUIT");
@@ -126,8 +135,20 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
   return {
     url: urlOf("kinfold"),
     urlOf,
+    async crash() {
+      // As `pg_ctl stop -m immediate` does: every backend ends at once, without a checkpoint; recovery on the next start.
+      const gone = goneOf(server);
+      server.kill("SIGQUIT");
+      await gone;
+    },
+    async restart() {
+      const again = await launch();
+      if (!again) throw new Error(`postgres did not start again:\n${log}`);
+      server = again;
+    },
     async stop() {
       process.off("exit", reap);
+      const gone = goneOf(server);
       server.kill("SIGINT"); // fast shutdown
       const timer = setTimeout(() => server.kill("SIGQUIT"), 10_000);
       await gone;

@@ -23,14 +23,14 @@ export interface RunningService {
 
 export interface StartOptions {
   dataDir: string;
-  /** Run server/dist/main.js (after `npm run build:server`) rather than the sources through tsx. */
+  /** Run server/dist/server/src/main.js (after `npm run build:server`) rather than the sources through tsx. */
   built?: boolean;
   env?: Record<string, string>;
   timeoutMs?: number;
 }
 
 export async function startService(opts: StartOptions): Promise<RunningService> {
-  const args = opts.built ? [join(REPO_ROOT, "server/dist/main.js")] : ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")];
+  const args = opts.built ? [join(REPO_ROOT, "server/dist/server/src/main.js")] : ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {

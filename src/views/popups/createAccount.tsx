@@ -8,12 +8,13 @@ import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
+import type { TextKey } from "../../localization/app_localization";
 import { TextField } from "../components/TextField";
 import { FlatButton } from "../components/FlatButton";
 import { MIN_PASSWORD_LENGTH, isEmailAddress } from "../../controllers/AuthValidator";
 
 /** What the service would refuse in the sign-in about to be sent: the message's text key, or null. */
-export function accountRefusal(email: unknown, password: string): string | null {
+export function accountRefusal(email: unknown, password: string): TextKey | null {
   if (password.length < MIN_PASSWORD_LENGTH) return "member_password_short";
   if (typeof email !== "string" || email === config.placeholderEmail || !isEmailAddress(email)) return "member_email_invalid";
   return null;
@@ -37,7 +38,7 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
   const [busy, setBusy] = useState(false);
   const controller = useMemo(() => new ProfileController(), []);
 
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<TextKey | null>(null);
 
   const share = async () => {
     if (busy) return;

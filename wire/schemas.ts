@@ -1,5 +1,5 @@
-// JSON schemas shared by the route modules, written with TypeBox so that each one also gives the
-// TypeScript type of what it describes (Static<typeof schema>): a body, a path or an answer.
+// The wire's JSON schemas, compiled by the app and the service alike, written with TypeBox so that each one also
+// gives the TypeScript type of what it describes (Static<typeof schema>): a body, a path or an answer.
 import Type, { type Static, type TSchema } from "typebox";
 
 export const ID_PATTERN = "^[0-9]{1,15}$";
@@ -7,9 +7,6 @@ export const ID_PATTERN = "^[0-9]{1,15}$";
 export const idText = Type.String({ pattern: ID_PATTERN });
 
 export const idParams = Type.Object({ id: idText }, { additionalProperties: false });
-export type IdParams = Static<typeof idParams>;
-
-export const callerIdParams = Type.Object({ callerId: idText }, { additionalProperties: false });
 
 export const text = (maxLength: number) => Type.String({ maxLength });
 // One type list rather than anyOf: the validator then names the field itself in its refusal.
@@ -53,7 +50,14 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
-export const errorBody = Type.Object({
+/**
+ * The grand tree: the member asked for, the root of his father line, and every other member of that tree.
+ * "plain_numbers": no number in it is an integral value written as a real (JSON.stringify writes 2.0 as 2),
+ * so the app reads it with JSON.parse alone.
+ */
+export const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member), plain_numbers: Type.Optional(Type.Literal(true)) });
+
+const errorBody = Type.Object({
   message: Type.String(),
   errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
 });

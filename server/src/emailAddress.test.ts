@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addAccount, addMember, bearer, makeApp, type TestApp } from "../test/helpers.js";
-import { EMAIL_CASES } from "../test/emailCases.js";
+import { addAccount, addMember, bearer, makeApp, type TestApp } from "./test/helpers.js";
+import { EMAIL_CASES } from "./test/emailCases.js";
 
 // The app's forms run the same table through the same module (src/controllers/AuthValidator.test.ts):
 // here the service answers it, on both paths that store an address.
