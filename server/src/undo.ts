@@ -8,7 +8,7 @@ import * as tokens from "./db/tokens.js";
 import * as changeLog from "./db/changeLog.js";
 import { noteChanged } from "./db/changes.js";
 import { isUniqueViolation, transaction } from "./db/dialect.js";
-import { MARRIAGE_KEPT, MEMBER_KEPT } from "./db/migrations/changes.js";
+import { MARRIAGE_KEPT, MEMBER_KEPT } from "./db/changeTriggers.js";
 import { canRead, manages } from "./access.js";
 import { HttpError, notFound, notManager } from "./errors.js";
 import { foldEmail, foldName } from "./names.js";

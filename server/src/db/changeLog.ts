@@ -3,6 +3,7 @@
 import { PostgresAdapter, sql, type Kysely } from "kysely";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Database } from "./schema.js";
+import { sqliteRecorderTriggers } from "./changeTriggers.js";
 
 // Named here rather than imported from database.ts, which reaches this module through dialect.ts.
 type Db = Kysely<Database>;
@@ -63,6 +64,12 @@ const rootOf = new WeakMap<Db, Db>();
 export function pauseRecording(db: Db, pause: boolean): void {
   if (pause) paused.add(db);
   else paused.delete(db);
+}
+
+/** Gives the service's SQLite connection its recording triggers, once the tables are there (after migrating). */
+export async function installSqliteRecorder(db: Db): Promise<void> {
+  if (!recorders.has(db)) return;
+  for (const statement of sqliteRecorderTriggers()) await sql.raw(statement).execute(db);
 }
 
 /** Called by the transaction wrapper as a transaction starts, and as it ends well. */
