@@ -12,10 +12,10 @@ import { pauseRecording } from "../server/src/db/changeLog.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { emit } from "./soak/load.js";
 import { median } from "./timing";
+import { QUICK } from "./quick";
 
 const BENCH = "service history";
 const PASSWORD = "bench-password";
-const QUICK = process.env.BENCH_QUICK === "1";
 const FAMILIES = 4;
 const FAMILY_SIZE = QUICK ? 30 : 300;
 const ROUNDS = QUICK ? 1 : 7;
