@@ -1,4 +1,5 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { onFamilyChanged } from "../ui/undoBar";
 import { offerLatestUndo } from "./undoOffers";
 import { IonIcon } from "./components/ionic";
 import { pickDate } from "./components/DatePicker";
@@ -44,6 +45,15 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     if (alive.current) setRefresh((n) => n + 1);
   };
   const { picked, getImage, forget } = useProfilePhoto(alive, t, redraw);
+  // An undo changed the family: the form, the mother and the wives are read again.
+  useEffect(
+    () =>
+      onFamilyChanged(() => {
+        reload();
+        if (alive.current) setRefresh((n) => n + 1);
+      }),
+    [reload, alive],
+  );
   const memberId = () => userRef.current.uid ?? Utils.profileUser?.uid ?? null;
 
   const manages = isManagedBySignedIn(user);
