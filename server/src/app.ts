@@ -26,6 +26,7 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
 import historyRoutes from "./routes/history.js";
 import { pruneHistory } from "./history.js";
@@ -188,8 +189,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
-    // The shells revalidate their saved tree: they must read its validator.
-    exposedHeaders: ["etag"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file.
+    exposedHeaders: ["etag", "content-disposition"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -262,6 +263,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(treeRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
   await app.register(historyRoutes, { ctx });
   // The record of changes stays bounded: pruned at start and once a day.
