@@ -6,6 +6,7 @@ import { memberNode, openTreeFromList, signIn } from "./helpers";
 // history with its authors, "Recently deleted" once the bar has gone; and nothing of it for an outsider.
 
 async function tapOn(page: Page, l: Locator): Promise<void> {
+  await l.scrollIntoViewIfNeeded();
   const b = await l.boundingBox();
   expect(b).not.toBeNull();
   await page.touchscreen.tap(b!.x + b!.width / 2, b!.y + b!.height / 2);
@@ -119,4 +120,25 @@ test("an outsider reads no history: the answer of a missing member", async ({ se
   const missing = await api(service, "GET", "api/users/999999/history", outsider);
   expect(hidden.status).toBe(404);
   expect(hidden).toEqual(missing);
+});
+
+test("a profile saved by mistake is put back from the undo bar, the form reading the member again", async ({ page, service }) => {
+  const token = await tokenOf(service, DEMO_EMAIL, DEMO_PASSWORD);
+  const adam = await adamOf(service, token);
+  await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
+  await openTreeFromList(page, "Omar Barzani");
+  await tapOn(page, memberNode(page, "Adam Barzani"));
+  await tapOn(page, page.getByRole("dialog").getByRole("button", { name: "manage member" }));
+  await expect(page.getByLabel("City")).toHaveValue("Erbil");
+  await page.getByLabel("City").fill("Nowhere");
+  // He has no e-mail: the field must be filled, though the placeholder is what is saved.
+  await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
+  await tapOn(page, page.getByRole("button", { name: "Update Profile" }));
+  const bar = page.getByRole("status").filter({ hasText: "Profile saved" });
+  await expect(bar).toBeVisible();
+  expect((await api(service, "GET", `api/users/${adam.id}`, token)).body.city).toBe("Nowhere");
+  await tapOn(page, bar.getByRole("button", { name: "Undo" }));
+  await expect(page.getByText("Change undone")).toBeVisible();
+  expect((await api(service, "GET", `api/users/${adam.id}`, token)).body.city).toBe("Erbil");
+  await expect(page.getByLabel("City")).toHaveValue("Erbil");
 });
