@@ -91,4 +91,4 @@ export function installKurdishDates(): void {
 }
 
 /** The month names the app uses for Kurdish. */
-export const KURDISH_MONTHS: readonly string[] = MONTHS;
+const KURDISH_MONTHS: readonly string[] = MONTHS;
