@@ -137,15 +137,6 @@ export async function recordChange(trx: Db, change: NewChange): Promise<number |
   return id;
 }
 
-/** Adds to a change's names once they are known (an import's size). */
-export async function amendDetail(trx: Db, id: number, detail: ChangeDetail): Promise<void> {
-  await trx
-    .updateTable("changes")
-    .set({ detail: JSON.stringify(detail) })
-    .where("id", "=", id)
-    .execute();
-}
-
 export type ChangeRow = {
   id: number;
   at: number;
