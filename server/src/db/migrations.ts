@@ -4,6 +4,7 @@ import { accountSteps } from "./migrations/accounts.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
 import { searchIndexSteps } from "./migrations/searchIndex.js";
+import { searchWordsSteps } from "./migrations/searchWords.js";
 import { versionSteps } from "./migrations/versions.js";
 import { signInSteps } from "./migrations/signIns.js";
 
@@ -17,6 +18,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     ...accountSteps(dialect),
     ...signInSteps(dialect),
     ...searchIndexSteps(dialect),
+    ...searchWordsSteps(dialect),
   };
 }
 
