@@ -21,37 +21,26 @@ export interface SearchOptions {
  */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
-  const starts = wordStartsPage(db, roots, opts);
-  if (starts !== null) {
-    const found = await readPage(db, starts, opts.words);
-    // None only when fewer names than a page hold the word at a word start: the rest come from inside words.
-    if (found.length > 0) return found;
-  }
-  return readPage(db, everyMatchPage(db, roots, opts), opts.words);
-}
-
-type Page = ReturnType<typeof everyMatchPage>;
-
-/** The members of a page of ids, in full, best matches first. */
-function readPage(db: Db, page: Page, words: readonly string[]): Promise<MemberView[]> {
+  const page = (await wordStartCandidates(db, roots, opts)) ?? everyMatchPage(db, roots, opts);
   return db
     .selectFrom("members")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
     .where("members.id", "in", page)
-    .orderBy(nameMatchRank(words))
+    .orderBy(nameMatchRank(opts.words))
     .orderBy("members.name_folded")
     .orderBy("members.id")
+    .limit(opts.limit)
     .execute();
 }
 
 /**
- * The page of a one-word search when at least a page of names hold the word as a whole word or at a word
- * start (those rank before every name holding it only inside a word), else none. Per family, the first page
- * of names holding it as a whole word and the first page holding it as the start of a longer word, each read
- * in name order from search_words (migration 0018): the best page is among them, however many names match.
- * Null when the word index cannot tell (several words, or very many families).
+ * For a one-word search, when at least a page of names hold the word as a whole word or at a word start
+ * (those rank before every name holding it only inside a word): the ids among which the best page is, else
+ * null. Per family, the first page of names holding it as a whole word and the first page holding it as the
+ * start of a longer word, each read in name order from search_words (migration 0018), however many match.
+ * Null too when the word index cannot tell (several words, or very many families).
  */
-function wordStartsPage(db: Db, roots: number[], opts: SearchOptions): Page | null {
+async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions): Promise<number[] | null> {
   const { words, limit } = opts;
   if (words.length !== 1 || roots.length > 20) return null;
   // SQLite's LIKE takes ASCII letters for equal whatever their case; its lower() folds those alone.
@@ -74,15 +63,14 @@ function wordStartsPage(db: Db, roots: number[], opts: SearchOptions): Page | nu
       return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded"]);
     }),
   );
-  const found = streams.slice(1).reduce((all, s) => all.union(s), streams[0]!);
-  return db
-    .selectFrom(found.as("found"))
-    .select("found.id")
-    .where(sql<SqlBool>`(SELECT count(*) FROM (${found}) AS every) >= ${limit}`)
-    .orderBy(nameMatchRank(words, "found.name_folded"))
-    .orderBy("found.name_folded")
-    .orderBy("found.id")
-    .limit(limit);
+  const rows = await streams
+    .slice(1)
+    .reduce((all, s) => all.unionAll(s), streams[0]!)
+    .execute();
+  // A member and a wife's copy of the same name are one name, as in the union of the two halves.
+  const names = new Set(rows.map((r) => `${r.id} ${r.name_folded}`));
+  if (names.size < limit) return null;
+  return [...new Set(rows.map((r) => Number(r.id)))];
 }
 
 /** The page of any search, from every name of the families that holds the words. */
