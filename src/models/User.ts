@@ -1,5 +1,6 @@
 import type { MemberAnswer } from "../../wire/schemas";
 import { jsonText } from "./jsonText";
+import { keptFactsOf, type KeptFacts } from "./keptFacts";
 
 /** An untyped field: the JSON value as received, or whatever a screen put there (records, lists). */
 export type Field = unknown;
@@ -105,6 +106,8 @@ export class ProfileUser {
   /** Request records only: a MemberType kind. */
   member_type: Field = null;
   wife_id: Field = null;
+  /** Read only: what a GEDCOM import kept of the member, when his own answer carries it. */
+  gedcom: KeptFacts | null = null;
 
   /** Builds a record from a decoded member object; any content is accepted, "img" is ignored. */
   static fromJson(map: unknown): ProfileUser {
@@ -139,6 +142,7 @@ export class ProfileUser {
     u.cemetery_location_name = get("cemetery_location_name");
     u.parent_id = get("parent_id");
     u.wife_id = get("wife_id");
+    u.gedcom = keptFactsOf(m);
     return u;
   }
 
