@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { sql } from "kysely";
+import { sql, type SqlBool } from "kysely";
 import * as members from "./members.js";
 import * as marriages from "./marriages.js";
 import * as memberSearch from "./memberSearch.js";
@@ -51,7 +51,7 @@ async function scanned(db: Db, roots: number[], words: string[], womenOnly: bool
     .selectFrom("marriages")
     .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
     .where("marriages.husband_root_id", "in", roots)
-    .where(words.length ? nameHasWords(words, "marriages.wife_name_folded") : sql`1 = 1`);
+    .where(words.length ? nameHasWords(words, "marriages.wife_name_folded") : sql<SqlBool>`1 = 1`);
   if (words.length) own = own.where(nameHasWords(words, "own.name_folded"));
   if (womenOnly) own = own.where("own.gender_id", "=", 2);
   const page = db
