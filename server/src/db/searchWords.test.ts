@@ -157,7 +157,7 @@ describe("the word index of the searches", () => {
     );
   });
 
-  it("holds the names a GEDCOM import writes, each under its new family", async () => {
+  it("holds the names a GEDCOM import writes, each under its new family, and the next ones written", async () => {
     const file = ged([
       indi("@I1@", "Rostam /Kaka/", "M"),
       indi("@I2@", "Lana /Kaka/", "F"),
@@ -171,6 +171,9 @@ describe("the word index of the searches", () => {
     const root = Number(json(res).root_id);
     const found = await memberSearch.searchInTrees(t.db, [root], { words: ["rostam"], womenOnly: false, limit: 1 });
     expect(found.map((m) => m.name)).toEqual(["Rostam Kaka"]);
+    // The triggers, which stood aside during the import, write the next member's words again.
+    await addMember(t.db, { name: "Rostam Azad", father_id: found[0]!.id });
+    expect(await indexedWords(t.db)).toEqual(await expectedWords(t.db));
   });
 
   // Pages that the whole words and word starts fill, and one that needs the names holding the word inside.

@@ -21,6 +21,9 @@ export function searchWordsSteps(dialect: DialectName): Record<string, Migration
               PRIMARY KEY (root_id, prefix, whole, name_folded, member_id, marriage_id))${pg ? "" : " WITHOUT ROWID"}`,
           )
           .execute(db);
+        // While a row is here (inside one writer's transaction), the insert triggers leave the words to that writer,
+        // which adds those of all its rows in one statement (db/searchWords.ts): a GEDCOM import writes thousands.
+        await sql.raw(`CREATE TABLE search_words_bulk (id ${int} PRIMARY KEY)`).execute(db);
         if (pg) await postgresTriggers(db);
         else await sqliteTriggers(db);
       },
@@ -32,7 +35,7 @@ const OWN = { table: "members", root: "root_id", name: "name_folded", member: "i
 const WIVES = { table: "marriages", root: "husband_root_id", name: "wife_name_folded", member: "wife_id", marriage: "id" };
 
 /** The rows of search_words for the rows a query gives as (root_id, name_folded, member_id, marriage_id). */
-function sqliteWords(source: string): string {
+export function sqliteWords(source: string): string {
   // Words are what the spaces of a folded name part; a name without a family yet (root_id null) has none.
   return `SELECT root_id, lower(substr(t, 1, n)) AS prefix, n = length(t) AS whole, name_folded, member_id, marriage_id FROM (
     WITH RECURSIVE
@@ -57,7 +60,9 @@ async function sqliteTriggers(db: Kysely<unknown>) {
     const add = `INSERT OR IGNORE INTO search_words ${columns} ${sqliteWords(of("new"))};`;
     const drop = `DELETE FROM search_words WHERE ${columns} IN (${sqliteWords(of("old"))});`;
     const changed = `old.${s.root} IS NOT new.${s.root} OR old.${s.name} IS NOT new.${s.name} OR old.${s.member} IS NOT new.${s.member}`;
-    await sql.raw(`CREATE TRIGGER ${s.table}_search_words_ins AFTER INSERT ON ${s.table} BEGIN ${add} END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${s.table}_search_words_ins AFTER INSERT ON ${s.table} WHEN NOT EXISTS (SELECT 1 FROM search_words_bulk) BEGIN ${add} END`)
+      .execute(db);
     await sql.raw(`CREATE TRIGGER ${s.table}_search_words_del AFTER DELETE ON ${s.table} BEGIN ${drop} END`).execute(db);
     await sql
       .raw(
@@ -67,11 +72,15 @@ async function sqliteTriggers(db: Kysely<unknown>) {
   }
 }
 
-async function postgresTriggers(db: Kysely<unknown>) {
+/** On PostgreSQL, the rows of search_words for the rows named (`from` a table, or the trigger's row). */
+export function postgresWords(root: string, name: string, member: string, marriage: string, from = ""): string {
   // The same rows as on SQLite; PostgreSQL's LIKE tells case apart, so the starts are kept as they are.
-  const words = (root: string, name: string, member: string, marriage: string, from = "") =>
-    `SELECT ${root}, substr(t, 1, n), CASE WHEN n = length(t) THEN 1 ELSE 0 END, ${name}, ${member}, ${marriage}
+  return `SELECT ${root}, substr(t, 1, n), CASE WHEN n = length(t) THEN 1 ELSE 0 END, ${name}, ${member}, ${marriage}
      FROM ${from}regexp_split_to_table(${name}, ' ') AS t, generate_series(1, length(t)) AS n WHERE ${root} IS NOT NULL`;
+}
+
+async function postgresTriggers(db: Kysely<unknown>) {
+  const words = postgresWords;
   const columns = "(root_id, prefix, whole, name_folded, member_id, marriage_id)";
   for (const s of [OWN, WIVES]) {
     const marriage = (row: string) => (s.marriage === "0" ? "0" : `${row}.${s.marriage}`);
@@ -88,6 +97,9 @@ async function postgresTriggers(db: Kysely<unknown>) {
           END IF;
           IF TG_OP <> 'INSERT' THEN
             DELETE FROM search_words WHERE ${columns} IN (${of("OLD")});
+          END IF;
+          IF TG_OP = 'INSERT' AND EXISTS (SELECT 1 FROM search_words_bulk WHERE id = txid_current()) THEN
+            RETURN NULL;
           END IF;
           IF TG_OP <> 'DELETE' THEN
             INSERT INTO search_words ${columns} ${of("NEW")} ON CONFLICT DO NOTHING;
