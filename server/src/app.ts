@@ -26,6 +26,7 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import { languageOf, translatedBody } from "./messages/index.js";
 import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
 
@@ -186,9 +187,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
-    // The shells revalidate their saved tree: they must read its validator; an export names its file.
-    exposedHeaders: ["etag", "content-disposition"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match", "if-match", "accept-language"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file; a profile tells
+    // whether its member signed in himself.
+    exposedHeaders: ["etag", "content-disposition", "x-signed-in"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -253,6 +255,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: "Not found." }));
+
+  // A refusal says why in the caller's language; every route writes its messages in English.
+  app.addHook("preSerialization", async (req, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    reply.header("vary", [reply.getHeader("vary"), "accept-language"].filter(Boolean).join(", "));
+    return translatedBody(payload, languageOf(req.headers["accept-language"]));
+  });
 
   await app.register(authRoutes, { ctx });
   await app.register(userRoutes, { ctx });

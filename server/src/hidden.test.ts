@@ -26,6 +26,8 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["PATCH users/:id", (id) => ({ id: String(id) })],
   ["DELETE users/:id", (id) => ({ id: String(id), body: { user_id: String(id) } })],
   ["POST photo-upload", (id) => ({ id: String(id) })],
+  ["POST photo-pending", (id) => ({ id: String(id) })],
+  ["GET users/:id/heir", (id) => ({ id: String(id) })],
   ["POST set-mother by id", (id) => ({ id: String(id) })],
   ["POST set-mother by id", (id, f) => ({ id: String(f.pat.id), body: { set_mother_id: String(id) } })],
   ["POST set-mother by name", (id) => ({ id: String(id) })],

@@ -96,6 +96,8 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
 
   const onTapNode = useCallback(
     async (box: NodeBox) => {
+      // A second tap or Enter while the member dialog is up must not stack another over it.
+      if (appNavigator.top?.kind === "dialog") return;
       const tr = tRef.current;
       const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
       const selectedId = idText(selected.uid);

@@ -363,6 +363,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    name: "POST photo-pending",
+    route: "POST /api/users/:id/photo-pending",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => {
+      const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
+      return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-pending`, payload: form.payload, headers: form.headers };
+    },
+  },
+  {
+    name: "GET users/:id/heir",
+    route: "GET /api/users/:id/heir",
+    // Changes nothing, yet only the manager may ask.
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("GET", `/api/users/${id(o, f.fred.id)}/heir`),
+  },
+  {
     name: "GET users/:id/gedcom",
     route: "GET /api/users/:id/gedcom",
     kind: "read",
