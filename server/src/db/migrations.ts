@@ -5,6 +5,7 @@ import { gedcomSteps } from "./migrations/gedcom.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
 import { searchIndexSteps } from "./migrations/searchIndex.js";
+import { searchWordsSteps } from "./migrations/searchWords.js";
 import { versionSteps } from "./migrations/versions.js";
 import { changeSteps } from "./migrations/changes.js";
 import { signInSteps } from "./migrations/signIns.js";
@@ -21,6 +22,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     ...gedcomSteps(dialect),
     ...searchIndexSteps(dialect),
     ...changeSteps(dialect),
+    ...searchWordsSteps(dialect),
   };
 }
 

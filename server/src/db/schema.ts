@@ -47,6 +47,18 @@ export interface MarriagesTable {
   wife_name_folded: string;
 }
 
+/** Every start of every word of a folded name, under its family (migration 0018); written by triggers only. */
+export interface SearchWordsTable {
+  root_id: number;
+  prefix: string;
+  /** 1 when the start is the whole word. */
+  whole: number;
+  name_folded: string;
+  member_id: number;
+  /** The marriage for a wife's row under her husband's family, 0 for a member's own. */
+  marriage_id: number;
+}
+
 export interface TokensTable {
   id: Generated<number>;
   member_id: number;
@@ -215,6 +227,7 @@ export interface Database {
   gedcom_kept_families: GedcomKeptFamiliesTable;
   sign_in_addresses: SignInAddressesTable;
   hand_outs: HandOutsTable;
+  search_words: SearchWordsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -21,6 +21,7 @@ import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
 import { recordChange } from "../db/changeLog.js";
 import * as kept from "../db/gedcomKept.js";
+import * as searchWords from "../db/searchWords.js";
 import { MEMBER_MARK, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
 import { groupOf, type ReportGroup } from "./planTypes.js";
 
@@ -350,6 +351,8 @@ async function insertPlanned(
     row.email_folded = m.values.email == null ? null : foldEmail(m.values.email);
     return row as unknown as Insertable<MembersTable>;
   });
+  // The words searches read are added for all its rows in one go once they are in.
+  await searchWords.standAside(trx);
   await insertMany(trx, "members", rows);
   noteChanged(trx, "managers", idList);
   // One row a couple; of a couple planned twice, the later stands.
@@ -363,6 +366,7 @@ async function insertPlanned(
     wife_name_folded: folded.get(m.wife)!,
   }));
   await insertMany(trx, "marriages", marriageRows);
+  await searchWords.addOf(trx, idList);
   noteChanged(
     trx,
     "members",
