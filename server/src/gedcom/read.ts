@@ -1,7 +1,6 @@
-// A GEDCOM file's individuals, families and media as plain records, read by read-gedcom.
-import { parseDate, type TreeNode } from "read-gedcom";
+// A GEDCOM file's individuals, families and media as plain records: lines tokenized by read-gedcom, the tree built here.
+import { parseDate } from "read-gedcom";
 import { tokenize } from "read-gedcom/dist/cjs/parse/tokenizer.js";
-import { buildTree } from "read-gedcom/dist/cjs/parse/structurer.js";
 import { decodeGedcom, type Charset, type DecodeNote } from "./decode.js";
 
 export interface GedIndividual {
@@ -70,8 +69,59 @@ export interface GedFile {
 /** The file cannot be read as GEDCOM at all; the message says why. */
 export class GedcomError extends Error {}
 
-// Below the root every node has a tag.
-const asNodes = (nodes: TreeNode[]) => nodes as unknown as GedNode[];
+/** A node as built from the lines; only a record (level 0) has a pointer. */
+interface TreeNode extends GedNode {
+  pointer?: string;
+  children: TreeNode[];
+}
+
+const asNodes = (nodes: TreeNode[]): GedNode[] => nodes;
+
+/**
+ * The tree of the tokenized lines, as read-gedcom's buildTree makes it (same joins, same refusals), but nodes of
+ * three fields, each children list sized to its count and each tag text held once: a 50,000-person file's tree is
+ * several hundred thousand nodes.
+ */
+function buildTree(lines: Iterable<RegExpExecArray>): TreeNode {
+  const root: TreeNode = { tag: "", value: null, children: [] };
+  // Each open node with the children gathered so far; the list is copied to its exact size when the node closes.
+  const open: { node: TreeNode; kids: TreeNode[] }[] = [{ node: root, kids: [] }];
+  const close = (n: number) => {
+    for (let j = 0; j < n; j++) {
+      const { node, kids } = open.pop()!;
+      if (kids.length > 0) node.children = kids.slice();
+    }
+  };
+  const tags = new Map<string, string>();
+  let i = 0;
+  let currentLevel = -1;
+  for (const [, levelStr, pointer, tagText, value] of lines) {
+    const line = i + 1;
+    const unescaped = value === undefined ? null : value.replace(/@@/g, "@");
+    const level = parseInt(levelStr!);
+    if (level < 0 || (level > currentLevel && level !== currentLevel + 1)) {
+      throw new Error(`Illegal nesting level at line ${line} (current is ${currentLevel}, got ${level})`);
+    }
+    close(currentLevel - level + 1);
+    const parent = open[open.length - 1]!.node;
+    if (tagText === "CONC" || tagText === "CONT") {
+      if (pointer) throw new Error(`Illegal ${tagText === "CONC" ? "concatenation" : "continuation"} format at line ${line}`);
+      parent.value = (parent.value ?? "") + (tagText === "CONT" ? "\n" : "") + (unescaped ?? "");
+      currentLevel = level - 1;
+    } else {
+      let tag = tags.get(tagText!);
+      if (tag === undefined) tags.set(tagText!, (tag = tagText!));
+      const node: TreeNode = pointer ? { tag, value: unescaped, children: [], pointer } : { tag, value: unescaped, children: [] };
+      open[open.length - 1]!.kids.push(node);
+      if (pointer && level > 0) throw new Error(`Record must be a top-level definition at line ${line}`);
+      open.push({ node, kids: [] });
+      currentLevel = level;
+    }
+    i++;
+  }
+  close(open.length);
+  return root;
+}
 const child = (node: TreeNode, tag: string): TreeNode | undefined => node.children.find((c) => c.tag === tag);
 const childrenOf = (node: TreeNode, tag: string): TreeNode[] => node.children.filter((c) => c.tag === tag);
 const valueOf = (node: TreeNode | undefined): string | null => {
