@@ -29,6 +29,8 @@ import gedcomRoutes from "./routes/gedcom.js";
 import { languageOf, translatedBody } from "./messages/index.js";
 import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
+import historyRoutes from "./routes/history.js";
+import { pruneHistory } from "./history.js";
 
 export type { Settings } from "./settings.js";
 
@@ -272,5 +274,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(gedcomRoutes, { ctx });
   await app.register(treeRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
+  await app.register(historyRoutes, { ctx });
+  // The record of changes stays bounded: pruned at start and once a day.
+  await pruneHistory(ctx);
+  const pruning = setInterval(() => void pruneHistory(ctx).catch((err) => app.log.error({ err }, "pruning the history failed")), 24 * 3600 * 1000);
+  pruning.unref();
+  app.addHook("onClose", async () => clearInterval(pruning));
   return app;
 }

@@ -52,6 +52,9 @@ const MATRIX: Record<string, number[]> = {
   "POST gedcom/import": [U, U, U, U, 201, 201, 201],
   // Each caller's own list: nobody else's trees are in it.
   "GET trees": [U, U, U, U, 200, 200, 200],
+  "GET users/:id/history": [U, U, U, U, 404, 200, 200],
+  "GET deleted": [U, U, U, U, 200, 200, 200],
+  "POST changes/:changeId/undo": [U, U, U, U, 404, 403, 200],
   "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 

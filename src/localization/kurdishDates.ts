@@ -89,6 +89,3 @@ export function installKurdishDates(): void {
   Object.defineProperty(Patched, "prototype", { value: Native.prototype });
   Intl.DateTimeFormat = Patched;
 }
-
-/** The month names the app uses for Kurdish. */
-const KURDISH_MONTHS: readonly string[] = MONTHS;

@@ -1,4 +1,6 @@
-import { useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { onFamilyChanged } from "../ui/undoBar";
+import { offerLatestUndo } from "./undoOffers";
 import { IonIcon } from "./components/ionic";
 import { pickDate } from "./components/DatePicker";
 import { arrowBack, calendarOutline, informationCircle, removeCircle } from "ionicons/icons";
@@ -64,6 +66,15 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     if (alive.current) setRefresh((n) => n + 1);
   };
   const { picked, getImage, forget } = useProfilePhoto(alive, t, redraw);
+  // An undo changed the family: the form, the mother and the wives are read again.
+  useEffect(
+    () =>
+      onFamilyChanged(() => {
+        reload();
+        if (alive.current) setRefresh((n) => n + 1);
+      }),
+    [reload, alive],
+  );
   const memberId = () => userRef.current.uid ?? Utils.profileUser?.uid ?? null;
 
   const manages = isManagedBySignedIn(user);
@@ -116,6 +127,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           }
           forget();
           Utils.showToast(t("user_profile_updated"));
+          void offerLatestUndo(uid, ["profile"], t("undo_bar_profile"));
         } else if (outcome.status === 412) {
           await offerReload(outcome.message, typed);
         } else {
@@ -383,6 +395,9 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           ) : (
             <div style={{ height: 1 }} />
           )}
+          <FlatButton full onClick={() => void appNavigator.pushNamed("History", userRef.current)}>
+            {t("history")}
+          </FlatButton>
           <FlatButton full onClick={() => void back()}>
             {t("back")}
           </FlatButton>

@@ -12,6 +12,7 @@ import {
   logOutOutline,
   personCircleOutline,
   searchOutline,
+  trashBinOutline,
 } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import type { OfflineTree } from "../controllers/offlineTrees";
@@ -36,6 +37,7 @@ import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
 import { useGedcomExport } from "./useGedcom";
+import { onFamilyChanged } from "../ui/undoBar";
 import { cycleTab, focusInto } from "../navigation/focus";
 import "./components/components.css";
 import "./Tree.css";
@@ -114,6 +116,18 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
       mounted.current = false;
     };
   }, [getWebGrandKinfold]);
+  // An undo changed the family: the drawing starts again from what the service holds now.
+  useEffect(
+    () =>
+      onFamilyChanged(() => {
+        if (offlineRef.current) return;
+        const nobody = new ProfileUser();
+        nobody.uid = "\u0000";
+        graph.clearMapNodes(nobody);
+        void getWebGrandKinfold();
+      }),
+    [graph, getWebGrandKinfold, offlineRef],
+  );
   useScreenDefaults();
   const viewKey = idText(user?.uid ?? null);
   // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
@@ -152,6 +166,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     { key: "search", label: t("search"), icon: searchOutline, run: () => openNamed("SearchList") },
     { key: "profile", label: t("profile"), icon: personCircleOutline, run: () => openNamed("PartProfile", Utils.profileUser) },
     { key: "trees", label: t("my_trees"), icon: gitNetworkOutline, run: () => openNamed("Trees") },
+    { key: "deleted", label: t("recently_deleted"), icon: trashBinOutline, run: () => openNamed("RecentlyDeleted") },
     { key: "pdf", label: t("print_pdf"), icon: documentTextOutline, run: () => void exportTree("pdf") },
     { key: "image", label: t("menu_image"), icon: imageOutline, run: () => void exportTree("png") },
     // Its choices open in a dialog, which the open menu would cover.

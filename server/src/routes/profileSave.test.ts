@@ -5,7 +5,8 @@ import { languageOf, translated } from "../messages/index.js";
 import { en } from "../messages/en.js";
 import { ar } from "../messages/ar.js";
 import { ku } from "../messages/ku.js";
-import { bearer, family, json, makeApp, multipart, photoStored, type Family, type TestApp } from "../test/helpers.js";
+import { bearer, family, json, makeApp, multipart, photoStored, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
+import { pruneHistory } from "../history.js";
 
 let t: TestApp;
 let f: Family;
@@ -65,10 +66,12 @@ describe("a photo with the save", () => {
     const ok = await save(f.fred.id, { name: "Fred", photo_path: path });
     expect(ok.statusCode).toBe(200);
     expect(json(ok).photo_path).toBe(path);
-    // The next one replaces it, and the old file goes.
+    // The next one replaces it, and the old file goes once the record of the change is pruned (an undo may want it).
     const next = json(await pending(f.fred.id, png)).photo_path as string;
     expect((await save(f.fred.id, { photo_path: next })).statusCode).toBe(200);
-    expect(await photoStored(t, path)).toBe(false);
+    expect(await storedPhotos(t)).toContain(path);
+    await pruneHistory(t.app.kinfold, Date.now() + (t.settings.historyDays + 1) * 24 * 3600_000);
+    expect(await storedPhotos(t)).not.toContain(path);
   });
 
   it("takes up only a photo its caller uploaded and no member shows", async () => {

@@ -37,6 +37,7 @@ import { foldEmail } from "../names.js";
 import * as handOuts from "../db/handOuts.js";
 import { newToken } from "../security.js";
 import { sendHandOutNotices } from "../account.js";
+import { recordChange } from "../db/changeLog.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const photoAnswer = Type.Object({ user: member });
@@ -180,17 +181,19 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           throw forbidden(SIGN_IN_FIXED);
         }
         const patch = profilePatch(b, target);
+        if (emailChanged) {
+          if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
+          if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
+          patch.email = email;
+        }
+        // Recorded from here on (mail tokens, sessions and hand-outs are not part of the record).
+        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
         let photoReplaced: string | null = null;
         if (b.photo_path != null && b.photo_path !== target.photo_path) {
           if (!(await photoRecords.isPendingOf(trx, caller.id, b.photo_path))) throw unprocessable("The photo was not found; pick it again.", "photo_path");
           await photoRecords.replace(trx, target.photo_path, null);
           patch.photo_path = b.photo_path;
           photoReplaced = target.photo_path;
-        }
-        if (emailChanged) {
-          if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
-          if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
-          patch.email = email;
         }
         if (passwordHash !== null) {
           if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
@@ -220,7 +223,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         // The app reads a 500 on this call as exactly this refusal.
         return reply.code(500).send({ message: "this email is already used" });
       }
-      if (result.photoReplaced) await photos.remove(result.photoReplaced).catch((err) => req.log.warn({ err }, "old photo not removed"));
+      // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
       reply.headers(profileHeaders(result.updated));
       if (result.noticeTo !== null) {
         await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
@@ -246,7 +249,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const caller = callerOf(req);
       const id = Number(req.params.id);
       // His families, and those of the members handed over to his heir.
-      const photo = await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
+      await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -254,6 +257,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         }
         // Decided before anything changes: with nobody to take over his members, nothing is deleted.
         const heir = await heirOf(trx, caller, target);
+        await recordChange(trx, { kind: "delete", by: caller, detail: { a: target.name }, subject: target });
         await marriages.removeAllOf(trx, id);
         await members.unlinkAsMother(trx, id);
         await tokens.revokeAllOf(trx, id);
@@ -261,9 +265,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
         await photoRecords.replace(trx, target.photo_path, null);
-        return target.photo_path;
       });
-      await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
+      // His photo file stays while the delete can be undone; the daily pruning of the record removes it.
       return { message: "Member deleted successfully." };
     },
   );
@@ -313,24 +316,22 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const tooLarge = () => photoTooLarge(room);
       const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;
-      let previous: string | null;
       try {
-        ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
+        ({ updated } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await recordChange(trx, { kind: "photo", by: caller, detail: { a: current.name }, subject: current });
           await photoRecords.lockOwner(trx, caller.id);
           await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
           // Two uploads of his at once may both have seen the room; the second to commit finds none.
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
-          return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
+          return { updated: await members.update(trx, target.id, { photo_path: rel }) };
         }));
       } catch (e) {
         await photos.remove(rel);
         throw e;
       }
-      if (previous && previous !== rel) {
-        await photos.remove(previous).catch((err) => req.log.warn({ err }, "old photo not removed"));
-      }
+      // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
       return { user: await oneMemberJson(db, updated) };
     },
   );

@@ -427,6 +427,37 @@ export const ENDPOINTS: readonly Endpoint[] = [
     request: () => ({ method: "GET", url: "/api/trees" }),
   },
   {
+    name: "GET users/:id/history",
+    route: "GET /api/users/:id/history",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/history` }),
+  },
+  { name: "GET deleted", route: "GET /api/deleted", kind: "read", fields: [], query: [], path: false, request: () => ({ method: "GET", url: "/api/deleted" }) },
+  {
+    name: "POST changes/:changeId/undo",
+    route: "POST /api/changes/:changeId/undo",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: true,
+    // A fresh change of Fred's profile by his manager, to be undone; or the change id given.
+    request: async ({ t, f }, o) => {
+      if (o?.id !== undefined) return { method: "POST", url: `/api/changes/${id(o, 0)}/undo` };
+      const res = await t.app.inject({
+        method: "PATCH",
+        url: `/api/users/${f.fred.id}`,
+        payload: { city: `City ${++registrations}` },
+        headers: { authorization: `Bearer ${f.ali.token}` },
+      });
+      if (res.statusCode !== 200) throw new Error(`profile change answered ${res.statusCode}`);
+      const latest = await t.db.selectFrom("changes").select("id").orderBy("id", "desc").executeTakeFirstOrThrow();
+      return { method: "POST", url: `/api/changes/${id(o, latest.id)}/undo` };
+    },
+  },
+  {
     name: "GET storage/*",
     route: "GET /storage/*",
     kind: "public",
