@@ -95,17 +95,30 @@ const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
  * below the line before it, is skipped with what hangs below it, and noted with its line number.
  */
 export function tidyLines(text: string, version7 = false, notes: DecodeNote[] = []): string {
-  const out: string[] = [];
+  // Lines are joined a few thousand at a time, and the input is walked rather than split: neither a whole file's
+  // worth of line strings nor its list lives long enough to be kept past a young collection.
+  const done: string[] = [];
+  let out: string[] = [];
+  const flush = () => {
+    if (out.length > 0) done.push(out.join("\n"));
+    out = [];
+  };
   let lineNo = 0;
   let level = -1;
   let skipping = false;
-  for (const raw of text.replace(/^\uFEFF/, "").split(/\r\n|\n\r|\r|\n/)) {
+  const input = text.replace(/^\uFEFF/, "");
+  const breaks = /\r\n|\n\r|\r|\n/g;
+  for (let from = 0; from <= input.length;) {
+    const end = breaks.exec(input);
+    const raw = input.slice(from, end ? end.index : input.length);
+    from = end ? breaks.lastIndex : input.length + 1;
+    if (out.length >= 4096) flush();
     lineNo++;
     const line = raw.replace(CONTROL, "").replace(/^[ \t]+/, "");
     if (line.trim() === "") continue;
     const m = LINE.exec(line);
     if (!m) {
-      if (out.length === 0) {
+      if (out.length === 0 && done.length === 0) {
         out.push(line); // the header check names what this is
         continue;
       }
@@ -133,7 +146,8 @@ export function tidyLines(text: string, version7 = false, notes: DecodeNote[] = 
     }
     out.push(`${at} ${xref ? xref.toUpperCase() + " " : ""}${tag!.toUpperCase()}${v}`);
   }
-  return out.join("\n");
+  flush();
+  return done.join("\n");
 }
 
 const VERSION_7 = /^\s*0[ \t]+HEAD[^\n]*\n(?:[ \t]*[1-9][^\n]*\n)*?[ \t]*1[ \t]+GEDC[ \t]*\r?\n[ \t]*2[ \t]+VERS[ \t]+7/i;
