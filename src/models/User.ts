@@ -187,6 +187,18 @@ export class ProfileUser {
   }
 }
 
+// The record's name for a wire key: the id is "uid", the photo path "img".
+type RecordKey<K> = K extends "id" ? "uid" : K extends "photo_path" ? "img" : K;
+
+/** The fields of a member read from a checked answer: each of the type the wire's schema gives it, or null where the answer left it out. */
+type DecodedFields = ProfileUser & { [K in Exclude<keyof MemberAnswer, "wife_id"> as RecordKey<K>]: MemberAnswer[K] | null };
+
+/** A wife inside a checked member: her own "wife_id" is kept as received (the app never reads it). */
+export type DecodedWife = DecodedFields;
+
+/** A member read from a checked answer (the grand tree), his wives as records of their own. */
+export type DecodedMember = DecodedFields & { wife_id: DecodedWife[] | null };
+
 /** True for a value that the app treats as absent: null, undefined or the empty text. */
 export function isEmpty(v: Field): boolean {
   return v === null || v === undefined || v === "";
