@@ -20,6 +20,11 @@ describe("the grand tree's member check", () => {
     );
   });
 
+  it.each(Object.keys(member.properties).filter((k) => k !== "wife_id"))("refuses a tree whose member has a %s of another type", (key) => {
+    const body = { grand_father: { id: "1", wife_id: [] }, children: [{ id: "2", wife_id: [], [key]: { wrong: true } }] };
+    expect(() => parseGrandTree(JSON.stringify(body))).toThrow(ShapeError);
+  });
+
   it("reads fields left out or null as null and keeps the others as written", () => {
     const k = parseGrandTree('{"grand_father":{"id":"1","age":2.0,"yob":null,"wife_id":[{"id":"2","name":"Hind","wife_id":[{"id":"x"}]}]},"children":[]}');
     const head = k.members![0];

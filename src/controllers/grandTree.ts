@@ -52,14 +52,37 @@ export const MEMBER_FIELD_CHECKS = {
   parent_id: text,
 } satisfies FieldChecks;
 
-const FIELDS = Object.entries(MEMBER_FIELD_CHECKS) as Array<[FieldKey, (v: JsonValue) => boolean]>;
-
 /** The first field of `m` that holds a value of another type than the wire's, or null. */
 function wrongField(m: Record<string, JsonValue>): string | null {
-  for (const [key, check] of FIELDS) {
-    const v = m[key];
-    if (v !== undefined && v !== null && !check(v)) return key;
-  }
+  // Written out field by field: a loop over the keys costs several times the whole decode.
+  const c = MEMBER_FIELD_CHECKS;
+  let v: JsonValue | undefined;
+  if ((v = m.id) !== undefined && v !== null && !c.id(v)) return "id";
+  if ((v = m.name) !== undefined && v !== null && !c.name(v)) return "name";
+  if ((v = m.mobile) !== undefined && v !== null && !c.mobile(v)) return "mobile";
+  if ((v = m.email) !== undefined && v !== null && !c.email(v)) return "email";
+  if ((v = m.age) !== undefined && v !== null && !c.age(v)) return "age";
+  if ((v = m.photo_path) !== undefined && v !== null && !c.photo_path(v)) return "photo_path";
+  if ((v = m.birth_order) !== undefined && v !== null && !c.birth_order(v)) return "birth_order";
+  if ((v = m.nickname) !== undefined && v !== null && !c.nickname(v)) return "nickname";
+  if ((v = m.gender_id) !== undefined && v !== null && !c.gender_id(v)) return "gender_id";
+  if ((v = m.password) !== undefined && v !== null && !c.password(v)) return "password";
+  if ((v = m.address) !== undefined && v !== null && !c.address(v)) return "address";
+  if ((v = m.phone) !== undefined && v !== null && !c.phone(v)) return "phone";
+  if ((v = m.dob) !== undefined && v !== null && !c.dob(v)) return "dob";
+  if ((v = m.yob) !== undefined && v !== null && !c.yob(v)) return "yob";
+  if ((v = m.dod) !== undefined && v !== null && !c.dod(v)) return "dod";
+  if ((v = m.yod) !== undefined && v !== null && !c.yod(v)) return "yod";
+  if ((v = m.city) !== undefined && v !== null && !c.city(v)) return "city";
+  if ((v = m.father_id) !== undefined && v !== null && !c.father_id(v)) return "father_id";
+  if ((v = m.mother_id) !== undefined && v !== null && !c.mother_id(v)) return "mother_id";
+  if ((v = m.manager_id) !== undefined && v !== null && !c.manager_id(v)) return "manager_id";
+  if ((v = m.jobtitle) !== undefined && v !== null && !c.jobtitle(v)) return "jobtitle";
+  if ((v = m.political_party) !== undefined && v !== null && !c.political_party(v)) return "political_party";
+  if ((v = m.educational) !== undefined && v !== null && !c.educational(v)) return "educational";
+  if ((v = m.properties) !== undefined && v !== null && !c.properties(v)) return "properties";
+  if ((v = m.cemetery_location_name) !== undefined && v !== null && !c.cemetery_location_name(v)) return "cemetery_location_name";
+  if ((v = m.parent_id) !== undefined && v !== null && !c.parent_id(v)) return "parent_id";
   return null;
 }
 
