@@ -50,6 +50,24 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
+/** What a GEDCOM import kept of a member, read only: events and facts as the file wrote them. */
+export const keptFactsAnswer = Type.Object({
+  facts: Type.Array(
+    Type.Object({
+      tag: Type.String(),
+      type: nullableString,
+      value: nullableString,
+      date: nullableString,
+      place: nullableString,
+      exact: Type.Boolean(),
+    }),
+  ),
+  pedigree: nullableString,
+});
+
+/** One member's own answer: the member object, and what an import kept of him when it kept anything. */
+export const memberWithKept = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), gedcom: Type.Optional(keptFactsAnswer) });
+
 /**
  * The grand tree: the member asked for, the root of his father line, and every other member of that tree.
  * "plain_numbers": no number in it is an integral value written as a real (JSON.stringify writes 2.0 as 2),

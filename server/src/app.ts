@@ -26,6 +26,7 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
 
 export type { Settings } from "./settings.js";
@@ -186,8 +187,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
     allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
-    // The shells revalidate their saved tree: they must read its validator.
-    exposedHeaders: ["etag"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file.
+    exposedHeaders: ["etag", "content-disposition"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -260,6 +261,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(pageRoutes, { ctx });
   await app.register(fileRoutes, { ctx });
   await app.register(gedcomRoutes, { ctx });
+  await app.register(treeRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
   return app;
 }

@@ -44,8 +44,12 @@ const MATRIX: Record<string, number[]> = {
   "PATCH users/:id": [U, U, U, U, 404, 403, 200],
   "POST photo-upload": [U, U, U, U, 404, 403, 200],
   "GET users/:id/gedcom": [U, U, U, U, 404, 200, 200],
+  // Each account's own members: nothing of another family's.
+  "GET gedcom/export": [U, U, U, U, 200, 200, 200],
   // Anyone signed in may import: the new members are his own to manage.
   "POST gedcom/import": [U, U, U, U, 201, 201, 201],
+  // Each caller's own list: nobody else's trees are in it.
+  "GET trees": [U, U, U, U, 200, 200, 200],
   "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 

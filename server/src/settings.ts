@@ -56,6 +56,8 @@ export interface Settings {
   gedcomMaxBytes: number;
   /** Most individuals one import writes. */
   gedcomMaxIndividuals: number;
+  /** Imports read, planned and written at once; one more is answered 429. */
+  gedcomImportsAtOnce: number;
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
   shutdownTimeoutSeconds: number;
   /** Tests hand in a stream to read what the logger writes. */
@@ -157,6 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
     photoBytesPerAccount: int(env, "PHOTO_BYTES_PER_ACCOUNT", 200 * 1024 * 1024, 1),
     gedcomMaxBytes: int(env, "GEDCOM_MAX_BYTES", 20 * 1024 * 1024, 1),
     gedcomMaxIndividuals: int(env, "GEDCOM_MAX_INDIVIDUALS", 50_000, 1),
+    gedcomImportsAtOnce: int(env, "GEDCOM_IMPORTS_AT_ONCE", 1, 1),
     trustProxy: list(text(env, "TRUST_PROXY", "")) ?? false,
     shutdownTimeoutSeconds: int(env, "SHUTDOWN_TIMEOUT_SECONDS", 10, 0),
   };

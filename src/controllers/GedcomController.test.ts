@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { BASE, useFakeService } from "../test/msw";
 import { ShapeError } from "../models/errors";
-import { GedcomController } from "./GedcomController";
+import { GedcomController, type GedcomReport } from "./GedcomController";
+import { dispositionFileName } from "../service/request";
 
 const { server, captured } = useFakeService();
 
@@ -45,6 +46,33 @@ describe("GedcomController", () => {
     expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe("kinfold.ged");
   });
 
+  it("names the file as the service did, for a tree and for everything", async () => {
+    const named = (disposition: string) => () =>
+      new HttpResponse("0 HEAD\n0 TRLR\n", { headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8", "content-disposition": disposition } });
+    server.use(http.get(`${BASE}api/users/:id/gedcom`, named(`attachment; filename="_.ged"; filename*=UTF-8''${encodeURIComponent("البرزاني.ged")}`)));
+    expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe("البرزاني.ged");
+    let asked = "";
+    server.use(
+      http.get(`${BASE}api/gedcom/export`, ({ request }) => {
+        asked = new URL(request.url).search;
+        return named('attachment; filename="Barzani.ged"')();
+      }),
+    );
+    expect((await new GedcomController().exportEverything({ photos: false, contacts: true }))!.fileName).toBe("Barzani.ged");
+    expect(asked).toBe("?contacts=1");
+  });
+
+  it.each([
+    [null, null],
+    ['attachment; filename="Barzani.ged"', "Barzani.ged"],
+    ["attachment; filename=Barzani.gdz", "Barzani.gdz"],
+    [`attachment; filename="a.ged"; filename*=UTF-8''%C5%A0imek.ged`, "Šimek.ged"],
+    ['attachment; filename="../../etc/passwd"', "passwd"],
+    ["attachment; filename*=UTF-8''%E0%A4%A", null],
+  ])("reads the file name of %s", (header, name) => {
+    expect(dispositionFileName(header)).toBe(name);
+  });
+
   it("shows a refused export as the service's answer and hands back nothing", async () => {
     server.use(http.get(`${BASE}api/users/:id/gedcom`, () => HttpResponse.json({ message: "Member not found." }, { status: 404 })));
     expect(await new GedcomController().exportTree("99", { photos: false, contacts: false })).toBeNull();
@@ -66,19 +94,26 @@ describe("GedcomController", () => {
     expect(part!.name).toBe("family.ged");
     expect(await part!.text()).toBe("0 HEAD");
     expect(report).toMatchObject({ dryRun: true, individuals: 3, members: 3, roots: [{ name: "Yara Newroot", size: 3, id: null }], entriesTotal: 1 });
-    expect(report!.entries[0]).toEqual(REPORT.entries[0]);
+    expect((report as GedcomReport).entries[0]).toEqual(REPORT.entries[0]);
 
     server.use(http.post(`${BASE}api/gedcom/import`, () => HttpResponse.json({ members: 3 }, { status: 201 })));
     await expect(new GedcomController().importFile(new Uint8Array([1]), "f.ged", false)).rejects.toThrow(ShapeError);
   });
 
-  it("shows a refused import as the service's answer", async () => {
+  it("answers a refused import as the service's message and details, for the dialog rather than a toast", async () => {
     server.use(
       http.post(`${BASE}api/gedcom/import`, () =>
-        HttpResponse.json({ message: "The file is cut short: it does not end with a trailer (0 TRLR)." }, { status: 422 }),
+        HttpResponse.json(
+          { message: "The file cannot be read as GEDCOM: line 3.", errors: { file: ["line 3: a level 3 line under a level 1 line"] } },
+          { status: 422 },
+        ),
       ),
     );
-    expect(await new GedcomController().importFile(new Uint8Array([1]), "f.ged", false)).toBeNull();
-    expect(captured.toasts[0]).toContain("cut short");
+    expect(await new GedcomController().importFile(new Uint8Array([1]), "f.ged", false)).toEqual({
+      status: 422,
+      message: "The file cannot be read as GEDCOM: line 3.",
+      details: ["line 3: a level 3 line under a level 1 line"],
+    });
+    expect(captured.toasts).toEqual([]);
   });
 });

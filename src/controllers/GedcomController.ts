@@ -10,7 +10,7 @@ import { uriComponent } from "./uriComponent";
 export interface GedcomFile {
   bytes: Uint8Array;
   mimeType: string;
-  /** "kinfold.ged" or "kinfold.gdz". */
+  /** As the service named it, after the tree ("Barzani.ged"); "kinfold.ged" or "kinfold.gdz" where it named none. */
   fileName: string;
 }
 
@@ -19,6 +19,10 @@ export interface ReportEntry {
   name: string | null;
   kind: "left_out" | "changed";
   reason: string;
+  /** What the remark is about: marriages, mothers and parent links ("structure"), a value, or the reading of the file. */
+  group?: "structure" | "value" | "file";
+  /** A stable name of the remark's kind, for counting. */
+  code?: string;
 }
 
 /** What the service read in a file, and what an import of it writes or wrote. */
@@ -36,6 +40,23 @@ export interface GedcomReport {
   /** After an import: the root of the largest imported tree. */
   rootId: string | null;
 }
+
+/** Why the service would not take a file: its message (which says where in the file) and the field's details. */
+export interface GedcomRefusal {
+  status: number;
+  message: string;
+  details: string[];
+}
+
+/** The refusal of an import as the service wrote it. */
+export function parseRefusal(v: JsonValue, status: number): GedcomRefusal {
+  const message = isJsonObject(v) && typeof v["message"] === "string" ? v["message"] : typeof v === "string" && v ? v : `${status}`;
+  const errors = isJsonObject(v) && isJsonObject(v["errors"]) ? v["errors"] : null;
+  const details = errors ? Object.values(errors).flatMap((list) => (Array.isArray(list) ? list.filter((d): d is string => typeof d === "string") : [])) : [];
+  return { status, message, details };
+}
+
+export const isRefusal = (r: GedcomReport | GedcomRefusal): r is GedcomRefusal => "message" in r;
 
 const num = (v: JsonValue | undefined) => (typeof v === "number" ? v : Number(v ?? 0));
 const textOrNull = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);
@@ -57,6 +78,8 @@ export function parseReport(v: JsonValue): GedcomReport {
       name: textOrNull(e["name"]),
       kind: e["kind"] === "changed" ? "changed" : "left_out",
       reason: String(e["reason"] ?? ""),
+      ...(e["group"] === "structure" || e["group"] === "value" || e["group"] === "file" ? { group: e["group"] } : {}),
+      ...(typeof e["code"] === "string" ? { code: e["code"] } : {}),
     })),
     entriesTotal: num(v["entries_total"]),
     rootId: textOrNull(v["root_id"]),
@@ -69,9 +92,17 @@ export class GedcomController {
 
   /** The tree of a member as GEDCOM 7.0 (a GEDZIP with photos); null after a refusal, shown as a toast. */
   async exportTree(memberId: Field, opts: { photos: boolean; contacts: boolean }): Promise<GedcomFile | null> {
+    return this.exportFrom(`api/users/${uriComponent(idText(memberId))}/gedcom`, opts);
+  }
+
+  /** Every tree the signed-in account manages, with the wives and mothers linked to them, in one file. */
+  async exportEverything(opts: { photos: boolean; contacts: boolean }): Promise<GedcomFile | null> {
+    return this.exportFrom("api/gedcom/export", opts);
+  }
+
+  private async exportFrom(base: string, opts: { photos: boolean; contacts: boolean }): Promise<GedcomFile | null> {
     const query = [opts.photos ? "photos=1" : "", opts.contacts ? "contacts=1" : ""].filter(Boolean).join("&");
-    const path = `api/users/${uriComponent(idText(memberId))}/gedcom${query ? "?" + query : ""}`;
-    const answer = await fetchFile(path, this.ctx);
+    const answer = await fetchFile(`${base}${query ? "?" + query : ""}`, this.ctx);
     if (answer.status !== 200) {
       const refusal = refusalOf(answer);
       debugLog("gedcom export faild : ", refusal);
@@ -79,18 +110,20 @@ export class GedcomController {
       return null;
     }
     const zip = answer.contentType.startsWith("application/vnd.familysearch.gedcom+zip");
+    const ext = zip ? ".gdz" : ".ged";
+    const named = answer.fileName?.toLowerCase().endsWith(ext) ? answer.fileName : null;
     return {
       bytes: answer.bytes,
       mimeType: zip ? "application/vnd.familysearch.gedcom+zip" : "text/vnd.familysearch.gedcom",
-      fileName: zip ? "kinfold.gdz" : "kinfold.ged",
+      fileName: named ?? `kinfold${ext}`,
     };
   }
 
-  /** Sends a picked file; with `dryRun` the service only reports. Null after a refusal, shown as a toast. */
-  async importFile(bytes: Uint8Array, fileName: string, dryRun: boolean): Promise<GedcomReport | null> {
+  /** Sends a picked file; with `dryRun` the service only reports. A refusal comes back for the import dialog to show. */
+  async importFile(bytes: Uint8Array, fileName: string, dryRun: boolean): Promise<GedcomReport | GedcomRefusal> {
     const form = new FormData();
     form.append("file", new Blob([bytes.slice()], { type: "application/octet-stream" }), fileName || "family.ged");
-    return run<GedcomReport | null>(
+    return run<GedcomReport | GedcomRefusal>(
       {
         method: "POST",
         path: `api/gedcom/import${dryRun ? "?dry_run=1" : ""}`,
@@ -100,7 +133,8 @@ export class GedcomController {
         ok: (decoded) => parseReport(decoded),
         failLabel: "gedcom import faild : ",
         failWithStatus: true,
-        fail: () => null,
+        toast: false,
+        fail: (decoded, status) => parseRefusal(decoded, status),
       },
       this.ctx,
     );

@@ -1,5 +1,6 @@
 import type { MemberAnswer } from "../../wire/schemas";
 import { jsonText } from "./jsonText";
+import { keptFactsOf, type KeptFacts } from "./keptFacts";
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -107,6 +108,8 @@ export class ProfileUser {
   /** Request records only: a MemberType kind. */
   member_type: Field = null;
   wife_id: Field = null;
+  /** Read only: what a GEDCOM import kept of the member, when his own answer carries it. */
+  gedcom: KeptFacts | null = null;
 
   /** Builds a record from a decoded member object; any content is accepted, "img" is ignored. */
   static fromJson(map: unknown): ProfileUser {
@@ -141,6 +144,7 @@ export class ProfileUser {
     if (hasOwn.call(m, "cemetery_location_name")) u.cemetery_location_name = m.cemetery_location_name ?? null;
     if (hasOwn.call(m, "parent_id")) u.parent_id = m.parent_id ?? null;
     if (hasOwn.call(m, "wife_id")) u.wife_id = m.wife_id ?? null;
+    u.gedcom = keptFactsOf(m);
     return u;
   }
 

@@ -123,6 +123,25 @@ export interface FileAnswer {
   status: number;
   bytes: Uint8Array;
   contentType: string;
+  /** The name the service gave the file (Content-Disposition), if any. */
+  fileName: string | null;
+}
+
+/** The file name of a Content-Disposition header, its UTF-8 form first; only the name, never a path. */
+export function dispositionFileName(header: string | null): string | null {
+  if (!header) return null;
+  let name: string | null = null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended[1]!.trim());
+    } catch {
+      name = null;
+    }
+  }
+  name ??= /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? /filename\s*=\s*([^;\s]+)/i.exec(header)?.[1] ?? null;
+  const base = name?.split(/[\\/]/).pop()?.trim();
+  return base ? base : null;
 }
 
 /** GETs a file (an export); the caller reads the status. */
@@ -131,6 +150,7 @@ export function fetchFile(path: string, ctx: CallContext): Promise<FileAnswer> {
     status: res.status,
     bytes: new Uint8Array(await res.arrayBuffer()),
     contentType: res.headers.get("content-type") ?? "",
+    fileName: dispositionFileName(res.headers.get("content-disposition")),
   }));
 }
 

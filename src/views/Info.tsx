@@ -12,6 +12,9 @@ import type { TextKey } from "../localization/app_localization";
 import { useCloseSelf } from "../navigation/NavigatorHost";
 import { FlatButton } from "./components/FlatButton";
 import { useScreenDefaults } from "./components/useScreen";
+import { KeptFacts } from "./components/KeptFacts";
+import { fetchKeptFacts } from "../controllers/keptFactsFetch";
+import type { KeptFacts as Kept } from "../models/keptFacts";
 import "./Profile.css";
 
 // A neutral head-and-shoulders figure, drawn here so that no picture is fetched for it.
@@ -81,6 +84,18 @@ export function Info({ member }: { member: ProfileUser }) {
     mobile: fieldText(member.phone),
     address: fieldText(member.address),
   }));
+  // A tree's record carries no kept facts; the member's own answer does, when an import kept any.
+  const [kept, setKept] = useState<Kept | null>(member.gedcom);
+  useEffect(() => {
+    if (member.gedcom !== null || isEmpty(member.uid)) return;
+    let live = true;
+    void fetchKeptFacts(member.uid).then((k) => {
+      if (live) setKept(k);
+    });
+    return () => {
+      live = false;
+    };
+  }, [member]);
   const photo = memberPhotoUrl(member.img);
   useEffect(() => {
     if (photo !== null) debugLog("", member.img);
@@ -122,6 +137,7 @@ export function Info({ member }: { member: ProfileUser }) {
           </dl>
         </div>
         <hr className="kf-info-divider" />
+        <KeptFacts kept={kept} />
       </section>
       <FlatButton full onClick={() => close()}>
         {t("back")}

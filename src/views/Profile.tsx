@@ -22,6 +22,7 @@ import { useScreenDefaults } from "./components/useScreen";
 import { useRelationRemovals, useRelations, type Loading } from "./useProfileRelations";
 import { NetworkPhoto, defaultAvatarPicture, fieldText, memberPhotoUrl, photoSide } from "./Info";
 import { useProfileForm } from "./useProfileForm";
+import { KeptFacts } from "./components/KeptFacts";
 import { useProfilePhoto } from "./useProfilePhoto";
 import "./Profile.css";
 
@@ -234,6 +235,7 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
           onClick={() => void openDate("dod")}
           onSubmit={() => void openDate("dod")}
         />
+        <KeptFacts kept={user.gedcom} />
 
         <div className="kf-profile-buttons">
           {record !== "loaded" ? (

@@ -30,6 +30,7 @@ beforeEach(async () => {
   await setPassword("demo@kinfold.local", "demo-pass-2026");
   defineRoute("Tree", (u) => <p>tree of {(u as ProfileUser).name as string}</p>);
   defineRoute("Verification", () => <p>verification screen</p>);
+  server.use(http.get(BASE + "api/trees", () => HttpResponse.json({ data: [] })));
 });
 afterEach(() => cleanup());
 
@@ -114,5 +115,35 @@ describe("Trees", () => {
     // The button works again afterwards.
     tap("Demo Father");
     await waitFor(() => expect(logins).toHaveLength(2));
+  });
+
+  it("lists below the accounts the trees the signed-in account manages, searchable when many, and a tap opens one", async () => {
+    const names = ["Hassan Barzani", "Jan Šimek", "Layla Barzani", "أحمد البرزاني", "Amina One", "Bea Two", "Cat Three", "Dil Four"];
+    server.use(
+      http.get(BASE + "api/trees", () =>
+        HttpResponse.json({ data: names.map((name, i) => ({ root: ProfileUser.fromJson({ id: String(100 + i), name }).toJson(), members: 500 - i * 10 })) }),
+      ),
+    );
+    Utils.profileUser = ProfileUser.fromJson({ id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" });
+    try {
+      show();
+      const managed = await screen.findByRole("list", { name: "Family trees you manage" });
+      const rows = () =>
+        within(managed)
+          .getAllByRole("button")
+          .map((b) => b.textContent);
+      expect(rows().slice(0, 2)).toEqual(["Hassan Barzani500 members", "Jan Šimek490 members"]);
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search the trees" }), { target: { value: "simek" } });
+      expect(rows()).toEqual(["Jan Šimek490 members"]);
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search the trees" }), { target: { value: "البرزاني" } });
+      expect(rows()).toEqual(["أحمد البرزاني470 members"]);
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search the trees" }), { target: { value: "nobody" } });
+      expect(screen.getByText("No tree has this name")).toBeTruthy();
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search the trees" }), { target: { value: "" } });
+      fireEvent.click(within(managed).getAllByRole("button")[0]!);
+      expect(await screen.findByText("tree of Hassan Barzani")).toBeTruthy();
+    } finally {
+      Utils.profileUser = null;
+    }
   });
 });

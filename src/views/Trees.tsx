@@ -16,8 +16,9 @@ import { askPassword } from "./popups/PasswordPrompt";
 import { showAlert } from "./components/Alert";
 import { FlatButton } from "./components/FlatButton";
 import { useGedcomImport } from "./useGedcom";
+import { ManagedTrees } from "./components/ManagedTrees";
 
-/** The accounts that signed in on this device; one tap signs in again and opens that tree. */
+/** The accounts that signed in on this device, one tap signing in again and opening that tree; then the trees the account manages. */
 export function Trees() {
   useScreenDefaults();
   const { t } = useL10n();
@@ -137,6 +138,7 @@ export function Trees() {
               );
             })}
           </ul>
+          <ManagedTrees />
           <div style={{ marginTop: 12 }}>
             <FlatButton full onClick={() => void importGedcom()}>
               {t("import_gedcom")}

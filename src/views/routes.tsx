@@ -10,7 +10,7 @@ import type { ProfileUser } from "../models/User";
 import type { LoaderProgress } from "../ui/helpers";
 import type { ProfileMap } from "../controllers/ProfileController";
 import type { OfflineTree } from "../controllers/offlineTrees";
-import type { GedcomReport } from "../controllers/GedcomController";
+import type { GedcomImportShown } from "./popups/Gedcom";
 import { startTreeEarly } from "../controllers/treeHeadStart";
 
 // Screens past the sign-in load in their own chunks, fetched while the user signs in,
@@ -133,7 +133,7 @@ export function registerRoutes(): void {
   defineRoute("createAccount", (profile) => <CreateAccount profile={profile as ProfileMap} />);
   defineRoute("ShareMessage", (m) => <ShareMessage {...(m as { subject: string; text: string })} />);
   defineRoute("GedcomExport", () => <GedcomExport />);
-  defineRoute("GedcomImportReport", (report) => <GedcomImportReport report={report as GedcomReport} />);
+  defineRoute("GedcomImportReport", (shown) => <GedcomImportReport {...(shown as GedcomImportShown)} />);
 }
 
 export function homeView() {

@@ -1,15 +1,14 @@
 import { useCallback, useRef } from "react";
-import { GedcomController, type GedcomReport } from "../controllers/GedcomController";
+import { GedcomController, isRefusal } from "../controllers/GedcomController";
 import { ProfileUser, type Field } from "../models/User";
 import { errorTextKey } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { appNavigator } from "../navigation/navigator";
-import { files } from "../platform/files";
-import { fileOpener } from "../platform/fileOpener";
+import { saveFile } from "../platform/saveFile";
 import { pickFile } from "../platform/filePicker";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
-import type { GedcomExportChoice } from "./popups/Gedcom";
+import type { GedcomExportChoice, GedcomImportShown } from "./popups/Gedcom";
 import type { TextKey } from "../localization/app_localization";
 
 type Translate = { readonly current: (key: TextKey) => string };
@@ -50,7 +49,7 @@ function useOneAtATime(tRef: Translate, label: string) {
   );
 }
 
-/** The tree menu's GEDCOM export: asks what to include, then writes the file and opens it as the other exports do. */
+/** The tree menu's GEDCOM export: asks what to include and whether this tree or every one, then saves or shares the file. */
 export function useGedcomExport(memberId: Field, tRef: Translate): () => Promise<void> {
   const once = useOneAtATime(tRef, "gedcom export faild : ");
   return useCallback(
@@ -59,13 +58,12 @@ export function useGedcomExport(memberId: Field, tRef: Translate): () => Promise
         const choice = (await appNavigator.showDialogNamed("GedcomExport")) as GedcomExportChoice | undefined;
         if (!choice) return;
         loader.show();
-        const file = await new GedcomController().exportTree(memberId, choice);
+        const controller = new GedcomController();
+        const file = choice.everything ? await controller.exportEverything(choice) : await controller.exportTree(memberId, choice);
         if (!file) return;
-        const fs = files();
-        const path = `${await fs.cacheDir()}/${file.fileName}`;
-        await fs.write(path, file.bytes);
         loader.hide();
-        await fileOpener().open(path, file.mimeType);
+        // A file under the tree's name, saved or shared: a GEDCOM is not a page to read.
+        await saveFile(file.fileName, file.bytes, file.mimeType);
       }),
     [once, memberId],
   );
@@ -83,13 +81,21 @@ export function useGedcomImport(tRef: Translate): () => Promise<void> {
         loader.show();
         const preview = await controller.importFile(picked.bytes, picked.name, true);
         loader.hide();
-        if (!preview) return;
-        const go = await appNavigator.showDialogNamed("GedcomImportReport", preview);
+        // A refused file says why in the dialog, where the report would have stood.
+        if (isRefusal(preview)) {
+          await appNavigator.showDialogNamed("GedcomImportReport", { refusal: preview, fileName: picked.name } satisfies GedcomImportShown);
+          return;
+        }
+        const go = await appNavigator.showDialogNamed("GedcomImportReport", { report: preview, fileName: picked.name } satisfies GedcomImportShown);
         if (go !== true) return;
         loader.show();
-        const done: GedcomReport | null = await controller.importFile(picked.bytes, picked.name, false);
+        const done = await controller.importFile(picked.bytes, picked.name, false);
         loader.hide();
-        if (!done || done.rootId === null) return;
+        if (isRefusal(done)) {
+          await appNavigator.showDialogNamed("GedcomImportReport", { refusal: done, fileName: picked.name } satisfies GedcomImportShown);
+          return;
+        }
+        if (done.rootId === null) return;
         Utils.showToast(tRef.current("gedcom_imported"));
         const root = new ProfileUser();
         root.uid = done.rootId;

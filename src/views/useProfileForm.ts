@@ -57,6 +57,7 @@ export function shownRecord(u: ProfileUser): ProfileUser {
   if (!isEmpty(u.email)) return u;
   const copy = ProfileUser.fromJson(u.toJson());
   copy.img = u.img;
+  copy.gedcom = u.gedcom;
   copy.email = config.placeholderEmail;
   return copy;
 }

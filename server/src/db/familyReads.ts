@@ -54,3 +54,21 @@ export async function emailsInUse(db: Db, emails: readonly string[]): Promise<Se
   }
   return new Set(emails.filter((e) => taken.has(foldEmail(e))));
 }
+
+/** Everyone the member manages, and the marriages of the men among them, past and present. */
+export async function managedFamily(db: Db, managerId: number): Promise<{ members: MemberView[]; marriages: MarriageRow[] }> {
+  const members = await db
+    .selectFrom("members")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    .where("members.manager_id", "=", managerId)
+    .orderBy("members.id")
+    .execute();
+  const marriages = await db
+    .selectFrom("marriages")
+    .innerJoin("members", "members.id", "marriages.husband_id")
+    .where("members.manager_id", "=", managerId)
+    .select(["marriages.husband_id", "marriages.wife_id", "marriages.ended_at"])
+    .orderBy("marriages.id")
+    .execute();
+  return { members, marriages };
+}

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { DialectName } from "./dialect.js";
 import { accountSteps } from "./migrations/accounts.js";
+import { gedcomSteps } from "./migrations/gedcom.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
 import { searchIndexSteps } from "./migrations/searchIndex.js";
@@ -16,6 +17,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     ...versionSteps(dialect),
     ...accountSteps(dialect),
     ...signInSteps(dialect),
+    ...gedcomSteps(dialect),
     ...searchIndexSteps(dialect),
   };
 }

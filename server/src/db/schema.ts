@@ -109,6 +109,36 @@ export interface OutboxTable {
   mail: string;
 }
 
+/** One GEDCOM import: its records' pointers are answered within it. */
+export interface GedcomImportsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  created_at: number;
+}
+
+/** A record of an import without a home in Kinfold (SOUR, REPO, NOTE, OBJE, SUBM…); `body` is its JSON. */
+export interface GedcomRecordsTable {
+  import_id: number;
+  xref: string;
+  body: string;
+}
+
+/** What a member brought from a GEDCOM file beyond Kinfold's fields; `body` is JSON (gedcom/kept.ts). */
+export interface GedcomKeptTable {
+  member_id: number;
+  import_id: number;
+  body: string;
+}
+
+/** A couple's (or a father's alone, wife_id null) family structures from a GEDCOM file. */
+export interface GedcomKeptFamiliesTable {
+  id: Generated<number>;
+  husband_id: number;
+  wife_id: number | null;
+  import_id: number;
+  body: string;
+}
+
 /** An address (as the service sees it) that an account signed in from, and when it last did. */
 export interface SignInAddressesTable {
   member_id: number;
@@ -142,6 +172,10 @@ export interface Database {
   photos: PhotosTable;
   photo_chunks: PhotoChunksTable;
   outbox: OutboxTable;
+  gedcom_imports: GedcomImportsTable;
+  gedcom_records: GedcomRecordsTable;
+  gedcom_kept: GedcomKeptTable;
+  gedcom_kept_families: GedcomKeptFamiliesTable;
   sign_in_addresses: SignInAddressesTable;
   hand_outs: HandOutsTable;
 }

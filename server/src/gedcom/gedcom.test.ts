@@ -7,6 +7,7 @@ import { dialectOf } from "../db/dialect.js";
 import { portraitPng } from "../png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
+import { fileNameOf } from "../routes/gedcom.js";
 
 let t: TestApp;
 let f: Family;
@@ -60,6 +61,8 @@ describe("import: encodings and lines", () => {
     if (!le) b.swap16();
     return bom ? Buffer.concat([Buffer.from(le ? [0xff, 0xfe] : [0xfe, 0xff]), b]) : b;
   };
+  /** The text's bytes with each placeholder \u0000, \u0001… replaced by a byte of the code page. */
+  const codePage = (text: string, bytes: number[]) => Buffer.from(Buffer.from(text, "latin1").map((b) => (b < bytes.length ? bytes[b]! : b)));
   const cases: [string, Buffer, string][] = [
     ["UTF-8", Buffer.from(ged(body(arabic))), "أحمد البرزاني"],
     ["UTF-8 with a byte-order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(ged(body(arabic)))]), "أحمد البرزاني"],
@@ -78,6 +81,11 @@ describe("import: encodings and lines", () => {
       "Cara Lee",
     ],
     ["CR lines", Buffer.from(ged(body("Old /Mac/"), { eol: "\r" })), "Old Mac"],
+    // Letters beyond Latin-1 in each code page, put in as bytes: Š in Windows-1252, Ü ü in CP437, ã í in CP850, ö Ö in MacRoman.
+    ["Windows-1252 beyond Latin-1", codePage(ged(body("Jan /\u0000imek/"), { char: "ANSI" }), [0x8a]), "Jan Šimek"],
+    ["IBMPC (CP437)", codePage(ged(body("\u0000ber /M\u0001ller/"), { char: "IBMPC" }), [0x9a, 0x81]), "Über Müller"],
+    ["CP850", codePage(ged(body("Jo\u0000o /Garc\u0001a/"), { char: "CP850" }), [0xc6, 0xa1]), "João García"],
+    ["MacRoman", codePage(ged(body("G\u0000ran /\u0001sterberg/"), { char: "MACINTOSH" }), [0x9a, 0x85]), "Göran Österberg"],
     ["LF CR lines and blank lines", Buffer.from(ged(body("Odd /Ends/"), { eol: "\n\r" }) + "\n\n"), "Odd Ends"],
   ];
   it.each(cases)("%s", async (_label, bytes, name) => {
@@ -104,7 +112,7 @@ describe("import: encodings and lines", () => {
 });
 
 describe("import: what is kept, changed and left out", () => {
-  it("stores exact dates and reports approximate and partial ones", async () => {
+  it("stores exact dates and keeps approximate and partial ones as written", async () => {
     const file = ged([
       indi("@I1@", "Exact /One/", "M", born("14 MAR 1921"), died("2 NOV 1998")),
       indi("@I2@", "About /Two/", "M", born("ABT 1886")),
@@ -114,11 +122,11 @@ describe("import: what is kept, changed and left out", () => {
     ]);
     const report = json(await send(file, f.ali.token, true));
     expect(reasons(report)).toEqual([
-      '@I2@ left_out: the date of birth: the date "ABT 1886" is approximate',
-      '@I3@ left_out: the date of birth: the date "BET 1794 AND 1796" is approximate',
-      '@I4@ left_out: the date of birth: the date "1984" is partial: it names no exact day',
-      '@I5@ left_out: the date of birth: the date "MAY 1961" is partial: it names no exact day',
-      '@I5@ left_out: the date of death: the date "ABT 2000" is approximate',
+      '@I2@ changed: the date of birth: the date "ABT 1886" is approximate; it is kept as written',
+      '@I3@ changed: the date of birth: the date "BET 1794 AND 1796" is approximate; it is kept as written',
+      '@I4@ changed: the date of birth: the date "1984" is partial: it names no exact day; it is kept as written',
+      '@I5@ changed: the date of birth: the date "MAY 1961" is partial: it names no exact day; it is kept as written',
+      '@I5@ changed: the date of death: the date "ABT 2000" is approximate; it is kept as written',
     ]);
     const res = await send(file, f.ali.token);
     const { byName } = await imported((await lastId()) - 5);
@@ -127,26 +135,90 @@ describe("import: what is kept, changed and left out", () => {
     expect([...byName.values()].filter((m) => m.name !== "Exact One").every((m) => m.dob === null)).toBe(true);
   });
 
-  it("keeps a remarriage after widowhood and leaves out a bigamous one", async () => {
+  it("keeps a widow's and a divorcee's later marriages, the earlier ones as former, and the mothers of their children", async () => {
     const file = ged([
-      indi("@H1@", "Dead /Husband/", "M", died("1 JAN 1990")),
-      indi("@H2@", "Second /Husband/", "M"),
-      indi("@H3@", "Third /Husband/", "M"),
-      indi("@W@", "Wida /Wife/", "F"),
-      indi("@C@", "Child /Third/", "M"),
-      fam("@F1@", "@H1@", "@W@"),
+      // Deaths as other programs write them: no date, a year, an approximate one, a place alone.
+      indi("@H1@", "Year /Husband/", "M", "1 DEAT", "2 DATE 1950"),
+      indi("@H2@", "Plain /Husband/", "M", died()),
+      indi("@H3@", "About /Husband/", "M", died("ABT 1980"), "1 FAMS @F3@"),
+      indi("@H4@", "Last /Husband/", "M"),
+      indi("@W@", "Wida /Wife/", "F", "1 FAMS @F1@", "1 FAMS @F2@", "1 FAMS @F3@", "1 FAMS @F4@"),
+      indi("@C1@", "Child /One/", "M"),
+      indi("@C4@", "Child /Four/", "M"),
+      // Divorced, then married again in one family; and a couple written twice.
+      indi("@R@", "Remarried /Man/", "M"),
+      indi("@V@", "Vera /Wife/", "F"),
+      indi("@C5@", "Child /Five/", "F"),
+      fam("@F1@", "@H1@", "@W@", ["@C1@"]),
       fam("@F2@", "@H2@", "@W@"),
-      fam("@F3@", "@H3@", "@W@", ["@C@"]),
+      fam("@F3@", "@H3@", "@W@", [], "1 DIV Y"),
+      fam("@F4@", "@H4@", "@W@", ["@C4@"]),
+      fam("@F5@", "@R@", "@V@", [], "1 MARR", "2 DATE 1 JAN 1960", "1 DIV Y", "1 MARR", "2 DATE 1 JAN 1970"),
+      fam("@F6@", "@R@", "@V@", ["@C5@"]),
     ]);
     const before = await lastId();
     const report = json(await send(file, f.ali.token));
     expect(reasons(report)).toEqual([
-      "@F3@ left_out: Wida Wife is still the wife of Second Husband, who is living; her marriage to Third Husband is not imported",
-      "@F3@ left_out: the couple is not imported, so its children are imported without their mother",
+      "@F6@ changed: Remarried Man and Vera Wife are a couple in @F5@ too; they are one marriage",
+      "@F1@ changed: Year Husband died (the file gives no exact day), and Wida Wife married Last Husband later: her marriage to Year Husband is kept as a former one",
+      "@F2@ changed: Plain Husband died (the file gives no exact day), and Wida Wife married Last Husband later: her marriage to Plain Husband is kept as a former one",
+      '@H1@ changed: the date of death: the date "1950" is partial: it names no exact day; it is kept as written',
+      '@H3@ changed: the date of death: the date "ABT 1980" is approximate; it is kept as written',
+    ]);
+    expect(report.structure).toHaveLength(3);
+    expect(report.counts).toEqual([
+      { code: "marriage_widowed", group: "structure", count: 2 },
+      { code: "date_as_written", group: "value", count: 2 },
+      { code: "marriage_merged", group: "structure", count: 1 },
     ]);
     const got = await imported(before);
-    expect(got.marriages).toEqual(["Dead Husband + Wida Wife", "Second Husband + Wida Wife"]);
-    expect(got.byName.get("Child Third")).toMatchObject({ father_id: got.byName.get("Third Husband")!.id, mother_id: null });
+    expect(got.marriages.sort()).toEqual([
+      "About Husband + Wida Wife (former)",
+      "Last Husband + Wida Wife",
+      "Plain Husband + Wida Wife (former)",
+      "Remarried Man + Vera Wife",
+      "Year Husband + Wida Wife (former)",
+    ]);
+    const wida = got.byName.get("Wida Wife")!.id;
+    expect(got.byName.get("Child One")!.mother_id).toBe(wida);
+    expect(got.byName.get("Child Four")!.mother_id).toBe(wida);
+    expect(got.byName.get("Child Five")!.mother_id).toBe(got.byName.get("Vera Wife")!.id);
+  });
+
+  it("keeps adopted and foster links with their pedigree, and an unknown sex unknown in what goes back out", async () => {
+    const file = ged([
+      indi("@F@", "Foster /Father/", "M", "1 FAMS @F1@"),
+      indi("@K@", "Kid /Taken/", "M", "1 FAMC @F1@", "2 PEDI adopted"),
+      indi("@U@", "Unsure /Sex/", null, "1 SEX U", "1 FAMC @F1@", "2 PEDI foster"),
+      indi("@L@", "Lower /Case/", null, "1 SEX f"),
+      // Born to one father, adopted by another: Kinfold draws the birth, the export writes both.
+      indi("@B@", "Birth /Father/", "M"),
+      indi("@T@", "Two /Fathers/", "M", "1 FAMC @F1@", "2 PEDI adopted", "1 FAMC @F2@", "2 PEDI birth"),
+      fam("@F1@", "@F@", null, ["@K@", "@U@", "@T@"]),
+      fam("@F2@", "@B@", null, ["@T@"]),
+    ]);
+    const before = await lastId();
+    const report = json(await send(file, f.ali.token));
+    expect(reasons(report)).toEqual([
+      "@K@ changed: linked as a child of @F1@, which the file names adopted; the link keeps that pedigree",
+      "@U@ changed: linked as a child of @F1@, which the file names foster; the link keeps that pedigree",
+      "@T@ changed: listed as a child in a second family @F1@; Kinfold shows only @F2@, and the export writes both",
+      "@U@ changed: no sex is recorded; imported as a man, as Kinfold holds only men and women (the export writes it back unknown)",
+    ]);
+    const got = await imported(before);
+    expect(got.byName.get("Two Fathers")!.father_id).toBe(got.byName.get("Birth Father")!.id);
+    expect(got.byName.get("Lower Case")!.gender_id).toBe(2);
+    expect(got.byName.get("Kid Taken")!.father_id).toBe(got.byName.get("Foster Father")!.id);
+    const out = (await exportOf(got.byName.get("Foster Father")!.id, f.ali.token, "?version=5.5.1")).body;
+    expect(out).toMatch(/1 NAME Kid \/Taken\/\n1 SEX M\n1 FAMC @F\d+@\n2 PEDI adopted\n/);
+    expect(out).toMatch(/1 NAME Unsure \/Sex\/\n1 SEX U\n1 FAMC @F\d+@\n2 PEDI foster\n/);
+    // Two Fathers is of Birth Father's tree: the whole account's file holds both fathers.
+    const all = (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body;
+    const [, birth, adopted] = /1 NAME Two \/Fathers\/\n1 SEX M\n1 FAMC (@F\d+@)\n1 FAMC (@F\d+@)\n2 PEDI adopted\n/.exec(all) ?? [];
+    expect(all).toContain(`0 ${birth} FAM\n1 HUSB @I${got.byName.get("Birth Father")!.id}@\n1 CHIL @I${got.byName.get("Two Fathers")!.id}@\n`);
+    expect(all).toMatch(
+      new RegExp(`0 ${adopted} FAM\\n1 HUSB @I${got.byName.get("Foster Father")!.id}@\\n(1 CHIL @I\\d+@\\n)*1 CHIL @I${got.byName.get("Two Fathers")!.id}@\\n`),
+    );
   });
 
   it("leaves out same-sex couples, links to nothing, circles of ancestors, second birth families and close kin", async () => {
@@ -166,12 +238,12 @@ describe("import: what is kept, changed and left out", () => {
     ]);
     const report = json(await send(file, f.ali.token, true));
     expect(reasons(report)).toEqual([
-      "@F3@ left_out: the child @X99@ points to no record",
-      "@K@ left_out: the birth family @F9@ points to no record",
       "@F1@ left_out: a same-sex couple (two men): the couple is not imported as a marriage",
-      "@K@ left_out: listed as a child in a second family @F2@; only @F1@ is kept",
+      "@K@ changed: listed as a child in a second family @F2@; Kinfold shows only @F1@, and the export writes both",
       "@Q@ left_out: the link to the father Paul Loop would make someone their own ancestor",
       "@F6@ left_out: Dora Kin cannot be the wife of Paul Loop: she is his daughter",
+      "@F3@ left_out: the child @X99@ points to no record",
+      "@K@ left_out: the birth family @F9@ points to no record",
     ]);
     expect(report).toMatchObject({ individuals: 6, families: 6, members: 6, marriages: 1 });
   });
@@ -209,8 +281,8 @@ describe("import: what is kept, changed and left out", () => {
     const report = json(await send(file, f.ali.token));
     expect(report.version).toBe("7.0");
     expect(reasons(report)).toEqual([
-      "@I1@ changed: no sex is recorded; imported as a woman",
       "@F1@ left_out: a family without a father: its children are imported without parents, as a mother is linked through the father",
+      "@I1@ changed: no sex is recorded; imported as a woman, as Kinfold holds only men and women (the export writes it back unknown)",
     ]);
     const { byName } = await imported(before);
     expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
@@ -249,7 +321,6 @@ describe("import: refusals write nothing", () => {
   it.each([
     ["not GEDCOM", "hello, this is a letter", 422, /not a GEDCOM file/],
     ["truncated", okFile.slice(0, okFile.indexOf("0 TRLR")), 422, /cut short/],
-    ["broken nesting", "0 HEAD\n3 NAME x\n0 TRLR\n", 422, /cannot be read as GEDCOM/],
     ["no individuals", ged([]), 422, /no individuals/],
     ["a zip that is no GEDZIP", Buffer.from(zipSync({ "a.txt": new Uint8Array([1]) })), 422, /no gedcom\.ged/],
   ] as const)("%s", async (_label, body, status, message) => {
@@ -329,7 +400,9 @@ describe("export", () => {
     expect(res.headers["content-type"]).toBe("text/vnd.familysearch.gedcom; charset=utf-8");
     expect(res.headers["cache-control"]).toBe("no-store");
     const text = res.body;
-    expect(text).toMatch(/^0 HEAD\n1 GEDC\n2 VERS 7\.0\n1 SOUR KINFOLD\n2 VERS \d+\.\d+\.\d+\n2 NAME Kinfold\n/);
+    // 7.0 begins with a byte-order mark; the file is named after the tree's root.
+    expect(text).toMatch(/^\uFEFF0 HEAD\n1 GEDC\n2 VERS 7\.0\n1 SOUR KINFOLD\n2 VERS \d+\.\d+\.\d+\n2 NAME Kinfold\n/);
+    expect(res.headers["content-disposition"]).toBe(`attachment; filename="Root.ged"; filename*=UTF-8''Root.ged`);
     for (const who of ["Ali Root", "Bea", "Cat", "Dan", "Eve", "Fred", "Hal", "Gia", "Ian"]) expect(text).toContain(`1 NAME ${who}\n`);
     expect(text).not.toContain("Oz Other");
     // Cat is a former wife and Gia's mother.
@@ -367,5 +440,117 @@ describe("export", () => {
     const text = new TextDecoder().decode(files["gedcom.ged"]);
     expect(text).toContain(`1 OBJE @O${f.bea.id}@`);
     expect(text).toContain(`0 @O${f.bea.id}@ OBJE\n1 FILE ${name}\n2 FORM image/png\n`);
+  });
+});
+
+describe("import: what Kinfold does not show is kept for the export", () => {
+  const file = ged([
+    "0 @S1@ SOUR\n1 TITL Parish book\n1 REPO @R1@",
+    "0 @R1@ REPO\n1 NAME Akre archive",
+    "0 @N1@ NOTE A shared note\n1 CONT on two lines",
+    "0 @U9@ SUBM\n1 NAME Someone",
+    indi(
+      "@I1@",
+      "Karim /Barzani/",
+      null,
+      "2 GIVN Karim",
+      "2 SURN Barzani",
+      "1 SEX M",
+      "1 TITL Agha",
+      "1 BIRT",
+      "2 DATE ABT 1867",
+      "2 PLAC Akre",
+      "2 SOUR @S1@",
+      "3 PAGE p. 4",
+      "1 DEAT",
+      "2 DATE 1920",
+      "2 PLAC Erbil",
+      "1 NOTE @N1@",
+      "1 _MILT Served",
+      "7 DEEP stray line",
+      "1 EVEN",
+      "2 TYPE Pilgrimage",
+      "2 DATE 1901",
+      "1 ASSO @I2@",
+      "2 RELA Friend",
+      "1 FAMS @F1@",
+    ),
+    indi("@I2@", "Amina /Zebari/", "F", "1 RESI", "2 PLAC Duhok", "2 PHON 0750999", "1 FAMS @F1@"),
+    fam("@F1@", "@I1@", "@I2@", [], "1 MARR", "2 DATE 1890", "2 PLAC Akre"),
+  ]);
+
+  it("writes it back where it was, changes only what was edited, shows it on the member and forgets it with him", async () => {
+    const before = await lastId();
+    const res = await send(file, f.ali.token);
+    expect(res.statusCode, res.body).toBe(201);
+    expect(reasons(json(res))).toContain("HEAD changed: Line 32 stands at level 7 below a line of level 1; it was skipped with the lines below it");
+    const { byName } = await imported(before);
+    const karim = byName.get("Karim Barzani")!;
+    const amina = byName.get("Amina Zebari")!;
+    expect(karim).toMatchObject({ dob: null, dod: null });
+    const out = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(out).toContain(
+      "1 NAME Karim /Barzani/\n2 GIVN Karim\n2 SURN Barzani\n1 SEX M\n1 TITL Agha\n1 BIRT\n2 DATE ABT 1867\n2 PLAC Akre\n2 SOUR @R1@\n3 PAGE p. 4\n" +
+        "1 DEAT\n2 DATE 1920\n2 PLAC Erbil\n1 NOTE @R2@\n1 _MILT Served\n1 EVEN\n2 TYPE Pilgrimage\n2 DATE 1901\n" +
+        `1 ASSO @I${amina.id}@\n2 RELA Friend\n`,
+    );
+    expect(out).toMatch(/1 WIFE @I\d+@\n1 MARR\n2 DATE 1890\n2 PLAC Akre\n/);
+    expect(out).toContain("0 @R1@ SOUR\n1 TITL Parish book\n1 REPO @R3@\n");
+    expect(out).toContain("0 @R2@ NOTE A shared note\n1 CONT on two lines\n0 @R3@ REPO\n1 NAME Akre archive\n");
+    // A living member's phone goes only with contacts=1; her place of residence always.
+    expect(out).toContain("1 NAME Amina /Zebari/\n1 SEX F\n1 RESI\n2 PLAC Duhok\n1 FAMS");
+    expect((await exportOf(karim.id, f.ali.token, "?version=5.5.1&contacts=1")).body).toContain("1 RESI\n2 PLAC Duhok\n2 PHON 0750999\n");
+    // A tree's export writes only the records its members point to; the whole account's writes them all.
+    expect(out).not.toContain("Someone");
+    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).toContain("1 NAME Someone\n");
+
+    const card = json(await t.app.inject({ url: `/api/users/${karim.id}`, headers: bearer(f.ali.token) }));
+    expect(card.gedcom.facts.slice(0, 2)).toEqual([
+      { tag: "BIRT", type: null, value: null, date: "ABT 1867", place: "Akre", exact: false },
+      { tag: "DEAT", type: null, value: null, date: "1920", place: "Erbil", exact: false },
+    ]);
+
+    await t.db.updateTable("members").set({ name: "Karim Agha", dob: "1867-05-01" }).where("id", "=", karim.id).execute();
+    const edited = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(edited).toContain(
+      "1 NAME Karim Agha\n1 SEX M\n1 TITL Agha\n1 BIRT\n2 DATE 1 MAY 1867\n2 PLAC Akre\n2 SOUR @R1@\n3 PAGE p. 4\n1 DEAT\n2 DATE 1920\n",
+    );
+
+    const del = await t.app.inject({ method: "DELETE", url: `/api/users/${amina.id}`, payload: { user_id: String(amina.id) }, headers: bearer(f.ali.token) });
+    expect(del.statusCode, del.body).toBe(200);
+    expect(await t.db.selectFrom("gedcom_kept").select("member_id").where("member_id", "=", amina.id).execute()).toEqual([]);
+    expect(await t.db.selectFrom("gedcom_kept_families").select("id").where("wife_id", "=", amina.id).execute()).toEqual([]);
+    const after = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
+    expect(after).not.toContain("ASSO");
+    expect(after).toContain("1 TITL Agha\n");
+    // With the last of its members the import's records leave the account's file too.
+    await t.app.inject({ method: "DELETE", url: `/api/users/${karim.id}`, payload: { user_id: String(karim.id) }, headers: bearer(f.ali.token) });
+    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).not.toContain("Someone");
+  });
+
+  it("GET api/gedcom/export writes everyone the caller manages, with wives and mothers from elsewhere, named after his tree", async () => {
+    const res = await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-disposition"]).toBe(`attachment; filename="Root.ged"; filename*=UTF-8''Root.ged`);
+    const managed = await t.db.selectFrom("members").select("name").where("manager_id", "=", f.ali.member.id).execute();
+    for (const m of managed) expect(res.body).toContain(`1 NAME ${m.name}\n`);
+    expect(res.body).not.toContain("Oz Other");
+    const zip = await t.app.inject({ url: "/api/gedcom/export?photos=1", headers: bearer(f.ali.token) });
+    expect(zip.headers["content-disposition"]).toMatch(/filename="Root\.gdz"/);
+    expect(unzipSync(zip.rawPayload)["gedcom.ged"]).toBeDefined();
+    expect((await t.app.inject({ url: "/api/gedcom/export" })).statusCode).toBe(401);
+  });
+});
+
+describe("export file names", () => {
+  const root = (name: string) => ({ name }) as Parameters<typeof fileNameOf>[0];
+  it.each([
+    ["Ahmed Barzani", null, ".ged", "Barzani.ged", "Barzani.ged"],
+    ["Ahmed Barzani", "Barzani Agha", ".gdz", "Barzani-Agha.gdz", "Barzani-Agha.gdz"],
+    ["أحمد البرزاني", null, ".ged", "kinfold.ged", "البرزاني.ged"],
+    ["Renée Müller", null, ".ged", "Muller.ged", "Müller.ged"],
+    ['Evil "/\\ name', null, ".ged", "name.ged", "name.ged"],
+  ])("%s (surname %s) → %s", (name, surname, ext, ascii, utf8) => {
+    expect(fileNameOf(root(name), surname, ext)).toEqual({ ascii, utf8 });
   });
 });

@@ -2,10 +2,20 @@
 // every link that would break a family rule is left out here and reported, so the writing transaction
 // (and the service-wide checks in it) only ever sees a family that keeps them.
 import type { GedFamily, GedFile, GedIndividual } from "./read.js";
-import type { ImportPlan, MotherCandidates, PlannedMarriage, PlannedValues, ReportEntry } from "./planTypes.js";
+import {
+  groupOf,
+  type ImportPlan,
+  type MotherCandidates,
+  type PlannedFamily,
+  type PlannedMarriage,
+  type PlannedMember,
+  type PlannedValues,
+  type ReportEntry,
+} from "./planTypes.js";
 import { cleanName, memberValues } from "./planValues.js";
-import { dropAncestorCircles, dropSecondCurrentHusbands, kinshipOf } from "./planRules.js";
+import { dropAncestorCircles, kinshipOf, settleWivesMarriages } from "./planRules.js";
 import { parentsFirst, rootsOf } from "./planOrder.js";
+import { pack } from "./kept.js";
 
 export type { ImportPlan, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
@@ -22,27 +32,33 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   const fams = new Map<string, GedFamily>();
   for (const f of file.families) fams.set(f.xref, f);
   const nameOf = (xref: string) => cleanName(indis.get(xref)?.name ?? null);
-  const report = (record: string, kind: ReportEntry["kind"], reason: string) =>
-    entries.push({ record, name: indis.has(record) ? nameOf(record) : null, kind, reason });
+  const report = (record: string, kind: ReportEntry["kind"], reason: string, code = kind === "left_out" ? "value_left_out" : "value_changed") =>
+    entries.push({ record, name: indis.has(record) ? nameOf(record) : null, kind, reason, group: groupOf(code), code });
 
-  for (const note of file.notes) entries.push({ record: "HEAD", name: null, kind: "changed", reason: note });
+  for (const note of file.notes) report("HEAD", "changed", note.text, note.code);
 
   // Pointers to nothing are dropped where they stand.
   const known = (from: string, xref: string, what: string): boolean => {
     if (indis.has(xref) || fams.has(xref)) return true;
-    report(from, "left_out", `the ${what} ${xref} points to no record`);
+    report(from, "left_out", `the ${what} ${xref} points to no record`, "pointer_dangling");
     return false;
   };
-  const families = new Map<string, { husbands: string[]; wives: string[]; children: string[]; divorced: boolean }>();
+  const families = new Map<string, { husbands: string[]; wives: string[]; children: string[]; divorced: boolean; source: GedFamily }>();
   for (const f of file.families) {
     const keep = (xs: string[], what: string) =>
       xs.filter((x) => {
         if (!known(f.xref, x, what)) return false;
         if (indis.has(x)) return true;
-        report(f.xref, "left_out", `the ${what} ${x} is a family, not an individual`);
+        report(f.xref, "left_out", `the ${what} ${x} is a family, not an individual`, "pointer_wrong_kind");
         return false;
       });
-    families.set(f.xref, { husbands: keep(f.husbands, "husband"), wives: keep(f.wives, "wife"), children: keep(f.children, "child"), divorced: f.divorced });
+    families.set(f.xref, {
+      husbands: keep(f.husbands, "husband"),
+      wives: keep(f.wives, "wife"),
+      children: keep(f.children, "child"),
+      divorced: f.divorced,
+      source: f,
+    });
   }
   // Links the individuals list themselves count as much as the families' own lists.
   const birthLinks = new Map<string, { fam: string; pedigree: string }[]>();
@@ -77,7 +93,12 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     }
     const asWife = standsAsWife.has(i.xref);
     gender.set(i.xref, asWife ? 2 : 1);
-    report(i.xref, "changed", `no sex is recorded; imported as a ${asWife ? "woman" : "man"}`);
+    report(
+      i.xref,
+      "changed",
+      `no sex is recorded; imported as a ${asWife ? "woman" : "man"}, as Kinfold holds only men and women (the export writes it back unknown)`,
+      "sex_unknown",
+    );
   }
 
   // Couples: one man and one woman per family.
@@ -87,37 +108,68 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     const men = people.filter((p) => gender.get(p) === 1);
     const women = people.filter((p) => gender.get(p) === 2);
     if (men.length > 0 && women.length === 0 && people.length > 1)
-      report(xref, "left_out", "a same-sex couple (two men): the couple is not imported as a marriage");
+      report(xref, "left_out", "a same-sex couple (two men): the couple is not imported as a marriage", "marriage_same_sex");
     if (women.length > 0 && men.length === 0 && people.length > 1)
-      report(xref, "left_out", "a same-sex couple (two women): the couple is not imported as a marriage");
-    if (men.length > 1 && women.length > 0) report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`);
-    if (women.length > 1 && men.length > 0) report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`);
+      report(xref, "left_out", "a same-sex couple (two women): the couple is not imported as a marriage", "marriage_same_sex");
+    if (men.length > 1 && women.length > 0) report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`, "marriage_extra_spouse");
+    if (women.length > 1 && men.length > 0) report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`, "marriage_extra_spouse");
     const husband = men[0] ?? null;
     const wife = men.length > 0 ? (women[0] ?? null) : null;
     if (men.length === 0 && women.length > 0 && f.children.length > 0) {
-      report(xref, "left_out", "a family without a father: its children are imported without parents, as a mother is linked through the father");
+      report(
+        xref,
+        "left_out",
+        "a family without a father: its children are imported without parents, as a mother is linked through the father",
+        "mother_without_father",
+      );
     }
     couple.set(xref, { husband, wife });
   }
 
   // One birth family each: a birth pedigree first, then the file's order.
   const father = new Map<string, string>();
+  const pedigree = new Map<string, string>();
+  const otherParents = new Map<string, PlannedMember["otherParents"]>();
   const motherCandidate: MotherCandidates = new Map();
   for (const i of file.individuals) {
     const links = birthLinks.get(i.xref) ?? [];
     if (links.length === 0) continue;
     const ranked = [...links].sort((a, b) => rank(a.pedigree) - rank(b.pedigree));
     const chosen = ranked[0]!;
-    for (const other of ranked.slice(1)) {
-      report(i.xref, "left_out", `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`);
-    }
     const c = couple.get(chosen.fam)!;
+    for (const other of ranked.slice(1)) {
+      const o = couple.get(other.fam)!;
+      const apart = o.husband !== null && o.husband !== i.xref && o.wife !== i.xref && !(o.husband === c.husband && o.wife === c.wife);
+      if (!apart) {
+        report(i.xref, "left_out", `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`, "link_second_family");
+        continue;
+      }
+      // Kinfold draws one father; the other link goes back out with the export.
+      const list = otherParents.get(i.xref) ?? [];
+      list.push({ father: o.husband!, mother: o.wife, pedigree: other.pedigree || "BIRTH" });
+      otherParents.set(i.xref, list);
+      report(
+        i.xref,
+        "changed",
+        `listed as a child in a second family ${other.fam}; Kinfold shows only ${chosen.fam}, and the export writes both`,
+        "link_second_family",
+      );
+    }
     if (c.husband === null) continue;
     if (c.husband === i.xref) {
-      report(i.xref, "left_out", `listed as a child of his own family ${chosen.fam}`);
+      report(i.xref, "left_out", `listed as a child of his own family ${chosen.fam}`, "link_own_family");
       continue;
     }
     father.set(i.xref, c.husband);
+    if (rank(chosen.pedigree) > 0) {
+      pedigree.set(i.xref, chosen.pedigree);
+      report(
+        i.xref,
+        "changed",
+        `linked as a child of ${chosen.fam}, which the file names ${chosen.pedigree.toLowerCase()}; the link keeps that pedigree`,
+        "link_pedigree",
+      );
+    }
     if (c.wife !== null && c.wife !== i.xref) motherCandidate.set(i.xref, { mother: c.wife, fam: chosen.fam });
   }
 
@@ -131,20 +183,36 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   // Marriages: no close kin, no woman the current wife of two living men.
   const kinship = kinshipOf(father, motherCandidate);
   const marriages = new Map<string, PlannedMarriage & { fam: string }>();
+  const kept = new Map<string, PlannedFamily>();
+  const keep = (husband: string, wife: string | null, xref: string, ended: boolean) => {
+    const key = `${husband} ${wife ?? ""}`;
+    const structures = families.get(xref)!.source.structures.map(pack);
+    const had = kept.get(key);
+    if (had) had.structures = [...had.structures, ...structures];
+    else kept.set(key, { husband, wife, xref, ended, structures });
+  };
   for (const [xref, c] of couple) {
-    if (c.husband === null || c.wife === null) continue;
+    if (c.husband === null) continue;
+    if (c.wife === null) {
+      keep(c.husband, null, xref, false);
+      continue;
+    }
     const kin = kinship(c.husband, c.wife);
     if (kin !== null) {
-      report(xref, "left_out", `${nameOf(c.wife)} cannot be the wife of ${nameOf(c.husband)}: ${kin}`);
+      report(xref, "left_out", `${nameOf(c.wife)} cannot be the wife of ${nameOf(c.husband)}: ${kin}`, "marriage_close_kin");
       continue;
     }
     const key = `${c.husband} ${c.wife}`;
     const former = families.get(xref)!.divorced;
     const same = marriages.get(key);
-    if (same) same.former &&= former;
-    else marriages.set(key, { husband: c.husband, wife: c.wife, former, fam: xref });
+    if (same) {
+      same.former &&= former;
+      report(xref, "changed", `${nameOf(c.husband)} and ${nameOf(c.wife)} are a couple in ${same.fam} too; they are one marriage`, "marriage_merged");
+    } else marriages.set(key, { husband: c.husband, wife: c.wife, former, fam: xref });
+    keep(c.husband, c.wife, xref, former);
   }
-  dropSecondCurrentHusbands(marriages, values, indis, report, nameOf);
+  settleWivesMarriages(marriages, values, indis, report, nameOf);
+  for (const m of marriages.values()) kept.get(`${m.husband} ${m.wife}`)!.ended = m.former;
 
   // A mother is one of the father's wives, current or former.
   const mother = new Map<string, string>();
@@ -154,7 +222,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     if (f !== undefined && marriages.has(`${f} ${m.mother}`)) mother.set(x, m.mother);
     else motherless.add(m.fam);
   }
-  for (const fam of motherless) report(fam, "left_out", "the couple is not imported, so its children are imported without their mother");
+  for (const fam of motherless) report(fam, "left_out", "the couple is not imported, so its children are imported without their mother", "mother_not_set");
 
   const order = parentsFirst(indis.keys(), father, mother);
 
@@ -171,15 +239,23 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     father: father.get(x) ?? null,
     mother: mother.get(x) ?? null,
     photo: photoOf(indis.get(x)!),
+    pedigree: pedigree.get(x) ?? null,
+    otherParents: otherParents.get(x) ?? [],
+    structures: indis.get(x)!.structures.map(pack),
   }));
 
   const roots = rootsOf(members, father, marriages.values());
+  const fathers = new Set(father.values());
 
   return {
     individuals: file.individuals.length,
     families: file.families.length,
     members,
     marriages: [...marriages.values()].map(({ husband, wife, former }) => ({ husband, wife, former })),
+    // Only a couple that came in as a marriage, or a father with his children, has a family to keep.
+    keptFamilies: [...kept.values()].filter((k) => (k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`))),
+    records: file.records.map((r) => ({ xref: r.xref, body: pack(r) })),
+    familyXrefs: file.families.map((f) => f.xref),
     roots,
     entries,
   };

@@ -32,10 +32,10 @@ export function dropAncestorCircles(
         if (father.get(top.x) === p) {
           father.delete(top.x);
           motherCandidate.delete(top.x);
-          report(top.x, "left_out", `the link to the father ${nameOf(p)} would make someone their own ancestor`);
+          report(top.x, "left_out", `the link to the father ${nameOf(p)} would make someone their own ancestor`, "link_circle");
         } else {
           motherCandidate.delete(top.x);
-          report(top.x, "left_out", `the link to the mother ${nameOf(p)} would make someone their own ancestor`);
+          report(top.x, "left_out", `the link to the mother ${nameOf(p)} would make someone their own ancestor`, "link_circle");
         }
         top.next = 0; // the list of parents changed
       } else if (s === undefined) {
@@ -64,8 +64,12 @@ export function kinshipOf(father: Map<string, string>, motherCandidate: MotherCa
   return kinship;
 }
 
-/** Leaves out a woman's marriage to a second living man while she is still the wife of the first. */
-export function dropSecondCurrentHusbands(
+/**
+ * A woman is the current wife of one living man at most. Of her marriages to men Kinfold counts as living (no
+ * date of death), the last in her own order stays current and each earlier one is kept as former: the file
+ * records his death without an exact day, or no end at all, yet she married again.
+ */
+export function settleWivesMarriages(
   marriages: Map<string, PlannedMarriage & { fam: string }>,
   values: Map<string, PlannedValues>,
   indis: Map<string, GedIndividual>,
@@ -73,22 +77,36 @@ export function dropSecondCurrentHusbands(
   nameOf: (xref: string) => string,
 ): void {
   const living = (x: string) => values.get(x)!.dod === null;
-  const currentOf = new Map<string, string[]>();
-  for (const [key, m] of marriages) {
+  const currentOf = new Map<string, (PlannedMarriage & { fam: string })[]>();
+  for (const m of marriages.values()) {
     if (m.former || !living(m.husband)) continue;
-    const held = currentOf.get(m.wife) ?? [];
-    if (held.length > 0) {
-      const first = nameOf(held[0]!);
-      const dead = indis.get(held[0]!)?.deathDate !== null;
+    const held = currentOf.get(m.wife);
+    if (held) held.push(m);
+    else currentOf.set(m.wife, [m]);
+  }
+  for (const [wife, held] of currentOf) {
+    if (held.length < 2) continue;
+    const own = indis.get(wife)?.spouseOf ?? [];
+    const place = (m: { fam: string }) => {
+      const at = own.indexOf(m.fam);
+      return at < 0 ? Infinity : at;
+    };
+    // Her own list of families orders them; the file's order of families breaks ties (the sort is stable).
+    const ordered = [...held].sort((a, b) => place(a) - place(b));
+    const last = ordered[ordered.length - 1]!;
+    for (const m of ordered.slice(0, -1)) {
+      m.former = true;
+      const dead = indis.get(m.husband)?.dead === true;
       report(
         m.fam,
-        "left_out",
-        `${nameOf(m.wife)} is still the wife of ${first}, who ${dead ? "has no exact date of death and so counts as living" : "is living"}; ` +
-          `her marriage to ${nameOf(m.husband)} is not imported`,
+        "changed",
+        dead
+          ? `${nameOf(m.husband)} died (the file gives no exact day), and ${nameOf(wife)} married ${nameOf(last.husband)} later: ` +
+              `her marriage to ${nameOf(m.husband)} is kept as a former one`
+          : `${nameOf(wife)} married ${nameOf(last.husband)} later while the file records no end of her marriage to ${nameOf(m.husband)}, ` +
+              `who is living: it is kept as a former one`,
+        dead ? "marriage_widowed" : "marriage_assumed_ended",
       );
-      marriages.delete(key);
-      continue;
     }
-    currentOf.set(m.wife, [...held, m.husband]);
   }
 }

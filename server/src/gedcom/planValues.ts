@@ -31,29 +31,30 @@ export function memberValues(i: GedIndividual, gender: 1 | 2, report: Report, em
     const v = raw?.trim() ?? "";
     if (v === "") return null;
     if (v.length <= LIMITS[field]) return v;
-    report(i.xref, "changed", `the ${what} is longer than ${LIMITS[field]} characters and was cut`);
+    report(i.xref, "changed", `the ${what} is longer than ${LIMITS[field]} characters and was cut`, "value_cut");
     return v.slice(0, LIMITS[field]);
   };
   const date = (raw: string | null, what: string): string | null => {
     if (raw === null || raw === "") return null;
     const d = exactDate(raw);
     if ("exact" in d) return d.exact;
-    report(i.xref, "left_out", `the ${what}: ${d.reason}`);
+    // Kept with the person's structures and shown as written; Kinfold's own field takes only a day.
+    report(i.xref, "changed", `the ${what}: ${d.reason}; it is kept as written`, "date_as_written");
     return null;
   };
   let name = fit("name", "name", cleanName(i.name));
   if (name === null) {
-    report(i.xref, "changed", 'no name is recorded; imported as "Unknown"');
+    report(i.xref, "changed", 'no name is recorded; imported as "Unknown"', "value_no_name");
     name = "Unknown";
   }
   let email = fit("email", "e-mail address", i.email);
   if (email !== null) {
     const lower = email.toLowerCase();
     if (!isStorableEmail(email)) {
-      report(i.xref, "left_out", `the e-mail address "${email}" is not valid`);
+      report(i.xref, "left_out", `the e-mail address "${email}" is not valid`, "value_email");
       email = null;
     } else if (emailsTaken.has(lower)) {
-      report(i.xref, "left_out", `the e-mail address ${email} already belongs to another member`);
+      report(i.xref, "left_out", `the e-mail address ${email} already belongs to another member`, "value_email");
       email = null;
     } else emailsTaken.add(lower);
   }

@@ -1,8 +1,8 @@
 // A GEDCOM file's individuals, families and media as plain records, read by read-gedcom.
-import { indexTree, parseDate, type TreeNode } from "read-gedcom";
+import { parseDate, type TreeNode } from "read-gedcom";
 import { tokenize } from "read-gedcom/dist/cjs/parse/tokenizer.js";
 import { buildTree } from "read-gedcom/dist/cjs/parse/structurer.js";
-import { decodeGedcom, type Charset } from "./decode.js";
+import { decodeGedcom, type Charset, type DecodeNote } from "./decode.js";
 
 export interface GedIndividual {
   xref: string;
@@ -10,6 +10,8 @@ export interface GedIndividual {
   nickname: string | null;
   sex: "M" | "F" | null;
   birthDate: string | null;
+  /** Any DEAT: dead whatever its date says. */
+  dead: boolean;
   /** Null: no death recorded; "" a death without a date. */
   deathDate: string | null;
   burialPlace: string | null;
@@ -26,6 +28,20 @@ export interface GedIndividual {
   spouseOf: string[];
   /** Media pointers, or file paths of media given inline. */
   media: { xref: string | null; file: string | null }[];
+  /** Every substructure but the family links, as the file has them, for the export to write back. */
+  structures: GedNode[];
+}
+
+/** One GEDCOM structure as read: CONT/CONC joined into its value. */
+export interface GedNode {
+  tag: string;
+  value: string | null;
+  children: GedNode[];
+}
+
+/** A record without a home in Kinfold (SOUR, REPO, NOTE, OBJE, SUBM, custom), kept whole. */
+export interface GedRecord extends GedNode {
+  xref: string;
 }
 
 export interface GedFamily {
@@ -33,7 +49,10 @@ export interface GedFamily {
   husbands: string[];
   wives: string[];
   children: string[];
+  /** A DIV (or ANUL) that no later MARR follows. */
   divorced: boolean;
+  /** Every substructure but the spouses and children. */
+  structures: GedNode[];
 }
 
 export interface GedFile {
@@ -44,12 +63,15 @@ export interface GedFile {
   families: GedFamily[];
   /** Media records: pointer → file path. */
   media: Map<string, string>;
-  notes: string[];
+  notes: DecodeNote[];
+  records: GedRecord[];
 }
 
 /** The file cannot be read as GEDCOM at all; the message says why. */
 export class GedcomError extends Error {}
 
+// Below the root every node has a tag.
+const asNodes = (nodes: TreeNode[]) => nodes as unknown as GedNode[];
 const child = (node: TreeNode, tag: string): TreeNode | undefined => node.children.find((c) => c.tag === tag);
 const childrenOf = (node: TreeNode, tag: string): TreeNode[] => node.children.filter((c) => c.tag === tag);
 const valueOf = (node: TreeNode | undefined): string | null => {
@@ -81,7 +103,7 @@ function readIndividual(node: TreeNode): GedIndividual {
   const residences = childrenOf(node, "RESI");
   const facts = childrenOf(node, "FACT");
   const death = child(node, "DEAT");
-  const sex = valueOf(child(node, "SEX"))?.toUpperCase();
+  const sex = valueOf(child(node, "SEX"))?.toUpperCase().slice(0, 1);
   const party = facts.find((f) => /politic|party/i.test(valueOf(child(f, "TYPE")) ?? ""));
   const pieces = names[0] ? [valueOf(child(names[0], "GIVN")), valueOf(child(names[0], "SURN"))].filter(Boolean).join(" ") : "";
   return {
@@ -90,6 +112,7 @@ function readIndividual(node: TreeNode): GedIndividual {
     nickname: firstValue(names, "NICK") ?? valueOf(child(node, "NICK")),
     sex: sex === "M" || sex === "F" ? sex : null,
     birthDate: valueOf(sub(node, "BIRT", "DATE")),
+    dead: death !== undefined,
     deathDate: death ? (valueOf(child(death, "DATE")) ?? "") : null,
     burialPlace: valueOf(sub(node, "BURI", "PLAC")),
     occupation: valueOf(child(node, "OCCU")),
@@ -103,8 +126,11 @@ function readIndividual(node: TreeNode): GedIndividual {
     childOf: childrenOf(node, "FAMC").flatMap((f) => (pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [])),
     spouseOf: childrenOf(node, "FAMS").flatMap((f) => (pointer(f) ? [pointer(f)!] : [])),
     media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
+    structures: asNodes(node.children.filter((c) => c.tag !== "FAMC" && c.tag !== "FAMS")),
   };
 }
+
+const FAMILY_LINKS = new Set(["HUSB", "WIFE", "CHIL"]);
 
 function readFamily(node: TreeNode): GedFamily {
   const pointers = (tag: string) => childrenOf(node, tag).flatMap((c) => (pointer(c) ? [pointer(c)!] : []));
@@ -113,7 +139,8 @@ function readFamily(node: TreeNode): GedFamily {
     husbands: pointers("HUSB"),
     wives: pointers("WIFE"),
     children: pointers("CHIL"),
-    divorced: child(node, "DIV") !== undefined,
+    divorced: node.children.reduce((ended, c) => (c.tag === "DIV" || c.tag === "ANUL" ? true : c.tag === "MARR" ? false : ended), false),
+    structures: asNodes(node.children.filter((c) => !FAMILY_LINKS.has(c.tag!))),
   };
 }
 
@@ -133,8 +160,8 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
   if (count > maxIndividuals) throw new TooManyIndividuals(count);
   let root: TreeNode;
   try {
+    // No index of read-gedcom's (a map on every node): the records are walked here once.
     root = buildTree(tokenize(decoded.text));
-    indexTree(root as Parameters<typeof indexTree>[0], true, true);
   } catch (e) {
     throw new GedcomError(`The file cannot be read as GEDCOM: ${e instanceof Error ? e.message : String(e)}.`);
   }
@@ -146,15 +173,36 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
   const media = new Map<string, string>();
   const individuals: GedIndividual[] = [];
   const families: GedFamily[] = [];
+  const kept: GedRecord[] = [];
+  const notes = [...decoded.notes];
+  const seen = new Set<string>();
   for (const r of records) {
+    if (r.pointer) {
+      if (seen.has(r.pointer)) {
+        notes.push({ text: `The record ${r.pointer} appears twice; the second (${r.tag}) was skipped.`, code: "line_duplicate_record" });
+        continue;
+      }
+      seen.add(r.pointer);
+    }
     if (r.tag === "INDI" && r.pointer) individuals.push(readIndividual(r));
     else if (r.tag === "FAM" && r.pointer) families.push(readFamily(r));
-    else if (r.tag === "OBJE" && r.pointer) {
-      const file = valueOf(child(r, "FILE"));
-      if (file) media.set(r.pointer, file);
+    else if (r.pointer) {
+      if (r.tag === "OBJE") {
+        const file = valueOf(child(r, "FILE"));
+        if (file) media.set(r.pointer, file);
+      }
+      kept.push({ xref: r.pointer, tag: r.tag!, value: r.value, children: asNodes(r.children) });
     }
   }
-  return { charset: decoded.charset, version: valueOf(sub(header, "GEDC", "VERS")), individuals, families, media, notes: decoded.notes };
+  return {
+    charset: decoded.charset,
+    version: valueOf(sub(header, "GEDC", "VERS")),
+    individuals,
+    families,
+    media,
+    notes,
+    records: kept,
+  };
 }
 
 export type DateReading = { exact: string } | { reason: string };

@@ -13,35 +13,47 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+// Deaths as programs write them: none, an exact day, or one Kinfold's date field cannot hold.
+const DEATHS = { none: [], exact: [died("1 JAN 1990")], bare: [died()], year: [died("1950")], about: [died("ABT 1980")], place: ["1 DEAT", "2 PLAC Erbil"] };
 const person = fc.record({
-  sex: fc.constantFrom("M", "F", null),
-  dead: fc.boolean(),
-  exact: fc.boolean(),
+  sex: fc.constantFrom("M", "F", "U", "f", null),
+  death: fc.constantFrom(...(Object.keys(DEATHS) as (keyof typeof DEATHS)[])),
+  /** A family he is listed in as adopted (an index among the families, or past them: none). */
+  adoptedIn: fc.option(fc.nat(12), { nil: null }),
 });
+// A marriage's events in file order: ended, ended then married again, married then ended.
+const EVENTS = [[], ["1 DIV Y"], ["1 DIV Y", "1 MARR Y"], ["1 MARR Y", "1 DIV"], ["1 ANUL Y"]];
 const family = (n: number) =>
   fc.record({
     husband: fc.option(fc.nat(n), { nil: null }),
-    wife: fc.option(fc.nat(n), { nil: null }),
+    // Often the first person, a woman: one wife of several husbands, living, dead or divorced.
+    wife: fc.oneof(fc.constant(0), fc.option(fc.nat(n), { nil: null })),
     children: fc.array(fc.nat(n), { maxLength: 4 }),
-    divorced: fc.boolean(),
+    // Mostly a marriage with no end recorded.
+    events: fc.oneof(fc.constant(0), fc.nat(EVENTS.length - 1)),
   });
 const file = fc
   .integer({ min: 1, max: 7 })
-  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { maxLength: 12 }) }));
+  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { minLength: 2, maxLength: 12 }) }))
+  .map((f) => ({ ...f, people: f.people.map((p, i) => (i === 0 ? { ...p, sex: "F" as const } : p)) }));
 
 /** Index n past the last person is a pointer to nothing. */
 function write(f: typeof file extends fc.Arbitrary<infer V> ? V : never, round: number): string {
   const x = (i: number) => `@R${round}P${i}@`;
   return ged([
-    ...f.people.map((p, i) => indi(x(i), `P${round}-${i}`, p.sex, ...(p.dead ? [p.exact ? died("1 JAN 1990") : died()] : []), born("2 FEB 1900"))),
-    ...f.families.map((fm, i) =>
-      fam(
-        `@R${round}F${i}@`,
-        fm.husband === null ? null : x(fm.husband),
-        fm.wife === null ? null : x(fm.wife),
-        fm.children.map(x),
-        ...(fm.divorced ? ["1 DIV Y"] : []),
+    ...f.people.map((p, i) =>
+      indi(
+        x(i),
+        `P${round}-${i}`,
+        null,
+        ...(p.sex ? [`1 SEX ${p.sex}`] : []),
+        ...DEATHS[p.death],
+        born("2 FEB 1900"),
+        ...(p.adoptedIn === null ? [] : [`1 FAMC @R${round}F${p.adoptedIn}@`, "2 PEDI adopted"]),
       ),
+    ),
+    ...f.families.map((fm, i) =>
+      fam(`@R${round}F${i}@`, fm.husband === null ? null : x(fm.husband), fm.wife === null ? null : x(fm.wife), fm.children.map(x), ...EVENTS[fm.events]!),
     ),
   ]);
 }
@@ -88,6 +100,20 @@ async function checkRules(): Promise<void> {
   }
 }
 
+/** Every couple of a man and a woman the file names comes in as a marriage, or the report says why not on that family. */
+async function checkNoMarriageLost(f: Parameters<typeof write>[0], round: number, structure: { record: string }[]): Promise<void> {
+  const named = new Set(structure.map((e) => e.record));
+  const rows = await t.db.selectFrom("members").select(["id", "name", "gender_id"]).where("name", "like", `P${round}-%`).execute();
+  const byName = new Map(rows.map((r) => [r.name, r]));
+  const married = new Set((await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute()).map((m) => `${m.husband_id} ${m.wife_id}`));
+  f.families.forEach((fm, i) => {
+    const h = fm.husband === null ? undefined : byName.get(`P${round}-${fm.husband}`);
+    const w = fm.wife === null ? undefined : byName.get(`P${round}-${fm.wife}`);
+    if (!h || !w || h.gender_id !== 1 || w.gender_id !== 2) return;
+    expect(married.has(`${h.id} ${w.id}`) || named.has(`@R${round}F${i}@`), `the couple of @R${round}F${i}@ comes in or is named`).toBe(true);
+  });
+}
+
 describe("imports keep the family rules", () => {
   // Up to 150 imports, each checked over the whole database: more than the usual time on a loaded machine.
   it("after every import of a sequence of random files", { timeout: 180_000 }, async () => {
@@ -104,6 +130,7 @@ describe("imports keep the family rules", () => {
           });
           expect(res.statusCode, res.body).toBe(201);
           await checkRules();
+          await checkNoMarriageLost(f, round, (res.json() as { structure: { record: string }[] }).structure);
         }
       }),
       { numRuns: 60 },

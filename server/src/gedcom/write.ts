@@ -1,6 +1,19 @@
 // A family as GEDCOM 7.0 (or 5.5.1 for older programs): one INDI per member, one FAM per marriage,
 // one FAM for a father's children whose mother is unknown; every pointer resolves inside the file.
 import type { MemberView } from "../db/schema.js";
+import {
+  editedSince,
+  MEMBER_MARK,
+  pack,
+  patchFamily,
+  patchIndividual,
+  recordsDeath,
+  unpack,
+  withoutContacts,
+  type KeptFamily,
+  type KeptMember,
+  type Packed,
+} from "./kept.js";
 
 export type GedcomVersion = "7.0" | "5.5.1";
 
@@ -19,6 +32,19 @@ export interface ExportOptions {
   program: { name: string; version: string };
   /** Day of the export, "YYYY-MM-DD". */
   today: string;
+  /** What imports kept of these members and their families, written back where the file had it. */
+  kept?: ExportKept;
+}
+
+export interface ExportKept {
+  /** Bodies as stored (JSON of KeptMember), read one at a time as the members are written. */
+  members: Map<number, { importId: number; body: string }>;
+  /** By "husband wife", "husband " for a father alone; JSON of KeptFamily. */
+  families: Map<string, { importId: number; body: string }>;
+  /** Record bodies (JSON of Packed) by import and pointer. */
+  records: Map<number, Map<string, string>>;
+  /** Imports whose every record is written, whether a written member points to it or not. */
+  allRecordsOf: ReadonlySet<number>;
 }
 
 const MONTHS = ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"];
@@ -70,6 +96,46 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   const out: string[] = [];
   const ids = new Set(members.map((m) => m.id));
   const indi = (id: number) => `@I${id}@`;
+  const kept = opts.kept;
+
+  // Records an import kept get pointers of this file as the structures written point to them.
+  const recordXrefs = new Map<string, string>();
+  const recordQueue: { importId: number; xref: string; out: string }[] = [];
+  const recordXref = (importId: number, xref: string): string | null => {
+    const key = `${importId} ${xref}`;
+    const known = recordXrefs.get(key);
+    if (known) return known;
+    if (!kept?.records.get(importId)?.has(xref)) return null;
+    const mine = `@R${recordXrefs.size + 1}@`;
+    recordXrefs.set(key, mine);
+    recordQueue.push({ importId, xref, out: mine });
+    return mine;
+  };
+  // 7.0 calls a shared note SNOTE; 5.5.1 a NOTE record.
+  const tagFor = (tag: string, pointer: boolean) => (version === "7.0" ? (tag === "NOTE" && pointer ? "SNOTE" : tag) : tag === "SNOTE" ? "NOTE" : tag);
+  // Written straight from the stored form: a large family's export makes no objects per structure.
+  const writeNodes = (level: number, nodes: readonly Packed[], importId: number) => {
+    for (const [tag, value, children] of nodes) {
+      const v = value ?? null;
+      if (v !== null && v.startsWith(MEMBER_MARK)) {
+        const id = Number(v.slice(MEMBER_MARK.length));
+        if (!ids.has(id)) continue; // someone not in this file
+        out.push(`${level} ${tag} ${indi(id)}`);
+      } else if (v !== null && v.startsWith("@") && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
+        const mine = recordXref(importId, v);
+        if (mine === null) continue;
+        out.push(`${level} ${tagFor(tag, true)} ${mine}`);
+      } else if (v === null || v === "") out.push(`${level} ${tag}`);
+      else valueLines(out, level, tag, v, version);
+      if (children) writeNodes(level + 1, children, importId);
+    }
+  };
+  const pedi = (p: string) => (version === "7.0" ? p.toUpperCase() : p.toLowerCase());
+  const fileOfRecord = (importId: number, xref: string): string | null => {
+    const body = kept?.records.get(importId)?.get(xref);
+    if (!body) return null;
+    return (JSON.parse(body) as Packed)[2]?.find((c) => c[0] === "FILE")?.[1] ?? null;
+  };
 
   // Families: each marriage, then the children of each couple or of a father alone.
   interface Fam {
@@ -98,6 +164,21 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     const mother = m.mother_id !== null && ids.has(m.mother_id) ? m.mother_id : null;
     famOf(m.father_id, mother, false, false).children.push(m.id);
   }
+  // A child's other birth families, as an import kept them: a mother only where she is the father's wife here.
+  const otherChild = new Map<number, { xref: string; pedigree: string }[]>();
+  for (const m of members) {
+    const stored = kept?.members.get(m.id)?.body;
+    if (!stored?.includes('"o":[')) continue;
+    for (const o of (JSON.parse(stored) as KeptMember).o ?? []) {
+      if (!ids.has(o.f) || o.f === m.id) continue;
+      const mother = o.m !== null && o.m !== m.id && byCouple.get(`${o.f} ${o.m}`)?.married ? o.m : null;
+      if (o.f === m.father_id && (mother === null || mother === m.mother_id)) continue;
+      const fam = famOf(o.f, mother, false, false);
+      if (fam.children.includes(m.id)) continue;
+      fam.children.push(m.id);
+      otherChild.set(m.id, [...(otherChild.get(m.id) ?? []), { xref: fam.xref, pedigree: o.p }]);
+    }
+  }
   const asSpouse = new Map<number, string[]>();
   const asChild = new Map<number, string>();
   for (const f of fams) {
@@ -116,6 +197,33 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   }
 
   for (const m of members) {
+    const own = kept?.members.get(m.id);
+    if (own) {
+      out.push(`0 ${indi(m.id)} INDI`);
+      const { importId } = own;
+      const body = JSON.parse(own.body) as KeptMember;
+      const photo = opts.photos.get(m.id);
+      let nodes = body.s;
+      if (editedSince(nodes, body.v, m)) nodes = patchIndividual(nodes.map(unpack), body.v, m).map(pack);
+      if (!opts.contacts && m.dod === null && !recordsDeath(nodes)) nodes = withoutContacts(nodes);
+      // Kinfold's photo stands in for the picture it was imported from.
+      if (photo && body.photo) {
+        nodes = nodes.filter(
+          ([tag, value, children]) =>
+            tag !== "OBJE" || (value?.startsWith("@") ? fileOfRecord(importId, value) : children?.find((c) => c[0] === "FILE")?.[1]) !== body.photo,
+        );
+      }
+      writeNodes(1, nodes, importId);
+      if (photo) out.push(`1 OBJE @O${m.id}@`);
+      const childIn = asChild.get(m.id);
+      if (childIn) {
+        out.push(`1 FAMC ${childIn}`);
+        if (body.p && body.f === m.father_id) out.push(`2 PEDI ${pedi(body.p)}`);
+      }
+      for (const o of otherChild.get(m.id) ?? []) out.push(`1 FAMC ${o.xref}`, `2 PEDI ${pedi(o.pedigree)}`);
+      for (const f of asSpouse.get(m.id) ?? []) out.push(`1 FAMS ${f}`);
+      continue;
+    }
     out.push(`0 ${indi(m.id)} INDI`);
     valueLines(out, 1, "NAME", m.name.replace(/\//g, " "), version);
     if (m.nickname) valueLines(out, 2, "NICK", m.nickname, version);
@@ -156,9 +264,30 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     out.push(`0 ${f.xref} FAM`);
     if (f.husband !== null) out.push(`1 HUSB ${indi(f.husband)}`);
     if (f.wife !== null) out.push(`1 WIFE ${indi(f.wife)}`);
-    if (f.married) out.push("1 MARR Y");
-    if (f.ended) out.push("1 DIV Y");
+    const own = f.husband === null ? undefined : kept?.families.get(`${f.husband} ${f.wife ?? ""}`);
+    if (own) {
+      const body = JSON.parse(own.body) as KeptFamily;
+      writeNodes(1, patchFamily(body.s, body.e, f.ended), own.importId);
+    }
+    if (!own) {
+      if (f.married) out.push("1 MARR Y");
+      if (f.ended) out.push("1 DIV Y");
+    }
     for (const c of f.children) out.push(`1 CHIL ${indi(c)}`);
+  }
+
+  for (const importId of kept?.allRecordsOf ?? []) for (const xref of kept?.records.get(importId)?.keys() ?? []) recordXref(importId, xref);
+  // Records point to records too: the queue grows while it is written.
+  for (let at = 0; at < recordQueue.length; at++) {
+    const { importId, xref, out: mine } = recordQueue[at]!;
+    const [recTag, recValue, recChildren] = JSON.parse(kept!.records.get(importId)!.get(xref)!) as Packed;
+    const tag = tagFor(recTag, true);
+    if (recValue) {
+      const first = out.length;
+      valueLines(out, 0, tag, recValue, version);
+      out[first] = out[first]!.replace(/^0 /, `0 ${mine} `);
+    } else out.push(`0 ${mine} ${tag}`);
+    writeNodes(1, recChildren ?? [], importId);
   }
 
   for (const [id, photo] of opts.photos) {

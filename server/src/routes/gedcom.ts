@@ -1,16 +1,23 @@
-import { readFileSync } from "node:fs";
+import { createWriteStream, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyRequest } from "fastify";
+import { pipeline } from "node:stream/promises";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as treeWalks from "../db/treeWalks.js";
-import { marriagesInTree, membersByIds } from "../db/familyReads.js";
+import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.js";
+import * as keptStore from "../db/gedcomKept.js";
+import type { KeptMember } from "../gedcom/kept.js";
 import type { MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
-import { HttpError, unprocessable } from "../errors.js";
+import { HttpError, TooManyError, unprocessable } from "../errors.js";
 import { repoRoot } from "../settings.js";
-import { importGedcom } from "../gedcom/importer.js";
-import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
+import { writeImport } from "../gedcom/importer.js";
+import { prepareOffThread } from "../gedcom/offThread.js";
+import { emailsInUse } from "../db/familyReads.js";
+import { writeGedcom, type ExportKept, type ExportMarriage, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
 import { answers, idParams } from "../../../wire/schemas.js";
 
@@ -21,14 +28,19 @@ const PROGRAM = {
 
 const flag = { type: "string", enum: ["0", "1"] } as const;
 
-const exportSchema = {
-  params: idParams,
-  querystring: {
-    type: "object",
-    additionalProperties: false,
-    properties: { version: { type: "string", enum: ["7.0", "5.5.1"] }, photos: flag, contacts: flag },
-  },
+interface ExportQuery {
+  version?: "7.0" | "5.5.1";
+  photos?: "0" | "1";
+  contacts?: "0" | "1";
+}
+
+const exportQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { version: { type: "string", enum: ["7.0", "5.5.1"] }, photos: flag, contacts: flag },
 } as const;
+
+const exportSchema = { params: idParams, querystring: exportQuery } as const;
 
 const reportEntry = {
   type: "object",
@@ -38,6 +50,8 @@ const reportEntry = {
     name: { type: ["string", "null"] },
     kind: { type: "string", enum: ["left_out", "changed"] },
     reason: { type: "string" },
+    group: { type: "string", enum: ["structure", "value", "file"] },
+    code: { type: "string" },
   },
 } as const;
 
@@ -64,6 +78,15 @@ const reportBody = {
     roots_total: { type: "integer" },
     entries: { type: "array", items: reportEntry },
     entries_total: { type: "integer" },
+    structure: { type: "array", items: reportEntry },
+    counts: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["code", "group", "count"],
+        properties: { code: { type: "string" }, group: { type: "string" }, count: { type: "integer" } },
+      },
+    },
     root_id: { type: ["string", "null"] },
   },
 } as const;
@@ -79,18 +102,69 @@ async function familyOf(ctx: Ctx, memberId: number) {
   for (const r of rows) if (!inTree.has(r.wife_id)) outside.add(r.wife_id);
   for (const m of tree) if (m.mother_id !== null && !inTree.has(m.mother_id)) outside.add(m.mother_id);
   const all = [...tree, ...(await membersByIds(db, [...outside]))];
-  return { members: all, marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })) };
+  const root = tree.find((m) => m.id === rootId) ?? null;
+  return { members: all, marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })), root };
 }
 
-/** The one file of a multipart form, from the part named file, up to the GEDCOM size limit. */
-async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** Everyone the caller manages, with the wives and mothers linked to them; named after the caller's own tree. */
+async function managedOf(ctx: Ctx, callerId: number) {
+  const { db } = ctx;
+  const { members: managed, marriages: rows } = await managedFamily(db, callerId);
+  const ids = new Set(managed.map((m) => m.id));
+  const outside = new Set<number>();
+  for (const r of rows) if (!ids.has(r.wife_id)) outside.add(r.wife_id);
+  for (const m of managed) if (m.mother_id !== null && !ids.has(m.mother_id)) outside.add(m.mother_id);
+  const rootId = (await treeWalks.rootOf(db, callerId)) ?? callerId;
+  const root = managed.find((m) => m.id === rootId) ?? (await membersByIds(db, [rootId]))[0] ?? null;
+  return {
+    members: [...managed, ...(await membersByIds(db, [...outside]))],
+    marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })),
+    root,
+  };
+}
+
+/** What imports kept of these members, their families and the records they point to. */
+async function keptFor(ctx: Ctx, members: readonly MemberView[], allOf: readonly number[]): Promise<ExportKept> {
+  const { db } = ctx;
+  const ids = members.map((m) => m.id);
+  const own = await keptStore.keptOf(db, ids);
+  const families = await keptStore.keptFamiliesOf(db, ids);
+  const imports = new Set<number>(allOf);
+  for (const k of own.values()) imports.add(k.importId);
+  for (const k of families.values()) imports.add(k.importId);
+  return { members: own, families, records: await keptStore.recordsOf(db, [...imports]), allRecordsOf: new Set(allOf) };
+}
+
+/** A file name after the family: the root's surname as the file wrote it, else the last word of his name. */
+export function fileNameOf(root: MemberView | null, surname: string | null, ext: string): { ascii: string; utf8: string } {
+  const words = (surname ?? root?.name ?? "").trim().split(/\s+/).filter(Boolean);
+  const base = (words.length === 0 ? "" : surname ? words.join("-") : words[words.length - 1]!).replace(/[^\p{L}\p{N}_-]/gu, "").slice(0, 80);
+  const name = (base || "kinfold") + ext;
+  const ascii = name
+    .normalize("NFKD")
+    .replace(/[^\x20-\x7e]/g, "")
+    .replace(/["\\]/g, "");
+  return { ascii: ascii.replace(/\.[a-z]+$/, "") ? ascii : "kinfold" + ext, utf8: name };
+}
+
+/** The surname the root's first NAME wrote between slashes, if an import kept it. */
+function keptSurname(kept: ExportKept, rootId: number | undefined): string | null {
+  const stored = rootId === undefined ? undefined : kept.members.get(rootId)?.body;
+  const name = stored ? (JSON.parse(stored) as KeptMember).s.find((p) => p[0] === "NAME") : undefined;
+  const m = name?.[1] ? /\/([^/]+)\//.exec(name[1]) : null;
+  return m ? m[1]!.trim() : null;
+}
+
+/** The one file of a multipart form, from the part named file, up to the GEDCOM size limit, written to `path`. */
+async function readUpload(req: FastifyRequest, maxBytes: number, path: string): Promise<void> {
   if (!req.isMultipart()) throw new HttpError(415, "Send the file as a multipart form with a part named file.");
-  let file: Buffer | null = null;
+  let file = false;
   try {
     for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "file") throw unprocessable("The file field is required.", "file");
-      file = await part.toBuffer();
+      await pipeline(part.file, createWriteStream(path));
+      file = true;
     }
   } catch (e) {
     if (e instanceof HttpError) throw e;
@@ -101,19 +175,27 @@ async function readUpload(req: FastifyRequest, maxBytes: number): Promise<Buffer
     if (typeof status === "number" && status >= 400 && status < 500) throw e;
     throw new HttpError(400, "The upload is not a readable multipart form.");
   }
-  if (file === null) throw unprocessable("The file field is required.", "file");
-  return file;
+  if (!file) throw unprocessable("The file field is required.", "file");
 }
+
+/** How long a refused import is asked to wait: about what one takes. */
+const IMPORT_RETRY_SECONDS = 5;
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
   app.addHook("onRequest", authenticate(ctx));
+  // Imports under way; each holds its file on disk and a thread while it reads.
+  let importing = 0;
 
-  app.get("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
-    const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
-    const version: GedcomVersion = req.query.version ?? "7.0";
-    const withPhotos = req.query.photos === "1";
-    const family = await familyOf(ctx, target.id);
+  /** Sends one file of these members: GEDCOM, or a GEDZIP with their photos. */
+  async function sendExport(
+    reply: FastifyReply,
+    query: ExportQuery,
+    family: { members: MemberView[]; marriages: ExportMarriage[]; root: MemberView | null },
+    allRecordsOf: readonly number[],
+  ) {
+    const version: GedcomVersion = query.version ?? "7.0";
+    const withPhotos = query.photos === "1";
     const pictures = new Map<number, { file: string; mime: string }>();
     const media = new Map<string, Uint8Array>();
     if (withPhotos) {
@@ -131,23 +213,36 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         media.set(name, bytes);
       }
     }
+    const kept = await keptFor(ctx, family.members, allRecordsOf);
     const text = writeGedcom(family.members, family.marriages, {
       version,
-      contacts: req.query.contacts === "1",
+      contacts: query.contacts === "1",
       photos: pictures,
       program: PROGRAM,
       today: new Date().toISOString().slice(0, 10),
+      kept,
     });
+    const fileName = fileNameOf(family.root, keptSurname(kept, family.root?.id), withPhotos ? ".gdz" : ".ged");
     // Member data: kept by nobody on the way.
     reply.header("cache-control", "no-store");
+    reply.header("content-disposition", `attachment; filename="${fileName.ascii}"; filename*=UTF-8''${encodeURIComponent(fileName.utf8)}`);
     if (withPhotos) {
       reply.header("content-type", "application/vnd.familysearch.gedcom+zip");
-      reply.header("content-disposition", 'attachment; filename="kinfold.gdz"');
       return reply.send(Buffer.from(writeGedzip(text, media)));
     }
     reply.header("content-type", version === "7.0" ? "text/vnd.familysearch.gedcom; charset=utf-8" : "text/plain; charset=utf-8");
-    reply.header("content-disposition", 'attachment; filename="kinfold.ged"');
-    return reply.send(text);
+    // 7.0 files begin with a byte-order mark, so readers never guess another character set.
+    return reply.send(version === "7.0" ? "\uFEFF" + text : text);
+  }
+
+  app.get("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
+    const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
+    return sendExport(reply, req.query, await familyOf(ctx, target.id), []);
+  });
+
+  app.get("/api/gedcom/export", { schema: { querystring: exportQuery } }, async (req, reply) => {
+    const caller = callerOf(req);
+    return sendExport(reply, req.query, await managedOf(ctx, caller.id), await keptStore.importsOwnedBy(db, caller.id));
   });
 
   app.post(
@@ -160,10 +255,26 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
     async (req, reply) => {
       const caller = callerOf(req);
-      const bytes = await readUpload(req, settings.gedcomMaxBytes);
-      const dryRun = req.query.dry_run === "1";
-      const result = await importGedcom(ctx, caller, bytes, dryRun);
-      return reply.code(dryRun ? 200 : 201).send(result);
+      // Refused before the upload is read, so waiting imports hold no memory.
+      if (importing >= settings.gedcomImportsAtOnce) {
+        throw new TooManyError("The service is importing as many files as it can at once. Please try again in a moment.", IMPORT_RETRY_SECONDS);
+      }
+      importing++;
+      const dir = await mkdtemp(join(tmpdir(), "kinfold-import-")).catch((e) => {
+        importing--;
+        throw e;
+      });
+      try {
+        const path = join(dir, "upload");
+        await readUpload(req, settings.gedcomMaxBytes, path);
+        const dryRun = req.query.dry_run === "1";
+        const prepared = await prepareOffThread(path, settings, (emails) => emailsInUse(db, emails));
+        const result = await writeImport(ctx, caller, prepared, dryRun);
+        return await reply.code(dryRun ? 200 : 201).send(result);
+      } finally {
+        importing--;
+        await rm(dir, { recursive: true, force: true });
+      }
     },
   );
 };

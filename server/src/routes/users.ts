@@ -19,7 +19,8 @@ import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
 import Type from "typebox";
-import { answers, idParams, idText, member, messageBody, treeAnswer } from "../../../wire/schemas.js";
+import { answers, idParams, idText, member, memberWithKept, messageBody, treeAnswer } from "../../../wire/schemas.js";
+import { keptFactsOf } from "../gedcom/kept.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 import { foldEmail } from "../names.js";
@@ -104,9 +105,11 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
   );
 
-  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: member }) } }, async (req) =>
-    oneMemberJson(db, await readable(db, callerOf(req), Number(req.params.id))),
-  );
+  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: memberWithKept }) } }, async (req) => {
+    const target = await readable(db, callerOf(req), Number(req.params.id));
+    const [json, gedcom] = await Promise.all([oneMemberJson(db, target), keptFactsOf(db, target.id)]);
+    return gedcom ? { ...json, gedcom } : json;
+  });
 
   app.patch(
     "/api/users/:id",

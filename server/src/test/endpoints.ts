@@ -372,6 +372,16 @@ export const ENDPOINTS: readonly Endpoint[] = [
     request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/gedcom${query({ photos: "0", contacts: "1" }, o)}` }),
   },
   {
+    name: "GET gedcom/export",
+    route: "GET /api/gedcom/export",
+    // Everything the caller manages: any account, and only what is his.
+    kind: "read",
+    fields: [],
+    query: ["photos", "contacts"],
+    path: false,
+    request: (_x, o) => ({ method: "GET", url: `/api/gedcom/export${query({ photos: "0", contacts: "1" }, o)}` }),
+  },
+  {
     name: "POST gedcom/import",
     route: "POST /api/gedcom/import",
     // Any account imports a file as a new tree of his own.
@@ -383,6 +393,16 @@ export const ENDPOINTS: readonly Endpoint[] = [
       const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(GEDCOM_FILE));
       return { method: "POST", url: `/api/gedcom/import${query({ dry_run: "0" }, o)}`, payload: form.payload, headers: form.headers };
     },
+  },
+  {
+    name: "GET trees",
+    route: "GET /api/trees",
+    // The trees of the caller's own managed members.
+    kind: "session",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => ({ method: "GET", url: "/api/trees" }),
   },
   {
     name: "GET storage/*",

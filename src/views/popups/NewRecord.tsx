@@ -15,6 +15,7 @@ import { FlatButton } from "../components/FlatButton";
 import { TextField } from "../components/TextField";
 import { Tree } from "../Tree";
 import { PRINT_BRANCH } from "./outcomes";
+import { useFatherTree } from "../useFatherTree";
 import "../Tree.css";
 
 /** Shown when a wife is asked for a woman; a fixed text, not a translated one. */
@@ -39,6 +40,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
   const [memberType, setMemberType] = useState<number>(MemberType.child);
   const [gender, setGender] = useState<number>(1);
   const [name, setName] = useState("");
+  const fatherTree = useFatherTree(member);
 
   const onMemberType = (code: number) => {
     setMemberType(code);
@@ -142,6 +144,17 @@ export function NewRecord({ member }: { member: ProfileUser }) {
         >
           {t("print_branch")}
         </FlatButton>
+        {fatherTree ? (
+          <FlatButton
+            onClick={() => {
+              Utils.familyDataUser = null;
+              close();
+              void appNavigator.pushNamed("Tree", fatherTree);
+            }}
+          >
+            {t("father_tree")}
+          </FlatButton>
+        ) : null}
       </div>
     </div>
   );

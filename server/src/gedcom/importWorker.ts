@@ -1,0 +1,39 @@
+// The thread imports are read and planned on (offThread.ts starts it): a large file's parsing never holds up
+// the service's other requests. One file at a time; it asks the service which of the file's e-mail addresses
+// are in use, and keeps nothing of a file once it has sent its plan.
+import { readFile } from "node:fs/promises";
+import { parentPort } from "node:worker_threads";
+import { HttpError } from "../errors.js";
+import { prepareImport } from "./importer.js";
+import type { FromWorker, ToWorker } from "./offThread.js";
+
+const port = parentPort!;
+const send = (message: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+// Messages in the order they came, whether or not one is awaited just then.
+const inbox: ToWorker[] = [];
+let wake: (() => void) | null = null;
+port.on("message", (m: ToWorker) => {
+  inbox.push(m);
+  wake?.();
+});
+const next = async (): Promise<ToWorker> => {
+  while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+  return inbox.shift()!;
+};
+
+for (;;) {
+  const job = await next();
+  if (job.kind !== "start") continue;
+  try {
+    const { prepared } = await prepareImport(await readFile(job.path), job.limits, async (emails) => {
+      send({ kind: "emails", emails });
+      const answer = await next();
+      return answer.kind === "used" ? answer.used : [];
+    });
+    // The photos move to the service's thread rather than being copied.
+    send({ kind: "prepared", prepared }, [...new Set(prepared.pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer))]);
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    send({ kind: "refused", status: e.statusCode, message: e.message, errors: e.errors });
+  }
+}

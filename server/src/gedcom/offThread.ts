@@ -1,0 +1,154 @@
+// An import's reading and planning on a worker thread, so that a large file never holds up other requests.
+// A thread serves one file at a time and is kept a little while for the next; one that read a large file,
+// or sits idle, ends, and the memory it took goes with it.
+import { stat } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { HttpError } from "../errors.js";
+import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
+
+export type ToWorker = { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] };
+export type FromWorker =
+  | { kind: "emails"; emails: string[] }
+  | { kind: "prepared"; prepared: PreparedImport }
+  | { kind: "refused"; status: number; message: string; errors?: Record<string, string[]> };
+
+/** The most a thread's heap grows to: far above what the largest file allowed takes, and below a machine's worth. */
+const HEAP_MB = 1024;
+/** How long a thread waits for another import before it ends. */
+const IDLE_MS = 15_000;
+/** A thread that read a file larger than this ends at once: the memory it took goes back before the writing starts. */
+const KEEP_AFTER_BYTES = 1024 * 1024;
+
+// From the sources (tests, tsx) the thread first registers tsx's loader to run the TypeScript.
+const fromSource = import.meta.url.endsWith(".ts");
+const workerFile = new URL(`./importWorker.${fromSource ? "ts" : "js"}`, import.meta.url);
+
+function startWorker(): Worker {
+  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB }, execArgv: [] };
+  if (!fromSource) return new Worker(workerFile, options);
+  const tsx = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve("tsx/esm/api")
+      .replace(/\.cjs$/, ".mjs"),
+  ).href;
+  const code = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(workerFile.href)}); });`;
+  return new Worker(code, { ...options, eval: true });
+}
+
+/** A thread and the answers it owes. */
+class Thread {
+  readonly worker = startWorker();
+  private waiting: { resolve(m: FromWorker): void; reject(e: unknown): void }[] = [];
+  private ended: unknown = null;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(onEnd: (t: Thread) => void) {
+    // Never what keeps the service's process alive.
+    this.worker.unref();
+    this.worker.on("message", (m: FromWorker) => {
+      const w = this.waiting.shift();
+      if (!w) return;
+      if (m.kind === "refused") w.reject(new HttpError(m.status, m.message, m.errors));
+      else w.resolve(m);
+    });
+    this.worker.on("error", (e) => {
+      const code = (e as { code?: string }).code;
+      this.fail(
+        code === "ERR_WORKER_OUT_OF_MEMORY"
+          ? new HttpError(413, "The file takes more memory to read than an import may use.", { file: ["The file is too large to import."] })
+          : e,
+      );
+    });
+    this.worker.on("exit", () => {
+      this.fail(new Error("The import's thread ended before it answered."));
+      onEnd(this);
+    });
+  }
+
+  get alive(): boolean {
+    return this.ended === null;
+  }
+
+  private fail(e: unknown) {
+    this.ended ??= e;
+    for (const w of this.waiting.splice(0)) w.reject(this.ended);
+  }
+
+  send(m: ToWorker) {
+    this.worker.postMessage(m);
+  }
+
+  next(): Promise<FromWorker> {
+    return new Promise((resolve, reject) => {
+      if (this.ended) reject(this.ended);
+      else this.waiting.push({ resolve, reject });
+    });
+  }
+
+  busy() {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+  }
+
+  rest(onIdle: () => void) {
+    this.idle = setTimeout(onIdle, IDLE_MS);
+    this.idle.unref();
+  }
+}
+
+const resting: Thread[] = [];
+
+function forget(t: Thread) {
+  const at = resting.indexOf(t);
+  if (at >= 0) resting.splice(at, 1);
+}
+
+function take(): Thread {
+  const t = resting.pop() ?? new Thread(forget);
+  t.busy();
+  return t;
+}
+
+function giveBack(t: Thread) {
+  if (!t.alive) return;
+  resting.push(t);
+  t.rest(() => {
+    forget(t);
+    void t.worker.terminate();
+  });
+}
+
+/** Reads and plans the file at `path` on a thread; the thread is free again before the plan is written. */
+export async function prepareOffThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<Prepared> {
+  const prepared = await planOnThread(path, limits, lookUp);
+  // Planned again from the file, on whichever thread is free: nothing of it was kept on the one that planned it.
+  return { prepared, replan: async (used) => (await planOnThread(path, limits, async () => used)).plan };
+}
+
+async function planOnThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<PreparedImport> {
+  const t = take();
+  const unexpected = (m: FromWorker) => new Error(`The import's thread answered ${m.kind} where a plan was due.`);
+  try {
+    t.send({
+      kind: "start",
+      path,
+      limits: { gedcomMaxBytes: limits.gedcomMaxBytes, gedcomMaxIndividuals: limits.gedcomMaxIndividuals, uploadMaxBytes: limits.uploadMaxBytes },
+    });
+    let m = await t.next();
+    if (m.kind === "emails") {
+      t.send({ kind: "used", used: [...(await lookUp(m.emails))] });
+      m = await t.next();
+    }
+    if (m.kind !== "prepared") throw unexpected(m);
+    if ((await stat(path)).size > KEEP_AFTER_BYTES) void t.worker.terminate();
+    else giveBack(t);
+    return m.prepared;
+  } catch (e) {
+    // A refusal leaves the thread ready for the next file; anything else may have left it anywhere.
+    if (e instanceof HttpError && t.alive) giveBack(t);
+    else void t.worker.terminate();
+    throw e;
+  }
+}

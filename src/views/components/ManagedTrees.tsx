@@ -1,0 +1,90 @@
+import { useEffect, useState } from "react";
+import { TreesController, type ManagedTree } from "../../controllers/TreesController";
+import { jsonText } from "../../models/jsonText";
+import { appNavigator } from "../../navigation/navigator";
+import { useL10n } from "../../provider/context";
+import { Utils } from "../../ui/Utils";
+
+/** From this many trees on, the list can be searched by name. */
+export const SEARCH_FROM = 8;
+
+/** Lower case, without marks, so "Šimek" is found by "simek" and Arabic by its letters alone. */
+const folded = (s: string) => s.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase();
+
+/** The family trees the signed-in account manages, largest first; a tap opens one. Nothing while none are known. */
+export function ManagedTrees() {
+  const { t } = useL10n();
+  const [trees, setTrees] = useState<ManagedTree[]>([]);
+  const [query, setQuery] = useState("");
+  useEffect(() => {
+    if (!Utils.profileUser) return;
+    let live = true;
+    new TreesController().managedTrees().then(
+      (list) => {
+        if (live) setTrees(list);
+      },
+      // The list is an extra: without an answer the screen shows the accounts alone.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (trees.length === 0) return null;
+  const words = folded(query).split(/\s+/).filter(Boolean);
+  const shown = words.length ? trees.filter((tr) => words.every((w) => folded(jsonText(tr.root.name)).includes(w))) : trees;
+  return (
+    <section style={{ marginTop: 12 }}>
+      <h2 style={{ fontSize: 16, fontWeight: 600, margin: "0 0 8px" }}>{t("managed_trees")}</h2>
+      {trees.length >= SEARCH_FROM ? (
+        <input
+          type="search"
+          value={query}
+          onChange={(e) => setQuery(e.currentTarget.value)}
+          aria-label={t("search_trees")}
+          placeholder={t("search_trees")}
+          dir="auto"
+          style={{
+            width: "100%",
+            boxSizing: "border-box",
+            minHeight: 44,
+            padding: "8px 12px",
+            marginBottom: 8,
+            borderRadius: 8,
+            border: "1px solid var(--kf-grey)",
+          }}
+        />
+      ) : null}
+      <ul style={{ maxHeight: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("managed_trees")}>
+        {shown.map((tr) => {
+          const name = jsonText(tr.root.name);
+          return (
+            <li key={jsonText(tr.root.uid)} style={{ margin: "0 2px 8px" }}>
+              <button
+                type="button"
+                className="kf-card"
+                onClick={() => void appNavigator.pushNamed("Tree", tr.root)}
+                style={{
+                  display: "block",
+                  width: "100%",
+                  minHeight: 44,
+                  padding: "10px 12px",
+                  textAlign: "start",
+                  border: "none",
+                  cursor: "pointer",
+                  background: "#fff",
+                }}
+              >
+                <span style={{ display: "block", fontSize: 16, color: "var(--kf-black)", overflowWrap: "anywhere" }} dir="auto">
+                  {name}
+                </span>
+                <span style={{ display: "block", fontSize: 13, color: "var(--kf-grey)" }}>{t("tree_members").replace("{n}", String(tr.members))}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {shown.length === 0 ? <p style={{ margin: 0, color: "var(--kf-grey)" }}>{t("no_trees_found")}</p> : null}
+    </section>
+  );
+}
