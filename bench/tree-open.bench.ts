@@ -121,9 +121,13 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
     await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).waitFor();
     await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(tree.email);
     await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(tree.password);
+    // The list of trees asks for the trees the account manages; that answer (heavy for a big family) is let
+    // in before the tap, so the open is timed on its own.
+    const listed = page.waitForResponse((r) => r.url().includes("/api/trees"), { timeout: 60_000 }).catch(() => null);
     await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).click();
     const account = page.getByRole("button", { name: `Login: ${tree.name}` });
     await account.waitFor();
+    await listed;
     const cdp = await context.newCDPSession(page);
     if (cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     if (net) {
