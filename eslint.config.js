@@ -123,7 +123,7 @@ export default tseslint.config(
         { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
         { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
         { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
-        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, "wire/**"], mode: "full" },
+        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, `${SERVICE}/messages/**`, "wire/**"], mode: "full" },
         { type: "domain", pattern: [`${SERVICE}/*.ts`, `${SERVICE}/gedcom/**`], mode: "full" },
       ],
     },

@@ -23,7 +23,7 @@ async function openMemberDialog(page: Page, t: (key: string) => string, name: st
   return dialog;
 }
 
-for (const lang of ["en", "ar"] as const) {
+for (const lang of ["en", "ar", "tr"] as const) {
   test(`every screen passes axe in ${lang} and can be left on screen`, async ({ page, service }) => {
     test.setTimeout(180_000);
     const findings: Finding[] = [];
@@ -55,7 +55,7 @@ for (const lang of ["en", "ar"] as const) {
     await expect(dialog).toBeVisible();
     await check("set-mother dialog");
     await dialog.getByRole("button", { name: t("select_from_existing_fatherswives") }).tap();
-    await expect(page.getByRole("dialog", { name: t("select_from_existing_fatherswives") })).toBeVisible();
+    await expect(page.getByRole("dialog", { name: t("choose_mother") })).toBeVisible();
     await expect(page.getByRole("button", { name: `${t("mother")}: Dilan Barzani` })).toBeVisible();
     await check("wives picker");
     await page.getByRole("button", { name: `${t("mother")}: Dilan Barzani` }).tap();
@@ -71,7 +71,7 @@ for (const lang of ["en", "ar"] as const) {
       .getByRole("button", { name: t("select_from_existing_females") })
       .first()
       .tap();
-    const picker = page.getByRole("dialog", { name: t("select_from_existing_females") });
+    const picker = page.getByRole("dialog", { name: t("choose_wife") });
     await expect(picker).toBeVisible();
     await expect(picker.getByRole("list")).toBeVisible();
     await check("female picker");
@@ -120,9 +120,9 @@ for (const lang of ["en", "ar"] as const) {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
 
-    await page.getByRole("button", { name: "menu" }).tap();
+    await page.getByRole("button", { name: t("menu"), exact: true }).tap();
     await page
-      .getByRole("list", { name: "menu" })
+      .getByRole("list", { name: t("menu") })
       .getByRole("button", { name: t("search") })
       .tap();
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeVisible();
@@ -130,8 +130,12 @@ for (const lang of ["en", "ar"] as const) {
     await backButton(page, t).tap();
     await expect(page.getByRole("heading", { name: t("search_member") })).toBeHidden();
 
-    await page.getByRole("button", { name: "trees" }).tap();
-    await expect(page.getByText(t("trees_you_show"))).toBeVisible();
+    await page
+      .getByTestId("tree-menu")
+      .getByRole("button", { name: t("my_trees"), exact: true })
+      .tap();
+    // The list the tree was opened from stays mounted below it: the one shown counts.
+    await expect(page.getByText(t("trees_you_show")).filter({ visible: true })).toBeVisible();
     await backButton(page, t).tap();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible();
 

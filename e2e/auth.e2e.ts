@@ -133,9 +133,11 @@ test("a new user registers, lands on the verification screen, confirms through t
   await confirm.close();
 
   await page.getByRole("button", { name: "back to login" }).click();
+  // The verification screen has an Email field of its own: fill the login's once it is gone.
+  await expect(page.getByRole("button", { name: "back to login" })).toBeHidden();
   await fillLogin(page, email, password);
   await expect(page.getByText("trees you show")).toBeVisible();
-  await expect(page.getByText("Nora Member")).toBeVisible();
+  await expect(page.getByRole("list", { name: "trees you show" }).getByText("Nora Member")).toBeVisible();
   await expect(page.getByText("you are a manager")).toBeVisible();
   await audit(page, consoleLines, [password]);
 });
@@ -178,7 +180,8 @@ test("a stored token skips the login on the next start", async ({ page, service,
   await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
   await expect(page.getByText("trees you show")).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin ?? false)).toBe(false);
-  expect(calls).toEqual(["POST /api/auth/me"]);
+  // The only other call asks which trees the account manages.
+  expect(calls).toEqual(["POST /api/auth/me", "GET /api/trees"]);
   expect(consoleLines).toContain("startApp : true");
   await audit(page, consoleLines, [DEMO_PASSWORD]);
 });

@@ -169,10 +169,11 @@ export async function overwriteStored(page: Page, path: string, text: string): P
 
 /** Runs a menu entry and returns what the new tab it opens shows: its type and bytes. */
 export async function exportFromMenu(page: Page, entry: "image" | "PDF"): Promise<{ type: string; bytes: Buffer }> {
-  const menu = page.getByRole("list", { name: "menu" });
-  if (!(await menu.isVisible())) await page.getByRole("button", { name: "menu" }).click();
+  // In any language: the menu and its entries by their places, not their names.
+  const menu = page.locator(".kf-page:not([hidden]) [data-testid=tree-menu]");
+  if (!(await menu.isVisible())) await page.locator(".kf-page:not([hidden]) .kf-tree-menu-button").click();
   const popup = page.waitForEvent("popup", { timeout: 20_000 });
-  await menu.getByRole("button", { name: entry }).click();
+  await menu.locator(`[data-entry="${entry === "PDF" ? "pdf" : "image"}"]`).click();
   const tab = await popup;
   const url = tab.url();
   expect(url).toMatch(/^blob:/);

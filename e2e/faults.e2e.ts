@@ -8,7 +8,6 @@ import { drawPng, memberNode, openLogin, openTreeFromList, pageErrors, revealMem
 
 const DEMO_NAME = "Omar Barzani";
 const NO_CONNECTION = "Could not reach the service, please check your connection";
-const ERROR = "Something went wrong, please try again";
 
 const visible = (l: Locator) => l.filter({ visible: true });
 const loader = (page: Page) => page.locator('[data-route="PopUpLoading"]');
@@ -185,7 +184,8 @@ test.describe("the tree fetch", () => {
   }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
-    const account = page.getByRole("button", { name: `Login: ${DEMO_NAME}` });
+    // The list stays mounted under the tree it opens: only the one shown counts.
+    const account = page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).filter({ visible: true });
 
     // The quick sign-in from the list, without the service.
     await service.stop();
@@ -205,14 +205,14 @@ test.describe("the tree fetch", () => {
       { times: 1 },
     );
     await account.click();
-    await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("heading", { name: "Tree", exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
     await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
 
     await service.start();
     await page.getByRole("button", { name: "menu" }).click();
     await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "trees" }).click();
-    await expect(page.getByText("trees you show")).toBeVisible();
+    await expect(page.getByText("trees you show").filter({ visible: true })).toBeVisible();
     await account.click();
     await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
     expect(errors).toEqual([]);
@@ -223,7 +223,7 @@ test.describe("the tree fetch", () => {
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     const release = await holdBack(page, "**/grandtree");
     await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).click();
-    await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("heading", { name: "Tree", exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
     const menuButton = page.getByRole("button", { name: "menu" });
     await menuButton.click();
@@ -282,7 +282,7 @@ test.describe("the profile", () => {
     await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
     await service.stop();
     await page.getByRole("button", { name: "Update Profile" }).click();
-    await expect(toastWith(page, ERROR)).toBeVisible();
+    await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
     await expect(loader(page)).toHaveCount(0);
     await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
     await expect(page.getByLabel("City")).toHaveValue("Erbil");
@@ -318,15 +318,15 @@ test.describe("the profile", () => {
 
     await service.stop();
     await page.getByRole("button", { name: "Update Profile" }).click();
-    await expect(toastWith(page, ERROR)).toBeVisible();
+    await expect(toastWith(page, NO_CONNECTION)).toBeVisible();
     await expect(loader(page)).toHaveCount(0);
     await expect(avatar.locator("img")).toHaveAttribute("src", picked!);
     await expect(page.getByLabel("Job title")).toHaveValue("Photographer");
 
     await service.start();
-    const upload = page.waitForResponse((r) => r.url().endsWith("/photo-upload"));
+    const upload = page.waitForResponse((r) => r.url().endsWith("/photo-pending"));
     await page.getByRole("button", { name: "Update Profile" }).click();
-    const answer = (await (await upload).json()) as { user: { photo_path: string } };
+    const answer = { user: (await (await upload).json()) as { photo_path: string } };
     expect(answer.user.photo_path).toBeTruthy();
     await expect(toastWith(page, "Profile Updated")).toBeVisible();
     await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + answer.user.photo_path);

@@ -145,7 +145,7 @@ test("poster sheets are labelled in Arabic, drawn so that the Arabic shows", asy
   await password.fill(DEMO_PASSWORD);
   await password.press("Enter");
   await page.getByRole("button", { name: "تسجيل الدخول: Omar Barzani" }).tap({ timeout: 15_000 });
-  await expect(page.getByRole("button", { name: "menu" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator(".kf-page:not([hidden]) .kf-tree-menu-button")).toBeVisible({ timeout: 15_000 });
   await exportFromMenu(page, "PDF");
   const doc = await PDFDocument.load((await storedFile(page, PDF_PATH))!);
   expect(doc.getPageCount()).toBeGreaterThan(1);

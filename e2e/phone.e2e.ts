@@ -239,7 +239,8 @@ function controlProblems(page: Page): Promise<string[]> {
       ]) {
         const x = cx + (Math.abs(dx) < r.width / 2 ? dx : Math.sign(dx) * Math.max(r.width / 2 - 1, 21));
         const y = cy + (Math.abs(dy) < r.height / 2 ? dy : Math.sign(dy) * Math.max(r.height / 2 - 1, 21));
-        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        // A point in the last pixel row or column hits nothing at all: it is off the screen.
+        if (x < 0 || y < 0 || x >= innerWidth - 1 || y >= innerHeight - 1) continue;
         const hit = document.elementFromPoint(x, y);
         if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) {
           out.push(`"${label}" ${Math.round(r.width)}×${Math.round(r.height)} misses a touch at ${dx},${dy}`);

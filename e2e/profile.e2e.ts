@@ -104,10 +104,10 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   await expect(avatar.locator("img")).toHaveAttribute("src", /^blob:/);
 
   await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
-  const upload = page.waitForResponse((r) => r.url().endsWith("/photo-upload"));
+  const upload = page.waitForResponse((r) => r.url().endsWith("/photo-pending"));
   await page.getByRole("button", { name: "Update Profile" }).click();
-  const answer = (await (await upload).json()) as { user: { photo_path: string } };
-  const stored = answer.user.photo_path;
+  const answer = (await (await upload).json()) as { photo_path: string };
+  const stored = answer.photo_path;
   expect(stored).toBeTruthy();
   await expect(toast(page, "Profile Updated")).toBeVisible();
   await expect(avatar.locator("img")).toHaveAttribute("src", service.url + "storage/" + stored);
@@ -118,7 +118,7 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   // The fresh tree took the place of the profile only: the tree and the dialog it came from stay below.
   await expect
     .poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route"))))
-    .toEqual(["Tree", "NewRecord", "Tree"]);
+    .toEqual(["Trees", "Tree", "NewRecord", "Tree"]);
   const card = await reveal(page, "Yusuf Barzani");
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });
@@ -269,14 +269,14 @@ test("separating a mother and divorcing a wife change what the profile and the t
   await expect((await reveal(page, "Yusuf Barzani")).getByText("Mina Barzani")).toHaveCount(0);
 });
 
-test("a save that gets no answer closes the loader, keeps the form and shows the error toast", async ({ page, service }) => {
+test("a save that gets no answer closes the loader, keeps the form and says there is no connection", async ({ page, service }) => {
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   await page.getByLabel("Job title").fill("Astronaut");
   await page.getByLabel("Email *", { exact: true }).fill("typed@kinfold.local");
   await service.stop();
   await page.getByRole("button", { name: "Update Profile" }).click();
-  await expect(toast(page, "Something went wrong, please try again")).toBeVisible();
+  await expect(toast(page, "Could not reach the service, please check your connection")).toBeVisible();
   await expect(page.locator('[data-route="PopUpLoading"]')).toHaveCount(0);
   await expect(page.getByLabel("Job title")).toHaveValue("Astronaut");
   await expect(page.getByRole("button", { name: "Update Profile" })).toBeEnabled();

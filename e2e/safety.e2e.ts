@@ -199,9 +199,9 @@ test("back from a nested profile replaces only that profile with a new tree", as
   const mother = page.getByRole("region", { name: "Mother" });
   await expect(mother.getByRole("listitem")).toHaveCount(1);
   await mother.getByRole("button", { name: /^PROFILE: / }).tap();
-  await expect.poll(() => routeNames(page)).toEqual(["Tree", "NewRecord", "PartProfile", "PartProfile"]);
+  await expect.poll(() => routeNames(page)).toEqual(["Trees", "Tree", "NewRecord", "PartProfile", "PartProfile"]);
   await ownBack(page).tap();
-  await expect.poll(() => routeNames(page)).toEqual(["Tree", "NewRecord", "PartProfile", "Tree"]);
+  await expect.poll(() => routeNames(page)).toEqual(["Trees", "Tree", "NewRecord", "PartProfile", "Tree"]);
   await expect(page.getByRole("group", { name: "Tree" }).filter({ visible: true })).toBeVisible();
 });
 

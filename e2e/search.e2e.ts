@@ -101,8 +101,8 @@ test("a wife added by name shows in her husband's wives box on the fresh tree", 
   await addNew.getByRole("button", { name: "Save" }).click();
   await fresh;
   await expect(dialog).toBeHidden();
-  // The fresh tree supersedes the one the dialog was opened over.
-  await expect(page.locator(".kf-route")).toHaveCount(1);
+  // The fresh tree supersedes the one the dialog was opened over; the list it came from stays below.
+  await expect(page.locator(".kf-route")).toHaveCount(2);
   await expectWife(page, "Salim Barzani", "Shilan Barzani");
 });
 

@@ -61,9 +61,10 @@ const EN = { email: "Email", password: "Password", start: "lets start" };
 
 /** Runs a menu entry; the menu stays open after some entries, so it is opened only when closed. */
 async function menu(page: Page, entry: string): Promise<void> {
-  const button = page.getByRole("button", { name: "menu" });
+  // In any language: the menu button and its entries by their places.
+  const button = page.locator(".kf-page:not([hidden]) .kf-tree-menu-button");
   if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
-  await page.getByRole("list", { name: "menu" }).getByRole("button", { name: entry }).click();
+  await page.locator(".kf-page:not([hidden]) [data-testid=tree-menu]").locator(`[data-entry="${entry}"]`).click();
 }
 
 async function memberDialog(page: Page, name: string): Promise<Locator> {
@@ -147,7 +148,7 @@ test("no password or access token of a whole journey is left in the console, the
   await ownBack(page).click();
   await expect(memberNode(page, PARENT.name)).toBeVisible({ timeout: 15_000 });
   const viewer = page.waitForEvent("popup", { timeout: 20_000 });
-  await menu(page, "PDF");
+  await menu(page, "pdf");
   await (await viewer).close();
 
   // Switch accounts: the child signs in, then the list signs the parent in again, and back.
@@ -170,7 +171,7 @@ test("no password or access token of a whole journey is left in the console, the
   await expect(shown(page.getByRole("heading", { name: "تسجيل الدخول" }))).toBeVisible();
   await language.selectOption("Kurdî");
   await expect(shown(page.getByRole("heading", { name: "derbasbûnê tomar bike" }))).toBeVisible();
-  await fillLogin(page, { email: "email", password: "bêjeya derbasbûnê", start: "destpêkirin !" }, PARENT);
+  await fillLogin(page, { email: "e-name", password: "bêjeya derbasbûnê", start: "destpêkirin !" }, PARENT);
   await expect(page.getByText("darên ku derketin")).toBeVisible({ timeout: 15_000 });
   await page.getByRole("button", { name: `derbasbûnê tomar bike: ${PARENT.name}` }).click();
   await expect(memberNode(page, PARENT.name)).toBeVisible({ timeout: 15_000 });

@@ -66,7 +66,8 @@ test("after a logout, the back action finds no screen, name or typed sign-in of 
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "trees" }).tap();
   await openTreeFromList(page, "Rebaz Barzani");
-  await expect.poll(async () => (await pageState(page)).routes).toEqual(["Tree"]);
+  // Only the list the new tree was opened from stays below it: Back returns there.
+  await expect.poll(async () => (await pageState(page)).routes).toEqual(["Trees", "Tree"]);
   await logoutFromTree(page);
   await expectNothingLeft(page, [DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL]);
 });

@@ -134,9 +134,10 @@ test("the menu keeps itself open for its icons and closes on the rest of an entr
   await openTreeFromList(page, "Omar Barzani");
   await page.getByRole("button", { name: "menu" }).click();
   const menu = page.getByRole("list", { name: "menu" });
-  await expect(menu.getByRole("button")).toHaveCount(7);
-  const labels = await menu.getByRole("button").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
-  expect(labels).toEqual(["logout", "search", "PROFILE", "trees", "PDF", "image", "GEDCOM"]);
+  await expect(menu.getByRole("button")).toHaveCount(8);
+  // Each entry is named by its own visible label, once.
+  const labels = await menu.getByRole("button").evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), e.textContent]));
+  expect(labels).toEqual(["Logout", "search", "PROFILE", "Trees", "Recently deleted", "PDF", "Image", "GEDCOM"].map((l) => [null, l]));
   // An entry's blank part closes the menu.
   const entry = menu.locator("li").first();
   const b = (await entry.boundingBox())!;

@@ -6,6 +6,7 @@ import { textDirection, type TextKey } from "./localization/app_localization";
 import { appContext } from "./app/context";
 import { NavigatorHost } from "./navigation/NavigatorHost";
 import { MessageBar } from "./views/components/MessageBar";
+import { UndoBar } from "./views/components/UndoBar";
 import { BackBar } from "./views/components/BackBar";
 import { UpdateOffer } from "./views/components/UpdateOffer";
 
@@ -49,6 +50,7 @@ export function MyApp({ currentData }: { currentData: CurrentData }) {
           </div>
         </div>
         <MessageBar />
+        <UndoBar />
       </L10nContext.Provider>
     </IonApp>
   );

@@ -52,6 +52,8 @@ export const config = {
     password: setting("VITE_SAMPLE_PASSWORD"),
   },
   placeholderEmail: setting("VITE_PLACEHOLDER_EMAIL", "no-email@kinfold.invalid"),
+  /** The largest photo the app sends; the service's UPLOAD_MAX_BYTES. */
+  photoMaxBytes: Number(setting("VITE_PHOTO_MAX_BYTES", String(10 * 1024 * 1024))) || 10 * 1024 * 1024,
   /** Empty means the bundled default avatar. */
   defaultAvatarUrl: setting("VITE_DEFAULT_AVATAR_URL"),
   /** Empty means the bundled generic person picture. */

@@ -50,6 +50,9 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
 
+/** A search result: a member object and, to tell namesakes apart, the name of his father. */
+export const foundMember = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), father_name: nullableString });
+
 /** What a GEDCOM import kept of a member, read only: events and facts as the file wrote them. */
 export const keptFactsAnswer = Type.Object({
   facts: Type.Array(

@@ -37,7 +37,8 @@ w.benchFocusPoint = () => {
 
 const onTapNode = (box: NodeBox) => w.benchTaps.push(String(box.key));
 const renderStart = performance.now();
-createRoot(document.getElementById("root")!).render(<TreeView layout={layout} onTapNode={onTapNode} ariaLabel="tree" />);
+// The deepest member stands for "me": his pin is drawn at every scale, as on the tree screen.
+createRoot(document.getElementById("root")!).render(<TreeView layout={layout} onTapNode={onTapNode} ariaLabel="tree" focusKey={deepest.key} />);
 
 // The first frame that has nodes in it: the frame after the one in which they appeared has painted it.
 function waitForNodes(): void {

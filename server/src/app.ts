@@ -26,8 +26,11 @@ import pageRoutes from "./routes/pages.js";
 import fileRoutes from "./routes/files.js";
 import { shortLogStream } from "./http/shortLog.js";
 import gedcomRoutes from "./routes/gedcom.js";
+import { languageOf, translatedBody } from "./messages/index.js";
 import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
+import historyRoutes from "./routes/history.js";
+import { pruneHistory } from "./history.js";
 
 export type { Settings } from "./settings.js";
 
@@ -186,9 +189,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match"],
-    // The shells revalidate their saved tree: they must read its validator; an export names its file.
-    exposedHeaders: ["etag", "content-disposition"],
+    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match", "if-match", "accept-language"],
+    // The shells revalidate their saved tree: they must read its validator; an export names its file; a profile tells
+    // whether its member signed in himself.
+    exposedHeaders: ["etag", "content-disposition", "x-signed-in"],
     maxAge: 600,
   });
   await registerCompression(app);
@@ -254,6 +258,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: "Not found." }));
 
+  // A refusal says why in the caller's language; every route writes its messages in English.
+  app.addHook("preSerialization", async (req, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    reply.header("vary", [reply.getHeader("vary"), "accept-language"].filter(Boolean).join(", "));
+    return translatedBody(payload, languageOf(req.headers["accept-language"]));
+  });
+
   await app.register(authRoutes, { ctx });
   await app.register(userRoutes, { ctx });
   await app.register(familyRoutes, { ctx });
@@ -263,5 +274,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(gedcomRoutes, { ctx });
   await app.register(treeRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
+  await app.register(historyRoutes, { ctx });
+  // The record of changes stays bounded: pruned at start and once a day.
+  await pruneHistory(ctx);
+  const pruning = setInterval(() => void pruneHistory(ctx).catch((err) => app.log.error({ err }, "pruning the history failed")), 24 * 3600 * 1000);
+  pruning.unref();
+  app.addHook("onClose", async () => clearInterval(pruning));
   return app;
 }

@@ -1,6 +1,7 @@
 // Random sequences of every writing endpoint, called by three managers and someone holding a stolen token of one
 // of them: after every step the family rules hold over the whole database, every refused step changed nothing,
 // and at the end every account still signs in with the password its owner (or its manager's hand-out) gave it.
+// Undos of recorded changes are drawn among them: an accepted one keeps every rule, a refused one changes nothing.
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import type { Db } from "./db/database.js";
@@ -80,10 +81,11 @@ const OPS = [
   "profile",
   "takeover",
   "hand-out",
+  "undo",
 ] as const;
 type Op = (typeof OPS)[number];
 // The calls that join or part members, drawn more often: they are what the rules are about.
-const LINKS = ["add-wife by id", "set-mother by id", "date of death", "death cleared", "divorce"] as const satisfies readonly Op[];
+const LINKS = ["add-wife by id", "set-mother by id", "date of death", "death cleared", "divorce", "undo"] as const satisfies readonly Op[];
 const MANAGER_OF_A = 4;
 
 const NAMES = ["Rami", "Lina Noor", "\u200b", " ", "\u3164", "Ŝara"];
@@ -114,18 +116,33 @@ class Call implements fc.AsyncCommand<Model, Real> {
   async run(model: Model, real: Real): Promise<void> {
     const { a, b } = await this.members(real.t.db, model.ids);
     // Most calls come from whoever manages the member named first, so that most of them get past the access check.
-    const managerOfA = (await real.t.db.selectFrom("members").select("manager_id").where("id", "=", a).executeTakeFirst())?.manager_id;
+    const managerOfA =
+      this.op === "undo"
+        ? (await real.t.db.selectFrom("changes").select("by_id").where("id", "=", a).executeTakeFirst())?.by_id
+        : (await real.t.db.selectFrom("members").select("manager_id").where("id", "=", a).executeTakeFirst())?.manager_id;
     const actor = real.actors[this.actor] ?? real.actors.find((x) => x.member.id === managerOfA) ?? real.actors[0]!;
     const email = `m${a}-${++real.seq}@kinfold.test`;
     const password = `pass-${real.seq}-long`;
     const { t } = real;
     const before = await snapshot(t);
+    const recorded = await changesKept(t.db);
     const res = await this.send(t, actor, a, b, email, password);
     if (res.statusCode >= 400) {
       expect(res.statusCode, res.body).not.toBe(500);
       expect(await snapshot(t), `${this.toString()} was refused (${res.statusCode}) yet changed something`).toBe(before);
+      if (this.op === "undo") {
+        // Refused for a reason (a later change, the rules, not his to undo, his own sign-in deleted), never as bad input.
+        expect([401, 403, 404, 409], res.body).toContain(res.statusCode);
+        expect(await changesKept(t.db), "a refused undo recorded something").toBe(recorded);
+      }
     } else if (this.op === "hand-out") {
       real.signIns.set(email, password);
+    } else if (this.op === "undo") {
+      // An undone hand-out takes the sign-in back.
+      for (const [mail] of real.signIns) {
+        const row = await t.db.selectFrom("members").select("password_hash").where("email", "=", mail).executeTakeFirst();
+        if (row && row.password_hash === null) real.signIns.delete(mail);
+      }
     }
     if (this.op === "takeover") expect(res.statusCode, res.body).toBe(403);
     await expectFamilyRules(t.db);
@@ -135,6 +152,12 @@ class Call implements fc.AsyncCommand<Model, Real> {
   /** The members named: drawn among those the call can take (women as wives, the father's wives as mother), else any. */
   private async members(db: Db, ids: number[]): Promise<{ a: number; b: number }> {
     const from = (list: number[], n: number) => (list.length > 0 ? list[n % list.length]! : ids[n % ids.length]!);
+    if (this.op === "undo") {
+      // A change: half the draws among the newest few, which a later one has not touched yet.
+      const changes = (await db.selectFrom("changes").select("id").orderBy("id", "desc").execute()).map((r) => r.id);
+      const newest = changes.slice(0, this.b % 2 === 1 ? 3 : changes.length);
+      return { a: newest.length > 0 ? newest[this.a % newest.length]! : MISSING, b: 0 };
+    }
     const couples = await db.selectFrom("marriages").select(["husband_id", "wife_id", "ended_at"]).orderBy("id").execute();
     if (this.op === "divorce") {
       const c = couples.filter((x) => x.ended_at === null);
@@ -249,6 +272,8 @@ class Call implements fc.AsyncCommand<Model, Real> {
       }
       case "hand-out":
         return patch(a, { name: "Given", email, password });
+      case "undo":
+        return t.app.inject({ method: "POST", url: `/api/changes/${a}/undo`, headers });
     }
   }
 
@@ -266,6 +291,13 @@ const call = fc
     name: fc.constantFrom(...NAMES),
   })
   .map(({ actor, op, a, b, name }) => new Call(op === "takeover" ? 3 : actor, op, a, b, name));
+
+/** Every recorded change and kept row, to prove a refused undo recorded nothing. */
+async function changesKept(db: Db): Promise<string> {
+  const changes = await db.selectFrom("changes").select(["id", "undone_by"]).orderBy("id").execute();
+  const rows = await db.selectFrom("change_rows").select("id").orderBy("id").execute();
+  return JSON.stringify([changes, rows.length]);
+}
 
 async function setup(): Promise<Real> {
   const t = await makeApp();

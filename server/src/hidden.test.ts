@@ -11,6 +11,10 @@ beforeAll(async () => {
   t = await makeApp();
   f = await family(t.db);
   photo = await withPhoto(t, f);
+  // Changes of Ali's family, so that the ids probed name some.
+  for (let i = 0; i < 8; i++) {
+    await t.app.inject({ method: "PATCH", url: `/api/users/${f.fred.id}`, payload: { city: `City ${i}` }, headers: bearer(f.ali.token) });
+  }
 });
 afterAll(() => t.close());
 
@@ -26,6 +30,8 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["PATCH users/:id", (id) => ({ id: String(id) })],
   ["DELETE users/:id", (id) => ({ id: String(id), body: { user_id: String(id) } })],
   ["POST photo-upload", (id) => ({ id: String(id) })],
+  ["POST photo-pending", (id) => ({ id: String(id) })],
+  ["GET users/:id/heir", (id) => ({ id: String(id) })],
   ["POST set-mother by id", (id) => ({ id: String(id) })],
   ["POST set-mother by id", (id, f) => ({ id: String(f.pat.id), body: { set_mother_id: String(id) } })],
   ["POST set-mother by name", (id) => ({ id: String(id) })],
@@ -38,6 +44,9 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
   ["POST divorce", (id, f) => ({ body: { husband_id: String(f.oz.member.id), wife_id: String(id) } })],
   ["PATCH separate-mother", (id) => ({ id: String(id), body: { memeber_id: String(id) } })],
   ["GET users/:id/gedcom", (id) => ({ id: String(id) })],
+  ["GET users/:id/history", (id) => ({ id: String(id) })],
+  // Changes of his family, by their ids, answer as missing ones too.
+  ["POST changes/:changeId/undo", (id) => ({ id: String(id) })],
 ];
 
 it("probes every endpoint that names a member", () => {

@@ -291,7 +291,8 @@ describe("quotas", () => {
     expect(refused.statusCode).toBe(413);
     expect(json(refused).message).toMatch(/one account may store/);
     expect(await snapshot(t)).toBe(before);
-    expect((await storedPhotos(t)).length).toBe(1);
+    // The replaced photo's file stays while its change can be undone, without counting.
+    expect((await storedPhotos(t)).length).toBe(2);
     // Oz's photos are his own.
     const oz = multipart("photo", "p.png", "image/png", padded(6000));
     const ozUpload = await t.app.inject({

@@ -43,6 +43,8 @@ const MATRIX: Record<string, number[]> = {
   "GET users/:id": [U, U, U, U, 404, 200, 200],
   "PATCH users/:id": [U, U, U, U, 404, 403, 200],
   "POST photo-upload": [U, U, U, U, 404, 403, 200],
+  "POST photo-pending": [U, U, U, U, 404, 403, 200],
+  "GET users/:id/heir": [U, U, U, U, 404, 403, 200],
   "GET users/:id/gedcom": [U, U, U, U, 404, 200, 200],
   // Each account's own members: nothing of another family's.
   "GET gedcom/export": [U, U, U, U, 200, 200, 200],
@@ -50,6 +52,9 @@ const MATRIX: Record<string, number[]> = {
   "POST gedcom/import": [U, U, U, U, 201, 201, 201],
   // Each caller's own list: nobody else's trees are in it.
   "GET trees": [U, U, U, U, 200, 200, 200],
+  "GET users/:id/history": [U, U, U, U, 404, 200, 200],
+  "GET deleted": [U, U, U, U, 200, 200, 200],
+  "POST changes/:changeId/undo": [U, U, U, U, 404, 403, 200],
   "GET storage/*": [200, 200, 200, 200, 200, 200, 200],
 };
 
@@ -129,6 +134,7 @@ describe("a managed account", () => {
   const SELF: [string, (id: string) => Over][] = [
     ["PATCH users/:id", (id) => ({ id, body: { city: "Erbil", email: "kai@kinfold.test", password: "another-pass-1" } })],
     ["POST photo-upload", (id) => ({ id })],
+    ["POST photo-pending", (id) => ({ id })],
     ["DELETE users/:id", (id) => ({ id, body: { user_id: id } })],
     ["POST add-child", (id) => ({ id, body: { selectedId: id } })],
     ["POST add-wife by name", (id) => ({ id })],

@@ -23,6 +23,8 @@ export interface Settings {
   clientDir: string;
   seedDemo: boolean;
   tokenTtlDays: number;
+  /** Days the record of changes is kept (history, undo, recently deleted members and their photos). */
+  historyDays: number;
   placeholderEmail: string;
   rateLimitMax: number;
   uploadMaxBytes: number;
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: resolve(text(env, "CLIENT_DIR", resolve(repoRoot, "dist"))),
     seedDemo: flag(env, "SEED_DEMO", true),
     tokenTtlDays: int(env, "TOKEN_TTL_DAYS", 30, 1),
+    historyDays: int(env, "HISTORY_DAYS", 30, 1),
     placeholderEmail: text(env, "PLACEHOLDER_EMAIL", "no-email@kinfold.invalid"),
     rateLimitMax: int(env, "RATE_LIMIT_MAX", 60, 1),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1),

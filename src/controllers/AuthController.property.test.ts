@@ -4,8 +4,9 @@ import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
-import { BadAnswerError, ShapeError } from "../models/errors";
-import { AppLocalization } from "../localization/app_localization";
+import { BadAnswerError, ServiceUnavailableError, ShapeError, isOutageStatus } from "../models/errors";
+import { refusalMessage } from "../service/request";
+import { AppLocalization, type TextKey } from "../localization/app_localization";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
@@ -26,6 +27,8 @@ beforeAll(async () => {
 });
 // Every run starts with a known token (or none), on a screen, with nobody in memory.
 async function fresh(token: string | null = SEEDED): Promise<void> {
+  // Revocations queued by an earlier run's logout would be sent first.
+  await box.delete("revoke");
   if (token === null) await box.delete("token");
   else await box.put("token", token);
   appNavigator.reset("screen", { name: "screen" });
@@ -94,6 +97,17 @@ function login(a1: Answer, a2: Answer): Expected {
     return { outcome: { error }, toasts, calls: 1, after: () => expect(token()).toBe(SEEDED) };
   }
   const { status, value } = d as Decoded & { kind: "json" };
+  if (isOutageStatus(status)) {
+    // A limit or an outage is no verdict on the password: it says so (and when to try again), and the session stays.
+    const t = (k: TextKey) => AppLocalization.of().translate(k);
+    const said =
+      status === 429
+        ? isObject(value) && typeof value.message === "string"
+          ? refusalMessage(value as never)
+          : t("signin_limited").replace("{seconds}", "60")
+        : t("service_unavailable");
+    return { outcome: { error: ServiceUnavailableError }, toasts: [said], calls: 1, after: () => expect(token()).toBe(SEEDED) };
+  }
   if (status === 200) {
     const stored = isObject(value) ? usableToken(own(value, "access_token")) : null;
     const next = me(decoded(a2), stored);
@@ -144,15 +158,16 @@ describe("AuthController under generated answers", () => {
     );
   }, 60_000);
 
-  it(`logout signs out on any JSON answer and keeps the token on none (${RUNS} answers)`, async () => {
+  it(`logout signs out on any answer and on none (${RUNS} answers)`, async () => {
     await fc.assert(
       fc.asyncProperty(answerArb(anyJsonArb), async (a) => {
         await fresh();
-        const d = decoded(a);
-        const error = failureOf(d);
-        const expected: Expected = error
-          ? { outcome: { error }, calls: 1, after: () => expect([token(), topName()]).toEqual([SEEDED, "screen"]) }
-          : { outcome: { check: (r) => expect(r).toBeUndefined() }, calls: 1, after: () => expect([token(), topName()]).toEqual(["", "Login"]) };
+        // Whatever the service answers, or if it does not: the session ends on the phone.
+        const expected: Expected = {
+          outcome: { check: (r) => expect(r).toBeUndefined() },
+          calls: 1,
+          after: () => expect([token(), topName()]).toEqual(["", "Login"]),
+        };
         await holds(world, [a], () => new AuthController().logout(), expected);
       }),
       { numRuns: RUNS },

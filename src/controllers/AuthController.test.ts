@@ -3,7 +3,7 @@ import { http, HttpResponse } from "msw";
 import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
 import { Utils } from "../ui/Utils";
-import { BadAnswerError, TransportError } from "../models/errors";
+import { BadAnswerError, HtmlPageError, ServiceUnavailableError, TransportError } from "../models/errors";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { createAppContext, type AppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
@@ -40,8 +40,13 @@ const CAPITAL = (token: string): [string, string][] => [
   ["Content-Type", "application/json"],
   ["Accept", "application/json"],
   ["Authorization", "Bearer " + token],
+  // The service answers its refusals in the app's language.
+  ["accept-language", "en"],
 ];
-const JSON_ONLY: [string, string][] = [["Content-Type", "application/json"]];
+const JSON_ONLY: [string, string][] = [
+  ["Content-Type", "application/json"],
+  ["accept-language", "en"],
+];
 
 const ME = {
   id: "7",
@@ -139,10 +144,25 @@ describe("userLogin", () => {
     expect(await token()).toBe("old-token");
   });
 
-  it("fails on a body that is not JSON, whatever the status, and stores nothing", async () => {
-    server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("<html>", { status: 200 })));
+  it("fails on a body that is not JSON, whatever the status, and stores nothing; a web page reads as no connection", async () => {
+    server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("{oops", { status: 200 })));
     await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(BadAnswerError);
     expect(await token()).toBeUndefined();
+    server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("<html><body>Sign in to the hotel network</body></html>", { status: 200 })));
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(HtmlPageError);
+    expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]);
+    expect(await token()).toBeUndefined();
+  });
+
+  it.each([
+    [429, { message: "Too many password attempts. Please try again in 30 seconds." }, "Too many password attempts. Please try again in 30 seconds."],
+    [503, { message: "down" }, "The service is not available right now. Please try again in a few minutes."],
+  ])("a sign-in answered %i says so, never that the password is wrong, and keeps the session as it was", async (status, body, said) => {
+    await storeToken("old-token");
+    server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json(body, { status })));
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(ServiceUnavailableError);
+    expect(captured.toasts).toEqual([said]);
+    expect(await token()).toBe("old-token");
   });
 });
 
@@ -166,7 +186,7 @@ describe("userRegistration", () => {
   it("shows a refusal as its text form and yields false", async () => {
     server.use(http.post(BASE + "api/auth/register", () => HttpResponse.json({ message: "The email has already been taken." }, { status: 422 })));
     await expect(new AuthController(ctx).userRegistration(map)).resolves.toBe(false);
-    expect(captured.toasts).toEqual(["{message: The email has already been taken.}"]);
+    expect(captured.toasts).toEqual(["The email has already been taken."]);
     expect(captured.logs).toContain("faild user created  : {message: The email has already been taken.}");
   });
 
@@ -191,13 +211,19 @@ describe("logout", () => {
     expect(captured.logs.join("\n")).not.toContain("tok-9");
   });
 
-  it("without an answer logs, fails, keeps the token and stays", async () => {
+  it("without an answer still ends the session on the phone, and revokes the token once the service is back", async () => {
     await storeToken("tok-9");
     server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.error()));
-    await expect(new AuthController(ctx).logout()).rejects.toBeInstanceOf(TransportError);
-    expect(await token()).toBe("tok-9");
-    expect(appNavigator.routes.map((r) => r.view)).toEqual(["screen"]);
+    await new AuthController(ctx).logout();
+    expect(await token()).toBe("");
+    expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login"]);
     expect(captured.logs.some((l) => l.startsWith("catchError logout : "))).toBe(true);
+    // Back: the next try sends the old token once, and then nothing more.
+    sent.length = 0;
+    server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.json({ message: "bye" })));
+    await new AuthController(ctx).retryRevocations();
+    await new AuthController(ctx).retryRevocations();
+    expect(sent).toEqual([{ path: "api/auth/logout", headers: CAPITAL("tok-9"), body: undefined }]);
   });
 });
 

@@ -4,8 +4,9 @@ import { jsonText, type JsonValue } from "../models/jsonText";
 import { BadAnswerError, ServiceUnavailableError, ShapeError, TransportError, errorTextKey, isOutageStatus } from "../models/errors";
 import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
-import { isJsonObject, run, runRaw } from "../service/request";
+import { isJsonObject, refusalMessage, run, runRaw } from "../service/request";
 import { forgetOfflineTree } from "./offlineTrees";
+import { putSessionAccount, putTokensToRevoke, tokensToRevoke } from "./sessionAccount";
 
 export interface LoginMap {
   email?: unknown;
@@ -72,7 +73,7 @@ export class AuthController {
     let result = 401;
     const body = { email: map.email ?? null, password: map.password ?? null };
     const box = await this.ctx.sessions.open();
-    const { status, decoded } = await runRaw(
+    const { status, decoded, answer } = await runRaw(
       {
         method: "POST",
         path: "api/auth/login",
@@ -82,12 +83,22 @@ export class AuthController {
       },
       this.ctx,
     );
+    if (isOutageStatus(status)) {
+      // Not a verdict on the password: say what happened and when to try again, and keep the session as it was.
+      debugLog("faild user logging  : ", `${status} ${maskedText(decoded)}`);
+      Utils.showToast(this.outageText(status, decoded, answer.headers?.get("retry-after") ?? null));
+      throw new ServiceUnavailableError(status);
+    }
     if (status === 200) {
       debugLog("Successfully Logedin : ");
       const token = isJsonObject(decoded) ? bearerToken(decoded.access_token) : null;
       await box.put("token", token);
+      // Whose token this is, kept before anything else can fail: what the session leaves behind is found by it.
+      await putSessionAccount(box, map.email);
+      void this.retryRevocations();
       try {
         this.ctx.signedIn.user = await this.getWebUserData();
+        if (this.ctx.signedIn.user) await putSessionAccount(box, this.ctx.signedIn.user.email);
       } catch (e) {
         // No answer to the user fetch is told like one to the sign-in: the screens rely on it.
         if (e instanceof TransportError) Utils.showToast(this.ctx.language.translate(errorTextKey(e)));
@@ -139,15 +150,51 @@ export class AuthController {
    */
   async logout(_context?: unknown): Promise<void> {
     const box = await this.ctx.sessions.open();
-    const { status, decoded } = await runRaw(
-      { method: "POST", path: "api/auth/logout", headers: "capital", onNoAnswer: (e) => debugLog("catchError logout : ", errorText(e)) },
-      this.ctx,
-    );
+    const token = box.get("token");
+    let revoked = false;
+    try {
+      const { status, decoded } = await runRaw(
+        { method: "POST", path: "api/auth/logout", headers: "capital", onNoAnswer: (e) => debugLog("catchError logout : ", errorText(e)) },
+        this.ctx,
+      );
+      revoked = !isOutageStatus(status);
+      debugLog("successfully log out : ", `${status} ${maskedText(decoded)}`);
+    } catch (e) {
+      debugLog("logout not answered : ", errorText(e));
+    }
+    // The session ends on the phone whatever the service said; a token it did not hear of is revoked once it is back.
+    if (!revoked && typeof token === "string" && token !== "") await putTokensToRevoke(box, [...tokensToRevoke(box), token]).catch(() => {});
     // The account's stored tree leaves the device with the session (read before the token goes).
     await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
-    await box.put("token", "");
-    debugLog("successfully log out : ", `${status} ${maskedText(decoded)}`);
+    await Promise.all([box.put("token", ""), putSessionAccount(box, null).catch(() => {})]);
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
+  }
+
+  /** Sends the revocations that found no service before; those it answers leave the list. Never fails. */
+  async retryRevocations(): Promise<void> {
+    try {
+      const box = await this.ctx.sessions.open();
+      const pending = tokensToRevoke(box);
+      if (pending.length === 0) return;
+      const left: string[] = [];
+      for (const token of pending) {
+        const answered = await runRaw({ method: "POST", path: "api/auth/logout", headers: "capital", token }, this.ctx).then(
+          (a) => !isOutageStatus(a.status),
+          () => false,
+        );
+        if (!answered) left.push(token);
+      }
+      await putTokensToRevoke(box, left);
+    } catch (e) {
+      debugLog("revocations not retried : ", errorText(e));
+    }
+  }
+
+  /** What a sign-in the service could not serve says: its own reason for a limit, else that it is down. */
+  private outageText(status: number, decoded: JsonValue, retryAfter: string | null): string {
+    if (status === 429 && isJsonObject(decoded) && typeof decoded.message === "string") return refusalMessage(decoded);
+    if (status === 429) return this.ctx.language.translate("signin_limited").replace("{seconds}", retryAfter ?? "60");
+    return this.ctx.language.translate("service_unavailable");
   }
 
   /**
@@ -198,6 +245,7 @@ export class AuthController {
     // so before it goes), and the login is all that is left.
     await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
     clearTokenInBackground(box);
+    putSessionAccount(box, null).catch(() => {});
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
     debugLog("faild getWebUserData  : ", decoded);
     return null;

@@ -236,7 +236,7 @@ describe("KinfoldController with ids that came from answers", () => {
           Utils.profileUser = ME;
           // A father-less man, so that a creation is sent whatever the id is.
           const m = record({ uid: id, target_member: id, mother_id: id, wife_id: id, name: id, gender_id: 1, father_id: null });
-          const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["{message: x}"], calls: 1 };
+          const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["x"], calls: 1 };
           const played = await holds(world, [refusal], () => run(m), expected);
           expect(played[0].url).toBe(BASE + path(id));
         }),

@@ -129,7 +129,7 @@ describe("the link operations", () => {
     answer(403, { message: "no" });
     await expect(KinfoldController.setMother(request({ target_member: "17", mother_id: "42" }))).resolves.toBeNull();
     expect(captured.logs).toContain("faild user mother linked  : 403 {message: no}");
-    expect(captured.toasts).toEqual(["{message: no}"]);
+    expect(captured.toasts).toEqual(["no"]);
   });
 
   it("getMother parses the answer, gives null for no mother without a toast, and null with a toast on a refusal", async () => {
@@ -141,14 +141,14 @@ describe("the link operations", () => {
     expect(captured.toasts).toEqual([]);
     answer(404, { message: "none" });
     await expect(KinfoldController.getMother(member({ uid: "7" }))).resolves.toBeNull();
-    expect(captured.toasts).toEqual(["{message: none}"]);
+    expect(captured.toasts).toEqual(["none"]);
   });
 });
 
 describe("deletion, divorce and separation", () => {
   it.each([
     [200, true, []],
-    [403, false, ["{message: not manager}"]],
+    [403, false, ["not manager"]],
   ])("deleteMember answered %s hands back the signed-in member and tells ok=%s", async (status, ok, toasts) => {
     Utils.profileUser = member({ uid: "1" });
     const seen = answer(status, status === 200 ? { message: "deleted" } : { message: "not manager" });

@@ -130,7 +130,7 @@ describe("ProfileController under generated answers", () => {
         const c = () => new ProfileController();
         let played = await holds(world, [refusal], () => c().userShow(id), {
           outcome: { check: (r) => expect(r).toBeNull() },
-          toasts: ["{message: x}"],
+          toasts: ["x"],
           calls: 1,
         });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);

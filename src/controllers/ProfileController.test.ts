@@ -164,7 +164,7 @@ describe("uploadWebImage", () => {
 
   it.each([
     ["an answer without user", 415, { message: "The photo must be a PNG" }, ShapeError],
-    ["an answer that is not JSON", 500, "<html>oops</html>", BadAnswerError],
+    ["an answer that is not JSON", 500, "{oops", BadAnswerError],
   ])("fails on %s, whatever the status", async (_case, status, body, error) => {
     server.use(
       http.post(BASE + "api/users/7/photo-upload", () => (typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }))),
@@ -188,6 +188,6 @@ describe("userShow", () => {
     const u = await c.userShow("7");
     expect([u?.uid, u?.phone, u?.img]).toEqual(["7", "0790", "a.png"]);
     expect(await c.userShow("8")).toBeNull();
-    expect(captured.toasts).toEqual(["{message: Not found}"]);
+    expect(captured.toasts).toEqual(["Not found"]);
   });
 });

@@ -2,7 +2,8 @@ import { ProfileUser } from "../models/User";
 import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, run, runRaw } from "../service/request";
+import { isJsonObject, refusalMessage, run, runRaw } from "../service/request";
+import { refusals } from "../app/refusals";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
 import { AuthController } from "./AuthController";
@@ -121,6 +122,27 @@ function pathId(v: unknown): string {
   return uriComponent(jsonText(v));
 }
 
+/** A member's record as read for editing: its version and whether his sign-in is his own already. */
+export interface ProfileRead {
+  user: ProfileUser;
+  etag: string | null;
+  signedIn: boolean;
+}
+
+/** What a save came to: the status, the service's reason when refused, the new version when accepted. */
+export interface SaveOutcome {
+  status: number;
+  message: string | null;
+  etag: string | null;
+  /** The record as saved (status 200). */
+  user?: ProfileUser;
+}
+
+/** A photo stored for the next save, or the service's reason for refusing it. */
+export type PendingPhoto = { path: string } | { refused: string; status: number };
+
+export { refusalMessage };
+
 /** Reading, saving and photographing one member. */
 export class ProfileController {
   readonly auth: SignedInUserSource;
@@ -153,33 +175,62 @@ export class ProfileController {
     );
   }
 
+  /** The record with its version, or null when the service refuses (its answer shown as a toast). */
+  async readProfile(id: unknown): Promise<ProfileRead | null> {
+    debugLog("", id);
+    const { status, decoded, answer } = await runRaw({ method: "GET", path: "api/users/" + pathId(id), headers: "lower" }, this.ctx);
+    if (status !== 200) {
+      debugLog("faild userShow  : ", decoded);
+      (this.ctx.refusals ?? refusals).report(decoded);
+      return null;
+    }
+    const user = ProfileUser.fromJson(decoded);
+    debugLog("success userShow  : ", user.phone);
+    return { user, etag: answer.etag ?? null, signedIn: answer.headers?.get("x-signed-in") === "true" };
+  }
+
   /** Saves the profile map and yields the answer's status; the signed-in user is fetched anew whatever it was. */
   async updateWebProfile(map: ProfileMap): Promise<number> {
+    return (await this.saveProfile(map)).status;
+  }
+
+  /**
+   * Saves the profile map on the version it was read at (`ifMatch`; 412 when the member changed since),
+   * taking up a photo stored by `uploadPendingPhoto` with the fields, or not at all.
+   */
+  async saveProfile(map: ProfileMap, opts: { ifMatch?: string | null; photoPath?: string | null } = {}): Promise<SaveOutcome> {
     const path = "api/users/" + pathId(map.uid);
     debugLog("updateWebProfile uid : ", map.uid ?? null);
     debugLog("----------- ", serviceAddress(path, this.ctx));
     const body = updateBody(map);
+    if (opts.photoPath) body.photo_path = opts.photoPath;
     const { password: _password, ...logged } = body;
     debugLog("updateWebProfile data : ", logged);
-    const status = await run<number>(
+    let etag: string | null = null;
+    const outcome = await run<SaveOutcome>(
       {
         method: "PATCH",
         path,
         body,
         headers: "lower",
+        ...(opts.ifMatch ? { ifMatch: opts.ifMatch } : {}),
         success: [200],
         rawLabel: "user updated updateWebProfile : ",
         ok: (decoded, s) => {
           debugLog("user updated : ", decoded);
-          return s;
+          return { status: s, message: null, etag: null, user: ProfileUser.fromJson(decoded) };
+        },
+        answered: (answer) => {
+          etag = answer.etag ?? null;
         },
         failLabel: "faild user updated  : ",
         // The callers choose their own toast by status.
         toast: false,
-        fail: (_decoded, s) => s,
+        fail: (decoded, s) => ({ status: s, message: refusalMessage(decoded), etag: null }),
       },
       this.ctx,
     );
+    outcome.etag = etag;
     // The save has its answer; a refresh that finds no service keeps the signed-in user as he was.
     try {
       this.ctx.signedIn.user = await this.auth.getWebUserData();
@@ -187,7 +238,29 @@ export class ProfileController {
       if (!(e instanceof TransportError)) throw e;
       debugLog("signed-in user not refreshed : ", e.message);
     }
-    return status;
+    return outcome;
+  }
+
+  /**
+   * Who would manage the member's members once his date of death is set: a name, null when nobody needs
+   * a new manager, or the service's reason why nobody can.
+   */
+  async heirOf(id: unknown): Promise<{ heir: string | null } | { refused: string }> {
+    const { status, decoded } = await runRaw({ method: "GET", path: "api/users/" + pathId(id) + "/heir", headers: "lower" }, this.ctx);
+    if (status !== 200) return { refused: refusalMessage(decoded) };
+    const heir = isJsonObject(decoded) ? decoded.heir : null;
+    return { heir: isJsonObject(heir) && typeof heir.name === "string" ? heir.name : null };
+  }
+
+  /** Stores a photo for the next save of the member; shown only once that save is accepted. */
+  async uploadPendingPhoto(bytes: Uint8Array, id: unknown): Promise<PendingPhoto> {
+    const path = "api/users/" + pathId(id) + "/photo-pending";
+    debugLog("", serviceAddress(path, this.ctx));
+    const { status, decoded } = await runRaw({ method: "POST", path, body: uploadForm(bytes), headers: "upload" }, this.ctx);
+    if (status === 200 && isJsonObject(decoded) && typeof decoded.photo_path === "string") return { path: decoded.photo_path };
+    if (status === 200) throw new ShapeError(`photo upload answered without "photo_path"`);
+    debugLog("faild photo upload : ", decoded);
+    return { refused: refusalMessage(decoded), status };
   }
 
   /** Uploads the photo bytes and yields the stored photo path; an answer without "user" is an error. */

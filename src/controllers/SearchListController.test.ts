@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { http, HttpResponse } from "msw";
 import { SearchListController } from "./SearchListController";
 import { openSessionStore } from "../service/sessionStore";
-import { BadAnswerError, ShapeError, TransportError } from "../models/errors";
+import { BadAnswerError, HtmlPageError, ShapeError, TransportError } from "../models/errors";
 import { BASE, useFakeService } from "../test/msw";
 
 const { server, captured } = useFakeService();
@@ -111,8 +111,9 @@ describe("the search answers", () => {
     ["a list body without the object around it", [{ id: "1" }], {}, ShapeError],
     ["an element that is not an object", { data: [{ id: "1", name: "A" }, "B"] }, {}, ShapeError],
     ["an element that is a list", { data: [[1]] }, {}, ShapeError],
-    ["an HTML body with status 200", null, { raw: "<html>oops</html>" }, BadAnswerError],
-    ["an HTML body with status 500", null, { status: 500, raw: "<h1>500</h1>" }, BadAnswerError],
+    // A web page where the service should be: it was not reached.
+    ["an HTML body with status 200", null, { raw: "<html>oops</html>" }, HtmlPageError],
+    ["a body that is not JSON with status 500", null, { status: 500, raw: "<h1>500</h1>" }, BadAnswerError],
   ];
 
   describe.each(ops)("%s fails", (op) => {

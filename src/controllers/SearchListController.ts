@@ -61,12 +61,22 @@ export class SearchListController {
   }
 }
 
+// What a search answers besides the member record: the father's name, which tells namesakes apart.
+const fatherNames = new WeakMap<ProfileUser, string>();
+
+/** The name of a found member's father, as the search answered it; null when it did not. */
+export function foundFatherName(u: ProfileUser): string | null {
+  return fatherNames.get(u) ?? null;
+}
+
 // One element that is not a member object fails the whole search: no partial list.
 function members(list: JsonValue[], logEach: (u: ProfileUser) => void): ProfileUser[] {
   const out: ProfileUser[] = [];
   for (const e of list) {
     if (!isJsonObject(e)) throw new ShapeError("search result is not a member object");
     const u = ProfileUser.fromJson(e);
+    const father = e.father_name;
+    if (typeof father === "string" && father !== "") fatherNames.set(u, father);
     out.push(u);
     logEach(u);
   }

@@ -16,6 +16,8 @@ export class SplashScreenController {
     await initLocalStore();
     // Opened here for the run; the current-user fetch and the logout rely on it.
     const box = await this.ctx.sessions.open();
+    // Logouts that found no service: their tokens are revoked now, if it answers.
+    void new AuthController(this.ctx).retryRevocations();
     const token = box.get("token");
     debugLog("checkAuth : ");
     if (token === undefined || token === null || token === "") return false;

@@ -1,7 +1,17 @@
 import type { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, type Field } from "../models/User";
 import { debugLog } from "../platform/log";
-import { forgetTrees, keepTree, sessionDigest, treeOfAccount, treeOfSession, validatorOfAccount, type StoredTree } from "../platform/offlineTrees";
+import {
+  forgetTrees,
+  keepTree,
+  renewSession,
+  sessionDigest,
+  treeOfAccount,
+  treeOfSession,
+  validatorOfAccount,
+  type StoredTree,
+} from "../platform/offlineTrees";
+import { sessionAccount } from "./sessionAccount";
 import type { Answer } from "../service/request";
 import { parseGrandTree } from "./grandTree";
 import { appContext, type AppContext } from "../app/context";
@@ -64,10 +74,12 @@ export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext =
   })().catch((e: unknown) => debugLog("offline tree not kept : ", errorText(e)));
 }
 
-/** The tree kept by the session now stored on the device (the splash's no-connection state). */
+/** The tree kept by the session now stored on the device, or by its account (the splash's no-connection state). */
 export async function offlineTreeOfSession(ctx: AppContext = appContext()): Promise<OfflineTree | null> {
   const session = await currentSession(ctx);
-  const stored = session ? await treeOfSession(session) : null;
+  if (!session) return null;
+  const account = await sessionAccount(ctx);
+  const stored = (await treeOfSession(session)) ?? (account ? await treeOfAccount(account) : null);
   return stored ? open(stored) : null;
 }
 
@@ -77,12 +89,17 @@ export async function offlineTreeOf(user: ProfileUser | null, ctx: AppContext = 
   const session = await currentSession(ctx);
   if (!account || !session) return null;
   const stored = await treeOfAccount(account);
-  return stored && stored.session === session ? open(stored) : null;
+  // Another sign-in of the same account reads it too: the copy is the account's.
+  return stored && (stored.session === session || account === (await sessionAccount(ctx))) ? open(stored) : null;
 }
 
 /** Logout: the account's tree, and whatever this session kept, leave the device. */
 export async function forgetOfflineTree(user: ProfileUser | null, ctx: AppContext = appContext()): Promise<void> {
-  await forgetTrees(accountOf(user), await currentSession(ctx));
+  const session = await currentSession(ctx);
+  const account = await sessionAccount(ctx).catch(() => null);
+  await forgetTrees(accountOf(user), session);
+  // The session's own account: the signed-in member may not have been read in this run.
+  if (account && account !== accountOf(user)) await forgetTrees(account, null);
 }
 
 /** The tree screen reads from the device (true) or from the service (false). */
@@ -108,5 +125,9 @@ export async function savedTreeAnswer(memberId: Field, etag: string, ctx: AppCon
   const account = accountOf(ctx.signedIn.user);
   if (!account) return null;
   const stored = await treeOfAccount(account).catch(() => null);
-  return stored && stored.memberId === idText(memberId) && stored.etag === etag ? stored.answer : null;
+  if (!stored || stored.memberId !== idText(memberId) || stored.etag !== etag) return null;
+  // Current for this session too: a later refusal or logout of it finds the copy by its marker.
+  const session = await currentSession(ctx);
+  if (session && session !== stored.session) await renewSession(account, session).catch((e: unknown) => debugLog("offline tree not renewed : ", errorText(e)));
+  return stored.answer;
 }

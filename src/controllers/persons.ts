@@ -1,4 +1,5 @@
-import type { ProfileUser } from "../models/User";
+import { ProfileUser } from "../models/User";
+import { sessionAccount } from "./sessionAccount";
 import { Utils } from "../ui/Utils";
 import { openBox } from "../platform/boxes";
 import type { PersonsBox } from "../models/slots";
@@ -95,6 +96,24 @@ export async function passwordFor(key: string, entry: PersonEntry): Promise<stri
   return typeof legacy === "string" && legacy !== "" ? legacy : null;
 }
 
+/**
+ * A sign-in the service accepted whose member could not be read (no answer right after it): the
+ * account is remembered under the address typed, so the list offers it at the next start.
+ */
+async function rememberAcceptedSignIn(email: unknown, password: string | null): Promise<void> {
+  if (typeof email !== "string" || email === "") return;
+  const box = await appContext().sessions.open();
+  const token = box.get("token");
+  if (typeof token !== "string" || token === "" || (await sessionAccount(appContext())) !== email) return;
+  if (readPersonEntry(email) === undefined) {
+    const user = new ProfileUser();
+    user.email = email;
+    user.name = email;
+    await (await personsStore()).put(email, { ...user.toJson(), password: null, provisional: true });
+  }
+  await setPassword(email, password ?? "").catch(() => {});
+}
+
 async function forgetSession(): Promise<void> {
   await (await appContext().sessions.open()).put("token", "");
 }
@@ -109,7 +128,13 @@ export interface SignIn {
  * accepted, remembers the account. Yields the sign-in's status (200, 402 or 401).
  */
 export async function signInAndRemember(auth: SignIn, email: unknown, password: string | null, resultLabel: string, onSignedIn?: () => void): Promise<number> {
-  const status = await auth.userLogin({ email, password });
+  let status: number;
+  try {
+    status = await auth.userLogin({ email, password });
+  } catch (e) {
+    await rememberAcceptedSignIn(email, password).catch((err: unknown) => debugLog("account not remembered : ", err instanceof Error ? err.name : String(err)));
+    throw e;
+  }
   debugLog(resultLabel, status);
   if (status !== 200) return status;
   // Signed in with the user known: what follows the sign-in can start beside the remembering.
@@ -125,6 +150,8 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
     await forgetSession().catch(() => {});
     throw e;
   }
+  // A sign-in remembered under the address as typed, before the service could say how it writes it.
+  if (typeof email === "string" && email !== remembered.key && readPersonEntry(email)?.provisional === true) await forgetAccount(email).catch(() => {});
   debugLog("getter : ", readPersonEntry(remembered.key));
   if (!remembered.passwordKept) Utils.showToast(appContext().language.translate("no_secure_storage"));
   return status;

@@ -24,6 +24,17 @@ export class ServiceUnavailableError extends TransportError {
   }
 }
 
+/**
+ * A web page where the service's answer should be (a hotel or airport network's sign-in page, a proxy's
+ * error page), whatever its status: the service was not reached.
+ */
+export class HtmlPageError extends TransportError {
+  constructor(readonly status: number) {
+    super(`an HTML page answered (${status}), not the service`);
+    this.name = "HtmlPageError";
+  }
+}
+
 /** Statuses that say nothing about the request itself, only that the service could not answer it now. */
 export function isOutageStatus(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;

@@ -19,8 +19,16 @@ export interface Route {
   readonly name: string;
   readonly barrierDismissible: boolean;
   readonly bare: boolean;
+  /** When it was shown (performance.now()): a barrier tap that is the second half of the opening double tap is not a dismissal. */
+  readonly openedAt: number;
   /** Settles the promise of push/showDialog with the value the route was popped with. */
   readonly settle: (value: unknown) => void;
+  /** Dialogs: what had the focus when the dialog was asked for; it gets the focus back on closing. */
+  readonly opener: Element | null;
+}
+
+function focused(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
 }
 
 type Factory = (args: unknown) => unknown;
@@ -69,7 +77,9 @@ export class Navigator {
       name: opts?.name ?? "",
       barrierDismissible: opts?.barrierDismissible ?? true,
       bare: opts?.bare ?? false,
+      openedAt: typeof performance === "undefined" ? 0 : performance.now(),
       settle,
+      opener: kind === "dialog" ? focused() : null,
     };
   }
 
@@ -144,6 +154,19 @@ export class Navigator {
   pushAndRemoveAll(view: unknown, opts?: RouteOptions): Promise<unknown> {
     return new Promise((resolve) => {
       this.stack = [this.make("page", view, opts, resolve)];
+      this.changed();
+    });
+  }
+
+  /**
+   * Pushes a page over route `key` alone: every other route goes (unmounted, never settled), so Back
+   * from the new page returns to that route and to nothing of what was below or above it.
+   */
+  pushOver(key: number, view: unknown, opts?: RouteOptions): Promise<unknown> {
+    const keep = this.stack.find((r) => r.key === key);
+    if (!keep) return this.pushAndRemoveAll(view, opts);
+    return new Promise((resolve) => {
+      this.stack = [keep, this.make("page", view, opts, resolve)];
       this.changed();
     });
   }

@@ -102,3 +102,16 @@ export async function forgetTrees(account: string | null, session: string | null
   }
   await tx.done;
 }
+
+/** The account's tree now belongs to this session too (the service named it current for it). */
+export async function renewSession(account: string, session: string): Promise<void> {
+  const db = await initLocalStore();
+  const tx = db.transaction(STORE, "readwrite");
+  const old: unknown = await tx.store.get(account);
+  if (isStoredTree(old) && old.session !== session) {
+    await tx.store.delete(pointer(old.session));
+    await tx.store.put({ ...old, session }, account);
+    await tx.store.put(account, pointer(session));
+  }
+  await tx.done;
+}

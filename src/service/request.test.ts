@@ -50,10 +50,10 @@ describe("the request path", () => {
     expect(auth).toBe("Bearer null");
   });
 
-  it("shows a JSON refusal as its text form and returns the failure result", async () => {
+  it("shows a JSON refusal by its message and returns the failure result", async () => {
     server.use(http.post(BASE + "api/things/7/do", () => HttpResponse.json({ message: "x" }, { status: 403 })));
     await expect(run(call(), appContext())).resolves.toBe("failed");
-    expect(captured.toasts).toEqual(["{message: x}"]);
+    expect(captured.toasts).toEqual(["x"]);
     expect(captured.logs).toContain("faild thing  : {message: x}");
   });
 

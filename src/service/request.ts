@@ -1,5 +1,5 @@
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { BadAnswerError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
+import { BadAnswerError, HtmlPageError, OfflineChangeError, TimeoutError, TransportError } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { parseJson, JsonDecodeError } from "./json";
 import { refusedOffline } from "./offlineReading";
@@ -14,7 +14,7 @@ export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 
 /** What a call needs of the application context: its settings and the session store (and where refusals go). */
-export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals">>;
+export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals" | "language">>;
 
 /** A call whose caller reads every status itself (the sign-in calls, the photo upload). */
 export interface RawCall {
@@ -30,6 +30,10 @@ export interface RawCall {
   onNoAnswer?: (error: unknown) => void;
   /** The validator of a copy the app keeps itself: the service answers 304 (no body) while it is current. */
   ifNoneMatch?: string;
+  /** The version the change was made on: the service answers 412 when the record changed since. */
+  ifMatch?: string;
+  /** The bearer token to send in place of the session's (revoking one the session no longer holds). */
+  token?: string;
 }
 
 /** One service operation, declared. */
@@ -54,13 +58,25 @@ export interface Answer {
   text: string;
   /** The answer's validator, where it has one. */
   etag?: string | null;
+  /** Other headers a caller reads (lower-case names). */
+  headers?: Headers;
+}
+
+// The service answers its refusals in the app's language; Kurdish is "tr" inside the app only.
+const ACCEPT_LANGUAGE: Record<string, string> = { en: "en", ar: "ar, en;q=0.5", tr: "ku, en;q=0.5" };
+
+function acceptLanguage(ctx: CallContext): string | null {
+  try {
+    return ctx.language ? (ACCEPT_LANGUAGE[ctx.language.code] ?? null) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Builds the headers of a call; the token comes from the session store where the style needs one. */
-async function headersFor(style: HeaderStyle, ctx: CallContext): Promise<Record<string, string>> {
+async function headersFor(style: HeaderStyle, ctx: CallContext, token?: string): Promise<Record<string, string>> {
   if (style === "json-only") return { "Content-Type": "application/json" };
-  const box = await ctx.sessions.open();
-  const bearer = "Bearer " + tokenText(box);
+  const bearer = "Bearer " + (token ?? tokenText(await ctx.sessions.open()));
   switch (style) {
     case "lower":
       return { "content-type": "application/json", authorization: bearer };
@@ -80,12 +96,17 @@ async function exchange<T>(
   ctx: CallContext,
   read: (res: Response) => Promise<T>,
   ifNoneMatch?: string,
+  ifMatch?: string,
+  token?: string,
 ): Promise<T> {
   if (refusedOffline(method, path)) throw new OfflineChangeError();
   const { settings } = ctx;
   const url = serviceAddress(path, ctx);
-  const headers = await headersFor(style, ctx);
+  const headers = await headersFor(style, ctx, token);
   if (ifNoneMatch) headers["if-none-match"] = ifNoneMatch;
+  if (ifMatch) headers["if-match"] = ifMatch;
+  const language = acceptLanguage(ctx);
+  if (language) headers["accept-language"] = language;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
   try {
@@ -114,8 +135,20 @@ export function send(
   body: Record<string, unknown> | FormData | undefined,
   ctx: CallContext,
   ifNoneMatch?: string,
+  ifMatch?: string,
+  token?: string,
 ): Promise<Answer> {
-  return exchange(method, path, style, body, ctx, async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag") }), ifNoneMatch);
+  return exchange(
+    method,
+    path,
+    style,
+    body,
+    ctx,
+    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag"), headers: res.headers }),
+    ifNoneMatch,
+    ifMatch,
+    token,
+  );
 }
 
 /** A file the service answered with: its bytes and type, or on a refusal the decoded message. */
@@ -164,12 +197,20 @@ export function refusalOf(answer: FileAnswer): JsonValue {
   }
 }
 
-/** Decodes a whole answer body as JSON; a body that is not JSON is a BadAnswerError. */
+/** Whether a body that is not JSON is a web page (a network's sign-in page, a proxy's error page). */
+export function looksLikeHtmlPage(text: string): boolean {
+  return /^\s*<(!doctype\s+html|html|head|body)\b/i.test(text);
+}
+
+/** Decodes a whole answer body as JSON; a web page is no answer of the service, any other body not JSON a BadAnswerError. */
 function decode(answer: Answer): JsonValue {
   try {
     return parseJson(answer.text);
   } catch (e) {
-    if (e instanceof JsonDecodeError) throw new BadAnswerError(`answer ${answer.status} is not JSON`, answer.status);
+    if (e instanceof JsonDecodeError) {
+      if (looksLikeHtmlPage(answer.text)) throw new HtmlPageError(answer.status);
+      throw new BadAnswerError(`answer ${answer.status} is not JSON`, answer.status);
+    }
     throw e;
   }
 }
@@ -178,7 +219,7 @@ function decode(answer: Answer): JsonValue {
 export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch);
+    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch, call.ifMatch, call.token);
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;
@@ -186,7 +227,14 @@ export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status:
   if (call.rawLabel !== undefined) debugLog(call.rawLabel, answer.text);
   // A 304 to a revalidation has no body: the caller's own copy is the answer.
   const current = call.ifNoneMatch !== undefined && answer.status === 304;
-  return { status: answer.status, decoded: current ? null : decode(answer), answer };
+  let decoded: JsonValue;
+  try {
+    decoded = current ? null : decode(answer);
+  } catch (e) {
+    if (e instanceof HtmlPageError) call.onNoAnswer?.(e);
+    throw e;
+  }
+  return { status: answer.status, decoded, answer };
 }
 
 /** Runs a declared operation through the common steps: send, decode, compare, log, report a refusal. */
@@ -206,4 +254,10 @@ export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
 /** The object under a decoded answer, or a ShapeError-free empty check for callers. */
 export function isJsonObject(v: unknown): v is { [key: string]: JsonValue } {
   return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** The message of a refusal body ({"message": ...}), else its text form. */
+export function refusalMessage(decoded: JsonValue): string {
+  if (isJsonObject(decoded) && typeof decoded.message === "string" && decoded.message !== "") return decoded.message;
+  return jsonText(decoded);
 }

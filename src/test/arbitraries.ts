@@ -1,3 +1,4 @@
+import { looksLikeHtmlPage } from "../service/request";
 // Generated service answers for the property tests: what a broken, hostile or merely odd
 // service could send back. ./playedAnswers plays them to the controllers.
 import fc from "fast-check";
@@ -291,7 +292,10 @@ function bodyText(a: Answer): string | null {
 }
 
 export type Decoded =
-  { kind: "transport" } | { kind: "timeout" } | { kind: "not-json"; status: number } | { kind: "json"; status: number; value: unknown; text: string };
+  | { kind: "transport" }
+  | { kind: "timeout" }
+  | { kind: "not-json"; status: number; html: boolean }
+  | { kind: "json"; status: number; value: unknown; text: string };
 
 /** What an answer comes to before any operation looks at it. */
 export function decoded(a: Answer): Decoded {
@@ -302,7 +306,7 @@ export function decoded(a: Answer): Decoded {
   try {
     return { kind: "json", status: a.status, value: JSON.parse(src), text };
   } catch {
-    return { kind: "not-json", status: a.status };
+    return { kind: "not-json", status: a.status, html: looksLikeHtmlPage(text) };
   }
 }
 

@@ -1,12 +1,12 @@
 // A fake fetch that plays generated answers to the controllers in order, and the checks
 // every operation must pass whatever it was answered.
 import { afterAll, beforeAll, expect } from "vitest";
-import { BadAnswerError, ServiceUnavailableError, ShapeError, TimeoutError, TransportError, isOutageStatus } from "../models/errors";
-import { jsonText } from "../models/jsonText";
+import { BadAnswerError, HtmlPageError, ServiceUnavailableError, ShapeError, TimeoutError, TransportError, isOutageStatus } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
 import { showRefusalsAsToasts } from "../views/refusalToasts";
+import { refusalMessage } from "../service/request";
 import { parseJson } from "../service/json";
 import { appContext, createAppContext, installAppContext } from "../app/context";
 import { NULL_BODY, bodyBytes, type Answer, type Decoded } from "./arbitraries";
@@ -111,7 +111,8 @@ export function failureOf(d: Decoded): ErrorClass | null {
     case "timeout":
       return TimeoutError;
     case "not-json":
-      return BadAnswerError;
+      // A web page in the service's place: it was not reached.
+      return d.html ? HtmlPageError : BadAnswerError;
     default:
       return null;
   }
@@ -119,13 +120,14 @@ export function failureOf(d: Decoded): ErrorClass | null {
 
 /** How the current-user fetch fails on an answer: as any call, but an outage status (5xx, 408, 429) is no verdict on the session. */
 export function meFailureOf(d: Decoded): ErrorClass | null {
+  if (d.kind === "not-json" && d.html) return HtmlPageError;
   if ((d.kind === "json" || d.kind === "not-json") && isOutageStatus(d.status)) return ServiceUnavailableError;
   return failureOf(d);
 }
 
-/** The toast of a refusal: the text form of the decoded body. */
+/** The toast of a refusal: its message, or the text form of a body without one. */
 function refusalToast(d: Decoded & { kind: "json" }): string {
-  return jsonText(parseJson(d.text));
+  return refusalMessage(parseJson(d.text));
 }
 
 /**
@@ -174,7 +176,7 @@ export function useWorld(): World {
 }
 
 const GUARD_MS = 5_000;
-const typed: ErrorClass[] = [TimeoutError, ServiceUnavailableError, TransportError, BadAnswerError, ShapeError];
+const typed: ErrorClass[] = [TimeoutError, ServiceUnavailableError, HtmlPageError, TransportError, BadAnswerError, ShapeError];
 
 /** Runs one operation against the planned answers, checks everything it may and may not do, and hands back the requests. */
 export async function holds(world: World, answers: readonly Answer[], op: () => Promise<unknown>, expected: Expected): Promise<Played[]> {

@@ -46,6 +46,10 @@ export interface TreeViewProps {
   onWifeName?: (name: string) => void;
   /** The screen's controls over the drawing, given what they can do; drawn in its bottom corner. */
   controls?: (actions: TreeActions) => ReactNode;
+  /** The control that shows when nothing of the tree is on screen, given what brings it back. */
+  lostControl?: (back: () => void) => ReactNode;
+  /** What a screen reader hears of the branch names of the map. */
+  marksLabel?: string;
 }
 
 /** What a control over the drawing can ask of it. */
@@ -109,14 +113,18 @@ function TreeSurface({
   wivesLabel,
   onWifeName,
   controls,
+  lostControl,
+  marksLabel,
 }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const marksRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<Viewer | null>(null);
   const tapRef = useRef(onTapNode);
   const wifeRef = useRef(onWifeName);
   const [cull, setCull] = useState<Cull>({ layout, index: null, nodes: [], shapes: false });
+  const [lost, setLost] = useState(false);
 
   useLayoutEffect(() => {
     tapRef.current = onTapNode;
@@ -130,6 +138,8 @@ function TreeSurface({
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
       onWifeName: (name) => wifeRef.current?.(name),
+      onLost: setLost,
+      marks: marksRef.current ?? undefined,
       focusKey,
       viewKey,
       mirrored,
@@ -181,6 +191,7 @@ function TreeSurface({
       aria-label={ariaLabel}
     >
       <canvas ref={canvasRef} className="tv-canvas" aria-hidden="true" />
+      <div ref={marksRef} className="tv-marks" role="group" aria-label={marksLabel} />
       <div ref={layerRef} className="tv-layer">
         {shown.map((i) => {
           const box = cull.layout.nodes[i];
@@ -203,6 +214,7 @@ function TreeSurface({
     <div className={"tv-frame" + (className ? " " + className : "")}>
       {surface}
       <div className="tv-controls">{controls(actions)}</div>
+      {lost && lostControl && <div className="tv-lost">{lostControl(actions.centre)}</div>}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFStream, type PDFPage } from "pdf-lib";
 import { ProfileUser } from "../models/User";
 import type { Files } from "../platform/files";
@@ -28,6 +28,7 @@ import { layoutTree } from "./layout";
 import type { TreeLayout } from "./layoutTypes";
 import { NodeMeasurer } from "./measure";
 import { pngFile } from "./png";
+import { TreePdf } from "./pdf";
 
 const AVAIL_W = A4_WIDTH - 2 * PAGE_MARGIN;
 const AVAIL_H = A4_HEIGHT - 2 * PAGE_MARGIN;
@@ -230,6 +231,25 @@ describe("export operations", () => {
     // Told to print no poster, page 1 alone.
     await generatePDF({ layout, deps, poster: null });
     expect((await PDFDocument.load(files.store.get("/cache/kinfold.pdf")!)).getPageCount()).toBe(1);
+  });
+
+  it("numbers the poster sheets from the left, and from the right when the tree reads right to left", async () => {
+    const sheets = vi.spyOn(TreePdf.prototype, "addPosterSheet");
+    try {
+      for (const mirrored of [false, true]) {
+        sheets.mockClear();
+        const { deps } = setup();
+        await generatePDF({ layout: { ...smallLayout(40), mirrored }, deps });
+        const firstRow = sheets.mock.calls.map(([, tile]) => tile).filter((tile) => tile.row === 1);
+        expect(firstRow.length).toBeGreaterThan(1);
+        const n = firstRow.length;
+        expect(firstRow.map((tile) => tile.label)).toEqual(
+          firstRow.map((_, c) => `Row 1 of ${firstRow[0]!.label.match(/of (\d+),/)![1]}, column ${mirrored ? n - c : c + 1} of ${n}`),
+        );
+      }
+    } finally {
+      sheets.mockRestore();
+    }
   });
 
   it("adds a white margin around the PNG", async () => {

@@ -2,7 +2,7 @@
 import { PictureCache } from "./exportPictures";
 import { LABEL_SIZE, TreePdf, type PagePicture } from "./pdf";
 import { fillSheetLabel, labelPicture, standardFontWrites } from "./sheetLabel";
-import { overviewScale, pixelsPerUnit } from "./poster";
+import { overviewScale, pixelsPerUnit, posterLabel } from "./poster";
 import { paintPng } from "./raster";
 import { checkDrawn, ExportSteps, pictureFrame, writeReplacing, type ExportArgs } from "./exportDeps";
 import { _printPngBytes, PNG_NAME, pngPlan, pngSteps } from "./exportPng";
@@ -50,7 +50,11 @@ export async function generatePDF({ layout, deps, poster }: ExportArgs): Promise
       for (const tile of plan.tiles) {
         const s = tile.source;
         const region = { x: frame.x + s.x, y: frame.y + s.y, width: s.width, height: s.height };
-        const label = deps.sheetLabel ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, tile.column, plan.columns) : tile.label;
+        // Right to left the sheets are counted from the right, as the picture reads.
+        const column = layout.mirrored ? plan.columns + 1 - tile.column : tile.column;
+        const label = deps.sheetLabel
+          ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, column, plan.columns)
+          : posterLabel(tile.row, plan.rows, column, plan.columns);
         const drawnLabel = standardFontWrites(label) ? undefined : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
         await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), { ...tile, label }, plan, drawnLabel);
         await steps.step();

@@ -104,7 +104,8 @@ export function Info({ member }: { member: ProfileUser }) {
   const row = (key: TextKey, value: string) => (
     <div className="kf-info-pair" key={key}>
       <dt>{t(key)}</dt>
-      <dd>{value}</dd>
+      {/* One word (a date, a number) may not break even at its hyphens. */}
+      <dd className={/\s/.test(value) ? undefined : "kf-info-token"}>{value}</dd>
     </div>
   );
   return (

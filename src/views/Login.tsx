@@ -16,6 +16,8 @@ import { FlatButton, TextLink } from "./components/FlatButton";
 import { TextField } from "./components/TextField";
 import { useScreenDefaults } from "./components/useScreen";
 import { LanguageSelector } from "./LanguageSelector";
+import { OpenOfflineTree } from "./components/OfflineNotice";
+import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTrees";
 
 /** The full-screen gradient of the sign-in screens, scrolling as a whole. */
 export function AuthPage({ children }: { children: ReactNode }) {
@@ -53,7 +55,11 @@ export function Login() {
   const emailError = checked ? AuthValidator.validateUsername(checked.email) : null;
   const passwordError = checked ? AuthValidator.validatePassword(checked.password) : null;
 
+  // Signed in, but the service went before the member could be read: the account's saved tree, if any.
+  const [stored, setStored] = useState<OfflineTree | null>(null);
+
   const signIn = async () => {
+    setStored(null);
     setChecked({ email, password });
     if (AuthValidator.validateUsername(email) || AuthValidator.validatePassword(password)) return;
     blurFocus();
@@ -81,6 +87,7 @@ export function Login() {
       // No answer was already reported by the sign-in itself; a refused current-user fetch has
       // brought a new login screen. Anything else would otherwise end in silence.
       if (!(e instanceof TransportError) && !(e instanceof NoSignedInUserError)) Utils.showToast(t("error"));
+      if (e instanceof TransportError) setStored(await offlineTreeOfSession().catch(() => null));
     }
   };
 
@@ -118,6 +125,14 @@ export function Login() {
           <TextLink onClick={() => void appNavigator.pushNamed("Register")} small center>
             {t("no_acount")}
           </TextLink>
+          {stored ? (
+            <OpenOfflineTree
+              onOpen={() => {
+                Utils.profileUser = stored.user;
+                void appNavigator.pushReplacementNamed("OfflineTree", stored);
+              }}
+            />
+          ) : null}
         </form>
       </AuthCard>
     </AuthPage>

@@ -65,7 +65,7 @@ describe("Register", () => {
     answer(422, { message: "The email has already been taken." });
     fill();
     press();
-    await waitFor(() => expect(captured.toasts).toEqual(["{message: The email has already been taken.}"]));
+    await waitFor(() => expect(captured.toasts).toEqual(["The email has already been taken."]));
     expect(values()).toEqual(["", "", "", "", ""]);
     expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login", "Register"]);
   });

@@ -110,16 +110,41 @@ describe("SearchList", () => {
   it.each([
     ["an answer without data", { body: { message: "Unauthenticated." }, status: 401 }],
     ["an unreachable service", { error: true }],
-  ])("shows no_memebers for %s, and an empty list for an empty data list", async (_what, failure) => {
+  ])("shows no_memebers for %s, and says no one was found for an empty data list", async (_what, failure) => {
     searches([{}, failure, { body: { data: [] } }]);
     mount(<SearchList />);
     const field = screen.getByLabelText("Search By Member Name");
     await userEvent.type(field, "x{Enter}");
     expect(await screen.findByText("No Social Member Records Available")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "search" }));
-    expect(await screen.findByRole("list", { name: "search" })).toBeTruthy();
+    expect(await screen.findByText("No one found")).toBeTruthy();
     expect(screen.queryByText("No Social Member Records Available")).toBeNull();
     expect(captured.toasts).toEqual([]);
+  });
+
+  it("tells namesakes apart: year of birth, father and picture under each name, names that begin with the text first", async () => {
+    const found = [
+      member("1", "Hassan Ahmed Barzani", { gender_id: 1, father_name: "Ahmed Barzani" }),
+      member("2", "Ahmed Barzani", { gender_id: 1, yob: 1978, father_name: "Karim Barzani" }),
+      member("3", "Ahmed Barzani", { gender_id: 1, dob: "1950-02-03", photo_path: "p/3.jpg" }),
+      member("4", "Âhmeda Barzani", { gender_id: 2, yob: 2001, father_name: "Ahmed Barzani" }),
+    ];
+    searches([{}, { body: { data: found } }]);
+    mount(<SearchList />);
+    await userEvent.type(screen.getByLabelText("Search By Member Name"), "ahmed{Enter}");
+    const cards = await screen.findAllByRole("listitem");
+    expect(cards.map((c) => c.textContent)).toEqual([
+      "Ahmed Barzanib. 1978 · son of Karim Barzani",
+      "Ahmed Barzanib. 1950",
+      "Âhmeda Barzanib. 2001 · daughter of Ahmed Barzani",
+      "Hassan Ahmed Barzanison of Ahmed Barzani",
+    ]);
+    const pictures = cards.map((c) => c.querySelector("img")!.getAttribute("src"));
+    expect(pictures[0]).toMatch(/father\.png$/);
+    expect(pictures[1]).toBe(BASE + "storage/p/3.jpg");
+    expect(pictures[2]).toMatch(/mother\.png$/);
+    act(() => currentData.changeLocale("Kurdî"));
+    expect(await screen.findByText("j. 1978 · kurê Karim Barzani")).toBeTruthy();
   });
 
   it("opens the tree of a member the user manages and refuses every other", async () => {

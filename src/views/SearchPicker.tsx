@@ -2,15 +2,17 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
-import { caretDown, personOutline, woman } from "ionicons/icons";
-import { SearchListController } from "../controllers/SearchListController";
+import { caretDown, closeOutline, personOutline, woman } from "ionicons/icons";
+import { SearchListController, foundFatherName } from "../controllers/SearchListController";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { MemberType } from "../enums/MemberType";
 import { UtilColors } from "../models/Colors";
 import { assetUrl } from "../models/assets";
+import { photoAddress, treePictureAsset } from "../tree/pictures";
 import { jsonText } from "../models/jsonText";
 import { AppLocalization, type TextKey } from "../localization/app_localization";
+import type { Translate } from "../localization/texts";
 import { debugLog } from "../platform/log";
 import { appNavigator } from "../navigation/navigator";
 import { useCloseSelf } from "../navigation/NavigatorHost";
@@ -32,6 +34,38 @@ export function nameText(u: ProfileUser): string {
 /** A text in the language in force when an answer arrives, not when the button was drawn. */
 export function tr(key: TextKey): string {
   return AppLocalization.of().translate(key);
+}
+
+/** A name folded for comparing what was typed: no case, no marks. */
+function folded(s: string): string {
+  return s.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase();
+}
+
+/** Names that begin with what was typed come first; each group keeps the service's order. */
+export function prefixFirst(results: ProfileUser[], q: string): ProfileUser[] {
+  const start = folded(q.trim());
+  if (start === "") return results;
+  const first: ProfileUser[] = [];
+  const rest: ProfileUser[] = [];
+  for (const u of results) (folded(nameText(u)).startsWith(start) ? first : rest).push(u);
+  return [...first, ...rest];
+}
+
+/** The year of birth: "yob", or the year of "dob". */
+function birthYear(u: ProfileUser): string | null {
+  if (typeof u.yob === "number" && u.yob > 0) return String(u.yob);
+  if (typeof u.dob === "string" && /^\d{4}/.test(u.dob)) return u.dob.slice(0, 4);
+  return null;
+}
+
+/** What tells two namesakes apart, in the app's language: "b. 1978 · son of Karim Barzani". */
+export function aboutLine(u: ProfileUser, t: Translate): string {
+  const parts: string[] = [];
+  const year = birthYear(u);
+  if (year) parts.push(t("born_in").replace("{year}", year));
+  const father = foundFatherName(u);
+  if (father) parts.push(t(u.gender_id === 2 ? "daughter_of" : "son_of").replace("{name}", father));
+  return parts.join(" · ");
 }
 
 export type SearchState = { phase: "searching" } | { phase: "failed" } | { phase: "done"; text: string; results: ProfileUser[] };
@@ -59,7 +93,7 @@ export function useSearch(search: (text: string) => Promise<ProfileUser[]>) {
     setState({ phase: "searching" });
     searchRef.current(q).then(
       (results) => {
-        if (id === latest.current) setState({ phase: "done", text: q, results });
+        if (id === latest.current) setState({ phase: "done", text: q, results: prefixFirst(results, q) });
       },
       (e: unknown) => {
         debugLog("search failed : ", e instanceof Error ? e.message : String(e));
@@ -111,12 +145,26 @@ export function ResultCard({ user, icon, actionLabel, onAction }: { user: Profil
   );
 }
 
-/** The child picture, the name and the red action icon of a member card. */
+/** The member's photo, or the picture for his or her sex (also when the photo fails to load). */
+function ResultPicture({ user }: { user: ProfileUser }) {
+  const photo = photoAddress(user);
+  const fallback = assetUrl(treePictureAsset(user));
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = photo !== null && failed !== photo ? photo : fallback;
+  return <img className="kf-result-picture" src={src} alt="" width={50} height={50} onError={() => photo !== null && setFailed(photo)} />;
+}
+
+/** The picture, the name with what tells the member apart under it, and the red action icon of a member card. */
 function CardBody({ user, icon, actionLabel, onAction }: { user: ProfileUser; icon: string; actionLabel: string; onAction: () => void }) {
+  const { t } = useL10n();
+  const about = aboutLine(user, t);
   return (
     <>
-      <img className="kf-result-picture" src={assetUrl("assets/images/child.png")} alt="" width={50} height={50} />
-      <span className="kf-result-name">{nameText(user)}</span>
+      <ResultPicture user={user} />
+      <span className="kf-result-text">
+        <span className="kf-result-name">{nameText(user)}</span>
+        {about && <span className="kf-result-about">{about}</span>}
+      </span>
       <button type="button" className="kf-icon-button" aria-label={actionLabel} onClick={onAction} style={{ color: UtilColors.redColor }}>
         <IonIcon icon={icon} aria-hidden="true" />
       </button>
@@ -148,6 +196,12 @@ export function SearchResults({
       </p>
     );
   if (hideWhenEmptyText && state.text === "") return null;
+  if (state.results.length === 0)
+    return (
+      <p className="kf-search-note kf-search-none" role="status">
+        {t("no_one_found")}
+      </p>
+    );
   return (
     <ul className="kf-result-list" aria-label={t("search")}>
       {state.results.map(children)}
@@ -188,10 +242,15 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
     }
   };
   const what = kind === "female" ? t("wife") : t("mother");
-  // Named by the field that opened it: the picker has no title of its own.
-  const title = kind === "female" ? t("select_from_existing_females") : t("select_from_existing_fatherswives");
+  const title = kind === "female" ? t("choose_wife") : t("choose_mother");
   return (
-    <div className="kf-picker" data-dialog-label={title}>
+    <div className="kf-picker">
+      <div className="kf-picker-title">
+        <h2>{title}</h2>
+        <button type="button" className="kf-icon-button" aria-label={t("close")} onClick={() => close()}>
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
+      </div>
       <SearchBar text={s.text} setText={s.setText} start={s.start} />
       <div className="kf-picker-results">
         <SearchResults state={s.state}>

@@ -190,7 +190,7 @@ describe("the tree screen's member course", () => {
 
   it.each([
     [200, { message: "deleted" }, [t("user_deleted_successfully")]],
-    [403, { message: "not yours" }, ["{message: not yours}"]],
+    [403, { message: "not yours" }, ["not yours"]],
   ])("a deletion answered %s shows the success toast only when accepted", async (status, body, toasts) => {
     let deleted = "";
     server.use(

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
@@ -12,6 +12,7 @@ import {
   logOutOutline,
   personCircleOutline,
   searchOutline,
+  trashBinOutline,
 } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import type { OfflineTree } from "../controllers/offlineTrees";
@@ -28,6 +29,7 @@ import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
 import { TreeView, type TreeActions } from "../tree/TreeView";
+import { tapAction } from "../tree/tapAction";
 import { rememberedView } from "../tree/viewer/viewMemory";
 import { OfflineNotice, OpenOfflineTree } from "./components/OfflineNotice";
 import { useOfflineTree } from "./useOfflineTree";
@@ -35,6 +37,8 @@ import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
 import { useGedcomExport } from "./useGedcom";
+import { onFamilyChanged } from "../ui/undoBar";
+import { cycleTab, focusInto } from "../navigation/focus";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -112,6 +116,18 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
       mounted.current = false;
     };
   }, [getWebGrandKinfold]);
+  // An undo changed the family: the drawing starts again from what the service holds now.
+  useEffect(
+    () =>
+      onFamilyChanged(() => {
+        if (offlineRef.current) return;
+        const nobody = new ProfileUser();
+        nobody.uid = "\u0000";
+        graph.clearMapNodes(nobody);
+        void getWebGrandKinfold();
+      }),
+    [graph, getWebGrandKinfold, offlineRef],
+  );
   useScreenDefaults();
   const viewKey = idText(user?.uid ?? null);
   // The member nearest the centre of the screen when the view last settled; the tree opens on `user`.
@@ -125,10 +141,10 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const treeControls = useCallback(
     (a: TreeActions) => (
       <>
-        <button type="button" className="tv-control" aria-label={t("centre_on_me")} title={t("centre_on_me")} onClick={a.centre}>
+        <button type="button" className="tv-control" aria-label={t("centre_on_me")} {...tapAction(a.centre)}>
           <IonIcon icon={locateOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="tv-control" aria-label={t("whole_tree")} title={t("whole_tree")} onClick={a.whole}>
+        <button type="button" className="tv-control" aria-label={t("whole_tree")} {...tapAction(a.whole)}>
           <IonIcon icon={expandOutline} aria-hidden="true" />
         </button>
       </>
@@ -146,12 +162,13 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   }, []);
 
   const entries: MenuEntry[] = [
-    { key: "logout", label: "logout", icon: logOutOutline, run: () => void logout() },
+    { key: "logout", label: t("logout"), icon: logOutOutline, run: () => void logout() },
     { key: "search", label: t("search"), icon: searchOutline, run: () => openNamed("SearchList") },
     { key: "profile", label: t("profile"), icon: personCircleOutline, run: () => openNamed("PartProfile", Utils.profileUser) },
-    { key: "trees", label: "trees", icon: gitNetworkOutline, run: () => openNamed("Trees") },
-    { key: "pdf", label: "PDF", icon: documentTextOutline, run: () => void exportTree("pdf") },
-    { key: "image", label: "image", icon: imageOutline, run: () => void exportTree("png") },
+    { key: "trees", label: t("my_trees"), icon: gitNetworkOutline, run: () => openNamed("Trees") },
+    { key: "deleted", label: t("recently_deleted"), icon: trashBinOutline, run: () => openNamed("RecentlyDeleted") },
+    { key: "pdf", label: t("print_pdf"), icon: documentTextOutline, run: () => void exportTree("pdf") },
+    { key: "image", label: t("menu_image"), icon: imageOutline, run: () => void exportTree("png") },
     // Its choices open in a dialog, which the open menu would cover.
     {
       key: "gedcom",
@@ -164,13 +181,31 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     },
   ];
 
-  useEffect(() => {
+  // The open menu is modal for the keyboard: the focus starts on its first entry, Tab stays in
+  // it, Escape closes it, and the focus goes back to the menu button.
+  const menuRef = useRef<HTMLUListElement>(null);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
     if (!menuOpen) return;
+    const menu = menuRef.current;
+    const opener = menuButtonRef.current;
+    if (menu) focusInto(menu);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setMenuOpen(false);
+      // A dialog opened over the open menu has the keys.
+      if (appNavigator.top?.kind === "dialog" || !menu) return;
+      if (e.key === "Escape") {
+        e.preventDefault();
+        setMenuOpen(false);
+        return;
+      }
+      cycleTab(e, menu);
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      const now = document.activeElement;
+      if (!now || now === document.body || !now.isConnected || menu?.contains(now)) opener?.focus({ preventScroll: true });
+    };
   }, [menuOpen]);
 
   return (
@@ -178,9 +213,10 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
       <header className="kf-appbar kf-tree-appbar">
         <h1>{t("tree")}</h1>
         <button
+          ref={menuButtonRef}
           type="button"
           className="kf-icon-button kf-tree-menu-button"
-          aria-label="menu"
+          aria-label={t("menu")}
           aria-haspopup="true"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((o) => !o)}
@@ -205,20 +241,21 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
       {menuOpen && (
         <>
           <div className="kf-tree-menu-barrier" onClick={() => setMenuOpen(false)} />
-          <ul className="kf-tree-menu" aria-label="menu">
+          <ul ref={menuRef} className="kf-tree-menu" aria-label={t("menu")} data-testid="tree-menu">
             {entries.map((entry) => (
               <li key={entry.key} className="kf-tree-menu-entry" onClick={() => setMenuOpen(false)}>
                 <button
                   type="button"
-                  className="kf-icon-button"
-                  aria-label={entry.label}
+                  className="kf-tree-menu-action"
+                  data-entry={entry.key}
                   onClick={(e) => {
-                    // The icon runs its action and leaves the menu open.
+                    // The entry runs its action and leaves the menu open.
                     e.stopPropagation();
                     entry.run();
                   }}
                 >
                   <IonIcon icon={entry.icon} aria-hidden="true" />
+                  <span className="kf-tree-menu-label">{entry.label}</span>
                 </button>
               </li>
             ))}
@@ -243,6 +280,13 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
             controls={treeControls}
+            marksLabel={t("branches_map")}
+            lostControl={(back) => (
+              <button type="button" className="kf-back-to-tree" {...tapAction(back)}>
+                <IonIcon icon={locateOutline} aria-hidden="true" />
+                <span>{t("back_to_tree")}</span>
+              </button>
+            )}
           />
         )}
       </div>

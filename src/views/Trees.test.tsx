@@ -72,8 +72,8 @@ describe("Trees", () => {
     tap("Demo Father");
     tap("Demo Father");
     tap("Amy Free");
-    // A new session: the login below the list is gone with it.
-    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Tree"]));
+    // A new session: the login below the list is gone with it; Back returns to the list.
+    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Trees", "Tree"]));
     expect(logins).toEqual(['{"email":"demo@kinfold.local","password":"demo-pass-2026"}']);
     expect(screen.getByText("tree of Demo Father")).toBeTruthy();
     expect(captured.logs).toEqual(expect.arrayContaining(["hi", "res : trees : 200", "vvvvvvv 200"]));

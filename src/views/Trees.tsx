@@ -7,7 +7,8 @@ import { dropEarlyTree, startTreeEarly } from "../controllers/treeHeadStart";
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
-import { appNavigator } from "../navigation/navigator";
+import { appNavigator, namedView } from "../navigation/navigator";
+import { useRoute } from "../navigation/NavigatorHost";
 import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { useScreenDefaults } from "./components/useScreen";
@@ -16,16 +17,21 @@ import { askPassword } from "./popups/PasswordPrompt";
 import { showAlert } from "./components/Alert";
 import { FlatButton } from "./components/FlatButton";
 import { useGedcomImport } from "./useGedcom";
+import { OpenOfflineTree } from "./components/OfflineNotice";
+import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTrees";
+import { TransportError } from "../models/errors";
 import { ManagedTrees } from "./components/ManagedTrees";
 
 /** The accounts that signed in on this device, one tap signing in again and opening that tree; then the trees the account manages. */
 export function Trees() {
   useScreenDefaults();
   const { t } = useL10n();
+  const route = useRoute();
   const auth = useMemo(() => new AuthController(), []);
   // Read once when the screen is made; the list does not follow later writes while shown.
   const [entries, setEntries] = useState(personEntries);
   const running = useRef(false);
+  const [stored, setStored] = useState<OfflineTree | null>(null);
   const tRef = useRef(t);
   useEffect(() => {
     tRef.current = t;
@@ -41,6 +47,7 @@ export function Trees() {
     // A second tap while one sign-in runs would race two token writes.
     if (running.current) return;
     running.current = true;
+    setStored(null);
     try {
       debugLog("hi");
       // A device that could not keep the password (plain HTTP) asks for it.
@@ -49,9 +56,10 @@ export function Trees() {
       // The tree's request goes out as soon as the user is known, beside the remembering of the account.
       const status = await signInAndRemember(auth, entry.email, password, "res : trees : ", () => startTreeEarly(Utils.profileUser?.uid ?? null));
       if (status === 200) {
-        // A sign-in opens the tree afresh, on the member; a new session keeps nothing of the one before on the stack.
+        // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
+        // before stays on the stack, and Back returns to the list.
         forgetViews();
-        void appNavigator.pushNamedAndRemoveAll("Tree", Utils.profileUser);
+        void appNavigator.pushOver(route.key, namedView("Tree", Utils.profileUser), { name: "Tree" });
       } else if (status === 402) {
         Utils.showToast(t("unverified"));
         void appNavigator.pushNamedAndRemoveAll("Verification");
@@ -61,6 +69,8 @@ export function Trees() {
     } catch (e) {
       dropEarlyTree();
       debugLog("login faild : ", e instanceof Error ? e.message : String(e));
+      // Signed in, but the service went before the member could be read: his saved tree, if any, read only.
+      if (e instanceof TransportError) setStored(await offlineTreeOfSession().catch(() => null));
     } finally {
       running.current = false;
     }
@@ -94,6 +104,14 @@ export function Trees() {
     <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column" }}>
       <div style={{ margin: "auto 0", padding: "16px 0" }}>
         <h1 style={{ color: "#fff", fontSize: 19, fontWeight: 500, textAlign: "center", margin: "0 0 10px" }}>{t("trees_you_show")}</h1>
+        {stored ? (
+          <OpenOfflineTree
+            onOpen={() => {
+              Utils.profileUser = stored.user;
+              void appNavigator.pushOver(route.key, namedView("OfflineTree", stored), { name: "OfflineTree" });
+            }}
+          />
+        ) : null}
         <div style={{ background: "#fff", margin: 10, padding: 15, borderRadius: 12 }}>
           <ul style={{ height: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("trees_you_show")}>
             {entries.map(({ key, entry }) => {

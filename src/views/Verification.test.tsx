@@ -56,10 +56,10 @@ describe("Verification", () => {
     expect((await openBox("myBox")).get("token")).toBe("");
   });
 
-  it("stays, with a toast, when the logout gets no answer", async () => {
+  it("ends the session on the phone even when the logout gets no answer", async () => {
     server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.error()));
     fireEvent.click(screen.getByRole("button", { name: "back to login" }));
-    await waitFor(() => expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]));
-    expect(appNavigator.routes.map((r) => r.name)).toEqual(["Verification"]);
+    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login"]));
+    expect((await openBox("myBox")).get("token")).toBe("");
   });
 });

@@ -28,6 +28,7 @@ const loaders = {
   createAccount: () => import("./popups/createAccount"),
   ShareMessage: () => import("./popups/ShareMessage"),
   Gedcom: () => import("./popups/Gedcom"),
+  History: () => import("./History"),
 };
 
 const RETRY_MS = 2000;
@@ -93,6 +94,8 @@ const CreateAccount = lazyScreen(loaders.createAccount, (m) => m.CreateAccount);
 const ShareMessage = lazyScreen(loaders.ShareMessage, (m) => m.ShareMessage);
 const GedcomExport = lazyScreen(loaders.Gedcom, (m) => m.GedcomExport);
 const GedcomImportReport = lazyScreen(loaders.Gedcom, (m) => m.GedcomImportReport);
+const History = lazyScreen(loaders.History, (m) => m.History);
+const RecentlyDeleted = lazyScreen(loaders.History, (m) => m.RecentlyDeleted);
 
 /** Fetches the later screens in the background once the first one shows. */
 export function prefetchScreens(): void {
@@ -134,6 +137,8 @@ export function registerRoutes(): void {
   defineRoute("ShareMessage", (m) => <ShareMessage {...(m as { subject: string; text: string })} />);
   defineRoute("GedcomExport", () => <GedcomExport />);
   defineRoute("GedcomImportReport", (shown) => <GedcomImportReport {...(shown as GedcomImportShown)} />);
+  defineRoute("History", (member) => <History member={member as ProfileUser} />);
+  defineRoute("RecentlyDeleted", () => <RecentlyDeleted />);
 }
 
 export function homeView() {

@@ -1,4 +1,5 @@
 import { useCallback, useRef } from "react";
+import { offerLatestUndo } from "./undoOffers";
 import { GedcomController, isRefusal } from "../controllers/GedcomController";
 import { ProfileUser, type Field } from "../models/User";
 import { errorTextKey } from "../models/errors";
@@ -97,6 +98,7 @@ export function useGedcomImport(tRef: Translate): () => Promise<void> {
         }
         if (done.rootId === null) return;
         Utils.showToast(tRef.current("gedcom_imported"));
+        void offerLatestUndo(done.rootId, ["import"], tRef.current("undo_bar_import"));
         const root = new ProfileUser();
         root.uid = done.rootId;
         root.name = done.roots[0]?.name ?? null;

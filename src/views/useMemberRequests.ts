@@ -13,6 +13,8 @@ import type { NodeBox, NodeKey } from "../tree/layoutTypes";
 import { isPrintBranch } from "./popups/outcomes";
 import { Utils } from "../ui/Utils";
 import { showAlert } from "./components/Alert";
+import { offerUndo } from "../ui/undoBar";
+import { HistoryController } from "../controllers/HistoryController";
 import type { Translate } from "../localization/app_localization";
 
 /** After a creation the screen takes no input for this long, then fetches the tree again. */
@@ -89,13 +91,19 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       graph.clearMapNodes(selected);
       void getWebGrandKinfold();
       // Only an accepted deletion is reported as done; a refusal keeps the service's own toast.
-      if (accepted) Utils.showToast(tr("user_deleted_successfully"));
+      if (accepted) {
+        Utils.showToast(tr("user_deleted_successfully"));
+        const change = await new HistoryController().latestDelete(selected.uid).catch(() => null);
+        if (change) offerUndo({ label: tr("undo_bar_delete").replace("{a}", jsonText(selected.name)), changeId: change.changeId });
+      }
     },
     [graph, getWebGrandKinfold, tRef],
   );
 
   const onTapNode = useCallback(
     async (box: NodeBox) => {
+      // A second tap or Enter while the member dialog is up must not stack another over it.
+      if (appNavigator.top?.kind === "dialog") return;
       const tr = tRef.current;
       const selected = graph.nodeMap.get(box.key)?.data ?? box.member;
       const selectedId = idText(selected.uid);

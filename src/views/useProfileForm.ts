@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { config } from "../config";
-import { ProfileController, type ProfileForm } from "../controllers/ProfileController";
-import { ProfileUser, isEmpty } from "../models/User";
+import { ProfileController, type ProfileForm, type ProfileRead } from "../controllers/ProfileController";
+import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
 import { errorTextKey } from "../models/errors";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
@@ -22,6 +22,42 @@ export const EMPTY_FORM: ProfileForm = {
   email: "",
   mobile: "",
 };
+
+// Saves still under way, by member id: a profile opened again reads the member only once his save has
+// its answer, so it never shows (and then saves back) the values from before it.
+const savesUnderWay = new Map<string, Promise<unknown>>();
+
+/** Notes a save of the member until it settles. */
+export function trackSave(id: unknown, save: Promise<unknown>): void {
+  const key = idText(id as Field);
+  const settled = save
+    .catch(() => {})
+    .finally(() => {
+      if (savesUnderWay.get(key) === settled) savesUnderWay.delete(key);
+    });
+  savesUnderWay.set(key, settled);
+}
+
+function saveUnderWay(id: unknown): Promise<unknown> | undefined {
+  return savesUnderWay.get(idText(id as Field));
+}
+
+const FORM_KEYS = Object.keys(EMPTY_FORM) as (keyof ProfileForm)[];
+
+/**
+ * The form over a newly read record: what the user typed since the last read (a field that differs from
+ * it) stays; every other field takes the new value.
+ */
+export function mergeTyped(form: ProfileForm, base: ProfileForm, fresh: ProfileForm): ProfileForm {
+  const out = { ...fresh };
+  for (const k of FORM_KEYS) if (form[k] !== base[k]) out[k] = form[k];
+  return out;
+}
+
+/** The fields whose stored value differs between two reads. */
+export function changedFields(base: ProfileForm, fresh: ProfileForm): (keyof ProfileForm)[] {
+  return FORM_KEYS.filter((k) => base[k] !== fresh[k]);
+}
 
 /** Whether the member's record has been read: only a read record may be saved over. */
 export type RecordState = "loading" | "loaded" | "failed";
@@ -69,9 +105,17 @@ export interface ProfileFormState {
   record: RecordState;
   /** Reads the record again after a failure. */
   reload: () => void;
+  /** The version the form was read at (sent as If-Match), and the form as read. */
+  version: { readonly current: { etag: string | null; base: ProfileForm } };
+  /** Whether the member has signed in himself (his sign-in is then his own). */
+  signedIn: boolean;
+  /** Takes a newly read record, keeping what was typed over it. */
+  adopt: (read: ProfileRead) => void;
   form: ProfileForm;
   errors: FormErrors;
   set: (key: keyof ProfileForm) => (value: string) => void;
+  /** Shows a message under one field. */
+  setError: (key: keyof ProfileForm, message: string) => void;
   /** Runs the screen's field rules; the e-mail field counts only where it is shown. */
   validate: (withEmail: boolean) => boolean;
   alive: { readonly current: boolean };
@@ -89,6 +133,18 @@ export function useProfileForm(given: ProfileUser | null | undefined, controller
   userRef.current = user;
   const tRef = useRef(t);
   tRef.current = t;
+  const version = useRef<{ etag: string | null; base: ProfileForm }>({ etag: null, base: EMPTY_FORM });
+  const [signedIn, setSignedIn] = useState(false);
+
+  const adopt = useCallback((read: ProfileRead) => {
+    const fresh = formOf(read.user);
+    const base = version.current.base;
+    // Typed while the record was on its way: kept over what arrived.
+    setForm((f) => mergeTyped(f, base, fresh));
+    version.current = { etag: read.etag, base: fresh };
+    setUser(shownRecord(read.user));
+    setSignedIn(read.signedIn);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -102,20 +158,22 @@ export function useProfileForm(given: ProfileUser | null | undefined, controller
     setRecord("loading");
     void (async () => {
       try {
-        const fetched = await controller.userShow(userRef.current.uid ?? Utils.profileUser?.uid ?? null);
+        const id = userRef.current.uid ?? Utils.profileUser?.uid ?? null;
+        await saveUnderWay(id);
+        const read = await controller.readProfile(id);
         if (!current || !alive.current) return;
         // A refused fetch (its answer shown as a toast) keeps the record the screen was opened with, and nothing to save.
-        if (!fetched) {
+        if (!read) {
           setRecord("failed");
           return;
         }
+        const fetched = read.user;
         debugLog("filldata : ", fetched.toString());
         const photo = memberPhotoUrl(fetched.img);
         if (photo !== null) debugLog("widget.user.img 1 ", photo);
         // Read before anything stands in for a missing e-mail.
-        setForm(formOf(fetched));
+        adopt(read);
         debugLog("_mobile : ", fetched.phone);
-        setUser(shownRecord(fetched));
         setErrors({});
         setRecord("loaded");
       } catch (e) {
@@ -127,7 +185,7 @@ export function useProfileForm(given: ProfileUser | null | undefined, controller
     return () => {
       current = false;
     };
-  }, [attempt, controller]);
+  }, [attempt, controller, adopt]);
 
   const set = useCallback(
     (key: keyof ProfileForm) => (value: string) => {
@@ -148,6 +206,7 @@ export function useProfileForm(given: ProfileUser | null | undefined, controller
   };
 
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
+  const setError = useCallback((key: keyof ProfileForm, message: string) => setErrors((e) => ({ ...e, [key]: message })), []);
 
-  return { user, userRef, record, reload, form, errors, set, validate, alive };
+  return { user, userRef, record, reload, version, signedIn, adopt, form, errors, set, setError, validate, alive };
 }

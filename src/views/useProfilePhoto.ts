@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import { debugLog } from "../platform/log";
 import { pickImage } from "../platform/imagePicker";
 import { Utils } from "../ui/Utils";
+import { config } from "../config";
+import { photoRefusal } from "../models/photoCheck";
 import type { Translate } from "../localization/app_localization";
 
 export interface PickedPhoto {
@@ -35,6 +37,12 @@ export function useProfilePhoto(alive: { readonly current: boolean }, t: Transla
     }
     debugLog("", image.path);
     const bytes = image.bytes;
+    // Refused here as the service would refuse it, before a byte is sent.
+    const refusal = photoRefusal(bytes, config.photoMaxBytes);
+    if (refusal) {
+      Utils.showToast(t(refusal).replace("{size}", `${Math.round((config.photoMaxBytes / 1024 / 1024) * 10) / 10} MB`));
+      return;
+    }
     debugLog("", 22222222222);
     if (!alive.current) return;
     setPicked({ bytes, url: URL.createObjectURL(new Blob([bytes.slice()])) });

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { offerLatestUndo } from "./undoOffers";
 import { KinfoldController } from "../controllers/KinfoldController";
 import { MemberType } from "../enums/MemberType";
 import { ProfileUser } from "../models/User";
@@ -76,6 +77,7 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
         debugLog("seperateMother ", outcome.user.toString());
         if (!outcome.ok) return;
         Utils.showToast(tRef.current("seperateMother_successfully"));
+        void offerLatestUndo(userRef.current.uid, ["separate_mother"], tRef.current("undo_bar_separate"));
         redraw();
       },
       (e: unknown) => Utils.showToast(tRef.current(changeErrorTextKey(e))),
@@ -94,6 +96,7 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
         debugLog("couple_divorced ", outcome.user?.toString() ?? null);
         if (!outcome.ok) return;
         Utils.showToast(tRef.current("couple_divorced_successfully"));
+        void offerLatestUndo(wife.uid, ["divorce"], tRef.current("undo_bar_divorce").replace("{a}", jsonText(wife.name)));
         // The list is read again once the service has let her go.
         redraw();
       },

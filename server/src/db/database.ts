@@ -3,6 +3,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { Database } from "./schema.js";
 import { connectPostgres, connectSqlite, type DialectName } from "./dialect.js";
 import { migrateToLatest } from "./migrations.js";
+import { installSqliteRecorder } from "./changeLog.js";
 
 export type Db = Kysely<Database>;
 
@@ -30,6 +31,7 @@ export async function openDatabase(target: string | PostgresTarget): Promise<Ope
       : connectPostgres(target.url, target.poolSize ?? 10, target.onLost ?? ((err) => console.error("database connection lost:", err.message)));
   try {
     await migrateToLatest(conn.db, conn.dialect);
+    await installSqliteRecorder(conn.db);
   } catch (e) {
     await conn.db.destroy();
     throw e;

@@ -9,6 +9,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Database } from "./schema.js";
 import { checkChanges } from "./changes.js";
+import { enterTransaction, leaveTransaction, registerSqliteRecorder } from "./changeLog.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -170,6 +171,7 @@ export async function transaction<T>(
         .transaction()
         .setIsolationLevel("read committed")
         .execute(async (trx) => {
+          enterTransaction(db, trx);
           if (postgres) {
             if (touches === null) {
               await sql`SELECT pg_advisory_xact_lock(${WRITERS_LOCK})`.execute(trx);
@@ -187,6 +189,7 @@ export async function transaction<T>(
           const result = await fn(trx);
           // The family rules hold after every change, whichever route made it (changes.ts, invariants.ts).
           await checkChanges(trx);
+          leaveTransaction(trx);
           return result;
         });
     } catch (e) {
@@ -240,6 +243,7 @@ export function connectSqlite(file: string): Connection {
   raw.pragma("cache_size = -65536");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   dialects.set(db, "sqlite");
+  registerSqliteRecorder(db, raw);
   return { dialect: "sqlite", db, raw };
 }
 

@@ -21,6 +21,60 @@ export interface SearchOptions {
  */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
+  const page = (await wordStartCandidates(db, roots, opts)) ?? everyMatchPage(db, roots, opts);
+  return db
+    .selectFrom("members")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    .where("members.id", "in", page)
+    .orderBy(nameMatchRank(opts.words))
+    .orderBy("members.name_folded")
+    .orderBy("members.id")
+    .limit(opts.limit)
+    .execute();
+}
+
+/**
+ * For a one-word search, when at least a page of names hold the word as a whole word or at a word start
+ * (those rank before every name holding it only inside a word): the ids among which the best page is, else
+ * null. Per family, the first page of names holding it as a whole word and the first page holding it as the
+ * start of a longer word, each read in name order from search_words (migration 0018), however many match.
+ * Null too when the word index cannot tell (several words, or very many families).
+ */
+async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions): Promise<number[] | null> {
+  const { words, limit } = opts;
+  if (words.length !== 1 || roots.length > 20) return null;
+  // SQLite's LIKE takes ASCII letters for equal whatever their case; its lower() folds those alone.
+  const start = onPostgres(db) ? sql<string>`${words[0]!}` : sql<string>`lower(${words[0]!})`;
+  const streams = roots.flatMap((root) =>
+    [1, 0].map((whole) => {
+      let q = db
+        .selectFrom("search_words as sw")
+        .select(["sw.member_id as id", "sw.name_folded"])
+        .where("sw.root_id", "=", root)
+        .where("sw.prefix", "=", start)
+        .where("sw.whole", "=", whole);
+      // The women's search keeps every wife and the family's own women.
+      if (opts.womenOnly) {
+        q = q.where((eb) =>
+          eb.or([eb("sw.marriage_id", "<>", 0), eb(eb.selectFrom("members").select("members.gender_id").whereRef("members.id", "=", "sw.member_id"), "=", 2)]),
+        );
+      }
+      const first = q.groupBy(["sw.name_folded", "sw.member_id"]).orderBy("sw.name_folded").orderBy("sw.member_id").limit(limit);
+      return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded"]);
+    }),
+  );
+  const rows = await streams
+    .slice(1)
+    .reduce((all, s) => all.unionAll(s), streams[0]!)
+    .execute();
+  // A member and a wife's copy of the same name are one name, as in the union of the two halves.
+  const names = new Set(rows.map((r) => `${r.id} ${r.name_folded}`));
+  if (names.size < limit) return null;
+  return [...new Set(rows.map((r) => Number(r.id)))];
+}
+
+/** The page of any search, from every name of the families that holds the words. */
+function everyMatchPage(db: Db, roots: number[], opts: SearchOptions) {
   const { words } = opts;
   // On SQLite, names that hold the query's longer words come from the trigram index, and the family is
   // then checked per name found ("+" keeps the planner from reading the family's range instead).
@@ -47,19 +101,11 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
     wives = wives.where(nameHasWords(words, "marriages.wife_name_folded"));
   }
   if (opts.womenOnly) own = own.where("own.gender_id", "=", 2);
-  const page = db
+  return db
     .selectFrom(own.union(wives).as("found"))
     .select("found.id")
     .orderBy(nameMatchRank(words, "found.name_folded"))
     .orderBy("found.name_folded")
     .orderBy("found.id")
     .limit(opts.limit);
-  return db
-    .selectFrom("members")
-    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-    .where("members.id", "in", page)
-    .orderBy(nameMatchRank(words))
-    .orderBy("members.name_folded")
-    .orderBy("members.id")
-    .execute();
 }

@@ -5,7 +5,9 @@ import { gedcomSteps } from "./migrations/gedcom.js";
 import { initialSteps } from "./migrations/initial.js";
 import { searchSteps } from "./migrations/search.js";
 import { searchIndexSteps } from "./migrations/searchIndex.js";
+import { searchWordsSteps } from "./migrations/searchWords.js";
 import { versionSteps } from "./migrations/versions.js";
+import { changeSteps } from "./migrations/changes.js";
 import { signInSteps } from "./migrations/signIns.js";
 
 // Append new steps; never edit what one that has shipped does on SQLite. Types come from the dialect.
@@ -19,6 +21,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     ...signInSteps(dialect),
     ...gedcomSteps(dialect),
     ...searchIndexSteps(dialect),
+    ...changeSteps(dialect),
+    ...searchWordsSteps(dialect),
   };
 }
 

@@ -31,3 +31,29 @@ export async function lockOwner(trx: Db, ownerId: number): Promise<void> {
   if (!onPostgres(trx)) return;
   await trx.selectFrom("members").select("id").where("id", "=", ownerId).forUpdate().execute();
 }
+
+/** Whether the account uploaded the photo at `path` and no member shows it yet (a photo waiting for its save). */
+export async function isPendingOf(db: Db, ownerId: number, path: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("photos")
+    .select("path")
+    .where("owner_id", "=", ownerId)
+    .where("path", "=", path)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Removes the records of the account's photos that no save took up before `before`; yields their paths. */
+export async function dropStalePending(db: Db, ownerId: number, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("photos")
+    .select("path")
+    .where("owner_id", "=", ownerId)
+    .where("created_at", "<", before)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))))
+    .execute();
+  const paths = rows.map((r) => r.path);
+  if (paths.length > 0) await db.deleteFrom("photos").where("owner_id", "=", ownerId).where("path", "in", paths).execute();
+  return paths;
+}

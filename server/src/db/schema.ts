@@ -47,6 +47,18 @@ export interface MarriagesTable {
   wife_name_folded: string;
 }
 
+/** Every start of every word of a folded name, under its family (migration 0018); written by triggers only. */
+export interface SearchWordsTable {
+  root_id: number;
+  prefix: string;
+  /** 1 when the start is the whole word. */
+  whole: number;
+  name_folded: string;
+  member_id: number;
+  /** The marriage for a wife's row under her husband's family, 0 for a member's own. */
+  marriage_id: number;
+}
+
 export interface TokensTable {
   id: Generated<number>;
   member_id: number;
@@ -107,6 +119,40 @@ export interface OutboxTable {
   id: Generated<number>;
   created_at: number;
   mail: string;
+}
+
+/** One recorded change: who made it, when, of what kind; its rows are in change_rows. */
+export interface ChangesTable {
+  id: Generated<number>;
+  at: number;
+  by_id: number | null;
+  by_name: string;
+  kind: string;
+  /** JSON: the names a summary shows ({"a", "b", "n", "of"}). */
+  detail: string;
+  subject_id: number | null;
+  /** The subject's manager when the change was made (who may find a deleted member again). */
+  subject_manager: number | null;
+  undo_of: number | null;
+  undone_by: number | null;
+}
+
+/** One row a change touched: "m" member, "w" marriage, "p" photo record; before/after as JSON, null for none. */
+export interface ChangeRowsTable {
+  id: Generated<number>;
+  change_id: number;
+  tbl: "m" | "w" | "p";
+  row_key: string;
+  member_id: number | null;
+  other_id: number | null;
+  before: string | null;
+  after: string | null;
+}
+
+export interface ChangeSignInsTable {
+  change_id: number;
+  member_id: number;
+  password_hash: string;
 }
 
 /** One GEDCOM import: its records' pointers are answered within it. */
@@ -172,12 +218,16 @@ export interface Database {
   photos: PhotosTable;
   photo_chunks: PhotoChunksTable;
   outbox: OutboxTable;
+  changes: ChangesTable;
+  change_rows: ChangeRowsTable;
+  change_sign_ins: ChangeSignInsTable;
   gedcom_imports: GedcomImportsTable;
   gedcom_records: GedcomRecordsTable;
   gedcom_kept: GedcomKeptTable;
   gedcom_kept_families: GedcomKeptFamiliesTable;
   sign_in_addresses: SignInAddressesTable;
   hand_outs: HandOutsTable;
+  search_words: SearchWordsTable;
 }
 
 export type Member = Selectable<MembersTable>;

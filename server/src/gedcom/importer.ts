@@ -19,7 +19,9 @@ import type { PlannedValues } from "./planTypes.js";
 import { countImportedMembers } from "../limits.js";
 import * as photoRecords from "../db/photos.js";
 import { isZip, readGedzip } from "./zip.js";
+import { recordChange } from "../db/changeLog.js";
 import * as kept from "../db/gedcomKept.js";
+import * as searchWords from "../db/searchWords.js";
 import { MEMBER_MARK, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
 import { groupOf, type ReportGroup } from "./planTypes.js";
 
@@ -246,6 +248,8 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
           if (!sameSet(now, used) && attempt < 3) throw new EmailsTaken(now);
           if (!sameSet(now, used)) throw new HttpError(409, "E-mail addresses of the file are being taken as it is imported. Please try again.");
           await countImportedMembers(trx, caller.id, settings.importedMembersPerDay, p.members.length);
+          // The whole import is one change, undone in one step.
+          await recordChange(trx, { kind: "import", by: caller, detail: { a: p.roots[0]?.name ?? null, n: p.members.length }, subject: caller });
           for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
             throw new HttpError(
@@ -347,6 +351,8 @@ async function insertPlanned(
     row.email_folded = m.values.email == null ? null : foldEmail(m.values.email);
     return row as unknown as Insertable<MembersTable>;
   });
+  // The words searches read are added for all its rows in one go once they are in.
+  await searchWords.standAside(trx);
   await insertMany(trx, "members", rows);
   noteChanged(trx, "managers", idList);
   // One row a couple; of a couple planned twice, the later stands.
@@ -360,6 +366,7 @@ async function insertPlanned(
     wife_name_folded: folded.get(m.wife)!,
   }));
   await insertMany(trx, "marriages", marriageRows);
+  await searchWords.addOf(trx, idList);
   noteChanged(
     trx,
     "members",

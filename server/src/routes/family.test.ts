@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
+import { pruneHistory } from "../history.js";
 import { Value } from "typebox/value";
 import { treeAnswer } from "../../../wire/schemas.js";
-import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, photoStored, snapshot, type Family, type TestApp } from "../test/helpers.js";
+import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, snapshot, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -293,11 +294,14 @@ describe("divorce", () => {
 });
 
 describe("delete", () => {
-  it("deletes a leaf: marriages, mother links and the photo file go with her", async () => {
+  it("deletes a leaf: marriages and mother links go with her, the photo file once the record of the delete is pruned", async () => {
     const photo = await t.app.kinfold.photos.save(Buffer.from("GIF89a"), { ext: "gif", mime: "image/gif" });
     await members.update(t.db, f.eve.id, { photo_path: photo });
     const res = await call("DELETE", `/api/users/${f.eve.id}`, f.ali.token, { user_id: String(f.eve.id) });
-    expect(await photoStored(t, photo)).toBe(false);
+    // Listed, not opened: a read stream opened here would meet the file removed under it.
+    expect(await storedPhotos(t)).toContain(photo);
+    await pruneHistory(t.app.kinfold, Date.now() + (t.settings.historyDays + 1) * 24 * 3600_000);
+    expect(await storedPhotos(t)).not.toContain(photo);
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ message: expect.any(String) });
     expect(await members.findById(t.db, f.eve.id)).toBeUndefined();

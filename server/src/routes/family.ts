@@ -13,6 +13,7 @@ import Type from "typebox";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
 import { countNewMember } from "../limits.js";
+import { recordChange } from "../db/changeLog.js";
 
 /** The app sends the text "null" for a value it does not have. */
 function given(v: string | number | null | undefined): string | null {
@@ -98,6 +99,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           if (!(await marriages.find(trx, child.father_id, chosen))) {
             throw unprocessable("The mother must be a wife of the member's father.", "set_mother_id");
           }
+          const mother = await loadMember(trx, chosen);
+          await recordChange(trx, { kind: "set_mother", by: caller, detail: { a: mother.name, b: child.name }, subject: child });
           motherId = chosen;
         } else {
           const name = given(req.body.set_mother);
@@ -105,6 +108,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           // A mother given by name becomes a new wife of the father, which changes him too.
           const father = await loadMember(trx, child.father_id);
           if (!manages(caller, father)) throw notManager();
+          await recordChange(trx, { kind: "set_mother", by: caller, detail: { a: visibleName(name, "set_mother"), b: child.name }, subject: child });
           const mother = await newMember(trx, caller, name, "set_mother", 2, null);
           await marriages.marry(trx, father.id, mother.id);
           motherId = mother.id;
@@ -130,6 +134,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (wifeId === null) {
           const name = given(req.body.set_wife);
           if (name === null) throw unprocessable("The wife's name is required.", "set_wife");
+          await recordChange(trx, { kind: "add_wife", by: caller, detail: { a: visibleName(name, "set_wife"), b: husband.name, new: true }, subject: husband });
           const wife = await newMember(trx, caller, name, "set_wife", 2, null);
           await marriages.marry(trx, husband.id, wife.id);
           return { wife, created: true };
@@ -137,6 +142,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const wife = await readable(trx, caller, wifeId);
         const refusal = await wifeLinkRefusal(trx, husband, wife);
         if (refusal !== null) throw unprocessable(refusal, "set_wife_id");
+        await recordChange(trx, { kind: "add_wife", by: caller, detail: { a: wife.name, b: husband.name }, subject: husband });
         await marriages.marry(trx, husband.id, wife.id);
         return { wife, created: false };
       });
@@ -151,6 +157,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
       const name = given(req.body.add_child_name) ?? given(req.body.set_father);
       if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
+      await recordChange(trx, { kind: "add_child", by: caller, detail: { a: visibleName(name, "add_child_name"), b: father.name }, subject: father });
       return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
     });
     return reply.code(201).send(await oneMemberJson(db, child));
@@ -163,6 +170,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (child.father_id !== null) throw unprocessable("This member already has a father.");
       const name = given(req.body.set_father) ?? given(req.body.add_child_name);
       if (name === null) throw unprocessable("The father's name is required.", "set_father");
+      await recordChange(trx, { kind: "set_father", by: caller, detail: { a: visibleName(name, "set_father"), b: child.name }, subject: child });
       const father = await newMember(trx, caller, name, "set_father", 1, null);
       await members.update(trx, child.id, { father_id: father.id });
       return father;
@@ -185,7 +193,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (Number(req.params.id) !== caller.id) throw forbidden("The path must carry your own id.");
       await transaction(db, { members: [Number(req.body.husband_id), Number(req.body.wife_id)] }, async (trx) => {
         const husband = await managed(trx, caller, Number(req.body.husband_id));
-        await readable(trx, caller, Number(req.body.wife_id));
+        const wife = await readable(trx, caller, Number(req.body.wife_id));
+        await recordChange(trx, { kind: "divorce", by: caller, detail: { a: wife.name, b: husband.name }, subject: husband });
         if (!(await marriages.divorce(trx, husband.id, Number(req.body.wife_id)))) {
           throw unprocessable("These two members are not married.");
         }
@@ -207,6 +216,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const updated = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
         if (Number(req.body.memeber_id) !== child.id) throw unprocessable("The memeber_id does not name this member.", "memeber_id");
+        const mother = child.mother_id === null ? null : await members.findById(trx, child.mother_id);
+        await recordChange(trx, { kind: "separate_mother", by: caller, detail: { a: child.name, b: mother?.name ?? null }, subject: child });
         return members.update(trx, child.id, { mother_id: null });
       });
       return oneMemberJson(db, updated);

@@ -26,6 +26,8 @@ export const profileSchema = Type.Object({
   phone: profileText(40),
   email: profileText(254),
   password: profileText(1024),
+  /** A photo uploaded to photo-pending, taken up only when the rest of the save is accepted. */
+  photo_path: profileText(300),
 });
 export type ProfileBody = Static<typeof profileSchema>;
 

@@ -185,3 +185,13 @@ describe("wives-search", () => {
     expect((await search(path(), f.ali.token)).status).toBe(status);
   });
 });
+
+describe("what tells namesakes apart", () => {
+  it("answers each found member's father's name beside the member, and none for a root or a married-in wife", async () => {
+    const res = await t.app.inject({ url: "/api/users/profile-search?q=", headers: bearer(f.ali.token) });
+    const byName = new Map(json(res).data.map((m: { name: string; father_name: string | null; yob: number | null }) => [m.name, m.father_name]));
+    expect(Object.fromEntries(byName)).toMatchObject({ "Ali Root": null, Dan: "Ali Root", Fred: "Dan", Ian: "Hal", Eve: null });
+    const wives = await t.app.inject({ url: `/api/users/wives-search?user_id=${f.ali.member.id}&q=`, headers: bearer(f.hal.token) });
+    expect(json(wives).data.map((m: { father_name: unknown }) => m.father_name)).toEqual([null]);
+  });
+});

@@ -4,15 +4,27 @@ import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
-import { membersJson } from "../memberJson.js";
+import { membersJson, type MemberJson } from "../memberJson.js";
+import type { Db } from "../db/database.js";
 import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
-import { answers, idText, member } from "../../../wire/schemas.js";
+import { answers, foundMember, idText } from "../../../wire/schemas.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
 
-const searchAnswer = answers({ 200: Type.Object({ data: Type.Array(member) }) });
+const searchAnswer = answers({ 200: Type.Object({ data: Type.Array(foundMember) }) });
+
+/** The found members' answers with their fathers' names, read in one query after the match. */
+async function withFathers(db: Db, found: MemberJson[]): Promise<(MemberJson & { father_name: string | null })[]> {
+  const ids = [...new Set(found.map((m) => m.father_id).filter((id): id is string => id !== null))].map(Number);
+  const names = new Map<string, string>();
+  if (ids.length > 0) {
+    const rows = await db.selectFrom("members").select(["id", "name"]).where("id", "in", ids).execute();
+    for (const r of rows) names.set(String(r.id), r.name);
+  }
+  return found.map((m) => ({ ...m, father_name: m.father_id === null ? null : (names.get(m.father_id) ?? null) }));
+}
 
 const query = Type.String({ maxLength: 100 });
 const qOnly = Type.Object({ q: Type.Optional(query) });
@@ -31,7 +43,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
     const roots = await searchRoots.of(callerOf(req).id);
     const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
-    return { data: await membersJson(db, found) };
+    return { data: await withFathers(db, await membersJson(db, found)) };
   };
 
   app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
@@ -51,7 +63,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const words = queryWords(req.query.q ?? "");
       if (words === null) return { data: [] };
       const wives = await marriages.searchCurrentWives(db, husband.id, words, SEARCH_LIMIT);
-      return { data: await membersJson(db, wives) };
+      return { data: await withFathers(db, await membersJson(db, wives)) };
     },
   );
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
+import { pruneHistory } from "../history.js";
 import { portraitPng } from "../png.js";
 import { bearer, family, json, makeApp, MEMBER_KEYS, multipart, photoStored, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
 
@@ -129,11 +130,14 @@ describe("photo-upload and storage", () => {
     expect(file.rawPayload.equals(content)).toBe(true);
   });
 
-  it("removes the old photo file when a new one comes", async () => {
+  it("removes the old photo file when a new one comes, once the record of the change is pruned", async () => {
     const first = json(await upload(f.fred.id, png)).user.photo_path;
     const second = json(await upload(f.fred.id, png)).user.photo_path;
     expect(second).not.toBe(first);
-    expect(await photoStored(t, first)).toBe(false);
+    // Listed, not opened: a read stream opened here would meet the file removed under it.
+    expect(await storedPhotos(t)).toContain(first);
+    await pruneHistory(t.app.kinfold, Date.now() + (t.settings.historyDays + 1) * 24 * 3600_000);
+    expect(await storedPhotos(t)).not.toContain(first);
     expect(await photoStored(t, second)).toBe(true);
   });
 

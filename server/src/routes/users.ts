@@ -23,13 +23,26 @@ import { answers, idParams, idText, member, memberWithKept, messageBody, treeAns
 import { keptFactsOf } from "../gedcom/kept.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
+import { matchesVersion, memberEtag } from "../memberVersion.js";
+
+export const MEMBER_CHANGED = "This member was changed by someone else since you opened the profile.";
+// A photo uploaded for a save that never came is dropped when its uploader sends another, after this long.
+const PENDING_PHOTO_MS = 3600_000;
+
+/** The headers of a profile answer: the member's version, and whether his sign-in is his own already. */
+function profileHeaders(m: Member) {
+  return { etag: memberEtag(m), "x-signed-in": m.signed_in_at === null ? "false" : "true" };
+}
 import { foldEmail } from "../names.js";
 import * as handOuts from "../db/handOuts.js";
 import { newToken } from "../security.js";
 import { sendHandOutNotices } from "../account.js";
+import { recordChange } from "../db/changeLog.js";
 
 const deleteBody = Type.Object({ user_id: idText });
 const photoAnswer = Type.Object({ user: member });
+const pendingAnswer = Type.Object({ photo_path: Type.String() });
+const heirAnswer = Type.Object({ heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]) });
 
 /**
  * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
@@ -65,6 +78,13 @@ const mib = (bytes: number) => `${Math.round((bytes / MIB) * 10) / 10} MB`;
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings, photos } = ctx;
+  const photoTooLarge = (room: number) =>
+    room < settings.uploadMaxBytes
+      ? new HttpError(
+          413,
+          `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`,
+        )
+      : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
   app.addHook("onRequest", authenticate(ctx));
 
   app.get(
@@ -105,10 +125,21 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
   );
 
-  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: memberWithKept }) } }, async (req) => {
+  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: memberWithKept }) } }, async (req, reply) => {
     const target = await readable(db, callerOf(req), Number(req.params.id));
+    reply.headers(profileHeaders(target));
     const [json, gedcom] = await Promise.all([oneMemberJson(db, target), keptFactsOf(db, target.id)]);
     return gedcom ? { ...json, gedcom } : json;
+  });
+
+  // Who would take over the members the member manages if his date of death were set now (the app asks a
+  // manager before he gives his own): nobody needed is null; nobody able to is the refusal the save would get.
+  app.get("/api/users/:id/heir", { schema: { params: idParams, response: answers({ 200: heirAnswer }) } }, async (req) => {
+    const caller = callerOf(req);
+    const target = await managed(db, caller, Number(req.params.id));
+    const heir = await heirOf(db, caller, target, true);
+    const row = heir === null ? null : await members.findById(db, heir);
+    return { heir: row ? { id: String(row.id), name: row.name } : null };
   });
 
   app.patch(
@@ -134,6 +165,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const takeBack = passwordHash === null ? null : newToken();
       const saving = transaction(db, touches, async (trx) => {
         const target = await managed(trx, caller, Number(req.params.id));
+        // Saved over only as it was read: another manager's change in between is not silently undone.
+        if (!matchesVersion(req.headers["if-match"], memberEtag(target))) throw new HttpError(412, MEMBER_CHANGED);
         let email = target.email;
         if (b.email !== undefined) {
           // Checked as sent (untrimmed), so the rule sees what the app's check saw.
@@ -152,6 +185,15 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
           patch.email = email;
+        }
+        // Recorded from here on (mail tokens, sessions and hand-outs are not part of the record).
+        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
+        let photoReplaced: string | null = null;
+        if (b.photo_path != null && b.photo_path !== target.photo_path) {
+          if (!(await photoRecords.isPendingOf(trx, caller.id, b.photo_path))) throw unprocessable("The photo was not found; pick it again.", "photo_path");
+          await photoRecords.replace(trx, target.photo_path, null);
+          patch.photo_path = b.photo_path;
+          photoReplaced = target.photo_path;
         }
         if (passwordHash !== null) {
           if (email === null) throw unprocessable("A sign-in needs an e-mail address.", "email");
@@ -173,7 +215,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         }
         const updated = await members.update(trx, target.id, patch);
         const noticeTo = emailChanged && isAccount ? target.email : null;
-        return { updated, noticeTo, handedOut: passwordHash !== null };
+        return { updated, noticeTo, handedOut: passwordHash !== null, photoReplaced };
       });
       // A profile change never changes a marriage: the answer's wives are read beside the write, not after it.
       const [result, wives] = await Promise.all([saving, marriages.currentWivesOf(db, [id])]);
@@ -181,6 +223,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         // The app reads a 500 on this call as exactly this refusal.
         return reply.code(500).send({ message: "this email is already used" });
       }
+      // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
+      reply.headers(profileHeaders(result.updated));
       if (result.noticeTo !== null) {
         await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
       }
@@ -205,7 +249,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const caller = callerOf(req);
       const id = Number(req.params.id);
       // His families, and those of the members handed over to his heir.
-      const photo = await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
+      await transaction(db, { members: [id], managedBy: [id] }, async (trx) => {
         const target = await managed(trx, caller, id);
         if (Number(req.body.user_id) !== id) throw unprocessable("The user_id does not name this member.", "user_id");
         if (await members.hasChildren(trx, id)) {
@@ -213,6 +257,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         }
         // Decided before anything changes: with nobody to take over his members, nothing is deleted.
         const heir = await heirOf(trx, caller, target);
+        await recordChange(trx, { kind: "delete", by: caller, detail: { a: target.name }, subject: target });
         await marriages.removeAllOf(trx, id);
         await members.unlinkAsMother(trx, id);
         await tokens.revokeAllOf(trx, id);
@@ -220,12 +265,38 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (heir !== null) await members.handOverManaged(trx, id, heir);
         await members.remove(trx, id);
         await photoRecords.replace(trx, target.photo_path, null);
-        return target.photo_path;
       });
-      await photos.remove(photo).catch((err) => req.log.warn({ err }, "photo file not removed"));
+      // His photo file stays while the delete can be undone; the daily pruning of the record removes it.
       return { message: "Member deleted successfully." };
     },
   );
+
+  // A photo for a profile save: stored and counted against the uploader's room, but shown only once the
+  // save that names it ("photo_path") is accepted, so a refused save leaves the member's photo as it was.
+  app.post("/api/users/:id/photo-pending", { schema: { params: idParams, response: answers({ 200: pendingAnswer }) } }, async (req) => {
+    const caller = callerOf(req);
+    const target = await managed(db, caller, Number(req.params.id));
+    if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
+    const stale = await transaction(db, { members: [target.id] }, (trx) => photoRecords.dropStalePending(trx, caller.id, Date.now() - PENDING_PHOTO_MS));
+    for (const path of stale) await photos.remove(path).catch((err) => req.log.warn({ err }, "stale photo not removed"));
+    const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
+    const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
+    const tooLarge = () => photoTooLarge(room);
+    const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
+    try {
+      await transaction(db, { members: [target.id] }, async (trx) => {
+        await managed(trx, caller, target.id);
+        await photoRecords.lockOwner(trx, caller.id);
+        await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes });
+        const current = (await members.findById(trx, target.id))?.photo_path ?? null;
+        if ((await photoRecords.bytesOf(trx, caller.id, current)) > settings.photoBytesPerAccount) throw tooLarge();
+      });
+    } catch (e) {
+      await photos.remove(rel);
+      throw e;
+    }
+    return { photo_path: rel };
+  });
 
   app.post(
     "/api/users/:id/photo-upload",
@@ -242,33 +313,25 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       // The photo it replaces is his no longer once this one is in.
       const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
       const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
-      const tooLarge = () =>
-        room < settings.uploadMaxBytes
-          ? new HttpError(
-              413,
-              `Your photos would take more than the ${mib(settings.photoBytesPerAccount)} one account may store. Remove or replace some photos first.`,
-            )
-          : new HttpError(413, `The photo is larger than ${mib(settings.uploadMaxBytes)}.`);
+      const tooLarge = () => photoTooLarge(room);
       const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
       let updated: Member;
-      let previous: string | null;
       try {
-        ({ updated, previous } = await transaction(db, { members: [target.id] }, async (trx) => {
+        ({ updated } = await transaction(db, { members: [target.id] }, async (trx) => {
           // Checked again: the manager may have changed while the upload streamed in.
           const current = await managed(trx, caller, target.id);
+          await recordChange(trx, { kind: "photo", by: caller, detail: { a: current.name }, subject: current });
           await photoRecords.lockOwner(trx, caller.id);
           await photoRecords.replace(trx, current.photo_path, { path: rel, owner_id: caller.id, bytes });
           // Two uploads of his at once may both have seen the room; the second to commit finds none.
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) throw tooLarge();
-          return { updated: await members.update(trx, target.id, { photo_path: rel }), previous: current.photo_path };
+          return { updated: await members.update(trx, target.id, { photo_path: rel }) };
         }));
       } catch (e) {
         await photos.remove(rel);
         throw e;
       }
-      if (previous && previous !== rel) {
-        await photos.remove(previous).catch((err) => req.log.warn({ err }, "old photo not removed"));
-      }
+      // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
       return { user: await oneMemberJson(db, updated) };
     },
   );

@@ -363,6 +363,28 @@ export const ENDPOINTS: readonly Endpoint[] = [
     },
   },
   {
+    name: "POST photo-pending",
+    route: "POST /api/users/:id/photo-pending",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => {
+      const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
+      return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-pending`, payload: form.payload, headers: form.headers };
+    },
+  },
+  {
+    name: "GET users/:id/heir",
+    route: "GET /api/users/:id/heir",
+    // Changes nothing, yet only the manager may ask.
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => jsonCall("GET", `/api/users/${id(o, f.fred.id)}/heir`),
+  },
+  {
     name: "GET users/:id/gedcom",
     route: "GET /api/users/:id/gedcom",
     kind: "read",
@@ -403,6 +425,37 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: false,
     request: () => ({ method: "GET", url: "/api/trees" }),
+  },
+  {
+    name: "GET users/:id/history",
+    route: "GET /api/users/:id/history",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: true,
+    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/history` }),
+  },
+  { name: "GET deleted", route: "GET /api/deleted", kind: "read", fields: [], query: [], path: false, request: () => ({ method: "GET", url: "/api/deleted" }) },
+  {
+    name: "POST changes/:changeId/undo",
+    route: "POST /api/changes/:changeId/undo",
+    kind: "change",
+    fields: [],
+    query: [],
+    path: true,
+    // A fresh change of Fred's profile by his manager, to be undone; or the change id given.
+    request: async ({ t, f }, o) => {
+      if (o?.id !== undefined) return { method: "POST", url: `/api/changes/${id(o, 0)}/undo` };
+      const res = await t.app.inject({
+        method: "PATCH",
+        url: `/api/users/${f.fred.id}`,
+        payload: { city: `City ${++registrations}` },
+        headers: { authorization: `Bearer ${f.ali.token}` },
+      });
+      if (res.statusCode !== 200) throw new Error(`profile change answered ${res.statusCode}`);
+      const latest = await t.db.selectFrom("changes").select("id").orderBy("id", "desc").executeTakeFirstOrThrow();
+      return { method: "POST", url: `/api/changes/${id(o, latest.id)}/undo` };
+    },
   },
   {
     name: "GET storage/*",

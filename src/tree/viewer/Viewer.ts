@@ -12,6 +12,7 @@ import {
   panBy,
   revealRect,
   toLayout,
+  visibleRect,
   zoomAbout,
   zoomLimits,
   type Rect,
@@ -23,6 +24,7 @@ import { CanvasLayer } from "./canvasLayer";
 import { Frames, type Cull } from "./frames";
 import { ViewerInput, type InputTarget } from "./input";
 import { LayoutIndex } from "./layoutIndex";
+import { MapMarks } from "./mapMarks";
 import { rememberView, rememberedView, type RememberedView } from "./viewMemory";
 
 export type { Cull } from "./frames";
@@ -41,6 +43,10 @@ export interface ViewerHooks {
   viewKey?: string;
   /** Drawn right to left from the start. */
   mirrored?: boolean;
+  /** Told whenever the settled view stops or starts showing any of the tree. */
+  onLost?: (lost: boolean) => void;
+  /** Where the map's branch names and the pin on the focus member go, over the drawing. */
+  marks?: HTMLElement;
 }
 
 /**
@@ -58,11 +64,13 @@ export class Viewer implements InputTarget {
   private index: LayoutIndex | null = null;
   private mirrored: boolean;
   private interacting = false;
+  private lost = false;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private at = { left: 0, top: 0 };
   private readonly canvas: CanvasLayer;
   private readonly frames: Frames;
   private readonly input: ViewerInput;
+  private readonly marks: MapMarks | null;
   private readonly resizeObserver: ResizeObserver | null;
 
   constructor(
@@ -80,6 +88,8 @@ export class Viewer implements InputTarget {
       hooks.onCull,
     );
     this.canvas.onOverviewTile = () => this.frames.request();
+    this.marks = hooks.marks ? new MapMarks(hooks.marks, (i) => this.zoomTo(i)) : null;
+    if (this.marks) this.frames.afterTransform = () => this.marks!.update(this.view, this.screen, this.mirrored);
     this.input = new ViewerInput(surface, this);
     this.resizeObserver = typeof ResizeObserver === "function" ? new ResizeObserver(() => this.measure()) : null;
     this.resizeObserver?.observe(surface);
@@ -94,6 +104,7 @@ export class Viewer implements InputTarget {
     clearTimeout(this.settleTimer);
     this.index?.dispose();
     this.canvas.dispose();
+    this.marks?.dispose();
   }
 
   setLayout(layout: TreeLayout): void {
@@ -104,12 +115,25 @@ export class Viewer implements InputTarget {
     this.index = index;
     this.canvas.setLayout(layout, index);
     this.frames.setLayout(layout, index);
+    this.marks?.setLayout(layout, index, this.hooks.focusKey === undefined ? undefined : index.indexOf(this.hooks.focusKey));
     this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
     this.view = kept ? this.restored(kept) : initialView(this.focusRect(), layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
     this.frames.now();
+    this.checkLost();
     // What the first screen does not need waits until it has been painted.
     index.buildSoon();
+  }
+
+  /** Whether no card of the tree is on the screen; the host then offers the way back. */
+  private checkLost(): void {
+    const layout = this.layout;
+    if (!layout || !this.index || this.screen.width === 0) return;
+    const r = visibleRect(this.view, this.screen);
+    const lost = this.index.nodes(this.mirrored ? mirrorRect(r, layout.width) : r).length === 0;
+    if (lost === this.lost) return;
+    this.lost = lost;
+    this.hooks.onLost?.(lost);
   }
 
   /** Right to left (Arabic) or not: the same place of the tree stays where it was, mirrored on the screen. */
@@ -141,6 +165,14 @@ export class Viewer implements InputTarget {
     this.jumped();
   }
 
+  /** Brings a member's card to the middle at the readable scale (a branch named on the map). */
+  zoomTo(i: number): void {
+    const n = this.layout?.nodes[i];
+    if (!n || !this.layout) return;
+    this.view = initialView(this.drawn(cardRect(n)), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.jumped();
+  }
+
   /** Shows the whole tree, as large as the screen allows. */
   showWhole(): void {
     const layout = this.layout;
@@ -155,8 +187,11 @@ export class Viewer implements InputTarget {
   /** A jump (a control, a tap on the map) is drawn at once, with the cards of where it lands. */
   private jumped(): void {
     clearTimeout(this.settleTimer);
+    // A gesture still under way would move the view on from where the jump lands.
+    this.input.cancel();
     this.interacting = false;
     this.frames.now();
+    this.checkLost();
     this.keepView();
   }
 
@@ -227,6 +262,7 @@ export class Viewer implements InputTarget {
     this.limits = zoomLimits(this.layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, this.layout, this.screen, BOUNDARY_MARGIN);
     this.frames.now();
+    this.checkLost();
   }
 
   // -- what the input moves --
@@ -278,6 +314,11 @@ export class Viewer implements InputTarget {
     if (!layout) return;
     const [dx, dy] = toLayout(this.view, x, y);
     if (this.tapsAtOnce()) {
+      const named = this.marks?.labelAt(x, y) ?? -1;
+      if (named >= 0) {
+        this.zoomTo(named);
+        return;
+      }
       // The tapped place comes to the middle of the screen, readable.
       const scale = clampScale(READABLE_SCALE, this.limits);
       this.view = clampView({ scale, x: this.screen.width / 2 - dx * scale, y: this.screen.height / 2 - dy * scale }, layout, this.screen, BOUNDARY_MARGIN);
@@ -297,6 +338,7 @@ export class Viewer implements InputTarget {
     this.interacting = false;
     this.frames.invalidate();
     this.frames.request();
+    this.checkLost();
     this.keepView();
   }
 }

@@ -42,6 +42,8 @@ export class Frames {
   private mountedFor: number[] = [];
   private lastCull = 0;
   private raf = 0;
+  /** Runs after each frame's transform: what moves with the view in screen pixels. */
+  afterTransform: (() => void) | null = null;
 
   constructor(
     private readonly layer: HTMLElement,
@@ -103,6 +105,7 @@ export class Frames {
     // Mirrored, the layer flips about the drawing's middle; each card and wives box flips back (CSS).
     const flip = mirrored && this.layout ? ` translateX(${this.layout.width}px) scaleX(-1)` : "";
     this.layer.style.transform = `translate3d(${x}px, ${y}px, 0) scale(${scale})${flip}`;
+    this.afterTransform?.();
   }
 
   /** The part of the layout (not of the drawing) that the screen shows. */

@@ -77,6 +77,13 @@ export class ViewerInput {
     this.tracker.reset();
   }
 
+  /** Forgets the gesture under way and a tap waiting to act: a jump of the view has the last word. */
+  cancel(): void {
+    clearTimeout(this.heldTap);
+    this.tracker.reset();
+    this.scrollerOwnsPan = false;
+  }
+
   private point(e: { clientX: number; clientY: number }): [number, number] {
     return [e.clientX - this.at.left, e.clientY - this.at.top];
   }

@@ -5,6 +5,19 @@ import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { IonDatetime } from "./DatePickerWheel";
 import { FlatButton } from "./FlatButton";
+import { KURDISH, installKurdishDates } from "../../localization/kurdishDates";
+
+installKurdishDates();
+
+/**
+ * The picker's locale for the app's language: Kurdish is carried under "tr", which the platform
+ * reads as Turkish; Arabic with the Western digits the app's Arabic texts write.
+ */
+export function pickerLocale(code: string): string {
+  if (code === "tr") return KURDISH;
+  if (code === "ar") return "ar-u-nu-latn";
+  return code;
+}
 
 export const MIN_DATE = "1900-01-01";
 export const MAX_DATE = "2100-01-01";
@@ -34,7 +47,7 @@ function DatePicker({ initial, label }: { initial: string; label: string }) {
       <IonDatetime
         ref={picker}
         presentation="date"
-        locale={code}
+        locale={pickerLocale(code)}
         min={MIN_DATE}
         max={MAX_DATE}
         value={value}

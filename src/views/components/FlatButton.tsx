@@ -26,7 +26,8 @@ export function FlatButton({
         color: s.color,
         background: s.background,
         minWidth: s.minWidth,
-        minHeight: s.minHeight,
+        // The style's 36 is the toolkit's; a touch target is never under 44.
+        minHeight: Math.max(s.minHeight, 44),
         padding: `0 ${s.paddingX}px`,
         borderRadius: s.borderRadius,
         border: `1px solid ${s.borderColor}`,

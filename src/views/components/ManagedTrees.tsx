@@ -55,7 +55,8 @@ export function ManagedTrees() {
           }}
         />
       ) : null}
-      <ul style={{ maxHeight: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("managed_trees")}>
+      {/* The page scrolls; a list scrolling inside it would clip cards and trap a flick. */}
+      <ul style={{ listStyle: "none", margin: 0, padding: 0 }} aria-label={t("managed_trees")}>
         {shown.map((tr) => {
           const name = jsonText(tr.root.name);
           return (

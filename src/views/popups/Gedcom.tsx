@@ -22,8 +22,8 @@ export function GedcomExport() {
   const [photos, setPhotos] = useState(false);
   const [contacts, setContacts] = useState(false);
   const box = (checked: boolean, set: (v: boolean) => void, label: string) => (
-    <label style={{ display: "flex", alignItems: "center", gap: 10, minHeight: 44, margin: "4px 0" }}>
-      <input type="checkbox" checked={checked} onChange={(e) => set(e.currentTarget.checked)} style={{ width: 22, height: 22, flex: "none", margin: 0 }} />
+    <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, margin: "4px 0", cursor: "pointer" }}>
+      <input type="checkbox" checked={checked} onChange={(e) => set(e.currentTarget.checked)} style={{ width: 24, height: 24, flex: "none", margin: 0 }} />
       <span>{label}</span>
     </label>
   );

@@ -144,6 +144,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
         >
           {t("print_branch")}
         </FlatButton>
+        <FlatButton onClick={() => void appNavigator.pushNamed("History", member)}>{t("history")}</FlatButton>
         {fatherTree ? (
           <FlatButton
             onClick={() => {

@@ -92,7 +92,7 @@ describe("SetMother", () => {
     await pickMaryam();
     await userEvent.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(names()).toEqual(["Tree"]), { timeout: 2000 });
-    expect(captured.toasts).toEqual(["{message: not your tree}"]);
+    expect(captured.toasts).toEqual(["not your tree"]);
     expect(Utils.wifeDataUser).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { KinfoldController } from "../../controllers/KinfoldController";
+import { offerLatestUndo } from "../undoOffers";
 import { ProfileUser } from "../../models/User";
 import { Utils } from "../../ui/Utils";
 import { changeErrorTextKey } from "../../models/errors";
@@ -36,7 +37,10 @@ export function SetMother({ member }: { member: ProfileUser }) {
       return;
     }
     // A refusal has shown the service's answer already.
-    if (outcome.value !== null) Utils.showToast(tr("fatherswife_linked_successfully"));
+    if (outcome.value !== null) {
+      Utils.showToast(tr("fatherswife_linked_successfully"));
+      void offerLatestUndo(member.uid, ["set_mother"], tr("undo_bar_link").replace("{a}", jsonText(selected.name)));
+    }
     Utils.wifeDataUser = null;
     close();
   };

@@ -100,7 +100,7 @@ describe("SetWife", () => {
     await pickHind();
     await userEvent.click(link().getByRole("button", { name: "Save" }));
     expect(await screen.findByText("fresh tree of Me", {}, { timeout: 2000 })).toBeTruthy();
-    expect(captured.toasts).toEqual(["{message: already his wife}"]);
+    expect(captured.toasts).toEqual(["already his wife"]);
     // The fresh tree supersedes the one the dialog was opened over.
     expect(names()).toEqual(["Tree"]);
     expect(screen.queryByText("old tree")).toBeNull();

@@ -1,4 +1,5 @@
 import { useId, useState } from "react";
+import { offerLatestUndo } from "../undoOffers";
 import { personOutline } from "ionicons/icons";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { ProfileUser } from "../../models/User";
@@ -74,7 +75,10 @@ export function SetWife({ member }: { member: ProfileUser }) {
       return;
     }
     // A refusal has shown the service's answer already.
-    if (outcome.value !== null) Utils.showToast(tr("wife_linked_successfully"));
+    if (outcome.value !== null) {
+      Utils.showToast(tr("wife_linked_successfully"));
+      void offerLatestUndo(member.uid, ["add_wife"], tr("undo_bar_link").replace("{a}", jsonText(selected.name)));
+    }
     Utils.wifeDataUser = null;
     showFreshTree();
   };

@@ -97,17 +97,17 @@ describe("createAccount", () => {
     expect(appNavigator.routes.map((r) => r.name)).toEqual(["PartProfile", "createAccount"]);
   });
 
-  it("tells any other refusal and shares nothing", async () => {
+  it("tells any other refusal by its reason and shares nothing", async () => {
     answer(() => HttpResponse.json({ message: "The given data was invalid." }, { status: 422 }));
     await typeAndShare("pass-1234");
-    await waitFor(() => expect(captured.toasts).toContain("Something went wrong, please try again"));
+    await waitFor(() => expect(captured.toasts).toContain("The given data was invalid."));
     expect(share).not.toHaveBeenCalled();
   });
 
-  it("on no answer closes the loader, shows the error toast and keeps the dialog with the password", async () => {
+  it("on no answer closes the loader, says there is no connection and keeps the dialog with the password", async () => {
     answer(() => HttpResponse.error());
     await typeAndShare("pass-1234");
-    await waitFor(() => expect(captured.toasts).toEqual(["Something went wrong, please try again"]));
+    await waitFor(() => expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]));
     expect(appNavigator.routes.map((r) => r.name)).toEqual(["PartProfile", "createAccount"]);
     expect((screen.getByLabelText("Member password") as HTMLInputElement).value).toBe("pass-1234");
     expect(share).not.toHaveBeenCalled();

@@ -1,9 +1,10 @@
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { personOutline } from "ionicons/icons";
 import { config } from "../../config";
-import { ProfileController, type ProfileMap } from "../../controllers/ProfileController";
+import { ProfileController, type ProfileMap, type SaveOutcome } from "../../controllers/ProfileController";
 import { Utils } from "../../ui/Utils";
-import { changeErrorTextKey } from "../../models/errors";
+import { errorTextKey } from "../../models/errors";
+import { ACCOUNT_SHARED } from "./outcomes";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
@@ -35,41 +36,44 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
   const { t } = useL10n();
   const close = useCloseSelf();
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
+  // A ref, not state: a second tap in the same frame sees it at once.
+  const busy = useRef(false);
   const controller = useMemo(() => new ProfileController(), []);
 
   const [problem, setProblem] = useState<TextKey | null>(null);
 
   const share = async () => {
-    if (busy) return;
+    if (busy.current) return;
     // Checked as the service checks, so a refusal is told here instead of closing in silence.
     const refusal = accountRefusal(profile.email, password);
     setProblem(refusal);
     if (refusal) return;
-    setBusy(true);
-    Utils.showLoader();
-    const map: ProfileMap = { ...profile, password };
-    let status: number;
+    busy.current = true;
+    Utils.showLoader(undefined, { dismissible: false });
+    const { version, ...rest } = profile;
+    const map: ProfileMap = { ...rest, password };
+    let outcome: SaveOutcome;
     try {
-      status = await controller.updateWebProfile(map);
+      outcome = await controller.saveProfile(map, { ifMatch: typeof version === "string" ? version : null });
     } catch (e) {
       // No answer: the dialog stays open with the password typed, for another try.
       Utils.hideLoaderCurrrent();
-      Utils.showToast(t(changeErrorTextKey(e)));
-      setBusy(false);
+      Utils.showToast(t(errorTextKey(e)));
+      busy.current = false;
       return;
     }
     Utils.hideLoaderCurrrent();
+    const status = outcome.status;
     if (status === 200) {
       void Utils.onShareWithResult("", accountShareMessage(map.email, password));
       Utils.showToast(t("user_profile_updated"));
     } else if (status === 500) {
       Utils.showToast(t("this_email_is_already_used"));
     } else {
-      // Any other refusal is told too; nothing was shared.
-      Utils.showToast(t("error"));
+      // Any other refusal says why; nothing was shared.
+      Utils.showToast(outcome.message ?? t("error"));
     }
-    close();
+    close(status === 200 ? ACCOUNT_SHARED : undefined);
     debugLog("updated_user ", status);
   };
 
