@@ -9,20 +9,21 @@ import { NodeMeasurer } from "./measure";
 
 const measurer = new NodeMeasurer((text) => text.length * 7.3);
 
-interface Spec {
+interface Planned {
   id: string;
   name: string;
   wives: number;
-  children: Spec[];
+  children: Planned[];
 }
 
 // The layout's own tidy tree must place every node exactly where d3-hierarchy's tree() does.
-function d3Lefts(members: ProfileUser[], root: Spec, sib: number, sub: number): Map<string, number> {
+function d3Lefts(members: ProfileUser[], root: Planned, sib: number, sub: number): Map<string, number> {
   const byId = new Map(members.map((m) => [m.uid as string, m]));
   const width = (id: string) => measurer.size(byId.get(id)!).width;
   const h = hierarchy(root);
-  const sep = (a: HierarchyPointNode<Spec>, b: HierarchyPointNode<Spec>) => (width(a.data.id) + width(b.data.id)) / 2 + (a.parent === b.parent ? sib : sub);
-  const laid = tree<Spec>().nodeSize([1, 1]).separation(sep)(h);
+  const sep = (a: HierarchyPointNode<Planned>, b: HierarchyPointNode<Planned>) =>
+    (width(a.data.id) + width(b.data.id)) / 2 + (a.parent === b.parent ? sib : sub);
+  const laid = tree<Planned>().nodeSize([1, 1]).separation(sep)(h);
   const nodes = laid.descendants();
   if (nodes.length === 1) nodes[0].x = 0;
   let left = Infinity;
@@ -41,17 +42,17 @@ describe("layoutTree's tidy tree", () => {
     });
     fc.assert(
       fc.property(shape, ({ fathers, names, wives }) => {
-        const specs: Spec[] = [];
+        const plan: Planned[] = [];
         const members: ProfileUser[] = [];
         for (let i = 0; i <= fathers.length; i++) {
-          const spec: Spec = { id: String(i), name: "x".repeat(names[i]), wives: wives[i], children: [] };
-          specs.push(spec);
+          const one: Planned = { id: String(i), name: "x".repeat(names[i]), wives: wives[i], children: [] };
+          plan.push(one);
           const u = new ProfileUser();
-          u.uid = spec.id;
-          u.name = spec.name;
+          u.uid = one.id;
+          u.name = one.name;
           u.father_id = i === 0 ? null : String(fathers[i - 1] % i);
-          if (spec.wives) u.wife_id = Array.from({ length: spec.wives }, () => new ProfileUser());
-          if (i > 0) specs[fathers[i - 1] % i].children.push(spec);
+          if (one.wives) u.wife_id = Array.from({ length: one.wives }, () => new ProfileUser());
+          if (i > 0) plan[fathers[i - 1] % i].children.push(one);
           members.push(u);
         }
         const graph = new TreeGraph();
@@ -60,7 +61,7 @@ describe("layoutTree's tidy tree", () => {
         k.members = members;
         graph.merge(k);
         const { siblingSeparation, subtreeSeparation } = graph.config;
-        const want = d3Lefts(members, specs[0], siblingSeparation, subtreeSeparation);
+        const want = d3Lefts(members, plan[0], siblingSeparation, subtreeSeparation);
         for (const box of layoutTree(graph, measurer).nodes) expect(box.x).toBe(want.get(box.key as string));
       }),
       { numRuns: 300 },
