@@ -91,6 +91,20 @@ for (const lang of ["en", "ar", "tr"] as Lang[]) {
       await page.setViewportSize(size);
       const at = `${size.width}px`;
       await look(`${at} tree`);
+      // A lone wife's chip (the last of a list that does not scroll) takes touches 44 high in the drawing.
+      const lastChips = await page.evaluate(() =>
+        [...document.querySelectorAll(".tv-wives-list:not(.tv-scrollable) .tv-wife:last-child")].map((c) => {
+          const chip = c as HTMLElement;
+          const box = chip.getBoundingClientRect();
+          const scale = box.height / chip.offsetHeight;
+          const [x, y] = [box.left + box.width / 2, box.top + 43 * scale];
+          const onScreen = x > 0 && y > 0 && x < innerWidth && y < innerHeight;
+          return { height: chip.offsetHeight, takes: onScreen ? chip.contains(document.elementFromPoint(x, y)) : "off screen" };
+        }),
+      );
+      expect(lastChips.length).toBeGreaterThan(0);
+      expect(lastChips.filter((c) => c.takes === true).length).toBeGreaterThan(0);
+      for (const c of lastChips) expect(c).toEqual({ height: 44, takes: c.takes === "off screen" ? "off screen" : true });
       await page.getByRole("button", { name: t("menu"), exact: true }).tap();
       await look(`${at} tree menu`);
       await page.keyboard.press("Escape");
@@ -112,6 +126,20 @@ for (const lang of ["en", "ar", "tr"] as Lang[]) {
       await expect(picker.locator("ion-datetime")).toBeVisible();
       await expect(picker.locator("ion-datetime .calendar-day").first()).toBeAttached();
       await look(`${at} date picker`);
+      // The day cells live in the picker's shadow root: 44 high, 44 wide where their column allows.
+      const days = await picker.locator("ion-datetime").evaluate((el) =>
+        // The blank cells before the 1st are no controls.
+        [...el.shadowRoot!.querySelectorAll(".calendar-day:not(.calendar-day-padding)")].map((d) => {
+          const r = d.getBoundingClientRect();
+          return { width: r.width, height: r.height, column: d.parentElement!.getBoundingClientRect().width };
+        }),
+      );
+      expect(days.length).toBeGreaterThan(27);
+      for (const d of days) {
+        expect(d.height, `${at} day cell`).toBeGreaterThanOrEqual(44 - 0.5);
+        expect(d.width, `${at} day cell`).toBeGreaterThanOrEqual(Math.min(44, d.column) - 0.5);
+      }
+      if (size.width >= 768) expect(Math.min(...days.map((d) => d.width))).toBeGreaterThanOrEqual(44 - 0.5);
       const text = await deepText(page, "ion-datetime");
       for (const m of TURKISH_MONTHS) expect(text, `Turkish "${m}" in the ${lang} date picker`).not.toContain(m);
       if (lang === "tr")

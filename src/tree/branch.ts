@@ -5,7 +5,7 @@ import { idText, isFemale, type ProfileUser } from "../models/User";
 import type { GraphEdge, GraphNode, LayoutConfiguration, NodeEntry } from "./graph";
 import { layoutTree, type LayoutInput } from "./layout";
 import type { NodeKey, TreeLayout } from "./layoutTypes";
-import { defaultMeasurer, nameText, type NodeMeasurer, type TextMeasurer, measureWithCanvas } from "./measure";
+import { PrintMeasurer, nameText, type NodeMeasurer, type TextMeasurer, measureWithCanvas } from "./measure";
 import { NAME_FONT } from "./nodeGeometry";
 
 /** What the branch reads of a TreeGraph. */
@@ -113,11 +113,11 @@ export const HEADER_SPACE = 50;
 export const HEADER_MIN_WIDTH = 600;
 
 /**
- * Lays out the branch as the tree screen lays out the tree and puts the fathers' line above it,
+ * Lays out the branch as the tree screen lays out the tree (its wives boxes as a print's) and puts the fathers' line above it,
  * in rows no wider than the drawing (or HEADER_MIN_WIDTH). Everything is moved so the drawing
  * starts at (0, 0).
  */
-export function branchLayout(branch: Branch, measurer: NodeMeasurer = defaultMeasurer(), measure: TextMeasurer = measureWithCanvas): TreeLayout {
+export function branchLayout(branch: Branch, measurer: NodeMeasurer = new PrintMeasurer(), measure: TextMeasurer = measureWithCanvas): TreeLayout {
   const tree = layoutTree(branch, measurer);
   if (branch.fathers.length === 0) return tree;
   const maxRow = Math.max(tree.width, HEADER_MIN_WIDTH);

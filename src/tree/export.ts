@@ -10,7 +10,7 @@ export { selectBranch, branchLayout } from "./branch";
 export { MAX_BRANCH_SHEETS, type PrintPlan } from "./poster";
 export { EXPORT_MARGIN, EmptyTreeError, ExportSteps, pictureFrame, type ExportArgs, type ExportDeps, type LogFn } from "./exportDeps";
 export { PIXEL_BUDGET, PNG_NAME, _capturePng, _printPngBytes, generateImage, renderPng, type RenderedPng } from "./exportPng";
-export { branchPrintOf, deepestFitting, wholeTreePoster, wholeTreePrintOf, type BranchCut } from "./exportPrint";
+export { branchPrintOf, deepestFitting, printLayout, wholeTreePoster, wholeTreePrintOf, type BranchCut } from "./exportPrint";
 export { PDF_NAME, generatePDF } from "./exportPdf";
 
 // ---- the browser's own parts ---------------------------------------------------------

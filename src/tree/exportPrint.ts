@@ -1,9 +1,16 @@
 // How a drawn tree or branch prints: page 1 alone or with poster sheets, and the deepest cut of a branch that fits.
 import { branchLayout, selectBranch, type BranchSource } from "./branch";
+import { layoutTree, type LayoutInput } from "./layout";
+import { PrintMeasurer } from "./measure";
 import type { NodeKey, TreeLayout } from "./layoutTypes";
 import { NAME_FONT_SIZE } from "./nodeGeometry";
 import { branchPrint, wholeTreePrint, type PosterPlan, type PrintPlan } from "./poster";
 import { pictureFrame } from "./exportDeps";
+
+/** The tree laid out for a print: as the screen, but each wives box holds every wife's whole name. */
+export function printLayout(graph: LayoutInput, measurer = new PrintMeasurer()): TreeLayout {
+  return layoutTree(graph, measurer);
+}
 
 /** How the whole drawn tree prints (its PNG's frame at the names' size). */
 export function wholeTreePrintOf(layout: TreeLayout): PrintPlan {

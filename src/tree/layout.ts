@@ -1,7 +1,7 @@
 import type { ProfileUser } from "../models/User";
 import type { GraphEdge, LayoutConfiguration, NodeEntry } from "./graph";
 import type { EdgeLine, NodeBox, TreeLayout } from "./layoutTypes";
-import { CARD_HEIGHT, nodeSize } from "./nodeGeometry";
+import { CARD_HEIGHT, nodeSize, type PrintWives } from "./nodeGeometry";
 import { defaultMeasurer, type NodeMeasurer } from "./measure";
 
 /** What the layout reads from a TreeGraph: entries in node order, edges between their nodes. */
@@ -34,6 +34,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
   const heights = new Float64Array(n);
   const cardWidths = new Float64Array(n);
   const wives: Array<ProfileUser[] | null> = new Array(n);
+  const printWives: Array<PrintWives | undefined> = new Array(n);
   for (let i = 0; i < n; i++) {
     const m = graph.entries[i].data;
     members[i] = m;
@@ -42,6 +43,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
     heights[i] = s.height;
     cardWidths[i] = s.cardWidth;
     wives[i] = s.wives;
+    printWives[i] = s.printWives;
   }
 
   // Children in edge order, as index lists.
@@ -101,7 +103,9 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
       const i = queue[q];
       const x = centreX[i];
       const half = widths[i] / 2;
-      if (x - half < left) left = x - half;
+      // A print's wives box may reach left of its node.
+      const reach = half + (printWives[i]?.overhang ?? 0);
+      if (x - reach < left) left = x - reach;
       if (x + half > right) right = x + half;
     }
     const shift = cursor - left;
@@ -132,7 +136,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
     const level = depth[i];
     const x = centreX[i] - widths[i] / 2;
     const y = rowTop[level] + (rowHeight[level] - heights[i]) / 2;
-    const { cardX, cardY } = nodeSize(cardWidths[i], wives[i] !== null);
+    const { cardX, cardY } = nodeSize(cardWidths[i], wives[i] !== null, printWives[i]);
     const box: NodeBox = {
       key: graph.entries[i].node.key,
       member: members[i],
@@ -145,6 +149,7 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
       cardY,
       cardWidth: cardWidths[i],
     };
+    if (printWives[i]) box.printWives = printWives[i];
     boxes[i] = box;
     if (x + widths[i] > width) width = x + widths[i];
     if (y + heights[i] > height) height = y + heights[i];

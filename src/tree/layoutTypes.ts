@@ -1,4 +1,5 @@
 import type { ProfileUser } from "../models/User";
+import type { PrintWives } from "./nodeGeometry";
 
 /** Key of a node: the member's id exactly as received (ids are texts in every service answer). */
 export type NodeKey = unknown;
@@ -18,6 +19,8 @@ export interface NodeBox {
   cardX: number;
   cardY: number;
   cardWidth: number;
+  /** Prints only: the wives box sized for every whole name. */
+  printWives?: PrintWives;
 }
 
 /** A tree-style connector from a father to one child, as a polyline in layout coordinates. */

@@ -1,6 +1,20 @@
 import { ProfileUser } from "../models/User";
 import { jsonText } from "../models/jsonText";
-import { NAME_FONT, cardWidthFor, nodeSize } from "./nodeGeometry";
+import {
+  NAME_FONT,
+  PRINT_WIFE_FONT,
+  PRINT_WIFE_LINE_HEIGHT,
+  PRINT_WIVES_MAX_OVERHANG,
+  WIFE_LABEL_HEIGHT,
+  WIFE_LABEL_PADDING,
+  WIFE_MARGIN,
+  WIVES_CONTENT_HEIGHT,
+  WIVES_CONTENT_WIDTH,
+  WIVES_PADDING,
+  cardWidthFor,
+  nodeSize,
+  type PrintWives,
+} from "./nodeGeometry";
 
 export type TextMeasurer = (text: string, font: string) => number;
 
@@ -102,6 +116,7 @@ export interface NodeSize {
   height: number;
   cardWidth: number;
   wives: ProfileUser[] | null;
+  printWives?: PrintWives;
 }
 
 /**
@@ -111,7 +126,7 @@ export interface NodeSize {
 export class NodeMeasurer {
   private cardWidths = new Map<string, number>();
 
-  constructor(private readonly measure: TextMeasurer = measureWithCanvas) {}
+  constructor(protected readonly measure: TextMeasurer = measureWithCanvas) {}
 
   cardWidth(name: string): number {
     let w = this.cardWidths.get(name);
@@ -127,6 +142,60 @@ export class NodeMeasurer {
     const cardWidth = this.cardWidth(nameText(member));
     const { width, height } = nodeSize(cardWidth, wives !== null);
     return { width, height, cardWidth, wives };
+  }
+}
+
+/** `text` in lines no wider than `width` at `font`, broken at spaces; a word wider than a line is broken where it must. */
+export function wrapText(text: string, width: number, font: string, measure: TextMeasurer): string[] {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(/\s+/).filter((w) => w !== "")) {
+    const joined = line === "" ? word : `${line} ${word}`;
+    if (measure(joined, font) <= width) {
+      line = joined;
+      continue;
+    }
+    if (line !== "") lines.push(line);
+    line = "";
+    for (const ch of Array.from(word)) {
+      if (line !== "" && measure(line + ch, font) > width) {
+        lines.push(line);
+        line = "";
+      }
+      line += ch;
+    }
+  }
+  if (line !== "") lines.push(line);
+  return lines;
+}
+
+/**
+ * Node sizes for a print: the wives box holds every wife's whole name at PRINT_WIFE_FONT, widened
+ * (leftwards) to keep each on one line while it can, wrapped beyond that, as tall as all of them.
+ */
+export class PrintMeasurer extends NodeMeasurer {
+  override size(member: ProfileUser): NodeSize {
+    const wives = wivesOf(member);
+    const cardWidth = this.cardWidth(nameText(member));
+    if (!wives) {
+      const { width, height } = nodeSize(cardWidth, false);
+      return { width, height, cardWidth, wives };
+    }
+    const names = wives.map(nameText);
+    const lead = 2 * (WIFE_MARGIN + WIFE_LABEL_PADDING);
+    const widest = Math.max(0, ...names.map((t) => this.measure(t, PRINT_WIFE_FONT)));
+    const content = Math.min(WIVES_CONTENT_WIDTH + PRINT_WIVES_MAX_OVERHANG, Math.max(WIVES_CONTENT_WIDTH, Math.ceil(widest + lead)));
+    const labels: PrintWives["labels"] = [];
+    let y = 0;
+    for (const t of names) {
+      const lines = wrapText(t, content - lead, PRINT_WIFE_FONT, this.measure);
+      const height = Math.max(WIFE_LABEL_HEIGHT, lines.length * PRINT_WIFE_LINE_HEIGHT + 2 * WIFE_LABEL_PADDING);
+      labels.push({ y: y + WIFE_MARGIN, height, lines });
+      y += height + 2 * WIFE_MARGIN;
+    }
+    const printWives = { overhang: content - WIVES_CONTENT_WIDTH, height: Math.max(WIVES_CONTENT_HEIGHT, y) + 2 * WIVES_PADDING, labels };
+    const { width, height } = nodeSize(cardWidth, true, printWives);
+    return { width, height, cardWidth, wives, printWives };
   }
 }
 

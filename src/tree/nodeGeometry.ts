@@ -42,6 +42,28 @@ export interface Rect {
   height: number;
 }
 
+/**
+ * A print's wives box: every wife's whole name at PRINT_WIFE_FONT, none cut, shrunk or scrolled
+ * away. It widens to the left, into the gap before the neighbour (the node keeps its width, so the
+ * print places cards where the screen does), and grows taller only for names too long for a line
+ * or more wives than the screen's box holds.
+ */
+export interface PrintWives {
+  /** How far the box reaches left of its node. */
+  overhang: number;
+  /** The box, padding included. */
+  height: number;
+  /** Each wife's grey label: its top below the content's top, its height, its lines. */
+  labels: { y: number; height: number; lines: string[] }[];
+}
+
+/** A print's wives' names are as large as the cards' names: legible wherever those are. */
+export const PRINT_WIFE_FONT = WIFE_FONT.replace(/\d+(?:\.\d+)?px/, `${NAME_FONT_SIZE}px`);
+/** Line step of a wife's name on a print's label. */
+export const PRINT_WIFE_LINE_HEIGHT = 17;
+/** A print's wives box reaches at most this far left of its node: half the least gap between nodes. */
+export const PRINT_WIVES_MAX_OVERHANG = 50;
+
 /** The parts of a node that the drawing code places; coordinates as in `NodeBox`. */
 export interface NodeShape {
   x: number;
@@ -52,6 +74,8 @@ export interface NodeShape {
   cardY: number;
   cardWidth: number;
   wives: readonly unknown[] | null;
+  /** Prints only: the wives box sized for every whole name (the screen's box otherwise). */
+  printWives?: PrintWives;
 }
 
 /** Card width for a name of `textWidth` points. */
@@ -59,10 +83,14 @@ export function cardWidthFor(textWidth: number): number {
   return Math.min(CARD_MAX_WIDTH, Math.max(CARD_MIN_WIDTH, Math.ceil(textWidth + 2 * CARD_PADDING)));
 }
 
-/** Size of a node row, and where its card sits in it. */
-export function nodeSize(cardWidth: number, hasWives: boolean): { width: number; height: number; cardX: number; cardY: number } {
+/** Size of a node row, and where its card sits in it; `box`: a print's wives box instead of the screen's. */
+export function nodeSize(
+  cardWidth: number,
+  hasWives: boolean,
+  box: { height: number } = { height: WIVES_BOX_HEIGHT },
+): { width: number; height: number; cardX: number; cardY: number } {
   const width = (hasWives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0) + cardWidth;
-  const height = Math.max(CARD_HEIGHT, hasWives ? WIVES_BOX_HEIGHT : 0);
+  const height = Math.max(CARD_HEIGHT, hasWives ? box.height : 0);
   return { width, height, cardX: width - cardWidth, cardY: (height - CARD_HEIGHT) / 2 };
 }
 
@@ -83,7 +111,9 @@ export function nameCentreY(n: NodeShape): number {
 
 /** The wives box (padding included), centred on the row. */
 export function wivesBoxRect(n: NodeShape): Rect {
-  return { x: n.x, y: n.y + (n.height - WIVES_BOX_HEIGHT) / 2, width: WIVES_BOX_WIDTH, height: WIVES_BOX_HEIGHT };
+  const overhang = n.printWives?.overhang ?? 0;
+  const height = n.printWives?.height ?? WIVES_BOX_HEIGHT;
+  return { x: n.x - overhang, y: n.y + (n.height - height) / 2, width: WIVES_BOX_WIDTH + overhang, height };
 }
 
 /** The green bar from the wives box to the card. */

@@ -8,10 +8,13 @@ import {
   EDGE_WIDTH,
   NAME_FONT,
   NAME_FONT_SIZE,
+  PRINT_WIFE_FONT,
+  PRINT_WIFE_LINE_HEIGHT,
   THUMB_ALWAYS_FROM,
   THUMB_WIDTH,
   WIFE_FONT,
   WIFE_LABEL_COLOR,
+  WIFE_MARGIN,
   WIVES_CONTENT_HEIGHT,
   WIVES_CONTENT_WIDTH,
   WIVES_PADDING,
@@ -23,10 +26,11 @@ import {
   visibleWifeRows,
   wifeLabelRect,
   wivesBoxRect,
+  type PrintWives,
   type Rect,
 } from "./nodeGeometry";
 import { nameText } from "./measure";
-import { drawText, drawWifeName, unmirrored, type Ctx } from "./paintText";
+import { drawText, drawWifeName, textDirection, unmirrored, type Ctx } from "./paintText";
 
 export { textDirection } from "./paintText";
 
@@ -107,7 +111,10 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   if (mirrored) ctx.transform(-1, 0, 0, 1, layout.width, 0);
 
   const visible: NodeBox[] = [];
-  for (const n of layout.nodes) if (intersects(n, layoutClip)) visible.push(n);
+  for (const n of layout.nodes) {
+    const reach = n.printWives ? { ...n, x: n.x - n.printWives.overhang, width: n.width + n.printWives.overhang } : n;
+    if (intersects(reach, layoutClip)) visible.push(n);
+  }
 
   // Connectors, all in one stroke.
   ctx.beginPath();
@@ -183,6 +190,10 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   ctx.font = WIFE_FONT;
   for (const n of visible) {
     if (!n.wives) continue;
+    if (n.printWives) {
+      paintPrintWives(ctx, n, n.printWives, legible, mirrored);
+      continue;
+    }
     const box = wivesBoxRect(n);
     const cx = box.x + WIVES_PADDING;
     const cy = box.y + WIVES_PADDING;
@@ -209,6 +220,33 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
     ctx.restore();
   }
   ctx.restore();
+}
+
+/** A print's wives: every label whole, each name on its own lines at the label's size. */
+function paintPrintWives(ctx: Ctx, n: NodeBox, wives: PrintWives, legible: boolean, mirrored: boolean): void {
+  const box = wivesBoxRect(n);
+  const x = box.x + WIVES_PADDING + WIFE_MARGIN;
+  const width = box.width - 2 * (WIVES_PADDING + WIFE_MARGIN);
+  const top = box.y + WIVES_PADDING;
+  ctx.beginPath();
+  for (const l of wives.labels) roundedRect(ctx, x, top + l.y, width, l.height, CARD_RADIUS);
+  ctx.fillStyle = WIFE_LABEL_COLOR;
+  ctx.fill();
+  if (!legible) return;
+  ctx.font = PRINT_WIFE_FONT;
+  ctx.fillStyle = TEXT_COLOR;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  const cx = x + width / 2;
+  for (const l of wives.labels) {
+    const first = top + l.y + l.height / 2 - ((l.lines.length - 1) * PRINT_WIFE_LINE_HEIGHT) / 2;
+    l.lines.forEach((line, i) => {
+      const dir = textDirection(line);
+      if (ctx.direction !== dir) ctx.direction = dir;
+      unmirrored(ctx, mirrored, cx, () => ctx.fillText(line, cx, first + i * PRINT_WIFE_LINE_HEIGHT));
+    });
+  }
+  ctx.font = WIFE_FONT;
 }
 
 /** A printed branch's line of fathers: outlined names joined by short green connectors. */

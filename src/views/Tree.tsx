@@ -134,7 +134,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const centreKey = useCallback(() => rememberedView(viewKey)?.anchor ?? user?.uid, [viewKey, user]);
   // A question of the export must not sit under the open menu.
   const closeMenu = useCallback(() => setMenuOpen(false), []);
-  const { exportTree, printBranch } = useTreeExport(layout, graph, tRef, centreKey, closeMenu, dir === "rtl");
+  const { exportTree, printBranch } = useTreeExport(graph, tRef, centreKey, closeMenu, dir === "rtl");
   const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 

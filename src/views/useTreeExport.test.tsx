@@ -4,7 +4,6 @@ import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
 import * as exporter from "../tree/export";
 import { TreeGraph } from "../tree/graph";
-import { layoutTree } from "../tree/layout";
 import type { TreeLayout } from "../tree/layoutTypes";
 import type { AlertButton } from "./components/Alert";
 import { useTreeExport } from "./useTreeExport";
@@ -38,7 +37,6 @@ afterEach(() => vi.clearAllMocks());
 
 describe("useTreeExport", () => {
   const graph = familyGraph();
-  const whole = layoutTree(graph);
   const texts = { current: (key: string) => key };
   const drawnLayout = (): TreeLayout => {
     const calls = [...vi.mocked(exporter.generateImage).mock.calls, ...vi.mocked(exporter.generatePDF).mock.calls];
@@ -54,7 +52,7 @@ describe("useTreeExport", () => {
   ])("prints %s right to left when the screen draws so, else left to right", async (_what, kind, branchOf) => {
     for (const mirrored of [true, false]) {
       vi.clearAllMocks();
-      const { result } = renderHook(() => useTreeExport(whole, graph, texts, () => undefined, undefined, mirrored));
+      const { result } = renderHook(() => useTreeExport(graph, texts, () => undefined, undefined, mirrored));
       answer = kind;
       await act(() => (branchOf === null ? result.current.exportTree(kind as "png" | "pdf") : result.current.printBranch(branchOf)));
       const layout = drawnLayout();

@@ -43,7 +43,6 @@ export interface TreeExport {
  * tree is too large to print legibly. `mirrored`: the screen draws right to left, and so do the exports.
  */
 export function useTreeExport(
-  whole: TreeLayout,
   graph: BranchSource,
   tRef: Texts,
   centreKey: () => NodeKey | undefined,
@@ -165,7 +164,8 @@ export function useTreeExport(
   const exportTree = useCallback(
     (kind: "png" | "pdf") =>
       once(async (exporter) => {
-        const layout = inForce(whole);
+        // Laid out afresh for paper: the screen's wives boxes show four names and scroll the rest.
+        const layout = inForce(exporter.printLayout(graph));
         if (kind === "png") return run(exporter, (deps) => exporter.generateImage({ layout, deps }));
         const plan = exporter.wholeTreePrintOf(layout);
         if (plan.kind !== "unreadable") {
@@ -180,7 +180,7 @@ export function useTreeExport(
         if (picked === "whole") await run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: null }));
         else if (picked === "branch") await branchCourse(exporter, centre, "pdf");
       }),
-    [whole, inForce, graph, tRef, centreKey, once, run, branchCourse, ask],
+    [inForce, graph, tRef, centreKey, once, run, branchCourse, ask],
   );
 
   const printBranch = useCallback((key: NodeKey) => once((exporter) => branchCourse(exporter, key)), [once, branchCourse]);

@@ -12,15 +12,6 @@ export async function startImport(db: Db, ownerId: number): Promise<number> {
   return Number(row.id);
 }
 
-export async function keepMembers(db: Db, importId: number, rows: { member_id: number; body: string }[]): Promise<void> {
-  await inBatches(rows, (b) =>
-    db
-      .insertInto("gedcom_kept")
-      .values(b.map((r) => ({ ...r, import_id: importId })))
-      .execute(),
-  );
-}
-
 export async function keepFamilies(db: Db, importId: number, rows: { husband_id: number; wife_id: number | null; body: string }[]): Promise<void> {
   await inBatches(rows, (b) =>
     db

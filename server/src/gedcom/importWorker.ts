@@ -2,6 +2,7 @@
 // the service's other requests. One file at a time; it asks the service which of the file's e-mail addresses
 // are in use, and keeps nothing of a file once it has sent its plan.
 import { readFile } from "node:fs/promises";
+import { serialize } from "node:v8";
 import { parentPort } from "node:worker_threads";
 import { HttpError } from "../errors.js";
 import { prepareImport } from "./importer.js";
@@ -30,8 +31,12 @@ for (;;) {
       const answer = await next();
       return answer.kind === "used" ? answer.used : [];
     });
-    // The photos move to the service's thread rather than being copied.
-    send({ kind: "prepared", prepared }, [...new Set(prepared.pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer))]);
+    // The plan as one buffer and the photos move to the service's thread rather than being copied.
+    const { pictures, ...rest } = prepared;
+    const data = serialize(rest);
+    // v8.serialize's buffer is its own; anything else would be copied, not taken from under another view.
+    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? [data.buffer as ArrayBuffer] : [];
+    send({ kind: "prepared", data, pictures }, [...own, ...new Set(pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer))]);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     send({ kind: "refused", status: e.statusCode, message: e.message, errors: e.errors });

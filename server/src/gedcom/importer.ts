@@ -22,12 +22,11 @@ import { isZip, readGedzip } from "./zip.js";
 import { recordChange } from "../db/changeLog.js";
 import * as kept from "../db/gedcomKept.js";
 import * as searchWords from "../db/searchWords.js";
-import { MEMBER_MARK, type KeptFamily, type KeptMember, type Packed } from "./kept.js";
+import { bind, planKept, type KeptPlan } from "./keptPlan.js";
 import { groupOf, type ReportGroup } from "./planTypes.js";
 
 /** How many roots an answer lists; the total says how many there are. */
 const ROOTS_SHOWN = 20;
-const KEPT_BATCH = 500;
 /** Rows of one INSERT: well below either database's limit of bound values. */
 const ROWS_PER_INSERT = 500;
 
@@ -126,10 +125,17 @@ function photosOf(read: ReadFile): { pictures: Map<string, Picture>; entries: Re
   return { pictures, entries };
 }
 
-function plan(read: ReadFile, used: ReadonlySet<string>, photoEntries: ReportEntry[]): ImportPlan {
+/** A plan with its kept bodies made; the structures they were made from are not carried further. */
+export type Planned = ImportPlan & { kept: KeptPlan };
+
+function plan(read: ReadFile, used: ReadonlySet<string>, photoEntries: ReportEntry[]): Planned {
   const p = planImport(read.file, { emailsInUse: used });
   p.entries.push(...photoEntries);
-  return p;
+  const kept = planKept(p);
+  for (const m of p.members) m.structures = [];
+  for (const f of p.keptFamilies) f.structures = [];
+  p.records = [];
+  return { ...p, kept };
 }
 
 export interface Picture {
@@ -145,7 +151,7 @@ export interface PreparedImport {
   /** The file's e-mail addresses, lower case, and those of them already in use when it was planned. */
   emails: string[];
   used: string[];
-  plan: ImportPlan;
+  plan: Planned;
   /** Each photo by the individual's xref. */
   pictures: [string, Picture][];
   /** The names of the plan folded for searching, worked out here rather than while the database waits. */
@@ -155,7 +161,7 @@ export interface PreparedImport {
 /** A prepared import and a way to plan its file again against other e-mail addresses in use. */
 export interface Prepared {
   prepared: PreparedImport;
-  replan(used: string[]): Promise<ImportPlan>;
+  replan(used: string[]): Promise<Planned>;
 }
 
 /** Reads the file and plans it; `lookUp` answers which of its e-mail addresses are in use. */
@@ -257,8 +263,8 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
               "The file's photos would take more than one account may store. Remove or replace some photos first, or import without them.",
             );
           }
-          const ids = await insertPlanned(trx, caller.id, p, saved, foldedNames);
-          await keepTheRest(trx, caller.id, p, ids);
+          const { ids, idList } = await insertPlanned(trx, caller.id, p, saved, foldedNames);
+          await keepTheRest(trx, caller.id, p.kept, idList);
           return ids;
         });
         return report(p, prepared, saved.size, false, ids);
@@ -293,10 +299,16 @@ async function newMemberIds(trx: Db, count: number): Promise<number[]> {
  * Rows of one shape in INSERTs of ROWS_PER_INSERT: one statement is compiled for the full size and used again
  * with the next rows' values, once the compiler is seen to bind them in the rows' own key order.
  */
-async function insertMany<T extends "members" | "marriages">(trx: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
+async function insertMany<T extends "members" | "marriages" | "gedcom_kept">(
+  trx: Db,
+  table: T,
+  count: number,
+  rowAt: (i: number) => Insertable<Database[T]>,
+): Promise<void> {
   let kept: CompiledQuery | null = null;
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const part = rows.slice(i, i + ROWS_PER_INSERT);
+  for (let i = 0; i < count; i += ROWS_PER_INSERT) {
+    // Made a statement at a time, in order: the rows of a large file are never all held at once.
+    const part = Array.from({ length: Math.min(ROWS_PER_INSERT, count - i) }, (_, j) => rowAt(i + j));
     const keys = Object.keys(part[0]!) as (keyof (typeof part)[number])[];
     const values = part.flatMap((r) => keys.map((k) => r[k]));
     if (kept && part.length === ROWS_PER_INSERT) {
@@ -322,7 +334,7 @@ async function insertPlanned(
   p: ImportPlan,
   photos: Map<string, string>,
   foldedNames: ReadonlyMap<string, string>,
-): Promise<Map<string, number>> {
+): Promise<{ ids: Map<string, number>; idList: number[] }> {
   const idList = await newMemberIds(trx, p.members.length);
   const ids = new Map<string, number>();
   const roots = new Map<string, number>();
@@ -330,7 +342,8 @@ async function insertPlanned(
   const now = Date.now();
   // Every row built with its keys in one order: rows of one shape are many times faster to make than spread copies.
   const columns = Object.keys(p.members[0]?.values ?? {}) as (keyof PlannedValues)[];
-  const rows = p.members.map((m, i) => {
+  const rowAt = (i: number) => {
+    const m = p.members[i]!;
     const id = idList[i]!;
     ids.set(m.xref, id);
     roots.set(m.xref, m.father === null ? id : roots.get(m.father)!);
@@ -350,10 +363,10 @@ async function insertPlanned(
     for (const c of columns) row[c] = m.values[c] ?? null;
     row.email_folded = m.values.email == null ? null : foldEmail(m.values.email);
     return row as unknown as Insertable<MembersTable>;
-  });
+  };
   // The words searches read are added for all its rows in one go once they are in.
   await searchWords.standAside(trx);
-  await insertMany(trx, "members", rows);
+  await insertMany(trx, "members", p.members.length, rowAt);
   noteChanged(trx, "managers", idList);
   // One row a couple; of a couple planned twice, the later stands.
   const couples = new Map(p.marriages.map((m) => [`${m.husband} ${m.wife}`, m]));
@@ -365,61 +378,29 @@ async function insertPlanned(
     husband_root_id: roots.get(m.husband)!,
     wife_name_folded: folded.get(m.wife)!,
   }));
-  await insertMany(trx, "marriages", marriageRows);
+  await insertMany(trx, "marriages", marriageRows.length, (i) => marriageRows[i]!);
   await searchWords.addOf(trx, idList);
   noteChanged(
     trx,
     "members",
     marriageRows.flatMap((m) => [m.husband_id, m.wife_id]),
   );
-  return ids;
+  return { ids, idList };
 }
 
-/**
- * Stores what Kinfold's fields do not hold: each member's and family's structures and the file's records.
- * A pointer to an individual becomes his member id; one to a family (other than the links Kinfold writes
- * itself) cannot be kept and goes.
- */
-export async function keepTheRest(trx: Db, ownerId: number, p: ImportPlan, ids: Map<string, number>): Promise<void> {
-  const families = new Set(p.familyXrefs);
-  const rewrite = (nodes: Packed[] | undefined): Packed[] => {
-    const out: Packed[] = [];
-    for (const [tag, value, children] of nodes ?? []) {
-      let v = value ?? null;
-      if (v !== null && /^@[^@]+@$/.test(v) && v !== "@VOID@") {
-        if (families.has(v)) continue;
-        const id = ids.get(v);
-        if (id !== undefined) v = MEMBER_MARK + id;
-      }
-      out.push(children && children.length > 0 ? [tag, v, rewrite(children)] : v === null ? [tag] : [tag, v]);
-    }
-    return out;
-  };
+/** Stores what Kinfold's fields do not hold (made with the plan): each member's and family's structures and the file's records. */
+async function keepTheRest(trx: Db, ownerId: number, k: KeptPlan, ids: readonly number[]): Promise<void> {
   const importId = await kept.startImport(trx, ownerId);
-  // Built a batch at a time, so the bodies of a large file are never all held as text at once.
-  const bodyOf = (m: ImportPlan["members"][number]) => {
-    const body: KeptMember = { s: rewrite(m.structures), v: m.values };
-    if (m.pedigree && m.father) {
-      body.p = m.pedigree;
-      body.f = ids.get(m.father)!;
-    }
-    if (m.photo) body.photo = m.photo;
-    if (m.otherParents.length > 0) {
-      body.o = m.otherParents.map((o) => ({ f: ids.get(o.father)!, m: o.mother === null ? null : ids.get(o.mother)!, p: o.pedigree }));
-    }
-    return { member_id: ids.get(m.xref)!, body: JSON.stringify(body) };
-  };
-  for (let at = 0; at < p.members.length; at += KEPT_BATCH) await kept.keepMembers(trx, importId, p.members.slice(at, at + KEPT_BATCH).map(bodyOf));
-  const fams = p.keptFamilies
-    .filter((f) => f.structures.length > 0 || f.ended)
-    .map((f) => {
-      const body: KeptFamily = { s: rewrite(f.structures), e: f.ended };
-      return { husband_id: ids.get(f.husband)!, wife_id: f.wife === null ? null : ids.get(f.wife)!, body: JSON.stringify(body) };
-    });
-  await kept.keepFamilies(trx, importId, fams);
+  // Bound a statement at a time, so the bodies of a large file are never all held as text twice.
+  await insertMany(trx, "gedcom_kept", k.members.length, (i) => ({ member_id: ids[i]!, import_id: importId, body: bind(k.members[i]!, ids) }));
+  await kept.keepFamilies(
+    trx,
+    importId,
+    k.families.map((f) => ({ husband_id: ids[f.husband]!, wife_id: f.wife === null ? null : ids[f.wife]!, body: bind(f.body, ids) })),
+  );
   await kept.keepRecords(
     trx,
     importId,
-    p.records.map((r) => ({ xref: r.xref, body: JSON.stringify([r.body[0], r.body[1] ?? null, rewrite(r.body[2])]) })),
+    k.records.map((r) => ({ xref: r.xref, body: bind(r.body, ids) })),
   );
 }

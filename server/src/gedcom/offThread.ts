@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { deserialize } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { HttpError } from "../errors.js";
 import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
@@ -11,11 +12,14 @@ import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
 export type ToWorker = { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] };
 export type FromWorker =
   | { kind: "emails"; emails: string[] }
-  | { kind: "prepared"; prepared: PreparedImport }
+  /** The prepared import but its pictures, as v8.serialize writes it; the pictures apart, both moved rather than copied. */
+  | { kind: "prepared"; data: Uint8Array; pictures: PreparedImport["pictures"] }
   | { kind: "refused"; status: number; message: string; errors?: Record<string, string[]> };
 
 /** The most a thread's heap grows to: far above what the largest file allowed takes, and below a machine's worth. */
 const HEAP_MB = 1024;
+/** A small young generation: a plan's short-lived garbage is collected early rather than piling up (−45 MB at the peak of 50,000). */
+const YOUNG_MB = 8;
 /** How long a thread waits for another import before it ends. */
 const IDLE_MS = 15_000;
 /** A thread that read a file larger than this ends at once: the memory it took goes back before the writing starts. */
@@ -26,7 +30,7 @@ const fromSource = import.meta.url.endsWith(".ts");
 const workerFile = new URL(`./importWorker.${fromSource ? "ts" : "js"}`, import.meta.url);
 
 function startWorker(): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB }, execArgv: [] };
+  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_MB }, execArgv: [] };
   if (!fromSource) return new Worker(workerFile, options);
   const tsx = pathToFileURL(
     createRequire(import.meta.url)
@@ -142,9 +146,11 @@ async function planOnThread(path: string, limits: ImportLimits, lookUp: (emails:
       m = await t.next();
     }
     if (m.kind !== "prepared") throw unexpected(m);
-    if ((await stat(path)).size > KEEP_AFTER_BYTES) void t.worker.terminate();
+    // The thread's memory goes back before the plan is made objects here: the two are never held together.
+    if ((await stat(path)).size > KEEP_AFTER_BYTES) await t.worker.terminate();
     else giveBack(t);
-    return m.prepared;
+    const prepared = deserialize(m.data) as Omit<PreparedImport, "pictures">;
+    return { ...prepared, pictures: m.pictures };
   } catch (e) {
     // A refusal leaves the thread ready for the next file; anything else may have left it anywhere.
     if (e instanceof HttpError && t.alive) giveBack(t);

@@ -15,7 +15,6 @@ import {
 import { cleanName, memberValues } from "./planValues.js";
 import { dropAncestorCircles, kinshipOf, settleWivesMarriages } from "./planRules.js";
 import { parentsFirst, rootsOf } from "./planOrder.js";
-import { pack } from "./kept.js";
 
 export type { ImportPlan, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
@@ -186,7 +185,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   const kept = new Map<string, PlannedFamily>();
   const keep = (husband: string, wife: string | null, xref: string, ended: boolean) => {
     const key = `${husband} ${wife ?? ""}`;
-    const structures = families.get(xref)!.source.structures.map(pack);
+    const structures = families.get(xref)!.source.structures;
     const had = kept.get(key);
     if (had) had.structures = [...had.structures, ...structures];
     else kept.set(key, { husband, wife, xref, ended, structures });
@@ -241,7 +240,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     photo: photoOf(indis.get(x)!),
     pedigree: pedigree.get(x) ?? null,
     otherParents: otherParents.get(x) ?? [],
-    structures: indis.get(x)!.structures.map(pack),
+    structures: indis.get(x)!.structures,
   }));
 
   const roots = rootsOf(members, father, marriages.values());
@@ -254,7 +253,7 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     marriages: [...marriages.values()].map(({ husband, wife, former }) => ({ husband, wife, former })),
     // Only a couple that came in as a marriage, or a father with his children, has a family to keep.
     keptFamilies: [...kept.values()].filter((k) => (k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`))),
-    records: file.records.map((r) => ({ xref: r.xref, body: pack(r) })),
+    records: file.records.map((r) => ({ xref: r.xref, body: r })),
     familyXrefs: file.families.map((f) => f.xref),
     roots,
     entries,

@@ -1,6 +1,7 @@
 /** A GEDCOM structure as stored and passed between threads: tag, value, substructures. */
 export type Packed = [tag: string, value?: string | null, children?: Packed[]];
 // The plan an import writes from, and the entries of its report.
+import type { GedNode } from "./read.js";
 
 export interface PlannedValues {
   name: string;
@@ -30,8 +31,8 @@ export interface PlannedMember {
   pedigree: string | null;
   /** Birth families past the one Kinfold draws: kept for the export, with their pedigree ("BIRTH" when none). */
   otherParents: { father: string; mother: string | null; pedigree: string }[];
-  /** Every substructure of the INDI but its family links, for the export to write back. */
-  structures: Packed[];
+  /** Every substructure of the INDI but its family links, for the export to write back (not sent between threads). */
+  structures: GedNode[];
 }
 
 /** A couple, or a father alone, whose family structures (events, notes, sources…) are kept. */
@@ -40,7 +41,7 @@ export interface PlannedFamily {
   wife: string | null;
   xref: string;
   ended: boolean;
-  structures: Packed[];
+  structures: GedNode[];
 }
 
 export interface PlannedMarriage {
@@ -71,7 +72,7 @@ export interface ImportPlan {
   /** Families whose structures are kept: every marriage, and fathers alone with their children. */
   keptFamilies: PlannedFamily[];
   /** The file's records without a home in Kinfold, whole, and the pointers that name families. */
-  records: { xref: string; body: Packed }[];
+  records: { xref: string; body: GedNode }[];
   familyXrefs: string[];
   roots: { xref: string; name: string; size: number }[];
   entries: ReportEntry[];

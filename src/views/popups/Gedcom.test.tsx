@@ -7,6 +7,8 @@ import { useFakeService as fakeService } from "../../test/msw";
 import type { GedcomReport } from "../../controllers/GedcomController";
 import { GedcomExport, GedcomImportReport, remarkCounts, reportText } from "./Gedcom";
 import enTexts from "../../localization/texts/en.json";
+import arTexts from "../../localization/texts/ar.json";
+import trTexts from "../../localization/texts/tr.json";
 
 const en = enTexts.added as Record<string, string>;
 
@@ -82,9 +84,9 @@ describe("GEDCOM dialogs", () => {
       "Changed @I3@: no sex is recorded; imported as a man",
     ]);
     expect(items("Remarks by kind")).toEqual([
-      "2 × Left out: the date of birth: the date “…” is approximate",
-      "1 × Left out: Wida is still the wife of Sam, who is living; her marriage to Tom is not imported",
-      "1 × Changed: no sex is recorded; imported as a man",
+      "2 × Left out: a date that is no exact day: kept as the file wrote it",
+      "1 × Left out: a family with more than one husband or wife: only the first is kept",
+      "1 × Changed: no sex recorded: imported as a man or a woman, written back unknown",
       "and 500 more",
     ]);
     expect(items("Left out or changed")).toEqual([
@@ -116,6 +118,27 @@ describe("GEDCOM dialogs", () => {
         .split("\n")
         .filter((l) => l.startsWith("  Left out @I")),
     ).toHaveLength(130);
+  });
+
+  it("names each kind the service codes in the app's language, and counts its catch-all codes by their reasons", () => {
+    const entries: GedcomReport["entries"] = [
+      { record: "@F1@", name: null, kind: "left_out", reason: "a same-sex couple (two men): not imported", group: "structure", code: "marriage_same_sex" },
+      { record: "@F2@", name: null, kind: "left_out", reason: "a same-sex couple (two women): not imported", group: "structure", code: "marriage_same_sex" },
+      { record: "@I1@", name: null, kind: "left_out", reason: "the title is not kept", group: "value", code: "value_left_out" },
+      { record: "@I2@", name: null, kind: "left_out", reason: "the party is not kept", group: "value", code: "value_left_out" },
+      { record: "@I3@", name: null, kind: "changed", reason: "something new happened", group: "value", code: "some_new_code" },
+    ];
+    const table = (file: { added: Record<string, string> }) => (k: string) => file.added[k] ?? k;
+    expect(remarkCounts(entries, table(enTexts)).map((c) => `${c.n} ${c.text}`)).toEqual([
+      "2 a same-sex couple: not imported as a marriage",
+      "1 the title is not kept",
+      "1 the party is not kept",
+      "1 something new happened",
+    ]);
+    for (const file of [arTexts, trTexts]) {
+      const [first] = remarkCounts(entries, table(file));
+      expect(first).toEqual({ kind: "left_out", text: file.added.gedcom_code_marriage_same_sex, n: 2 });
+    }
   });
 
   it("counts remarks of one kind together, whatever names and dates they carry", () => {

@@ -3,7 +3,7 @@ import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import type { GedcomRefusal, GedcomReport, ReportEntry } from "../../controllers/GedcomController";
 import { saveFile } from "../../platform/saveFile";
-import type { TextKey } from "../../localization/app_localization";
+import type { TextKey, Translate } from "../../localization/app_localization";
 import { FlatButton } from "../components/FlatButton";
 
 export interface GedcomExportChoice {
@@ -56,12 +56,50 @@ export function remarkKind(reason: string): string {
     .replace(/\d+/g, "#");
 }
 
-/** The remarks counted by kind (the service's code where it gives one), losses before changes, then the most frequent first. */
-export function remarkCounts(entries: readonly ReportEntry[]): { kind: ReportEntry["kind"]; text: string; n: number }[] {
+/** The service's codes of remarks the app has its own texts for. */
+const CODES = [
+  "marriage_same_sex",
+  "marriage_close_kin",
+  "marriage_extra_spouse",
+  "marriage_merged",
+  "marriage_widowed",
+  "marriage_assumed_ended",
+  "mother_not_set",
+  "mother_without_father",
+  "link_pedigree",
+  "link_second_family",
+  "link_own_family",
+  "link_circle",
+  "sex_unknown",
+  "date_as_written",
+  "value_cut",
+  "value_no_name",
+  "value_email",
+  "photo",
+  "pointer_dangling",
+  "pointer_wrong_kind",
+  "line_skipped",
+  "line_duplicate_record",
+  "charset_guessed",
+] as const;
+const KNOWN = new Set<string>(CODES);
+
+/** A kind of remark in the app's language, for a code it has a text for; null for any other. */
+function codeText(t: Translate, code: string | undefined): string | null {
+  return code !== undefined && KNOWN.has(code) ? t(`gedcom_code_${code as (typeof CODES)[number]}`) : null;
+}
+
+/**
+ * The remarks counted by kind (the service's code where the app has a text for it, else the reason with its
+ * particulars taken out), losses before changes, then the most frequent first.
+ */
+export function remarkCounts(entries: readonly ReportEntry[], t?: Translate): { kind: ReportEntry["kind"]; text: string; n: number }[] {
   const counts = new Map<string, { kind: ReportEntry["kind"]; text: string; n: number }>();
   for (const e of entries) {
-    const text = remarkKind(e.reason);
-    const key = e.code ?? `${e.kind} ${text}`;
+    const known = t ? codeText(t, e.code) : null;
+    const text = known ?? remarkKind(e.reason);
+    // A code without a text of the app's (the service's catch-all ones among them) is counted by its reason.
+    const key = known !== null ? `code ${e.code}` : e.code && !e.code.startsWith("value_") ? `code ${e.code}` : `${e.kind} ${text}`;
     const c = counts.get(key) ?? { kind: e.kind, text, n: 0 };
     c.n++;
     counts.set(key, c);
@@ -87,7 +125,7 @@ export function reportText(report: GedcomReport, t: (key: TextKey) => string, fi
     `  ${e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")} ${e.record}${e.name ? ` ${e.name}` : ""}: ${e.reason}`;
   const { grouped, first, rest } = reportSections(report.entries);
   if (first.length) lines.push("", `${grouped ? t("gedcom_structure") : t("gedcom_left_out")}:`, ...first.map(line));
-  const counts = remarkCounts(report.entries);
+  const counts = remarkCounts(report.entries, t);
   if (counts.length)
     lines.push(
       "",
@@ -109,7 +147,7 @@ export function GedcomImportReport(props: GedcomImportShown) {
   const more = (shown: number, total: number) => (total > shown ? <li>{fill(t("gedcom_more"), { n: total - shown })}</li> : null);
   const { grouped, first, rest } = reportSections(report.entries);
   const firstTitle = grouped ? t("gedcom_structure") : t("gedcom_left_out");
-  const counts = remarkCounts(report.entries);
+  const counts = remarkCounts(report.entries, t);
   // The rest of a long list is in the downloaded report.
   const entryList = (list: ReportEntry[], label: string) => (
     <ul style={{ margin: 0, paddingInlineStart: 20, fontSize: 13 }} aria-label={label}>
