@@ -121,9 +121,16 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
     await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).waitFor();
     await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(tree.email);
     await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(tree.password);
+    // The list of trees asks for the trees the account manages; that answer (heavy for a big family) is let
+    // in before the tap, so the open is timed on its own.
+    const listed = page.waitForResponse((r) => r.url().includes("/api/trees"), { timeout: 60_000 }).catch(() => null);
     await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).click();
     const account = page.getByRole("button", { name: `Login: ${tree.name}` });
     await account.waitFor();
+    await listed;
+    // Found before the CPU is slowed: the role query over a long list is the test driver's work, not the app's.
+    const box = await account.boundingBox();
+    if (!box) throw new Error("the account's button has no box");
     const cdp = await context.newCDPSession(page);
     if (cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     if (net) {
@@ -135,7 +142,7 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
       await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await cdp.send("Profiler.start");
     }
-    await account.tap();
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     try {
       await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, {
         timeout: Number(process.env.TREE_OPEN_TIMEOUT ?? 180_000),

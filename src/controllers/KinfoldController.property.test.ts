@@ -1,5 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { Value } from "typebox/value";
+import { member as memberSchema } from "../../wire/schemas";
 import { KinfoldController, type DeleteOutcome } from "./KinfoldController";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
@@ -49,9 +51,10 @@ const outcome = (ok: boolean): Outcome => ({
   },
 });
 
-const idShape = (v: unknown) => v === undefined || v === null || typeof v === "string";
-const memberShape = (m: unknown) =>
-  isObject(m) && idShape(m["id"]) && Array.isArray(m["wife_id"]) && m["wife_id"].every((w) => isObject(w) && idShape(w["id"]));
+// Every field present and not null is of the type the wire's schema gives it (a wife's own "wife_id" aside).
+const wireFields = (m: Record<string, unknown>) =>
+  Object.entries(memberSchema.properties).every(([k, schema]) => k === "wife_id" || !Object.hasOwn(m, k) || m[k] === null || Value.Check(schema, m[k]));
+const memberShape = (m: unknown) => isObject(m) && wireFields(m) && Array.isArray(m["wife_id"]) && m["wife_id"].every((w) => isObject(w) && wireFields(w));
 
 // The tree rules: a whole tree from a well-formed body, a ShapeError from any other.
 function tree(value: unknown): Outcome {

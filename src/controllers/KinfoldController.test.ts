@@ -233,6 +233,10 @@ describe("getWebGrandKinfold", () => {
     ["a child with wife_id not an array", { grand_father: m("1"), children: [m("2"), m("3", { wife_id: null })] }],
     ["a numeric id", { grand_father: m("1"), children: [{ ...m("2"), id: 2 }] }],
     ["a wife that is not an object", { grand_father: m("1", { wife_id: ["Hind"] }), children: [] }],
+    ["a year of birth written as text", { grand_father: m("1"), children: [m("2", { yob: "1950" })] }],
+    ["a gender that is not whole", { grand_father: m("1", { gender_id: 1.5 }), children: [] }],
+    ["a wife whose name is a number", { grand_father: m("1", { wife_id: [{ id: "5", name: 5 }] }), children: [] }],
+    ["a password that is not null", { grand_father: m("1"), children: [m("2", { password: "x" })] }],
   ])("a body with %s ends in a ShapeError without a toast", async (_, body) => {
     answer(200, body);
     await expect(KinfoldController.getWebGrandKinfold("1")).rejects.toBeInstanceOf(ShapeError);

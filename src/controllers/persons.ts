@@ -127,7 +127,7 @@ export interface SignIn {
  * The sign-in of the login screen and of the list of trees: signs in and, when the service
  * accepted, remembers the account. Yields the sign-in's status (200, 402 or 401).
  */
-export async function signInAndRemember(auth: SignIn, email: unknown, password: string | null, resultLabel: string): Promise<number> {
+export async function signInAndRemember(auth: SignIn, email: unknown, password: string | null, resultLabel: string, onSignedIn?: () => void): Promise<number> {
   let status: number;
   try {
     status = await auth.userLogin({ email, password });
@@ -137,6 +137,8 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
   }
   debugLog(resultLabel, status);
   if (status !== 200) return status;
+  // Signed in with the user known: what follows the sign-in can start beside the remembering.
+  onSignedIn?.();
   debugLog("vvvvvvv ", status);
   const handle = personsHandleText();
   debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");

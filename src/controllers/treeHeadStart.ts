@@ -9,6 +9,8 @@ let pending: { id: string; at: number; tree: Promise<Kinfold> } | null = null;
 
 /** Starts fetching the grand tree of `id` now, for the Tree screen about to open on it. */
 export function startTreeEarly(id: Field): void {
+  // Started already for this member (right after the sign-in): the screen takes that one.
+  if (pending && pending.id === idText(id) && Date.now() - pending.at <= TAKE_WITHIN_MS) return;
   // The controller lives in the tree's chunk, which is fetched while the user signs in.
   const tree = import("./KinfoldController").then((m) => m.KinfoldController.getWebGrandKinfold(id));
   // The screen sees a failure when it takes the request; untaken, it is dropped quietly.
@@ -22,4 +24,9 @@ export function takeEarlyTree(id: Field): Promise<Kinfold> | null {
   pending = null;
   if (!p || p.id !== idText(id) || Date.now() - p.at > TAKE_WITHIN_MS) return null;
   return p.tree;
+}
+
+/** Drops a request started for a screen that will not open (the sign-in went wrong after it). */
+export function dropEarlyTree(): void {
+  pending = null;
 }

@@ -2,6 +2,8 @@ import type { MemberAnswer } from "../../wire/schemas";
 import { jsonText } from "./jsonText";
 import { keptFactsOf, type KeptFacts } from "./keptFacts";
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** An untyped field: the JSON value as received, or whatever a screen put there (records, lists). */
 export type Field = unknown;
 
@@ -113,35 +115,35 @@ export class ProfileUser {
   static fromJson(map: unknown): ProfileUser {
     const u = new ProfileUser();
     if (map === null || typeof map !== "object" || Array.isArray(map)) return u;
-    const m = map as Record<string, unknown>;
-    const get = (k: (typeof PROFILE_READ_KEYS)[number]) => (Object.prototype.hasOwnProperty.call(m, k) ? (m[k] ?? null) : null);
-    u.uid = get("id");
-    u.name = get("name");
-    u.mobile = get("mobile");
-    u.email = get("email");
-    u.age = get("age");
-    u.img = get("photo_path");
-    u.birth_order = get("birth_order");
-    u.nickname = get("nickname");
-    u.gender_id = get("gender_id");
-    u.password = get("password");
-    u.address = get("address");
-    u.phone = get("phone");
-    u.dob = get("dob");
-    u.yob = get("yob");
-    u.dod = get("dod");
-    u.yod = get("yod");
-    u.city = get("city");
-    u.father_id = get("father_id");
-    u.mother_id = get("mother_id");
-    u.manager_id = get("manager_id");
-    u.jobtitle = get("jobtitle");
-    u.political_party = get("political_party");
-    u.educational = get("educational");
-    u.properties = get("properties");
-    u.cemetery_location_name = get("cemetery_location_name");
-    u.parent_id = get("parent_id");
-    u.wife_id = get("wife_id");
+    const m = map as Record<(typeof PROFILE_READ_KEYS)[number], unknown>;
+    // Written out key by key: a tree of thousands of members is read through here, and a helper per key costs as much again.
+    if (hasOwn.call(m, "id")) u.uid = m.id ?? null;
+    if (hasOwn.call(m, "name")) u.name = m.name ?? null;
+    if (hasOwn.call(m, "mobile")) u.mobile = m.mobile ?? null;
+    if (hasOwn.call(m, "email")) u.email = m.email ?? null;
+    if (hasOwn.call(m, "age")) u.age = m.age ?? null;
+    if (hasOwn.call(m, "photo_path")) u.img = m.photo_path ?? null;
+    if (hasOwn.call(m, "birth_order")) u.birth_order = m.birth_order ?? null;
+    if (hasOwn.call(m, "nickname")) u.nickname = m.nickname ?? null;
+    if (hasOwn.call(m, "gender_id")) u.gender_id = m.gender_id ?? null;
+    if (hasOwn.call(m, "password")) u.password = m.password ?? null;
+    if (hasOwn.call(m, "address")) u.address = m.address ?? null;
+    if (hasOwn.call(m, "phone")) u.phone = m.phone ?? null;
+    if (hasOwn.call(m, "dob")) u.dob = m.dob ?? null;
+    if (hasOwn.call(m, "yob")) u.yob = m.yob ?? null;
+    if (hasOwn.call(m, "dod")) u.dod = m.dod ?? null;
+    if (hasOwn.call(m, "yod")) u.yod = m.yod ?? null;
+    if (hasOwn.call(m, "city")) u.city = m.city ?? null;
+    if (hasOwn.call(m, "father_id")) u.father_id = m.father_id ?? null;
+    if (hasOwn.call(m, "mother_id")) u.mother_id = m.mother_id ?? null;
+    if (hasOwn.call(m, "manager_id")) u.manager_id = m.manager_id ?? null;
+    if (hasOwn.call(m, "jobtitle")) u.jobtitle = m.jobtitle ?? null;
+    if (hasOwn.call(m, "political_party")) u.political_party = m.political_party ?? null;
+    if (hasOwn.call(m, "educational")) u.educational = m.educational ?? null;
+    if (hasOwn.call(m, "properties")) u.properties = m.properties ?? null;
+    if (hasOwn.call(m, "cemetery_location_name")) u.cemetery_location_name = m.cemetery_location_name ?? null;
+    if (hasOwn.call(m, "parent_id")) u.parent_id = m.parent_id ?? null;
+    if (hasOwn.call(m, "wife_id")) u.wife_id = m.wife_id ?? null;
     u.gedcom = keptFactsOf(m);
     return u;
   }
@@ -188,6 +190,18 @@ export class ProfileUser {
     return this.toString();
   }
 }
+
+// The record's name for a wire key: the id is "uid", the photo path "img".
+type RecordKey<K> = K extends "id" ? "uid" : K extends "photo_path" ? "img" : K;
+
+/** The fields of a member read from a checked answer: each of the type the wire's schema gives it, or null where the answer left it out. */
+type DecodedFields = ProfileUser & { [K in Exclude<keyof MemberAnswer, "wife_id"> as RecordKey<K>]: MemberAnswer[K] | null };
+
+/** A wife inside a checked member: her own "wife_id" is kept as received (the app never reads it). */
+export type DecodedWife = DecodedFields;
+
+/** A member read from a checked answer (the grand tree), his wives as records of their own. */
+export type DecodedMember = DecodedFields & { wife_id: DecodedWife[] | null };
 
 /** True for a value that the app treats as absent: null, undefined or the empty text. */
 export function isEmpty(v: Field): boolean {

@@ -73,32 +73,30 @@ let ctxFont = "";
 const SIMPLE_END = 0x530;
 const advances = new Map<string, Float64Array>();
 
-// Latin, Greek and Cyrillic letters, digits and punctuation without combining marks: such text is as
-// wide as its characters side by side (give or take kerning, well inside a card's slack). Other
-// scripts join and shape their letters, so their names are measured whole.
-function isSimple(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= SIMPLE_END) return false;
-  }
-  return true;
-}
+// The advances of the font measured last (nearly every call is for the name font).
+let lastFont = "";
+let lastAdvances: Float64Array | undefined;
 
 /**
  * Width of `text` in `font`, from the browser's own text metrics when there is a canvas: simple
- * text from the widths of its characters (a big tree has thousands of distinct names but few
- * distinct characters), anything else measured whole.
+ * text (Latin, Greek and Cyrillic letters, digits and punctuation without combining marks, as wide
+ * as its characters side by side, give or take kerning, well inside a card's slack) from the widths
+ * of its characters (a big tree has thousands of distinct names but few distinct characters),
+ * anything else measured whole.
  */
 export const measureWithCanvas: TextMeasurer = (text, font) => {
   if (ctx === undefined) ctx = canvasContext();
   if (!ctx) return fallbackMeasure(text, font);
   if (ctxFont !== font) ctx.font = ctxFont = font;
-  if (!isSimple(text)) return ctx.measureText(text).width;
-  let widths = advances.get(font);
+  let widths = lastFont === font ? lastAdvances : advances.get(font);
   if (!widths) advances.set(font, (widths = new Float64Array(SIMPLE_END).fill(NaN)));
+  lastFont = font;
+  lastAdvances = widths;
+  // One pass: the text is simple until a character says otherwise, and is then measured whole.
   let w = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= SIMPLE_END) return ctx.measureText(text).width;
     let a = widths[c];
     if (a !== a) a = widths[c] = ctx.measureText(text[i]).width;
     w += a;
@@ -109,6 +107,8 @@ export const measureWithCanvas: TextMeasurer = (text, font) => {
 /** Forget the characters' widths (measured before a font arrived). */
 export function forgetAdvances(): void {
   advances.clear();
+  lastFont = "";
+  lastAdvances = undefined;
 }
 
 export interface NodeSize {

@@ -3,6 +3,7 @@ import { IonIcon } from "./components/ionic";
 import { logIn, trashOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
 import { forgetAccount, passwordFor, personEntries, personsHandleText, signInAndRemember, type PersonEntry } from "../controllers/persons";
+import { dropEarlyTree, startTreeEarly } from "../controllers/treeHeadStart";
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
 import { jsonText } from "../models/jsonText";
@@ -52,7 +53,8 @@ export function Trees() {
       // A device that could not keep the password (plain HTTP) asks for it.
       const password = (await passwordFor(key, entry)) ?? (await askPassword(key));
       if (password === null) return;
-      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ");
+      // The tree's request goes out as soon as the user is known, beside the remembering of the account.
+      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ", () => startTreeEarly(Utils.profileUser?.uid ?? null));
       if (status === 200) {
         // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
         // before stays on the stack, and Back returns to the list.
@@ -65,6 +67,7 @@ export function Trees() {
         Utils.showToast(t("invalid_credentials"));
       }
     } catch (e) {
+      dropEarlyTree();
       debugLog("login faild : ", e instanceof Error ? e.message : String(e));
       // Signed in, but the service went before the member could be read: his saved tree, if any, read only.
       if (e instanceof TransportError) setStored(await offlineTreeOfSession().catch(() => null));

@@ -6,7 +6,7 @@ import { appNavigator } from "../navigation/navigator";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { BASE, useFakeService } from "../test/msw";
-import { startTreeEarly, takeEarlyTree } from "../controllers/treeHeadStart";
+import { dropEarlyTree, startTreeEarly, takeEarlyTree } from "../controllers/treeHeadStart";
 import { prefetchScreens, registerRoutes } from "./routes";
 
 // Not a React hook: it installs the fake service for this file.
@@ -42,6 +42,19 @@ describe("screens in chunks of their own", () => {
     expect(document.querySelector(".kf-tree-screen")).not.toBeNull();
     await waitFor(() => expect(screen.getByRole("group", { name: "Tree" })).toBeTruthy());
     expect(asked).toEqual(["1"]);
+  });
+
+  it("asks once when the sign-in started the tree before the push, and again after a dropped start", async () => {
+    appNavigator.reset(<p>home</p>, { name: "home" });
+    renderApp();
+    await import("./Tree");
+    startTreeEarly("1");
+    act(() => void appNavigator.pushNamed("Tree", me));
+    await waitFor(() => expect(screen.getByRole("group", { name: "Tree" })).toBeTruthy());
+    expect(asked).toEqual(["1"]);
+    startTreeEarly("1");
+    dropEarlyTree();
+    expect(takeEarlyTree("1")).toBeNull();
   });
 });
 
