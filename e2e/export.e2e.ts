@@ -153,9 +153,16 @@ test("a long export shows its progress under the loader and runs once however of
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 8 });
     const before = consoleLines.length;
+    const centre = async (name: string) => {
+      const b = (await menu.getByRole("button", { name }).boundingBox())!;
+      return [b.x + b.width / 2, b.y + b.height / 2] as const;
+    };
+    const [pdfAt, imageAt] = [await centre("PDF"), await centre("image")];
     await menu.getByRole("button", { name: "PDF" }).tap();
-    await menu.getByRole("button", { name: "PDF" }).tap();
-    await menu.getByRole("button", { name: "image" }).tap();
+    // The next taps come at once, as a finger's would: a tap that waited for the button to be free
+    // would wait out the export's loader and start a second export after it.
+    await page.touchscreen.tap(...pdfAt);
+    await page.touchscreen.tap(...imageAt);
     await expect(loader).toBeVisible({ timeout: 10_000 });
     await expect(loader).toContainText(/^\d+ \/ \d+$/, { timeout: 20_000 });
     await expect(loader).toBeHidden({ timeout: 60_000 });
