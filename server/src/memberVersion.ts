@@ -2,28 +2,10 @@
 // to it (by any route, on any instance) gives another ETag without a counter to keep. His first sign-in
 // is no change to what a manager edits, so it does not count.
 import { createHash } from "node:crypto";
-import type { Member } from "./db/schema.js";
+import { MEMBER_VIEW, type Member } from "./db/schema.js";
 
-const FIELDS = [
-  "name",
-  "nickname",
-  "gender_id",
-  "phone",
-  "email",
-  "photo_path",
-  "dob",
-  "dod",
-  "city",
-  "address",
-  "jobtitle",
-  "political_party",
-  "educational",
-  "properties",
-  "cemetery_location_name",
-  "father_id",
-  "mother_id",
-  "manager_id",
-] as const satisfies readonly (keyof Member)[];
+// What his record shows: the answer's columns but the id.
+const FIELDS = MEMBER_VIEW.filter((k) => k !== "id");
 
 export function memberEtag(m: Member): string {
   const hash = createHash("sha256");
