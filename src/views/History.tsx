@@ -14,26 +14,24 @@ import "./History.css";
 
 const nameText = (v: unknown) => (typeof v === "string" ? v : v === null || v === undefined ? "" : jsonText(v));
 
-/** The list of a member's recorded changes, newest first, each with its author and time; an undo where one is allowed. */
-export function History({ member }: { member: ProfileUser }) {
-  useScreenDefaults();
-  const { t, code } = useL10n();
-  const close = useCloseSelf();
-  const [entries, setEntries] = useState<HistoryEntry[] | null | undefined>(undefined);
+/** A list of changes read from the service (undefined while it loads, null when it failed) and their undo, read again after. */
+function useChanges<T>(read: () => Promise<T[] | null>) {
+  const { t } = useL10n();
+  const [entries, setEntries] = useState<T[] | null | undefined>(undefined);
   const load = useCallback(async () => {
     try {
-      setEntries(await new HistoryController().history(member.uid));
+      setEntries(await read());
     } catch (e) {
       Utils.showToast(t(errorTextKey(e)));
       setEntries(null);
     }
-  }, [member, t]);
+  }, [read, t]);
   useEffect(() => {
     void load();
   }, [load]);
-  const undo = async (entry: HistoryEntry) => {
+  const undo = async (changeId: string) => {
     try {
-      if (await new HistoryController().undo(entry.id)) {
+      if (await new HistoryController().undo(changeId)) {
         Utils.showToast(t("change_undone"));
         familyChanged();
       }
@@ -42,6 +40,18 @@ export function History({ member }: { member: ProfileUser }) {
     }
     await load();
   };
+  return { entries, undo };
+}
+
+const readDeleted = (): Promise<DeletedEntry[] | null> => new HistoryController().deleted();
+
+/** The list of a member's recorded changes, newest first, each with its author and time; an undo where one is allowed. */
+export function History({ member }: { member: ProfileUser }) {
+  useScreenDefaults();
+  const { t, code } = useL10n();
+  const close = useCloseSelf();
+  const read = useCallback((): Promise<HistoryEntry[] | null> => new HistoryController().history(member.uid), [member]);
+  const { entries, undo } = useChanges(read);
   return (
     <div className="kf-scroll kf-history-page" data-own-back>
       <h1 className="kf-history-title">
@@ -59,7 +69,7 @@ export function History({ member }: { member: ProfileUser }) {
                 {changeSentence(t, e.kind, e.by.name, e.detail, e.summary)}, {changeTime(e.at, code)}
               </span>
               {e.undoable ? (
-                <button type="button" className="kf-history-undo" onClick={() => void undo(e)}>
+                <button type="button" className="kf-history-undo" onClick={() => void undo(e.id)}>
                   {t("undo")}
                 </button>
               ) : null}
@@ -79,29 +89,7 @@ export function RecentlyDeleted() {
   useScreenDefaults();
   const { t, code } = useL10n();
   const close = useCloseSelf();
-  const [entries, setEntries] = useState<DeletedEntry[] | null | undefined>(undefined);
-  const load = useCallback(async () => {
-    try {
-      setEntries(await new HistoryController().deleted());
-    } catch (e) {
-      Utils.showToast(t(errorTextKey(e)));
-      setEntries(null);
-    }
-  }, [t]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  const restore = async (entry: DeletedEntry) => {
-    try {
-      if (await new HistoryController().undo(entry.changeId)) {
-        Utils.showToast(t("change_undone"));
-        familyChanged();
-      }
-    } catch (e) {
-      Utils.showToast(t(errorTextKey(e)));
-    }
-    await load();
-  };
+  const { entries, undo } = useChanges(readDeleted);
   return (
     <div className="kf-scroll kf-history-page" data-own-back>
       <h1 className="kf-history-title">{t("recently_deleted")}</h1>
@@ -116,7 +104,7 @@ export function RecentlyDeleted() {
               <span className="kf-history-text">
                 <strong>{nameText(e.member.name)}</strong> {t("deleted_by").replace("{by}", e.by.name).replace("{at}", changeTime(e.at, code))}
               </span>
-              <button type="button" className="kf-history-undo" onClick={() => void restore(e)}>
+              <button type="button" className="kf-history-undo" onClick={() => void undo(e.changeId)}>
                 {t("restore")}
               </button>
             </li>
