@@ -8,7 +8,20 @@ import globals from "globals";
 // change both together.
 export const LAYERS = {
   start: ["views", "navigation", "provider", "ui", "app", "platform", "localization", "config"],
-  views: ["controllers", "tree", "navigation", "provider", "ui", "app", "platform", "helpers", "localization", "enums", "models", "config"],
+  views: [
+    "controllers",
+    "tree",
+    "navigation",
+    "provider",
+    "ui",
+    "app",
+    "platform",
+    "helpers",
+    "localization",
+    "enums",
+    "models",
+    "config",
+  ],
   tree: ["app", "platform", "localization", "enums", "models", "config"],
   controllers: ["service", "ui", "app", "platform", "localization", "enums", "models", "config"],
   service: ["app", "platform", "models", "config"],
@@ -25,10 +38,16 @@ export const LAYERS = {
 };
 
 const FOLDERS = Object.keys(LAYERS).filter((name) => name !== "start" && name !== "config");
-const REACT = ["react", "react-dom", "@ionic/react"].map((name) => ({ name, message: "Only what draws the screen touches React." }));
+const REACT = ["react", "react-dom", "@ionic/react"].map((name) => ({
+  name,
+  message: "Only what draws the screen touches React.",
+}));
 // Layers that never touch React (src/platform/ has a rule of its own: it is the one home of device plugins).
 export const NO_REACT = ["controllers", "service", "ui", "app", "localization", "helpers", "models", "enums"];
-const NATIVE = { group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"], message: "Device facilities live in src/platform/." };
+const NATIVE = {
+  group: ["@capacitor/*", "@capacitor-community/*", "@aparajita/*"],
+  message: "Device facilities live in src/platform/.",
+};
 
 // The service's layers: routes → domain → repositories, each also on the support modules (settings, errors,
 // security primitives, HTTP helpers, the wire's schemas and rules in wire/); nothing imports upward. The start-up files wire them all.
@@ -43,7 +62,19 @@ const SERVICE = "server/src";
 const SUPPORT = ["errors", "html", "names", "png", "random", "security", "settings"];
 
 export default tseslint.config(
-  { ignores: ["dist/", "server/dist/", ".bench/", "node_modules/", "android/", "ios/", "test-results/", "playwright-report/", "data/"] },
+  {
+    ignores: [
+      "dist/",
+      "server/dist/",
+      ".bench/",
+      "node_modules/",
+      "android/",
+      "ios/",
+      "test-results/",
+      "playwright-report/",
+      "data/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -123,7 +154,11 @@ export default tseslint.config(
         { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
         { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
         { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
-        { type: "support", pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, `${SERVICE}/messages/**`, "wire/**"], mode: "full" },
+        {
+          type: "support",
+          pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, `${SERVICE}/messages/**`, "wire/**"],
+          mode: "full",
+        },
         { type: "domain", pattern: [`${SERVICE}/*.ts`, `${SERVICE}/gedcom/**`], mode: "full" },
       ],
     },
@@ -144,7 +179,12 @@ export default tseslint.config(
   // The wire is compiled by the app and the service alike: it imports neither.
   {
     files: ["wire/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["../*"], message: "wire/ imports nothing of the app or the service." }] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["../*"], message: "wire/ imports nothing of the app or the service." }] },
+      ],
+    },
   },
   // Outside packages by layer: device plugins only in src/platform/; React only where something is drawn
   // (screens, the tree's view, the navigator's host, providers and the start-up files).

@@ -6,10 +6,17 @@ import { findPostgresBin } from "./server/src/test/postgres.js";
 // Tests named *.pg.test.ts need several service instances on one database and run on PostgreSQL only.
 const postgres = findPostgresBin() !== null;
 if (!postgres && !process.env.VITEST_WORKER_ID) {
-  console.log("PostgreSQL is not installed (no initdb): the service tests run on SQLite only; install Debian's postgresql to run them on both.");
+  console.log(
+    "PostgreSQL is not installed (no initdb): the service tests run on SQLite only; install Debian's postgresql to run them on both.",
+  );
 }
 // Scrypt on every sign-up and sign-in: a loaded machine running both projects at once needs more than 5 s for a table of them.
-const server = { include: ["server/src/**/*.test.ts"], environment: "node" as const, pool: "forks" as const, testTimeout: 30_000 };
+const server = {
+  include: ["server/src/**/*.test.ts"],
+  environment: "node" as const,
+  pool: "forks" as const,
+  testTimeout: 30_000,
+};
 
 const litReact = fileURLToPath(new URL("./node_modules/@lit/react/index.js", import.meta.url));
 

@@ -52,9 +52,14 @@ try {
   row("login screen JS", "gzipped", gz / 1024, "kB");
   row("login screen JS", "brotli, as sent (goal ≤ 200)", br / 1024, "kB");
 
-  const app = await buildApp(loadSettings({ DATA_DIR: join(work, "data"), LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: outDir, PORT: "0" }));
+  const app = await buildApp(
+    loadSettings({ DATA_DIR: join(work, "data"), LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: outDir, PORT: "0" }),
+  );
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
   try {
     for (const cpu of quick([1, 4], [4])) {
       for (const [net, conditions] of quick<Array<readonly [string, typeof FOUR_G | null]>>(
@@ -95,7 +100,11 @@ try {
             look.observe(document, { subtree: true, childList: true, attributes: true });
           });
           await page.goto(url, { waitUntil: "commit" });
-          await page.waitForFunction(() => (window as unknown as { loginUsable?: number }).loginUsable !== undefined, null, { timeout: 60_000, polling: 100 });
+          await page.waitForFunction(
+            () => (window as unknown as { loginUsable?: number }).loginUsable !== undefined,
+            null,
+            { timeout: 60_000, polling: 100 },
+          );
           totals.push(await page.evaluate(() => (window as unknown as { loginUsable: number }).loginUsable));
           // ...and it does take what is typed.
           await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill("someone@kinfold.test");

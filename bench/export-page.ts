@@ -97,7 +97,8 @@ window.runExport = async (kind, limits): Promise<ExportRun> => {
       return browserLoadImage(url);
     },
     limits,
-    onProgress: (done, total) => void lines.push(`${(performance.now() - start).toFixed(0)}ms progress ${done} / ${total}`),
+    onProgress: (done, total) =>
+      void lines.push(`${(performance.now() - start).toFixed(0)}ms progress ${done} / ${total}`),
   };
   const timer = setInterval(sample, 5);
   start = performance.now();

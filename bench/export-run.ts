@@ -16,7 +16,10 @@ export interface ExportRun {
 declare global {
   interface Window {
     /** The whole tree, the root's branch cut to fit 64 sheets, or cut to fit the most sheets a user may confirm. */
-    prepareExport(size: number, print: "tree" | "branch" | "branch-confirmed"): Promise<{ width: number; height: number }>;
+    prepareExport(
+      size: number,
+      print: "tree" | "branch" | "branch-confirmed",
+    ): Promise<{ width: number; height: number }>;
     runExport(kind: "png" | "pdf", limits?: { maxSide: number; maxArea: number }): Promise<ExportRun>;
   }
 }

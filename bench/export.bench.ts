@@ -15,7 +15,12 @@ const OUT = join(process.cwd(), ".bench", "export");
 const CHROMIUM = process.env.CHROMIUM_PATH || "/usr/lib/chromium/chromium";
 const SIZES = (process.env.EXPORT_SIZES ?? quick("200,2000,10000", "200")).split(",").map(Number);
 /** A phone on a good mobile network: 60 ms each way, 9 Mbit/s down, 3 up. */
-const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (3e6 / 8) | 0 };
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 60,
+  downloadThroughput: (9e6 / 8) | 0,
+  uploadThroughput: (3e6 / 8) | 0,
+};
 /** Chromium's own canvas limits, given rather than probed: the PNG on one canvas, as large as the budget. */
 const ONE_CANVAS = { maxSide: 65535, maxArea: 268435456 };
 interface Condition {
@@ -43,7 +48,11 @@ const ALL_PRINTS: Array<["png" | "pdf", Print]> = [
   ["pdf", "branch-confirmed"],
 ];
 const PRINTS = quick(ALL_PRINTS, ALL_PRINTS.slice(0, 2));
-const PRINT_NAMES: Record<Print, string> = { tree: "", branch: "branch within 64 sheets, ", "branch-confirmed": "branch confirmed to 256 sheets, " };
+const PRINT_NAMES: Record<Print, string> = {
+  tree: "",
+  branch: "branch within 64 sheets, ",
+  "branch-confirmed": "branch confirmed to 256 sheets, ",
+};
 
 function emit(kase: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: BENCH, case: kase, metric, value: Number(value.toFixed(3)), unit }));
@@ -67,7 +76,12 @@ writeFileSync(
   `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head><body><script type="module" src="/page.js"></script></body></html>`,
 );
 
-const TYPES: Record<string, string> = { js: "text/javascript", css: "text/css", html: "text/html", woff2: "font/woff2" };
+const TYPES: Record<string, string> = {
+  js: "text/javascript",
+  css: "text/css",
+  html: "text/html",
+  woff2: "font/woff2",
+};
 
 /** The harness and, for every member with a photo, a photo as the service would serve it. */
 function serve(): Promise<{ server: Server; origin: string }> {
@@ -80,7 +94,9 @@ function serve(): Promise<{ server: Server; origin: string }> {
     const file = path === "/" ? "index.html" : path.slice(1).replace(/\.\.+/g, "");
     try {
       const body = readFileSync(join(OUT, file));
-      res.writeHead(200, { "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream" }).end(body);
+      res
+        .writeHead(200, { "content-type": TYPES[file.split(".").pop() ?? ""] ?? "application/octet-stream" })
+        .end(body);
     } catch {
       res.writeHead(404).end();
     }
@@ -143,7 +159,10 @@ try {
             }
             before.set(pid, kb(status(pid), "VmRSS"));
           }
-          const r = (await page.evaluate(([k, l]) => window.runExport(k, l), [kind, cond.limits] as const)) as ExportRun;
+          const r = (await page.evaluate(([k, l]) => window.runExport(k, l), [
+            kind,
+            cond.limits,
+          ] as const)) as ExportRun;
           let rise = 0;
           let peakRss = 0;
           for (const pid of pids) {
@@ -177,7 +196,8 @@ try {
           if (cond.limits) emit(plain, "time on one canvas / in bands", r.ms / ratios.get(plain)!, "x");
           else if (cond.cpu === 1) ratios.set(plain, r.ms);
           else if (ratios.has(plain)) emit(plain, "time slowed / plain", r.ms / ratios.get(plain)!, "x");
-          if (r.b64 && cond.cpu === 1 && !cond.limits) writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
+          if (r.b64 && cond.cpu === 1 && !cond.limits)
+            writeFileSync(join(OUT, `kinfold-${size}.${kind}`), Buffer.from(r.b64, "base64"));
         } finally {
           await browser.close();
         }

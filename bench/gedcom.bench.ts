@@ -29,18 +29,24 @@ const OTHER = QUICK ? 300 : 3000;
 const QUIET_MS = QUICK ? 500 : 3000;
 const ENV = { IMPORTED_MEMBERS_PER_DAY: "100000000", GEDCOM_MAX_INDIVIDUALS: "60000" };
 
-const kb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+const kb = (pid: number, key: string) =>
+  Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 const count = (n: number) => n.toLocaleString("en");
 
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-gedcom-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
 const other = await generateTree(store.db, OTHER, 3, PASSWORD);
-const trees = { [SMALL]: await generateTree(store.db, SMALL, 42, PASSWORD), [LARGE]: await generateTree(store.db, LARGE, 7, PASSWORD) };
+const trees = {
+  [SMALL]: await generateTree(store.db, SMALL, 42, PASSWORD),
+  [LARGE]: await generateTree(store.db, LARGE, 7, PASSWORD),
+};
 await store.close();
 
 const signIn = async (service: RunningService, email: string) =>
-  String((await call(service.url, "POST", "api/auth/login", { body: { email, password: PASSWORD } })).body.access_token);
+  String(
+    (await call(service.url, "POST", "api/auth/login", { body: { email, password: PASSWORD } })).body.access_token,
+  );
 
 /** Each case in a service of its own, so its peak is the case's, over what a fresh service holds. */
 async function inFreshService<T>(kase: string, body: (service: RunningService) => Promise<T>): Promise<T> {
@@ -61,7 +67,8 @@ const timed = async (run: () => Promise<unknown>) => {
   return performance.now() - t0;
 };
 
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))] ?? 0;
 
 /** Another family's grand tree read over and over until `until` settles: the time of each read. */
 async function readsDuring(service: RunningService, until: Promise<unknown>): Promise<number[]> {
@@ -72,7 +79,9 @@ async function readsDuring(service: RunningService, until: Promise<unknown>): Pr
   while (!done) {
     times.push(
       await timed(async () => {
-        const res = await fetch(new URL(`api/users/${other.rootId}/grandtree`, service.url), { headers: { authorization: `Bearer ${token}` } });
+        const res = await fetch(new URL(`api/users/${other.rootId}/grandtree`, service.url), {
+          headers: { authorization: `Bearer ${token}` },
+        });
         if (res.status !== 200) throw new Error(`grandtree answered ${res.status}`);
         await res.arrayBuffer();
       }),
@@ -89,7 +98,10 @@ async function upload(service: RunningService, token: string, bytes: Buffer, nam
     headers: { authorization: `Bearer ${token}` },
     body: form,
   });
-  return { status: res.status, body: (await res.json()) as { members?: number; entries_total?: number; message?: string } };
+  return {
+    status: res.status,
+    body: (await res.json()) as { members?: number; entries_total?: number; message?: string },
+  };
 }
 
 /** Gramps' own import of the file into a new family tree, in a home of its own: seconds, or null without Gramps. */
@@ -121,7 +133,9 @@ try {
     const times = await inFreshService(kase, async (service) => {
       const token = await signIn(service, trees[size]!.email);
       const get = async () => {
-        const res = await fetch(new URL(`api/users/${trees[size]!.rootId}/gedcom`, service.url), { headers: { authorization: `Bearer ${token}` } });
+        const res = await fetch(new URL(`api/users/${trees[size]!.rootId}/gedcom`, service.url), {
+          headers: { authorization: `Bearer ${token}` },
+        });
         if (res.status !== 200) throw new Error(`export answered ${res.status}`);
         files[size] = Buffer.from(await res.arrayBuffer());
       };
@@ -173,7 +187,13 @@ try {
       }
     }
   }
-  emit(BENCH, `import ${count(LARGE)} / import ${count(SMALL)}`, "time ratio", imports.get(LARGE)! / imports.get(SMALL)!, "×");
+  emit(
+    BENCH,
+    `import ${count(LARGE)} / import ${count(SMALL)}`,
+    "time ratio",
+    imports.get(LARGE)! / imports.get(SMALL)!,
+    "×",
+  );
 
   for (const size of [SMALL, LARGE]) {
     const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-gedfile-"));
@@ -182,7 +202,13 @@ try {
       const seconds = grampsImport(join(dir, "family.ged"));
       if (seconds !== null) {
         emit(BENCH, `Gramps import of ${count(size)} individuals`, "time", seconds * 1000, "ms");
-        emit(BENCH, `Gramps import of ${count(size)} individuals`, "Gramps time / Kinfold time", (seconds * 1000) / imports.get(size)!, "×");
+        emit(
+          BENCH,
+          `Gramps import of ${count(size)} individuals`,
+          "Gramps time / Kinfold time",
+          (seconds * 1000) / imports.get(size)!,
+          "×",
+        );
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -195,7 +221,9 @@ try {
     const token = await signIn(service, trees[LARGE]!.email);
     let members = 0;
     const get = async () => {
-      const res = await fetch(new URL("api/gedcom/export", service.url), { headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(new URL("api/gedcom/export", service.url), {
+        headers: { authorization: `Bearer ${token}` },
+      });
       if (res.status !== 200) throw new Error(`export answered ${res.status}`);
       members = (await res.text()).match(/^0 @[^@]+@ INDI/gm)?.length ?? 0;
     };
@@ -226,12 +254,15 @@ try {
     const token = await signIn(service, trees[SMALL]!.email);
     const t0 = performance.now();
     const answers = await Promise.all(
-      Array.from({ length: PARALLEL }, () => upload(service, token, files[LARGE]!, "family.ged", true).catch(() => ({ status: 0, body: {} }))),
+      Array.from({ length: PARALLEL }, () =>
+        upload(service, token, files[LARGE]!, "family.ged", true).catch(() => ({ status: 0, body: {} })),
+      ),
     );
     emit(BENCH, parallelCase, "time", performance.now() - t0, "ms");
     emit(BENCH, parallelCase, "answered 200", answers.filter((a) => a.status === 200).length, "imports");
     emit(BENCH, parallelCase, "answered 429", answers.filter((a) => a.status === 429).length, "imports");
-    if (answers.some((a) => a.status !== 200 && a.status !== 429)) fail(`${parallelCase}: ${answers.map((a) => a.status).join(" ")}`);
+    if (answers.some((a) => a.status !== 200 && a.status !== 429))
+      fail(`${parallelCase}: ${answers.map((a) => a.status).join(" ")}`);
   });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

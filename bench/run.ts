@@ -89,11 +89,18 @@ await Promise.all(
 const rows = files.flatMap((f) => rowsOf.get(f) ?? []);
 
 const fmt = (v: number | null) =>
-  v === null || !Number.isFinite(v) ? String(v) : Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
+  v === null || !Number.isFinite(v)
+    ? String(v)
+    : Math.abs(v) >= 100
+      ? v.toFixed(0)
+      : Math.abs(v) >= 10
+        ? v.toFixed(1)
+        : v.toFixed(2);
 const table = rows.map((r) => [r.bench, r.case, r.metric, fmt(r.value), r.unit]);
 const head = ["bench", "case", "metric", "value", "unit"];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells: string[]) => "| " + cells.map((c, i) => (i === 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(" | ") + " |";
+const line = (cells: string[]) =>
+  "| " + cells.map((c, i) => (i === 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(" | ") + " |";
 console.log(line(head));
 console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
 for (const row of table) console.log(line(row));

@@ -15,7 +15,9 @@ import { quick } from "./quick";
 const RUNS = quick(15, 1);
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
-  console.log(JSON.stringify({ bench: "service grandtree", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
+  console.log(
+    JSON.stringify({ bench: "service grandtree", case: kase, metric, value: Math.round(value * 100) / 100, unit }),
+  );
 
 const COLUMNS = MEMBER_VIEW.map((c) => `members.${c}`).join(", ");
 
@@ -42,12 +44,24 @@ for (const size of quick([1000, 10000], [300])) {
   const kase = `${size} members`;
   const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
   try {
-    const app = await buildApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "100000" }));
+    const app = await buildApp(
+      loadSettings({
+        DATA_DIR: dir,
+        LOG_LEVEL: "silent",
+        SEED_DEMO: "0",
+        CLIENT_DIR: join(dir, "none"),
+        RATE_LIMIT_MAX: "100000",
+      }),
+    );
     const t0 = performance.now();
     const tree = await generateTree(app.kinfold.db, size, 42, "bench-password");
     emit(kase, "generate", performance.now() - t0, "ms");
 
-    const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: "bench-password" } });
+    const login = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: tree.email, password: "bench-password" },
+    });
     const headers = { authorization: `Bearer ${login.json().access_token}` };
     const grandtree = () => app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers });
     const answer = await grandtree();
@@ -56,12 +70,23 @@ for (const size of quick([1000, 10000], [300])) {
     emit(kase, "response size", answer.rawPayload.length / 1024, "kB");
     // As a browser asks: compressed, and again with the validator it was given.
     for (const encoding of ["br", "gzip"]) {
-      const wire = await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "accept-encoding": encoding } });
+      const wire = await app.inject({
+        url: `/api/users/${tree.rootId}/grandtree`,
+        headers: { ...headers, "accept-encoding": encoding },
+      });
       emit(kase, `on the wire, ${encoding}`, wire.rawPayload.length / 1024, "kB");
-      emit(kase, `on the wire, ${encoding}, share of the size (goal ≤ 15)`, (100 * wire.rawPayload.length) / answer.rawPayload.length, "%");
+      emit(
+        kase,
+        `on the wire, ${encoding}, share of the size (goal ≤ 15)`,
+        (100 * wire.rawPayload.length) / answer.rawPayload.length,
+        "%",
+      );
     }
     const etag = String(answer.headers.etag);
-    const revalidated = await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "if-none-match": etag } });
+    const revalidated = await app.inject({
+      url: `/api/users/${tree.rootId}/grandtree`,
+      headers: { ...headers, "if-none-match": etag },
+    });
     if (revalidated.statusCode !== 304) throw new Error(`an unchanged tree answered ${revalidated.statusCode}`);
     emit(kase, "unchanged tree answers", revalidated.statusCode, "status");
     // After a write nothing kept is current: the tree is read, written and compressed again.
@@ -69,7 +94,10 @@ for (const size of quick([1000, 10000], [300])) {
     for (let i = 0; i < RUNS; i++) {
       await members.update(app.kinfold.db, tree.rootId, { city: `City ${i}` });
       const t0 = performance.now();
-      await app.inject({ url: `/api/users/${tree.rootId}/grandtree`, headers: { ...headers, "accept-encoding": "br" } });
+      await app.inject({
+        url: `/api/users/${tree.rootId}/grandtree`,
+        headers: { ...headers, "accept-encoding": "br" },
+      });
       cold.push(performance.now() - t0);
     }
     emit(kase, "inject median after a write, brotli", median(cold), "ms");

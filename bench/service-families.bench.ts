@@ -46,8 +46,14 @@ async function families(app: FastifyInstance, count: number, size: number): Prom
   const out: Family[] = [];
   for (let i = 0; i < count; i++) {
     const tree = await generateTree(app.kinfold.db, size, 100 + i, PASSWORD);
-    const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: PASSWORD } });
-    const ids = (await app.kinfold.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map((r) => r.id);
+    const login = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: tree.email, password: PASSWORD },
+    });
+    const ids = (
+      await app.kinfold.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()
+    ).map((r) => r.id);
     out.push({ rootId: tree.rootId, headers: { authorization: `Bearer ${login.json().access_token}` }, ids });
   }
   return out;
@@ -81,7 +87,10 @@ async function mixedLoad(): Promise<void> {
           continue;
         }
         const etag = seen.get(f.rootId);
-        const res = await app.inject({ url: `/api/users/${f.rootId}/grandtree`, headers: { ...f.headers, ...(etag ? { "if-none-match": etag } : {}) } });
+        const res = await app.inject({
+          url: `/api/users/${f.rootId}/grandtree`,
+          headers: { ...f.headers, ...(etag ? { "if-none-match": etag } : {}) },
+        });
         if (res.statusCode !== 200 && res.statusCode !== 304) throw new Error(`grandtree answered ${res.statusCode}`);
         if (res.statusCode === 200) full++;
         seen.set(f.rootId, res.headers.etag as string);
@@ -142,7 +151,9 @@ async function postgresWriters(): Promise<void> {
     try {
       for (let i = 0; i < WRITERS; i++) {
         const tree = await generateTree(store.db, 40, 200 + i, PASSWORD);
-        const ids = (await store.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map((r) => r.id);
+        const ids = (
+          await store.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()
+        ).map((r) => r.id);
         trees.push({ ...tree, ids });
       }
     } finally {
@@ -151,11 +162,16 @@ async function postgresWriters(): Promise<void> {
     for (let i = 0; i < INSTANCES; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-families-pg-"));
       dirs.push(dataDir);
-      services.push(await startService({ dataDir, env: { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", LOG_LEVEL: "warn" } }));
+      services.push(
+        await startService({ dataDir, env: { DATABASE_URL: url, DATABASE_POOL_SIZE: "4", LOG_LEVEL: "warn" } }),
+      );
     }
     const tokens = await Promise.all(
       trees.map(async (tree) =>
-        String((await call(services[0]!.url, "POST", "api/auth/login", { body: { email: tree.email, password: PASSWORD } })).body.access_token),
+        String(
+          (await call(services[0]!.url, "POST", "api/auth/login", { body: { email: tree.email, password: PASSWORD } }))
+            .body.access_token,
+        ),
       ),
     );
     const rate = async (familyOf: (writer: number) => number) => {

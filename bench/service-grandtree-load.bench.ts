@@ -21,7 +21,10 @@ const PASSWORD = "bench-password";
 buildService();
 const dataDir = mkdtempSync(join(tmpdir(), "kinfold-bench-load-"));
 const store = await openDatabase(join(dataDir, "kinfold.sqlite"));
-await seedDemo(store.db, new FolderPhotoStore(join(dataDir, "storage")), { demoEmail: DEMO_EMAIL, demoPassword: PASSWORD });
+await seedDemo(store.db, new FolderPhotoStore(join(dataDir, "storage")), {
+  demoEmail: DEMO_EMAIL,
+  demoPassword: PASSWORD,
+});
 const big = await generateTree(store.db, quick(10_000, 300), 42, PASSWORD);
 await store.close();
 
@@ -66,7 +69,13 @@ try {
     }
   }
   // Goal: at least 0.1.
-  emit(BENCH, "10,000 members / demo family", "answers/s ratio", rate.get("10,000 members")! / rate.get("demo family")!, "×");
+  emit(
+    BENCH,
+    "10,000 members / demo family",
+    "answers/s ratio",
+    rate.get("10,000 members")! / rate.get("demo family")!,
+    "×",
+  );
 } finally {
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });

@@ -20,18 +20,32 @@ const ROUNDS = quick(400, 5);
 const WARMUP = quick(20, 1);
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
-  console.log(JSON.stringify({ bench: "service hidden ids", case: kase, metric, value: Math.round(value * 1000) / 1000, unit }));
+  console.log(
+    JSON.stringify({ bench: "service hidden ids", case: kase, metric, value: Math.round(value * 1000) / 1000, unit }),
+  );
 
 async function measure(database: string, env: Record<string, string>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
   try {
     const app = await buildApp(
-      loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "10000000", ...env }),
+      loadSettings({
+        DATA_DIR: dir,
+        LOG_LEVEL: "silent",
+        SEED_DEMO: "0",
+        CLIENT_DIR: join(dir, "none"),
+        RATE_LIMIT_MAX: "10000000",
+        ...env,
+      }),
     );
     const db = app.kinfold.db;
     const tree = await generateTree(db, SIZE, 7, "bench-password");
     // The outsider: an account of a small family of his own.
-    const outsider = await members.insert(db, { name: "Omar Outside", gender_id: 1, email: "outside@kinfold.local", password_hash: "x" });
+    const outsider = await members.insert(db, {
+      name: "Omar Outside",
+      gender_id: 1,
+      email: "outside@kinfold.local",
+      password_hash: "x",
+    });
     await members.update(db, outsider.id, { manager_id: outsider.id });
     await members.insert(db, { name: "Omar's son", gender_id: 1, father_id: outsider.id, manager_id: outsider.id });
     const { token, hash } = newToken();
@@ -39,7 +53,9 @@ async function measure(database: string, env: Record<string, string>): Promise<v
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const headers = { authorization: `Bearer ${token}` };
 
-    const hidden = (await db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map((r) => r.id);
+    const hidden = (await db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).execute()).map(
+      (r) => r.id,
+    );
     const top = outsider.id + 1000;
     const get = async (path: string) => {
       const t0 = performance.now();

@@ -47,7 +47,12 @@ async function oneWrite(app: FastifyInstance, f: Family): Promise<void> {
       });
       break;
     case 2:
-      res = await app.inject({ method: "POST", url: `/api/family-actions/${man}/add-wife`, payload: { set_wife: `Wife ${n}` }, headers });
+      res = await app.inject({
+        method: "POST",
+        url: `/api/family-actions/${man}/add-wife`,
+        payload: { set_wife: `Wife ${n}` },
+        headers,
+      });
       break;
     default: {
       const wife = await app.kinfold.db
@@ -88,10 +93,19 @@ async function measure(label: string, env: Record<string, string>): Promise<void
     const families: Family[] = [];
     for (let i = 0; i < FAMILIES; i++) {
       const tree = await generateTree(app.kinfold.db, FAMILY_SIZE, 300 + i, PASSWORD);
-      const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: PASSWORD } });
-      const men = (await app.kinfold.db.selectFrom("members").select("id").where("root_id", "=", tree.rootId).where("gender_id", "=", 1).execute()).map(
-        (r) => r.id,
-      );
+      const login = await app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        payload: { email: tree.email, password: PASSWORD },
+      });
+      const men = (
+        await app.kinfold.db
+          .selectFrom("members")
+          .select("id")
+          .where("root_id", "=", tree.rootId)
+          .where("gender_id", "=", 1)
+          .execute()
+      ).map((r) => r.id);
       families.push({ headers: { authorization: `Bearer ${login.json().access_token}` }, men });
     }
     // One writer per family, side by side.

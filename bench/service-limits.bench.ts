@@ -28,7 +28,9 @@ function upload(service: RunningService, token: string, id: string, bytes: numbe
   const boundary = "----kinfoldbench";
   const url = new URL(`api/users/${id}/photo-upload`, service.url);
   const head = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   ]);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -86,7 +88,9 @@ async function uploadMemory(databaseUrl?: string): Promise<void> {
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(service.pid))), 20);
     const t0 = performance.now();
-    const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(service, me.token, me.id, UPLOAD_BYTES)));
+    const statuses = await Promise.all(
+      Array.from({ length: UPLOADS }, () => upload(service, me.token, me.id, UPLOAD_BYTES)),
+    );
     const seconds = (performance.now() - t0) / 1000;
     clearInterval(sampler);
     if (statuses.some((s) => s !== 200)) throw new Error(`uploads answered ${[...new Set(statuses)].join(", ")}`);

@@ -5,7 +5,10 @@ import { quick } from "./quick";
 
 buildService();
 const figures = await runLoad(
-  quick({ families: 20, connections: 40, seconds: 15, maxRequests: 300_000 }, { families: 2, connections: 4, seconds: 1, maxRequests: 2_000 }),
+  quick(
+    { families: 20, connections: 40, seconds: 15, maxRequests: 300_000 },
+    { families: 2, connections: 4, seconds: 1, maxRequests: 2_000 },
+  ),
 );
 emitLoad("service load", figures);
 for (const p of figures.problems) process.stderr.write(`service load: ${p}\n`);

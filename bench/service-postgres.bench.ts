@@ -47,7 +47,11 @@ try {
         const t0 = performance.now();
         const tree = await generateTree(app.kinfold.db, size, 42, "bench-password");
         figure("generate", performance.now() - t0, "ms");
-        const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: "bench-password" } });
+        const login = await app.inject({
+          method: "POST",
+          url: "/api/auth/login",
+          payload: { email: tree.email, password: "bench-password" },
+        });
         const headers = { authorization: `Bearer ${login.json().access_token}` };
         const url = `/api/users/${tree.rootId}/grandtree`;
         const first = await app.inject({ url, headers });
@@ -64,12 +68,16 @@ try {
           "ms",
         );
         // A member's name ("Given 123") asked for with its words the other way round.
-        const reversed = (first.json() as { children: { name: string }[] }).children[7]!.name.split(" ").reverse().join(" ");
+        const reversed = (first.json() as { children: { name: string }[] }).children[7]!.name.split(" ")
+          .reverse()
+          .join(" ");
         for (const [label, q] of [
           ["one letter", "a"],
           ["a name, two words in another order", reversed],
         ] as const) {
-          const ms = await timed(() => app.inject({ url: `/api/users/profile-search?q=${encodeURIComponent(q)}`, headers }));
+          const ms = await timed(() =>
+            app.inject({ url: `/api/users/profile-search?q=${encodeURIComponent(q)}`, headers }),
+          );
           figure(`profile-search median, ${label}`, ms, "ms");
           figure(`profile-search per second, ${label}`, 1000 / ms, "searches/s");
         }
@@ -84,12 +92,21 @@ try {
       "profile-search median, one letter",
       "profile-search median, a name, two words in another order",
     ]) {
-      emit(BENCH, `${size} members`, `${metric}: postgres ÷ sqlite`, figures.get(`postgres ${metric}`)! / figures.get(`sqlite ${metric}`)!, "×");
+      emit(
+        BENCH,
+        `${size} members`,
+        `${metric}: postgres ÷ sqlite`,
+        figures.get(`postgres ${metric}`)! / figures.get(`sqlite ${metric}`)!,
+        "×",
+      );
     }
   }
 
   buildService();
-  const load = quick({ families: 20, connections: 40, seconds: 15, maxRequests: 300_000 }, { families: 2, connections: 4, seconds: 1, maxRequests: 2_000 });
+  const load = quick(
+    { families: 20, connections: 40, seconds: 15, maxRequests: 300_000 },
+    { families: 2, connections: 4, seconds: 1, maxRequests: 2_000 },
+  );
   const rates = new Map<string, number>();
   for (const [label, options] of [
     ["sqlite", {}],
@@ -103,7 +120,13 @@ try {
     if (figures.problems.length > 0) failed = true;
   }
   emit(BENCH, "load", "requests per second: postgres ÷ sqlite", rates.get("postgres")! / rates.get("sqlite")!, "×");
-  emit(BENCH, "load", "requests per second: 2 instances ÷ 1, postgres", rates.get("postgres, 2 instances")! / rates.get("postgres")!, "×");
+  emit(
+    BENCH,
+    "load",
+    "requests per second: 2 instances ÷ 1, postgres",
+    rates.get("postgres, 2 instances")! / rates.get("postgres")!,
+    "×",
+  );
 } finally {
   await server.stop();
 }

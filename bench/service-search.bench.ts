@@ -20,7 +20,9 @@ const SECONDS = quick(1.5, 0.05);
 const QUERIES = ["ahmad", "ahmad 12", "12 ahmad", "nish", "zzz", "a"];
 
 const emit = (kase: string, metric: string, value: number, unit: string) =>
-  console.log(JSON.stringify({ bench: "service search", case: kase, metric, value: Math.round(value * 100) / 100, unit }));
+  console.log(
+    JSON.stringify({ bench: "service search", case: kase, metric, value: Math.round(value * 100) / 100, unit }),
+  );
 
 async function perSecond(fn: () => unknown): Promise<number> {
   for (let i = 0; i < 3; i++) await fn();
@@ -60,14 +62,28 @@ const EARLIER_SEARCH = `
 
 const dir = mkdtempSync(join(tmpdir(), "kinfold-bench-"));
 try {
-  const app = await buildApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: "silent", SEED_DEMO: "0", CLIENT_DIR: join(dir, "none"), RATE_LIMIT_MAX: "10000000" }));
+  const app = await buildApp(
+    loadSettings({
+      DATA_DIR: dir,
+      LOG_LEVEL: "silent",
+      SEED_DEMO: "0",
+      CLIENT_DIR: join(dir, "none"),
+      RATE_LIMIT_MAX: "10000000",
+    }),
+  );
   const db = app.kinfold.db;
   const tree = await generateTree(db, SIZE, 42, "bench-password");
-  const login = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: tree.email, password: "bench-password" } });
+  const login = await app.inject({
+    method: "POST",
+    url: "/api/auth/login",
+    payload: { email: tree.email, password: "bench-password" },
+  });
   const headers = { authorization: `Bearer ${login.json().access_token}` };
 
   const raw = new BetterSqlite3(join(dir, "kinfold.sqlite"), { readonly: true });
-  raw.function("kf_fold", { deterministic: true }, (s: unknown) => (typeof s === "string" ? s.normalize("NFC").toLowerCase() : null));
+  raw.function("kf_fold", { deterministic: true }, (s: unknown) =>
+    typeof s === "string" ? s.normalize("NFC").toLowerCase() : null,
+  );
   const earlierRoots = raw.prepare(EARLIER_ROOTS).pluck();
   const earlierSearch = raw.prepare(EARLIER_SEARCH);
   const earlier = (q: string) => {
@@ -76,7 +92,11 @@ try {
   };
 
   const bare = async (q: string) =>
-    memberSearch.searchInTrees(db, await treeWalks.visibleRoots(db, tree.rootId), { words: queryWords(q) ?? [], womenOnly: false, limit: 50 });
+    memberSearch.searchInTrees(db, await treeWalks.visibleRoots(db, tree.rootId), {
+      words: queryWords(q) ?? [],
+      womenOnly: false,
+      limit: 50,
+    });
 
   const served: number[] = [];
   for (const q of QUERIES) {
@@ -96,7 +116,12 @@ try {
     emit(kase, "through the service", service, "searches/s");
   }
   const typical = served.slice(0, -1);
-  emit(`${SIZE} members`, "through the service, median of the name queries", [...typical].sort((a, b) => a - b)[Math.floor(typical.length / 2)]!, "searches/s");
+  emit(
+    `${SIZE} members`,
+    "through the service, median of the name queries",
+    [...typical].sort((a, b) => a - b)[Math.floor(typical.length / 2)]!,
+    "searches/s",
+  );
   raw.close();
 
   // Flat: the same searches in a family of 500 and of 50,000 (both in the one database), each call's time
@@ -108,11 +133,16 @@ try {
     [`${small.members} members`, small],
     [`${large.members} members`, large],
   ] as const) {
-    const signedIn = await app.inject({ method: "POST", url: "/api/auth/login", payload: { email: t.email, password: "bench-password" } });
+    const signedIn = await app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: t.email, password: "bench-password" },
+    });
     families.push([label, { authorization: `Bearer ${signedIn.json().access_token}` }]);
   }
   const CALLS = quick(400, 3);
-  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
+  const p95 = (xs: number[]) =>
+    [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
   const once = async (url: string, who: Record<string, string>, method: "GET" | "POST" = "GET") => {
     const t0 = performance.now();
     const res = await app.inject({ method, url, headers: who });
@@ -137,10 +167,16 @@ try {
       emit(kase, "search p95", p95(search), "ms");
       emit(kase, "api/auth/me p95", p95(me), "ms");
       emit(kase, "search p95 ÷ api/auth/me p95 (goal ≤ 3)", p95(search) / p95(me), "×");
-      emit(kase, "answers/s, one caller (goal ≥ 1,000)", (1000 * search.length) / search.reduce((a, b) => a + b, 0), "1/s");
+      emit(
+        kase,
+        "answers/s, one caller (goal ≥ 1,000)",
+        (1000 * search.length) / search.reduce((a, b) => a + b, 0),
+        "1/s",
+      );
     }
     const [[smallLabel], [largeLabel]] = families;
-    const ratio = flat.get(`${largeLabel}, q=${JSON.stringify(q)}`)! / flat.get(`${smallLabel}, q=${JSON.stringify(q)}`)!;
+    const ratio =
+      flat.get(`${largeLabel}, q=${JSON.stringify(q)}`)! / flat.get(`${smallLabel}, q=${JSON.stringify(q)}`)!;
     emit(`q=${JSON.stringify(q)}`, `search p95, ${largeLabel} ÷ ${smallLabel} (goal ≤ 1.5)`, ratio, "×");
   }
   await app.close();

@@ -8,7 +8,11 @@ export function median(xs: number[]): number {
 }
 
 /** Median time of `runs` calls after `warmup` untimed ones, in ms. */
-export async function timed(fn: () => Promise<unknown> | unknown, runs = quick(15, 1), warmup = quick(3, 0)): Promise<number> {
+export async function timed(
+  fn: () => Promise<unknown> | unknown,
+  runs = quick(15, 1),
+  warmup = quick(3, 0),
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

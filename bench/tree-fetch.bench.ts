@@ -11,16 +11,24 @@ import { quick } from "./quick";
 function memberJson(u: ProfileUser): Record<string, unknown> {
   const j = u.toJson();
   const { img, ...rest } = j;
-  const wives = Array.isArray(u.wife_id) ? (u.wife_id as ProfileUser[]).map((w) => ({ ...memberJson(w), wife_id: [] })) : [];
+  const wives = Array.isArray(u.wife_id)
+    ? (u.wife_id as ProfileUser[]).map((w) => ({ ...memberJson(w), wife_id: [] }))
+    : [];
   return { ...rest, photo_path: img, parent_id: u.father_id, wife_id: wives };
 }
 
 setLogSink(() => {});
 for (const size of quick([1000, 10000], [300])) {
   const { user, members } = generateFamily(size, 42);
-  const body = JSON.stringify({ user: memberJson(user), grand_father: memberJson(user), children: members.slice(1).map(memberJson) });
+  const body = JSON.stringify({
+    user: memberJson(user),
+    grand_father: memberJson(user),
+    children: members.slice(1).map(memberJson),
+  });
   const controller = new KinfoldController(
-    createAppContext({ settings: { baseUrl: "http://bench.invalid/", fetch: async () => new Response(body, { status: 200 }) } }),
+    createAppContext({
+      settings: { baseUrl: "http://bench.invalid/", fetch: async () => new Response(body, { status: 200 }) },
+    }),
   );
   for (let i = 0; i < quick(3, 0); i++) await controller.getWebGrandKinfold("1");
   const times: number[] = [];

@@ -20,7 +20,12 @@ const RUNS = Number(process.env.TREE_OPEN_RUNS ?? quick("3", "1"));
 const SIZES = (process.env.TREE_OPEN_SIZES ?? quick("10000,50000", "300")).split(",").map(Number);
 const PASSWORD = "bench-open-2026";
 // The phone link the other benches use: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
-const FOUR_G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const FOUR_G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 interface Tree {
   name: string;
@@ -35,11 +40,15 @@ function emit(kase: string, metric: string, value: number, unit: string): void {
 }
 
 function seed(dataDir: string, args: string[]): string {
-  const r = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server/src/seed.ts"), "--data-dir", dataDir, ...args], {
-    cwd: ROOT,
-    encoding: "utf8",
-    env: { ...process.env, KINFOLD_DEMO_PASSWORD: PASSWORD },
-  });
+  const r = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "server/src/seed.ts"), "--data-dir", dataDir, ...args],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+      env: { ...process.env, KINFOLD_DEMO_PASSWORD: PASSWORD },
+    },
+  );
   if (r.status !== 0) throw new Error("seed failed: " + r.stderr);
   return r.stdout;
 }
@@ -110,7 +119,14 @@ interface Open {
   sent: number;
 }
 
-async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, net: boolean, debugLog: boolean): Promise<Open> {
+async function openOnce(
+  browser: Browser,
+  url: string,
+  tree: Tree,
+  cpu: number,
+  net: boolean,
+  debugLog: boolean,
+): Promise<Open> {
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   try {
     await context.addInitScript(PROBE);
@@ -161,7 +177,9 @@ async function openOnce(browser: Browser, url: string, tree: Tree, cpu: number, 
     // When the tree's request went out, after the tap (the sign-in's round trips come first).
     const sent = await page.evaluate(() => {
       const tap = (window as unknown as { benchTap: number }).benchTap;
-      const entry = performance.getEntriesByType("resource").find((e) => e.name.includes("/grandtree") && e.startTime >= tap);
+      const entry = performance
+        .getEntriesByType("resource")
+        .find((e) => e.name.includes("/grandtree") && e.startTime >= tap);
       return entry ? entry.startTime - tap : NaN;
     });
     const floors: number[] = [];
@@ -179,9 +197,15 @@ async function main(): Promise<void> {
   let service: ChildProcess | null = null;
   try {
     // The app's own build (its plugins included), into a folder of the bench's.
-    await build({ root: ROOT, logLevel: "warn", build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.TREE_OPEN_PROFILE } });
+    await build({
+      root: ROOT,
+      logLevel: "warn",
+      build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.TREE_OPEN_PROFILE },
+    });
     seed(dataDir, []);
-    const trees: Array<[string, Tree]> = [["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD, id: "", token: "" }]];
+    const trees: Array<[string, Tree]> = [
+      ["demo family", { name: "", email: "demo@kinfold.local", password: PASSWORD, id: "", token: "" }],
+    ];
     for (const n of SIZES) {
       const out = seed(dataDir, ["--members", String(n)]);
       const m = /Sign-in: (\S+) \/ (\S+)/.exec(out);
@@ -198,7 +222,10 @@ async function main(): Promise<void> {
         body: JSON.stringify({ email: tree.email, password: tree.password }),
       });
       tree.token = ((await login.json()) as { access_token: string }).access_token;
-      const me = await fetch(started.url + "api/auth/me", { method: "POST", headers: { authorization: `Bearer ${tree.token}` } });
+      const me = await fetch(started.url + "api/auth/me", {
+        method: "POST",
+        headers: { authorization: `Bearer ${tree.token}` },
+      });
       const who = (await me.json()) as { name: unknown; id: unknown };
       tree.name = String(who.name);
       tree.id = String(who.id);
@@ -207,7 +234,12 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
     if (process.env.TREE_OPEN_PROFILE) {
       // One open of the first generated tree at 4× CPU, its CPU profile written to that file.
-      emit(trees[1][0], "tap → first cards, 4× CPU, profiled", (await openOnce(browser, started.url, trees[1][1], 4, false, false)).open, "ms");
+      emit(
+        trees[1][0],
+        "tap → first cards, 4× CPU, profiled",
+        (await openOnce(browser, started.url, trees[1][1], 4, false, false)).open,
+        "ms",
+      );
       await browser.close();
       return;
     }
@@ -227,7 +259,11 @@ async function main(): Promise<void> {
         for (const [kase, tree] of trees) {
           const runs: Open[] = [];
           for (let r = 0; r < RUNS; r++) runs.push(await openOnce(browser, started.url, tree, cpu, net, false));
-          const t = { open: median(runs.map((x) => x.open)), floor: median(runs.map((x) => x.floor)), sent: median(runs.map((x) => x.sent)) };
+          const t = {
+            open: median(runs.map((x) => x.open)),
+            floor: median(runs.map((x) => x.floor)),
+            sent: median(runs.map((x) => x.sent)),
+          };
           times.set(kase, t);
           emit(kase, `tap → first cards, ${label}`, t.open, "ms");
           emit(kase, `floor (fetch + JSON.parse in the page), ${label}`, t.floor, "ms");

@@ -96,7 +96,9 @@ interface Ready {
 
 async function open(page: Page, url: string): Promise<Ready> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: unknown }).benchReady !== undefined, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { benchReady?: unknown }).benchReady !== undefined, null, {
+    timeout: 60_000,
+  });
   return page.evaluate(() => (window as unknown as { benchReady: Ready }).benchReady);
 }
 
@@ -175,10 +177,14 @@ async function goToDenseRows(page: Page): Promise<void> {
   for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 240);
   await page.waitForTimeout(200);
   for (let i = 0; i < 80; i++) {
-    const [x, y] = await page.evaluate(() => (window as unknown as { benchFocusPoint: () => [number, number] }).benchFocusPoint());
+    const [x, y] = await page.evaluate(() =>
+      (window as unknown as { benchFocusPoint: () => [number, number] }).benchFocusPoint(),
+    );
     await page.mouse.move(Math.min(W - 1, Math.max(1, x)), Math.min(H - 1, Math.max(1, y)));
     await page.mouse.wheel(0, -120);
-    const scale = await page.evaluate(() => Number(/scale\(([^)]+)\)/.exec((document.querySelector(".tv-layer") as HTMLElement).style.transform)?.[1]));
+    const scale = await page.evaluate(() =>
+      Number(/scale\(([^)]+)\)/.exec((document.querySelector(".tv-layer") as HTMLElement).style.transform)?.[1]),
+    );
     if (scale >= 1) break;
   }
   await page.waitForTimeout(300);
@@ -232,7 +238,9 @@ async function main(): Promise<void> {
       ready = await open(page, url);
       paints.push(ready.firstPaint);
       ownPaints.push(ready.firstPaint - ready.renderStart);
-      const fcp = await page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN);
+      const fcp = await page.evaluate(
+        () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      );
       fcps.push(fcp);
       await page.close();
     }
@@ -277,7 +285,12 @@ async function main(): Promise<void> {
       const demo = p95.get(String(DEMO_SIZE))!;
       for (const n of FRAME_SIZES) {
         for (const phase of ["pan", "zoom out", "pinch zoom"]) {
-          emit(`${phase} frame p95 ratio to the demo-size family`, p95.get(String(n))!.get(phase)! / demo.get(phase)!, "×", `${n} members, ${throttle}× CPU`);
+          emit(
+            `${phase} frame p95 ratio to the demo-size family`,
+            p95.get(String(n))!.get(phase)! / demo.get(phase)!,
+            "×",
+            `${n} members, ${throttle}× CPU`,
+          );
         }
       }
     }

@@ -22,7 +22,10 @@ async function localState(page: Page): Promise<{ dump: string; token: unknown }>
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const ask = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const ask = <T>(r: IDBRequest<T>) =>
+      new Promise<T>(
+        (resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))),
+      );
     const parts: string[] = [];
     let token: unknown;
     for (const name of Array.from(db.objectStoreNames)) {
@@ -32,7 +35,11 @@ async function localState(page: Page): Promise<{ dump: string; token: unknown }>
       if (name === "myBox") token = values[keys.indexOf("token")];
       parts.push(
         JSON.stringify({ name, keys, values }, (_k, v: unknown) =>
-          v instanceof Uint8Array ? String.fromCharCode(...v) : v instanceof CryptoKey ? `CryptoKey(${v.type}, extractable ${v.extractable})` : v,
+          v instanceof Uint8Array
+            ? String.fromCharCode(...v)
+            : v instanceof CryptoKey
+              ? `CryptoKey(${v.type}, extractable ${v.extractable})`
+              : v,
         ),
       );
     }
@@ -60,7 +67,11 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
   await page.getByRole("button", { name: "lets start" }).click();
 }
 
-test("a fresh start shows the login screen 3 seconds after the check, without a request", async ({ page, service, consoleLines }) => {
+test("a fresh start shows the login screen 3 seconds after the check, without a request", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   const calls = apiCalls(page);
   await page.goto(service.url);
   await expect(page.getByRole("img", { name: "Kinfold" })).toBeVisible();
@@ -72,7 +83,11 @@ test("a fresh start shows the login screen 3 seconds after the check, without a 
   await audit(page, consoleLines, []);
 });
 
-test("empty fields show both messages and send nothing; wrong credentials are refused", async ({ page, service, consoleLines }) => {
+test("empty fields show both messages and send nothing; wrong credentials are refused", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await openLogin(page, service);
   const calls = apiCalls(page);
   await page.getByRole("button", { name: "lets start" }).click();
@@ -88,7 +103,11 @@ test("empty fields show both messages and send nothing; wrong credentials are re
   await audit(page, consoleLines, ["not-the-password", DEMO_PASSWORD]);
 });
 
-test("a new user registers, lands on the verification screen, confirms through the mail and signs in", async ({ page, service, consoleLines }) => {
+test("a new user registers, lands on the verification screen, confirms through the mail and signs in", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   const password = "fresh-pass-4242";
   const typed = "New.Member@Example.test";
   const email = typed.toLowerCase();
@@ -115,13 +134,19 @@ test("a new user registers, lands on the verification screen, confirms through t
 
   // The resend page gets the typed address as one path segment.
   await page.getByLabel("Email", { exact: true }).fill(email);
-  const [resent] = await Promise.all([page.waitForEvent("popup"), page.getByRole("button", { name: "resend verification email" }).click()]);
+  const [resent] = await Promise.all([
+    page.waitForEvent("popup"),
+    page.getByRole("button", { name: "resend verification email" }).click(),
+  ]);
   await resent.waitForLoadState();
   expect(resent.url()).toBe(service.url + "email/my_resend/" + encodeURIComponent(email));
   await expect(resent.getByText("we have sent the confirmation link to it again")).toBeVisible();
   await resent.close();
   await page.getByLabel("Email", { exact: true }).fill("x/../../api?y=1#z");
-  const [odd] = await Promise.all([page.waitForEvent("popup"), page.getByRole("button", { name: "resend verification email" }).click()]);
+  const [odd] = await Promise.all([
+    page.waitForEvent("popup"),
+    page.getByRole("button", { name: "resend verification email" }).click(),
+  ]);
   await odd.waitForLoadState();
   expect(new URL(odd.url()).pathname).toBe("/email/my_resend/x%2F..%2F..%2Fapi%3Fy%3D1%23z");
   await odd.close();
@@ -142,7 +167,11 @@ test("a new user registers, lands on the verification screen, confirms through t
   await audit(page, consoleLines, [password]);
 });
 
-test("a second account joins the list in e-mail order, and one tap signs in again after a logout", async ({ page, service, consoleLines }) => {
+test("a second account joins the list in e-mail order, and one tap signs in again after a logout", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await expect(page.getByRole("button", { name: `Login: ${DEMO_NAME}` })).toBeVisible();
   const firstToken = (await localState(page)).token as string;
@@ -186,7 +215,11 @@ test("a stored token skips the login on the next start", async ({ page, service,
   await audit(page, consoleLines, [DEMO_PASSWORD]);
 });
 
-test("without an answer at start the token stays, the logo says so, and trying again goes on", async ({ page, service, consoleLines }) => {
+test("without an answer at start the token stays, the logo says so, and trying again goes on", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   const { token } = await localState(page);
   await page.route("**/api/auth/me", (route) => route.abort("internetdisconnected"));
@@ -202,7 +235,11 @@ test("without an answer at start the token stays, the logo says so, and trying a
   await audit(page, consoleLines, [DEMO_PASSWORD]);
 });
 
-test("switching to Arabic turns the login screen right to left and keeps what was typed", async ({ page, service, consoleLines }) => {
+test("switching to Arabic turns the login screen right to left and keeps what was typed", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await openLogin(page, service);
   await page.getByLabel("Email", { exact: true }).fill("typed@example.test");
   await page.getByLabel("Password", { exact: true }).fill("typed-secret-1");

@@ -106,7 +106,10 @@ test("the menu exports the demo tree as its picture and as an A4 PDF of the whol
   expect(errors).toEqual([]);
 });
 
-test("where a popup blocker stops the new tab, the export downloads kinfold.png and kinfold.pdf", async ({ page, service }) => {
+test("where a popup blocker stops the new tab, the export downloads kinfold.png and kinfold.pdf", async ({
+  page,
+  service,
+}) => {
   test.setTimeout(60_000);
   // What a blocker does: window.open gives no window.
   await page.addInitScript(() => {

@@ -116,7 +116,8 @@ export async function storedFile(page: Page, path: string): Promise<Buffer | nul
       });
       open.close();
       if (value === undefined) return null;
-      const bytes = value instanceof Blob ? new Uint8Array(await value.arrayBuffer()) : new Uint8Array(value as ArrayBuffer);
+      const bytes =
+        value instanceof Blob ? new Uint8Array(await value.arrayBuffer()) : new Uint8Array(value as ArrayBuffer);
       let s = "";
       for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(s);
@@ -214,7 +215,10 @@ function decodePng(page: Page, png: Buffer, points: Array<[number, number]>): Pr
       bitmap.close();
       const data = ctx.getImageData(0, 0, width, height).data;
       const near = (i: number, c: number[]) =>
-        data[i + 3] === 255 && Math.abs(data[i] - c[0]) <= tolerance && Math.abs(data[i + 1] - c[1]) <= tolerance && Math.abs(data[i + 2] - c[2]) <= tolerance;
+        data[i + 3] === 255 &&
+        Math.abs(data[i] - c[0]) <= tolerance &&
+        Math.abs(data[i + 1] - c[1]) <= tolerance &&
+        Math.abs(data[i + 2] - c[2]) <= tolerance;
       let g = 0;
       let k = 0;
       for (let i = 0; i < data.length; i += 4) {
@@ -256,9 +260,15 @@ export async function expectPictureOfDrawing(page: Page, png: Buffer, drawn: Dra
   expect(header.height).toBeLessThan(bottom + 2 * m + 1);
 
   const top = Math.min(...drawn.map((n) => n.y));
-  const cardPoints = drawn.map((n): [number, number] => [Math.floor(m + n.x + n.cardX + 6), Math.floor(m + n.y + n.cardY + 6)]);
+  const cardPoints = drawn.map((n): [number, number] => [
+    Math.floor(m + n.x + n.cardX + 6),
+    Math.floor(m + n.y + n.cardY + 6),
+  ]);
   const children = drawn.filter((n) => n.y > top);
-  const edgePoints = children.map((n): [number, number] => [Math.floor(m + n.x + n.cardX + n.cardWidth / 2), Math.floor(m + n.y + n.cardY - 4)]);
+  const edgePoints = children.map((n): [number, number] => [
+    Math.floor(m + n.x + n.cardX + n.cardWidth / 2),
+    Math.floor(m + n.y + n.cardY - 4),
+  ]);
   // The margin's corners and middles of its sides are background.
   const [w, h] = [header.width, header.height];
   const marginPoints: Array<[number, number]> = [
@@ -277,8 +287,12 @@ export async function expectPictureOfDrawing(page: Page, png: Buffer, drawn: Dra
   const edges = decoded.samples.slice(drawn.length, drawn.length + children.length);
   const margin = decoded.samples.slice(drawn.length + children.length);
   drawn.forEach((n, i) => expect(close(cards[i], CARD), `card of ${n.name}: rgb(${cards[i].join(", ")})`).toBe(true));
-  children.forEach((n, i) => expect(close(edges[i], GREEN), `connector into ${n.name}: rgb(${edges[i].join(", ")})`).toBe(true));
-  margin.forEach((c, i) => expect(close(c, BACKGROUND), `margin at ${marginPoints[i].join(",")}: rgb(${c.join(", ")})`).toBe(true));
+  children.forEach((n, i) =>
+    expect(close(edges[i], GREEN), `connector into ${n.name}: rgb(${edges[i].join(", ")})`).toBe(true),
+  );
+  margin.forEach((c, i) =>
+    expect(close(c, BACKGROUND), `margin at ${marginPoints[i].join(",")}: rgb(${c.join(", ")})`).toBe(true),
+  );
   // Beyond the sampled points: a good share of the picture is cards and connectors.
   expect(decoded.card).toBeGreaterThan(drawn.length * 1000);
   expect(decoded.green).toBeGreaterThan(children.length * 40);

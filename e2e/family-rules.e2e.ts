@@ -20,8 +20,12 @@ test("the root ancestor's profile opens with his wives, no mother and no toast",
   expect([answer.status(), await answer.text()]).toEqual([200, "null"]);
 
   // The mother list says there is none; the wives list shows his wives.
-  await expect(page.getByRole("region", { name: "mother" }).getByText("No Social Member Records Available")).toBeVisible();
-  await expect(page.getByRole("region", { name: "select from existing females" }).getByText("Amina Barzani", { exact: true })).toBeVisible();
+  await expect(
+    page.getByRole("region", { name: "mother" }).getByText("No Social Member Records Available"),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("region", { name: "select from existing females" }).getByText("Amina Barzani", { exact: true }),
+  ).toBeVisible();
   // Give a toast time to come, then prove none did.
   await page.waitForTimeout(800);
   await expect(page.locator("ion-toast")).toHaveCount(0);
@@ -35,7 +39,9 @@ test("searching a name typed without hamza lists the member written with it", as
 
   const field = page.getByLabel("Search By Member Name");
   await field.fill("احمد");
-  const searched = page.waitForResponse((r) => r.url().includes("/api/users/profile-search?q=%D8%A7%D8%AD%D9%85%D8%AF"));
+  const searched = page.waitForResponse((r) =>
+    r.url().includes("/api/users/profile-search?q=%D8%A7%D8%AD%D9%85%D8%AF"),
+  );
   await page.getByRole("button", { name: "search", exact: true }).tap();
   await searched;
   await expect(page.getByText("أحمد البرزاني", { exact: true })).toBeVisible();

@@ -1,6 +1,17 @@
 import type { Locator, Page, Route } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD } from "./fixtures";
-import { drawPng, memberNode, openLogin, openTreeFromList, pageErrors, revealMember, serveAppFromDisk, signIn, toastWith, ownBack } from "./helpers";
+import {
+  drawPng,
+  memberNode,
+  openLogin,
+  openTreeFromList,
+  pageErrors,
+  revealMember,
+  serveAppFromDisk,
+  signIn,
+  toastWith,
+  ownBack,
+} from "./helpers";
 
 // The service is cut (its process stopped, or a call held back) in the middle of each step a
 // user takes; the app must stay usable, say what happened, keep what was typed, and carry on
@@ -218,7 +229,10 @@ test.describe("the tree fetch", () => {
     expect(errors).toEqual([]);
   });
 
-  test("answered slowly: the screen shows the logo, its menu responds, and the tree is drawn when the answer comes", async ({ page, service }) => {
+  test("answered slowly: the screen shows the logo, its menu responds, and the tree is drawn when the answer comes", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     const release = await holdBack(page, "**/grandtree");
@@ -272,7 +286,10 @@ test("a child created without the service: the message shows, the screen lets go
 });
 
 test.describe("the profile", () => {
-  test("saved without the service: the loader closes, the form keeps its text, and the same save goes through once it is back", async ({ page, service }) => {
+  test("saved without the service: the loader closes, the form keeps its text, and the same save goes through once it is back", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     await openTreeFromList(page, DEMO_NAME);
@@ -302,7 +319,10 @@ test.describe("the profile", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a photo upload without the service keeps the picked photo, and the same save uploads it once the service is back", async ({ page, service }) => {
+  test("a photo upload without the service keeps the picked photo, and the same save uploads it once the service is back", async ({
+    page,
+    service,
+  }) => {
     const errors = pageErrors(page);
     await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
     await openTreeFromList(page, DEMO_NAME);

@@ -3,8 +3,34 @@ import { test, expect } from "./fixtures";
 import { memberNode, openLogin, revealMember } from "./helpers";
 import { LANGUAGE_NAMES, signInIn, textsOf, type Lang } from "./languages";
 
-const TURKISH_MONTHS = ["Ocak", "Şubat", "Mart", "Nisan", "Mayıs", "Haziran", "Temmuz", "Ağustos", "Eylül", "Ekim", "Kasım", "Aralık"];
-const KURDISH_MONTHS = ["Kanûna paşîn", "Sibat", "Adar", "Nîsan", "Gulan", "Hezîran", "Tîrmeh", "Tebax", "Îlon", "Cotmeh", "Mijdar", "Kanûna pêşîn"];
+const TURKISH_MONTHS = [
+  "Ocak",
+  "Şubat",
+  "Mart",
+  "Nisan",
+  "Mayıs",
+  "Haziran",
+  "Temmuz",
+  "Ağustos",
+  "Eylül",
+  "Ekim",
+  "Kasım",
+  "Aralık",
+];
+const KURDISH_MONTHS = [
+  "Kanûna paşîn",
+  "Sibat",
+  "Adar",
+  "Nîsan",
+  "Gulan",
+  "Hezîran",
+  "Tîrmeh",
+  "Tebax",
+  "Îlon",
+  "Cotmeh",
+  "Mijdar",
+  "Kanûna pêşîn",
+];
 
 /** Every text of an element, its shadow roots' included. */
 function deepText(page: Page, selector: string): Promise<string> {
@@ -30,9 +56,19 @@ function smallControls(page: Page): Promise<string[]> {
     const found: string[] = [];
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && !el.closest("[hidden],[inert]");
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.right > 0 &&
+        r.top < innerHeight &&
+        r.left < innerWidth &&
+        !el.closest("[hidden],[inert]")
+      );
     };
-    for (const el of document.querySelectorAll("button, [role=button], select, input:not([type=hidden]), a[href], ion-datetime")) {
+    for (const el of document.querySelectorAll(
+      "button, [role=button], select, input:not([type=hidden]), a[href], ion-datetime",
+    )) {
       if (!shown(el) || el.closest(".tv-layer")) continue;
       const r = el.getBoundingClientRect();
       if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
@@ -65,7 +101,10 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
 }
 
 for (const lang of ["en", "ar", "tr"] as Lang[]) {
-  test(`fit in ${lang}: no control under 44 × 44 on the smallest phone or a tablet; the date picker speaks the app's language`, async ({ page, service }) => {
+  test(`fit in ${lang}: no control under 44 × 44 on the smallest phone or a tablet; the date picker speaks the app's language`, async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(150_000);
     const small: string[] = [];
     const look = async (where: string) => small.push(...(await smallControls(page)).map((s) => `${where}: ${s}`));
@@ -99,12 +138,16 @@ for (const lang of ["en", "ar", "tr"] as Lang[]) {
           const scale = box.height / chip.offsetHeight;
           const [x, y] = [box.left + box.width / 2, box.top + 43 * scale];
           const onScreen = x > 0 && y > 0 && x < innerWidth && y < innerHeight;
-          return { height: chip.offsetHeight, takes: onScreen ? chip.contains(document.elementFromPoint(x, y)) : "off screen" };
+          return {
+            height: chip.offsetHeight,
+            takes: onScreen ? chip.contains(document.elementFromPoint(x, y)) : "off screen",
+          };
         }),
       );
       expect(lastChips.length).toBeGreaterThan(0);
       expect(lastChips.filter((c) => c.takes === true).length).toBeGreaterThan(0);
-      for (const c of lastChips) expect(c).toEqual({ height: 44, takes: c.takes === "off screen" ? "off screen" : true });
+      for (const c of lastChips)
+        expect(c).toEqual({ height: 44, takes: c.takes === "off screen" ? "off screen" : true });
       await page.getByRole("button", { name: t("menu"), exact: true }).tap();
       await look(`${at} tree menu`);
       await page.keyboard.press("Escape");

@@ -23,7 +23,9 @@ export interface Service {
   start: () => Promise<void>;
 }
 
-export async function startService(opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<Service> {
+export async function startService(
+  opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<Service> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "kinfold-e2e-"));
   let out = "";
   let child!: ChildProcess;

@@ -21,7 +21,10 @@ async function openGedcomDialog(page: Page): Promise<void> {
   await expect(page.getByRole("dialog", { name: "Export as GEDCOM" })).toBeVisible();
 }
 
-test("the tree menu's GEDCOM entry saves the family as a GEDCOM file named after it, and with photos as a GEDZIP", async ({ page, service }) => {
+test("the tree menu's GEDCOM entry saves the family as a GEDCOM file named after it, and with photos as a GEDZIP", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
@@ -70,11 +73,16 @@ const FILE = [
   "",
 ].join("\r\n");
 
-test("Import GEDCOM in the list of trees shows the report first, then imports and opens the new tree", async ({ page, service }) => {
+test("Import GEDCOM in the list of trees shows the report first, then imports and opens the new tree", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Import GEDCOM" }).tap();
-  await (await chooser).setFiles({ name: "newroot.ged", mimeType: "application/octet-stream", buffer: Buffer.from(FILE) });
+  await (
+    await chooser
+  ).setFiles({ name: "newroot.ged", mimeType: "application/octet-stream", buffer: Buffer.from(FILE) });
 
   const report = page.getByRole("dialog", { name: "Before importing" });
   await expect(report).toBeVisible({ timeout: 15_000 });
@@ -93,7 +101,9 @@ test("Import GEDCOM in the list of trees shows the report first, then imports an
   expect(await memberNode(page, "Yara Newroot").count()).toBe(0);
 
   await report.getByRole("button", { name: "Import" }).tap();
-  await expect(page.getByRole("heading", { name: "Tree", exact: true }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Tree", exact: true }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(memberNode(page, "Yara Newroot")).toBeVisible({ timeout: 15_000 });
   await expect(memberNode(page, "Baz Newroot")).toBeVisible();
 });
@@ -102,17 +112,28 @@ test("a file that is no GEDCOM is refused in the import dialog, saying why", asy
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Import GEDCOM" }).tap();
-  await (await chooser).setFiles({ name: "letter.ged", mimeType: "application/octet-stream", buffer: Buffer.from("Dear family,\nhere is our tree.\n") });
+  await (
+    await chooser
+  ).setFiles({
+    name: "letter.ged",
+    mimeType: "application/octet-stream",
+    buffer: Buffer.from("Dear family,\nhere is our tree.\n"),
+  });
   const refused = page.getByRole("dialog", { name: "This file cannot be imported" });
   await expect(refused).toBeVisible({ timeout: 15_000 });
-  await expect(refused.getByRole("alert")).toHaveText("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
+  await expect(refused.getByRole("alert")).toHaveText(
+    "This is not a GEDCOM file: it does not begin with a header (0 HEAD).",
+  );
   await expect(refused).toContainText("letter.ged");
   await refused.getByRole("button", { name: "Close" }).tap();
   await expect(refused).toBeHidden();
   await expect(page.getByText("trees you show")).toBeVisible();
 });
 
-test("the list of trees shows the family trees the account manages, largest first, and a tap opens one", async ({ page, service }) => {
+test("the list of trees shows the family trees the account manages, largest first, and a tap opens one", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   const managed = page.getByRole("list", { name: "Family trees you manage" });
   await expect(managed).toBeVisible({ timeout: 15_000 });
@@ -120,7 +141,9 @@ test("the list of trees shows the family trees the account manages, largest firs
   await expect(first).toContainText("Hassan Barzani");
   await expect(first).toContainText(/\d+ members/);
   await first.tap();
-  await expect(page.getByRole("heading", { name: "Tree", exact: true }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Tree", exact: true }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(memberNode(page, "Hassan Barzani")).toBeVisible({ timeout: 15_000 });
 });
 

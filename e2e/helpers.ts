@@ -6,7 +6,9 @@ import type { Service } from "./fixtures";
 /** Opens the app and waits for the login screen (a fresh start has no token). */
 export async function openLogin(page: Page, service: Service): Promise<void> {
   await page.goto(service.url);
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
 }
 
 /** Signs in through the login screen and waits for the list of trees. */
@@ -52,7 +54,11 @@ export async function pressKey(page: Page, key: string, times: number): Promise<
  * the member's card is drawn, centres it and returns it. A member not on screen is looked for
  * three zoom steps further out, unless the caller has chosen the zoom itself.
  */
-export async function revealMember(page: Page, name: string, { zoomOut = true, treeLabel = "Tree" } = {}): Promise<Locator> {
+export async function revealMember(
+  page: Page,
+  name: string,
+  { zoomOut = true, treeLabel = "Tree" } = {},
+): Promise<Locator> {
   const surface = page.getByRole("group", { name: treeLabel });
   await expect(surface).toBeVisible({ timeout: 15_000 });
   await surface.focus();
@@ -109,11 +115,15 @@ export async function stubShareSheet(page: Page): Promise<void> {
  */
 export async function deviceDump(page: Page): Promise<string> {
   const inPage = await page.evaluate(async () => {
-    const ask = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const ask = <T>(r: IDBRequest<T>) =>
+      new Promise<T>(
+        (resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))),
+      );
     const replacer = (_k: string, v: unknown): unknown => {
       if (v instanceof Uint8Array) return "bytes:" + String.fromCharCode(...v);
       if (v instanceof ArrayBuffer) return "bytes:" + String.fromCharCode(...new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return "bytes:" + String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (ArrayBuffer.isView(v))
+        return "bytes:" + String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
       if (v instanceof CryptoKey) return `CryptoKey(${v.type}, extractable ${v.extractable})`;
       if (v instanceof Blob) return `Blob(${v.type}, ${v.size})`;
       return v;
@@ -137,7 +147,10 @@ export async function deviceDump(page: Page): Promise<string> {
       }
       db.close();
     }
-    parts.push(JSON.stringify({ localStorage: { ...localStorage } }), JSON.stringify({ sessionStorage: { ...sessionStorage } }));
+    parts.push(
+      JSON.stringify({ localStorage: { ...localStorage } }),
+      JSON.stringify({ sessionStorage: { ...sessionStorage } }),
+    );
     if ("caches" in window) parts.push(JSON.stringify({ caches: await caches.keys() }));
     return parts.join("\n");
   });
@@ -209,7 +222,8 @@ async function touchPath(page: Page, steps: Point[][]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const points = (ps: Point[]) => ps.map((p, id) => ({ x: p.x, y: p.y, id }));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(steps[0]) });
-  for (const s of steps.slice(1)) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(s) });
+  for (const s of steps.slice(1))
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(s) });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
@@ -225,7 +239,13 @@ export async function touchDrag(page: Page, from: Point, to: Point, steps = 12):
 }
 
 /** Two fingers about `centre`, moving from `startGap` to `endGap` px apart. */
-export async function touchPinch(page: Page, centre: Point, startGap: number, endGap: number, steps = 12): Promise<void> {
+export async function touchPinch(
+  page: Page,
+  centre: Point,
+  startGap: number,
+  endGap: number,
+  steps = 12,
+): Promise<void> {
   await touchPath(
     page,
     Array.from({ length: steps + 1 }, (_, i) => {

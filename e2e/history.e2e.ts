@@ -30,7 +30,11 @@ async function tokenOf(service: Service, email: string, password: string): Promi
 async function adamOf(service: Service, token: string): Promise<{ id: string; father_id: string }> {
   const me = await api(service, "POST", "api/auth/me", token);
   const tree = await api(service, "GET", `api/users/${String(me.body.id)}/grandtree`, token);
-  const all = [tree.body.grand_father, ...(tree.body.children as unknown[])] as { id: string; name: string; father_id: string }[];
+  const all = [tree.body.grand_father, ...(tree.body.children as unknown[])] as {
+    id: string;
+    name: string;
+    father_id: string;
+  }[];
   return all.find((m) => m.name === "Adam Barzani")!;
 }
 
@@ -46,7 +50,10 @@ async function deleteAdam(page: Page): Promise<void> {
   await expect(memberNode(page, "Adam Barzani")).toHaveCount(0, { timeout: 15_000 });
 }
 
-test("a leaf deleted by touch comes back with one tap on Undo, and his history names who did what", async ({ page, service }) => {
+test("a leaf deleted by touch comes back with one tap on Undo, and his history names who did what", async ({
+  page,
+  service,
+}) => {
   const token = await tokenOf(service, DEMO_EMAIL, DEMO_PASSWORD);
   const adam = await adamOf(service, token);
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
@@ -72,7 +79,9 @@ test("a leaf deleted by touch comes back with one tap on Undo, and his history n
   await tapOn(page, page.getByRole("dialog").getByRole("button", { name: "History" }));
   const list = page.getByRole("list", { name: "History" });
   await expect(list.getByRole("listitem")).toHaveCount(2);
-  await expect(list.getByRole("listitem").nth(0)).toContainText(/^Omar Barzani undid: deleted Adam Barzani, \d{1,2} \w{3} \d{4}, \d\d:\d\d/);
+  await expect(list.getByRole("listitem").nth(0)).toContainText(
+    /^Omar Barzani undid: deleted Adam Barzani, \d{1,2} \w{3} \d{4}, \d\d:\d\d/,
+  );
   await expect(list.getByRole("listitem").nth(1)).toContainText(/^Omar Barzani deleted Adam Barzani, /);
 });
 
@@ -96,7 +105,10 @@ test("Recently deleted restores a member once the undo bar has gone", async ({ p
   await tapOn(page, entry.getByRole("button", { name: "Restore" }));
   await expect(page.getByText("Change undone")).toBeVisible();
   await expect(page.getByText("Nobody deleted lately")).toBeVisible();
-  expect((await api(service, "GET", `api/users/${adam.id}`, token)).body).toMatchObject({ id: adam.id, father_id: adam.father_id });
+  expect((await api(service, "GET", `api/users/${adam.id}`, token)).body).toMatchObject({
+    id: adam.id,
+    father_id: adam.father_id,
+  });
   await tapOn(page, page.getByRole("button", { name: "Back" }).filter({ visible: true }).first());
   await expect(memberNode(page, "Adam Barzani")).toBeVisible({ timeout: 15_000 });
 });
@@ -122,7 +134,10 @@ test("an outsider reads no history: the answer of a missing member", async ({ se
   expect(hidden).toEqual(missing);
 });
 
-test("a profile saved by mistake is put back from the undo bar, the form reading the member again", async ({ page, service }) => {
+test("a profile saved by mistake is put back from the undo bar, the form reading the member again", async ({
+  page,
+  service,
+}) => {
   const token = await tokenOf(service, DEMO_EMAIL, DEMO_PASSWORD);
   const adam = await adamOf(service, token);
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);

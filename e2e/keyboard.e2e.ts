@@ -33,7 +33,10 @@ for (const [lang, first, second] of [
   ["ar", TABLET, PHONE],
   ["tr", PHONE, TABLET],
 ] as [Lang, typeof PHONE, typeof PHONE][]) {
-  test(`keyboard only in ${lang}: dialogs, pickers and the tree menu take the focus, keep it, close on Escape and give it back`, async ({ page, service }) => {
+  test(`keyboard only in ${lang}: dialogs, pickers and the tree menu take the focus, keep it, close on Escape and give it back`, async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(first);
     const t = await signInIn(page, service, lang);

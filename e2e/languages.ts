@@ -10,10 +10,9 @@ export const LANGUAGE_NAMES: Record<Lang, string> = { en: "English", ar: "الع
 /** The texts of one language, as the app shows them. */
 export function textsOf(lang: Lang): (key: string) => string {
   // The app's own data file, read as it is (the test runner loads no JSON modules).
-  const file = JSON.parse(readFileSync(new URL(`../src/localization/texts/${lang}.json`, import.meta.url), "utf8")) as Record<
-    "table" | "added",
-    Record<string, string>
-  >;
+  const file = JSON.parse(
+    readFileSync(new URL(`../src/localization/texts/${lang}.json`, import.meta.url), "utf8"),
+  ) as Record<"table" | "added", Record<string, string>>;
   const table: Record<string, string> = { ...file.table, ...file.added };
   return (key) => table[key] ?? key;
 }

@@ -7,7 +7,10 @@ import { deviceDump, memberNode, openLogin, signIn, storedTreeKeys, toastWith } 
 const DEMO_NAME = "Omar Barzani";
 const isTree = (url: string) => /\/api\/users\/\d+\/grandtree$/.test(url);
 
-test("after a second sign-in of the same account and then a refused session, nothing of the tree stays on the device", async ({ page, service }) => {
+test("after a second sign-in of the same account and then a refused session, nothing of the tree stays on the device", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await page.getByRole("button", { name: `Login: ${DEMO_NAME}` }).tap();
   await expect(memberNode(page, DEMO_NAME)).toBeVisible({ timeout: 15_000 });
@@ -25,18 +28,27 @@ test("after a second sign-in of the same account and then a refused session, not
   await expect(page.getByText("trees you show")).toBeVisible();
 
   // The next start finds the session refused.
-  await page.route("**/api/auth/me", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"Unauthenticated."}' }));
+  await page.route("**/api/auth/me", (route) =>
+    route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"Unauthenticated."}' }),
+  );
   await page.reload();
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect.poll(() => storedTreeKeys(page)).toEqual([]);
   const dump = await deviceDump(page);
   expect(dump).not.toContain("grand_father");
   expect(dump).not.toMatch(/0750\d{7}/);
 });
 
-test("an outage right after a correct sign-in keeps the account in the list, and the tree opens once the service is back", async ({ page, service }) => {
+test("an outage right after a correct sign-in keeps the account in the list, and the tree opens once the service is back", async ({
+  page,
+  service,
+}) => {
   await openLogin(page, service);
-  await page.route("**/api/auth/me", (route) => route.fulfill({ status: 502, contentType: "text/html", body: "<!doctype html><h1>502 Bad Gateway</h1>" }));
+  await page.route("**/api/auth/me", (route) =>
+    route.fulfill({ status: 502, contentType: "text/html", body: "<!doctype html><h1>502 Bad Gateway</h1>" }),
+  );
   await page.getByLabel("Email", { exact: true }).filter({ visible: true }).fill(DEMO_EMAIL);
   await page.getByLabel("Password", { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
   await page.getByRole("button", { name: "lets start" }).filter({ visible: true }).tap();
@@ -52,7 +64,10 @@ test("an outage right after a correct sign-in keeps the account in the list, and
   await expect(memberNode(page, DEMO_NAME)).toBeVisible({ timeout: 15_000 });
 });
 
-test("a sign-in refused by a limit says when to try again, never that the password is wrong", async ({ page, service }) => {
+test("a sign-in refused by a limit says when to try again, never that the password is wrong", async ({
+  page,
+  service,
+}) => {
   await openLogin(page, service);
   await page.route("**/api/auth/login", (route) =>
     route.fulfill({

@@ -15,9 +15,13 @@ const test = base.extend<object, { bigTree: { service: Service; email: string; p
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "kinfold-map-"));
-      const out = execFileSync(join(process.cwd(), "node_modules/.bin/tsx"), ["server/src/seed.ts", "--members", "10000", "--data-dir", dataDir], {
-        encoding: "utf8",
-      });
+      const out = execFileSync(
+        join(process.cwd(), "node_modules/.bin/tsx"),
+        ["server/src/seed.ts", "--members", "10000", "--data-dir", dataDir],
+        {
+          encoding: "utf8",
+        },
+      );
       const [, email, password] = /Sign-in: (\S+) \/ (\S+)/.exec(out)!;
       const service = await startService({ dataDir });
       await use({ service, email: email!, password: password! });
@@ -42,22 +46,36 @@ interface Mark {
 /** The branch names shown on the map: their boxes on screen and their text size there. */
 function branchNames(page: Page): Promise<Mark[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>(".kf-page:not([hidden]) .tv-branch:not([hidden]) .tv-branch-name")].map((el) => {
-      const r = el.getBoundingClientRect();
-      return { name: el.textContent ?? "", x: r.x, y: r.y, width: r.width, height: r.height, fontPx: parseFloat(getComputedStyle(el).fontSize) };
-    }),
+    [...document.querySelectorAll<HTMLElement>(".kf-page:not([hidden]) .tv-branch:not([hidden]) .tv-branch-name")].map(
+      (el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          name: el.textContent ?? "",
+          x: r.x,
+          y: r.y,
+          width: r.width,
+          height: r.height,
+          fontPx: parseFloat(getComputedStyle(el).fontSize),
+        };
+      },
+    ),
   );
 }
 
 function scaleOf(page: Page): Promise<number> {
-  return page.locator(".kf-page:not([hidden]) .tv-layer").evaluate((e) => Number(/scale\(([\d.e-]+)\)/.exec((e as HTMLElement).style.transform)![1]));
+  return page
+    .locator(".kf-page:not([hidden]) .tv-layer")
+    .evaluate((e) => Number(/scale\(([\d.e-]+)\)/.exec((e as HTMLElement).style.transform)![1]));
 }
 
 for (const [lang, size] of [
   ["en", { width: 320, height: 568 }],
   ["ar", { width: 768, height: 1024 }],
 ] as [Lang, { width: number; height: number }][]) {
-  test(`the whole view of a 10,000-member tree names its biggest branches readably and pins me, ${size.width} px, ${lang}`, async ({ page, bigTree }) => {
+  test(`the whole view of a 10,000-member tree names its biggest branches readably and pins me, ${size.width} px, ${lang}`, async ({
+    page,
+    bigTree,
+  }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
     const t = textsOf(lang);
@@ -89,7 +107,10 @@ for (const [lang, size] of [
     for (const a of names)
       for (const b of names)
         if (a !== b)
-          expect(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, `${a.name} over ${b.name}`).toBe(true);
+          expect(
+            a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y,
+            `${a.name} over ${b.name}`,
+          ).toBe(true);
     await expect(pin).toBeInViewport();
     expect(await axeFindings(page, "map")).toEqual([]);
 

@@ -19,7 +19,10 @@ async function workerControls(page: Page): Promise<void> {
 function familyRows(service: Service): string {
   const db = new Database(join(service.dataDir, "kinfold.sqlite"), { readonly: true, fileMustExist: true });
   try {
-    return JSON.stringify([db.prepare("SELECT * FROM members ORDER BY id").all(), db.prepare("SELECT * FROM marriages ORDER BY rowid").all()]);
+    return JSON.stringify([
+      db.prepare("SELECT * FROM members ORDER BY id").all(),
+      db.prepare("SELECT * FROM marriages ORDER BY rowid").all(),
+    ]);
   } finally {
     db.close();
   }
@@ -29,16 +32,31 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
-test("the web app installs: manifest, icons and a worker that starts it without a network", async ({ page, service }) => {
+test("the web app installs: manifest, icons and a worker that starts it without a network", async ({
+  page,
+  service,
+}) => {
   await openLogin(page, service);
 
   const res = await page.request.get(service.url + "manifest.webmanifest");
   expect(res.status()).toBe(200);
-  const manifest = (await res.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
-  expect(manifest).toMatchObject({ name: "Kinfold", short_name: "Kinfold", display: "standalone", start_url: "./", scope: "./" });
+  const manifest = (await res.json()) as Record<string, unknown> & {
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: "Kinfold",
+    short_name: "Kinfold",
+    display: "standalone",
+    start_url: "./",
+    scope: "./",
+  });
   expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
   expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
-  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
   for (const icon of manifest.icons) {
     const r = await page.request.get(new URL(icon.src, service.url).href);
     expect(r.status(), icon.src).toBe(200);
@@ -55,7 +73,9 @@ test("the web app installs: manifest, icons and a worker that starts it without 
   await service.stop();
   await page.context().setOffline(true);
   await page.reload();
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
   await page.context().setOffline(false);
 });
 
@@ -63,13 +83,19 @@ test("Chromium finds the web app installable", async ({ service }) => {
   // Test contexts are incognito, where nothing installs: this check needs a profile of its own.
   const profile = mkdtempSync(join(tmpdir(), "kinfold-install-"));
   const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
-  const context = await chromium.launchPersistentContext(profile, { ...phone, executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openLogin(page, service);
     await workerControls(page);
     const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: unknown[];
+    };
     expect(installabilityErrors).toEqual([]);
   } finally {
     await context.close();
@@ -77,7 +103,10 @@ test("Chromium finds the web app installable", async ({ service }) => {
   }
 });
 
-test("offline, a stored session opens its last tree read only; changes are refused; logout removes it", async ({ page, service }) => {
+test("offline, a stored session opens its last tree read only; changes are refused; logout removes it", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   await expect(memberNode(page, "Omar Barzani")).toBeVisible();
@@ -88,7 +117,9 @@ test("offline, a stored session opens its last tree read only; changes are refus
   await service.stop();
   await page.context().setOffline(true);
   await page.reload();
-  await expect(page.getByText("Could not reach the service, please check your connection")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Could not reach the service, please check your connection")).toBeVisible({
+    timeout: 20_000,
+  });
   await page.getByRole("button", { name: "Open the saved tree" }).tap();
 
   const notice = page.getByRole("status").filter({ hasText: "Offline, read only" });
@@ -118,7 +149,9 @@ test("offline, a stored session opens its last tree read only; changes are refus
   await expect(page.getByRole("status").filter({ hasText: "Offline, read only" })).toHaveCount(0);
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("button", { name: "logout" }).tap();
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
   expect(await storedTreeKeys(page)).toEqual([]);
   expect(familyRows(service)).toBe(before);
 });

@@ -14,7 +14,12 @@ import { unfilterRows } from "./pdfChecks";
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--host-resolver-rules=MAP kinfold.home 127.0.0.1"],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--host-resolver-rules=MAP kinfold.home 127.0.0.1",
+    ],
   },
 });
 
@@ -25,7 +30,9 @@ async function watchViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { violations: string[] };
     w.violations = [];
-    document.addEventListener("securitypolicyviolation", (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
   });
 }
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
@@ -40,7 +47,8 @@ async function pngEdges(page: Page, png: Buffer): Promise<{ lastColumn: number[]
     ctx.drawImage(bitmap, 0, 0);
     const col = ctx.getImageData(bitmap.width - 1, 0, 1, bitmap.height).data;
     const row = ctx.getImageData(0, bitmap.height - 1, bitmap.width, 1).data;
-    const px = (d: Uint8ClampedArray) => Array.from({ length: d.length / 4 }, (_, i) => [d[4 * i], d[4 * i + 1], d[4 * i + 2], d[4 * i + 3]]);
+    const px = (d: Uint8ClampedArray) =>
+      Array.from({ length: d.length / 4 }, (_, i) => [d[4 * i], d[4 * i + 1], d[4 * i + 2], d[4 * i + 3]]);
     return { lastColumn: px(col), lastRow: px(row) };
   }, png.toString("base64"));
 }
@@ -63,7 +71,8 @@ function imagesOf(doc: PDFDocument, index: number): SheetImage[] {
   });
 }
 
-const at = (img: SheetImage, x: number, y: number) => img.rgb.subarray((y * img.width + x) * 3, (y * img.width + x) * 3 + 3);
+const at = (img: SheetImage, x: number, y: number) =>
+  img.rgb.subarray((y * img.width + x) * 3, (y * img.width + x) * 3 + 3);
 
 /**
  * The share of the last column's and last row's pixels that are not background although their inner
@@ -71,19 +80,26 @@ const at = (img: SheetImage, x: number, y: number) => img.rgb.subarray((y * img.
  */
 function seam(img: SheetImage): number {
   let n = 0;
-  for (let y = 0; y < img.height; y++) if (isBackground(at(img, img.width - 2, y)) && !isBackground(at(img, img.width - 1, y))) n++;
-  for (let x = 0; x < img.width; x++) if (isBackground(at(img, x, img.height - 2)) && !isBackground(at(img, x, img.height - 1))) n++;
+  for (let y = 0; y < img.height; y++)
+    if (isBackground(at(img, img.width - 2, y)) && !isBackground(at(img, img.width - 1, y))) n++;
+  for (let x = 0; x < img.width; x++)
+    if (isBackground(at(img, x, img.height - 2)) && !isBackground(at(img, x, img.height - 1))) n++;
   return n / (img.width + img.height);
 }
 
-test("every screen and both exports work under the page's policy, which refuses an injected inline script", async ({ page, service }) => {
+test("every screen and both exports work under the page's policy, which refuses an injected inline script", async ({
+  page,
+  service,
+}) => {
   test.setTimeout(120_000);
   await watchViolations(page);
   const response = await page.goto(service.url);
   const header = response!.headers()["content-security-policy"];
   expect(header).toContain("script-src 'self'");
   expect(header).toContain("frame-ancestors 'none'");
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
 
   await page.getByRole("button", { name: "No account yet, register today !" }).tap();
   await expect(page.locator('[data-route="Register"]')).toBeVisible();
@@ -161,7 +177,10 @@ test("poster sheets are labelled in Arabic, drawn so that the Arabic shows", asy
   }
 });
 
-test("sign-in reaches the tree without WebCrypto, and a tap on the remembered account asks for the password", async ({ page, service }) => {
+test("sign-in reaches the tree without WebCrypto, and a tap on the remembered account asks for the password", async ({
+  page,
+  service,
+}) => {
   const url = service.url.replace("127.0.0.1", "kinfold.home");
   await page.goto(url);
   expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([false, "undefined"]);

@@ -77,7 +77,9 @@ function onlyImage(doc: PDFDocument, page: PDFPage): PlacedImage {
 
 /** The texts a page shows (pdf-lib writes them as hex strings). */
 function pageTexts(doc: PDFDocument, page: PDFPage): string[] {
-  return [...contentText(doc, page).matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)].map((m) => Buffer.from(m[1], "hex").toString("latin1"));
+  return [...contentText(doc, page).matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)].map((m) =>
+    Buffer.from(m[1], "hex").toString("latin1"),
+  );
 }
 
 /** Undoes PNG's row filters (what a PDF image's predictor 15 holds) into RGB bytes. */
@@ -114,7 +116,11 @@ function imageColours(image: PlacedImage): { card: number; green: number } {
   const parms = dict.lookup(PDFName.of("DecodeParms"), PDFDict);
   expect(parms.lookup(PDFName.of("Predictor"), PDFNumber).asNumber()).toBe(15);
   expect(parms.lookup(PDFName.of("Colors"), PDFNumber).asNumber()).toBe(3);
-  const rgb = unfilterRows(inflateSync(Buffer.from((image.stream as PDFRawStream).contents)), image.pixels.width, image.pixels.height);
+  const rgb = unfilterRows(
+    inflateSync(Buffer.from((image.stream as PDFRawStream).contents)),
+    image.pixels.width,
+    image.pixels.height,
+  );
   let card = 0;
   let green = 0;
   for (let i = 0; i < rgb.length; i += 3) {
@@ -168,7 +174,10 @@ export async function expectTreePdf(
   let drawn = 0;
   for (const [i, sheet] of sheets.entries()) {
     const { width, height } = sheet.getSize();
-    expect([width, height].sort((a, b) => a - b).map((v) => v.toFixed(3))).toEqual([A4.width.toFixed(3), A4.height.toFixed(3)]);
+    expect([width, height].sort((a, b) => a - b).map((v) => v.toFixed(3))).toEqual([
+      A4.width.toFixed(3),
+      A4.height.toFixed(3),
+    ]);
     const img = onlyImage(doc, sheet);
     expect(dpi(img), `dpi of sheet ${i + 2}`).toBeGreaterThanOrEqual(150);
     expect(img.x).toBeGreaterThanOrEqual(MARGIN - 0.01);
@@ -207,7 +216,10 @@ export async function expectTreePdf(
 export const pictureSize = (png: { width: number; height: number }) => png;
 
 /** A page's one picture as the sheet prints it: RGB pixels and how many of them make a point on paper. */
-export async function renderedSheet(pdf: Buffer, pageIndex: number): Promise<{ rgb: Uint8Array; width: number; height: number; pxPerPt: number }> {
+export async function renderedSheet(
+  pdf: Buffer,
+  pageIndex: number,
+): Promise<{ rgb: Uint8Array; width: number; height: number; pxPerPt: number }> {
   const doc = await PDFDocument.load(pdf);
   const img = onlyImage(doc, doc.getPage(pageIndex));
   const { width, height } = img.pixels;

@@ -7,8 +7,16 @@ import { CARD, GREEN, close, exportFromMenu, pngHeader, sweepDrawing, type Rgb }
 /** The view of the drawing now: screen = translate + scale × (layout, reflected right to left). */
 async function viewOf(page: Page): Promise<{ x: number; y: number; scale: number; mirroredWidth: number | null }> {
   const t = await page.locator(".kf-page:not([hidden]) .tv-layer").evaluate((e) => (e as HTMLElement).style.transform);
-  const m = /translate3d\(([-\d.e]+)px, ([-\d.e]+)px, 0(?:px)?\) scale\(([\d.e-]+)\)(?: translateX\(([-\d.e]+)px\) scaleX\(-1\))?/.exec(t)!;
-  return { x: Number(m[1]), y: Number(m[2]), scale: Number(m[3]), mirroredWidth: m[4] === undefined ? null : Number(m[4]) };
+  const m =
+    /translate3d\(([-\d.e]+)px, ([-\d.e]+)px, 0(?:px)?\) scale\(([\d.e-]+)\)(?: translateX\(([-\d.e]+)px\) scaleX\(-1\))?/.exec(
+      t,
+    )!;
+  return {
+    x: Number(m[1]),
+    y: Number(m[2]),
+    scale: Number(m[3]),
+    mirroredWidth: m[4] === undefined ? null : Number(m[4]),
+  };
 }
 
 async function box(l: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -17,7 +25,10 @@ async function box(l: Locator): Promise<{ x: number; y: number; width: number; h
   return b!;
 }
 
-test("the two tree controls show the whole tree, where a tap zooms in, and bring my card back to the middle", async ({ page, service }) => {
+test("the two tree controls show the whole tree, where a tap zooms in, and bring my card back to the middle", async ({
+  page,
+  service,
+}) => {
   const t = await signInIn(page, service, "en");
   await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
   const me = memberNode(page, "Omar Barzani");
@@ -77,20 +88,39 @@ test("in Arabic the tree reads right to left on screen and in the PNG: the eldes
   const margin = 24;
   const W = Math.max(...drawn.map((n) => n.x + n.width));
   const reflect = (x: number) => Math.floor(margin + W - x);
-  const cardPoints = drawn.map((n): [number, number] => [reflect(n.x + n.cardX + n.cardWidth) + 6, Math.floor(margin + n.y + n.cardY + 6)]);
+  const cardPoints = drawn.map((n): [number, number] => [
+    reflect(n.x + n.cardX + n.cardWidth) + 6,
+    Math.floor(margin + n.y + n.cardY + 6),
+  ]);
   const withWives = drawn.filter((n) => n.cardX > 0);
-  const barPoints = withWives.map((n): [number, number] => [reflect(n.x + n.cardX) + 5, Math.floor(margin + n.y + n.height / 2)]);
+  const barPoints = withWives.map((n): [number, number] => [
+    reflect(n.x + n.cardX) + 5,
+    Math.floor(margin + n.y + n.height / 2),
+  ]);
   // Where the left-to-right picture has the bar: the card's picture or name there now, never the bar.
   const samples = await samplePng(page, bytes, [...cardPoints, ...barPoints]);
-  drawn.forEach((n, i) => expect(close(samples[i], CARD), `card of ${n.name} at ${cardPoints[i].join(",")}: rgb(${samples[i].join(", ")})`).toBe(true));
-  withWives.forEach((n, i) => expect(close(samples[drawn.length + i], GREEN), `bar of ${n.name}: rgb(${samples[drawn.length + i].join(", ")})`).toBe(true));
+  drawn.forEach((n, i) =>
+    expect(
+      close(samples[i], CARD),
+      `card of ${n.name} at ${cardPoints[i].join(",")}: rgb(${samples[i].join(", ")})`,
+    ).toBe(true),
+  );
+  withWives.forEach((n, i) =>
+    expect(
+      close(samples[drawn.length + i], GREEN),
+      `bar of ${n.name}: rgb(${samples[drawn.length + i].join(", ")})`,
+    ).toBe(true),
+  );
   expect(w).toBeGreaterThan(W);
   const karim = drawn.find((n) => n.name === "Karim Barzani")!;
   const sami = drawn.find((n) => n.name === "Sami Barzani")!;
   expect(cardPoints[drawn.indexOf(karim)][0]).toBeGreaterThan(cardPoints[drawn.indexOf(sami)][0]);
 });
 
-test("a remembered account is removed from the list of trees with its password and saved tree, after a confirmation", async ({ page, service }) => {
+test("a remembered account is removed from the list of trees with its password and saved tree, after a confirmation", async ({
+  page,
+  service,
+}) => {
   const t = await signInIn(page, service, "en");
   await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
   await expect(memberNode(page, "Omar Barzani")).toBeVisible({ timeout: 15_000 });
@@ -121,7 +151,9 @@ test("a remembered account is removed from the list of trees with its password a
   // It was the account signed in: its session ends with it, and a new start asks for a sign-in.
   await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: t("lets_start") }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
 });
 
 /** Reads the colours of the PNG at some points, in the page. */
@@ -147,12 +179,17 @@ function samplePng(page: Page, png: Buffer, points: Array<[number, number]>): Pr
 test.describe("on the smallest phone", () => {
   test.use({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 
-  test("in Kurdish no dialog button breaks inside a word and every control takes touches over 44 × 44", async ({ page, service }) => {
+  test("in Kurdish no dialog button breaks inside a word and every control takes touches over 44 × 44", async ({
+    page,
+    service,
+  }) => {
     const problems: string[] = [];
     const check = async (where: string) => problems.push(...(await controlProblems(page)).map((p) => `${where}: ${p}`));
     await openLogin(page, service);
     await page.getByRole("combobox").filter({ visible: true }).selectOption(LANGUAGE_NAMES.tr);
-    await expect(page.getByRole("button", { name: textsOf("tr")("lets_start") }).filter({ visible: true })).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: textsOf("tr")("lets_start") }).filter({ visible: true }),
+    ).toBeVisible();
     await check("login");
     const t = await signInIn(page, service, "tr");
     await check("list of trees");
@@ -209,10 +246,18 @@ function controlProblems(page: Page): Promise<string[]> {
     // Only what the route on top shows can be touched; the barrier covers the rest.
     const routes = document.querySelectorAll(".kf-route:not([hidden])");
     const top = routes[routes.length - 1] ?? document.body;
-    const controls = [...top.querySelectorAll<HTMLElement>("button, select, input, [role=button], a[href]")].filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && !el.closest("[hidden], [aria-hidden=true]") && r.bottom > 0 && r.top < innerHeight;
-    });
+    const controls = [...top.querySelectorAll<HTMLElement>("button, select, input, [role=button], a[href]")].filter(
+      (el) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          !el.closest("[hidden], [aria-hidden=true]") &&
+          r.bottom > 0 &&
+          r.top < innerHeight
+        );
+      },
+    );
     for (const el of controls) {
       const label = (el.textContent || el.getAttribute("aria-label") || el.tagName).trim().slice(0, 40);
       if (el.tagName === "BUTTON") {

@@ -10,7 +10,14 @@ function cardsOnScreen(page: Page, name?: string): Promise<number> {
     const h = window.innerHeight;
     return [...document.querySelectorAll(".kf-page:not([hidden]) .tv-card")].filter((el) => {
       const r = el.getBoundingClientRect();
-      return (!name || el.querySelector(".tv-name")?.textContent === name) && r.right > 0 && r.bottom > 0 && r.left < w && r.top < h && r.width > 0;
+      return (
+        (!name || el.querySelector(".tv-name")?.textContent === name) &&
+        r.right > 0 &&
+        r.bottom > 0 &&
+        r.left < w &&
+        r.top < h &&
+        r.width > 0
+      );
     }).length;
   }, name);
 }
@@ -20,7 +27,10 @@ async function scaleNow(page: Page): Promise<number> {
   return Number(/scale\(([\d.e-]+)\)/.exec(tf)![1]);
 }
 
-test("never lost: after flicks my card is back within a second, and off the tree a control leads back to it", async ({ page, service }) => {
+test("never lost: after flicks my card is back within a second, and off the tree a control leads back to it", async ({
+  page,
+  service,
+}) => {
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 320, height: 568 });
   const t = await signInIn(page, service, "tr");
@@ -36,7 +46,8 @@ test("never lost: after flicks my card is back within a second, and off the tree
 
   for (const control of [back, whole, back]) {
     // Quick flicks, each a few steps long, and the control at once.
-    for (let i = 0; i < 3; i++) await touchDrag(page, { x: mid.x - 100, y: mid.y - 150 }, { x: mid.x + 100, y: mid.y + 150 }, 3);
+    for (let i = 0; i < 3; i++)
+      await touchDrag(page, { x: mid.x - 100, y: mid.y - 150 }, { x: mid.x + 100, y: mid.y + 150 }, 3);
     expect(await cardsOnScreen(page, "Omar Barzani")).toBe(0);
     const tapped = Date.now();
     await control.tap();
@@ -52,7 +63,8 @@ test("never lost: after flicks my card is back within a second, and off the tree
   }
 
   // Far off the tree: nothing of it on screen, and the way back shows.
-  for (let i = 0; i < 12; i++) await touchDrag(page, { x: mid.x - 120, y: mid.y - 200 }, { x: mid.x + 120, y: mid.y + 200 }, 4);
+  for (let i = 0; i < 12; i++)
+    await touchDrag(page, { x: mid.x - 120, y: mid.y - 200 }, { x: mid.x + 120, y: mid.y + 200 }, 4);
   await expect.poll(() => cardsOnScreen(page)).toBe(0);
   await expect(lost).toBeVisible();
   const b = (await lost.boundingBox())!;

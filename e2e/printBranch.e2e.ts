@@ -16,7 +16,10 @@ const CARD_PADDING = 16;
 
 /** A generated tree made as a benchmark makes it: `npm run seed -- --members N --data-dir DIR`. */
 function seedTree(dataDir: string, members: number): { email: string; password: string } {
-  const r = spawnSync("npm", ["run", "-s", "seed", "--", "--members", String(members), "--data-dir", dataDir], { cwd: root, encoding: "utf8" });
+  const r = spawnSync("npm", ["run", "-s", "seed", "--", "--members", String(members), "--data-dir", dataDir], {
+    cwd: root,
+    encoding: "utf8",
+  });
   expect(r.status, r.stderr).toBe(0);
   const m = /Sign-in: (\S+) \/ (\S+)/.exec(r.stdout);
   expect(m, r.stdout).not.toBeNull();
@@ -78,7 +81,9 @@ function printedNames(sheet: { rgb: Uint8Array; width: number; height: number; p
       // A card is 120 to 140 points wide for its 126 high: not a wives box, nor a part of one; cards cut by the sheet's edge are not read.
       if (x1 - x0 + 1 < 118 * k || x1 - x0 + 1 > 142 * k || x0 === 0 || x1 === width - 1) continue;
       // One card, however its columns cross it (through the picture, the name, a corner): the longest run is its height.
-      const same = cards.find((c) => Math.abs(c.x0 - x0) <= 3 && Math.abs(c.x1 - x1) <= 3 && c.top < bottom && startedAt < c.bottom);
+      const same = cards.find(
+        (c) => Math.abs(c.x0 - x0) <= 3 && Math.abs(c.x1 - x1) <= 3 && c.top < bottom && startedAt < c.bottom,
+      );
       if (!same) cards.push({ x0, x1, top: startedAt, bottom });
       else if (bottom - startedAt > same.bottom - same.top) Object.assign(same, { top: startedAt, bottom });
     }
@@ -144,7 +149,10 @@ test.describe("prints of a 10,000-member tree", () => {
       // The whole tree as a branch needs thousands of sheets: more than may be printed.
       const question = page.getByRole("alertdialog", { name: "Print branch" });
       const text = question.locator("p");
-      await expect(text).toHaveText(/^This branch needs \d+ sheets to print its names at 7\.5 pt; at most 256 can be printed\.$/, { timeout: 30_000 });
+      await expect(text).toHaveText(
+        /^This branch needs \d+ sheets to print its names at 7\.5 pt; at most 256 can be printed\.$/,
+        { timeout: 30_000 },
+      );
       const sheetsAsked = async () => Number(/(\d+) sheets/.exec((await text.textContent()) ?? "")![1]);
       const first = await sheetsAsked();
       await expect(question.getByRole("button", { name: /^Print \d+ sheets$/ })).toHaveCount(0);

@@ -1,6 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
 import { test, expect, DEMO_EMAIL, DEMO_PASSWORD, COUSIN_EMAIL } from "./fixtures";
-import { drawPng, expectNoSecrets, memberNode as node, openTreeFromList, revealMember as reveal, signIn, stubShareSheet, ownBack } from "./helpers";
+import {
+  drawPng,
+  expectNoSecrets,
+  memberNode as node,
+  openTreeFromList,
+  revealMember as reveal,
+  signIn,
+  stubShareSheet,
+  ownBack,
+} from "./helpers";
 
 /** Tree → member dialog → "manage member": the member's profile, filled from the service. */
 async function openProfile(page: Page, name: string): Promise<void> {
@@ -12,14 +21,23 @@ async function openProfile(page: Page, name: string): Promise<void> {
   await expect(page.getByLabel("Name *", { exact: true })).toHaveValue(name);
 }
 
-async function signInToTree(page: Page, service: Parameters<typeof signIn>[1], email = DEMO_EMAIL, name = "Omar Barzani"): Promise<void> {
+async function signInToTree(
+  page: Page,
+  service: Parameters<typeof signIn>[1],
+  email = DEMO_EMAIL,
+  name = "Omar Barzani",
+): Promise<void> {
   await signIn(page, service, email, DEMO_PASSWORD);
   await openTreeFromList(page, name);
 }
 
 const toast = (page: Page, text: string) => page.locator("ion-toast").filter({ hasText: text });
 
-test("the manager edits a member's job title and date of birth, saves, and sees them after a reload", async ({ page, service, consoleLines }) => {
+test("the manager edits a member's job title and date of birth, saves, and sees them after a reload", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   await expect(page.getByLabel("Date of Birth")).toHaveValue("1983-12-01");
@@ -123,12 +141,16 @@ test("the manager uploads a PNG photo and sees it on the profile and on the tree
   await expect(card.locator("img.tv-pic")).toHaveAttribute("src", service.url + "storage/" + stored);
 });
 
-test("a member not managed shows no update, delete or share buttons; one's own profile shows no share", async ({ page, service }) => {
+test("a member not managed shows no update, delete or share buttons; one's own profile shows no share", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   // Kawa is on the cousin's branch.
   await openProfile(page, "Kawa Barzani");
   await expect(ownBack(page)).toBeVisible();
-  for (const name of ["Update Profile", "Delete your account", "Share"]) await expect(page.getByRole("button", { name })).toHaveCount(0);
+  for (const name of ["Update Profile", "Delete your account", "Share"])
+    await expect(page.getByRole("button", { name })).toHaveCount(0);
   await page.getByRole("button", { name: "Delete: Avin Barzani" }).click();
   await expect(toast(page, "you're not manager of this tree")).toBeVisible();
 
@@ -144,7 +166,10 @@ test("a member not managed shows no update, delete or share buttons; one's own p
   await expect(page.getByRole("button", { name: "Share" })).toHaveCount(0);
 });
 
-test("the information card shows the phone under Mobile and goes back to the open member dialog", async ({ page, service }) => {
+test("the information card shows the phone under Mobile and goes back to the open member dialog", async ({
+  page,
+  service,
+}) => {
   const storage: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("/storage/")) storage.push(r.url());
@@ -169,7 +194,8 @@ test("the information card shows the phone under Mobile and goes back to the ope
   await expect(dialog.getByRole("textbox", { name: "member name" })).toHaveValue("kept");
 });
 
-const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string }[] }).shared);
+const shared = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shared: { title?: string; text?: string }[] }).shared);
 
 async function openCreateAccount(page: Page, email: string): Promise<Locator> {
   await page.getByLabel("Email *", { exact: true }).fill(email);
@@ -196,7 +222,9 @@ test("giving a member an account shares a sign-in that the member can use", asyn
   await expect(page.getByRole("status").filter({ hasText: "Share result: " })).toHaveText("Share result: success");
 
   const [sheet] = await shared(page);
-  expect(sheet.text).toMatch(/^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/);
+  expect(sheet.text).toMatch(
+    /^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/,
+  );
   const email = /email: (\S+)/.exec(sheet.text!)![1];
   const pass = /Password: (\S+)$/.exec(sheet.text!)![1];
 
@@ -210,7 +238,10 @@ test("giving a member an account shares a sign-in that the member can use", asyn
   expectNoSecrets(consoleLines, [DEMO_PASSWORD, password]);
 });
 
-test("without a share sheet, the sign-in is shown to read and copy, and reaches the clipboard only by the copy action", async ({ page, service }) => {
+test("without a share sheet, the sign-in is shown to read and copy, and reaches the clipboard only by the copy action", async ({
+  page,
+  service,
+}) => {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(service.url).origin });
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   await signInToTree(page, service);
@@ -220,9 +251,13 @@ test("without a share sheet, the sign-in is shown to read and copy, and reaches 
   await dialog.getByLabel("Member password").fill("yusuf-pass-2026");
   await dialog.getByRole("button", { name: "Share" }).tap();
 
-  const fallback = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: "No share sheet on this device" }) });
+  const fallback = page
+    .getByRole("dialog")
+    .filter({ has: page.getByRole("heading", { name: "No share sheet on this device" }) });
   const message = fallback.getByRole("textbox", { name: "No share sheet on this device" });
-  await expect(message).toHaveValue(/^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/);
+  await expect(message).toHaveValue(
+    /^\n Android : \S+\n Apple : \S+ \n email: yusuf@kinfold\.local \n Password: yusuf-pass-2026$/,
+  );
   await expect(page.getByRole("status").filter({ hasText: "Share result: " })).toHaveText("Share result: unavailable");
   expect(await clipboard()).toBe("before");
 
@@ -233,7 +268,10 @@ test("without a share sheet, the sign-in is shown to read and copy, and reaches 
   await expect(fallback).toHaveCount(0);
 });
 
-test("an e-mail already used by another account is refused with its toast and nothing is shared", async ({ page, service }) => {
+test("an e-mail already used by another account is refused with its toast and nothing is shared", async ({
+  page,
+  service,
+}) => {
   await stubShareSheet(page);
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
@@ -245,7 +283,10 @@ test("an e-mail already used by another account is refused with its toast and no
   expect(await shared(page)).toEqual([]);
 });
 
-test("separating a mother and divorcing a wife change what the profile and the tree show", async ({ page, service }) => {
+test("separating a mother and divorcing a wife change what the profile and the tree show", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   const yusuf = await reveal(page, "Yusuf Barzani");
   await expect(yusuf.getByText("Mina Barzani")).toBeVisible();
@@ -269,7 +310,10 @@ test("separating a mother and divorcing a wife change what the profile and the t
   await expect((await reveal(page, "Yusuf Barzani")).getByText("Mina Barzani")).toHaveCount(0);
 });
 
-test("a save that gets no answer closes the loader, keeps the form and says there is no connection", async ({ page, service }) => {
+test("a save that gets no answer closes the loader, keeps the form and says there is no connection", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   await openProfile(page, "Yusuf Barzani");
   await page.getByLabel("Job title").fill("Astronaut");
@@ -282,7 +326,10 @@ test("a save that gets no answer closes the loader, keeps the form and says ther
   await expect(page.getByRole("button", { name: "Update Profile" })).toBeEnabled();
 });
 
-test("deleting from the profile confirms first, brings up the login, and tells success only when the service accepted", async ({ page, service }) => {
+test("deleting from the profile confirms first, brings up the login, and tells success only when the service accepted", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   const confirmAndDelete = async () => {
     await page.getByRole("button", { name: "Delete your account" }).click();

@@ -25,7 +25,8 @@ async function openProfile(page: Page, name: string): Promise<void> {
   await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
 }
 
-const routeNames = (page: Page) => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
+const routeNames = (page: Page) =>
+  page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")));
 
 /**
  * Which of these addresses the browser's HTTP cache would still answer: the network is cut through
@@ -34,7 +35,12 @@ const routeNames = (page: Page) => page.locator("[data-route]").evaluateAll((els
 async function cachedOf(page: Page, urls: string[]): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   try {
     return await page.evaluate(async (list) => {
       const hits: string[] = [];
@@ -48,12 +54,20 @@ async function cachedOf(page: Page, urls: string[]): Promise<string[]> {
       return hits;
     }, urls);
   } finally {
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await cdp.detach();
   }
 }
 
-test("a profile whose record could not be read offers no save; the service's record stays as it was after every tap", async ({ page, service }) => {
+test("a profile whose record could not be read offers no save; the service's record stays as it was after every tap", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   const before = memberRow(service, "Yusuf Barzani");
@@ -83,7 +97,10 @@ test("a profile whose record could not be read offers no save; the service's rec
   expect(memberRow(service, "Yusuf Barzani")).toEqual(before);
 });
 
-test("on a slow answer the profile's e-mail field holds the record's own e-mail, never the placeholder", async ({ page, service }) => {
+test("on a slow answer the profile's e-mail field holds the record's own e-mail, never the placeholder", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   await page.route(MEMBER_SHOW, async (route) => {
@@ -117,20 +134,29 @@ test("on a slow answer the profile's e-mail field holds the record's own e-mail,
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();
   await expect(page.getByLabel("Name *", { exact: true }).filter({ visible: true })).toHaveValue("Omar Barzani");
-  await expect(page.locator('[data-route="PartProfile"]').filter({ visible: true }).getByText(DEMO_EMAIL, { exact: true })).toBeVisible();
+  await expect(
+    page.locator('[data-route="PartProfile"]').filter({ visible: true }).getByText(DEMO_EMAIL, { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText("no-email@kinfold.invalid").filter({ visible: true })).toHaveCount(0);
 });
 
-test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; once the service is back, the list of trees", async ({ page, service }) => {
+test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; once the service is back, the list of trees", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
   let down = true;
   await page.route("**/api/auth/me", (route) =>
-    down ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' }) : route.fallback(),
+    down
+      ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"Internal error"}' })
+      : route.fallback(),
   );
   await page.reload();
-  await expect(page.getByText("Could not reach the service, please check your connection")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Could not reach the service, please check your connection")).toBeVisible({
+    timeout: 20_000,
+  });
   await page.getByRole("button", { name: "Open the saved tree" }).tap();
   await expect(page.getByRole("status").filter({ hasText: "Offline, read only" })).toBeVisible();
   await expect(memberNode(page, "Omar Barzani")).toBeVisible();
@@ -141,7 +167,9 @@ test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; onc
   await expect(page.getByRole("heading", { name: "PROFILE" })).toBeVisible();
   await ownBack(page).tap();
   await expect.poll(() => routeNames(page)).toEqual(["OfflineTree", "OfflineTree"]);
-  await expect(page.getByRole("status").filter({ hasText: "Offline, read only" }).filter({ visible: true })).toBeVisible();
+  await expect(
+    page.getByRole("status").filter({ hasText: "Offline, read only" }).filter({ visible: true }),
+  ).toBeVisible();
 
   down = false;
   await page.reload();
@@ -149,7 +177,10 @@ test("api/auth/me answering 500 keeps the sign-in and offers the saved tree; onc
   expect(await storedTreeKeys(page)).toContain(DEMO_EMAIL);
 });
 
-test("after a refused session and after logout, no stored tree and nothing from the service in the browser's cache", async ({ page, service }) => {
+test("after a refused session and after logout, no stored tree and nothing from the service in the browser's cache", async ({
+  page,
+  service,
+}) => {
   // Every address of the service that the app read, over the whole test.
   const read = new Set<string>();
   page.on("request", (r) => {
@@ -171,9 +202,13 @@ test("after a refused session and after logout, no stored tree and nothing from 
   await openTreeFromList(page, "Omar Barzani");
   await expect.poll(() => storedTreeKeys(page)).toContain(DEMO_EMAIL);
   // The session is refused (a reset elsewhere ended it).
-  await page.route("**/api/auth/me", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"Unauthenticated."}' }));
+  await page.route("**/api/auth/me", (route) =>
+    route.fulfill({ status: 401, contentType: "application/json", body: '{"message":"Unauthenticated."}' }),
+  );
   await page.reload();
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect.poll(() => storedTreeKeys(page)).toEqual([]);
   // Routing switches the browser's cache off: the probe runs without it.
   await page.unroute("**/api/auth/me");
@@ -187,7 +222,9 @@ test("after a refused session and after logout, no stored tree and nothing from 
   await sweep();
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "logout" }).tap();
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect.poll(() => storedTreeKeys(page)).toEqual([]);
   await sweep();
 });
@@ -205,7 +242,10 @@ test("back from a nested profile replaces only that profile with a new tree", as
   await expect(page.getByRole("group", { name: "Tree" }).filter({ visible: true })).toBeVisible();
 });
 
-test("an address typed on the e-mail keyboard is sent exactly as typed, and the service keeps it so", async ({ page, service }) => {
+test("an address typed on the e-mail keyboard is sent exactly as typed, and the service keeps it so", async ({
+  page,
+  service,
+}) => {
   await page.goto(service.url);
   await page.getByRole("button", { name: "No account yet, register today !" }).tap();
   await expect(page.getByRole("heading", { name: "create your account" })).toBeVisible();

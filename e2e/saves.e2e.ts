@@ -12,7 +12,11 @@ const isSave = (r: { method(): string; url(): string }) => r.method() === "PATCH
 const isRead = (r: { method(): string; url(): string }) => r.method() === "GET" && /\/api\/users\/\d+$/.test(r.url());
 
 /** Tree → member dialog → "manage member"; yields the member's id, read from the profile's own call. */
-async function openProfile(page: Page, name: string, labels = { manage: "manage member", heading: "PROFILE", tree: "Tree" }): Promise<string> {
+async function openProfile(
+  page: Page,
+  name: string,
+  labels = { manage: "manage member", heading: "PROFILE", tree: "Tree" },
+): Promise<string> {
   await (await revealMember(page, name, { treeLabel: labels.tree })).tap();
   const dialog = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: labels.manage }) });
   const read = page.waitForRequest(isRead);
@@ -37,8 +41,10 @@ async function apiAs(service: Service, email = DEMO_EMAIL, password = DEMO_PASSW
   const { access_token: token } = (await login.json()) as { access_token: string };
   const headers = { "content-type": "application/json", authorization: "Bearer " + token };
   return {
-    read: async (id: string) => (await (await fetch(service.url + "api/users/" + id, { headers })).json()) as Record<string, unknown>,
-    save: (id: string, body: object) => fetch(service.url + "api/users/" + id, { method: "PATCH", headers, body: JSON.stringify(body) }),
+    read: async (id: string) =>
+      (await (await fetch(service.url + "api/users/" + id, { headers })).json()) as Record<string, unknown>,
+    save: (id: string, body: object) =>
+      fetch(service.url + "api/users/" + id, { method: "PATCH", headers, body: JSON.stringify(body) }),
   };
 }
 
@@ -127,7 +133,10 @@ test("each refusal shows the service's own reason, in English and in Arabic", as
   await expect(toastWith(page, "لا يمكن أن يكون تاريخ الميلاد بعد اليوم.")).toBeVisible();
 });
 
-test("three quick taps on Update Profile send one save; a photo with a refused field leaves the stored photo as it was", async ({ page, service }) => {
+test("three quick taps on Update Profile send one save; a photo with a refused field leaves the stored photo as it was", async ({
+  page,
+  service,
+}) => {
   await toTree(page, service);
   const id = await openProfile(page, MEMBER);
   await field(page, "Email *").fill("typed@kinfold.local");
@@ -168,7 +177,10 @@ test("three quick taps on Update Profile send one save; a photo with a refused f
   expect((await (await apiAs(service)).read(id)).photo_path).toBeNull();
 });
 
-test("a save over a member another manager changed meanwhile is refused, overwrites nothing and keeps the typed text", async ({ page, service }) => {
+test("a save over a member another manager changed meanwhile is refused, overwrites nothing and keeps the typed text", async ({
+  page,
+  service,
+}) => {
   await toTree(page, service);
   const id = await openProfile(page, MEMBER);
   await expect(field(page, "Job title")).toBeEditable();
@@ -196,7 +208,10 @@ test("a save over a member another manager changed meanwhile is refused, overwri
   expect([after.city, after.jobtitle]).toEqual(["Duhok", "Teacher"]);
 });
 
-test("text typed while the record is on its way is kept when it arrives; a profile opened again waits for the save left behind", async ({ page, service }) => {
+test("text typed while the record is on its way is kept when it arrives; a profile opened again waits for the save left behind", async ({
+  page,
+  service,
+}) => {
   await toTree(page, service);
   const release = await holdBack(page, isRead);
   await (await revealMember(page, MEMBER)).tap();
@@ -223,7 +238,10 @@ test("text typed while the record is on its way is kept when it arrives; a profi
   await expect(field(page, "Job title")).toHaveValue("Typed early");
 });
 
-test("a manager giving his own date of death is asked first, told who takes over, and then offered only what he may still do", async ({ page, service }) => {
+test("a manager giving his own date of death is asked first, told who takes over, and then offered only what he may still do", async ({
+  page,
+  service,
+}) => {
   await toTree(page, service);
   await page.getByRole("button", { name: "menu" }).tap();
   await page.getByRole("list", { name: "menu" }).getByRole("button", { name: "PROFILE" }).tap();

@@ -30,7 +30,10 @@ async function expectWife(page: Page, husband: string, wife: string): Promise<vo
   await expect(n.locator(".tv-wives")).toContainText(wife, { timeout: 15_000 });
 }
 
-test("searching a demo name lists it, opens a managed member's tree and refuses another's", async ({ page, service }) => {
+test("searching a demo name lists it, opens a managed member's tree and refuses another's", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   await page.getByRole("button", { name: "menu" }).click();
   const opened = page.waitForRequest((r) => r.url().includes("/api/users/profile-search?q="));
@@ -61,7 +64,10 @@ test("searching a demo name lists it, opens a managed member's tree and refuses 
   await expect(page.getByRole("group", { name: "Tree" })).toBeVisible();
 });
 
-test("a child's mother is linked among his father's wives and the profile shows her afterwards", async ({ page, service }) => {
+test("a child's mother is linked among his father's wives and the profile shows her afterwards", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   // Yusuf is Karim and Sara's son; Karim's other wife is Dilan.
   const dialog = await openLinkDialog(page, "Yusuf Barzani", "Mother");
@@ -106,7 +112,10 @@ test("a wife added by name shows in her husband's wives box on the fresh tree", 
   await expectWife(page, "Salim Barzani", "Shilan Barzani");
 });
 
-test("an existing woman linked as a wife shows in her husband's wives box on the fresh tree", async ({ page, service }) => {
+test("an existing woman linked as a wife shows in her husband's wives box on the fresh tree", async ({
+  page,
+  service,
+}) => {
   await signInToTree(page, service);
   // Baran has Helin; Nazdar (the cousin's branch, but readable) becomes his second wife.
   const dialog = await openLinkDialog(page, "Baran Barzani", "Wife");

@@ -7,7 +7,10 @@ for (const [lang, size] of [
   ["ar", { width: 768, height: 1024 }],
   ["tr", { width: 320, height: 568 }],
 ] as [Lang, { width: number; height: number }][]) {
-  test(`search results in ${lang} tell namesakes apart by year of birth and father, and no match says so`, async ({ page, service }) => {
+  test(`search results in ${lang} tell namesakes apart by year of birth and father, and no match says so`, async ({
+    page,
+    service,
+  }) => {
     await page.setViewportSize(size);
     const t = await signInIn(page, service, lang);
     await page.getByRole("button", { name: `${t("login")}: Omar Barzani` }).tap();
@@ -23,7 +26,8 @@ for (const [lang, size] of [
       .getByRole("button", { name: t("search"), exact: true })
       .filter({ visible: true })
       .tap();
-    const result = (name: string) => page.getByRole("listitem").filter({ has: page.locator(".kf-result-name", { hasText: new RegExp(`^${name}$`) }) });
+    const result = (name: string) =>
+      page.getByRole("listitem").filter({ has: page.locator(".kf-result-name", { hasText: new RegExp(`^${name}$`) }) });
     const omar = result("Omar Barzani");
     const about = `${t("born_in").replace("{year}", "1978")} · ${t("son_of").replace("{name}", "Karim Barzani")}`;
     await expect(omar).toContainText(about);

@@ -52,7 +52,11 @@ function record(page: Page): Traffic {
 
 const shown = (l: Locator) => l.filter({ visible: true });
 
-async function fillLogin(page: Page, labels: { email: string; password: string; start: string }, who: { email: string; password: string }): Promise<void> {
+async function fillLogin(
+  page: Page,
+  labels: { email: string; password: string; start: string },
+  who: { email: string; password: string },
+): Promise<void> {
   await shown(page.getByLabel(labels.email, { exact: true })).fill(who.email);
   await shown(page.getByLabel(labels.password, { exact: true })).fill(who.password);
   await shown(page.getByRole("button", { name: labels.start })).click();
@@ -74,7 +78,10 @@ async function memberDialog(page: Page, name: string): Promise<Locator> {
   return dialog;
 }
 
-test("no password or access token of a whole journey is left in the console, the headers, the device or the service log", async ({ page, service }) => {
+test("no password or access token of a whole journey is left in the console, the headers, the device or the service log", async ({
+  page,
+  service,
+}) => {
   test.setTimeout(120_000);
   await stubShareSheet(page);
   const traffic = record(page);
@@ -107,7 +114,9 @@ test("no password or access token of a whole journey is left in the console, the
   await expect(memberNode(page, CHILD.name)).toBeVisible({ timeout: 15_000 });
   dialog = await memberDialog(page, PARENT.name);
   await dialog.getByLabel("Select Your Allergies").selectOption({ label: "Wife" });
-  const setWife = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: `Wife : ${PARENT.name}` }) });
+  const setWife = page
+    .getByRole("dialog")
+    .filter({ has: page.getByRole("heading", { name: `Wife : ${PARENT.name}` }) });
   const addNew = setWife.getByRole("group", { name: "--- OR Add New ---" });
   await addNew.getByRole("textbox", { name: "member name" }).fill(WIFE);
   await addNew.getByRole("button", { name: "Save" }).click();
@@ -179,7 +188,9 @@ test("no password or access token of a whole journey is left in the console, the
   await expect(shown(page.getByRole("button", { name: "destpêkirin !" }))).toBeVisible();
 
   // What the journey handed out and typed.
-  const tokens = (await Promise.all(traffic.tokens)).filter((x): x is string => typeof x === "string" && x.length >= 16);
+  const tokens = (await Promise.all(traffic.tokens)).filter(
+    (x): x is string => typeof x === "string" && x.length >= 16,
+  );
   // Two sign-ins by the form in English, one in Kurdish, four by the list.
   expect(tokens.length).toBe(7);
   expect(new Set(tokens).size).toBe(tokens.length);
@@ -201,9 +212,11 @@ test("no password or access token of a whole journey is left in the console, the
     expectNoSecretIn("a request address", r.url, secrets);
     const { authorization, ...rest } = r.headers;
     expectNoSecretIn(`a request header of ${r.url}`, JSON.stringify(rest), secrets);
-    if (authorization !== undefined) expect(["Bearer", "Bearer null", ...tokens.map((x) => "Bearer " + x)], r.url).toContain(authorization);
+    if (authorization !== undefined)
+      expect(["Bearer", "Bearer null", ...tokens.map((x) => "Bearer " + x)], r.url).toContain(authorization);
   }
-  for (const r of traffic.responses) expectNoSecretIn(`a response header of ${r.url}`, JSON.stringify(r.headers), secrets);
+  for (const r of traffic.responses)
+    expectNoSecretIn(`a response header of ${r.url}`, JSON.stringify(r.headers), secrets);
 
   // Signed out: nothing of any session is left on the device.
   const device = await deviceDump(page);

@@ -27,7 +27,10 @@ async function cardsOnScreen(page: Page): Promise<{ name: string; card: Rect }[]
     for (const node of document.querySelectorAll(".kf-page:not([hidden]) .tv-node")) {
       const r = node.querySelector(".tv-card")!.getBoundingClientRect();
       if (r.left >= s.left && r.top >= s.top && r.right <= s.right && r.bottom <= s.bottom) {
-        out.push({ name: node.querySelector(".tv-name")!.textContent!, card: { x: r.left, y: r.top, width: r.width, height: r.height } });
+        out.push({
+          name: node.querySelector(".tv-name")!.textContent!,
+          card: { x: r.left, y: r.top, width: r.width, height: r.height },
+        });
       }
     }
     return out;
@@ -57,11 +60,16 @@ async function closeDialogByTouch(page: Page): Promise<void> {
 }
 
 async function layerScale(page: Page): Promise<number> {
-  const t = await page.locator(".kf-page:not([hidden]) .tv-layer").evaluate((el) => (el as HTMLElement).style.transform);
+  const t = await page
+    .locator(".kf-page:not([hidden]) .tv-layer")
+    .evaluate((el) => (el as HTMLElement).style.transform);
   return Number(/scale\(([^)]+)\)/.exec(t)![1]);
 }
 
-test("every tap on a card opens the member dialog, the first one included, with nothing in it pressed", async ({ page, service }) => {
+test("every tap on a card opens the member dialog, the first one included, with nothing in it pressed", async ({
+  page,
+  service,
+}) => {
   await openTree(page, service);
   const tapped = new Set<string>();
   while (tapped.size < 6) {
@@ -86,7 +94,8 @@ test("every tap on a card opens the member dialog, the first one included, with 
     const s = document.querySelector(".kf-page:not([hidden]) .tv-surface")!.getBoundingClientRect();
     for (const box of document.querySelectorAll(".kf-page:not([hidden]) .tv-wives")) {
       const r = box.getBoundingClientRect();
-      if (r.left >= s.left && r.top >= s.top && r.right <= s.right && r.bottom <= s.bottom) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      if (r.left >= s.left && r.top >= s.top && r.right <= s.right && r.bottom <= s.bottom)
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     }
     return null;
   });
@@ -96,7 +105,10 @@ test("every tap on a card opens the member dialog, the first one included, with 
   await closeDialogByTouch(page);
 });
 
-test("a tap on a card lying where the dialog's buttons appear opens the dialog and presses none of them", async ({ page, service }) => {
+test("a tap on a card lying where the dialog's buttons appear opens the dialog and presses none of them", async ({
+  page,
+  service,
+}) => {
   await openTree(page, service);
   const [first] = await cardsOnScreen(page);
   await page.touchscreen.tap(centre(first.card).x, centre(first.card).y);
@@ -111,7 +123,10 @@ test("a tap on a card lying where the dialog's buttons appear opens the dialog a
     // Drag the nearest card under the spot, then tap the spot.
     const cards = await cardsOnScreen(page);
     const nearest = cards.reduce((a, b) =>
-      Math.hypot(centre(a.card).x - spot.x, centre(a.card).y - spot.y) <= Math.hypot(centre(b.card).x - spot.x, centre(b.card).y - spot.y) ? a : b,
+      Math.hypot(centre(a.card).x - spot.x, centre(a.card).y - spot.y) <=
+      Math.hypot(centre(b.card).x - spot.x, centre(b.card).y - spot.y)
+        ? a
+        : b,
     );
     await touchDrag(page, centre(nearest.card), spot);
     await page.waitForTimeout(300);

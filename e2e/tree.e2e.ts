@@ -52,7 +52,10 @@ async function create(page: Page, on: string, type: "Father" | "Child", name: st
   await refetch;
 }
 
-test("a manager adds a child and a father, deletes a leaf, and is refused on the cousin's branch", async ({ page, service }) => {
+test("a manager adds a child and a father, deletes a leaf, and is refused on the cousin's branch", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   await expect(node(page, "Omar Barzani")).toBeVisible();
@@ -97,7 +100,10 @@ test("a manager adds a child and a father, deletes a leaf, and is refused on the
   await expect(node(page, "Not Allowed")).toHaveCount(0);
 });
 
-test("the tree opens on the signed-in member, and a deletion by touch leaves the view where it was", async ({ page, service }) => {
+test("the tree opens on the signed-in member, and a deletion by touch leaves the view where it was", async ({
+  page,
+  service,
+}) => {
   await signIn(page, service, DEMO_EMAIL, DEMO_PASSWORD);
   await openTreeFromList(page, "Omar Barzani");
   const surface = await box(drawing(page));
@@ -136,8 +142,12 @@ test("the menu keeps itself open for its icons and closes on the rest of an entr
   const menu = page.getByRole("list", { name: "menu" });
   await expect(menu.getByRole("button")).toHaveCount(8);
   // Each entry is named by its own visible label, once.
-  const labels = await menu.getByRole("button").evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), e.textContent]));
-  expect(labels).toEqual(["Logout", "search", "PROFILE", "Trees", "Recently deleted", "PDF", "Image", "GEDCOM"].map((l) => [null, l]));
+  const labels = await menu
+    .getByRole("button")
+    .evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), e.textContent]));
+  expect(labels).toEqual(
+    ["Logout", "search", "PROFILE", "Trees", "Recently deleted", "PDF", "Image", "GEDCOM"].map((l) => [null, l]),
+  );
   // An entry's blank part closes the menu.
   const entry = menu.locator("li").first();
   const b = (await entry.boundingBox())!;

@@ -16,7 +16,10 @@ const test = base.extend<{ deployed: { service: Service; deployNewBuild: () => v
     // A newer build: another page, and a worker whose precache lists it under a new revision.
     const deployNewBuild = () => {
       const index = join(clientDir, "index.html");
-      writeFileSync(index, readFileSync(index, "utf8").replace("<head>", '<head>\n    <meta name="kinfold-build" content="next" />'));
+      writeFileSync(
+        index,
+        readFileSync(index, "utf8").replace("<head>", '<head>\n    <meta name="kinfold-build" content="next" />'),
+      );
       rmSync(index + ".br", { force: true });
       rmSync(index + ".gz", { force: true });
       const sw = join(clientDir, "sw.js");
@@ -35,7 +38,9 @@ test.use({ serviceWorkers: "allow", bypassCSP: true });
 
 // Which build the page runs; while it reloads there is no answer yet.
 const buildOf = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="kinfold-build"]')?.getAttribute("content") ?? "first").catch(() => "reloading");
+  page
+    .evaluate(() => document.querySelector('meta[name="kinfold-build"]')?.getAttribute("content") ?? "first")
+    .catch(() => "reloading");
 
 /** The visible controls of the page that the offer's box overlaps. */
 async function controlsUnder(page: Page, offer: Locator): Promise<string[]> {
@@ -47,7 +52,13 @@ async function controlsUnder(page: Page, offer: Locator): Promise<string[]> {
       (els, o) =>
         els.flatMap((e) => {
           const r = e.getBoundingClientRect();
-          const overlaps = r.width > 0 && r.height > 0 && r.left < o.x + o.width && o.x < r.right && r.top < o.y + o.height && o.y < r.bottom;
+          const overlaps =
+            r.width > 0 &&
+            r.height > 0 &&
+            r.left < o.x + o.width &&
+            o.x < r.right &&
+            r.top < o.y + o.height &&
+            o.y < r.bottom;
           return overlaps ? [(e.getAttribute("aria-label") ?? e.textContent ?? "").trim()] : [];
         }),
       o,
@@ -68,7 +79,9 @@ test("a newer build takes over at the next start", async ({ page, deployed }) =>
   // The start still served by the old worker finds the new one waiting and hands over while the splash shows.
   await page.reload();
   await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe("next");
-  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
 });
 
 test("a newer build deployed while the app is in use is offered with a reload", async ({ page, deployed }) => {

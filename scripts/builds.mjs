@@ -8,7 +8,17 @@ export const BUILDS = [
   {
     name: "client",
     output: "dist/index.html",
-    inputs: ["src", "wire", "assets", "public", "index.html", "vite.config.ts", "vite.pwa.ts", "vite.csp.ts", "scripts/precompress.mjs"],
+    inputs: [
+      "src",
+      "wire",
+      "assets",
+      "public",
+      "index.html",
+      "vite.config.ts",
+      "vite.pwa.ts",
+      "vite.csp.ts",
+      "scripts/precompress.mjs",
+    ],
     command: ["npx", "vite", "build", "--logLevel", "warn"],
   },
   {

@@ -12,11 +12,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("npm run cap", () => {
   it("syncs a web build into both shells on the Node that engines names", () => {
-    const engines = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { engines: { node: string } }).engines.node;
+    const engines = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { engines: { node: string } })
+      .engines.node;
     const [major, minor] = process.versions.node.split(".").map(Number);
     const [needMajor, needMinor] = engines.replace(">=", "").split(".").map(Number);
     expect(major! > needMajor! || (major === needMajor && minor! >= needMinor!)).toBe(true);
-    for (const part of ["capacitor.config.ts", "package.json", "android", "ios"]) cpSync(join(root, part), join(dir, part), { recursive: true });
+    for (const part of ["capacitor.config.ts", "package.json", "android", "ios"])
+      cpSync(join(root, part), join(dir, part), { recursive: true });
     symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
     mkdirSync(join(dir, "dist"));
     writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>Kinfold</title>");

@@ -15,7 +15,10 @@ const WHITE = "#FAFAFA";
 // The mark placed in a w×h picture, `share` of the shorter side wide, centred.
 function mark(color, w, h, share) {
   const side = Math.min(w, h) * share;
-  return logo(color).replace('width="512" height="512"', `x="${(w - side) / 2}" y="${(h - side) / 2}" width="${side}" height="${side}"`);
+  return logo(color).replace(
+    'width="512" height="512"',
+    `x="${(w - side) / 2}" y="${(h - side) / 2}" width="${side}" height="${side}"`,
+  );
 }
 
 function svg(w, h, body) {
@@ -26,16 +29,33 @@ function svg(w, h, body) {
 // refuses icons with one, and splash screens need none).
 const KINDS = {
   // The browser's own icon: a rounded tile.
-  any: { opaque: false, draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" rx="${w * 0.22}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.74)}`) },
+  any: {
+    opaque: false,
+    draw: (w, h) =>
+      svg(w, h, `<rect width="${w}" height="${h}" rx="${w * 0.22}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.74)}`),
+  },
   // Full-bleed tiles the system masks itself (iOS, Android before adaptive icons, the home screen).
-  square: { opaque: true, draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.7)}`) },
-  round: { opaque: false, draw: (w, h) => svg(w, h, `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.62)}`) },
+  square: {
+    opaque: true,
+    draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.7)}`),
+  },
+  round: {
+    opaque: false,
+    draw: (w, h) =>
+      svg(w, h, `<circle cx="${w / 2}" cy="${h / 2}" r="${w / 2}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.62)}`),
+  },
   // Maskable: the mark stays inside the central safe circle (80 %) whatever shape the launcher cuts.
-  maskable: { opaque: true, draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${OLIVE}"/>${mark("#FFFFFF", w, h, 0.54)}`) },
+  maskable: {
+    opaque: true,
+    draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${OLIVE}"/>${mark("#FFFFFF", w, h, 0.54)}`),
+  },
   // Android's adaptive foreground over the olive background colour; safe zone 66 of 108 dp.
   foreground: { opaque: false, draw: (w, h) => svg(w, h, mark("#FFFFFF", w, h, 0.5)) },
   // Splash screens look like the app's own splash: the mark on white.
-  splash: { opaque: true, draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.3)}`) },
+  splash: {
+    opaque: true,
+    draw: (w, h) => svg(w, h, `<rect width="${w}" height="${h}" fill="${WHITE}"/>${mark(OLIVE, w, h, 0.3)}`),
+  },
 };
 
 function pngSize(file) {
@@ -92,9 +112,12 @@ function targets() {
   if (existsSync(res)) {
     for (const dir of readdirSync(res)) {
       for (const name of readdirSync(join(res, dir))) {
-        const kind = { "ic_launcher.png": "square", "ic_launcher_round.png": "round", "ic_launcher_foreground.png": "foreground", "splash.png": "splash" }[
-          name
-        ];
+        const kind = {
+          "ic_launcher.png": "square",
+          "ic_launcher_round.png": "round",
+          "ic_launcher_foreground.png": "foreground",
+          "splash.png": "splash",
+        }[name];
         if (kind) list.push({ file: relative(ROOT, join(res, dir, name)), kind, ...pngSize(join(res, dir, name)) });
       }
     }

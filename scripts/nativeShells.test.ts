@@ -21,7 +21,9 @@ function sources(dir: string): string[] {
 
 const used = new Set(sources("src").flatMap((f) => [...read(f).matchAll(PLUGIN)].map((m) => m[1]!)));
 const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
-const declared = Object.keys(pkg.dependencies).filter((name) => /^@(?:capacitor|aparajita|capacitor-community)\//.test(name));
+const declared = Object.keys(pkg.dependencies).filter((name) =>
+  /^@(?:capacitor|aparajita|capacitor-community)\//.test(name),
+);
 const plugins = [...new Set([...used, ...declared])].filter((name) => !RUNTIME.has(name)).sort();
 
 describe("native shells", () => {
@@ -29,7 +31,9 @@ describe("native shells", () => {
     expect(capacitorConfig.appId).toBe("app.kinfold.client");
     expect(read("android/app/build.gradle")).toMatch(/applicationId "app\.kinfold\.client"/);
     expect(read("android/app/src/main/res/values/strings.xml")).toContain('<string name="app_name">Kinfold</string>');
-    const ids = [...read("ios/App/App.xcodeproj/project.pbxproj").matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    const ids = [
+      ...read("ios/App/App.xcodeproj/project.pbxproj").matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+    ].map((m) => m[1]);
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids)).toEqual(new Set(["app.kinfold.client"]));
     expect(read("ios/App/App/Info.plist")).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>Kinfold<\/string>/);

@@ -37,7 +37,10 @@ describe("README", () => {
     const config = "../eslint.config.js";
     const { LAYERS } = (await import(config)) as { LAYERS: Record<string, string[]> };
     const fromReadme = Object.fromEntries(
-      table("layer").map(([layer, , , imports]) => [layer, imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim())]),
+      table("layer").map(([layer, , , imports]) => [
+        layer,
+        imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim()),
+      ]),
     );
     expect(fromReadme).toEqual(LAYERS);
   }, 30_000); // loads the lint configuration and its plugins
@@ -46,7 +49,10 @@ describe("README", () => {
     const config = "../eslint.config.js";
     const { SERVICE_LAYERS } = (await import(config)) as { SERVICE_LAYERS: Record<string, string[]> };
     const fromReadme = Object.fromEntries(
-      table("service layer").map(([layer, , , imports]) => [layer, imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim())]),
+      table("service layer").map(([layer, , , imports]) => [
+        layer,
+        imports === "(nothing)" ? [] : imports!.split(",").map((s) => s.trim()),
+      ]),
     );
     expect(fromReadme).toEqual(SERVICE_LAYERS);
   }, 30_000);
@@ -54,7 +60,8 @@ describe("README", () => {
   it("names only paths that exist", () => {
     // Paths of the repository as the README writes them: in backticks, or at the start of a line of the layout block.
     // Built output (dist/) and paths with patterns in them are not checked.
-    const PATH = /(?<![\w@/.-])((?:src|server|e2e|bench|scripts|android|ios|public|assets)\/[\w./-]*|[\w.-]+\.(?:ts|tsx|mjs|js|json|md))(?![\w*{(/-])/g;
+    const PATH =
+      /(?<![\w@/.-])((?:src|server|e2e|bench|scripts|android|ios|public|assets)\/[\w./-]*|[\w.-]+\.(?:ts|tsx|mjs|js|json|md))(?![\w*{(/-])/g;
     const named = new Set<string>();
     for (const m of readme.matchAll(/`([^`\n]+)`/g)) for (const p of m[1]!.matchAll(PATH)) named.add(p[1]!);
     for (const line of readme.split("\n")) {
@@ -65,7 +72,9 @@ describe("README", () => {
     expect(paths.length).toBeGreaterThan(40);
     // A bare file name ("pdf.ts") must be the name of some file of the repository.
     const names = new Set(files("").map((f) => f.split("/").pop()!));
-    const missing = paths.filter((p) => (p.includes("/") ? !existsSync(join(root, p.replace(/\/$/, ""))) : !names.has(p)));
+    const missing = paths.filter((p) =>
+      p.includes("/") ? !existsSync(join(root, p.replace(/\/$/, ""))) : !names.has(p),
+    );
     expect(missing).toEqual([]);
   });
 });

@@ -43,7 +43,11 @@ function ensureChromium() {
     return;
   }
   console.log("Installing Debian's chromium for the browser tests…");
-  spawnSync("sh", ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"], { stdio: "inherit" });
+  spawnSync(
+    "sh",
+    ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null"],
+    { stdio: "inherit" },
+  );
 }
 ensureChromium();
 
@@ -54,7 +58,13 @@ check("format", "npm", ["run", "-s", "format:check"]);
 
 // Unit and service tests.
 const vitestJson = join(out, "vitest.json");
-const vitestOk = step("unit and service tests", "npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]);
+const vitestOk = step("unit and service tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestJson}`,
+]);
 const v = readJson(vitestJson);
 if (v) {
   passed += v.numPassedTests;
@@ -73,7 +83,9 @@ if (!vitestOk && v && v.numFailedTests === 0 && (v.numFailedTestSuites ?? 0) ===
 const built = check("build", "npm", ["run", "-s", "build"]);
 if (built) {
   const pwJson = join(out, "playwright.json");
-  const pwOk = step("browser tests", "npx", ["playwright", "test", "--reporter=list,json"], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson });
+  const pwOk = step("browser tests", "npx", ["playwright", "test", "--reporter=list,json"], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+  });
   const p = readJson(pwJson);
   if (p && p.stats) {
     const ok = p.stats.expected + (p.stats.flaky ?? 0);

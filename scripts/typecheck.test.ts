@@ -6,7 +6,17 @@ import ts from "typescript";
 import { expect, it } from "vitest";
 
 const root = join(import.meta.dirname, "..");
-const SKIP = new Set(["node_modules", "dist", ".git", "android", "ios", "test-results", "playwright-report", ".bench", "data"]);
+const SKIP = new Set([
+  "node_modules",
+  "dist",
+  ".git",
+  "android",
+  "ios",
+  "test-results",
+  "playwright-report",
+  ".bench",
+  "data",
+]);
 
 function sources(dir: string): string[] {
   return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -32,7 +42,8 @@ function projectFiles(config: string): string[] {
 }
 
 it("typecheck covers every TypeScript file in the repository", () => {
-  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.typecheck!;
+  const script = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> })
+    .scripts.typecheck!;
   const configs = [...script.matchAll(/tsc -p (\S+)/g)].map((m) => m[1]!);
   expect(configs).toContain("server/tsconfig.test.json");
   const covered = new Set(configs.flatMap(projectFiles));

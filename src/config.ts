@@ -43,7 +43,10 @@ export const config = {
     storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET"),
     measurementId: setting("VITE_FIREBASE_MEASUREMENT_ID"),
   },
-  androidStoreLink: setting("VITE_ANDROID_STORE_LINK", "https://play.google.com/store/apps/details?id=app.kinfold.client"),
+  androidStoreLink: setting(
+    "VITE_ANDROID_STORE_LINK",
+    "https://play.google.com/store/apps/details?id=app.kinfold.client",
+  ),
   iosStoreLink: setting("VITE_IOS_STORE_LINK", "https://apps.apple.com/app/kinfold"),
   sample: {
     name: setting("VITE_SAMPLE_NAME"),

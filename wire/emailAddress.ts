@@ -12,7 +12,8 @@ const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 // Beyond ASCII, but never a control character (C1): the address ends up in mail headers.
 const beyondAscii = (c: number) => c > 0x9f;
-const isAtomChar = (c: number) => isLetter(c) || isDigit(c) || beyondAscii(c) || ATOM_SPECIALS.includes(String.fromCharCode(c));
+const isAtomChar = (c: number) =>
+  isLetter(c) || isDigit(c) || beyondAscii(c) || ATOM_SPECIALS.includes(String.fromCharCode(c));
 const isLabelStart = (c: number) => isLetter(c) || isDigit(c) || beyondAscii(c);
 const isLabelChar = (c: number) => isLabelStart(c) || c === 0x2d;
 // Inside quotes: printable ASCII (blank included) or beyond ASCII; no line break or other control.
@@ -75,7 +76,9 @@ function domain(text: string): boolean {
 function ipv4(text: string): boolean {
   const parts = text.split(".");
   if (parts.length !== 4) return false;
-  return parts.every((p) => p.length >= 1 && p.length <= 3 && [...p].every((c) => isDigit(c.charCodeAt(0))) && Number(p) <= 255);
+  return parts.every(
+    (p) => p.length >= 1 && p.length <= 3 && [...p].every((c) => isDigit(c.charCodeAt(0))) && Number(p) <= 255,
+  );
 }
 
 function hexGroup(g: string): boolean {

@@ -69,14 +69,23 @@ export const keptFactsAnswer = Type.Object({
 });
 
 /** One member's own answer: the member object, and what an import kept of him when it kept anything. */
-export const memberWithKept = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), gedcom: Type.Optional(keptFactsAnswer) });
+export const memberWithKept = Type.Object({
+  ...memberProperties,
+  wife_id: Type.Array(wife),
+  gedcom: Type.Optional(keptFactsAnswer),
+});
 
 /**
  * The grand tree: the member asked for, the root of his father line, and every other member of that tree.
  * "plain_numbers": no number in it is an integral value written as a real (JSON.stringify writes 2.0 as 2),
  * so the app reads it with JSON.parse alone.
  */
-export const treeAnswer = Type.Object({ user: member, grand_father: member, children: Type.Array(member), plain_numbers: Type.Optional(Type.Literal(true)) });
+export const treeAnswer = Type.Object({
+  user: member,
+  grand_father: member,
+  children: Type.Array(member),
+  plain_numbers: Type.Optional(Type.Literal(true)),
+});
 
 const errorBody = Type.Object({
   message: Type.String(),

@@ -58,20 +58,31 @@ async function readDatabase(database: string): Promise<Contents> {
   const db = new BetterSqlite3(database, { readonly: true, fileMustExist: true });
   try {
     const problems: string[] = [];
-    return { rows: db.prepare(MEMBERS_SQL).all() as Row[], marriages: db.prepare(MARRIAGES_SQL).all() as Marriage[], problems };
+    return {
+      rows: db.prepare(MEMBERS_SQL).all() as Row[],
+      marriages: db.prepare(MARRIAGES_SQL).all() as Marriage[],
+      problems,
+    };
   } finally {
     db.close();
   }
 }
 
 /** Every acknowledged write exactly once, nothing doubled, and trees that still make sense. */
-export async function checkDatabase(database: string, families: Family[], sent: Map<string, Write>, acked: Map<string, string>) {
+export async function checkDatabase(
+  database: string,
+  families: Family[],
+  sent: Map<string, Write>,
+  acked: Map<string, string>,
+) {
   const { rows, marriages, problems } = await readDatabase(database);
   const byId = new Map(rows.map((r) => [r.id, r]));
   const byName = new Map<string, Row[]>();
   for (const r of rows) byName.set(r.name, [...(byName.get(r.name) ?? []), r]);
   const married = new Set(marriages.map((m) => `${m.husband_id}:${m.wife_id}`));
-  const currentlyMarried = new Set(marriages.filter((m) => m.ended_at === null).map((m) => `${m.husband_id}:${m.wife_id}`));
+  const currentlyMarried = new Set(
+    marriages.filter((m) => m.ended_at === null).map((m) => `${m.husband_id}:${m.wife_id}`),
+  );
 
   // The root of every member by father links, with cycles caught.
   const rootOf = new Map<number, number>();
@@ -111,16 +122,20 @@ export async function checkDatabase(database: string, families: Family[], sent: 
   for (const r of rows) {
     if (r.mother_id !== null) {
       const mother = byId.get(r.mother_id);
-      if (!mother || mother.gender_id !== 2) violation(`member ${r.id} has a mother ${r.mother_id} who is no woman of the database`);
-      else if (r.father_id === null || !married.has(`${r.father_id}:${r.mother_id}`)) violation(`member ${r.id}'s mother was never his father's wife`);
+      if (!mother || mother.gender_id !== 2)
+        violation(`member ${r.id} has a mother ${r.mother_id} who is no woman of the database`);
+      else if (r.father_id === null || !married.has(`${r.father_id}:${r.mother_id}`))
+        violation(`member ${r.id}'s mother was never his father's wife`);
     }
-    if (r.manager_id !== null && !byId.has(r.manager_id)) violation(`member ${r.id} is managed by ${r.manager_id}, who does not exist`);
+    if (r.manager_id !== null && !byId.has(r.manager_id))
+      violation(`member ${r.id} is managed by ${r.manager_id}, who does not exist`);
   }
   for (const m of marriages) {
     const h = byId.get(m.husband_id);
     const w = byId.get(m.wife_id);
     if (!h || !w) violation(`marriage ${m.husband_id}:${m.wife_id} names a member who does not exist`);
-    else if (h.gender_id !== 1 || w.gender_id !== 2 || h.id === w.id) violation(`marriage ${m.husband_id}:${m.wife_id} is not a man and a woman`);
+    else if (h.gender_id !== 1 || w.gender_id !== 2 || h.id === w.id)
+      violation(`marriage ${m.husband_id}:${m.wife_id} is not a man and a woman`);
   }
 
   let found = 0;
@@ -156,7 +171,9 @@ export async function checkDatabase(database: string, families: Family[], sent: 
       String(row.id) === id &&
       (w.kind === "add-child"
         ? String(row.father_id) === w.father && row.gender_id === w.gender && rootOf.get(row.id) === familyRoot
-        : row.gender_id === 2 && currentlyMarried.has(`${w.husband}:${row.id}`) && rootOf.get(Number(w.husband)) === familyRoot);
+        : row.gender_id === 2 &&
+          currentlyMarried.has(`${w.husband}:${row.id}`) &&
+          rootOf.get(Number(w.husband)) === familyRoot);
     if (ok) found++;
     else if (same.length <= 1) {
       lost++;
@@ -165,7 +182,14 @@ export async function checkDatabase(database: string, families: Family[], sent: 
   }
 
   return {
-    figures: { writesFound: found, writesLost: lost, writesDuplicated: duplicated, unansweredCommitted, membersAfter: rows.length, treeViolations: violations },
+    figures: {
+      writesFound: found,
+      writesLost: lost,
+      writesDuplicated: duplicated,
+      unansweredCommitted,
+      membersAfter: rows.length,
+      treeViolations: violations,
+    },
     problems,
   };
 }

@@ -36,21 +36,29 @@ export function figureTable(rows: Figure[] = figures): string {
   const cells = rows.map((r) => [r.case, r.metric, String(r.value), r.unit]);
   const head = ["case", "metric", "value", "unit"];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: string[]) => "| " + c.map((x, i) => (i === 2 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join(" | ") + " |";
+  const line = (c: string[]) =>
+    "| " + c.map((x, i) => (i === 2 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join(" | ") + " |";
   return [line(head), "|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|", ...cells.map(line)].join("\n");
 }
 
 /** `npm run build:server`: the benches run what production runs. */
 export function buildService(): void {
-  const r = spawnSync(process.execPath, [join(REPO_ROOT, "node_modules/typescript/bin/tsc"), "-p", join(REPO_ROOT, "server/tsconfig.json")], {
-    stdio: "inherit",
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(REPO_ROOT, "node_modules/typescript/bin/tsc"), "-p", join(REPO_ROOT, "server/tsconfig.json")],
+    {
+      stdio: "inherit",
+    },
+  );
   if (r.status !== 0) throw new Error("the service does not build");
 }
 
 const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]!;
 
-async function must(res: Promise<{ status: number; body: { id?: string }; text: string }>, what: string): Promise<string> {
+async function must(
+  res: Promise<{ status: number; body: { id?: string }; text: string }>,
+  what: string,
+): Promise<string> {
   const r = await res;
   if (r.status < 200 || r.status > 299) throw new Error(`${what}: ${r.status} ${r.text}`);
   return String(r.body.id);
@@ -58,18 +66,33 @@ async function must(res: Promise<{ status: number; body: { id?: string }; text: 
 
 /** A signed-in family with a small tree: two wives, four children with their mothers, two grandchildren. */
 async function seedFamily(service: RunningService, index: number): Promise<Family> {
-  const account = await signUp(service, { name: `Family ${index} Root`, email: `family${index}@kinfold.test`, password: `family-pass-${index}` });
+  const account = await signUp(service, {
+    name: `Family ${index} Root`,
+    email: `family${index}@kinfold.test`,
+    password: `family-pass-${index}`,
+  });
   const token = account.token;
   const root = account.id;
   const post = (path: string, body: unknown) => call(service.url, "POST", path, { token, body });
   const child = (father: string, name: string, gender: 1 | 2) =>
     must(
-      post(`api/family-actions/${father}/add-child`, { add_child_name: name, set_father: name, add_child_gender_id: gender, selectedId: father }),
+      post(`api/family-actions/${father}/add-child`, {
+        add_child_name: name,
+        set_father: name,
+        add_child_gender_id: gender,
+        selectedId: father,
+      }),
       "add-child",
     );
   const wives = [
-    await must(post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife A${index}` }), "add-wife"),
-    await must(post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife B${index}` }), "add-wife"),
+    await must(
+      post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife A${index}` }),
+      "add-wife",
+    ),
+    await must(
+      post(`api/family-actions/${root}/add-wife`, { set_wife_id: "null", set_wife: `Wife B${index}` }),
+      "add-wife",
+    ),
   ];
   const kids = [
     await child(root, `Son A${index}`, 1),
@@ -81,7 +104,10 @@ async function seedFamily(service: RunningService, index: number): Promise<Famil
     const r = await post(`api/family-actions/${kid}/set-mother`, { set_mother_id: wives[i % 2], set_mother: "null" });
     if (r.status !== 200) throw new Error(`set-mother: ${r.status} ${r.text}`);
   }
-  await must(post(`api/family-actions/${kids[0]}/add-wife`, { set_wife_id: "null", set_wife: `Wife C${index}` }), "add-wife");
+  await must(
+    post(`api/family-actions/${kids[0]}/add-wife`, { set_wife_id: "null", set_wife: `Wife C${index}` }),
+    "add-wife",
+  );
   const grandson = await child(kids[0]!, `Grandson ${index}`, 1);
   await child(kids[0]!, `Granddaughter ${index}`, 2);
   return { index, account, root, men: [root, kids[0]!, kids[1]!, grandson] };
@@ -131,7 +157,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
     const families: Family[] = [];
     for (let i = 0; i < o.families; i += 5) {
       families.push(
-        ...(await Promise.all(Array.from({ length: Math.min(5, o.families - i) }, (_, k) => seedFamily(services[(i + k) % instances]!, i + k + 1)))),
+        ...(await Promise.all(
+          Array.from({ length: Math.min(5, o.families - i) }, (_, k) =>
+            seedFamily(services[(i + k) % instances]!, i + k + 1),
+          ),
+        )),
       );
     }
 
@@ -175,10 +205,18 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
         },
         onResponse: count("me"),
       },
-      { method: "GET", setupRequest: (req, c) => ({ ...req, path: `/api/users/${fam(c).root}/grandtree`, headers: auth(c) }), onResponse: count("grandtree") },
       {
         method: "GET",
-        setupRequest: (req, c) => ({ ...req, path: `/api/users/profile-search?q=${pick(["a", "son", "wife", "c1"])}`, headers: auth(c) }),
+        setupRequest: (req, c) => ({ ...req, path: `/api/users/${fam(c).root}/grandtree`, headers: auth(c) }),
+        onResponse: count("grandtree"),
+      },
+      {
+        method: "GET",
+        setupRequest: (req, c) => ({
+          ...req,
+          path: `/api/users/profile-search?q=${pick(["a", "son", "wife", "c1"])}`,
+          headers: auth(c),
+        }),
         onResponse: count("profile-search"),
       },
       {
@@ -206,7 +244,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       },
       {
         method: "GET",
-        setupRequest: (req, c) => ({ ...req, path: `/api/users/${(c.child as string | undefined) ?? fam(c).root}`, headers: auth(c) }),
+        setupRequest: (req, c) => ({
+          ...req,
+          path: `/api/users/${(c.child as string | undefined) ?? fam(c).root}`,
+          headers: auth(c),
+        }),
         onResponse: count("users/:id"),
       },
       {
@@ -216,9 +258,19 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
           const child = c.child as string | undefined;
           if (!child) return null;
           const f = fam(c);
-          const w = write({ kind: "patch", name: `${run}-f${f.index}-job-${++counter}`, family: families.indexOf(f), member: child });
+          const w = write({
+            kind: "patch",
+            name: `${run}-f${f.index}-job-${++counter}`,
+            family: families.indexOf(f),
+            member: child,
+          });
           c.write = w;
-          return { ...req, path: `/api/users/${child}`, headers: { ...auth(c), ...json }, body: JSON.stringify({ jobtitle: w.name, city: "Erbil" }) };
+          return {
+            ...req,
+            path: `/api/users/${child}`,
+            headers: { ...auth(c), ...json },
+            body: JSON.stringify({ jobtitle: w.name, city: "Erbil" }),
+          };
         },
         onResponse: onWrite("PATCH users/:id", 200),
       },
@@ -227,7 +279,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
         setupRequest: (req, c) => {
           const f = fam(c);
           const husband = pick(f.men);
-          const w = write({ kind: "add-wife", name: `${run}-f${f.index}-wife-${++counter}`, family: families.indexOf(f), husband });
+          const w = write({
+            kind: "add-wife",
+            name: `${run}-f${f.index}-wife-${++counter}`,
+            family: families.indexOf(f),
+            husband,
+          });
           c.write = w;
           return {
             ...req,
@@ -238,10 +295,18 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
         },
         onResponse: onWrite("add-wife", 201),
       },
-      { method: "GET", setupRequest: (req, c) => ({ ...req, path: "/api/users/female-search?q=", headers: auth(c) }), onResponse: count("female-search") },
       {
         method: "GET",
-        setupRequest: (req, c) => ({ ...req, path: `/api/users/wives-search?user_id=${fam(c).root}&q=`, headers: auth(c) }),
+        setupRequest: (req, c) => ({ ...req, path: "/api/users/female-search?q=", headers: auth(c) }),
+        onResponse: count("female-search"),
+      },
+      {
+        method: "GET",
+        setupRequest: (req, c) => ({
+          ...req,
+          path: `/api/users/wives-search?user_id=${fam(c).root}&q=`,
+          headers: auth(c),
+        }),
         onResponse: count("wives-search"),
       },
     ];
@@ -288,7 +353,13 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       requests: result.requests.total,
       errors: result.errors,
       timeouts: result.timeouts,
-      byClass: { "1xx": result["1xx"], "2xx": result["2xx"], "3xx": result["3xx"], "4xx": result["4xx"], "5xx": result["5xx"] },
+      byClass: {
+        "1xx": result["1xx"],
+        "2xx": result["2xx"],
+        "3xx": result["3xx"],
+        "4xx": result["4xx"],
+        "5xx": result["5xx"],
+      },
       writesSent: sent.size,
       writesAcknowledged: acked.size,
       ...check.figures,
@@ -311,7 +382,10 @@ function combine(results: Result[]): Pick<Result, "errors" | "timeouts" | "1xx" 
   const total = sum((r) => r.requests.total);
   return {
     requests: { average: sum((r) => r.requests.average), total },
-    latency: { p50: sum((r) => r.latency.p50 * r.requests.total) / Math.max(total, 1), p99: Math.max(...results.map((r) => r.latency.p99)) },
+    latency: {
+      p50: sum((r) => r.latency.p50 * r.requests.total) / Math.max(total, 1),
+      p99: Math.max(...results.map((r) => r.latency.p99)),
+    },
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
     "1xx": sum((r) => r["1xx"]),

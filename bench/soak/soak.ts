@@ -19,7 +19,11 @@ let service: RunningService = await startService({ dataDir: dir, built: true });
 try {
   const accounts = await Promise.all(
     Array.from({ length: WRITERS }, (_, i) =>
-      signUp(service, { name: `Writer ${i + 1}`, email: `writer${i + 1}@kinfold.test`, password: `writer-pass-${i + 1}` }),
+      signUp(service, {
+        name: `Writer ${i + 1}`,
+        email: `writer${i + 1}@kinfold.test`,
+        password: `writer-pass-${i + 1}`,
+      }),
     ),
   );
   for (let round = 1; round <= ROUNDS; round++) {
@@ -35,7 +39,8 @@ try {
     );
     clearTimeout(timer);
     const exit = await current.exited;
-    if (exit.signal !== "SIGKILL") problems.push(`${kase}: the service ended with ${exit.code ?? exit.signal} before the kill`);
+    if (exit.signal !== "SIGKILL")
+      problems.push(`${kase}: the service ended with ${exit.code ?? exit.signal} before the kill`);
 
     const t0 = performance.now();
     service = await startService({ dataDir: dir, built: true });
@@ -45,7 +50,9 @@ try {
     // The restarted service answers on the old sign-ins, with every acknowledged child in its tree.
     let missingInTree = 0;
     for (const log of logs) {
-      const tree = await call(service.url, "GET", `api/users/${log.writer.account.id}/grandtree`, { token: log.writer.account.token });
+      const tree = await call(service.url, "GET", `api/users/${log.writer.account.id}/grandtree`, {
+        token: log.writer.account.token,
+      });
       if (tree.status !== 200) {
         problems.push(`${kase}: grandtree answered ${tree.status} after the restart`);
         continue;
@@ -65,9 +72,12 @@ try {
     emit("service soak", kase, "restart until listening", restartMs, "ms");
     if (v.found !== v.acknowledged || v.lost.length || v.duplicated.length)
       problems.push(`${kase}: lost ${v.lost.join(", ")} duplicated ${v.duplicated.join(", ")}`);
-    if (v.integrity !== "ok" || v.foreignKeyProblems > 0) problems.push(`${kase}: integrity ${v.integrity}, ${v.foreignKeyProblems} foreign key problems`);
-    if (missingInTree > 0) problems.push(`${kase}: ${missingInTree} acknowledged children missing from the answered trees`);
-    for (const log of logs) for (const r of log.refused) problems.push(`${kase}: ${r.write.kind} refused with ${r.status}`);
+    if (v.integrity !== "ok" || v.foreignKeyProblems > 0)
+      problems.push(`${kase}: integrity ${v.integrity}, ${v.foreignKeyProblems} foreign key problems`);
+    if (missingInTree > 0)
+      problems.push(`${kase}: ${missingInTree} acknowledged children missing from the answered trees`);
+    for (const log of logs)
+      for (const r of log.refused) problems.push(`${kase}: ${r.write.kind} refused with ${r.status}`);
   }
 } finally {
   await service.stop();

@@ -7,7 +7,14 @@ import { demoMembers, generateMembers } from "./members";
 
 // What the bench script reads back from the page.
 interface BenchWindow {
-  benchReady?: { firstPaint: number; renderStart: number; layoutMs: number; nodes: number; width: number; height: number };
+  benchReady?: {
+    firstPaint: number;
+    renderStart: number;
+    layoutMs: number;
+    nodes: number;
+    width: number;
+    height: number;
+  };
   benchTaps: string[];
   benchFrames: number[] | null;
   benchFocusPoint: () => [number, number];
@@ -26,7 +33,9 @@ const layout = layoutTree(graph);
 const layoutMs = performance.now() - t0;
 
 // A member on the deepest row near the middle, where the drawing is densest: the bench zooms in there.
-const deepest = layout.nodes.reduce((a, b) => (b.y > a.y || (b.y === a.y && Math.abs(b.x - layout.width / 2) < Math.abs(a.x - layout.width / 2)) ? b : a));
+const deepest = layout.nodes.reduce((a, b) =>
+  b.y > a.y || (b.y === a.y && Math.abs(b.x - layout.width / 2) < Math.abs(a.x - layout.width / 2)) ? b : a,
+);
 w.benchFocusPoint = () => {
   const m = /translate3d\(([-\d.e+]+)px, ([-\d.e+]+)px, 0(?:px)?\) scale\(([-\d.e+]+)\)/.exec(
     (document.querySelector(".tv-layer") as HTMLElement).style.transform,
@@ -38,7 +47,9 @@ w.benchFocusPoint = () => {
 const onTapNode = (box: NodeBox) => w.benchTaps.push(String(box.key));
 const renderStart = performance.now();
 // The deepest member stands for "me": his pin is drawn at every scale, as on the tree screen.
-createRoot(document.getElementById("root")!).render(<TreeView layout={layout} onTapNode={onTapNode} ariaLabel="tree" focusKey={deepest.key} />);
+createRoot(document.getElementById("root")!).render(
+  <TreeView layout={layout} onTapNode={onTapNode} ariaLabel="tree" focusKey={deepest.key} />,
+);
 
 // The first frame that has nodes in it: the frame after the one in which they appeared has painted it.
 function waitForNodes(): void {
@@ -46,7 +57,14 @@ function waitForNodes(): void {
     if (!document.querySelector(".tv-node")) return waitForNodes();
     requestAnimationFrame(() => {
       performance.mark("tree-view:first-paint");
-      w.benchReady = { firstPaint: performance.now(), renderStart, layoutMs, nodes: layout.nodes.length, width: layout.width, height: layout.height };
+      w.benchReady = {
+        firstPaint: performance.now(),
+        renderStart,
+        layoutMs,
+        nodes: layout.nodes.length,
+        width: layout.width,
+        height: layout.height,
+      };
     });
   });
 }

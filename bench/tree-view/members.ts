@@ -68,7 +68,13 @@ export function generateMembers(count: number, seed = 7): ProfileUser[] {
 
 /** A small family to look at: a father with 4 wives, a son with 3, a daughter, a long name. */
 export function demoMembers(): ProfileUser[] {
-  const person = (id: string, name: string, gender: number, father: string | null, wives: string[] = []): ProfileUser => {
+  const person = (
+    id: string,
+    name: string,
+    gender: number,
+    father: string | null,
+    wives: string[] = [],
+  ): ProfileUser => {
     const u = new ProfileUser();
     u.uid = id;
     u.name = name;

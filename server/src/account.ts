@@ -36,9 +36,18 @@ export async function sendEmailChanged(ctx: Ctx, oldAddress: string, member: Mem
 export const handOutTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} UTC`;
 
 /** Tells the manager and the member's new address of a sign-in handed out, each with the take-back link. */
-export async function sendHandOutNotices(ctx: Ctx, h: { manager: Member; member: Member; at: number; address: string; token: string }): Promise<void> {
+export async function sendHandOutNotices(
+  ctx: Ctx,
+  h: { manager: Member; member: Member; at: number; address: string; token: string },
+): Promise<void> {
   const link = `${ctx.settings.publicUrl}hand-outs/${h.token}`;
-  const facts = { managerName: h.manager.name, memberName: h.member.name, email: h.member.email ?? "", when: handOutTime(h.at), address: h.address };
+  const facts = {
+    managerName: h.manager.name,
+    memberName: h.member.name,
+    email: h.member.email ?? "",
+    when: handOutTime(h.at),
+    address: h.address,
+  };
   const to = [...new Set([h.manager.email, h.member.email].filter((e): e is string => !!e))];
   for (const address of to) await ctx.mailer.send(handOutMail(address, facts, link));
 }

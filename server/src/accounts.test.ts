@@ -2,7 +2,17 @@
 // link, or when its manager hands it to a member who has never signed in (the create-account dialog).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "./db/members.js";
-import { bearer, family, json, lastMail, makeApp, PASSWORD, snapshot, type Family, type TestApp } from "./test/helpers.js";
+import {
+  bearer,
+  family,
+  json,
+  lastMail,
+  makeApp,
+  PASSWORD,
+  snapshot,
+  type Family,
+  type TestApp,
+} from "./test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -12,8 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const patch = (id: number, token: string, payload: object) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
-const login = (email: string, password: string) => t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+const patch = (id: number, token: string, payload: object) =>
+  t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers: bearer(token) });
+const login = (email: string, password: string) =>
+  t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
 const me = (token: string) => t.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(token) });
 
 /** The body the profile screen and the create-account dialog send: all fourteen keys, the password fifteenth. */
@@ -53,10 +65,25 @@ describe("takeover attempts", () => {
       () => f.hal.member.id,
       () => body("Hal", "thief@kinfold.test", "thief-pass-1"),
     ],
-    ["a stolen token changing the password alone", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "hal@kinfold.test", "thief-pass-1")],
-    ["a stolen token changing the e-mail alone", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "thief@kinfold.test")],
+    [
+      "a stolen token changing the password alone",
+      async () => f.hal.token,
+      () => f.hal.member.id,
+      () => body("Hal", "hal@kinfold.test", "thief-pass-1"),
+    ],
+    [
+      "a stolen token changing the e-mail alone",
+      async () => f.hal.token,
+      () => f.hal.member.id,
+      () => body("Hal", "thief@kinfold.test"),
+    ],
     ["a stolen token emptying the e-mail", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "")],
-    ["a stolen token sending the placeholder e-mail", async () => f.hal.token, () => f.hal.member.id, () => body("Hal", "no-email@kinfold.invalid")],
+    [
+      "a stolen token sending the placeholder e-mail",
+      async () => f.hal.token,
+      () => f.hal.member.id,
+      () => body("Hal", "no-email@kinfold.invalid"),
+    ],
     [
       "the manager handing out again after the member signed in",
       async () => (await fredsAccount(true), f.ali.token),
@@ -69,7 +96,12 @@ describe("takeover attempts", () => {
       () => f.fred.id,
       () => body("Fred", "new@kinfold.test"),
     ],
-    ["the manager emptying a signed-in member's e-mail", async () => (await fredsAccount(true), f.ali.token), () => f.fred.id, () => body("Fred", null)],
+    [
+      "the manager emptying a signed-in member's e-mail",
+      async () => (await fredsAccount(true), f.ali.token),
+      () => f.fred.id,
+      () => body("Fred", null),
+    ],
     [
       "the manager moving a handed-out e-mail without a new password",
       async () => (await fredsAccount(false), f.ali.token),
@@ -121,7 +153,9 @@ describe("what keeps working", () => {
     expect((await members.findById(t.db, f.fred.id))!.signed_in_at).not.toBeNull();
     expect((await me(token)).statusCode).toBe(200);
     // From now on the manager's hand-out is closed.
-    expect((await patch(f.fred.id, f.ali.token, body("Fred", "fred3@kinfold.test", "fred-pass-3"))).statusCode).toBe(403);
+    expect((await patch(f.fred.id, f.ali.token, body("Fred", "fred3@kinfold.test", "fred-pass-3"))).statusCode).toBe(
+      403,
+    );
   });
 
   it("lets the manager keep a contact address on a member without a sign-in", async () => {

@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -53,11 +60,23 @@ function loggerOptions(settings: Settings): FastifyServerOptions["logger"] {
     ...(settings.logStream ? { stream: settings.logStream } : shortLog(settings) ? { stream: shortLogStream() } : {}),
     redact: {
       // "*.headers": @fastify/multipart traces its busboy options, request headers included.
-      paths: ["req.headers.authorization", "headers.authorization", "*.headers.authorization", "password", "*.password", "access_token", "*.access_token"],
+      paths: [
+        "req.headers.authorization",
+        "headers.authorization",
+        "*.headers.authorization",
+        "password",
+        "*.password",
+        "access_token",
+        "*.access_token",
+      ],
       censor: "[redacted]",
     },
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: maskUrl(req.url),
+        ip: req.ip,
+      }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
   };
@@ -92,7 +111,8 @@ function validationErrors(err: FastifyError): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const v of err.validation ?? []) {
     const missing = (v.params as { missingProperty?: string }).missingProperty;
-    const field = missing ?? (v.instancePath.replace(/^\//, "").replace(/\//g, ".") || (err.validationContext ?? "body"));
+    const field =
+      missing ?? (v.instancePath.replace(/^\//, "").replace(/\//g, ".") || (err.validationContext ?? "body"));
     const message = missing ? `The ${field} field is required.` : `The ${field} field ${v.message ?? "is invalid"}.`;
     (out[field] ??= []).push(message);
   }
@@ -101,7 +121,9 @@ function validationErrors(err: FastifyError): Record<string, string[]> {
 
 /** The SQLite file in the data folder, unless DATABASE_URL names PostgreSQL. */
 export function databaseOf(settings: Settings, onLost?: (err: Error) => void): string | PostgresTarget {
-  return settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onLost } : join(settings.dataDir, "kinfold.sqlite");
+  return settings.databaseUrl
+    ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize, onLost }
+    : join(settings.dataDir, "kinfold.sqlite");
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
@@ -134,7 +156,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Every route as registered: the tests that must reach them all read this list.
   const routes: RegisteredRoute[] = [];
   app.addHook("onRoute", (r) => {
-    for (const method of [r.method].flat()) routes.push({ method, url: r.url, response: r.schema?.response as RegisteredRoute["response"] });
+    for (const method of [r.method].flat())
+      routes.push({ method, url: r.url, response: r.schema?.response as RegisteredRoute["response"] });
   });
   app.decorate("registeredRoutes", routes);
   const store = await openDatabase(databaseOf(settings, (err) => app.log.error({ err }, "database connection lost")));
@@ -171,25 +194,43 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       // Raw UTF-8 cannot carry a lone surrogate; only a \u escape can, so most bodies skip the walk.
       const field = UNSTORABLE_ESCAPE.test(body as string) ? illFormedField(parsed) : null;
       if (field === null) return done(null, parsed);
-      done(new HttpError(422, "The given data was invalid.", { [field]: [`The ${field} field must be valid Unicode text without NUL characters.`] }));
+      done(
+        new HttpError(422, "The given data was invalid.", {
+          [field]: [`The ${field} field must be valid Unicode text without NUL characters.`],
+        }),
+      );
     });
   });
   // Query texts (a search) reach the database too.
   app.addHook("preValidation", async (req) => {
     for (const [key, value] of Object.entries((req.query ?? {}) as Record<string, unknown>)) {
       if (typeof value === "string" && UNSTORABLE.test(value)) {
-        throw new HttpError(422, "The given data was invalid.", { [key]: [`The ${key} field must be valid Unicode text without NUL characters.`] });
+        throw new HttpError(422, "The given data was invalid.", {
+          [key]: [`The ${key} field must be valid Unicode text without NUL characters.`],
+        });
       }
     }
   });
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ["GET", "POST", "PATCH", "DELETE"],
-    allowedHeaders: ["content-type", "authorization", "accept", "title", "if-none-match", "if-match", "accept-language"],
+    allowedHeaders: [
+      "content-type",
+      "authorization",
+      "accept",
+      "title",
+      "if-none-match",
+      "if-match",
+      "accept-language",
+    ],
     // The shells revalidate their saved tree: they must read its validator; an export names its file; a profile tells
     // whether its member signed in himself.
     exposedHeaders: ["etag", "content-disposition", "x-signed-in"],
@@ -242,13 +283,19 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }
     if (err instanceof HttpError) {
       if (err instanceof TooManyError) reply.header("retry-after", String(err.retryAfterSeconds));
-      return reply.code(err.statusCode).send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
+      return reply
+        .code(err.statusCode)
+        .send(err.errors ? { message: err.message, errors: err.errors } : { message: err.message });
     }
     if (isConnectionLost(err)) {
       req.log.warn({ err: err.message }, "database unavailable");
-      return reply.code(503).header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS)).send({ message: DATABASE_DOWN });
+      return reply
+        .code(503)
+        .header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ message: DATABASE_DOWN });
     }
-    const status = typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === "number" && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, "request failed");
       return reply.code(500).send({ message: "Internal error" });
@@ -277,7 +324,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(historyRoutes, { ctx });
   // The record of changes stays bounded: pruned at start and once a day.
   await pruneHistory(ctx);
-  const pruning = setInterval(() => void pruneHistory(ctx).catch((err) => app.log.error({ err }, "pruning the history failed")), 24 * 3600 * 1000);
+  const pruning = setInterval(
+    () => void pruneHistory(ctx).catch((err) => app.log.error({ err }, "pruning the history failed")),
+    24 * 3600 * 1000,
+  );
   pruning.unref();
   app.addHook("onClose", async () => clearInterval(pruning));
   return app;

@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import * as members from "./db/members.js";
 import { escapeHtml } from "./html.js";
-import { bearer, family, json, lastMail, makeApp, multipart, snapshot, type Family, type TestApp } from "./test/helpers.js";
+import {
+  bearer,
+  family,
+  json,
+  lastMail,
+  makeApp,
+  multipart,
+  snapshot,
+  type Family,
+  type TestApp,
+} from "./test/helpers.js";
 import { endpoint, ENDPOINTS, PHOTO, urlEncode, withPhoto, type Endpoint, type Target } from "./test/endpoints.js";
 
 // Every request here comes from the manager, so whatever is refused is refused for its content.
@@ -94,20 +104,29 @@ describe.each(ENDPOINTS.filter((e) => slotsOf(e).length > 0).map((e) => [e.name,
   it.each(slotsOf(e).map((s) => [`${s.where} ${s.key}`, s] as const))("%s", async (__, { where, key }) => {
     const isId = where === "path" || ID_FIELDS.has(key);
     // "null" is the app's own word for "no id", which sends these two calls down their by-name way.
-    const inputs = isId ? [...INJECTIONS, ...NOT_IDS.filter(([n]) => !(n === "the app's null" && NULL_MEANS_BY_NAME.has(key)))] : INJECTIONS;
+    const inputs = isId
+      ? [...INJECTIONS, ...NOT_IDS.filter(([n]) => !(n === "the app's null" && NULL_MEANS_BY_NAME.has(key)))]
+      : INJECTIONS;
     for (const [name, value] of inputs) {
       const label = `${name}: ${JSON.stringify(value.slice(0, 40))}`;
       if (where === "token") {
         // Header values cannot carry control characters at all.
         if (!/^[\x20-\x7e]*$/.test(value)) continue;
         const req = await e.request(target());
-        const res = await attempt(label, { ...req, headers: { ...req.headers, authorization: `Bearer ${value}` } }, false);
+        const res = await attempt(
+          label,
+          { ...req, headers: { ...req.headers, authorization: `Bearer ${value}` } },
+          false,
+        );
         expect(res.statusCode, label).toBe(401);
         continue;
       }
-      const over = where === "body" ? { body: { [key]: value } } : where === "query" ? { query: { [key]: value } } : { id: value };
+      const over =
+        where === "body" ? { body: { [key]: value } } : where === "query" ? { query: { [key]: value } } : { id: value };
       const res = await attempt(label, await e.request(target(), over));
-      expect(res.headers["content-type"], label).toMatch(e.name === "GET storage/*" && res.statusCode === 200 ? /^image\// : /^application\/json/);
+      expect(res.headers["content-type"], label).toMatch(
+        e.name === "GET storage/*" && res.statusCode === 200 ? /^image\// : /^application\/json/,
+      );
       if (res.statusCode >= 400) {
         // The service's own refusal, whatever part of it refused: no framework fields, no echo of a long input.
         const body = json(res);
@@ -136,14 +155,29 @@ describe("e-mail addresses with control characters", () => {
   afterAll(() => t.close());
 
   // Mail headers carry the address; a NUL or a bell inside it is never a real one.
-  const addresses = ["fred\u0000@kinfold.test", "fr\u0007ed@kinfold.test", "fred@kin\u001bfold.test", "fred@kinfold.test\u007f"];
-  it.each(addresses.map((a) => [JSON.stringify(a), a] as const))("%s is refused by registration and the profile", async (_, address) => {
-    const register = await attempt(address, await endpoint("POST auth/register").request(target(), { body: { email: address } }), false);
-    expect(register.statusCode).toBe(422);
-    const profile = await attempt(address, await endpoint("PATCH users/:id").request(target(), { body: { email: address, password: "long enough" } }));
-    expect(profile.statusCode).toBe(422);
-    expect(json(profile).errors).toHaveProperty("email");
-  });
+  const addresses = [
+    "fred\u0000@kinfold.test",
+    "fr\u0007ed@kinfold.test",
+    "fred@kin\u001bfold.test",
+    "fred@kinfold.test\u007f",
+  ];
+  it.each(addresses.map((a) => [JSON.stringify(a), a] as const))(
+    "%s is refused by registration and the profile",
+    async (_, address) => {
+      const register = await attempt(
+        address,
+        await endpoint("POST auth/register").request(target(), { body: { email: address } }),
+        false,
+      );
+      expect(register.statusCode).toBe(422);
+      const profile = await attempt(
+        address,
+        await endpoint("PATCH users/:id").request(target(), { body: { email: address, password: "long enough" } }),
+      );
+      expect(profile.statusCode).toBe(422);
+      expect(json(profile).errors).toHaveProperty("email");
+    },
+  );
 });
 
 describe("HTML pages", () => {
@@ -168,7 +202,11 @@ describe("HTML pages", () => {
     ["POST password/reset email", (s) => form("/password/reset", { email: s }), true],
     ["GET password/reset/:token", (s) => ({ url: `/password/reset/${urlEncode(s)}` }), false],
     ["GET email/verify/:token", (s) => ({ url: `/email/verify/${urlEncode(s)}` }), false],
-    ["POST password/reset/:token password", async (s) => form(await freshResetLink(), { password: s, password_confirmation: s }), false],
+    [
+      "POST password/reset/:token password",
+      async (s) => form(await freshResetLink(), { password: s, password_confirmation: s }),
+      false,
+    ],
   ];
 
   it.each(pages)("%s escapes what it repeats and never fails", async (name, build, repeats) => {
@@ -198,7 +236,10 @@ describe("malformed bodies", () => {
   };
   const every = (e: Endpoint, value: unknown) => async () => {
     const req = await e.request(target());
-    return JSON.stringify({ ...(req.payload as Record<string, unknown>), ...Object.fromEntries(e.fields.map((k) => [k, value])) });
+    return JSON.stringify({
+      ...(req.payload as Record<string, unknown>),
+      ...Object.fromEntries(e.fields.map((k) => [k, value])),
+    });
   };
 
   // Refused by the parser, whatever the route.
@@ -232,24 +273,31 @@ describe("malformed bodies", () => {
   const reading = ENDPOINTS.filter((e) => e.fields.length > 0);
   const bodiless = ENDPOINTS.filter((e) => e.name === "POST auth/me" || e.name === "POST auth/logout");
 
-  it.each([...reading, ...bodiless].map((e) => [e.name, e] as const))("%s refuses every malformed body", async (_, e) => {
-    const cases: [string, () => Promise<string> | string, string][] = [
-      ...anyRoute.map(([n, body, type]) => [n, () => body, type] as [string, () => string, string]),
-      ...(e.fields.length > 0
-        ? [
-            ...withBody.map(([n, body, type]) => [n, () => body, type] as [string, () => string, string]),
-            ...generated.map(([n, make]) => [n, make(e), JSON_TYPE] as [string, () => Promise<string>, string]),
-          ]
-        : []),
-    ];
-    for (const [name, body, type] of cases) {
-      const req = await e.request(target());
-      const res = await attempt(`${e.name}: ${name}`, { ...req, payload: await body(), headers: { ...req.headers, "content-type": type } });
-      expect(res.statusCode, name).toBeGreaterThanOrEqual(400);
-      expect(Object.keys(json(res)), name).toContain("message");
-      if (name === "a body beyond the limit") expect(res.statusCode).toBe(413);
-    }
-  });
+  it.each([...reading, ...bodiless].map((e) => [e.name, e] as const))(
+    "%s refuses every malformed body",
+    async (_, e) => {
+      const cases: [string, () => Promise<string> | string, string][] = [
+        ...anyRoute.map(([n, body, type]) => [n, () => body, type] as [string, () => string, string]),
+        ...(e.fields.length > 0
+          ? [
+              ...withBody.map(([n, body, type]) => [n, () => body, type] as [string, () => string, string]),
+              ...generated.map(([n, make]) => [n, make(e), JSON_TYPE] as [string, () => Promise<string>, string]),
+            ]
+          : []),
+      ];
+      for (const [name, body, type] of cases) {
+        const req = await e.request(target());
+        const res = await attempt(`${e.name}: ${name}`, {
+          ...req,
+          payload: await body(),
+          headers: { ...req.headers, "content-type": type },
+        });
+        expect(res.statusCode, name).toBeGreaterThanOrEqual(400);
+        expect(Object.keys(json(res)), name).toContain("message");
+        if (name === "a body beyond the limit") expect(res.statusCode).toBe(413);
+      }
+    },
+  );
 });
 
 describe("uploads", () => {
@@ -264,19 +312,27 @@ describe("uploads", () => {
   });
   const filePart = (field: string, content: Buffer) =>
     Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       content,
       Buffer.from("\r\n"),
     ]);
-  const fieldPart = (field: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`);
+  const fieldPart = (field: string, value: string) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`);
   const end = Buffer.from(`--${boundary}--\r\n`);
-  const file = (content: Buffer | string, type = "image/png") => multipart("photo", "p.png", type, Buffer.isBuffer(content) ? content : Buffer.from(content));
+  const file = (content: Buffer | string, type = "image/png") =>
+    multipart("photo", "p.png", type, Buffer.isBuffer(content) ? content : Buffer.from(content));
 
   const refusals: [string, () => { payload: Buffer; headers: Record<string, string> }, number][] = [
     ["an empty file", () => file(Buffer.alloc(0)), 415],
     ["plain text", () => file("just some words", "text/plain"), 415],
     ["an HTML page", () => file("<!doctype html><script>alert(1)</script>", "text/html"), 415],
-    ["an SVG picture (it can carry script)", () => file('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', "image/svg+xml"), 415],
+    [
+      "an SVG picture (it can carry script)",
+      () => file('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', "image/svg+xml"),
+      415,
+    ],
     ["a PDF", () => file("%PDF-1.4\n%âãÏÓ\n", "application/pdf"), 415],
     ["a PNG signature after an HTML head", () => file(Buffer.concat([Buffer.from("<html>"), PNG_SIGNATURE])), 415],
     ["half a PNG signature", () => file(PNG_SIGNATURE.subarray(0, 4)), 415],
@@ -286,11 +342,22 @@ describe("uploads", () => {
     ["a file beyond the upload limit", () => file(Buffer.concat([PHOTO, Buffer.alloc(8192)])), 413],
     [
       "more fields than a form may have",
-      () => raw(Buffer.concat([...Array.from({ length: 12 }, (_, i) => fieldPart(`f${i}`, "v")), filePart("photo", PHOTO), end])),
+      () =>
+        raw(
+          Buffer.concat([
+            ...Array.from({ length: 12 }, (_, i) => fieldPart(`f${i}`, "v")),
+            filePart("photo", PHOTO),
+            end,
+          ]),
+        ),
       413,
     ],
     ["JSON instead of a form", () => raw('{"photo":"iVBORw0KGgo="}', "application/json"), 415],
-    ["a form without its boundary", () => raw(Buffer.concat([filePart("photo", PHOTO), end]), "multipart/form-data"), 400],
+    [
+      "a form without its boundary",
+      () => raw(Buffer.concat([filePart("photo", PHOTO), end]), "multipart/form-data"),
+      400,
+    ],
     ["a form cut off in the file", () => raw(filePart("photo", PHOTO).subarray(0, 120)), 400],
     ["bytes that are no form", () => raw("hello world"), 400],
   ];
@@ -305,12 +372,28 @@ describe("uploads", () => {
   // stored under a fresh random name with the extension of its signature and only ever served as that
   // picture type, with nosniff and a sandboxing policy, so a polyglot never runs as a page or a script.
   it.each([
-    ["a PNG signature followed by garbage", Buffer.concat([PNG_SIGNATURE, Buffer.from("garbage \u0000\u00ff not a chunk")]), "image/png"],
-    ["a PNG signature followed by a page", Buffer.concat([PNG_SIGNATURE, Buffer.from("<html><script>alert(1)</script>")]), "image/png"],
+    [
+      "a PNG signature followed by garbage",
+      Buffer.concat([PNG_SIGNATURE, Buffer.from("garbage \u0000\u00ff not a chunk")]),
+      "image/png",
+    ],
+    [
+      "a PNG signature followed by a page",
+      Buffer.concat([PNG_SIGNATURE, Buffer.from("<html><script>alert(1)</script>")]),
+      "image/png",
+    ],
     ["a GIF that is also a script", Buffer.from("GIF89a/*\u0001\u0000*/=1;alert(1)//"), "image/gif"],
-    ["a JPEG start followed by a page", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("<html><script>alert(1)</script>")]), "image/jpeg"],
+    [
+      "a JPEG start followed by a page",
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("<html><script>alert(1)</script>")]),
+      "image/jpeg",
+    ],
   ])("accepts %s, and serves it only as an inert picture", async (name, content, mime) => {
-    const res = await attempt(name, { method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, ...file(content, "text/html") });
+    const res = await attempt(name, {
+      method: "POST",
+      url: `/api/users/${f.fred.id}/photo-upload`,
+      ...file(content, "text/html"),
+    });
     expect(res.statusCode).toBe(200);
     const path = json(res).user.photo_path as string;
     expect(path).toMatch(/^photos\/[0-9a-f]{32}\.(png|gif|jpg)$/);

@@ -28,7 +28,12 @@ describe("the service takes exactly the addresses the app's check lets through",
 
     // On a profile an empty address means "no e-mail", which is not an address to check.
     if (email === "") return;
-    const patch = await t.app.inject({ method: "PATCH", url: `/api/users/${memberId}`, headers: bearer(token), payload: { email } });
+    const patch = await t.app.inject({
+      method: "PATCH",
+      url: `/api/users/${memberId}`,
+      headers: bearer(token),
+      payload: { email },
+    });
     expect(patch.statusCode).toBe(ok ? 200 : 422);
     if (ok) expect(patch.json().email).toBe(email);
   });

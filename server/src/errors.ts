@@ -23,7 +23,8 @@ export const unauthorized = () => new HttpError(401, "Unauthenticated.");
 export const forbidden = (message = "You are not allowed to do this.") => new HttpError(403, message);
 export const notManager = () => new HttpError(403, "You are not the manager of this member.");
 export const notFound = (message = "Member not found.") => new HttpError(404, message);
-export const unprocessable = (message: string, field?: string) => new HttpError(422, message, field ? { [field]: [message] } : undefined);
+export const unprocessable = (message: string, field?: string) =>
+  new HttpError(422, message, field ? { [field]: [message] } : undefined);
 
 /** The database is down or restarting: a call answered this may well succeed a few seconds later. */
 export const DATABASE_DOWN = "The service cannot reach its database just now. Please try again in a few seconds.";

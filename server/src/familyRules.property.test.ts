@@ -15,10 +15,15 @@ const MISSING = 999_999;
 async function expectFamilyRules(db: Db): Promise<void> {
   const all = await db.selectFrom("members").selectAll().execute();
   const byId = new Map(all.map((m) => [m.id, m]));
-  const current = await db.selectFrom("marriages").select(["husband_id", "wife_id"]).where("ended_at", "is", null).execute();
+  const current = await db
+    .selectFrom("marriages")
+    .select(["husband_id", "wife_id"])
+    .where("ended_at", "is", null)
+    .execute();
   const livingHusbands = new Map<number, number[]>();
   for (const c of current) {
-    if (byId.get(c.husband_id)!.dod === null) livingHusbands.set(c.wife_id, [...(livingHusbands.get(c.wife_id) ?? []), c.husband_id]);
+    if (byId.get(c.husband_id)!.dod === null)
+      livingHusbands.set(c.wife_id, [...(livingHusbands.get(c.wife_id) ?? []), c.husband_id]);
   }
   for (const [wife, men] of livingHusbands) expect(men, `current wife ${wife} of living men`).toHaveLength(1);
   for (const c of current) {
@@ -35,7 +40,10 @@ async function expectFamilyRules(db: Db): Promise<void> {
   }
   for (const m of all) {
     const manager = byId.get(m.manager_id ?? m.id);
-    expect(manager !== undefined && manager.password_hash !== null && manager.dod === null, `member ${m.id} has a living manager`).toBe(true);
+    expect(
+      manager !== undefined && manager.password_hash !== null && manager.dod === null,
+      `member ${m.id} has a living manager`,
+    ).toBe(true);
     const seen = new Set<number>();
     const up = [m.father_id, m.mother_id];
     while (up.length > 0) {
@@ -85,17 +93,30 @@ const OPS = [
 ] as const;
 type Op = (typeof OPS)[number];
 // The calls that join or part members, drawn more often: they are what the rules are about.
-const LINKS = ["add-wife by id", "set-mother by id", "date of death", "death cleared", "divorce", "undo"] as const satisfies readonly Op[];
+const LINKS = [
+  "add-wife by id",
+  "set-mother by id",
+  "date of death",
+  "death cleared",
+  "divorce",
+  "undo",
+] as const satisfies readonly Op[];
 const MANAGER_OF_A = 4;
 
 const NAMES = ["Rami", "Lina Noor", "\u200b", " ", "\u3164", "Ŝara"];
 
 /** Whether a member descends from another by father or mother links (bounded, as a broken tree may loop). */
-function descends(people: readonly { id: number; father_id: number | null; mother_id: number | null }[], id: number, from: number): boolean {
+function descends(
+  people: readonly { id: number; father_id: number | null; mother_id: number | null }[],
+  id: number,
+  from: number,
+): boolean {
   const byId = new Map(people.map((m) => [m.id, m]));
   let line = [id];
   for (let depth = 0; depth < 50 && line.length > 0; depth++) {
-    const parents = line.flatMap((x) => [byId.get(x)?.father_id, byId.get(x)?.mother_id]).filter((p): p is number => p != null);
+    const parents = line
+      .flatMap((x) => [byId.get(x)?.father_id, byId.get(x)?.mother_id])
+      .filter((p): p is number => p != null);
     if (parents.includes(from)) return true;
     line = parents;
   }
@@ -119,7 +140,8 @@ class Call implements fc.AsyncCommand<Model, Real> {
     const managerOfA =
       this.op === "undo"
         ? (await real.t.db.selectFrom("changes").select("by_id").where("id", "=", a).executeTakeFirst())?.by_id
-        : (await real.t.db.selectFrom("members").select("manager_id").where("id", "=", a).executeTakeFirst())?.manager_id;
+        : (await real.t.db.selectFrom("members").select("manager_id").where("id", "=", a).executeTakeFirst())
+            ?.manager_id;
     const actor = real.actors[this.actor] ?? real.actors.find((x) => x.member.id === managerOfA) ?? real.actors[0]!;
     const email = `m${a}-${++real.seq}@kinfold.test`;
     const password = `pass-${real.seq}-long`;
@@ -129,7 +151,9 @@ class Call implements fc.AsyncCommand<Model, Real> {
     const res = await this.send(t, actor, a, b, email, password);
     if (res.statusCode >= 400) {
       expect(res.statusCode, res.body).not.toBe(500);
-      expect(await snapshot(t), `${this.toString()} was refused (${res.statusCode}) yet changed something`).toBe(before);
+      expect(await snapshot(t), `${this.toString()} was refused (${res.statusCode}) yet changed something`).toBe(
+        before,
+      );
       if (this.op === "undo") {
         // Refused for a reason (a later change, the rules, not his to undo, his own sign-in deleted), never as bad input.
         expect([401, 403, 404, 409], res.body).toContain(res.statusCode);
@@ -140,7 +164,11 @@ class Call implements fc.AsyncCommand<Model, Real> {
     } else if (this.op === "undo") {
       // An undone hand-out takes the sign-in back.
       for (const [mail] of real.signIns) {
-        const row = await t.db.selectFrom("members").select("password_hash").where("email", "=", mail).executeTakeFirst();
+        const row = await t.db
+          .selectFrom("members")
+          .select("password_hash")
+          .where("email", "=", mail)
+          .executeTakeFirst();
         if (row && row.password_hash === null) real.signIns.delete(mail);
       }
     }
@@ -158,7 +186,11 @@ class Call implements fc.AsyncCommand<Model, Real> {
       const newest = changes.slice(0, this.b % 2 === 1 ? 3 : changes.length);
       return { a: newest.length > 0 ? newest[this.a % newest.length]! : MISSING, b: 0 };
     }
-    const couples = await db.selectFrom("marriages").select(["husband_id", "wife_id", "ended_at"]).orderBy("id").execute();
+    const couples = await db
+      .selectFrom("marriages")
+      .select(["husband_id", "wife_id", "ended_at"])
+      .orderBy("id")
+      .execute();
     if (this.op === "divorce") {
       const c = couples.filter((x) => x.ended_at === null);
       const husband = from(
@@ -173,15 +205,23 @@ class Call implements fc.AsyncCommand<Model, Real> {
         ),
       };
     }
-    const people = await db.selectFrom("members").select(["id", "father_id", "mother_id", "gender_id", "dod", "manager_id"]).orderBy("id").execute();
+    const people = await db
+      .selectFrom("members")
+      .select(["id", "father_id", "mother_id", "gender_id", "dod", "manager_id"])
+      .orderBy("id")
+      .execute();
     // The paths the rules guard are a few calls deep: a death cleared after a widow remarried, a man who marries
     // a woman of his own line and then names her his child's mother. Half the draws aim at them.
     const aimed = this.b % 2 === 1;
     const dead = new Set(people.filter((m) => m.dod !== null).map((m) => m.id));
     if (this.op === "death cleared") {
       // Aimed: a dead man whose widow has married again.
-      const wivesOfLiving = new Set(couples.filter((x) => x.ended_at === null && !dead.has(x.husband_id)).map((x) => x.wife_id));
-      const remarried = couples.filter((x) => x.ended_at === null && dead.has(x.husband_id) && wivesOfLiving.has(x.wife_id)).map((x) => x.husband_id);
+      const wivesOfLiving = new Set(
+        couples.filter((x) => x.ended_at === null && !dead.has(x.husband_id)).map((x) => x.wife_id),
+      );
+      const remarried = couples
+        .filter((x) => x.ended_at === null && dead.has(x.husband_id) && wivesOfLiving.has(x.wife_id))
+        .map((x) => x.husband_id);
       return { a: from(aimed && remarried.length > 0 ? remarried : [...dead], this.a), b: 0 };
     }
     if (this.op === "date of death" && aimed) {
@@ -202,7 +242,9 @@ class Call implements fc.AsyncCommand<Model, Real> {
       );
       const managerOf = new Map(people.map((m) => [m.id, m.manager_id]));
       const near = people.filter((m) => m.gender_id === 2 && managerOf.get(m.id) === managerOf.get(husband));
-      const widows = new Set(couples.filter((x) => x.ended_at === null && dead.has(x.husband_id)).map((x) => x.wife_id));
+      const widows = new Set(
+        couples.filter((x) => x.ended_at === null && dead.has(x.husband_id)).map((x) => x.wife_id),
+      );
       const aim = near.filter((m) => (this.b % 4 === 1 ? widows.has(m.id) : descends(people, m.id, husband)));
       return {
         a: husband,
@@ -223,7 +265,8 @@ class Call implements fc.AsyncCommand<Model, Real> {
       };
     }
     if (this.op === "set-mother by id") {
-      const father = (await db.selectFrom("members").select("father_id").where("id", "=", a).executeTakeFirst())?.father_id;
+      const father = (await db.selectFrom("members").select("father_id").where("id", "=", a).executeTakeFirst())
+        ?.father_id;
       return {
         a,
         b: from(
@@ -239,7 +282,8 @@ class Call implements fc.AsyncCommand<Model, Real> {
     const headers = bearer(actor.token);
     const action = (path: string, payload: object, method: "POST" | "PATCH" = "POST") =>
       t.app.inject({ method, url: `/api/family-actions/${path}`, payload, headers });
-    const patch = (id: number, payload: object) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers });
+    const patch = (id: number, payload: object) =>
+      t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload, headers });
     switch (this.op) {
       case "add-child":
         return action(`${a}/add-child`, { add_child_name: this.name, add_child_gender_id: 1 + (b % 2) });
@@ -285,7 +329,10 @@ class Call implements fc.AsyncCommand<Model, Real> {
 const call = fc
   .record({
     actor: fc.oneof(fc.constant(MANAGER_OF_A), fc.nat(3)),
-    op: fc.oneof({ arbitrary: fc.constantFrom(...OPS), weight: 1 }, { arbitrary: fc.constantFrom(...LINKS), weight: 2 }),
+    op: fc.oneof(
+      { arbitrary: fc.constantFrom(...OPS), weight: 1 },
+      { arbitrary: fc.constantFrom(...LINKS), weight: 2 },
+    ),
     a: fc.nat(60),
     b: fc.nat(60),
     name: fc.constantFrom(...NAMES),
@@ -306,11 +353,21 @@ async function setup(): Promise<Real> {
   const ali = await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
   const bea = await addMember(t.db, { name: "Bea", gender_id: 2, manager_id: ali.member.id });
   await marriages.marry(t.db, ali.member.id, bea.id);
-  const dan = await addMember(t.db, { name: "Dan", father_id: ali.member.id, mother_id: bea.id, manager_id: ali.member.id });
+  const dan = await addMember(t.db, {
+    name: "Dan",
+    father_id: ali.member.id,
+    mother_id: bea.id,
+    manager_id: ali.member.id,
+  });
   const rua = await addMember(t.db, { name: "Rua", gender_id: 2, manager_id: ali.member.id });
   await marriages.marry(t.db, dan.id, rua.id);
   await addMember(t.db, { name: "Kam", manager_id: ali.member.id });
-  const hal = await addAccount(t.db, { name: "Hal", email: "hal@kinfold.test", father_id: ali.member.id, mother_id: bea.id });
+  const hal = await addAccount(t.db, {
+    name: "Hal",
+    email: "hal@kinfold.test",
+    father_id: ali.member.id,
+    mother_id: bea.id,
+  });
   await addMember(t.db, { name: "Ian", father_id: hal.member.id, manager_id: hal.member.id });
   const oz = await addAccount(t.db, { name: "Oz", email: "oz@kinfold.test" });
   const quin = await addMember(t.db, { name: "Quin", gender_id: 2, manager_id: oz.member.id });
@@ -325,23 +382,35 @@ async function setup(): Promise<Real> {
   };
 }
 
-it("keeps the family rules through any sequence of writes, refusals changing nothing", { timeout: 300_000 }, async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.commands([call], { maxCommands: 60, size: "+1" }), async (cmds) => {
-      const real = await setup();
-      try {
-        const ids = [...(await real.t.db.selectFrom("members").select("id").execute()).map((r) => r.id), MISSING];
-        await fc.asyncModelRun(() => ({ model: { ids }, real }), cmds);
-        for (const [email, password] of real.signIns) {
-          const gone = !(await real.t.db.selectFrom("members").select("id").where("email", "=", email).executeTakeFirst());
-          if (gone) continue;
-          const res = await real.t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
-          expect(res.statusCode, `${email} signs in`).toBe(200);
+it(
+  "keeps the family rules through any sequence of writes, refusals changing nothing",
+  { timeout: 300_000 },
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands([call], { maxCommands: 60, size: "+1" }), async (cmds) => {
+        const real = await setup();
+        try {
+          const ids = [...(await real.t.db.selectFrom("members").select("id").execute()).map((r) => r.id), MISSING];
+          await fc.asyncModelRun(() => ({ model: { ids }, real }), cmds);
+          for (const [email, password] of real.signIns) {
+            const gone = !(await real.t.db
+              .selectFrom("members")
+              .select("id")
+              .where("email", "=", email)
+              .executeTakeFirst());
+            if (gone) continue;
+            const res = await real.t.app.inject({
+              method: "POST",
+              url: "/api/auth/login",
+              payload: { email, password },
+            });
+            expect(res.statusCode, `${email} signs in`).toBe(200);
+          }
+        } finally {
+          await real.t.close();
         }
-      } finally {
-        await real.t.close();
-      }
-    }),
-    { numRuns: 40 },
-  );
-});
+      }),
+      { numRuns: 40 },
+    );
+  },
+);

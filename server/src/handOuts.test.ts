@@ -9,8 +9,14 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const form = (url: string, fields: Record<string, string> = {}) =>
-  t.app.inject({ method: "POST", url, payload: new URLSearchParams(fields).toString(), headers: { "content-type": "application/x-www-form-urlencoded" } });
-const login = (email: string, password: string) => t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+  t.app.inject({
+    method: "POST",
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+const login = (email: string, password: string) =>
+  t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
 const me = (token: string) => t.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(token) });
 
 /** Ali hands his son Kawa a sign-in; Kawa signs in with it. */
@@ -81,5 +87,9 @@ it("lists the last 30 days' hand-outs on the page a password reset ends on, each
   const takeBack = new URL(action, `http://x${reset}`).pathname;
   expect(takeBack).toMatch(/^\/hand-outs\/[A-Za-z0-9_-]{43}$/);
   expect((await form(takeBack)).statusCode).toBe(200);
-  await expectTakenBack({ token: json(await login("ali@kinfold.test", "ali-new-pass")).access_token }, kawa.id, kawaToken);
+  await expectTakenBack(
+    { token: json(await login("ali@kinfold.test", "ali-new-pass")).access_token },
+    kawa.id,
+    kawaToken,
+  );
 });

@@ -2,7 +2,18 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import * as members from "./db/members.js";
 import * as marriages from "./db/marriages.js";
 import type { Member } from "./db/schema.js";
-import { addAccount, addMember, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
+import {
+  addAccount,
+  addMember,
+  bearer,
+  family,
+  json,
+  makeApp,
+  snapshot,
+  tokenFor,
+  type Family,
+  type TestApp,
+} from "./test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -73,7 +84,12 @@ const SCENES: [string, () => Promise<Scene>][] = [
   [
     "a branch manager deleted by his own manager: to that manager",
     async () => {
-      const kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
+      const kai = await addAccount(t.db, {
+        name: "Kai",
+        email: "kai@kinfold.test",
+        father_id: f.dan.id,
+        manager_id: f.ali.member.id,
+      });
       const kim = await wifeOf(kai.member, "Kim", kai.member.id);
       return { token: f.ali.token, deleted: kai.member, charges: [kim], heir: f.ali.member.id };
     },
@@ -138,7 +154,12 @@ it.each(SCENES)("deleting %s leaves nobody unmanaged", async (_, scene) => {
   // ...and the heir can open and change them.
   const heirToken = await tokenFor(t.db, heir);
   for (const c of charges) {
-    const res = await t.app.inject({ method: "PATCH", url: `/api/users/${c.id}`, payload: { city: "Erbil" }, headers: bearer(heirToken) });
+    const res = await t.app.inject({
+      method: "PATCH",
+      url: `/api/users/${c.id}`,
+      payload: { city: "Erbil" },
+      headers: bearer(heirToken),
+    });
     expect(res.statusCode).toBe(200);
   }
 });

@@ -26,7 +26,9 @@ export async function heirOf(db: Db, caller: Member, deleted: Member, himselfToo
     (await treeWalks.nearestManagerAbove(db, deleted.id, deleted.id)) ??
     (await treeWalks.firstAccountInTrees(db, await treeWalks.rootsOf(db, deleted.id), deleted.id));
   if (heir === undefined) {
-    throw unprocessable("Nobody else in the family has an account to take over the members you manage; give one of them an account first.");
+    throw unprocessable(
+      "Nobody else in the family has an account to take over the members you manage; give one of them an account first.",
+    );
   }
   return heir;
 }

@@ -13,7 +13,12 @@ beforeAll(async () => {
   photo = await withPhoto(t, f);
   // Changes of Ali's family, so that the ids probed name some.
   for (let i = 0; i < 8; i++) {
-    await t.app.inject({ method: "PATCH", url: `/api/users/${f.fred.id}`, payload: { city: `City ${i}` }, headers: bearer(f.ali.token) });
+    await t.app.inject({
+      method: "PATCH",
+      url: `/api/users/${f.fred.id}`,
+      payload: { city: `City ${i}` },
+      headers: bearer(f.ali.token),
+    });
   }
 });
 afterAll(() => t.close());
@@ -50,7 +55,9 @@ const PROBES: [string, (id: number, f: Family) => Over][] = [
 ];
 
 it("probes every endpoint that names a member", () => {
-  const naming = ENDPOINTS.filter((e) => e.kind !== "public" && (e.path || e.query.includes("user_id"))).map((e) => e.name);
+  const naming = ENDPOINTS.filter((e) => e.kind !== "public" && (e.path || e.query.includes("user_id"))).map(
+    (e) => e.name,
+  );
   expect([...new Set(PROBES.map(([name]) => name))].sort()).toEqual(naming.sort());
   // Every registered route with a member id in its address, a new one too, is among them.
   const probed = new Set(PROBES.map(([name]) => endpoint(name).route));

@@ -18,7 +18,11 @@ let two: RunningService;
 
 beforeAll(async () => {
   dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "kinfold-instances-")));
-  env = { ...(await testDatabaseEnv()), HASH_MAX_PER_ACCOUNT: String(HASHES_PER_ACCOUNT), SIGN_IN_FREE_FAILURES: String(FREE_FAILURES) };
+  env = {
+    ...(await testDatabaseEnv()),
+    HASH_MAX_PER_ACCOUNT: String(HASHES_PER_ACCOUNT),
+    SIGN_IN_FREE_FAILURES: String(FREE_FAILURES),
+  };
   // Started together on an empty database: the migrations run once.
   [one, two] = await Promise.all(dirs.map((dataDir) => startService({ dataDir, env })));
 }, 60_000);
@@ -38,7 +42,9 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
 
   // The tree read through the second instance (and kept there), a child added through the first, the tree read again.
   const tree = (service: RunningService, headers: Record<string, string> = {}) =>
-    fetch(new URL(`api/users/${me.id}/grandtree`, service.url), { headers: { authorization: `Bearer ${me.token}`, ...headers } });
+    fetch(new URL(`api/users/${me.id}/grandtree`, service.url), {
+      headers: { authorization: `Bearer ${me.token}`, ...headers },
+    });
   const before = await tree(two);
   expect(before.status).toBe(200);
   const oldTag = before.headers.get("etag")!;
@@ -57,7 +63,10 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
 
   // A photo saved by one is served by the other, from the database.
   const form = new FormData();
-  const png = portraitPng({ background: [20, 90, 140], skin: [220, 170, 130], hair: [40, 30, 20], clothes: [20, 60, 30], longHair: false }, 20);
+  const png = portraitPng(
+    { background: [20, 90, 140], skin: [220, 170, 130], hair: [40, 30, 20], clothes: [20, 60, 30], longHair: false },
+    20,
+  );
   form.append("photo", new Blob([png], { type: "image/png" }), "me.png");
   const upload = await call(one.url, "POST", `api/users/${me.id}/photo-upload`, { token: me.token, form });
   expect(upload.status).toBe(200);
@@ -66,20 +75,28 @@ it("honours a sign-in, a mail link and a photo of one instance on the other, and
   expect(Buffer.from(await photo.arrayBuffer()).equals(png)).toBe(true);
 
   // A reset link mailed by one instance works once, at the other; the old sign-in ends on both.
-  const ask = await fetch(new URL("password/reset", one.url), { method: "POST", body: new URLSearchParams({ email: me.email }) });
+  const ask = await fetch(new URL("password/reset", one.url), {
+    method: "POST",
+    body: new URLSearchParams({ email: me.email }),
+  });
   expect(ask.status).toBe(200);
   const link = at(two, (await mailsTo(one, me.email)).at(-1)!.link);
-  const chosen = await fetch(link, { method: "POST", body: new URLSearchParams({ password: "rafiq-pass-2", password_confirmation: "rafiq-pass-2" }) });
+  const chosen = await fetch(link, {
+    method: "POST",
+    body: new URLSearchParams({ password: "rafiq-pass-2", password_confirmation: "rafiq-pass-2" }),
+  });
   expect(chosen.status).toBe(200);
   expect((await fetch(link)).status).toBe(404);
-  for (const service of [one, two]) expect((await call(service.url, "POST", "api/auth/me", { token: me.token })).status).toBe(401);
+  for (const service of [one, two])
+    expect((await call(service.url, "POST", "api/auth/me", { token: me.token })).status).toBe(401);
 
   // Signed in through the second, signed out through the first: refused by both.
   const again = await call(two.url, "POST", "api/auth/login", { body: { email: me.email, password: "rafiq-pass-2" } });
   expect(again.status).toBe(200);
   const token = again.body.access_token as string;
   expect((await call(one.url, "POST", "api/auth/logout", { token })).status).toBe(200);
-  for (const service of [one, two]) expect((await call(service.url, "POST", "api/auth/me", { token })).status).toBe(401);
+  for (const service of [one, two])
+    expect((await call(service.url, "POST", "api/auth/me", { token })).status).toBe(401);
 }, 60_000);
 
 it("counts the wrong passwords for one account over both instances", async () => {
@@ -87,7 +104,11 @@ it("counts the wrong passwords for one account over both instances", async () =>
   // Wrong tries from one address, alternating between the instances: past the free ones, the next must wait.
   const tries = [];
   for (let i = 0; i <= FREE_FAILURES; i++) {
-    tries.push(await call((i % 2 ? one : two).url, "POST", "api/auth/login", { body: { email: me.email, password: "not-the-password" } }));
+    tries.push(
+      await call((i % 2 ? one : two).url, "POST", "api/auth/login", {
+        body: { email: me.email, password: "not-the-password" },
+      }),
+    );
   }
   expect(tries.map((t) => t.status)).toEqual([...Array(FREE_FAILURES).fill(401), 429]);
   // Refused on the first instance too, with the right password, while that address waits.
@@ -103,14 +124,21 @@ it("counts the wrong passwords for one account over both instances", async () =>
 it("counts the request-rate limit of one address over both instances", async () => {
   const limitedDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), "kinfold-instances-")));
   dirs.push(...limitedDirs);
-  const limited = await Promise.all(limitedDirs.map((dataDir) => startService({ dataDir, env: { ...env, RATE_LIMIT_MAX: "3", TRUST_PROXY: "loopback" } })));
+  const limited = await Promise.all(
+    limitedDirs.map((dataDir) =>
+      startService({ dataDir, env: { ...env, RATE_LIMIT_MAX: "3", TRUST_PROXY: "loopback" } }),
+    ),
+  );
   try {
     const tries = [];
     for (let i = 0; i < 4; i++) {
       // An address of its own: the other tests' sign-ins from loopback count in the same database.
       const headers = { "x-forwarded-for": "203.0.113.7" };
       tries.push(
-        await call(limited[i % 2]!.url, "POST", "api/auth/login", { headers, body: { email: `nobody${i}@kinfold.test`, password: "not-a-password" } }),
+        await call(limited[i % 2]!.url, "POST", "api/auth/login", {
+          headers,
+          body: { email: `nobody${i}@kinfold.test`, password: "not-a-password" },
+        }),
       );
     }
     expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 429]);
@@ -126,7 +154,11 @@ it("loses and doubles nothing acknowledged by 16 writers over both instances whe
     accounts.push(
       ...(await Promise.all(
         [0, 1, 2, 3].map((k) =>
-          signUp(i + k < 8 ? one : two, { name: `Writer ${i + k}`, email: `writer${i + k}@kinfold.test`, password: `writer-pass-${i + k}` }),
+          signUp(i + k < 8 ? one : two, {
+            name: `Writer ${i + k}`,
+            email: `writer${i + k}@kinfold.test`,
+            password: `writer-pass-${i + k}`,
+          }),
         ),
       )),
     );
@@ -167,7 +199,9 @@ it("loses and doubles nothing acknowledged by 16 writers over both instances whe
 
   // The surviving instance answers every writer, through the sign-in made on either, with every acknowledged child.
   for (const log of logs) {
-    const tree = await call(one.url, "GET", `api/users/${log.writer.account.id}/grandtree`, { token: log.writer.account.token });
+    const tree = await call(one.url, "GET", `api/users/${log.writer.account.id}/grandtree`, {
+      token: log.writer.account.token,
+    });
     expect(tree.status).toBe(200);
     const ids = new Set(tree.body.children.map((m: { id: string }) => m.id));
     for (const w of log.acked) if (w.kind === "add-child") expect(ids.has(w.id)).toBe(true);

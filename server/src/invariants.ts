@@ -18,7 +18,10 @@ function chunks(ids: Iterable<number>): number[][] {
   return out;
 }
 
-type Row = Pick<Member, "id" | "name" | "gender_id" | "dod" | "father_id" | "mother_id" | "manager_id" | "password_hash">;
+type Row = Pick<
+  Member,
+  "id" | "name" | "gender_id" | "dod" | "father_id" | "mother_id" | "manager_id" | "password_hash"
+>;
 
 /**
  * Rows by id, read once per check. On PostgreSQL each row read is locked, in id order, so that a concurrent
@@ -51,7 +54,8 @@ class Rows {
 }
 
 /** Someone who can take charge of members: he signs in (a password) and is not recorded as dead. */
-const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean => m !== null && m.password_hash !== null && m.dod === null;
+const isLivingAccount = (m: Pick<Member, "password_hash" | "dod"> | null): boolean =>
+  m !== null && m.password_hash !== null && m.dod === null;
 
 /** A member with no manager recorded answers for himself (access.ts). */
 const managerOf = (m: Row) => m.manager_id ?? m.id;
@@ -64,7 +68,10 @@ function kinRefusal(husband: Row, wife: Row, rows: Rows): string | null {
   if ([rows.get(wife.father_id), rows.get(wife.mother_id)].some((p) => p?.father_id === husband.id)) {
     return "She is his granddaughter and cannot be his wife.";
   }
-  if ((husband.father_id !== null && wife.father_id === husband.father_id) || (husband.mother_id !== null && wife.mother_id === husband.mother_id)) {
+  if (
+    (husband.father_id !== null && wife.father_id === husband.father_id) ||
+    (husband.mother_id !== null && wife.mother_id === husband.mother_id)
+  ) {
     return "She is his sister and cannot be his wife.";
   }
   return null;
@@ -86,7 +93,11 @@ async function checkMarriages(db: Db, rows: Rows, touched: Set<number>): Promise
   if (couples.length === 0) return;
   // Locked before they are counted, so that two writers marrying the same woman meet here.
   await rows.load(couples.flatMap((c) => [c.husband_id, c.wife_id]));
-  await rows.load(couples.flatMap((c) => [rows.get(c.wife_id)?.father_id ?? null, rows.get(c.wife_id)?.mother_id ?? null]).filter((id) => id !== null));
+  await rows.load(
+    couples
+      .flatMap((c) => [rows.get(c.wife_id)?.father_id ?? null, rows.get(c.wife_id)?.mother_id ?? null])
+      .filter((id) => id !== null),
+  );
   for (const part of chunks(couples.map((c) => c.wife_id))) {
     const twice = await db
       .selectFrom("marriages")
@@ -100,7 +111,9 @@ async function checkMarriages(db: Db, rows: Rows, touched: Set<number>): Promise
       .having(sql<number>`count(*)`, ">", 1)
       .executeTakeFirst();
     if (twice) {
-      throw unprocessable(`${twice.name} would be the current wife of two living men: she is another man's wife; a divorce must come first.`);
+      throw unprocessable(
+        `${twice.name} would be the current wife of two living men: she is another man's wife; a divorce must come first.`,
+      );
     }
   }
   for (const c of couples) {
@@ -123,7 +136,9 @@ async function checkManagers(db: Db, rows: Rows, changes: FamilyChanges): Promis
     const left = await db
       .selectFrom("members")
       .select("id")
-      .where((eb) => eb.or([eb("manager_id", "in", part), eb.and([eb("id", "in", part), eb("manager_id", "is", null)])]))
+      .where((eb) =>
+        eb.or([eb("manager_id", "in", part), eb.and([eb("id", "in", part), eb("manager_id", "is", null)])]),
+      )
       .limit(1)
       .executeTakeFirst();
     if (left) throw unprocessable(NO_LIVING_MANAGER);

@@ -28,7 +28,13 @@ let t: TestApp;
 afterEach(() => t?.close());
 
 const postJson = (url: string, payload: object, headers: Record<string, string> = {}, remoteAddress = "10.0.0.1") =>
-  t.app.inject({ method: "POST", url, payload, headers: { "content-type": "application/json", ...headers }, remoteAddress });
+  t.app.inject({
+    method: "POST",
+    url,
+    payload,
+    headers: { "content-type": "application/json", ...headers },
+    remoteAddress,
+  });
 
 describe("password hashing", () => {
   it("runs at most its concurrency at once and refuses beyond its queue", async () => {
@@ -62,7 +68,15 @@ describe("password hashing", () => {
       const kid = await addMember(t.db, { name: "Kid", manager_id: me.member.id });
       const payload = { email: `kid${kid.id}@kinfold.test`, password: "another password" };
       statuses.push(
-        (await t.app.inject({ method: "PATCH", url: `/api/users/${kid.id}`, payload, headers: bearer(me.token), remoteAddress: "10.0.0.1" })).statusCode,
+        (
+          await t.app.inject({
+            method: "PATCH",
+            url: `/api/users/${kid.id}`,
+            payload,
+            headers: bearer(me.token),
+            remoteAddress: "10.0.0.1",
+          })
+        ).statusCode,
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
@@ -74,18 +88,29 @@ describe("password hashing", () => {
     const register = (n: number, remoteAddress: string) =>
       postJson(
         "/api/auth/register",
-        { name: `Person ${n}`, gender_id: "1", phone: "0750000000", email: `p${n}@kinfold.test`, password: "a password" },
+        {
+          name: `Person ${n}`,
+          gender_id: "1",
+          phone: "0750000000",
+          email: `p${n}@kinfold.test`,
+          password: "a password",
+        },
         {},
         remoteAddress,
       );
-    expect([(await register(1, "10.0.0.9")).statusCode, (await register(2, "10.0.0.9")).statusCode]).toEqual([200, 200]);
+    expect([(await register(1, "10.0.0.9")).statusCode, (await register(2, "10.0.0.9")).statusCode]).toEqual([
+      200, 200,
+    ]);
     const third = await register(3, "10.0.0.9");
     expect(third.statusCode).toBe(429);
     expect(await lastMail(t, "p3@kinfold.test")).toBeUndefined();
     expect((await register(3, "10.0.0.10")).statusCode).toBe(200);
 
     // The reset page hashes too; past the limit it says so on the page.
-    expect((await postJson("/api/auth/login", { email: "p3@kinfold.test", password: "wrong password" }, {}, "10.0.0.10")).statusCode).toBe(401);
+    expect(
+      (await postJson("/api/auth/login", { email: "p3@kinfold.test", password: "wrong password" }, {}, "10.0.0.10"))
+        .statusCode,
+    ).toBe(401);
     await t.app.inject({
       method: "POST",
       url: "/password/reset",
@@ -93,7 +118,8 @@ describe("password hashing", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       remoteAddress: "10.0.0.10",
     });
-    const link = new URL((await lastMail(t, "p3@kinfold.test"))!.link.replace(/.*\/password\//, "http://x/password/")).pathname;
+    const link = new URL((await lastMail(t, "p3@kinfold.test"))!.link.replace(/.*\/password\//, "http://x/password/"))
+      .pathname;
     const reset = await t.app.inject({
       method: "POST",
       url: link,
@@ -108,7 +134,8 @@ describe("password hashing", () => {
 });
 
 describe("sign-in limits", () => {
-  const signIn = (email: string, password: string, remoteAddress: string) => postJson("/api/auth/login", { email, password }, {}, remoteAddress);
+  const signIn = (email: string, password: string, remoteAddress: string) =>
+    postJson("/api/auth/login", { email, password }, {}, remoteAddress);
 
   it("never counts a right password: twelve in a row pass, and one clears its address's wrong ones", async () => {
     t = await makeApp({ SIGN_IN_FREE_FAILURES: "3" });
@@ -147,7 +174,11 @@ describe("sign-in limits", () => {
   it("answers any sequence of sign-ins as the rule says: right ones never count, waits per account and address, by the fold", async () => {
     const FREE = 2;
     const MAX_DELAY_S = 4;
-    t = await makeApp({ SIGN_IN_FREE_FAILURES: String(FREE), SIGN_IN_MAX_DELAY_SECONDS: String(MAX_DELAY_S), SIGN_IN_UNSEEN_DELAY_MS: "0" });
+    t = await makeApp({
+      SIGN_IN_FREE_FAILURES: String(FREE),
+      SIGN_IN_MAX_DELAY_SECONDS: String(MAX_DELAY_S),
+      SIGN_IN_UNSEEN_DELAY_MS: "0",
+    });
     await addAccount(t.db, { name: "Ali", email: "ali@kinfold.test" });
     await addAccount(t.db, { name: "Bea", email: "bea@kinfold.test" });
     const spellings = [
@@ -176,21 +207,38 @@ describe("sign-in limits", () => {
             vi.setSystemTime(now);
             const key = `${c.account}|${c.address}`;
             const failures = model.get(key);
-            const delay = failures && failures.count >= FREE ? Math.min(MAX_DELAY_S * 1000, 1000 * 2 ** (failures.count - FREE)) : 0;
+            const delay =
+              failures && failures.count >= FREE
+                ? Math.min(MAX_DELAY_S * 1000, 1000 * 2 ** (failures.count - FREE))
+                : 0;
             const waiting = failures !== undefined && failures.lastAt + delay > now;
             const expected = waiting ? 429 : c.right ? 200 : 401;
             if (!waiting) {
               if (c.right) model.delete(key);
               else model.set(key, { count: (failures?.count ?? 0) + 1, lastAt: now });
             }
-            const res = await signIn(spellings[c.account]![c.spelling]!, c.right ? PASSWORD : "wrong", `10.${run >> 8}.${run & 255}.${c.address + 1}`);
+            const res = await signIn(
+              spellings[c.account]![c.spelling]!,
+              c.right ? PASSWORD : "wrong",
+              `10.${run >> 8}.${run & 255}.${c.address + 1}`,
+            );
             expect(res.statusCode, JSON.stringify(c)).toBe(expected);
           }
         }),
         {
           numRuns: 15,
           // Two wrong, a right one once the wait is over, then two wrong at once: the right one started the count anew.
-          examples: [[[0, 0, 1000, 0, 0].map((waitMs, i) => ({ account: 0, spelling: i % 3, right: i === 2, address: 0, waitMs }))]],
+          examples: [
+            [
+              [0, 0, 1000, 0, 0].map((waitMs, i) => ({
+                account: 0,
+                spelling: i % 3,
+                right: i === 2,
+                address: 0,
+                waitMs,
+              })),
+            ],
+          ],
         },
       );
     } finally {
@@ -203,7 +251,9 @@ describe("sign-in limits", () => {
     t = await makeApp({ SIGN_IN_FREE_FAILURES: "3", SIGN_IN_UNSEEN_DELAY_MS: "20000" });
     await addAccount(t.db, { name: "Ali", email: "demo@kinfold.test" });
     expect((await signIn("demo@kinfold.test", PASSWORD, "10.0.0.1")).statusCode).toBe(200);
-    const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn("DEMO@kinfold.test", `guess ${i}`, `192.0.2.${i + 10}`)));
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn("DEMO@kinfold.test", `guess ${i}`, `192.0.2.${i + 10}`)),
+    );
     expect(guesses.every((g) => g.statusCode === 401)).toBe(true);
     const slowed = new Promise<"slowed">((resolve) => setTimeout(() => resolve("slowed"), 2000));
     const owner = await Promise.race([signIn("demo@kinfold.test", PASSWORD, "10.0.0.1"), slowed]);
@@ -224,7 +274,12 @@ describe("quotas", () => {
       ]);
     const importFile = (tag: string) => {
       const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(file(tag)));
-      return t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
+      return t.app.inject({
+        method: "POST",
+        url: "/api/gedcom/import",
+        payload: form.payload,
+        headers: { ...form.headers, ...bearer(f.ali.token) },
+      });
     };
     // Three members, past the hand-made quota of two: an import is not held to it.
     expect((await importFile("A")).statusCode).toBe(201);
@@ -270,7 +325,10 @@ describe("quotas", () => {
   });
 
   it("refuses photos beyond PHOTO_BYTES_PER_ACCOUNT with 413, counting a replaced photo as freed", async () => {
-    const png = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 32);
+    const png = portraitPng(
+      { background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false },
+      32,
+    );
     const padded = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
     t = await makeApp({ PHOTO_BYTES_PER_ACCOUNT: "10000" });
     const f = await family(t.db);
@@ -357,7 +415,9 @@ describe("uploads", () => {
         },
       );
       req.on("error", (e) => (sent > 0 ? undefined : reject(e)));
-      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`);
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
       req.write(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       // Up to 64 MiB, 64 KiB at a time, never ended: only an answer given mid-stream stops it.
       const chunk = Buffer.alloc(64 * 1024, 7);

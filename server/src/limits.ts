@@ -44,7 +44,8 @@ export class MemoryCounter implements Counter {
     entry.count++;
     this.counts.set(key, entry);
     // Windows that ended are dropped now and then, so the map holds only live keys.
-    if (++this.calls % 1000 === 0) for (const [k, e] of this.counts) if (e.start + windowMs <= now) this.counts.delete(k);
+    if (++this.calls % 1000 === 0)
+      for (const [k, e] of this.counts) if (e.start + windowMs <= now) this.counts.delete(k);
     return { count: entry.count, resetAt: start + windowMs };
   }
 
@@ -66,7 +67,8 @@ export class MemoryFailureLog implements FailureLog {
   async add(key: string, forgetMs: number, now = Date.now()): Promise<Failures> {
     const run = { count: ((await this.read(key, forgetMs, now))?.count ?? 0) + 1, lastAt: now };
     this.runs.set(key, run);
-    if (++this.calls % 1000 === 0) for (const [k, r] of this.runs) if (r.lastAt <= now - 24 * 3600_000) this.runs.delete(k);
+    if (++this.calls % 1000 === 0)
+      for (const [k, r] of this.runs) if (r.lastAt <= now - 24 * 3600_000) this.runs.delete(k);
     return { ...run };
   }
 
@@ -97,8 +99,14 @@ export class DatabaseFailureLog implements FailureLog {
   constructor(private readonly db: Db) {}
 
   async read(key: string, forgetMs: number, now = Date.now()): Promise<Failures | null> {
-    const row = await this.db.selectFrom("limit_counters").select(["count", "window_start"]).where("key", "=", key).executeTakeFirst();
-    return row && Number(row.window_start) > now - forgetMs ? { count: Number(row.count), lastAt: Number(row.window_start) } : null;
+    const row = await this.db
+      .selectFrom("limit_counters")
+      .select(["count", "window_start"])
+      .where("key", "=", key)
+      .executeTakeFirst();
+    return row && Number(row.window_start) > now - forgetMs
+      ? { count: Number(row.count), lastAt: Number(row.window_start) }
+      : null;
   }
 
   async add(key: string, forgetMs: number, now = Date.now()): Promise<Failures> {
@@ -156,7 +164,11 @@ export function rateLimitStore(counter: Counter): FastifyRateLimitStoreCtor {
       private readonly route = "",
     ) {}
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       counter.hit(`rate:${this.route}:${key}`, timeWindow).then(
         (hit) => callback(null, { current: hit.count, ttl: Math.max(0, hit.resetAt - Date.now()) }),
         (err: Error) => callback(err),
@@ -187,18 +199,33 @@ const DAY = 24 * 3600_000;
  * Counts members created by this account today (one, or an import's `count`), in the writing transaction
  * (a refused write counts nothing); beyond `max`, refused with 429.
  */
-export async function countNewMember(db: Db, accountId: number, max: number, count = 1, now = Date.now()): Promise<void> {
+export async function countNewMember(
+  db: Db,
+  accountId: number,
+  max: number,
+  count = 1,
+  now = Date.now(),
+): Promise<void> {
   const hit = await hitInDatabase(db, `members:${accountId}`, DAY, now, count);
   if (hit.count <= max) return;
   const wait = retryAfterSeconds(hit, now);
-  throw new TooManyError(`You have added ${max} members today, the most one account may add in a day. Please try again tomorrow.`, wait);
+  throw new TooManyError(
+    `You have added ${max} members today, the most one account may add in a day. Please try again tomorrow.`,
+    wait,
+  );
 }
 
 /**
  * Counts the members a GEDCOM import brings in, apart from those added one by one: a family's whole file
  * arrives in one request, far beyond a day's hand-made additions, yet a loop of imports is still bounded.
  */
-export async function countImportedMembers(db: Db, accountId: number, max: number, count: number, now = Date.now()): Promise<void> {
+export async function countImportedMembers(
+  db: Db,
+  accountId: number,
+  max: number,
+  count: number,
+  now = Date.now(),
+): Promise<void> {
   const hit = await hitInDatabase(db, `imported:${accountId}`, DAY, now, count);
   if (hit.count <= max) return;
   const wait = retryAfterSeconds(hit, now);

@@ -15,7 +15,12 @@ it.each(["json", "short"])(
     const database = await testDatabaseEnv();
     const service = await startService({ dataDir: dir, env: { LOG_LEVEL: "trace", LOG_FORMAT: format, ...database } });
     const url = service.url;
-    const passwords = { first: "first-Secret-17", wrong: "wrong-Secret-23", child: "child-Secret-31", reset: "reset-Secret-47" };
+    const passwords = {
+      first: "first-Secret-17",
+      wrong: "wrong-Secret-23",
+      child: "child-Secret-31",
+      reset: "reset-Secret-47",
+    };
     const tokens: string[] = [];
     const linkTokens: string[] = [];
     const email = "journey@kinfold.test";
@@ -31,7 +36,14 @@ it.each(["json", "short"])(
     };
     try {
       const reg = await call(url, "POST", "api/auth/register", {
-        body: { nickname: "Jo", name: "Journey Person", gender_id: "1", phone: "0750000001", email, password: passwords.first },
+        body: {
+          nickname: "Jo",
+          name: "Journey Person",
+          gender_id: "1",
+          phone: "0750000001",
+          email,
+          password: passwords.first,
+        },
       });
       expect(reg.status).toBe(200);
       const verify = (await mailsTo(service, email)).at(-1)!.link;
@@ -52,7 +64,10 @@ it.each(["json", "short"])(
         body: { add_child_name: "Kid Journey", set_father: "Kid Journey", add_child_gender_id: 1, selectedId: id },
       });
       expect(child.status).toBe(201);
-      const patched = await call(url, "PATCH", `api/users/${child.body.id}`, { token, body: { email: "kid@kinfold.test", password: passwords.child } });
+      const patched = await call(url, "PATCH", `api/users/${child.body.id}`, {
+        token,
+        body: { email: "kid@kinfold.test", password: passwords.child },
+      });
       expect(patched.status).toBe(200);
       // The hand-out is mailed to both sides, with the link that takes it back.
       for (const to of [email, "kid@kinfold.test"]) linkToken((await mailsTo(service, to)).at(-1)!.link);
@@ -61,12 +76,17 @@ it.each(["json", "short"])(
       expect((await call(url, "POST", "api/auth/me", { token: kid.body.access_token })).status).toBe(200);
 
       const form = new FormData();
-      const png = portraitPng({ background: [9, 90, 160], skin: [220, 170, 130], hair: [40, 30, 20], clothes: [20, 60, 30], longHair: false }, 24);
+      const png = portraitPng(
+        { background: [9, 90, 160], skin: [220, 170, 130], hair: [40, 30, 20], clothes: [20, 60, 30], longHair: false },
+        24,
+      );
       form.append("photo", new Blob([png], { type: "image/png" }), "text_upload.txt");
       expect((await call(url, "POST", `api/users/${id}/photo-upload`, { token, form })).status).toBe(200);
 
       // Refusals carrying secrets: a body that is not JSON around the password, and a made-up token.
-      const broken = await call(url, "POST", "api/auth/login", { body: `{"email":"${email}","password":"${passwords.first}"` });
+      const broken = await call(url, "POST", "api/auth/login", {
+        body: `{"email":"${email}","password":"${passwords.first}"`,
+      });
       expect(broken.status).toBe(400);
       const madeUp = "madeUpTokenValue_0123456789abcdefghijklmnopq";
       tokens.push(madeUp);
@@ -81,7 +101,10 @@ it.each(["json", "short"])(
       const reset = (await mailsTo(service, email)).at(-1)!.link;
       linkToken(reset);
       expect((await fetch(reset)).status).toBe(200);
-      const chosen = await fetch(reset, { method: "POST", body: new URLSearchParams({ password: passwords.reset, password_confirmation: passwords.reset }) });
+      const chosen = await fetch(reset, {
+        method: "POST",
+        body: new URLSearchParams({ password: passwords.reset, password_confirmation: passwords.reset }),
+      });
       expect(chosen.status).toBe(200);
       const again = await login(email, passwords.reset);
       expect(again.status).toBe(200);
@@ -97,7 +120,9 @@ it.each(["json", "short"])(
       expect(output).toContain("/photo-upload");
       expect(output).toContain("/password/reset/[redacted]");
 
-      const databasePassword = database.DATABASE_URL ? decodeURIComponent(new URL(database.DATABASE_URL).password) : null;
+      const databasePassword = database.DATABASE_URL
+        ? decodeURIComponent(new URL(database.DATABASE_URL).password)
+        : null;
       for (const secret of [...Object.values(passwords), ...tokens, ...(databasePassword ? [databasePassword] : [])]) {
         expect(output, secret).not.toContain(secret);
       }

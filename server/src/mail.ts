@@ -89,7 +89,11 @@ export function emailChangedMail(to: string, name: string, link: string): Mail {
 }
 
 /** Told to the manager who handed a sign-in out and to the address it went to, with the link that takes it back. */
-export function handOutMail(to: string, h: { managerName: string; memberName: string; email: string; when: string; address: string }, link: string): Mail {
+export function handOutMail(
+  to: string,
+  h: { managerName: string; memberName: string; email: string; when: string; address: string },
+  link: string,
+): Mail {
   return {
     to,
     subject: "A Kinfold sign-in was handed out",

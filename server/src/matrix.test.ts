@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newToken } from "./security.js";
-import { addAccount, bearer, family, json, makeApp, snapshot, tokenFor, type Family, type TestApp } from "./test/helpers.js";
+import {
+  addAccount,
+  bearer,
+  family,
+  json,
+  makeApp,
+  snapshot,
+  tokenFor,
+  type Family,
+  type TestApp,
+} from "./test/helpers.js";
 import {
   callsRoute,
   endpoint,
@@ -15,7 +25,15 @@ import {
 
 // Who calls. Ali manages Fred, Dan and the rest of his tree; Hal is Ali's son with an account of his
 // own (same tree, manages only Gia and Ian); Oz heads another family.
-const CALLERS = ["no token", "bad token", "revoked token", "expired token", "another family", "same tree, not manager", "manager"] as const;
+const CALLERS = [
+  "no token",
+  "bad token",
+  "revoked token",
+  "expired token",
+  "another family",
+  "same tree, not manager",
+  "manager",
+] as const;
 
 const U = 401;
 // Another family's members answer as missing ones (404); a member of one's own tree whom one does not manage, 403.
@@ -127,12 +145,20 @@ describe("a managed account", () => {
   let kai: { member: { id: number }; token: string };
   beforeAll(async () => {
     await setUp();
-    kai = await addAccount(t.db, { name: "Kai", email: "kai@kinfold.test", father_id: f.dan.id, manager_id: f.ali.member.id });
+    kai = await addAccount(t.db, {
+      name: "Kai",
+      email: "kai@kinfold.test",
+      father_id: f.dan.id,
+      manager_id: f.ali.member.id,
+    });
   });
   afterAll(() => t.close());
 
   const SELF: [string, (id: string) => Over][] = [
-    ["PATCH users/:id", (id) => ({ id, body: { city: "Erbil", email: "kai@kinfold.test", password: "another-pass-1" } })],
+    [
+      "PATCH users/:id",
+      (id) => ({ id, body: { city: "Erbil", email: "kai@kinfold.test", password: "another-pass-1" } }),
+    ],
     ["POST photo-upload", (id) => ({ id })],
     ["POST photo-pending", (id) => ({ id })],
     ["DELETE users/:id", (id) => ({ id, body: { user_id: id } })],
@@ -150,12 +176,18 @@ describe("a managed account", () => {
     expect([res.statusCode, json(res)]).toEqual([403, { message: expect.any(String) }]);
     expect(await snapshot(t)).toBe(before);
     // ...while reading himself is his right.
-    expect((await t.app.inject({ method: "GET", url: `/api/users/${self.id}`, headers: bearer(token) })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: "GET", url: `/api/users/${self.id}`, headers: bearer(token) })).statusCode,
+    ).toBe(200);
   });
 });
 
 const cellCount = Object.keys(MATRIX).length * CALLERS.length;
-afterAll(() => console.log(`authorization matrix: ${Object.keys(MATRIX).length} endpoints × ${CALLERS.length} callers = ${cellCount} cells`));
+afterAll(() =>
+  console.log(
+    `authorization matrix: ${Object.keys(MATRIX).length} endpoints × ${CALLERS.length} callers = ${cellCount} cells`,
+  ),
+);
 
 // One service per endpoint, its callers in the order of CALLERS: a refusal changes nothing, a logout ends only
 // the caller's own sign-in, and the manager, whose change would alter the family, comes last.

@@ -19,7 +19,11 @@ function ageOf(dob: string | null, dod: string | null, today: string): number | 
   return age >= 0 ? age : null;
 }
 
-export function memberJson(m: MemberView, wives: readonly MemberView[] = [], today = new Date().toISOString().slice(0, 10)): MemberJson {
+export function memberJson(
+  m: MemberView,
+  wives: readonly MemberView[] = [],
+  today = new Date().toISOString().slice(0, 10),
+): MemberJson {
   return { ...fields(m, today), wife_id: wives.map((w): WifeJson => ({ ...fields(w, today), wife_id: [] })) };
 }
 

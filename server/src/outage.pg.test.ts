@@ -27,7 +27,11 @@ beforeAll(async () => {
   accounts = [];
   for (let i = 0; i < 16; i += 4) {
     const batch = [0, 1, 2, 3].map((k) =>
-      signUp(i + k < 8 ? one : two, { name: `Writer ${i + k}`, email: `w${i + k}@kinfold.test`, password: `pass-${i + k}-x` }),
+      signUp(i + k < 8 ? one : two, {
+        name: `Writer ${i + k}`,
+        email: `w${i + k}@kinfold.test`,
+        password: `pass-${i + k}-x`,
+      }),
     );
     accounts.push(...(await Promise.all(batch)));
   }
@@ -50,7 +54,13 @@ interface Answered {
  * One writer, one request at a time, until `until` says so: a child under his own root, every second time a
  * profile change of his last child. Anything but 2xx is kept as a write that may or may not have been stored.
  */
-async function writeUntil(base: string, account: Account, label: string, until: () => boolean, answers: Answered[]): Promise<WriterLog> {
+async function writeUntil(
+  base: string,
+  account: Account,
+  label: string,
+  until: () => boolean,
+  answers: Answered[],
+): Promise<WriterLog> {
   const log: WriterLog = { writer: { account, label }, acked: [], unanswered: [], refused: [] };
   let lastChild: string | null = null;
   for (let n = 1; !until(); n++) {
@@ -58,8 +68,12 @@ async function writeUntil(base: string, account: Account, label: string, until: 
       n % 2 === 0 && lastChild !== null
         ? { kind: "patch", seq: n, member: lastChild, jobtitle: `${label}-job-${n}` }
         : { kind: "add-child", seq: n, name: `${label}-child-${n}`, father: account.id };
-    const path = write.kind === "add-child" ? `api/family-actions/${write.father}/add-child` : `api/users/${write.member}`;
-    const body = write.kind === "add-child" ? { add_child_name: write.name, add_child_gender_id: 1, selectedId: write.father } : { jobtitle: write.jobtitle };
+    const path =
+      write.kind === "add-child" ? `api/family-actions/${write.father}/add-child` : `api/users/${write.member}`;
+    const body =
+      write.kind === "add-child"
+        ? { add_child_name: write.name, add_child_gender_id: 1, selectedId: write.father }
+        : { jobtitle: write.jobtitle };
     try {
       const res = await fetch(new URL(path, base), {
         method: write.kind === "add-child" ? "POST" : "PATCH",
@@ -90,7 +104,9 @@ const ready = async (service: RunningService) => (await call(service.url, "GET",
 it("outlasts a database killed and started again under 16 writers over two instances, losing and doubling nothing acknowledged", async () => {
   const answers: Answered[] = [];
   let done = false;
-  const writing = Promise.all(accounts.map((a, i) => writeUntil((i < 8 ? one : two).url, a, `o${i}`, () => done, answers)));
+  const writing = Promise.all(
+    accounts.map((a, i) => writeUntil((i < 8 ? one : two).url, a, `o${i}`, () => done, answers)),
+  );
   await pause(1500);
 
   const killedAt = Date.now();
@@ -129,7 +145,9 @@ it("outlasts a database killed and started again under 16 writers over two insta
   // Writes on both instances succeed again within 12 s of the restart.
   const backAfter = [];
   for (const service of [one, two]) {
-    const firstAck = answers.find((a) => a.base === service.url && a.at > restartedAt && (a.status === 200 || a.status === 201));
+    const firstAck = answers.find(
+      (a) => a.base === service.url && a.at > restartedAt && (a.status === 200 || a.status === 201),
+    );
     expect(firstAck, service.url).toBeDefined();
     backAfter.push(firstAck!.at - restartedAt);
   }
@@ -151,7 +169,9 @@ it("outlasts a database killed and started again under 16 writers over two insta
 it("stops on SIGTERM under load within its timeout, exiting 0, with every acknowledged write stored", async () => {
   const answers: Answered[] = [];
   let done = false;
-  const writing = Promise.all(accounts.map((a, i) => writeUntil((i < 8 ? one : two).url, a, `s${i}`, () => done, answers)));
+  const writing = Promise.all(
+    accounts.map((a, i) => writeUntil((i < 8 ? one : two).url, a, `s${i}`, () => done, answers)),
+  );
   await pause(1000);
   const t0 = Date.now();
   const exit = await two.stop("SIGTERM");

@@ -44,7 +44,8 @@ export class Pool {
   /** Runs `job` in its turn: after those waiting at its priority (0 first, up to 2, the default) or above. */
   async run<T>(job: () => Promise<T>, priority: 0 | 1 | 2 = 2): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting >= this.queueMax) throw new TooManyError("The service is busy. Please try again in a few seconds.", 5);
+      if (this.waiting >= this.queueMax)
+        throw new TooManyError("The service is busy. Please try again in a few seconds.", 5);
       await new Promise<void>((resolve) => this.lines[priority]!.push(resolve));
     } else {
       this.running++;
@@ -127,7 +128,10 @@ export class Passwords {
   /** The wait (ms) an account and address owe after `count` wrong passwords, the last at `lastAt`. */
   private owed(run: { count: number; lastAt: number } | null, now: number): number {
     if (run === null || run.count < this.settings.signInFreeFailures) return 0;
-    const delay = Math.min(this.settings.signInMaxDelaySeconds * 1000, 1000 * 2 ** (run.count - this.settings.signInFreeFailures));
+    const delay = Math.min(
+      this.settings.signInMaxDelaySeconds * 1000,
+      1000 * 2 ** (run.count - this.settings.signInFreeFailures),
+    );
     return Math.max(0, run.lastAt + delay - now);
   }
 
@@ -167,15 +171,22 @@ export class Passwords {
       if (!known) {
         const guessed = await this.counter.peek(accountKey, windowMs, now);
         const beyond = guessed - s.signInFreeFailures;
-        if (beyond > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(s.signInUnseenDelayMs, beyond * UNSEEN_STEP_MS)));
+        if (beyond > 0)
+          await new Promise((resolve) => setTimeout(resolve, Math.min(s.signInUnseenDelayMs, beyond * UNSEEN_STEP_MS)));
       }
       // The account's own addresses first, then those with no wrong password lately, then those guessing.
       const priority = known ? 0 : pair === null && byAddress === 0 ? 1 : 2;
-      const ok = (await this.pool.run(() => verifyPassword(password, found?.password_hash ?? null), priority)) && found !== undefined;
+      const ok =
+        (await this.pool.run(() => verifyPassword(password, found?.password_hash ?? null), priority)) &&
+        found !== undefined;
       if (ok) {
         await Promise.all([this.failures.clear(pairKey), rememberAddress(this.db, found.id, address)]);
       } else {
-        await Promise.all([this.failures.add(pairKey, FAILURES_KEPT_MS), this.counter.hit(addressKey, windowMs), this.counter.hit(accountKey, windowMs)]);
+        await Promise.all([
+          this.failures.add(pairKey, FAILURES_KEPT_MS),
+          this.counter.hit(addressKey, windowMs),
+          this.counter.hit(accountKey, windowMs),
+        ]);
       }
       return ok;
     });

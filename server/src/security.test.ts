@@ -5,7 +5,20 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InjectOptions } from "fastify";
 import * as members from "./db/members.js";
 import { portraitPng } from "./png.js";
-import { addMember, bearer, family, json, lastMail, makeApp, multipart, PASSWORD, putPhoto, snapshot, type Family, type TestApp } from "./test/helpers.js";
+import {
+  addMember,
+  bearer,
+  family,
+  json,
+  lastMail,
+  makeApp,
+  multipart,
+  PASSWORD,
+  putPhoto,
+  snapshot,
+  type Family,
+  type TestApp,
+} from "./test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -15,27 +28,52 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const png = portraitPng({ background: [1, 2, 3], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [9, 9, 9], longHair: true }, 16);
+const png = portraitPng(
+  { background: [1, 2, 3], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [9, 9, 9], longHair: true },
+  16,
+);
 
 /** Every call that changes the tree, aimed at members managed by Ali; `me` is the caller's own id. */
 const changes: [string, (f: Family, me: number) => InjectOptions][] = [
-  ["PATCH users/:id", (f) => ({ method: "PATCH", url: `/api/users/${f.fred.id}`, payload: { name: "Changed", email: null } })],
-  ["DELETE users/:id", (f) => ({ method: "DELETE", url: `/api/users/${f.fred.id}`, payload: { user_id: String(f.fred.id) } })],
+  [
+    "PATCH users/:id",
+    (f) => ({ method: "PATCH", url: `/api/users/${f.fred.id}`, payload: { name: "Changed", email: null } }),
+  ],
+  [
+    "DELETE users/:id",
+    (f) => ({ method: "DELETE", url: `/api/users/${f.fred.id}`, payload: { user_id: String(f.fred.id) } }),
+  ],
   [
     "photo-upload",
     (f) => {
       const form = multipart("photo", "text_upload.txt", "application/octet-stream", png);
-      return { method: "POST", url: `/api/users/${f.fred.id}/photo-upload`, payload: form.payload, headers: form.headers };
+      return {
+        method: "POST",
+        url: `/api/users/${f.fred.id}/photo-upload`,
+        payload: form.payload,
+        headers: form.headers,
+      };
     },
   ],
   [
     "set-mother",
-    (f) => ({ method: "POST", url: `/api/family-actions/${f.dan.id}/set-mother`, payload: { set_mother_id: String(f.cat.id), set_mother: "null" } }),
+    (f) => ({
+      method: "POST",
+      url: `/api/family-actions/${f.dan.id}/set-mother`,
+      payload: { set_mother_id: String(f.cat.id), set_mother: "null" },
+    }),
   ],
-  ["add-wife by name", (f) => ({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-wife`, payload: { set_wife: "New" } })],
+  [
+    "add-wife by name",
+    (f) => ({ method: "POST", url: `/api/family-actions/${f.fred.id}/add-wife`, payload: { set_wife: "New" } }),
+  ],
   [
     "add-wife by id",
-    (f) => ({ method: "POST", url: `/api/family-actions/${f.ali.member.id}/add-wife`, payload: { set_wife_id: String(f.cat.id), set_wife: "null" } }),
+    (f) => ({
+      method: "POST",
+      url: `/api/family-actions/${f.ali.member.id}/add-wife`,
+      payload: { set_wife_id: String(f.cat.id), set_wife: "null" },
+    }),
   ],
   [
     "add-child",
@@ -50,27 +88,55 @@ const changes: [string, (f: Family, me: number) => InjectOptions][] = [
     (f) => ({
       method: "POST",
       url: `/api/family-actions/${f.ali.member.id}/set-father`,
-      payload: { add_child_name: "Dad", set_father: "Dad", add_child_gender_id: 1, selectedId: String(f.ali.member.id) },
+      payload: {
+        add_child_name: "Dad",
+        set_father: "Dad",
+        add_child_gender_id: 1,
+        selectedId: String(f.ali.member.id),
+      },
     }),
   ],
-  ["divorce", (f, me) => ({ method: "POST", url: `/api/family-actions/${me}/divorce`, payload: { husband_id: String(f.dan.id), wife_id: String(f.eve.id) } })],
-  ["separate-mother", (f) => ({ method: "PATCH", url: `/api/family-actions/${f.fred.id}/separate-mother`, payload: { memeber_id: String(f.fred.id) } })],
+  [
+    "divorce",
+    (f, me) => ({
+      method: "POST",
+      url: `/api/family-actions/${me}/divorce`,
+      payload: { husband_id: String(f.dan.id), wife_id: String(f.eve.id) },
+    }),
+  ],
+  [
+    "separate-mother",
+    (f) => ({
+      method: "PATCH",
+      url: `/api/family-actions/${f.fred.id}/separate-mother`,
+      payload: { memeber_id: String(f.fred.id) },
+    }),
+  ],
 ];
 
 const callers: [string, (f: Family) => { headers: Record<string, string>; me: number }, number][] = [
   ["no token", (f) => ({ headers: {}, me: f.ali.member.id }), 401],
   ["a bad token", (f) => ({ headers: bearer("not-a-real-token-at-all-000000000000000"), me: f.ali.member.id }), 401],
-  ["a member of the same tree who does not manage them", (f) => ({ headers: bearer(f.hal.token), me: f.hal.member.id }), 403],
+  [
+    "a member of the same tree who does not manage them",
+    (f) => ({ headers: bearer(f.hal.token), me: f.hal.member.id }),
+    403,
+  ],
   ["a stranger, who meets them as missing", (f) => ({ headers: bearer(f.oz.token), me: f.oz.member.id }), 404],
 ];
 
 describe("every change is refused to anyone but the manager, and changes nothing", () => {
-  const cases = changes.flatMap(([name, req]) => callers.map(([who, caller, status]) => [name, who, req, caller, status] as const));
+  const cases = changes.flatMap(([name, req]) =>
+    callers.map(([who, caller, status]) => [name, who, req, caller, status] as const),
+  );
   it.each(cases)("%s with %s", async (_, __, req, caller, status) => {
     const before = await snapshot(t);
     const c = caller(f);
     const opts = req(f, c.me);
-    const res = await t.app.inject({ ...opts, headers: { "content-type": "application/json", ...opts.headers, ...c.headers } });
+    const res = await t.app.inject({
+      ...opts,
+      headers: { "content-type": "application/json", ...opts.headers, ...c.headers },
+    });
     expect(res.statusCode).toBe(status);
     expect(Object.keys(json(res))).toContain("message");
     expect(await snapshot(t)).toBe(before);
@@ -78,12 +144,20 @@ describe("every change is refused to anyone but the manager, and changes nothing
 
   it.each(changes)("%s succeeds for the manager", async (_, req) => {
     const opts = req(f, f.ali.member.id);
-    const res = await t.app.inject({ ...opts, headers: { "content-type": "application/json", ...opts.headers, ...bearer(f.ali.token) } });
+    const res = await t.app.inject({
+      ...opts,
+      headers: { "content-type": "application/json", ...opts.headers, ...bearer(f.ali.token) },
+    });
     expect([200, 201]).toContain(res.statusCode);
   });
 
   it("treats a member without a manager as managed by nobody but himself", async () => {
-    const res = await t.app.inject({ method: "PATCH", url: `/api/users/${f.nil.id}`, payload: { name: "X" }, headers: bearer(f.oz.token) });
+    const res = await t.app.inject({
+      method: "PATCH",
+      url: `/api/users/${f.nil.id}`,
+      payload: { name: "X" },
+      headers: bearer(f.oz.token),
+    });
     expect(res.statusCode).toBe(403);
   });
 });
@@ -111,7 +185,10 @@ describe("SQL metacharacters are plain text", () => {
     ["\\", []],
   ])("in a search for %j", async (q, names) => {
     await addMember(t.db, { name: "100% _real_", father_id: f.fred.id, manager_id: f.ali.member.id });
-    const res = await t.app.inject({ url: `/api/users/profile-search?q=${encodeURIComponent(q)}`, headers: bearer(f.ali.token) });
+    const res = await t.app.inject({
+      url: `/api/users/profile-search?q=${encodeURIComponent(q)}`,
+      headers: bearer(f.ali.token),
+    });
     expect(res.statusCode).toBe(200);
     expect(json(res).data.map((m: { name: string }) => m.name)).toEqual(names);
   });
@@ -186,7 +263,12 @@ describe("answers", () => {
   });
 
   it("a body that is not JSON answers a JSON 400 without internals", async () => {
-    const res = await t.app.inject({ method: "POST", url: "/api/auth/login", payload: "{oops", headers: { "content-type": "application/json" } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: "{oops",
+      headers: { "content-type": "application/json" },
+    });
     expect(res.statusCode).toBe(400);
     expect(Object.keys(json(res))).toEqual(["message"]);
   });
@@ -203,7 +285,11 @@ describe("answers", () => {
       t.app.inject({
         method: "OPTIONS",
         url: "/api/auth/me",
-        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization,content-type" },
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type",
+        },
       });
     const ok = await preflight("capacitor://localhost");
     expect(ok.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
@@ -215,7 +301,12 @@ describe("answers", () => {
 it("rate-limits sign-in and the mail pages per address", async () => {
   const small = await makeApp({ RATE_LIMIT_MAX: "3" });
   try {
-    const login = () => small.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "x@kinfold.test", password: "whatever1" } });
+    const login = () =>
+      small.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        payload: { email: "x@kinfold.test", password: "whatever1" },
+      });
     for (let i = 0; i < 3; i++) expect((await login()).statusCode).toBe(401);
     const limited = await login();
     expect(limited.statusCode).toBe(429);
@@ -245,14 +336,23 @@ it("counts clients behind a trusted proxy by their forwarded address, and ignore
       for (const c of calls) out.push((await c()).statusCode);
       return out;
     };
-    expect(await statuses([() => login("203.0.113.5"), () => login("203.0.113.5"), () => login("203.0.113.5"), () => login("203.0.113.6")])).toEqual([
-      401, 401, 429, 401,
-    ]);
+    expect(
+      await statuses([
+        () => login("203.0.113.5"),
+        () => login("203.0.113.5"),
+        () => login("203.0.113.5"),
+        () => login("203.0.113.6"),
+      ]),
+    ).toEqual([401, 401, 429, 401]);
     // Not a proxy of ours: its own address counts, whatever it claims to forward.
     const stranger = "198.51.100.7";
-    expect(await statuses([() => login("203.0.113.7", stranger), () => login("203.0.113.8", stranger), () => login("203.0.113.9", stranger)])).toEqual([
-      401, 401, 429,
-    ]);
+    expect(
+      await statuses([
+        () => login("203.0.113.7", stranger),
+        () => login("203.0.113.8", stranger),
+        () => login("203.0.113.9", stranger),
+      ]),
+    ).toEqual([401, 401, 429]);
   } finally {
     await proxied.close();
   }
@@ -269,7 +369,11 @@ it("never logs passwords, tokens or authorization headers", async () => {
   const logging = await makeApp({ LOG_LEVEL: "trace" }, { logStream: stream });
   try {
     const fam = await family(logging.db);
-    const login = await logging.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "ali@kinfold.test", password: PASSWORD } });
+    const login = await logging.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "ali@kinfold.test", password: PASSWORD },
+    });
     const token = json(login).access_token as string;
     await logging.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(token) });
     await logging.app.inject({ method: "POST", url: "/api/auth/me", headers: bearer(fam.oz.token) });

@@ -25,9 +25,14 @@ const signIn = async (email: string, password: string) => {
 
 describe("demo family", () => {
   it("seeds four generations with several wives, mothers, photos and two managers, once", async () => {
-    const seeded = await seedDemo(t.db, t.app.kinfold.photos, { demoEmail: "demo@kinfold.local", demoPassword: "demo-pass-1" });
+    const seeded = await seedDemo(t.db, t.app.kinfold.photos, {
+      demoEmail: "demo@kinfold.local",
+      demoPassword: "demo-pass-1",
+    });
     expect(seeded!.lines).toContain("Demo sign-in: demo@kinfold.local / demo-pass-1");
-    expect(await seedDemo(t.db, t.app.kinfold.photos, { demoEmail: "demo@kinfold.local", demoPassword: null })).toBeNull();
+    expect(
+      await seedDemo(t.db, t.app.kinfold.photos, { demoEmail: "demo@kinfold.local", demoPassword: null }),
+    ).toBeNull();
 
     const demo = await signIn("demo@kinfold.local", "demo-pass-1");
     const cousin = await signIn(COUSIN_EMAIL, "demo-pass-1");
@@ -51,7 +56,8 @@ describe("demo family", () => {
     // Each account manages its own branch only.
     const cousinMember = all.find((m) => m.email === COUSIN_EMAIL);
     const demoManaged = all.find((m) => m.manager_id === me.id && m.id !== me.id);
-    const patch = (id: string, token: string) => t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: "Zakho" }, headers: bearer(token) });
+    const patch = (id: string, token: string) =>
+      t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: { city: "Zakho" }, headers: bearer(token) });
     expect((await patch(demoManaged.id, cousin)).statusCode).toBe(403);
     expect((await patch(cousinMember.id, demo)).statusCode).toBe(403);
     expect((await patch(demoManaged.id, demo)).statusCode).toBe(200);
@@ -71,7 +77,9 @@ describe("generated tree", () => {
     for (const w of wives) perMan.set(w.husband_id, (perMan.get(w.husband_id) ?? 0) + 1);
     expect(Math.max(...perMan.values())).toBeLessThanOrEqual(3);
     const isWifeOfFather = new Set(wives.map((w) => `${w.husband_id}:${w.wife_id}`));
-    expect(rows.filter((m) => m.mother_id).every((m) => isWifeOfFather.has(`${m.father_id}:${m.mother_id}`))).toBe(true);
+    expect(rows.filter((m) => m.mother_id).every((m) => isWifeOfFather.has(`${m.father_id}:${m.mother_id}`))).toBe(
+      true,
+    );
     await signIn(tree.email, "bench-pass-1");
   });
 });
@@ -94,10 +102,14 @@ describe.skipIf(onPostgres)("npm run seed -- --members", () => {
   it("seeds the demo family too into an empty folder, and says why not into one that holds members", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kinfold-seed-"));
     const seed = () =>
-      promisify(execFile)(process.execPath, ["--import", "tsx", join(REPO_ROOT, "server/src/seed.ts"), "--members", "30", "--data-dir", dir], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, DATABASE_URL: "", SEED_DEMO: "", KINFOLD_DEMO_PASSWORD: "" },
-      });
+      promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", join(REPO_ROOT, "server/src/seed.ts"), "--members", "30", "--data-dir", dir],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, DATABASE_URL: "", SEED_DEMO: "", KINFOLD_DEMO_PASSWORD: "" },
+        },
+      );
     try {
       const first = await seed();
       expect(first.stdout).toMatch(/^Demo sign-in: demo@kinfold\.local \/ \S+$/m);

@@ -32,7 +32,8 @@ async function cli(args: string[]): Promise<void> {
       let seeded: SeedResult | null = null;
       const seedOff = ["0", "false", "no", "off"].includes((process.env.SEED_DEMO ?? "").trim().toLowerCase());
       if (seedOff) console.log("SEED_DEMO is off: the demo family was not added.");
-      else if (!(seeded = await demo())) console.log("The database already holds members: the demo family was not added.");
+      else if (!(seeded = await demo()))
+        console.log("The database already holds members: the demo family was not added.");
       const t0 = performance.now();
       const tree = await generateTree(store.db, n, Date.now() % 100000);
       console.log(`Generated ${tree.members} members in ${Math.round(performance.now() - t0)} ms`);

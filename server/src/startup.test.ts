@@ -10,11 +10,13 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 async function start(env: Record<string, string>): Promise<RunningService> {
   const s = await startService({ dataDir, env: { SEED_DEMO: "1", LOG_LEVEL: "info", LOG_FORMAT: "", ...env } });
   const deadline = Date.now() + 10_000;
-  while (!/Demo sign-in: cousin@/.test(s.output()) && Date.now() < deadline) await new Promise((ok) => setTimeout(ok, 50));
+  while (!/Demo sign-in: cousin@/.test(s.output()) && Date.now() < deadline)
+    await new Promise((ok) => setTimeout(ok, 50));
   return s;
 }
 
-const signInsOf = (out: string) => [...out.matchAll(/Demo sign-in: (\S+) \/ (\S+)/g)].map((m) => ({ email: m[1]!, password: m[2]! }));
+const signInsOf = (out: string) =>
+  [...out.matchAll(/Demo sign-in: (\S+) \/ (\S+)/g)].map((m) => ({ email: m[1]!, password: m[2]! }));
 
 async function login(s: RunningService, email: string, password: string): Promise<number> {
   const res = await fetch(new URL("api/auth/login", s.url), {

@@ -190,7 +190,12 @@ export class DatabasePhotoStore implements PhotoStore {
     const db = this.db;
     async function* read(): AsyncGenerator<Buffer> {
       for (let seq = 0; seq < chunks; seq++) {
-        const part = await db.selectFrom("photo_chunks").select("data").where("path", "=", rel).where("seq", "=", seq).executeTakeFirst();
+        const part = await db
+          .selectFrom("photo_chunks")
+          .select("data")
+          .where("path", "=", rel)
+          .where("seq", "=", seq)
+          .executeTakeFirst();
         if (!part) throw new Error(`photo ${rel} lost a part while it was read`);
         yield part.data;
       }

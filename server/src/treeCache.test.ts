@@ -13,7 +13,10 @@ describe("TreeCache", () => {
       return text;
     };
     const big = "x".repeat(1000);
-    const [a, b] = await Promise.all([cache.answer(1, "v1", "identity", build(big)), cache.answer(1, "v1", "identity", build(big))]);
+    const [a, b] = await Promise.all([
+      cache.answer(1, "v1", "identity", build(big)),
+      cache.answer(1, "v1", "identity", build(big)),
+    ]);
     expect(builds).toBe(1);
     expect(a).toBe(b);
     await cache.answer(1, "v1", "identity", build("other"));
@@ -89,21 +92,43 @@ describe("grand tree on the wire", () => {
     // Still checked first: an outsider learns nothing from a validator, and meets the member as missing.
     expect((await tree(f.oz.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(404);
     // Signing in writes to the database but changes nothing the tree shows.
-    await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "ali@kinfold.test", password: PASSWORD } });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "ali@kinfold.test", password: PASSWORD },
+    });
     expect((await tree(f.ali.token, f.dan.id, { "if-none-match": etag })).statusCode).toBe(304);
   });
 
   // Every change a member can make, each read back at once: no answer is ever stale.
-  it.each<[string, (f: Family) => [method: "POST" | "PATCH" | "DELETE", url: string, body: object], (body: string, f: Family) => boolean]>([
+  it.each<
+    [
+      string,
+      (f: Family) => [method: "POST" | "PATCH" | "DELETE", url: string, body: object],
+      (body: string, f: Family) => boolean,
+    ]
+  >([
     [
       "add a child",
-      (f) => ["POST", `/api/family-actions/${f.fred.id}/add-child`, { add_child_name: "Newborn", add_child_gender_id: 1 }],
+      (f) => [
+        "POST",
+        `/api/family-actions/${f.fred.id}/add-child`,
+        { add_child_name: "Newborn", add_child_gender_id: 1 },
+      ],
       (b) => b.includes("Newborn"),
     ],
-    ["add a wife", (f) => ["POST", `/api/family-actions/${f.fred.id}/add-wife`, { set_wife: "Wilma" }], (b) => b.includes("Wilma")],
+    [
+      "add a wife",
+      (f) => ["POST", `/api/family-actions/${f.fred.id}/add-wife`, { set_wife: "Wilma" }],
+      (b) => b.includes("Wilma"),
+    ],
     [
       "divorce",
-      (f) => ["POST", `/api/family-actions/${f.ali.member.id}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id) }],
+      (f) => [
+        "POST",
+        `/api/family-actions/${f.ali.member.id}/divorce`,
+        { husband_id: String(f.dan.id), wife_id: String(f.eve.id) },
+      ],
       (b) => !b.includes('"Eve"'),
     ],
     [
@@ -111,34 +136,55 @@ describe("grand tree on the wire", () => {
       (f) => ["PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, { memeber_id: String(f.fred.id) }],
       (b, f) => !b.includes(`"mother_id":"${f.eve.id}"`),
     ],
-    ["edit a wife's profile", (f) => ["PATCH", `/api/users/${f.eve.id}`, { name: "Eve Renamed" }], (b) => b.includes("Eve Renamed")],
-    ["delete a leaf", (f) => ["DELETE", `/api/users/${f.fred.id}`, { user_id: String(f.fred.id) }], (b) => !b.includes('"Fred"')],
+    [
+      "edit a wife's profile",
+      (f) => ["PATCH", `/api/users/${f.eve.id}`, { name: "Eve Renamed" }],
+      (b) => b.includes("Eve Renamed"),
+    ],
+    [
+      "delete a leaf",
+      (f) => ["DELETE", `/api/users/${f.fred.id}`, { user_id: String(f.fred.id) }],
+      (b) => !b.includes('"Fred"'),
+    ],
   ])("shows the tree again after a change: %s", async (_, change, shows) => {
     const before = await tree(f.ali.token, f.dan.id, { "accept-encoding": "br" });
     const [method, url, body] = change(f);
     const res = await call(method, url, f.ali.token, body);
     expect(res.statusCode).toBeLessThan(300);
-    const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string, "accept-encoding": "br" });
+    const after = await tree(f.ali.token, f.dan.id, {
+      "if-none-match": before.headers.etag as string,
+      "accept-encoding": "br",
+    });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(shows(brotliDecompressSync(after.rawPayload).toString(), f)).toBe(true);
   });
 
-  it.each(["gzip, deflate, br", "br;q=0, gzip", "gzip;q=1, br;q=0.5", "*", "x-gzip", "identity", "deflate", "BR", "gzip;q=0, *;q=0.1"])(
-    "answers Accept-Encoding %j in the encoding the compression plugin picks for a page",
-    async (accept) => {
-      const page = await t.app.inject({ url: "/password/reset", headers: { "accept-encoding": accept } });
-      expect(page.rawPayload.length > 0 && page.statusCode).toBe(200);
-      const answer = await tree(f.ali.token, f.dan.id, { "accept-encoding": accept });
-      expect(answer.headers["content-encoding"]).toBe(page.headers["content-encoding"]);
-    },
-  );
+  it.each([
+    "gzip, deflate, br",
+    "br;q=0, gzip",
+    "gzip;q=1, br;q=0.5",
+    "*",
+    "x-gzip",
+    "identity",
+    "deflate",
+    "BR",
+    "gzip;q=0, *;q=0.1",
+  ])("answers Accept-Encoding %j in the encoding the compression plugin picks for a page", async (accept) => {
+    const page = await t.app.inject({ url: "/password/reset", headers: { "accept-encoding": accept } });
+    expect(page.rawPayload.length > 0 && page.statusCode).toBe(200);
+    const answer = await tree(f.ali.token, f.dan.id, { "accept-encoding": accept });
+    expect(answer.headers["content-encoding"]).toBe(page.headers["content-encoding"]);
+  });
 
   it("shows the tree again after an existing woman is linked as a wife: a new marriage alone is a change", async () => {
     const lia = await addMember(t.db, { name: "Lia Alone", gender_id: 2, manager_id: f.ali.member.id });
     const before = await tree(f.ali.token, f.dan.id);
     expect(before.body).not.toContain("Lia Alone");
-    const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(lia.id), set_wife: "null" });
+    const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, {
+      set_wife_id: String(lia.id),
+      set_wife: "null",
+    });
     expect(res.statusCode).toBe(200);
     const after = await tree(f.ali.token, f.dan.id, { "if-none-match": before.headers.etag as string });
     expect(after.statusCode).toBe(200);
@@ -161,7 +207,12 @@ describe("one version per family", () => {
     return res.headers.etag as string;
   };
   const call = async (method: "POST" | "PATCH" | "DELETE", url: string, token: string, payload: object) => {
-    const res = await t.app.inject({ method, url, payload, headers: { "content-type": "application/json", ...bearer(token) } });
+    const res = await t.app.inject({
+      method,
+      url,
+      payload,
+      headers: { "content-type": "application/json", ...bearer(token) },
+    });
     expect(res.statusCode, res.body).toBeLessThan(300);
     return res;
   };
@@ -174,17 +225,30 @@ describe("one version per family", () => {
 
   it("moves the validators and cached answers of the families a change touches, and of no other", async () => {
     // Zoe is Oz's daughter, managed by Ali, who marries her to Fred: she shows in both trees.
-    const zoe = await addMember(t.db, { name: "Zoe", gender_id: 2, father_id: f.oz.member.id, manager_id: f.ali.member.id });
+    const zoe = await addMember(t.db, {
+      name: "Zoe",
+      gender_id: 2,
+      father_id: f.oz.member.id,
+      manager_id: f.ali.member.id,
+    });
     // Zed, Oz's son, has his own sign-in and manages Gia; deleting himself hands her over to Oz.
     const zed = await addAccount(t.db, { name: "Zed", email: "zed@kinfold.test", father_id: f.oz.member.id });
     await members.update(t.db, f.gia.id, { manager_id: zed.member.id });
     const ali = () => tag(f.ali.token, f.dan.id);
     const oz = () => tag(f.oz.token, f.pat.id);
     const steps: [string, () => Promise<unknown>, { ali: boolean; oz: boolean }][] = [
-      ["Oz renames his wife", () => call("PATCH", `/api/users/${f.quin.id}`, f.oz.token, { name: "Quin Renamed" }), { ali: false, oz: true }],
+      [
+        "Oz renames his wife",
+        () => call("PATCH", `/api/users/${f.quin.id}`, f.oz.token, { name: "Quin Renamed" }),
+        { ali: false, oz: true },
+      ],
       [
         "Ali adds a child",
-        () => call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, { add_child_name: "Newborn", add_child_gender_id: 1 }),
+        () =>
+          call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, {
+            add_child_name: "Newborn",
+            add_child_gender_id: 1,
+          }),
         { ali: true, oz: false },
       ],
       [
@@ -192,8 +256,16 @@ describe("one version per family", () => {
         () => call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife_id: String(zoe.id) }),
         { ali: true, oz: false },
       ],
-      ["Ali edits that wife", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: true, oz: true }],
-      ["a profile saved unchanged", () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }), { ali: false, oz: false }],
+      [
+        "Ali edits that wife",
+        () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }),
+        { ali: true, oz: true },
+      ],
+      [
+        "a profile saved unchanged",
+        () => call("PATCH", `/api/users/${zoe.id}`, f.ali.token, { city: "Erbil" }),
+        { ali: false, oz: false },
+      ],
       [
         "Zed deletes himself, handing Gia over",
         () => call("DELETE", `/api/users/${zed.member.id}`, zed.token, { user_id: String(zed.member.id) }),
@@ -201,7 +273,8 @@ describe("one version per family", () => {
       ],
       [
         "Ali gives himself a father",
-        () => call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }),
+        () =>
+          call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, { set_father: "Old Root" }),
         { ali: true, oz: false },
       ],
     ];
@@ -210,7 +283,11 @@ describe("one version per family", () => {
       await change();
       const after = { ali: await ali(), oz: await oz() };
       expect({ what, ali: after.ali !== before.ali, oz: after.oz !== before.oz }).toEqual({ what, ...moves });
-      expect({ what, ali: await kept(f.dan.id, before.ali), oz: await kept(f.pat.id, before.oz) }).toEqual({ what, ali: !moves.ali, oz: !moves.oz });
+      expect({ what, ali: await kept(f.dan.id, before.ali), oz: await kept(f.pat.id, before.oz) }).toEqual({
+        what,
+        ali: !moves.ali,
+        oz: !moves.oz,
+      });
     }
   });
 });

@@ -9,7 +9,11 @@ const FORMAT = "1";
  * (root ancestor), the day (ages count to today) and the member it is asked for, whoever asks: a caller who
  * may read the member gets the same bytes as any other. Writes to other families leave it as it is.
  */
-export function treeEtag(family: { epoch: string; rootId: number; version: number }, day: string, memberId: number): string {
+export function treeEtag(
+  family: { epoch: string; rootId: number; version: number },
+  day: string,
+  memberId: number,
+): string {
   return `W/"${FORMAT}.${family.epoch}.${family.rootId}.${family.version}.${day}.${memberId}"`;
 }
 
@@ -38,7 +42,8 @@ export class TreeCache {
   private readonly building = new Map<number, Promise<Entry>>();
 
   constructor(maxBytes: number) {
-    this.entries = maxBytes > 0 ? new LRUCache<number, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => entry.bytes }) : null;
+    this.entries =
+      maxBytes > 0 ? new LRUCache<number, Entry>({ maxSize: maxBytes, sizeCalculation: (entry) => entry.bytes }) : null;
   }
 
   get size(): { entries: number; bytes: number } {

@@ -69,7 +69,8 @@ async function namesOf(db: Db, ids: Iterable<number>, images: Map<number, string
   return all.length > 10 ? `${names.join(", ")} and ${all.length - 10} more` : names.join(", ");
 }
 
-const keptMember = (img: MemberImage) => Object.fromEntries(MEMBER_KEPT.map((c) => [c, img[c]])) as Pick<Member, (typeof MEMBER_KEPT)[number]>;
+const keptMember = (img: MemberImage) =>
+  Object.fromEntries(MEMBER_KEPT.map((c) => [c, img[c]])) as Pick<Member, (typeof MEMBER_KEPT)[number]>;
 
 /** Undoes change `changeId` for `caller`; answers the id of the new change that undid it. */
 export async function undoChange(db: Db, caller: Member, changeId: number, historyDays: number): Promise<number> {
@@ -81,7 +82,10 @@ export async function undoChange(db: Db, caller: Member, changeId: number, histo
     return await transaction(db, touches, (trx) => undoIn(trx, caller, changeId, since));
   } catch (e) {
     if (e instanceof HttpError && e.statusCode === 422) throw conflict(`This change cannot be undone: ${e.message}`);
-    if (isUniqueViolation(e)) throw conflict("This change cannot be undone: an e-mail address it would put back is in use by another member now.");
+    if (isUniqueViolation(e))
+      throw conflict(
+        "This change cannot be undone: an e-mail address it would put back is in use by another member now.",
+      );
     throw e;
   }
 }
@@ -92,7 +96,8 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   const rows = await changeLog.rowsOf(trx, changeId);
   const folded = fold(rows);
   const memberImages = new Map<number, MemberImage>();
-  for (const f of folded) if (f.tbl === "m") memberImages.set(Number((f.before ?? f.after)!.id), (f.before ?? f.after) as MemberImage);
+  for (const f of folded)
+    if (f.tbl === "m") memberImages.set(Number((f.before ?? f.after)!.id), (f.before ?? f.after) as MemberImage);
   const imageNames = new Map([...memberImages].map(([id, m]) => [id, m.name]));
 
   // Who may undo: the manager of every member it touched (as they are now, or were when deleted).
@@ -105,7 +110,12 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   let readsOne = false;
   let checked = 0;
   for (const f of folded) {
-    const ids = f.tbl === "m" ? [Number((f.before ?? f.after)!.id)] : f.tbl === "w" ? [Number((f.before ?? f.after)!.husband_id)] : [];
+    const ids =
+      f.tbl === "m"
+        ? [Number((f.before ?? f.after)!.id)]
+        : f.tbl === "w"
+          ? [Number((f.before ?? f.after)!.husband_id)]
+          : [];
     for (const id of ids) {
       const row = await now(id);
       // A member the change made and that is gone again left only his id: he names no manager.
@@ -140,7 +150,8 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
     kind: "undo",
     by: caller,
     detail: { ...detail, of: change.kind as changeLog.ChangeKindName },
-    subject: subject ?? (change.subject_id === null ? null : { id: change.subject_id, manager_id: change.subject_manager }),
+    subject:
+      subject ?? (change.subject_id === null ? null : { id: change.subject_id, manager_id: change.subject_manager }),
     undoOf: changeId,
   }))!;
 
@@ -179,7 +190,8 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   }
   for (const f of restored.filter((r) => r.tbl === "w")) {
     const img = f.before as MarriageImage;
-    if (!(await exists(img.husband_id)) || !(await exists(img.wife_id))) throw conflict("A member of a marriage it would put back is no longer in the tree.");
+    if (!(await exists(img.husband_id)) || !(await exists(img.wife_id)))
+      throw conflict("A member of a marriage it would put back is no longer in the tree.");
     const values = Object.fromEntries(MARRIAGE_KEPT.map((c) => [c, img[c]])) as MarriageImage;
     const husband = (await now(img.husband_id))!;
     const wife = (await now(img.wife_id))!;
@@ -212,7 +224,8 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
       }
       const hadSignIn = Boolean(img.sign_in);
       if ("sign_in" in img && hadSignIn !== (row.password_hash !== null)) {
-        if (hadSignIn) throw conflict(`The earlier sign-in of ${row.name} is not kept; the manager can give the account again.`);
+        if (hadSignIn)
+          throw conflict(`The earlier sign-in of ${row.name} is not kept; the manager can give the account again.`);
         // Taking back a hand-out: the sign-in goes, and every session with it.
         patch.password_hash = null;
         await tokens.revokeAllOf(trx, img.id);
@@ -220,7 +233,12 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
       if (Object.keys(patch).length > 0) current.set(img.id, await members.update(trx, img.id, patch));
     } else if (f.tbl === "w") {
       const img = f.before as MarriageImage;
-      await trx.updateTable("marriages").set({ ended_at: img.ended_at }).where("husband_id", "=", img.husband_id).where("wife_id", "=", img.wife_id).execute();
+      await trx
+        .updateTable("marriages")
+        .set({ ended_at: img.ended_at })
+        .where("husband_id", "=", img.husband_id)
+        .where("wife_id", "=", img.wife_id)
+        .execute();
       noteChanged(trx, "members", [img.husband_id, img.wife_id]);
     }
   }
@@ -228,7 +246,11 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   // What it made goes last: marriages and photos, then the members, none of whom anyone else may name by now.
   for (const f of removed.filter((r) => r.tbl === "w")) {
     const img = f.after as MarriageImage;
-    await trx.deleteFrom("marriages").where("husband_id", "=", img.husband_id).where("wife_id", "=", img.wife_id).execute();
+    await trx
+      .deleteFrom("marriages")
+      .where("husband_id", "=", img.husband_id)
+      .where("wife_id", "=", img.wife_id)
+      .execute();
     noteChanged(trx, "members", [img.husband_id, img.wife_id]);
   }
   for (const f of removed.filter((r) => r.tbl === "p")) {
@@ -248,7 +270,9 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
         .select(["id", "father_id", "mother_id", "manager_id"])
         .where((eb) => eb.or([eb("father_id", "in", part), eb("mother_id", "in", part), eb("manager_id", "in", part)]))
         .execute();
-      for (const r of named) if (!set.has(r.id)) for (const ref of [r.father_id, r.mother_id, r.manager_id]) if (ref !== null && set.has(ref)) linked.add(ref);
+      for (const r of named)
+        if (!set.has(r.id))
+          for (const ref of [r.father_id, r.mother_id, r.manager_id]) if (ref !== null && set.has(ref)) linked.add(ref);
       const married = await trx
         .selectFrom("marriages")
         .select(["husband_id", "wife_id"])
@@ -257,7 +281,9 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
       for (const r of married) for (const id of [r.husband_id, r.wife_id]) if (set.has(id)) linked.add(id);
     }
     if (linked.size > 0) {
-      throw conflict(`Linked to other members since: ${await namesOf(trx, linked, imageNames)}. Undo or remove those links first.`);
+      throw conflict(
+        `Linked to other members since: ${await namesOf(trx, linked, imageNames)}. Undo or remove those links first.`,
+      );
     }
     // Children before their fathers: a father is never removed while a child names him.
     for (const id of [...going].sort((a, b) => b - a)) await trx.deleteFrom("members").where("id", "=", id).execute();

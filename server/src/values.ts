@@ -37,7 +37,11 @@ const latestToday = (now: number) => new Date(now + 14 * 3600_000).toISOString()
  * Refuses a date of birth or death after today and a death before the birth. Only a date that changes is held to
  * this, so a stored record that already breaks it can still be saved unchanged.
  */
-export function checkDates(stored: { dob: string | null; dod: string | null }, next: { dob?: string | null; dod?: string | null }, now = Date.now()): void {
+export function checkDates(
+  stored: { dob: string | null; dod: string | null },
+  next: { dob?: string | null; dod?: string | null },
+  now = Date.now(),
+): void {
   const today = latestToday(now);
   for (const field of ["dob", "dod"] as const) {
     const value = next[field];
@@ -47,6 +51,8 @@ export function checkDates(stored: { dob: string | null; dod: string | null }, n
   }
   const dob = next.dob !== undefined ? next.dob : stored.dob;
   const dod = next.dod !== undefined ? next.dod : stored.dod;
-  const changed = (next.dob !== undefined && next.dob !== stored.dob) || (next.dod !== undefined && next.dod !== stored.dod);
-  if (changed && dob !== null && dod !== null && dod < dob) throw unprocessable("The date of death cannot be before the date of birth.", "dod");
+  const changed =
+    (next.dob !== undefined && next.dob !== stored.dob) || (next.dod !== undefined && next.dod !== stored.dod);
+  if (changed && dob !== null && dod !== null && dod < dob)
+    throw unprocessable("The date of death cannot be before the date of birth.", "dod");
 }

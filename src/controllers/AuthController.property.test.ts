@@ -11,7 +11,16 @@ import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import { answerArb, anyJsonArb, decoded, isObject, loginBodyArb, own, type Answer, type Decoded } from "../test/arbitraries";
+import {
+  answerArb,
+  anyJsonArb,
+  decoded,
+  isObject,
+  loginBodyArb,
+  own,
+  type Answer,
+  type Decoded,
+} from "../test/arbitraries";
 import { declared, failureOf, holds, meFailureOf, useWorld, type Expected, type Outcome } from "../test/playedAnswers";
 
 const world = useWorld();
@@ -43,7 +52,8 @@ const token = () => box.get("token");
 // An outage (no answer, a time-out, a 5xx) keeps the token and the screen: it is no refusal.
 function me(d: Decoded, tokenBefore: unknown, asCheck = false): Expected {
   const error = meFailureOf(d);
-  if (error) return { outcome: { error }, calls: 1, after: () => expect([token(), topName()]).toEqual([tokenBefore, "screen"]) };
+  if (error)
+    return { outcome: { error }, calls: 1, after: () => expect([token(), topName()]).toEqual([tokenBefore, "screen"]) };
   const { status, value } = d as Decoded & { kind: "json" };
   if (status !== 200) {
     return {
@@ -106,7 +116,12 @@ function login(a1: Answer, a2: Answer): Expected {
           ? refusalMessage(value as never)
           : t("signin_limited").replace("{seconds}", "60")
         : t("service_unavailable");
-    return { outcome: { error: ServiceUnavailableError }, toasts: [said], calls: 1, after: () => expect(token()).toBe(SEEDED) };
+    return {
+      outcome: { error: ServiceUnavailableError },
+      toasts: [said],
+      calls: 1,
+      after: () => expect(token()).toBe(SEEDED),
+    };
   }
   if (status === 200) {
     const stored = isObject(value) ? usableToken(own(value, "access_token")) : null;
@@ -136,7 +151,12 @@ describe("AuthController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(answerArb(loginBodyArb), answerArb(anyJsonArb), async (a1, a2) => {
         await fresh();
-        await holds(world, [a1, a2], () => new AuthController().userLogin({ email: "a@b.c", password: "pw" }), login(a1, a2));
+        await holds(
+          world,
+          [a1, a2],
+          () => new AuthController().userLogin({ email: "a@b.c", password: "pw" }),
+          login(a1, a2),
+        );
       }),
       { numRuns: RUNS },
     );
@@ -152,7 +172,19 @@ describe("AuthController under generated answers", () => {
           () => ({ check: (r) => expect(r).toBe(true) }),
           () => ({ check: (r) => expect(r).toBe(false) }),
         );
-        await holds(world, [a], () => new AuthController().userRegistration({ name: "N", gender: "1", mobile: "1", email: "a@b.c", password: "pw" }), expected);
+        await holds(
+          world,
+          [a],
+          () =>
+            new AuthController().userRegistration({
+              name: "N",
+              gender: "1",
+              mobile: "1",
+              email: "a@b.c",
+              password: "pw",
+            }),
+          expected,
+        );
       }),
       { numRuns: RUNS },
     );
@@ -190,7 +222,10 @@ describe("SplashScreenController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(null, "", SEEDED), answerArb(anyJsonArb), async (stored, a) => {
         await fresh(stored);
-        const expected: Expected = stored === SEEDED ? me(decoded(a), SEEDED, true) : { outcome: { check: (r) => expect(r).toBe(false) }, calls: 0 };
+        const expected: Expected =
+          stored === SEEDED
+            ? me(decoded(a), SEEDED, true)
+            : { outcome: { check: (r) => expect(r).toBe(false) }, calls: 0 };
         await holds(world, [a], () => new SplashScreenController().checkAuth(), expected);
       }),
       { numRuns: RUNS },
@@ -219,7 +254,12 @@ describe("a login token no header can carry", () => {
       calls: 2,
       after: () => expect([token(), topName(), Utils.profileUser]).toEqual(["", "Login", null]),
     };
-    const played = await holds(world, answers, () => new AuthController().userLogin({ email: "a@b.c", password: "pw" }), expected);
+    const played = await holds(
+      world,
+      answers,
+      () => new AuthController().userLogin({ email: "a@b.c", password: "pw" }),
+      expected,
+    );
     expect(new Headers(played[1].init?.headers).get("authorization")).toBe("Bearer null");
   });
 });

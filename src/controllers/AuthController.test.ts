@@ -86,7 +86,8 @@ async function storeToken(v: unknown): Promise<void> {
   await (await openSessionStore()).put("token", v);
 }
 
-const meAnswers = (body: unknown, status = 200) => http.post(BASE + "api/auth/me", () => HttpResponse.json(body as object, { status }));
+const meAnswers = (body: unknown, status = 200) =>
+  http.post(BASE + "api/auth/me", () => HttpResponse.json(body as object, { status }));
 
 describe("userLogin", () => {
   it("posts only the two fields with one header, stores the token, then fetches the user", async () => {
@@ -94,7 +95,9 @@ describe("userLogin", () => {
       http.post(BASE + "api/auth/login", () => HttpResponse.json({ access_token: "tok-123", token_type: "bearer" })),
       meAnswers(ME),
     );
-    await expect(new AuthController(ctx).userLogin({ email: "Demo@Kinfold.local", password: "secret-pw" })).resolves.toBe(200);
+    await expect(
+      new AuthController(ctx).userLogin({ email: "Demo@Kinfold.local", password: "secret-pw" }),
+    ).resolves.toBe(200);
     expect(sent).toEqual([
       { path: "api/auth/login", headers: JSON_ONLY, body: '{"email":"Demo@Kinfold.local","password":"secret-pw"}' },
       { path: "api/auth/me", headers: CAPITAL("tok-123"), body: undefined },
@@ -123,9 +126,19 @@ describe("userLogin", () => {
   });
 
   it.each([
-    [402, { message: "Your email address is not verified." }, 402, "faild user logging  : unverified{message: Your email address is not verified.}"],
+    [
+      402,
+      { message: "Your email address is not verified." },
+      402,
+      "faild user logging  : unverified{message: Your email address is not verified.}",
+    ],
     [401, { message: "Invalid credentials" }, 401, "faild user logging  : {message: Invalid credentials}"],
-    [422, { message: "bad", errors: { email: ["x"] } }, 401, "faild user logging  : {message: bad, errors: {email: [x]}}"],
+    [
+      422,
+      { message: "bad", errors: { email: ["x"] } },
+      401,
+      "faild user logging  : {message: bad, errors: {email: [x]}}",
+    ],
   ])("a %i answer clears the token, shows no toast and yields 402 or 401", async (status, body, result, line) => {
     await storeToken("old-token");
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json(body, { status })));
@@ -139,31 +152,51 @@ describe("userLogin", () => {
   it("without an answer shows a toast, fails and keeps the token", async () => {
     await storeToken("old-token");
     server.use(http.post(BASE + "api/auth/login", () => HttpResponse.error()));
-    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(TransportError);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(
+      TransportError,
+    );
     expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]);
     expect(await token()).toBe("old-token");
   });
 
   it("fails on a body that is not JSON, whatever the status, and stores nothing; a web page reads as no connection", async () => {
     server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("{oops", { status: 200 })));
-    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(BadAnswerError);
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(
+      BadAnswerError,
+    );
     expect(await token()).toBeUndefined();
-    server.use(http.post(BASE + "api/auth/login", () => new HttpResponse("<html><body>Sign in to the hotel network</body></html>", { status: 200 })));
-    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(HtmlPageError);
+    server.use(
+      http.post(
+        BASE + "api/auth/login",
+        () => new HttpResponse("<html><body>Sign in to the hotel network</body></html>", { status: 200 }),
+      ),
+    );
+    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(
+      HtmlPageError,
+    );
     expect(captured.toasts).toEqual(["Could not reach the service, please check your connection"]);
     expect(await token()).toBeUndefined();
   });
 
   it.each([
-    [429, { message: "Too many password attempts. Please try again in 30 seconds." }, "Too many password attempts. Please try again in 30 seconds."],
+    [
+      429,
+      { message: "Too many password attempts. Please try again in 30 seconds." },
+      "Too many password attempts. Please try again in 30 seconds.",
+    ],
     [503, { message: "down" }, "The service is not available right now. Please try again in a few minutes."],
-  ])("a sign-in answered %i says so, never that the password is wrong, and keeps the session as it was", async (status, body, said) => {
-    await storeToken("old-token");
-    server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json(body, { status })));
-    await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(ServiceUnavailableError);
-    expect(captured.toasts).toEqual([said]);
-    expect(await token()).toBe("old-token");
-  });
+  ])(
+    "a sign-in answered %i says so, never that the password is wrong, and keeps the session as it was",
+    async (status, body, said) => {
+      await storeToken("old-token");
+      server.use(http.post(BASE + "api/auth/login", () => HttpResponse.json(body, { status })));
+      await expect(new AuthController(ctx).userLogin({ email: "a@b.cd", password: "12345678" })).rejects.toBeInstanceOf(
+        ServiceUnavailableError,
+      );
+      expect(captured.toasts).toEqual([said]);
+      expect(await token()).toBe("old-token");
+    },
+  );
 });
 
 describe("userRegistration", () => {
@@ -184,7 +217,11 @@ describe("userRegistration", () => {
   });
 
   it("shows a refusal as its text form and yields false", async () => {
-    server.use(http.post(BASE + "api/auth/register", () => HttpResponse.json({ message: "The email has already been taken." }, { status: 422 })));
+    server.use(
+      http.post(BASE + "api/auth/register", () =>
+        HttpResponse.json({ message: "The email has already been taken." }, { status: 422 }),
+      ),
+    );
     await expect(new AuthController(ctx).userRegistration(map)).resolves.toBe(false);
     expect(captured.toasts).toEqual(["The email has already been taken."]);
     expect(captured.logs).toContain("faild user created  : {message: The email has already been taken.}");
@@ -262,7 +299,9 @@ describe("getWebUserData", () => {
       parent_id: null,
       wife_id: null,
     });
-    expect(captured.logs).toContain("Successfully getWebUserData : name:Demo Father cemetery_location_name:C photo_path: photos/p.png");
+    expect(captured.logs).toContain(
+      "Successfully getWebUserData : name:Demo Father cemetery_location_name:C photo_path: photos/p.png",
+    );
   });
 
   it("on a refusal clears the token, brings up the login screen and yields null", async () => {

@@ -1,7 +1,14 @@
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
-import { BadAnswerError, ServiceUnavailableError, ShapeError, TransportError, errorTextKey, isOutageStatus } from "../models/errors";
+import {
+  BadAnswerError,
+  ServiceUnavailableError,
+  ShapeError,
+  TransportError,
+  errorTextKey,
+  isOutageStatus,
+} from "../models/errors";
 import { appContext, type AppContext } from "../app/context";
 import { debugLog, maskedText } from "../platform/log";
 import { isJsonObject, refusalMessage, run, runRaw } from "../service/request";
@@ -154,7 +161,12 @@ export class AuthController {
     let revoked = false;
     try {
       const { status, decoded } = await runRaw(
-        { method: "POST", path: "api/auth/logout", headers: "capital", onNoAnswer: (e) => debugLog("catchError logout : ", errorText(e)) },
+        {
+          method: "POST",
+          path: "api/auth/logout",
+          headers: "capital",
+          onNoAnswer: (e) => debugLog("catchError logout : ", errorText(e)),
+        },
         this.ctx,
       );
       revoked = !isOutageStatus(status);
@@ -163,9 +175,12 @@ export class AuthController {
       debugLog("logout not answered : ", errorText(e));
     }
     // The session ends on the phone whatever the service said; a token it did not hear of is revoked once it is back.
-    if (!revoked && typeof token === "string" && token !== "") await putTokensToRevoke(box, [...tokensToRevoke(box), token]).catch(() => {});
+    if (!revoked && typeof token === "string" && token !== "")
+      await putTokensToRevoke(box, [...tokensToRevoke(box), token]).catch(() => {});
     // The account's stored tree leaves the device with the session (read before the token goes).
-    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
+    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) =>
+      debugLog("offline tree not removed : ", errorText(e)),
+    );
     await Promise.all([box.put("token", ""), putSessionAccount(box, null).catch(() => {})]);
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");
   }
@@ -178,7 +193,10 @@ export class AuthController {
       if (pending.length === 0) return;
       const left: string[] = [];
       for (const token of pending) {
-        const answered = await runRaw({ method: "POST", path: "api/auth/logout", headers: "capital", token }, this.ctx).then(
+        const answered = await runRaw(
+          { method: "POST", path: "api/auth/logout", headers: "capital", token },
+          this.ctx,
+        ).then(
           (a) => !isOutageStatus(a.status),
           () => false,
         );
@@ -207,7 +225,12 @@ export class AuthController {
     let answered;
     try {
       answered = await runRaw(
-        { method: "POST", path: "api/auth/me", headers: "capital", onNoAnswer: (e) => debugLog("catchError getWebUserData : ", errorText(e)) },
+        {
+          method: "POST",
+          path: "api/auth/me",
+          headers: "capital",
+          onNoAnswer: (e) => debugLog("catchError getWebUserData : ", errorText(e)),
+        },
         this.ctx,
       );
     } catch (e) {
@@ -243,7 +266,9 @@ export class AuthController {
     }
     // A refused session ends like a logout: its stored tree leaves the device (found by the token,
     // so before it goes), and the login is all that is left.
-    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) => debugLog("offline tree not removed : ", errorText(e)));
+    await forgetOfflineTree(this.ctx.signedIn.user, this.ctx).catch((e: unknown) =>
+      debugLog("offline tree not removed : ", errorText(e)),
+    );
     clearTokenInBackground(box);
     putSessionAccount(box, null).catch(() => {});
     void this.ctx.navigator.pushNamedAndRemoveAll("Login");

@@ -18,7 +18,14 @@ const REPORT = {
   photos: 0,
   roots: [{ name: "Yara Newroot", size: 3, id: null }],
   roots_total: 1,
-  entries: [{ record: "@I1@", name: "Yara Newroot", kind: "left_out", reason: 'the date of birth: the date "ABT 1886" is approximate' }],
+  entries: [
+    {
+      record: "@I1@",
+      name: "Yara Newroot",
+      kind: "left_out",
+      reason: 'the date of birth: the date "ABT 1886" is approximate',
+    },
+  ],
   entries_total: 1,
   root_id: null,
 };
@@ -40,17 +47,31 @@ describe("GedcomController", () => {
     server.use(
       http.get(
         `${BASE}api/users/:id/gedcom`,
-        () => new HttpResponse("0 HEAD\n0 TRLR\n", { headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8" } }),
+        () =>
+          new HttpResponse("0 HEAD\n0 TRLR\n", {
+            headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8" },
+          }),
       ),
     );
-    expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe("kinfold.ged");
+    expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe(
+      "kinfold.ged",
+    );
   });
 
   it("names the file as the service did, for a tree and for everything", async () => {
     const named = (disposition: string) => () =>
-      new HttpResponse("0 HEAD\n0 TRLR\n", { headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8", "content-disposition": disposition } });
-    server.use(http.get(`${BASE}api/users/:id/gedcom`, named(`attachment; filename="_.ged"; filename*=UTF-8''${encodeURIComponent("البرزاني.ged")}`)));
-    expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe("البرزاني.ged");
+      new HttpResponse("0 HEAD\n0 TRLR\n", {
+        headers: { "content-type": "text/vnd.familysearch.gedcom; charset=utf-8", "content-disposition": disposition },
+      });
+    server.use(
+      http.get(
+        `${BASE}api/users/:id/gedcom`,
+        named(`attachment; filename="_.ged"; filename*=UTF-8''${encodeURIComponent("البرزاني.ged")}`),
+      ),
+    );
+    expect((await new GedcomController().exportTree("7", { photos: false, contacts: false }))!.fileName).toBe(
+      "البرزاني.ged",
+    );
     let asked = "";
     server.use(
       http.get(`${BASE}api/gedcom/export`, ({ request }) => {
@@ -58,7 +79,9 @@ describe("GedcomController", () => {
         return named('attachment; filename="Barzani.ged"')();
       }),
     );
-    expect((await new GedcomController().exportEverything({ photos: false, contacts: true }))!.fileName).toBe("Barzani.ged");
+    expect((await new GedcomController().exportEverything({ photos: false, contacts: true }))!.fileName).toBe(
+      "Barzani.ged",
+    );
     expect(asked).toBe("?contacts=1");
   });
 
@@ -74,7 +97,11 @@ describe("GedcomController", () => {
   });
 
   it("shows a refused export as the service's answer and hands back nothing", async () => {
-    server.use(http.get(`${BASE}api/users/:id/gedcom`, () => HttpResponse.json({ message: "Member not found." }, { status: 404 })));
+    server.use(
+      http.get(`${BASE}api/users/:id/gedcom`, () =>
+        HttpResponse.json({ message: "Member not found." }, { status: 404 }),
+      ),
+    );
     expect(await new GedcomController().exportTree("99", { photos: false, contacts: false })).toBeNull();
     expect(captured.toasts).toEqual(["{message: Member not found.}"]);
   });
@@ -93,7 +120,13 @@ describe("GedcomController", () => {
     expect(dry).toBe("?dry_run=1");
     expect(part!.name).toBe("family.ged");
     expect(await part!.text()).toBe("0 HEAD");
-    expect(report).toMatchObject({ dryRun: true, individuals: 3, members: 3, roots: [{ name: "Yara Newroot", size: 3, id: null }], entriesTotal: 1 });
+    expect(report).toMatchObject({
+      dryRun: true,
+      individuals: 3,
+      members: 3,
+      roots: [{ name: "Yara Newroot", size: 3, id: null }],
+      entriesTotal: 1,
+    });
     expect((report as GedcomReport).entries[0]).toEqual(REPORT.entries[0]);
 
     server.use(http.post(`${BASE}api/gedcom/import`, () => HttpResponse.json({ members: 3 }, { status: 201 })));
@@ -104,7 +137,10 @@ describe("GedcomController", () => {
     server.use(
       http.post(`${BASE}api/gedcom/import`, () =>
         HttpResponse.json(
-          { message: "The file cannot be read as GEDCOM: line 3.", errors: { file: ["line 3: a level 3 line under a level 1 line"] } },
+          {
+            message: "The file cannot be read as GEDCOM: line 3.",
+            errors: { file: ["line 3: a level 3 line under a level 1 line"] },
+          },
           { status: 422 },
         ),
       ),

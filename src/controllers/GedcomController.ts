@@ -50,9 +50,14 @@ export interface GedcomRefusal {
 
 /** The refusal of an import as the service wrote it. */
 export function parseRefusal(v: JsonValue, status: number): GedcomRefusal {
-  const message = isJsonObject(v) && typeof v["message"] === "string" ? v["message"] : typeof v === "string" && v ? v : `${status}`;
+  const message =
+    isJsonObject(v) && typeof v["message"] === "string" ? v["message"] : typeof v === "string" && v ? v : `${status}`;
   const errors = isJsonObject(v) && isJsonObject(v["errors"]) ? v["errors"] : null;
-  const details = errors ? Object.values(errors).flatMap((list) => (Array.isArray(list) ? list.filter((d): d is string => typeof d === "string") : [])) : [];
+  const details = errors
+    ? Object.values(errors).flatMap((list) =>
+        Array.isArray(list) ? list.filter((d): d is string => typeof d === "string") : [],
+      )
+    : [];
   return { status, message, details };
 }
 
@@ -63,7 +68,8 @@ const textOrNull = (v: JsonValue | undefined) => (typeof v === "string" ? v : nu
 
 /** The report as the service wrote it; a body of another shape is a ShapeError. */
 export function parseReport(v: JsonValue): GedcomReport {
-  if (!isJsonObject(v) || !Array.isArray(v["roots"]) || !Array.isArray(v["entries"])) throw new ShapeError("import answer is not a report");
+  if (!isJsonObject(v) || !Array.isArray(v["roots"]) || !Array.isArray(v["entries"]))
+    throw new ShapeError("import answer is not a report");
   return {
     dryRun: v["dry_run"] === true,
     individuals: num(v["individuals"]),
@@ -71,7 +77,9 @@ export function parseReport(v: JsonValue): GedcomReport {
     members: num(v["members"]),
     marriages: num(v["marriages"]),
     photos: num(v["photos"]),
-    roots: v["roots"].filter(isJsonObject).map((r) => ({ name: String(r["name"] ?? ""), size: num(r["size"]), id: textOrNull(r["id"]) })),
+    roots: v["roots"]
+      .filter(isJsonObject)
+      .map((r) => ({ name: String(r["name"] ?? ""), size: num(r["size"]), id: textOrNull(r["id"]) })),
     rootsTotal: num(v["roots_total"]),
     entries: v["entries"].filter(isJsonObject).map((e) => ({
       record: String(e["record"] ?? ""),

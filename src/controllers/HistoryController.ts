@@ -27,7 +27,8 @@ export interface DeletedEntry {
   member: ProfileUser;
 }
 
-const text = (v: JsonValue | undefined): string => (v === null || v === undefined ? "" : typeof v === "string" ? v : jsonText(v));
+const text = (v: JsonValue | undefined): string =>
+  v === null || v === undefined ? "" : typeof v === "string" ? v : jsonText(v);
 const textOrNull = (v: JsonValue | undefined): string | null => (v === null || v === undefined ? null : text(v));
 
 function byOf(v: JsonValue | undefined): { id: string; name: string } {
@@ -41,7 +42,13 @@ function entriesOf(decoded: JsonValue): JsonValue[] {
 function detailOf(v: JsonValue | undefined): ChangeDetail {
   const d = isJsonObject(v) ? v : {};
   const n = d.n === null || d.n === undefined ? null : Number(d.n);
-  return { a: textOrNull(d.a), b: textOrNull(d.b), n: Number.isFinite(n) ? n : null, of: textOrNull(d.of), isNew: d.new === true };
+  return {
+    a: textOrNull(d.a),
+    b: textOrNull(d.b),
+    n: Number.isFinite(n) ? n : null,
+    of: textOrNull(d.of),
+    isNew: d.new === true,
+  };
 }
 
 /** A member's history, the undo of a change, and the members recently deleted; no state between calls. */
@@ -89,7 +96,16 @@ export class HistoryController {
         success: [200],
         ok: (decoded) =>
           entriesOf(decoded).flatMap((e) =>
-            isJsonObject(e) ? [{ changeId: text(e.change_id), at: text(e.at), by: byOf(e.by), member: ProfileUser.fromJson(e.member) }] : [],
+            isJsonObject(e)
+              ? [
+                  {
+                    changeId: text(e.change_id),
+                    at: text(e.at),
+                    by: byOf(e.by),
+                    member: ProfileUser.fromJson(e.member),
+                  },
+                ]
+              : [],
           ),
         failLabel: "deleted faild : ",
         fail: () => null,

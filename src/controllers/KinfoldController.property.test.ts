@@ -12,7 +12,18 @@ import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
 import { jsonText } from "../models/jsonText";
-import { answerArb, anyJsonArb, decoded, isObject, oddValueArb, own, textArb, treeBodyArb, type Answer, type Decoded } from "../test/arbitraries";
+import {
+  answerArb,
+  anyJsonArb,
+  decoded,
+  isObject,
+  oddValueArb,
+  own,
+  textArb,
+  treeBodyArb,
+  type Answer,
+  type Decoded,
+} from "../test/arbitraries";
 import { declared, holds, useWorld, wellFormed, type Expected, type Outcome } from "../test/playedAnswers";
 
 const world = useWorld();
@@ -38,11 +49,17 @@ function expectMember(r: unknown, value: unknown): void {
   expect(r).toBeInstanceOf(ProfileUser);
   const o = value as Record<string, unknown>;
   const u = r as ProfileUser;
-  expect([u.uid, u.name, u.img, u.father_id]).toEqual([own(o, "id"), own(o, "name"), own(o, "photo_path"), own(o, "father_id")]);
+  expect([u.uid, u.name, u.img, u.father_id]).toEqual([
+    own(o, "id"),
+    own(o, "name"),
+    own(o, "photo_path"),
+    own(o, "father_id"),
+  ]);
 }
 
 // A success that parses a member needs an object; anything else is a ShapeError.
-const member = (value: unknown): Outcome => (isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError });
+const member = (value: unknown): Outcome =>
+  isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
 const is = (expected: unknown): Outcome => ({ check: (r) => expect(r).toBe(expected) });
 const outcome = (ok: boolean): Outcome => ({
   check: (r) => {
@@ -53,12 +70,19 @@ const outcome = (ok: boolean): Outcome => ({
 
 // Every field present and not null is of the type the wire's schema gives it (a wife's own "wife_id" aside).
 const wireFields = (m: Record<string, unknown>) =>
-  Object.entries(memberSchema.properties).every(([k, schema]) => k === "wife_id" || !Object.hasOwn(m, k) || m[k] === null || Value.Check(schema, m[k]));
-const memberShape = (m: unknown) => isObject(m) && wireFields(m) && Array.isArray(m["wife_id"]) && m["wife_id"].every((w) => isObject(w) && wireFields(w));
+  Object.entries(memberSchema.properties).every(
+    ([k, schema]) => k === "wife_id" || !Object.hasOwn(m, k) || m[k] === null || Value.Check(schema, m[k]),
+  );
+const memberShape = (m: unknown) =>
+  isObject(m) &&
+  wireFields(m) &&
+  Array.isArray(m["wife_id"]) &&
+  m["wife_id"].every((w) => isObject(w) && wireFields(w));
 
 // The tree rules: a whole tree from a well-formed body, a ShapeError from any other.
 function tree(value: unknown): Outcome {
-  if (!isObject(value) || !isObject(value["grand_father"]) || !Array.isArray(value["children"])) return { error: ShapeError };
+  if (!isObject(value) || !isObject(value["grand_father"]) || !Array.isArray(value["children"]))
+    return { error: ShapeError };
   const grand = value["grand_father"];
   const children = value["children"] as unknown[];
   if (![grand, ...children].every(memberShape)) return { error: ShapeError };
@@ -138,13 +162,15 @@ const cases: Case[] = [
   {
     name: "createMember (a father)",
     body: anyJsonArb,
-    run: () => KinfoldController.createMember(record({ name: "Ali", gender_id: 1, member_type: 1, target_member: MEMBER })),
+    run: () =>
+      KinfoldController.createMember(record({ name: "Ali", gender_id: 1, member_type: 1, target_member: MEMBER })),
     expected: (d) => declared(d, [201], member, () => is(null)),
   },
   {
     name: "createMember (a child)",
     body: anyJsonArb,
-    run: () => KinfoldController.createMember(record({ name: "Ali", gender_id: 2, member_type: 3, target_member: MEMBER })),
+    run: () =>
+      KinfoldController.createMember(record({ name: "Ali", gender_id: 2, member_type: 3, target_member: MEMBER })),
     expected: (d) => declared(d, [201], member, () => is(null)),
   },
   {
@@ -210,13 +236,29 @@ describe("KinfoldController with ids that came from answers", () => {
 
   // Each row: the call on a record whose fields all hold the id, its refusal result, its path.
   it.each<[string, (m: ProfileUser) => Promise<unknown>, (m: ProfileUser) => unknown, (id: unknown) => string]>([
-    ["getWebGrandKinfold", (m) => KinfoldController.getWebGrandKinfold(m.uid), () => new Kinfold(), (id) => `api/users/${segment(id)}/grandtree`],
-    ["getMother", (m) => KinfoldController.getMother(m), () => null, (id) => `api/family-actions/${segment(id)}/get-mother`],
-    ["setMother", (m) => KinfoldController.setMother(m), () => null, (id) => `api/family-actions/${segment(id)}/set-mother`],
+    [
+      "getWebGrandKinfold",
+      (m) => KinfoldController.getWebGrandKinfold(m.uid),
+      () => new Kinfold(),
+      (id) => `api/users/${segment(id)}/grandtree`,
+    ],
+    [
+      "getMother",
+      (m) => KinfoldController.getMother(m),
+      () => null,
+      (id) => `api/family-actions/${segment(id)}/get-mother`,
+    ],
+    [
+      "setMother",
+      (m) => KinfoldController.setMother(m),
+      () => null,
+      (id) => `api/family-actions/${segment(id)}/set-mother`,
+    ],
     ["addWife", (m) => KinfoldController.addWife(m), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
     [
       "createMember",
-      (m) => KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })),
+      (m) =>
+        KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })),
       () => null,
       (id) => `api/family-actions/${segment(id)}/add-child`,
     ],
@@ -235,8 +277,20 @@ describe("KinfoldController with ids that came from answers", () => {
         fc.asyncProperty(fc.oneof(textArb, oddValueArb), async (id) => {
           Utils.profileUser = ME;
           // A father-less man, so that a creation is sent whatever the id is.
-          const m = record({ uid: id, target_member: id, mother_id: id, wife_id: id, name: id, gender_id: 1, father_id: null });
-          const expected: Expected = { outcome: { check: (r) => expect(r).toEqual(result(m)) }, toasts: ["x"], calls: 1 };
+          const m = record({
+            uid: id,
+            target_member: id,
+            mother_id: id,
+            wife_id: id,
+            name: id,
+            gender_id: 1,
+            father_id: null,
+          });
+          const expected: Expected = {
+            outcome: { check: (r) => expect(r).toEqual(result(m)) },
+            toasts: ["x"],
+            calls: 1,
+          };
           const played = await holds(world, [refusal], () => run(m), expected);
           expect(played[0].url).toBe(BASE + path(id));
         }),

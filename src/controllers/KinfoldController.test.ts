@@ -62,27 +62,49 @@ describe("createMember", () => {
     [3, "/api/family-actions/5/add-child", { gender_id: "2" }],
   ])("member_type %s posts to %s with the body in order", async (type, path, target) => {
     const seen = answer(201, m("9", { name: "Ali" }));
-    const r = request({ name: "Ali", gender_id: 1, member_type: type, target_member: member({ uid: "5", name: "Omar", ...target }) });
+    const r = request({
+      name: "Ali",
+      gender_id: 1,
+      member_type: type,
+      target_member: member({ uid: "5", name: "Omar", ...target }),
+    });
     const created = await KinfoldController.createMember(r);
     expect(created).toBeInstanceOf(ProfileUser);
     expect(created?.uid).toBe("9");
-    expect(seen).toEqual([{ method: "POST", path, body: '{"add_child_name":"Ali","set_father":"Ali","add_child_gender_id":1,"selectedId":"5"}' }]);
+    expect(seen).toEqual([
+      {
+        method: "POST",
+        path,
+        body: '{"add_child_name":"Ali","set_father":"Ali","add_child_gender_id":1,"selectedId":"5"}',
+      },
+    ]);
     expect(captured.logs).toContain(`-------------: ${BASE}${path.slice(1)}`);
     expect(captured.logs.some((l) => l.startsWith('user created : {"id":"9"'))).toBe(true);
   });
 
   it("sends an empty name as the text null", async () => {
     const seen = answer(201, m("9"));
-    await KinfoldController.createMember(request({ name: "", gender_id: 2, member_type: 3, target_member: member({ uid: "5" }) }));
-    expect(JSON.parse(seen[0].body)).toEqual({ add_child_name: "null", set_father: "null", add_child_gender_id: 2, selectedId: "5" });
+    await KinfoldController.createMember(
+      request({ name: "", gender_id: 2, member_type: 3, target_member: member({ uid: "5" }) }),
+    );
+    expect(JSON.parse(seen[0].body)).toEqual({
+      add_child_name: "null",
+      set_father: "null",
+      add_child_gender_id: 2,
+      selectedId: "5",
+    });
   });
 
   it("counts 200 as a failure: toast, failure line, nothing back", async () => {
     answer(200, m("9"));
     const r = request({ name: "x", gender_id: 1, member_type: 3, target_member: member({ uid: "5" }) });
     await expect(KinfoldController.createMember(r)).resolves.toBeNull();
-    expect(captured.toasts).toEqual(["{id: 9, name: n9, father_id: null, gender_id: 1, photo_path: null, wife_id: []}"]);
-    expect(captured.logs).toContain("faild user created  : {id: 9, name: n9, father_id: null, gender_id: 1, photo_path: null, wife_id: []}");
+    expect(captured.toasts).toEqual([
+      "{id: 9, name: n9, father_id: null, gender_id: 1, photo_path: null, wife_id: []}",
+    ]);
+    expect(captured.logs).toContain(
+      "faild user created  : {id: 9, name: n9, father_id: null, gender_id: 1, photo_path: null, wife_id: []}",
+    );
   });
 
   it("ends in a ShapeError when a 201 answer is not a member object", async () => {
@@ -95,8 +117,12 @@ describe("createMember", () => {
 describe("the link operations", () => {
   it.each([200, 201])("setMother and addWife succeed on %s", async (status) => {
     answer(status, m("17"));
-    await expect(KinfoldController.setMother(request({ target_member: "17", mother_id: "42" }))).resolves.toBeInstanceOf(ProfileUser);
-    await expect(KinfoldController.addWife(request({ target_member: "17", name: "Hind" }))).resolves.toBeInstanceOf(ProfileUser);
+    await expect(
+      KinfoldController.setMother(request({ target_member: "17", mother_id: "42" })),
+    ).resolves.toBeInstanceOf(ProfileUser);
+    await expect(KinfoldController.addWife(request({ target_member: "17", name: "Hind" }))).resolves.toBeInstanceOf(
+      ProfileUser,
+    );
     expect(captured.toasts).toEqual([]);
   });
 
@@ -162,8 +188,12 @@ describe("deletion, divorce and separation", () => {
   it("divorce puts the signed-in member in the path and the couple in the body", async () => {
     Utils.profileUser = member({ uid: "1" });
     const seen = answer(200, { message: "ok" });
-    expect((await KinfoldController.divorce(member({ uid: "17" }), member({ uid: "42" }))).user).toBe(Utils.profileUser);
-    expect(seen).toEqual([{ method: "POST", path: "/api/family-actions/1/divorce", body: '{"husband_id":"17","wife_id":"42"}' }]);
+    expect((await KinfoldController.divorce(member({ uid: "17" }), member({ uid: "42" }))).user).toBe(
+      Utils.profileUser,
+    );
+    expect(seen).toEqual([
+      { method: "POST", path: "/api/family-actions/1/divorce", body: '{"husband_id":"17","wife_id":"42"}' },
+    ]);
     expect(captured.logs).toContain("deleteMember: husband_id:17 wife_id: 42");
   });
 
@@ -171,7 +201,9 @@ describe("deletion, divorce and separation", () => {
     const seen = answer(500, { message: "x" });
     const child = member({ uid: "17" });
     expect(await KinfoldController.seperateMother(child, member({ uid: "4" }))).toEqual({ ok: false, user: child });
-    expect(seen).toEqual([{ method: "PATCH", path: "/api/family-actions/17/separate-mother", body: '{"memeber_id":"17"}' }]);
+    expect(seen).toEqual([
+      { method: "PATCH", path: "/api/family-actions/17/separate-mother", body: '{"memeber_id":"17"}' },
+    ]);
     expect(captured.logs).toContain("faild seperateMother  : {message: x}");
   });
 });
@@ -181,7 +213,11 @@ describe("getWebGrandKinfold", () => {
 
   it("parses the root twice, converts wives on members and keeps the raw array on user", async () => {
     const root = m("1", { wife_id: [wife] });
-    const seen = answer(200, { user: null, grand_father: root, children: [m("3", { father_id: "2" }), m("2", { father_id: "1" })] });
+    const seen = answer(200, {
+      user: null,
+      grand_father: root,
+      children: [m("3", { father_id: "2" }), m("2", { father_id: "1" })],
+    });
     const k = await KinfoldController.getWebGrandKinfold("1");
     expect(seen[0]).toMatchObject({ method: "GET", path: "/api/users/1/grandtree" });
     expect(k.members?.map((x) => x.uid)).toEqual(["1", "3", "2"]);

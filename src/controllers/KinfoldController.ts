@@ -127,7 +127,9 @@ export class KinfoldController {
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
   async addWife(request: ProfileUser): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
-    const body = isEmpty(request.wife_id) ? { set_wife: textOf(request.name) } : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
+    const body = isEmpty(request.wife_id)
+      ? { set_wife: textOf(request.name) }
+      : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
     debugLog("-------------: " + serviceAddress(path, this.ctx));
     return this.member({
       method: "POST",
@@ -267,12 +269,18 @@ export class KinfoldController {
 
   // The static entry points, on the application context.
   static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
-  static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().getMother(member);
-  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().setMother(request);
-  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().addWife(request);
-  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> => new KinfoldController().createMember(request);
-  static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().deleteMember(member);
-  static readonly divorce = (husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> => new KinfoldController().divorce(husband, wife);
+  static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> =>
+    new KinfoldController().getMother(member);
+  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> =>
+    new KinfoldController().setMother(request);
+  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> =>
+    new KinfoldController().addWife(request);
+  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> =>
+    new KinfoldController().createMember(request);
+  static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> =>
+    new KinfoldController().deleteMember(member);
+  static readonly divorce = (husband: ProfileUser, wife: ProfileUser): Promise<DeleteOutcome> =>
+    new KinfoldController().divorce(husband, wife);
   static readonly seperateMother = (member: ProfileUser, mother: ProfileUser | null): Promise<SeparateOutcome> =>
     new KinfoldController().seperateMother(member, mother);
 }

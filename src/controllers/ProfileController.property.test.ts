@@ -10,7 +10,18 @@ import { resetLocalStoreForTests } from "../platform/boxes";
 import { parseJson } from "../service/json";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import { answerArb, anyJsonArb, decoded, isObject, oddValueArb, own, textArb, uploadBodyArb, type Answer, type Decoded } from "../test/arbitraries";
+import {
+  answerArb,
+  anyJsonArb,
+  decoded,
+  isObject,
+  oddValueArb,
+  own,
+  textArb,
+  uploadBodyArb,
+  type Answer,
+  type Decoded,
+} from "../test/arbitraries";
 import { declared, failureOf, holds, meFailureOf, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
@@ -45,11 +56,19 @@ function update(a1: Answer, a2: Answer): Expected {
   const yields = { check: (r: unknown) => expect(r).toBe(status) };
   // The save has its answer: a refresh that finds no service keeps the signed-in user and the token.
   if (second === TransportError || second?.prototype instanceof TransportError)
-    return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token")]).toEqual([ME, "tok"]) };
+    return {
+      outcome: yields,
+      calls: 2,
+      after: () => expect([Utils.profileUser, box.get("token")]).toEqual([ME, "tok"]),
+    };
   if (second) return { outcome: { error: second }, calls: 2, after: () => expect(box.get("token")).toBe("tok") };
   const me = d2 as Decoded & { kind: "json" };
   if (me.status !== 200) {
-    return { outcome: yields, calls: 2, after: () => expect([Utils.profileUser, box.get("token"), appNavigator.top?.name]).toEqual([null, "", "Login"]) };
+    return {
+      outcome: yields,
+      calls: 2,
+      after: () => expect([Utils.profileUser, box.get("token"), appNavigator.top?.name]).toEqual([null, "", "Login"]),
+    };
   }
   if (!isObject(me.value)) return { outcome: { error: ShapeError }, calls: 2 };
   const value = me.value;
@@ -102,7 +121,12 @@ describe("ProfileController under generated answers", () => {
     await fc.assert(
       fc.asyncProperty(answerArb(anyJsonArb), answerArb(anyJsonArb), async (a1, a2) => {
         await fresh();
-        await holds(world, [a1, a2], () => new ProfileController().updateWebProfile({ uid: "5", name: "N", mobile: "1", password: "pw" }), update(a1, a2));
+        await holds(
+          world,
+          [a1, a2],
+          () => new ProfileController().updateWebProfile({ uid: "5", name: "N", mobile: "1", password: "pw" }),
+          update(a1, a2),
+        );
       }),
       { numRuns: RUNS },
     );
@@ -134,9 +158,15 @@ describe("ProfileController under generated answers", () => {
           calls: 1,
         });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);
-        played = await holds(world, [refusal, signedIn], () => c().updateWebProfile({ uid: id }), { outcome: { check: (r) => expect(r).toBe(500) }, calls: 2 });
+        played = await holds(world, [refusal, signedIn], () => c().updateWebProfile({ uid: id }), {
+          outcome: { check: (r) => expect(r).toBe(500) },
+          calls: 2,
+        });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}`);
-        played = await holds(world, [refusal], () => c().uploadWebImage(PHOTO, id), { outcome: { error: ShapeError }, calls: 1 });
+        played = await holds(world, [refusal], () => c().uploadWebImage(PHOTO, id), {
+          outcome: { error: ShapeError },
+          calls: 1,
+        });
         expect(played[0].url).toBe(`${BASE}api/users/${segment(id)}/photo-upload`);
       }),
       { numRuns: RUNS },

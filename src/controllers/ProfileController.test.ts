@@ -48,14 +48,25 @@ describe("updateBody", () => {
   it.each([
     ["no password", { uid: "7", name: "Omar", mobile: "0790" }, FOURTEEN],
     ["a null password", { uid: "7", name: "Omar", mobile: "0790", password: null }, FOURTEEN],
-    ["a password, even an empty one", { uid: "7", name: "Omar", mobile: "0790", password: "" }, [...FOURTEEN, "password"]],
+    [
+      "a password, even an empty one",
+      { uid: "7", name: "Omar", mobile: "0790", password: "" },
+      [...FOURTEEN, "password"],
+    ],
   ])("with %s sends exactly these keys in order", (_case, map, keys) => {
     expect(Object.keys(updateBody(map))).toEqual(keys);
   });
 
   it("sends absent and null values as null and the mobile number twice, ignoring keys it does not list", () => {
     const body = updateBody({ uid: "7", name: "Omar", nickname: null, mobile: "0790", phone: "ignored", img: "p.png" });
-    expect(body).toMatchObject({ name: "Omar", nickname: null, political_party: null, dob: null, mobile: "0790", phone: "0790" });
+    expect(body).toMatchObject({
+      name: "Omar",
+      nickname: null,
+      political_party: null,
+      dob: null,
+      mobile: "0790",
+      phone: "0790",
+    });
     expect(body).not.toHaveProperty("img");
     expect(body).not.toHaveProperty("uid");
   });
@@ -101,35 +112,46 @@ describe("the profile screen's maps", () => {
 describe("updateWebProfile", () => {
   const me = { id: "1", name: "Me", email: "me@x.y", phone: "0700" };
 
-  it.each([200, 500])("answered %i yields the status, shows no toast and still refreshes the signed-in user", async (status) => {
-    const box = await openSessionStore();
-    await box.put("token", "tok-1");
-    let sent: { method: string; headers: Headers; text: string } | null = null;
-    server.use(
-      http.patch(BASE + "api/users/7", async ({ request }) => {
-        sent = { method: request.method, headers: request.headers, text: await request.text() };
-        return HttpResponse.json(status === 200 ? { id: "7" } : { message: "this email is already used" }, { status });
-      }),
-      http.post(BASE + "api/auth/me", () => HttpResponse.json(me)),
-    );
-    Utils.profileUser = null;
-    const result = await new ProfileController().updateWebProfile({ uid: "7", name: "Omar", mobile: "0790", email: "a@b.c", password: "secret-pw" });
-    expect(result).toBe(status);
-    expect(captured.toasts).toEqual([]);
-    expect(Utils.profileUser).toBeInstanceOf(ProfileUser);
-    expect((Utils.profileUser as ProfileUser | null)?.uid).toBe("1");
-    expect(sent!.headers.get("authorization")).toBe("Bearer tok-1");
-    expect(sent!.headers.get("content-type")).toBe("application/json");
-    // Key order is part of the interface, so compare the text itself.
-    expect(sent!.text).toBe(
-      '{"name":"Omar","nickname":null,"jobtitle":null,"political_party":null,"educational":null,"properties":null,"dob":null,"dod":null,' +
-        '"city":null,"address":null,"cemetery_location_name":null,"mobile":"0790","phone":"0790","email":"a@b.c","password":"secret-pw"}',
-    );
-    const dataLine = captured.logs.find((l) => l.startsWith("updateWebProfile data : "));
-    expect(dataLine).toBeDefined();
-    expect(dataLine).not.toContain("password");
-    expect(captured.logs.join("\n")).not.toContain("secret-pw");
-  });
+  it.each([200, 500])(
+    "answered %i yields the status, shows no toast and still refreshes the signed-in user",
+    async (status) => {
+      const box = await openSessionStore();
+      await box.put("token", "tok-1");
+      let sent: { method: string; headers: Headers; text: string } | null = null;
+      server.use(
+        http.patch(BASE + "api/users/7", async ({ request }) => {
+          sent = { method: request.method, headers: request.headers, text: await request.text() };
+          return HttpResponse.json(status === 200 ? { id: "7" } : { message: "this email is already used" }, {
+            status,
+          });
+        }),
+        http.post(BASE + "api/auth/me", () => HttpResponse.json(me)),
+      );
+      Utils.profileUser = null;
+      const result = await new ProfileController().updateWebProfile({
+        uid: "7",
+        name: "Omar",
+        mobile: "0790",
+        email: "a@b.c",
+        password: "secret-pw",
+      });
+      expect(result).toBe(status);
+      expect(captured.toasts).toEqual([]);
+      expect(Utils.profileUser).toBeInstanceOf(ProfileUser);
+      expect((Utils.profileUser as ProfileUser | null)?.uid).toBe("1");
+      expect(sent!.headers.get("authorization")).toBe("Bearer tok-1");
+      expect(sent!.headers.get("content-type")).toBe("application/json");
+      // Key order is part of the interface, so compare the text itself.
+      expect(sent!.text).toBe(
+        '{"name":"Omar","nickname":null,"jobtitle":null,"political_party":null,"educational":null,"properties":null,"dob":null,"dod":null,' +
+          '"city":null,"address":null,"cemetery_location_name":null,"mobile":"0790","phone":"0790","email":"a@b.c","password":"secret-pw"}',
+      );
+      const dataLine = captured.logs.find((l) => l.startsWith("updateWebProfile data : "));
+      expect(dataLine).toBeDefined();
+      expect(dataLine).not.toContain("password");
+      expect(captured.logs.join("\n")).not.toContain("secret-pw");
+    },
+  );
 });
 
 describe("uploadWebImage", () => {
@@ -145,7 +167,12 @@ describe("uploadWebImage", () => {
         const data = await request.formData();
         const file = data.get("photo");
         // The service side's File class is not the page's, so no instanceof here.
-        seen = { headers: request.headers, raw, file: file as unknown as Blob & { name?: string }, parts: [...data.keys()].length };
+        seen = {
+          headers: request.headers,
+          raw,
+          file: file as unknown as Blob & { name?: string },
+          parts: [...data.keys()].length,
+        };
         return HttpResponse.json({ user: { id: "7", photo_path: "members/7/şêr-ö.png" } });
       }),
     );
@@ -156,7 +183,9 @@ describe("uploadWebImage", () => {
     expect(seen!.file.name).toBe("text_upload.txt");
     expect(seen!.file.type).toBe("application/octet-stream");
     expect(new Uint8Array(await seen!.file.arrayBuffer())).toEqual(png);
-    expect(seen!.raw).toMatch(/Content-Disposition: form-data; name="photo"; filename="text_upload.txt"\r\nContent-Type: application\/octet-stream/);
+    expect(seen!.raw).toMatch(
+      /Content-Disposition: form-data; name="photo"; filename="text_upload.txt"\r\nContent-Type: application\/octet-stream/,
+    );
     expect(seen!.headers.get("title")).toBe("title");
     expect(seen!.headers.get("authorization")).toBe("Bearer tok-2");
     expect(seen!.headers.get("content-type")).toMatch(/^multipart\/form-data; boundary=/);
@@ -167,7 +196,9 @@ describe("uploadWebImage", () => {
     ["an answer that is not JSON", 500, "{oops", BadAnswerError],
   ])("fails on %s, whatever the status", async (_case, status, body, error) => {
     server.use(
-      http.post(BASE + "api/users/7/photo-upload", () => (typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }))),
+      http.post(BASE + "api/users/7/photo-upload", () =>
+        typeof body === "string" ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }),
+      ),
     );
     await expect(new ProfileController().uploadWebImage(png, "7")).rejects.toBeInstanceOf(error);
   });
@@ -181,7 +212,9 @@ describe("uploadWebImage", () => {
 describe("userShow", () => {
   it("yields the record on 200; on a refusal shows the answer as a toast and yields null", async () => {
     server.use(
-      http.get(BASE + "api/users/7", () => HttpResponse.json({ id: "7", name: "Omar", phone: "0790", photo_path: "a.png" })),
+      http.get(BASE + "api/users/7", () =>
+        HttpResponse.json({ id: "7", name: "Omar", phone: "0790", photo_path: "a.png" }),
+      ),
       http.get(BASE + "api/users/8", () => HttpResponse.json({ message: "Not found" }, { status: 404 })),
     );
     const c = new ProfileController();

@@ -178,7 +178,10 @@ export class ProfileController {
   /** The record with its version, or null when the service refuses (its answer shown as a toast). */
   async readProfile(id: unknown): Promise<ProfileRead | null> {
     debugLog("", id);
-    const { status, decoded, answer } = await runRaw({ method: "GET", path: "api/users/" + pathId(id), headers: "lower" }, this.ctx);
+    const { status, decoded, answer } = await runRaw(
+      { method: "GET", path: "api/users/" + pathId(id), headers: "lower" },
+      this.ctx,
+    );
     if (status !== 200) {
       debugLog("faild userShow  : ", decoded);
       (this.ctx.refusals ?? refusals).report(decoded);
@@ -198,7 +201,10 @@ export class ProfileController {
    * Saves the profile map on the version it was read at (`ifMatch`; 412 when the member changed since),
    * taking up a photo stored by `uploadPendingPhoto` with the fields, or not at all.
    */
-  async saveProfile(map: ProfileMap, opts: { ifMatch?: string | null; photoPath?: string | null } = {}): Promise<SaveOutcome> {
+  async saveProfile(
+    map: ProfileMap,
+    opts: { ifMatch?: string | null; photoPath?: string | null } = {},
+  ): Promise<SaveOutcome> {
     const path = "api/users/" + pathId(map.uid);
     debugLog("updateWebProfile uid : ", map.uid ?? null);
     debugLog("----------- ", serviceAddress(path, this.ctx));
@@ -246,7 +252,10 @@ export class ProfileController {
    * a new manager, or the service's reason why nobody can.
    */
   async heirOf(id: unknown): Promise<{ heir: string | null } | { refused: string }> {
-    const { status, decoded } = await runRaw({ method: "GET", path: "api/users/" + pathId(id) + "/heir", headers: "lower" }, this.ctx);
+    const { status, decoded } = await runRaw(
+      { method: "GET", path: "api/users/" + pathId(id) + "/heir", headers: "lower" },
+      this.ctx,
+    );
     if (status !== 200) return { refused: refusalMessage(decoded) };
     const heir = isJsonObject(decoded) ? decoded.heir : null;
     return { heir: isJsonObject(heir) && typeof heir.name === "string" ? heir.name : null };
@@ -256,8 +265,12 @@ export class ProfileController {
   async uploadPendingPhoto(bytes: Uint8Array, id: unknown): Promise<PendingPhoto> {
     const path = "api/users/" + pathId(id) + "/photo-pending";
     debugLog("", serviceAddress(path, this.ctx));
-    const { status, decoded } = await runRaw({ method: "POST", path, body: uploadForm(bytes), headers: "upload" }, this.ctx);
-    if (status === 200 && isJsonObject(decoded) && typeof decoded.photo_path === "string") return { path: decoded.photo_path };
+    const { status, decoded } = await runRaw(
+      { method: "POST", path, body: uploadForm(bytes), headers: "upload" },
+      this.ctx,
+    );
+    if (status === 200 && isJsonObject(decoded) && typeof decoded.photo_path === "string")
+      return { path: decoded.photo_path };
     if (status === 200) throw new ShapeError(`photo upload answered without "photo_path"`);
     debugLog("faild photo upload : ", decoded);
     return { refused: refusalMessage(decoded), status };
@@ -269,7 +282,10 @@ export class ProfileController {
     debugLog("", 11111111111111);
     debugLog("", serviceAddress(path, this.ctx));
     // The body is read as UTF-8 text, so a photo path with letters beyond ASCII arrives intact.
-    const { status, decoded } = await runRaw({ method: "POST", path, body: uploadForm(bytes), headers: "upload" }, this.ctx);
+    const { status, decoded } = await runRaw(
+      { method: "POST", path, body: uploadForm(bytes), headers: "upload" },
+      this.ctx,
+    );
     const user = isJsonObject(decoded) ? decoded["user"] : undefined;
     if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${status} without "user"`);
     const photoPath = jsonText(user["photo_path"] ?? null);

@@ -8,7 +8,16 @@ import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import { answerArb, decoded, isObject, oddValueArb, own, searchBodyArb, textArb, type Decoded } from "../test/arbitraries";
+import {
+  answerArb,
+  decoded,
+  isObject,
+  oddValueArb,
+  own,
+  searchBodyArb,
+  textArb,
+  type Decoded,
+} from "../test/arbitraries";
 import { failureOf, holds, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
@@ -82,9 +91,11 @@ describe("SearchListController under generated answers", () => {
   it(`getWivesData ends only in the members or a typed error, never a toast (${RUNS} answers)`, async () => {
     await fc.assert(
       fc.asyncProperty(answerArb(searchBodyArb), fc.oneof(textArb, oddValueArb), textArb, async (a, fatherId, text) => {
-        const expected: Expected = fatherId === null ? { outcome: { error: ShapeError }, calls: 0 } : search(decoded(a));
+        const expected: Expected =
+          fatherId === null ? { outcome: { error: ShapeError }, calls: 0 } : search(decoded(a));
         const played = await holds(world, [a], () => controller().getWivesData(fatherId, text), expected);
-        if (fatherId !== null) expectQuery(played[0].url, "wives-search", { user_id: wellFormed(jsonText(fatherId)), q: wellFormed(text) });
+        if (fatherId !== null)
+          expectQuery(played[0].url, "wives-search", { user_id: wellFormed(jsonText(fatherId)), q: wellFormed(text) });
       }),
       { numRuns: RUNS },
     );

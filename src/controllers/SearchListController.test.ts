@@ -30,7 +30,8 @@ function answer(body: unknown, init: { status?: number; raw?: string } = {}): Se
         auth: request.headers.get("authorization"),
         type: request.headers.get("content-type"),
       });
-      if (init.raw !== undefined) return new HttpResponse(init.raw, { status: init.status ?? 200, headers: { "content-type": "text/html" } });
+      if (init.raw !== undefined)
+        return new HttpResponse(init.raw, { status: init.status ?? 200, headers: { "content-type": "text/html" } });
       return HttpResponse.json(body as never, { status: init.status ?? 200 });
     }),
   );
@@ -65,7 +66,11 @@ describe("the search addresses", () => {
     await (await openSessionStore()).put("token", "tok-9");
     const seen = answer({ data: [] });
     for (const op of ops) await run[op](controller(), "x");
-    expect(seen.map((s) => s.path)).toEqual(["/api/users/profile-search", "/api/users/female-search", "/api/users/wives-search"]);
+    expect(seen.map((s) => s.path)).toEqual([
+      "/api/users/profile-search",
+      "/api/users/female-search",
+      "/api/users/wives-search",
+    ]);
     expect(seen.every((s) => s.auth === "Bearer tok-9" && s.type === "application/json")).toBe(true);
   });
 

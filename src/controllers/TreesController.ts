@@ -22,8 +22,11 @@ export class TreesController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          if (!isJsonObject(decoded) || !Array.isArray(decoded["data"])) throw new ShapeError('trees answer has no "data" list');
-          return decoded["data"].filter(isJsonObject).map((d) => ({ root: ProfileUser.fromJson(d["root"]), members: Number(d["members"] ?? 0) }));
+          if (!isJsonObject(decoded) || !Array.isArray(decoded["data"]))
+            throw new ShapeError('trees answer has no "data" list');
+          return decoded["data"]
+            .filter(isJsonObject)
+            .map((d) => ({ root: ProfileUser.fromJson(d["root"]), members: Number(d["members"] ?? 0) }));
         },
         failLabel: "trees faild : ",
         toast: false,
@@ -42,7 +45,9 @@ export class TreesController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          const user = ProfileUser.fromJson(isJsonObject(decoded) && isJsonObject(decoded["data"]) ? decoded["data"] : decoded);
+          const user = ProfileUser.fromJson(
+            isJsonObject(decoded) && isJsonObject(decoded["data"]) ? decoded["data"] : decoded,
+          );
           return user.uid === null ? null : user;
         },
         toast: false,

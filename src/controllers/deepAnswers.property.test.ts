@@ -33,7 +33,11 @@ beforeAll(async () => {
 // Each operation meets its success status (the first it tests for) and a refusal.
 const operations: [string, () => Promise<unknown>, number?][] = [
   ["userLogin", () => new AuthController().userLogin({ email: "a@b.c", password: "pw" })],
-  ["userRegistration", () => new AuthController().userRegistration({ name: "N", gender: "1", mobile: "1", email: "a@b.c", password: "pw" })],
+  [
+    "userRegistration",
+    () =>
+      new AuthController().userRegistration({ name: "N", gender: "1", mobile: "1", email: "a@b.c", password: "pw" }),
+  ],
   ["logout", () => new AuthController().logout()],
   ["getWebUserData", () => new AuthController().getWebUserData()],
   ["checkAuth", () => new SplashScreenController().checkAuth()],
@@ -41,7 +45,11 @@ const operations: [string, () => Promise<unknown>, number?][] = [
   ["getMother", () => KinfoldController.getMother(MEMBER)],
   ["setMother", () => KinfoldController.setMother(record({ target_member: "5", mother_id: "9", name: "M" }))],
   ["addWife", () => KinfoldController.addWife(record({ target_member: "5", name: "W", wife_id: "9" }))],
-  ["createMember", () => KinfoldController.createMember(record({ name: "A", gender_id: 1, member_type: 3, target_member: MEMBER })), 201],
+  [
+    "createMember",
+    () => KinfoldController.createMember(record({ name: "A", gender_id: 1, member_type: 3, target_member: MEMBER })),
+    201,
+  ],
   ["deleteMember", () => KinfoldController.deleteMember(MEMBER)],
   ["divorce", () => KinfoldController.divorce(MEMBER, MEMBER)],
   ["seperateMother", () => KinfoldController.seperateMother(MEMBER, MEMBER)],

@@ -81,7 +81,8 @@ function wrongField(m: Record<string, JsonValue>): string | null {
   if ((v = m.political_party) !== undefined && v !== null && !c.political_party(v)) return "political_party";
   if ((v = m.educational) !== undefined && v !== null && !c.educational(v)) return "educational";
   if ((v = m.properties) !== undefined && v !== null && !c.properties(v)) return "properties";
-  if ((v = m.cemetery_location_name) !== undefined && v !== null && !c.cemetery_location_name(v)) return "cemetery_location_name";
+  if ((v = m.cemetery_location_name) !== undefined && v !== null && !c.cemetery_location_name(v))
+    return "cemetery_location_name";
   if ((v = m.parent_id) !== undefined && v !== null && !c.parent_id(v)) return "parent_id";
   return null;
 }
@@ -101,7 +102,8 @@ function checkTreeShape(body: JsonValue): { grand: Record<string, JsonValue>; ch
     if (!Array.isArray(wives)) throw new ShapeError(`grandtree: ${where} has no "wife_id" array`);
     for (let j = 0; j < wives.length; j++) {
       const w = wives[j];
-      if (!isJsonObject(w) || wrongField(w) !== null) throw new ShapeError(`grandtree: wife ${j} of ${where} is not a member object`);
+      if (!isJsonObject(w) || wrongField(w) !== null)
+        throw new ShapeError(`grandtree: wife ${j} of ${where} is not a member object`);
     }
     return m;
   };
@@ -115,11 +117,21 @@ function checkTreeShape(body: JsonValue): { grand: Record<string, JsonValue>; ch
 const decoded = (m: JsonValue): DecodedMember => ProfileUser.fromJson(m) as DecodedMember;
 
 // Replaces the raw wife array by parsed records, or by null when there are none.
-function convertWives(member: DecodedMember, raw: JsonValue[], withWives: string, without: string, rawForLog: boolean): void {
+function convertWives(
+  member: DecodedMember,
+  raw: JsonValue[],
+  withWives: string,
+  without: string,
+  rawForLog: boolean,
+): void {
   // One line per member of a big tree: built only while the log is on.
   const log = debugLogOn();
   if (raw.length > 0) {
-    if (log) debugLog(withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:", rawForLog ? raw : member.img);
+    if (log)
+      debugLog(
+        withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:",
+        rawForLog ? raw : member.img,
+      );
     member.wife_id = raw.map((w): DecodedWife => ProfileUser.fromJson(w) as DecodedWife);
   } else {
     if (log) debugLog(without + jsonText(member.name) + " id: " + jsonText(member.uid) + " no wife_id: ", member.img);
@@ -147,7 +159,8 @@ export function parseTree(body: JsonValue): Kinfold {
   const { grand, children } = checkTreeShape(body);
   const members = decodeMembers(grand, children);
   const user = ProfileUser.fromJson(grand);
-  if (debugLogOn()) debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
+  if (debugLogOn())
+    debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
   const k = new Kinfold();
   k.user = user;
   k.members = members;

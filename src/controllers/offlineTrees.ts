@@ -70,7 +70,15 @@ export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext =
     await whenIdle();
     const session = await currentSession(ctx);
     if (!session) return;
-    await keepTree({ account, session, fetchedAt, memberId: idText(memberId), user: user.toJson(), answer: answer.text, etag: answer.etag ?? null });
+    await keepTree({
+      account,
+      session,
+      fetchedAt,
+      memberId: idText(memberId),
+      user: user.toJson(),
+      answer: answer.text,
+      etag: answer.etag ?? null,
+    });
   })().catch((e: unknown) => debugLog("offline tree not kept : ", errorText(e)));
 }
 
@@ -84,7 +92,10 @@ export async function offlineTreeOfSession(ctx: AppContext = appContext()): Prom
 }
 
 /** The signed-in account's tree, when this session kept it. */
-export async function offlineTreeOf(user: ProfileUser | null, ctx: AppContext = appContext()): Promise<OfflineTree | null> {
+export async function offlineTreeOf(
+  user: ProfileUser | null,
+  ctx: AppContext = appContext(),
+): Promise<OfflineTree | null> {
   const account = accountOf(user);
   const session = await currentSession(ctx);
   if (!account || !session) return null;
@@ -121,13 +132,18 @@ export async function savedTreeValidator(memberId: Field, ctx: AppContext = appC
 }
 
 /** The saved answer that a 304 named current, or null when it is gone or no longer matches. */
-export async function savedTreeAnswer(memberId: Field, etag: string, ctx: AppContext = appContext()): Promise<string | null> {
+export async function savedTreeAnswer(
+  memberId: Field,
+  etag: string,
+  ctx: AppContext = appContext(),
+): Promise<string | null> {
   const account = accountOf(ctx.signedIn.user);
   if (!account) return null;
   const stored = await treeOfAccount(account).catch(() => null);
   if (!stored || stored.memberId !== idText(memberId) || stored.etag !== etag) return null;
   // Current for this session too: a later refusal or logout of it finds the copy by its marker.
   const session = await currentSession(ctx);
-  if (session && session !== stored.session) await renewSession(account, session).catch((e: unknown) => debugLog("offline tree not renewed : ", errorText(e)));
+  if (session && session !== stored.session)
+    await renewSession(account, session).catch((e: unknown) => debugLog("offline tree not renewed : ", errorText(e)));
   return stored.answer;
 }

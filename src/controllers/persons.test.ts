@@ -56,7 +56,8 @@ describe("remembering an account", () => {
   });
 
   it("lists entries in ascending e-mail order whatever the order of writing", async () => {
-    for (const e of ["zed@b.cd", "Adam@b.cd", "cousin@kinfold.local", "adam@b.cd"]) await rememberAccount(user(e), "12345678");
+    for (const e of ["zed@b.cd", "Adam@b.cd", "cousin@kinfold.local", "adam@b.cd"])
+      await rememberAccount(user(e), "12345678");
     expect(personEntries().map((e) => e.key)).toEqual(["Adam@b.cd", "adam@b.cd", "cousin@kinfold.local", "zed@b.cd"]);
   });
 
@@ -68,7 +69,9 @@ describe("remembering an account", () => {
         key: "demo@kinfold.local",
         passwordKept: false,
       });
-      expect(personEntries().map((e) => [e.key, e.entry.name, e.entry.password])).toEqual([["demo@kinfold.local", "Renamed", null]]);
+      expect(personEntries().map((e) => [e.key, e.entry.name, e.entry.password])).toEqual([
+        ["demo@kinfold.local", "Renamed", null],
+      ]);
       await expect(passwordFor("demo@kinfold.local", readPersonEntry("demo@kinfold.local")!)).resolves.toBeNull();
     } finally {
       vi.unstubAllGlobals();

@@ -127,12 +127,20 @@ export interface SignIn {
  * The sign-in of the login screen and of the list of trees: signs in and, when the service
  * accepted, remembers the account. Yields the sign-in's status (200, 402 or 401).
  */
-export async function signInAndRemember(auth: SignIn, email: unknown, password: string | null, resultLabel: string, onSignedIn?: () => void): Promise<number> {
+export async function signInAndRemember(
+  auth: SignIn,
+  email: unknown,
+  password: string | null,
+  resultLabel: string,
+  onSignedIn?: () => void,
+): Promise<number> {
   let status: number;
   try {
     status = await auth.userLogin({ email, password });
   } catch (e) {
-    await rememberAcceptedSignIn(email, password).catch((err: unknown) => debugLog("account not remembered : ", err instanceof Error ? err.name : String(err)));
+    await rememberAcceptedSignIn(email, password).catch((err: unknown) =>
+      debugLog("account not remembered : ", err instanceof Error ? err.name : String(err)),
+    );
     throw e;
   }
   debugLog(resultLabel, status);
@@ -141,7 +149,10 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
   onSignedIn?.();
   debugLog("vvvvvvv ", status);
   const handle = personsHandleText();
-  debugLog(handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ", handle ?? "null");
+  debugLog(
+    handle ? "vvvvvvv personsWithLists is opened " : "vvvvvvv personsWithLists is not opened ",
+    handle ?? "null",
+  );
   let remembered: Remembered;
   try {
     remembered = await rememberAccount(appContext().signedIn.user, password ?? "");
@@ -151,7 +162,8 @@ export async function signInAndRemember(auth: SignIn, email: unknown, password: 
     throw e;
   }
   // A sign-in remembered under the address as typed, before the service could say how it writes it.
-  if (typeof email === "string" && email !== remembered.key && readPersonEntry(email)?.provisional === true) await forgetAccount(email).catch(() => {});
+  if (typeof email === "string" && email !== remembered.key && readPersonEntry(email)?.provisional === true)
+    await forgetAccount(email).catch(() => {});
   debugLog("getter : ", readPersonEntry(remembered.key));
   if (!remembered.passwordKept) Utils.showToast(appContext().language.translate("no_secure_storage"));
   return status;

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLocalization, appLocalizationDelegate, resolveLocaleInForce, textDirection, type Locale, type TextKey } from "./app_localization";
+import {
+  AppLocalization,
+  appLocalizationDelegate,
+  resolveLocaleInForce,
+  textDirection,
+  type Locale,
+  type TextKey,
+} from "./app_localization";
 import { _localizedValues, addedValues, tableValues } from "./texts";
 import { LanguageInForce } from "./languageInForce";
 import { createAppContext, installAppContext } from "../app/context";
@@ -16,7 +23,11 @@ describe("translate", () => {
     [{ languageCode: "ar", countryCode: "AE" }, "yes", "نعم"],
     [{ languageCode: "tr", countryCode: "TR" }, "yes", "erê"],
     [{ languageCode: "en" }, "ten_numbers", " (10 numbers) "],
-    [{ languageCode: "ar" }, TATWEEL_KEY, "أنت على وشك أن تحذف حسابك بالكامل ،سيتم إزالة حذف معلوماتك بالكامل وسيتوجب عليك التسجيل بحساب جديد , هل أنت متأكد؟"],
+    [
+      { languageCode: "ar" },
+      TATWEEL_KEY,
+      "أنت على وشك أن تحذف حسابك بالكامل ،سيتم إزالة حذف معلوماتك بالكامل وسيتوجب عليك التسجيل بحساب جديد , هل أنت متأكد؟",
+    ],
     [{ languageCode: "tr" }, "fill_password", "tika ye, bêjeya derbasbûnê binivîse"],
   ])("%o %s", (locale, key, text) => {
     expect(new AppLocalization(locale).translate(key as TextKey)).toBe(text);
@@ -52,7 +63,11 @@ describe("text table", () => {
   });
 
   it.each([
-    ["tr", "already_have_account", (t: string) => t.endsWith("hebe\u064B") && t === _localizedValues.tr.regsiter_now + "\u064B"],
+    [
+      "tr",
+      "already_have_account",
+      (t: string) => t.endsWith("hebe\u064B") && t === _localizedValues.tr.regsiter_now + "\u064B",
+    ],
     ["tr", "alread_have_father", (t: string) => t.endsWith("bikin\u064B")],
     ["tr", TATWEEL_KEY, (t: string) => t.endsWith("bikin\u061F")],
     ["tr", "forget_password", (t: string) => t.endsWith("\u061F")],

@@ -5,7 +5,20 @@
 
 export const KURDISH = "ku";
 
-const MONTHS = ["Kanûna paşîn", "Sibat", "Adar", "Nîsan", "Gulan", "Hezîran", "Tîrmeh", "Tebax", "Îlon", "Cotmeh", "Mijdar", "Kanûna pêşîn"];
+const MONTHS = [
+  "Kanûna paşîn",
+  "Sibat",
+  "Adar",
+  "Nîsan",
+  "Gulan",
+  "Hezîran",
+  "Tîrmeh",
+  "Tebax",
+  "Îlon",
+  "Cotmeh",
+  "Mijdar",
+  "Kanûna pêşîn",
+];
 // Sunday first, as Date.getUTCDay counts.
 const WEEKDAYS = ["Yekşem", "Duşem", "Sêşem", "Çarşem", "Pêncşem", "În", "Şemî"];
 const WEEKDAYS_SHORT = ["Yş", "Dş", "Sş", "Çş", "Pş", "În", "Ş"];
@@ -16,7 +29,10 @@ type Options = Intl.DateTimeFormatOptions;
 /** Whether the platform formats dates in Kurdish itself. */
 function platformKnowsKurdish(Native: typeof Intl.DateTimeFormat): boolean {
   try {
-    return Native.supportedLocalesOf([KURDISH]).length > 0 && new Native(KURDISH, { month: "long", timeZone: "UTC" }).format(Date.UTC(2020, 4, 5)) !== "May";
+    return (
+      Native.supportedLocalesOf([KURDISH]).length > 0 &&
+      new Native(KURDISH, { month: "long", timeZone: "UTC" }).format(Date.UTC(2020, 4, 5)) !== "May"
+    );
   } catch {
     return false;
   }
@@ -46,10 +62,16 @@ export class KurdishFormat {
   formatToParts(date?: Date | number): Intl.DateTimeFormatPart[] {
     const d = date === undefined ? new Date() : new Date(date);
     return this.base.formatToParts(d).map((p) => {
-      if (p.type === "month" && /^[A-Za-z]/.test(p.value)) return { ...p, value: MONTHS[Number(this.monthOf.format(d)) - 1]! };
+      if (p.type === "month" && /^[A-Za-z]/.test(p.value))
+        return { ...p, value: MONTHS[Number(this.monthOf.format(d)) - 1]! };
       if (p.type === "weekday") {
         const i = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"].indexOf(this.dayOf.format(d));
-        const names = this.options.weekday === "narrow" ? WEEKDAYS_NARROW : this.options.weekday === "short" ? WEEKDAYS_SHORT : WEEKDAYS;
+        const names =
+          this.options.weekday === "narrow"
+            ? WEEKDAYS_NARROW
+            : this.options.weekday === "short"
+              ? WEEKDAYS_SHORT
+              : WEEKDAYS;
         return { ...p, value: names[i] ?? p.value };
       }
       return p;

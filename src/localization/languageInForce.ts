@@ -1,4 +1,10 @@
-import { AppLocalization, resolveLocaleInForce, type LanguageCode, type Locale, type TextKey } from "./app_localization";
+import {
+  AppLocalization,
+  resolveLocaleInForce,
+  type LanguageCode,
+  type Locale,
+  type TextKey,
+} from "./app_localization";
 
 function devicePreferred(): readonly string[] {
   if (typeof navigator === "undefined") return [];

@@ -29,7 +29,9 @@ for (const file of Object.values(files)) {
 
 function merged(code: Code): Table {
   // Null prototype: a lookup of "constructor" or "__proto__" must miss, not hit Object.prototype.
-  return Object.freeze(Object.assign(Object.create(null) as Record<string, string>, files[code].table, files[code].added));
+  return Object.freeze(
+    Object.assign(Object.create(null) as Record<string, string>, files[code].table, files[code].added),
+  );
 }
 
 /** Language code → key → text. Read-only for the whole run. */

@@ -10,7 +10,9 @@ export type Field = unknown;
 /** A list that names every one of the keys `K`, and nothing else: a key missing from it fails the type check. */
 const everyKey =
   <K extends string>() =>
-  <const L extends readonly K[]>(list: L & ([Exclude<K, L[number]>] extends [never] ? unknown : { missing: Exclude<K, L[number]> })): L =>
+  <const L extends readonly K[]>(
+    list: L & ([Exclude<K, L[number]>] extends [never] ? unknown : { missing: Exclude<K, L[number]> }),
+  ): L =>
     list;
 
 // JSON keys read by fromJson, in reading order: every key of the wire's member record.
@@ -195,7 +197,9 @@ export class ProfileUser {
 type RecordKey<K> = K extends "id" ? "uid" : K extends "photo_path" ? "img" : K;
 
 /** The fields of a member read from a checked answer: each of the type the wire's schema gives it, or null where the answer left it out. */
-type DecodedFields = ProfileUser & { [K in Exclude<keyof MemberAnswer, "wife_id"> as RecordKey<K>]: MemberAnswer[K] | null };
+type DecodedFields = ProfileUser & {
+  [K in Exclude<keyof MemberAnswer, "wife_id"> as RecordKey<K>]: MemberAnswer[K] | null;
+};
 
 /** A wife inside a checked member: her own "wife_id" is kept as received (the app never reads it). */
 export type DecodedWife = DecodedFields;

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { _localizedValues } from "../localization/texts";
 import { changeSentence, changeTime, type ChangeDetail } from "./changeText";
 
-const detail = (d: Partial<ChangeDetail>): ChangeDetail => ({ a: null, b: null, n: null, of: null, isNew: false, ...d });
+const detail = (d: Partial<ChangeDetail>): ChangeDetail => ({
+  a: null,
+  b: null,
+  n: null,
+  of: null,
+  isNew: false,
+  ...d,
+});
 const tFor = (code: "en" | "ar" | "tr") => (key: string) => _localizedValues[code][key] ?? key;
 
 describe("a recorded change as a sentence", () => {

@@ -13,7 +13,19 @@ export interface ChangeDetail {
 // The keys are built from the kind; the table holds every one of them (changeText.test.ts).
 type Translate<K extends string> = (key: K) => string;
 
-const KINDS = new Set(["add_child", "set_father", "delete", "set_mother", "add_wife", "divorce", "separate_mother", "profile", "photo", "hand_out", "import"]);
+const KINDS = new Set([
+  "add_child",
+  "set_father",
+  "delete",
+  "set_mother",
+  "add_wife",
+  "divorce",
+  "separate_mother",
+  "profile",
+  "photo",
+  "hand_out",
+  "import",
+]);
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (all, key: string) => values[key] ?? all);
@@ -25,7 +37,13 @@ function keyOf(kind: string, d: ChangeDetail): string | null {
 }
 
 /** The sentence of one change: its author, what he did, and to whom. */
-export function changeSentence<K extends string>(t: Translate<K>, kind: string, by: string, d: ChangeDetail, fallback: string): string {
+export function changeSentence<K extends string>(
+  t: Translate<K>,
+  kind: string,
+  by: string,
+  d: ChangeDetail,
+  fallback: string,
+): string {
   const values = { by, a: d.a ?? "?", b: d.b ?? "?", n: String(d.n ?? 0) };
   if (kind === "undo") {
     const key = d.of === null ? null : keyOf(d.of, d);
@@ -43,7 +61,15 @@ const LOCALES: Record<string, string> = { en: "en-GB", ar: "ar", tr: "ku" };
 export function changeTime(iso: string, code: string, timeZone?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  const options: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit", hour12: false, timeZone };
+  const options: Intl.DateTimeFormatOptions = {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+    timeZone,
+  };
   try {
     return new Intl.DateTimeFormat(LOCALES[code] ?? "en-GB", options).format(date);
   } catch {

@@ -75,7 +75,12 @@ function text(value: unknown, real: boolean, depth: number, secret: SecretKeyTes
     if (!first) out += ", ";
     first = false;
     const v = rec[k];
-    out += k + ": " + (secret && secret(k) && v != null && v !== "" ? "***" : text(v, slots !== undefined && slots.has(k), depth + 1, secret));
+    out +=
+      k +
+      ": " +
+      (secret && secret(k) && v != null && v !== ""
+        ? "***"
+        : text(v, slots !== undefined && slots.has(k), depth + 1, secret));
   }
   return out + "}";
 }

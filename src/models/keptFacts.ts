@@ -27,7 +27,16 @@ export function keptFactsOf(json: unknown): KeptFacts | null {
     const r = f as Record<string, unknown>;
     const tag = textOrNull(r.tag);
     if (tag === null) return [];
-    return [{ tag, type: textOrNull(r.type), value: textOrNull(r.value), date: textOrNull(r.date), place: textOrNull(r.place), exact: r.exact === true }];
+    return [
+      {
+        tag,
+        type: textOrNull(r.type),
+        value: textOrNull(r.value),
+        date: textOrNull(r.date),
+        place: textOrNull(r.place),
+        exact: r.exact === true,
+      },
+    ];
   });
   const pedigree = textOrNull((g as Record<string, unknown>).pedigree);
   return facts.length > 0 || pedigree !== null ? { facts, pedigree } : null;

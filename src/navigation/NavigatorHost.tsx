@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+} from "react";
 import { appNavigator, type Route } from "./navigator";
 import { onEdgeSwipeBack, onSystemBack } from "../platform/backButton";
 import { cycleTab, focusInto } from "./focus";
@@ -152,7 +161,8 @@ function DialogFrame({ route, children }: { route: Route; children: ReactNode })
     // Content that is still loading takes the focus when it arrives, unless the user moved it.
     let placed = focusInto(el);
     const place = () => {
-      if (!placed && (document.activeElement === el || document.activeElement === document.body)) placed = focusInto(el);
+      if (!placed && (document.activeElement === el || document.activeElement === document.body))
+        placed = focusInto(el);
     };
     const name = () => {
       const heading = el.querySelector("h1, h2, h3");
@@ -180,7 +190,13 @@ function DialogFrame({ route, children }: { route: Route; children: ReactNode })
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <div ref={ref} className={route.bare ? "kf-dialog-bare" : "kf-dialog-card"} role="dialog" aria-modal="true" data-dialog-key={route.key}>
+    <div
+      ref={ref}
+      className={route.bare ? "kf-dialog-bare" : "kf-dialog-card"}
+      role="dialog"
+      aria-modal="true"
+      data-dialog-key={route.key}
+    >
       {children}
     </div>
   );

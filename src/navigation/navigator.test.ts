@@ -50,7 +50,11 @@ describe("navigator", () => {
   });
 
   it.each([
-    ["the nearest tree below and all above it", ["trees", "tree A", "search", "tree B", "dialog", "profile"], ["trees", "tree A", "search", "fresh"]],
+    [
+      "the nearest tree below and all above it",
+      ["trees", "tree A", "search", "tree B", "dialog", "profile"],
+      ["trees", "tree A", "search", "fresh"],
+    ],
     ["only the route itself when no tree is below", ["trees", "profile"], ["trees", "fresh"]],
   ])("lets a fresh tree supersede %s", (_, views, after) => {
     const nav = new Navigator();

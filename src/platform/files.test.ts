@@ -34,7 +34,10 @@ describe("webOpener", () => {
     URL.revokeObjectURL ??= () => undefined;
     const open = vi.fn(() => tab);
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => undefined);
-    await webOpener(f, Object.assign(Object.create(window), { open, document })).open("/cache/kinfold.pdf", "application/pdf");
+    await webOpener(f, Object.assign(Object.create(window), { open, document })).open(
+      "/cache/kinfold.pdf",
+      "application/pdf",
+    );
     expect(open).toHaveBeenCalledWith(expect.any(String), "_blank");
     expect(click).toHaveBeenCalledTimes(clicks);
     click.mockRestore();

@@ -83,7 +83,9 @@ describe("masking", () => {
   it("keeps what is not secret, and a secret that is null or empty shows as it is", () => {
     expect(maskedText({ email: "a@b.co", password: null, token: "" })).toBe("{email: a@b.co, password: null, token: }");
     expect(maskedText('{"email":"a@b.co","password":null}')).toBe('{"email":"a@b.co","password":null}');
-    expect(maskedText("Accept: application/json\nAuthorization: Bearer abc.def")).toBe("Accept: application/json\nAuthorization: ***");
+    expect(maskedText("Accept: application/json\nAuthorization: Bearer abc.def")).toBe(
+      "Accept: application/json\nAuthorization: ***",
+    );
     expect(maskedText("tokens: 3, password_hint: blue")).toBe("tokens: 3, password_hint: blue");
   });
 });

@@ -2,7 +2,14 @@ import { config } from "../config";
 import { jsonTextMasked } from "../models/jsonText";
 
 /** The one list of keys whose values never reach the console, matched without regard to case. */
-export const SECRET_KEYS: readonly string[] = ["password", "password_confirmation", "new_password", "access_token", "token", "authorization"];
+export const SECRET_KEYS: readonly string[] = [
+  "password",
+  "password_confirmation",
+  "new_password",
+  "access_token",
+  "token",
+  "authorization",
+];
 
 const secretKeys = new Set(SECRET_KEYS);
 const isSecretKey = (key: string) => secretKeys.has(key.toLowerCase());

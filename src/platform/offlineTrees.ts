@@ -31,7 +31,12 @@ export interface StoredValidator {
 function isStoredTree(v: unknown): v is StoredTree {
   if (v === null || typeof v !== "object") return false;
   const o = v as Record<string, unknown>;
-  return typeof o.account === "string" && typeof o.session === "string" && typeof o.answer === "string" && typeof o.fetchedAt === "string";
+  return (
+    typeof o.account === "string" &&
+    typeof o.session === "string" &&
+    typeof o.answer === "string" &&
+    typeof o.fetchedAt === "string"
+  );
 }
 
 /** A hex SHA-256 digest; null where the platform offers no digest (a page served over plain HTTP). */
@@ -54,7 +59,11 @@ export async function keepTree(entry: StoredTree): Promise<void> {
   if (isStoredTree(old) && old.session !== entry.session) await tx.store.delete(pointer(old.session));
   await tx.store.put(entry, entry.account);
   await tx.store.put(entry.account, pointer(entry.session));
-  if (entry.etag) await tx.store.put({ etag: entry.etag, memberId: entry.memberId } satisfies StoredValidator, validatorKey(entry.account));
+  if (entry.etag)
+    await tx.store.put(
+      { etag: entry.etag, memberId: entry.memberId } satisfies StoredValidator,
+      validatorKey(entry.account),
+    );
   else await tx.store.delete(validatorKey(entry.account));
   await tx.done;
 }

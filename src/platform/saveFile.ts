@@ -12,7 +12,10 @@ export async function saveFile(name: string, bytes: Uint8Array, mimeType: string
 }
 
 async function shareNative(name: string, bytes: Uint8Array): Promise<SaveOutcome> {
-  const [{ Filesystem, Directory }, { bytesToBase64 }] = await Promise.all([import("@capacitor/filesystem"), import("./files")]);
+  const [{ Filesystem, Directory }, { bytesToBase64 }] = await Promise.all([
+    import("@capacitor/filesystem"),
+    import("./files"),
+  ]);
   // A folder of its own, so the file keeps its name whatever else is cached.
   const path = `exports/${name}`;
   await Filesystem.writeFile({ path, data: bytesToBase64(bytes), directory: Directory.Cache, recursive: true });
@@ -30,7 +33,12 @@ async function shareNative(name: string, bytes: Uint8Array): Promise<SaveOutcome
 // Long enough for the browser to have read the bytes.
 const URL_LIFETIME_MS = 60_000;
 
-export function downloadInBrowser(name: string, bytes: Uint8Array, mimeType: string, win: Window = window): SaveOutcome {
+export function downloadInBrowser(
+  name: string,
+  bytes: Uint8Array,
+  mimeType: string,
+  win: Window = window,
+): SaveOutcome {
   const url = URL.createObjectURL(new Blob([bytes.slice()], { type: mimeType }));
   setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   const a = win.document.createElement("a");

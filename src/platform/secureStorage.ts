@@ -34,7 +34,11 @@ export class NoSecureStorageError extends Error {
 /** Whether passwords can be kept safely on this platform. */
 export function secureStorageAvailable(): boolean {
   if (Capacitor.isNativePlatform()) return true;
-  return globalThis.isSecureContext !== false && globalThis.crypto?.subtle !== undefined && typeof globalThis.CryptoKey === "function";
+  return (
+    globalThis.isSecureContext !== false &&
+    globalThis.crypto?.subtle !== undefined &&
+    typeof globalThis.CryptoKey === "function"
+  );
 }
 
 let webKey: Promise<CryptoKey> | null = null;
@@ -58,7 +62,12 @@ const aad = (email: string) => new TextEncoder().encode(email);
 
 // Structured clones may come from another realm, so views are recognised without instanceof.
 function isSecretBox(v: unknown): v is SecretBox {
-  return typeof v === "object" && v !== null && ArrayBuffer.isView((v as SecretBox).iv) && ArrayBuffer.isView((v as SecretBox).ciphertext);
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    ArrayBuffer.isView((v as SecretBox).iv) &&
+    ArrayBuffer.isView((v as SecretBox).ciphertext)
+  );
 }
 
 /** Keeps the password of an account under its e-mail, replacing an older one. */
@@ -71,7 +80,11 @@ export async function setPassword(email: string, password: string): Promise<void
   if (!secureStorageAvailable()) throw new NoSecureStorageError();
   const k = await key();
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(email) }, k, new TextEncoder().encode(password));
+  const sealed = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: aad(email) },
+    k,
+    new TextEncoder().encode(password),
+  );
   const values = await openBox("secureValues");
   await values.put(email, { iv, ciphertext: new Uint8Array(sealed) } satisfies SecretBox);
 }
@@ -86,7 +99,11 @@ export async function getPassword(email: string): Promise<string | null> {
   const sealed = values.get(email);
   if (!isSecretBox(sealed) || !secureStorageAvailable()) return null;
   try {
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv, additionalData: aad(email) }, await key(), sealed.ciphertext);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: sealed.iv, additionalData: aad(email) },
+      await key(),
+      sealed.ciphertext,
+    );
     return new TextDecoder().decode(plain);
   } catch {
     // A lost or replaced key: the account is still listed, its sign-in will be refused.

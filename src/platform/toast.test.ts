@@ -4,7 +4,18 @@ import { toastPlace } from "./toast";
 // jsdom lays nothing out: each control is given the box it would have on a 360 × 640 phone.
 function control(top: number, height = 44, tag = "button"): HTMLElement {
   const el = document.createElement(tag);
-  el.getBoundingClientRect = () => ({ top, bottom: top + height, left: 16, right: 344, width: 328, height, x: 16, y: top, toJSON: () => ({}) }) as DOMRect;
+  el.getBoundingClientRect = () =>
+    ({
+      top,
+      bottom: top + height,
+      left: 16,
+      right: 344,
+      width: 328,
+      height,
+      x: 16,
+      y: top,
+      toJSON: () => ({}),
+    }) as DOMRect;
   document.body.appendChild(el);
   return el;
 }

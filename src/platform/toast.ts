@@ -58,7 +58,11 @@ export function toastPlace(text: string, doc: Document = document): Place {
 
 /** Shows a short toast for the platform's default duration where it covers no control; returns at once. */
 export function presentToast(text: string): void {
-  show(text, { duration: 2000, position: sink || typeof document === "undefined" ? "bottom" : toastPlace(text), cssClass: "kinfold-toast" });
+  show(text, {
+    duration: 2000,
+    position: sink || typeof document === "undefined" ? "bottom" : toastPlace(text),
+    cssClass: "kinfold-toast",
+  });
 }
 
 /** Tests capture toasts through this. */

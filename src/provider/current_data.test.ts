@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppLocalization, resolveLocaleInForce, type LanguageCode, type Locale } from "../localization/app_localization";
+import {
+  AppLocalization,
+  resolveLocaleInForce,
+  type LanguageCode,
+  type Locale,
+} from "../localization/app_localization";
 import { setLogSink } from "../platform/log";
 import { CurrentData } from "./current_data";
 

@@ -49,7 +49,9 @@ export class CurrentData {
   defineCurrentLanguage(localeInForce: LanguageCode | Locale): string {
     if (this.languageName !== undefined) return this.languageName;
     const tag =
-      typeof localeInForce === "string" ? localeInForce : localeInForce.languageCode + (localeInForce.countryCode ? "_" + localeInForce.countryCode : "");
+      typeof localeInForce === "string"
+        ? localeInForce
+        : localeInForce.languageCode + (localeInForce.countryCode ? "_" + localeInForce.countryCode : "");
     debugLog("locale from currentData: ", tag);
     return this.languageHelper.convertLocaleToLangName(tag);
   }

@@ -16,7 +16,9 @@ const docArb: fc.Arbitrary<Doc> = fc.letrec<{ doc: Doc }>((tie) => ({
     fc.record({ n: fc.integer({ min: -1000, max: 1000 }), real: fc.boolean() }),
     fc.record({ n: fc.double({ noNaN: true, noDefaultInfinity: true }), real: fc.constant(false) }),
     fc.array(tie("doc"), { maxLength: 4 }),
-    fc.uniqueArray(fc.tuple(fc.string({ maxLength: 4 }), tie("doc")), { maxLength: 4, selector: ([k]) => k }).map((entries) => ({ entries })),
+    fc
+      .uniqueArray(fc.tuple(fc.string({ maxLength: 4 }), tie("doc")), { maxLength: 4, selector: ([k]) => k })
+      .map((entries) => ({ entries })),
   ),
 })).doc;
 

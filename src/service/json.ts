@@ -27,7 +27,8 @@ export function parseJson(textIn: string): JsonValue {
   } catch (e) {
     throw new JsonDecodeError(e instanceof Error ? e.message : "invalid JSON");
   }
-  if (value !== null && typeof value === "object" && !saysPlainNumbers(value) && REAL_LITERAL.test(source)) markReals(source, value);
+  if (value !== null && typeof value === "object" && !saysPlainNumbers(value) && REAL_LITERAL.test(source))
+    markReals(source, value);
   return value;
 }
 
@@ -45,7 +46,8 @@ interface ArrayFrame {
   marks: Mark[];
 }
 
-const isRecord = (v: JsonValue | undefined): v is Record<string, JsonValue> => v !== null && typeof v === "object" && !Array.isArray(v);
+const isRecord = (v: JsonValue | undefined): v is Record<string, JsonValue> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
 
 // Walks the source text in step with the parsed value to find real-written integral numbers.
 // Iterative, so nesting depth is bounded by memory rather than the call stack; a container in

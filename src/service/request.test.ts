@@ -29,7 +29,11 @@ describe("the request path", () => {
     let seen: { auth: string | null; type: string | null; body: string } | null = null;
     server.use(
       http.post(BASE + "api/things/7/do", async ({ request }) => {
-        seen = { auth: request.headers.get("authorization"), type: request.headers.get("content-type"), body: await request.text() };
+        seen = {
+          auth: request.headers.get("authorization"),
+          type: request.headers.get("content-type"),
+          body: await request.text(),
+        };
         return HttpResponse.json({ ok: true });
       }),
     );

@@ -14,7 +14,8 @@ export type Method = "GET" | "POST" | "PATCH" | "DELETE";
 export type HeaderStyle = "lower" | "capital" | "json-only" | "upload";
 
 /** What a call needs of the application context: its settings and the session store (and where refusals go). */
-export type CallContext = Pick<AppContext, "settings" | "sessions"> & Partial<Pick<AppContext, "refusals" | "language">>;
+export type CallContext = Pick<AppContext, "settings" | "sessions"> &
+  Partial<Pick<AppContext, "refusals" | "language">>;
 
 /** A call whose caller reads every status itself (the sign-in calls, the photo upload). */
 export interface RawCall {
@@ -144,7 +145,12 @@ export function send(
     style,
     body,
     ctx,
-    async (res) => ({ status: res.status, text: await res.text(), etag: res.headers.get("etag"), headers: res.headers }),
+    async (res) => ({
+      status: res.status,
+      text: await res.text(),
+      etag: res.headers.get("etag"),
+      headers: res.headers,
+    }),
     ifNoneMatch,
     ifMatch,
     token,
@@ -216,10 +222,22 @@ function decode(answer: Answer): JsonValue {
 }
 
 /** The first steps of every call: headers, send, the raw line, decode. The status is the caller's. */
-export async function runRaw(call: RawCall, ctx: CallContext): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
+export async function runRaw(
+  call: RawCall,
+  ctx: CallContext,
+): Promise<{ status: number; decoded: JsonValue; answer: Answer }> {
   let answer: Answer;
   try {
-    answer = await send(call.method, call.path, call.headers, call.body, ctx, call.ifNoneMatch, call.ifMatch, call.token);
+    answer = await send(
+      call.method,
+      call.path,
+      call.headers,
+      call.body,
+      ctx,
+      call.ifNoneMatch,
+      call.ifMatch,
+      call.token,
+    );
   } catch (e) {
     call.onNoAnswer?.(e);
     throw e;
@@ -246,7 +264,8 @@ export async function run<T>(call: Call<T>, ctx: CallContext): Promise<T> {
     call.answered?.(answer);
     return result;
   }
-  if (call.failLabel !== undefined) debugLog(call.failLabel, (call.failWithStatus ? `${status} ` : "") + jsonText(decoded));
+  if (call.failLabel !== undefined)
+    debugLog(call.failLabel, (call.failWithStatus ? `${status} ` : "") + jsonText(decoded));
   if (call.toast !== false) (ctx.refusals ?? refusals).report(decoded);
   return call.fail(decoded, status);
 }

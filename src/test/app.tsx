@@ -7,6 +7,8 @@ import { appContext, createAppContext, installAppContext } from "../app/context"
 /** The root as start-up builds it: one CurrentData, which the context's language follows. */
 export function renderApp(currentData: CurrentData = new CurrentData()): ReturnType<typeof render> {
   const settings = appContext().settings;
-  installAppContext(createAppContext({ settings: { baseUrl: settings.baseUrl }, language: new LanguageInForce(currentData) }));
+  installAppContext(
+    createAppContext({ settings: { baseUrl: settings.baseUrl }, language: new LanguageInForce(currentData) }),
+  );
   return render(<MyApp currentData={currentData} />);
 }

@@ -28,13 +28,36 @@ const statusArb: fc.Arbitrary<number> = fc.oneof(
 // ---------------------------------------------------------------- JSON values
 
 // Keys that trip code which treats a decoded object as an ordinary JS object.
-const TRICKY_KEYS = ["__proto__", "toString", "valueOf", "constructor", "hasOwnProperty", "toJSON", "toJsonText", "length", "data", "user", "id"];
+const TRICKY_KEYS = [
+  "__proto__",
+  "toString",
+  "valueOf",
+  "constructor",
+  "hasOwnProperty",
+  "toJSON",
+  "toJsonText",
+  "length",
+  "data",
+  "user",
+  "id",
+];
 
 const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
 
 /** Texts of every kind: empty, ASCII, any code point, lone surrogates, control characters. */
 export const textArb: fc.Arbitrary<string> = fc.oneof(
-  fc.constantFrom("", " ", "null", "0", "2.0", "\n", "a\r\nb", "<b>x</b>", "../../etc/passwd", "'; DROP TABLE users;--"),
+  fc.constantFrom(
+    "",
+    " ",
+    "null",
+    "0",
+    "2.0",
+    "\n",
+    "a\r\nb",
+    "<b>x</b>",
+    "../../etc/passwd",
+    "'; DROP TABLE users;--",
+  ),
   fc.string({ maxLength: 20 }),
   fc.string({ unit: "binary", maxLength: 12 }),
   fc.tuple(fc.string({ maxLength: 4 }), loneSurrogate, fc.string({ maxLength: 4 })).map(([a, s, b]) => a + s + b),
@@ -42,7 +65,10 @@ export const textArb: fc.Arbitrary<string> = fc.oneof(
 
 /** A long text, up to a few hundred kilobytes. */
 export const hugeStringArb: fc.Arbitrary<string> = fc
-  .tuple(fc.integer({ min: 10_000, max: 300_000 }), fc.constantFrom("a", "é", "\u{1F333}", '"\\', "{[", "1.5,", "\u0000"))
+  .tuple(
+    fc.integer({ min: 10_000, max: 300_000 }),
+    fc.constantFrom("a", "é", "\u{1F333}", '"\\', "{[", "1.5,", "\u0000"),
+  )
   .map(([n, unit]) => unit.repeat(Math.ceil(n / unit.length)));
 
 /** Nesting as deep as asked, of arrays, objects or both, with a leaf at the bottom. */
@@ -100,13 +126,20 @@ const memberLikeArb: fc.Arbitrary<Record<string, unknown>> = fc
           k === "id"
             ? fc.oneof(fc.constantFrom("5", "7", "9"), textArb, fieldArb)
             : k === "wife_id"
-              ? fc.oneof(fc.constant([]), fc.array(fc.record({ id: fc.oneof(textArb, fc.constant(null)), name: textArb }), { maxLength: 3 }), fieldArb)
+              ? fc.oneof(
+                  fc.constant([]),
+                  fc.array(fc.record({ id: fc.oneof(textArb, fc.constant(null)), name: textArb }), { maxLength: 3 }),
+                  fieldArb,
+                )
               : fieldArb,
         ]),
       ),
       { requiredKeys: [] },
     ),
-    fc.oneof({ weight: 30, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...PROFILE_READ_KEYS), hugeStringArb) }),
+    fc.oneof(
+      { weight: 30, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...PROFILE_READ_KEYS), hugeStringArb) },
+    ),
   )
   .map(([m, huge]) => (huge ? { ...m, [huge[0]]: huge[1] } : m));
 
@@ -116,7 +149,10 @@ const memberLikeArb: fc.Arbitrary<Record<string, unknown>> = fc
 export const anyJsonArb: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 3, arbitrary: oddValueArb },
   { weight: 2, arbitrary: memberLikeArb },
-  { weight: 1, arbitrary: fc.record({ message: textArb, errors: fc.jsonValue({ maxDepth: 2 }) }, { requiredKeys: [] }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ message: textArb, errors: fc.jsonValue({ maxDepth: 2 }) }, { requiredKeys: [] }),
+  },
 );
 
 /** Tree answers: mostly of the right shape, each part may be broken. */
@@ -126,13 +162,22 @@ export const treeBodyArb: fc.Arbitrary<unknown> = fc.oneof(
     arbitrary: fc.record(
       {
         user: oddValueArb,
-        grand_father: fc.oneof({ weight: 4, arbitrary: memberLikeArb.map((m) => ({ id: "1", wife_id: [], ...m })) }, { weight: 1, arbitrary: oddValueArb }),
+        grand_father: fc.oneof(
+          { weight: 4, arbitrary: memberLikeArb.map((m) => ({ id: "1", wife_id: [], ...m })) },
+          { weight: 1, arbitrary: oddValueArb },
+        ),
         children: fc.oneof(
           {
             weight: 4,
-            arbitrary: fc.array(fc.oneof({ weight: 5, arbitrary: memberLikeArb.map((m) => ({ wife_id: [], ...m })) }, { weight: 1, arbitrary: oddValueArb }), {
-              maxLength: 6,
-            }),
+            arbitrary: fc.array(
+              fc.oneof(
+                { weight: 5, arbitrary: memberLikeArb.map((m) => ({ wife_id: [], ...m })) },
+                { weight: 1, arbitrary: oddValueArb },
+              ),
+              {
+                maxLength: 6,
+              },
+            ),
           },
           { weight: 1, arbitrary: oddValueArb },
         ),
@@ -150,7 +195,13 @@ export const searchBodyArb: fc.Arbitrary<unknown> = fc.oneof(
     arbitrary: fc.record(
       {
         data: fc.oneof(
-          { weight: 4, arbitrary: fc.array(fc.oneof({ weight: 6, arbitrary: memberLikeArb }, { weight: 1, arbitrary: oddValueArb }), { maxLength: 6 }) },
+          {
+            weight: 4,
+            arbitrary: fc.array(
+              fc.oneof({ weight: 6, arbitrary: memberLikeArb }, { weight: 1, arbitrary: oddValueArb }),
+              { maxLength: 6 },
+            ),
+          },
           { weight: 1, arbitrary: oddValueArb },
         ),
         meta: oddValueArb,
@@ -165,7 +216,10 @@ export const searchBodyArb: fc.Arbitrary<unknown> = fc.oneof(
 export const loginBodyArb: fc.Arbitrary<unknown> = fc.oneof(
   {
     weight: 4,
-    arbitrary: fc.record({ access_token: fc.oneof(fc.constantFrom("tok-a", "tok.b"), textArb, oddValueArb), token_type: textArb }, { requiredKeys: [] }),
+    arbitrary: fc.record(
+      { access_token: fc.oneof(fc.constantFrom("tok-a", "tok.b"), textArb, oddValueArb), token_type: textArb },
+      { requiredKeys: [] },
+    ),
   },
   { weight: 1, arbitrary: anyJsonArb },
 );
@@ -175,7 +229,12 @@ export const uploadBodyArb: fc.Arbitrary<unknown> = fc.oneof(
   {
     weight: 4,
     arbitrary: fc.record(
-      { user: fc.oneof({ weight: 4, arbitrary: fc.record({ photo_path: oddValueArb }, { requiredKeys: [] }) }, { weight: 1, arbitrary: oddValueArb }) },
+      {
+        user: fc.oneof(
+          { weight: 4, arbitrary: fc.record({ photo_path: oddValueArb }, { requiredKeys: [] }) },
+          { weight: 1, arbitrary: oddValueArb },
+        ),
+      },
       { requiredKeys: [] },
     ),
   },
@@ -199,8 +258,12 @@ const rawJsonTextArb: fc.Arbitrary<string> = fc.oneof(
     '\uFEFF{"message":"bom"}',
     " \n\t[] \n",
   ),
-  fc.tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("1.5", "2.0", "1e3", '"x"', "null")).map(([d, leaf]) => "[".repeat(d) + leaf + "]".repeat(d)),
-  fc.tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("1.5", "2.0", "{}")).map(([d, leaf]) => '{"a":'.repeat(d) + leaf + "}".repeat(d)),
+  fc
+    .tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("1.5", "2.0", "1e3", '"x"', "null"))
+    .map(([d, leaf]) => "[".repeat(d) + leaf + "]".repeat(d)),
+  fc
+    .tuple(fc.integer({ min: 1, max: 1000 }), fc.constantFrom("1.5", "2.0", "{}"))
+    .map(([d, leaf]) => '{"a":'.repeat(d) + leaf + "}".repeat(d)),
 );
 
 /** Bodies that are not JSON at all. */
@@ -248,10 +311,19 @@ const transportErrorArb: fc.Arbitrary<unknown> = fc.constantFrom(
 export function answerArb(body: fc.Arbitrary<unknown> = anyJsonArb): fc.Arbitrary<Answer> {
   return fc.oneof(
     { weight: 12, arbitrary: fc.record({ kind: fc.constant("json" as const), status: statusArb, value: body }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant("text" as const), status: statusArb, text: rawJsonTextArb }) },
-    { weight: 3, arbitrary: fc.record({ kind: fc.constant("text" as const), status: statusArb, text: notJsonTextArb }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({ kind: fc.constant("text" as const), status: statusArb, text: rawJsonTextArb }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant("text" as const), status: statusArb, text: notJsonTextArb }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant("bytes" as const), status: statusArb, bytes: bytesArb }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant("reject" as const), error: transportErrorArb, sync: fc.boolean() }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({ kind: fc.constant("reject" as const), error: transportErrorArb, sync: fc.boolean() }),
+    },
     { weight: 1, arbitrary: fc.constant({ kind: "timeout" as const }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant("broken" as const), status: statusArb }) },
   );
@@ -327,7 +399,8 @@ export function veryDeepBodies(depth: number): string[] {
   const places = [
     (v: string) => `{"message": ${v}, "errors": ${v}}`,
     member,
-    (v: string) => `{"grand_father": ${member(v)}, "children": [${member(v)}, {"id": "2", "wife_id": [${member(v)}]}], "user": ${v}}`,
+    (v: string) =>
+      `{"grand_father": ${member(v)}, "children": [${member(v)}, {"id": "2", "wife_id": [${member(v)}]}], "user": ${v}}`,
     (v: string) => `{"data": [${member(v)}, {"id": ${v}}]}`,
     (v: string) => `{"data": ${v}}`,
     (v: string) => `{"access_token": ${v}}`,

@@ -1,7 +1,15 @@
 // A fake fetch that plays generated answers to the controllers in order, and the checks
 // every operation must pass whatever it was answered.
 import { afterAll, beforeAll, expect } from "vitest";
-import { BadAnswerError, HtmlPageError, ServiceUnavailableError, ShapeError, TimeoutError, TransportError, isOutageStatus } from "../models/errors";
+import {
+  BadAnswerError,
+  HtmlPageError,
+  ServiceUnavailableError,
+  ShapeError,
+  TimeoutError,
+  TransportError,
+  isOutageStatus,
+} from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
@@ -176,10 +184,22 @@ export function useWorld(): World {
 }
 
 const GUARD_MS = 5_000;
-const typed: ErrorClass[] = [TimeoutError, ServiceUnavailableError, HtmlPageError, TransportError, BadAnswerError, ShapeError];
+const typed: ErrorClass[] = [
+  TimeoutError,
+  ServiceUnavailableError,
+  HtmlPageError,
+  TransportError,
+  BadAnswerError,
+  ShapeError,
+];
 
 /** Runs one operation against the planned answers, checks everything it may and may not do, and hands back the requests. */
-export async function holds(world: World, answers: readonly Answer[], op: () => Promise<unknown>, expected: Expected): Promise<Played[]> {
+export async function holds(
+  world: World,
+  answers: readonly Answer[],
+  op: () => Promise<unknown>,
+  expected: Expected,
+): Promise<Played[]> {
   world.toasts.length = 0;
   const { played, extra } = playAnswers(answers);
   let guard: ReturnType<typeof setTimeout> | undefined;
@@ -200,7 +220,8 @@ export async function holds(world: World, answers: readonly Answer[], op: () => 
   if ("error" in outcome) {
     expect(settled.ok ? "a result" : describeError(settled.error)).toBe(outcome.error.name);
   } else {
-    if (!settled.ok) throw new Error(`rejected with ${describeError(settled.error)}: ${String((settled.error as Error)?.message)}`);
+    if (!settled.ok)
+      throw new Error(`rejected with ${describeError(settled.error)}: ${String((settled.error as Error)?.message)}`);
     outcome.check(settled.value);
   }
   expect(world.toasts).toEqual(expected.toasts ?? []);

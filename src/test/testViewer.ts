@@ -173,7 +173,16 @@ export class TestViewer {
   }
 
   private pointer(type: string, id: number, [x, y]: Point): void {
-    const init = { bubbles: true, cancelable: true, pointerId: id, pointerType: "touch", button: 0, clientX: x, clientY: y, isPrimary: id === 1 };
+    const init = {
+      bubbles: true,
+      cancelable: true,
+      pointerId: id,
+      pointerType: "touch",
+      button: 0,
+      clientX: x,
+      clientY: y,
+      isPrimary: id === 1,
+    };
     this.surface.dispatchEvent(new PointerEvent(type, init));
   }
 

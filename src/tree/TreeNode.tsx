@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from "react";
 import { assetUrl } from "../models/assets";
 import { jsonText } from "../models/jsonText";
 import type { ProfileUser } from "../models/User";
@@ -122,7 +131,12 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
 
   return (
     <div className="tv-wives" style={{ top }} aria-hidden="true">
-      <div ref={listRef} className={"tv-wives-list" + (scrollable ? " tv-scrollable" : "")} tabIndex={-1} onScroll={onScroll}>
+      <div
+        ref={listRef}
+        className={"tv-wives-list" + (scrollable ? " tv-scrollable" : "")}
+        tabIndex={-1}
+        onScroll={onScroll}
+      >
         {wives.map((wife, i) => (
           // Cut to the chip on screen; a long press shows the whole name.
           <div className="tv-wife" key={i} dir="auto" title={nameText(wife.name)}>
@@ -130,7 +144,14 @@ function WivesBox({ wives, husband, top }: { wives: ProfileUser[]; husband: unkn
           </div>
         ))}
       </div>
-      {scrollable && <div ref={thumbRef} className={"tv-thumb" + (always ? " tv-thumb-on" : "")} style={{ height: thumbHeight }} aria-hidden="true" />}
+      {scrollable && (
+        <div
+          ref={thumbRef}
+          className={"tv-thumb" + (always ? " tv-thumb-on" : "")}
+          style={{ height: thumbHeight }}
+          aria-hidden="true"
+        />
+      )}
     </div>
   );
 }

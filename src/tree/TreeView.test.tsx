@@ -12,7 +12,12 @@ import { forgetViews } from "./viewer/viewMemory";
 
 // jsdom has no layout: the viewer falls back to the window's size (1024 × 768) as its screen.
 
-function person(id: string, name: string, extra: Partial<Record<"gender_id" | "img", unknown>> = {}, wives: string[] = []): ProfileUser {
+function person(
+  id: string,
+  name: string,
+  extra: Partial<Record<"gender_id" | "img", unknown>> = {},
+  wives: string[] = [],
+): ProfileUser {
   const u = Object.assign(new ProfileUser(), { uid: id, name, ...extra });
   if (wives.length) u.wife_id = wives.map((n) => Object.assign(new ProfileUser(), { name: n, gender_id: 2 }));
   return u;
@@ -22,7 +27,18 @@ function box(member: ProfileUser, x: number, y: number): NodeBox {
   const wives = Array.isArray(member.wife_id) ? (member.wife_id as ProfileUser[]) : null;
   const lead = wives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0;
   const height = wives ? Math.max(CARD_HEIGHT, WIVES_BOX_HEIGHT) : CARD_HEIGHT;
-  return { key: member.uid, member, x, y, width: lead + 120, height, wives, cardX: lead, cardY: (height - CARD_HEIGHT) / 2, cardWidth: 120 };
+  return {
+    key: member.uid,
+    member,
+    x,
+    y,
+    width: lead + 120,
+    height,
+    wives,
+    cardX: lead,
+    cardY: (height - CARD_HEIGHT) / 2,
+    cardWidth: 120,
+  };
 }
 
 const ahmad = box(person("1", "Ahmad", { gender_id: 1 }, ["Layla", "Mariam", "Huda", "Salma"]), 0, 0);
@@ -53,7 +69,9 @@ const ROOT_ON_SCREEN = { clientX: 512, clientY: 384 };
 
 /** Where a node's top-left corner is on the screen. */
 function onScreen(container: HTMLElement, b: NodeBox): number[] {
-  const m = /translate3d\(([-\d.]+)px, ([-\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec((container.querySelector(".tv-layer") as HTMLElement).style.transform)!;
+  const m = /translate3d\(([-\d.]+)px, ([-\d.]+)px, 0(?:px)?\) scale\(([\d.]+)\)/.exec(
+    (container.querySelector(".tv-layer") as HTMLElement).style.transform,
+  )!;
   return [Number(m[1]) + b.x * Number(m[3]), Number(m[2]) + b.y * Number(m[3])];
 }
 
@@ -73,12 +91,16 @@ afterEach(async () => {
 describe("TreeView", () => {
   it("draws only the nodes near the screen, each a button named by the member", () => {
     render(<TreeView layout={layout} onTapNode={() => {}} />);
-    expect(screen.getAllByRole("button")).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
+    expect(screen.getAllByRole("button")).toEqual(
+      ["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })),
+    );
     expect(screen.queryByRole("button", { name: "Far Away" })).toBeNull();
   });
 
   it("shows the logo and no node while the layout is empty", () => {
-    const { container } = render(<TreeView layout={{ nodes: [], edges: [], width: 0, height: 0 }} onTapNode={() => {}} />);
+    const { container } = render(
+      <TreeView layout={{ nodes: [], edges: [], width: 0, height: 0 }} onTapNode={() => {}} />,
+    );
     expect(screen.queryAllByRole("button")).toEqual([]);
     expect(container.querySelector("img")?.getAttribute("src")).toBe(assetUrl("assets/images/logo.png"));
   });
@@ -140,7 +162,12 @@ describe("TreeView", () => {
     const before = onScreen(container, ahmad);
     const father = box(person("0", "Father"), 40, 0);
     const moved = layout.nodes.map((b) => ({ ...b, x: b.x + 500, y: b.y + 176 }));
-    rerender(<TreeView layout={{ ...layout, nodes: [father, ...moved], width: layout.width + 500, height: layout.height + 176 }} onTapNode={() => {}} />);
+    rerender(
+      <TreeView
+        layout={{ ...layout, nodes: [father, ...moved], width: layout.width + 500, height: layout.height + 176 }}
+        onTapNode={() => {}}
+      />,
+    );
     expect(onScreen(container, moved[0])).toEqual(before);
     expect(screen.getByRole("button", { name: "Father" })).toBeTruthy();
   });
@@ -186,14 +213,27 @@ describe("TreeView", () => {
     // The layout lists the son before his father; a screen reader still meets the father first.
     const huda2 = { ...huda, key: "3" };
     // The connectors too come in another order than the children's, eldest (leftmost) first.
-    const unordered: TreeLayout = { ...small, nodes: [omar, huda2, ahmad], edges: [{ from: "1", to: "3", points: [] }, ...small.edges] };
+    const unordered: TreeLayout = {
+      ...small,
+      nodes: [omar, huda2, ahmad],
+      edges: [{ from: "1", to: "3", points: [] }, ...small.edges],
+    };
     render(
-      <TreeView layout={unordered} onTapNode={() => {}} relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")} wivesLabel="wives" />,
+      <TreeView
+        layout={unordered}
+        onTapNode={() => {}}
+        relation={(_b, f) => (f ? `child of ${f.member.name as string}` : "eldest")}
+        wivesLabel="wives"
+      />,
     );
     const cards = screen.getAllByRole("button");
     expect(cards).toEqual(["Ahmad", "Omar", "Huda"].map((name) => screen.getByRole("button", { name })));
     const description = (el: Element) => document.getElementById(el.getAttribute("aria-describedby")!)?.textContent;
-    expect(cards.map(description)).toEqual(["eldest, wives: Layla, Mariam, Huda, Salma", "child of Ahmad, wives: Noor, Rania, Aisha", "child of Ahmad"]);
+    expect(cards.map(description)).toEqual([
+      "eldest, wives: Layla, Mariam, Huda, Salma",
+      "child of Ahmad, wives: Noor, Rania, Aisha",
+      "child of Ahmad",
+    ]);
   });
 
   it("right to left, draws the layout reflected: a tap hits the reflected card, and a switch keeps the place mirrored on screen", async () => {
@@ -206,7 +246,13 @@ describe("TreeView", () => {
     const drawnLeft = (b: NodeBox) => v.x + (small.width - b.x - b.width) * v.scale;
     expect(drawnLeft(omar)).toBeGreaterThan(drawnLeft(huda));
     const surface = container.querySelector(".tv-surface")!;
-    const press = { pointerId: 1, pointerType: "touch", button: 0, clientX: drawnLeft(huda) + 60, clientY: v.y + (huda.y + 60) * v.scale };
+    const press = {
+      pointerId: 1,
+      pointerType: "touch",
+      button: 0,
+      clientX: drawnLeft(huda) + 60,
+      clientY: v.y + (huda.y + 60) * v.scale,
+    };
     fireEvent.pointerDown(surface, press);
     fireEvent.pointerUp(surface, press);
     await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS + 30));

@@ -1,4 +1,13 @@
-import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { assetUrl } from "../models/assets";
 import type { NodeBox, NodeKey, TreeLayout } from "./layoutTypes";
 import {
@@ -165,7 +174,10 @@ function TreeSurface({
   }, [mirrored]);
 
   const activate = useCallback((box: NodeBox) => tapRef.current(box), []);
-  const actions = useMemo<TreeActions>(() => ({ centre: () => viewerRef.current?.centreOnFocus(), whole: () => viewerRef.current?.showWhole() }), []);
+  const actions = useMemo<TreeActions>(
+    () => ({ centre: () => viewerRef.current?.centreOnFocus(), whole: () => viewerRef.current?.showWhole() }),
+    [],
+  );
   const reveal = useCallback((box: NodeBox) => viewerRef.current?.reveal(box), []);
 
   const describe = (box: NodeBox, father: NodeBox | null): string | undefined => {

@@ -5,8 +5,22 @@ import { TreeGraph } from "./graph";
 import { layoutTree } from "./layout";
 import { NodeMeasurer } from "./measure";
 
-const person = (uid: string, name: string, gender: number, father: string | null, mother: string | null = null, wives?: ProfileUser[]) =>
-  Object.assign(new ProfileUser(), { uid, name, gender_id: gender, father_id: father, mother_id: mother, wife_id: wives ?? null });
+const person = (
+  uid: string,
+  name: string,
+  gender: number,
+  father: string | null,
+  mother: string | null = null,
+  wives?: ProfileUser[],
+) =>
+  Object.assign(new ProfileUser(), {
+    uid,
+    name,
+    gender_id: gender,
+    father_id: father,
+    mother_id: mother,
+    wife_id: wives ?? null,
+  });
 
 /*
  * Root ─┬─ Adam (wives Wafa, Warda) ─┬─ Ali (by Wafa) ── Aziz
@@ -119,7 +133,8 @@ describe("branchLayout", () => {
 
   it("wraps a long line of fathers into rows no wider than the drawing, and draws the root's branch without a header", () => {
     const g = new TreeGraph();
-    for (let i = 0; i < 30; i++) g.addMember(person(`m${i}`, `Forefather number ${i}`, 1, i === 0 ? null : `m${i - 1}`));
+    for (let i = 0; i < 30; i++)
+      g.addMember(person(`m${i}`, `Forefather number ${i}`, 1, i === 0 ? null : `m${i - 1}`));
     const drawn = branchLayout(selectBranch(g, "m29")!, measurer, measure);
     const rows = new Set(drawn.header!.map((h) => h.y));
     expect(rows.size).toBeGreaterThan(1);

@@ -47,7 +47,13 @@ export function selectBranch(source: BranchSource, key: NodeKey, maxGenerations 
     const id = idText(top.data.uid);
     for (const en of source.entries) {
       const i = en.node.index;
-      if (i !== topIndex && !children[topIndex].includes(i) && en.data.mother_id != null && idText(en.data.mother_id) === id) hers.push(i);
+      if (
+        i !== topIndex &&
+        !children[topIndex].includes(i) &&
+        en.data.mother_id != null &&
+        idText(en.data.mother_id) === id
+      )
+        hers.push(i);
     }
   }
 
@@ -84,7 +90,15 @@ export function selectBranch(source: BranchSource, key: NodeKey, maxGenerations 
     // The top member's own father edge, if a cycle brought it in, would hang him under a child.
     if (a && b && b.index !== 0) edges.push({ source: a, destination: b });
   }
-  return { member: top.data, fathers: fathersOf(source, top.data), generations, kept, entries, edges, config: source.config };
+  return {
+    member: top.data,
+    fathers: fathersOf(source, top.data),
+    generations,
+    kept,
+    entries,
+    edges,
+    config: source.config,
+  };
 }
 
 /** The member's fathers by father links, the root first; a cycle or a missing father ends the line. */
@@ -117,7 +131,11 @@ export const HEADER_MIN_WIDTH = 600;
  * in rows no wider than the drawing (or HEADER_MIN_WIDTH). Everything is moved so the drawing
  * starts at (0, 0).
  */
-export function branchLayout(branch: Branch, measurer: NodeMeasurer = new PrintMeasurer(), measure: TextMeasurer = measureWithCanvas): TreeLayout {
+export function branchLayout(
+  branch: Branch,
+  measurer: NodeMeasurer = new PrintMeasurer(),
+  measure: TextMeasurer = measureWithCanvas,
+): TreeLayout {
   const tree = layoutTree(branch, measurer);
   if (branch.fathers.length === 0) return tree;
   const maxRow = Math.max(tree.width, HEADER_MIN_WIDTH);

@@ -8,7 +8,12 @@ export interface CanvasLimits {
 /** Largest scale ≤ desired at which a width × height drawing fits the canvas limits (pixel sizes rounded up). */
 export function clampScale(width: number, height: number, desiredScale: number, limits: CanvasLimits): number {
   if (!(width > 0 && height > 0)) return desiredScale;
-  let s = Math.min(desiredScale, limits.maxSide / width, limits.maxSide / height, Math.sqrt(limits.maxArea / (width * height)));
+  let s = Math.min(
+    desiredScale,
+    limits.maxSide / width,
+    limits.maxSide / height,
+    Math.sqrt(limits.maxArea / (width * height)),
+  );
   const fits = (k: number) => {
     const w = Math.ceil(width * k);
     const h = Math.ceil(height * k);

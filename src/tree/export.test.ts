@@ -60,7 +60,14 @@ describe("clampScale", () => {
     ["never above the desired scale", 10, 10, 3, chromium, 3],
     ["limited by a side", 100000, 100, 1, chromium, 16384 / 100000],
     ["limited by the area", 8000, 8000, 1, ios, 4096 / 8000],
-    ["limited by the area, not the side", 40000, 10000, 1, { maxSide: 65535, maxArea: 268435456 }, Math.sqrt(268435456 / 4e8)],
+    [
+      "limited by the area, not the side",
+      40000,
+      10000,
+      1,
+      { maxSide: 65535, maxArea: 268435456 },
+      Math.sqrt(268435456 / 4e8),
+    ],
   ])("%s", (_name, w, h, desired, limits, expected) => {
     const s = clampScale(w, h, desired, limits);
     expect(s).toBeLessThanOrEqual(desired);
@@ -75,8 +82,9 @@ describe("clampScale", () => {
 // ---- the operations, with plain fakes for canvas, files and viewer --------------------
 
 // A real 1 × 1 PNG, so that the PDF writer has something to embed.
-const PNG_1x1 = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="), (c) =>
-  c.charCodeAt(0),
+const PNG_1x1 = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="),
+  (c) => c.charCodeAt(0),
 );
 
 function fakeContext(onDraw: (img: unknown) => void = () => {}): CanvasRenderingContext2D {
@@ -86,7 +94,8 @@ function fakeContext(onDraw: (img: unknown) => void = () => {}): CanvasRendering
       if (prop in target) return target[prop];
       if (prop === "drawImage") return onDraw;
       if (prop === "measureText") return (t: string) => ({ width: t.length * 7 });
-      if (prop === "getImageData") return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) });
+      if (prop === "getImageData")
+        return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) });
       return () => undefined;
     },
     set(target, prop, value) {
@@ -169,13 +178,16 @@ function smallLayout(width = 3): TreeLayout {
   const g = new TreeGraph();
   const root = Object.assign(new ProfileUser(), { uid: "1", name: "Root", gender_id: 1, img: "photos/1.jpg" });
   g.addMember(root);
-  for (let i = 0; i < width; i++) g.addMember(Object.assign(new ProfileUser(), { uid: `c${i}`, father_id: "1", name: `C${i}`, gender_id: 2 }));
+  for (let i = 0; i < width; i++)
+    g.addMember(Object.assign(new ProfileUser(), { uid: `c${i}`, father_id: "1", name: `C${i}`, gender_id: 2 }));
   return layoutTree(g, new NodeMeasurer((t) => t.length * 7));
 }
 
 function imageWidths(page: PDFPage): number[] {
   const xobjects = page.node.Resources()!.lookup(PDFName.of("XObject"), PDFDict);
-  return xobjects.entries().map(([, ref]) => page.doc.context.lookup(ref, PDFStream).dict.lookup(PDFName.of("Width"), PDFNumber).asNumber());
+  return xobjects
+    .entries()
+    .map(([, ref]) => page.doc.context.lookup(ref, PDFStream).dict.lookup(PDFName.of("Width"), PDFNumber).asNumber());
 }
 
 describe("export operations", () => {
@@ -244,7 +256,10 @@ describe("export operations", () => {
         expect(firstRow.length).toBeGreaterThan(1);
         const n = firstRow.length;
         expect(firstRow.map((tile) => tile.label)).toEqual(
-          firstRow.map((_, c) => `Row 1 of ${firstRow[0]!.label.match(/of (\d+),/)![1]}, column ${mirrored ? n - c : c + 1} of ${n}`),
+          firstRow.map(
+            (_, c) =>
+              `Row 1 of ${firstRow[0]!.label.match(/of (\d+),/)![1]}, column ${mirrored ? n - c : c + 1} of ${n}`,
+          ),
         );
       }
     } finally {
@@ -256,7 +271,10 @@ describe("export operations", () => {
     const { deps } = setup();
     const layout = smallLayout();
     const png = await renderPng(layout, deps);
-    expect([png.width, png.height]).toEqual([Math.ceil(layout.width + 2 * EXPORT_MARGIN), Math.ceil(layout.height + 2 * EXPORT_MARGIN)]);
+    expect([png.width, png.height]).toEqual([
+      Math.ceil(layout.width + 2 * EXPORT_MARGIN),
+      Math.ceil(layout.height + 2 * EXPORT_MARGIN),
+    ]);
   });
 
   const IOS = { maxSide: 16384, maxArea: 4096 * 4096 };
@@ -338,7 +356,8 @@ describe("printing a large family", () => {
     return g;
   }
   const measurer = new NodeMeasurer((t) => t.length * 7);
-  const cutAt = (g: TreeGraph, gens: number) => branchPrintOf(branchLayout(selectBranch(g, "r", gens)!, measurer, (t) => t.length * 7));
+  const cutAt = (g: TreeGraph, gens: number) =>
+    branchPrintOf(branchLayout(selectBranch(g, "r", gens)!, measurer, (t) => t.length * 7));
 
   it("refuses the whole tree, and cuts its root's branch to the deepest generation within 64 sheets", async () => {
     const g = wideFamily();

@@ -8,9 +8,32 @@ export { canvasLimits, clampScale, type CanvasLimits, type CreateCanvas } from "
 export { CanvasTooBigError } from "./raster";
 export { selectBranch, branchLayout } from "./branch";
 export { MAX_BRANCH_SHEETS, type PrintPlan } from "./poster";
-export { EXPORT_MARGIN, EmptyTreeError, ExportSteps, pictureFrame, type ExportArgs, type ExportDeps, type LogFn } from "./exportDeps";
-export { PIXEL_BUDGET, PNG_NAME, _capturePng, _printPngBytes, generateImage, renderPng, type RenderedPng } from "./exportPng";
-export { branchPrintOf, deepestFitting, printLayout, wholeTreePoster, wholeTreePrintOf, type BranchCut } from "./exportPrint";
+export {
+  EXPORT_MARGIN,
+  EmptyTreeError,
+  ExportSteps,
+  pictureFrame,
+  type ExportArgs,
+  type ExportDeps,
+  type LogFn,
+} from "./exportDeps";
+export {
+  PIXEL_BUDGET,
+  PNG_NAME,
+  _capturePng,
+  _printPngBytes,
+  generateImage,
+  renderPng,
+  type RenderedPng,
+} from "./exportPng";
+export {
+  branchPrintOf,
+  deepestFitting,
+  printLayout,
+  wholeTreePoster,
+  wholeTreePrintOf,
+  type BranchCut,
+} from "./exportPrint";
 export { PDF_NAME, generatePDF } from "./exportPdf";
 
 // ---- the browser's own parts ---------------------------------------------------------
@@ -35,6 +58,9 @@ export function browserLoadImage(url: string): Promise<CanvasImageSource> {
 
 /** The export's dependencies on this platform (files module, system viewer, DOM canvas). */
 export async function platformExportDeps(log: LogFn): Promise<ExportDeps> {
-  const [{ files }, { fileOpener }] = await Promise.all([import("../platform/files"), import("../platform/fileOpener")]);
+  const [{ files }, { fileOpener }] = await Promise.all([
+    import("../platform/files"),
+    import("../platform/fileOpener"),
+  ]);
   return { files: files(), opener: fileOpener(), log, createCanvas: browserCanvas, loadImage: browserLoadImage };
 }

@@ -36,7 +36,12 @@ export class EmptyTreeError extends Error {
 
 /** What an exported picture shows, in layout points: the drawing with a white margin all round. */
 export function pictureFrame(layout: { width: number; height: number }): Rect {
-  return { x: -EXPORT_MARGIN, y: -EXPORT_MARGIN, width: layout.width + 2 * EXPORT_MARGIN, height: layout.height + 2 * EXPORT_MARGIN };
+  return {
+    x: -EXPORT_MARGIN,
+    y: -EXPORT_MARGIN,
+    width: layout.width + 2 * EXPORT_MARGIN,
+    height: layout.height + 2 * EXPORT_MARGIN,
+  };
 }
 
 /**

@@ -8,7 +8,11 @@ import { checkDrawn, ExportSteps, pictureFrame, writeReplacing, type ExportArgs 
 import { _printPngBytes, PNG_NAME, pngPlan, pngSteps } from "./exportPng";
 import { wholeTreePoster } from "./exportPrint";
 
-const toPage = (p: { bytes: Uint8Array; width: number; height: number }): PagePicture => ({ png: p.bytes, width: p.width, height: p.height });
+const toPage = (p: { bytes: Uint8Array; width: number; height: number }): PagePicture => ({
+  png: p.bytes,
+  width: p.width,
+  height: p.height,
+});
 
 export const PDF_NAME = "kinfold.pdf";
 
@@ -39,7 +43,10 @@ export async function generatePDF({ layout, deps, poster }: ExportArgs): Promise
       pictures.release();
     }
   } else {
-    await doc.addOverview({ png: await deps.files.read(`${dir}/${PNG_NAME}`), width: png.width, height: png.height }, png);
+    await doc.addOverview(
+      { png: await deps.files.read(`${dir}/${PNG_NAME}`), width: png.width, height: png.height },
+      png,
+    );
   }
   await steps.step();
 
@@ -55,8 +62,15 @@ export async function generatePDF({ layout, deps, poster }: ExportArgs): Promise
         const label = deps.sheetLabel
           ? fillSheetLabel(deps.sheetLabel, tile.row, plan.rows, column, plan.columns)
           : posterLabel(tile.row, plan.rows, column, plan.columns);
-        const drawnLabel = standardFontWrites(label) ? undefined : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
-        await doc.addPosterSheet(toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)), { ...tile, label }, plan, drawnLabel);
+        const drawnLabel = standardFontWrites(label)
+          ? undefined
+          : await labelPicture(label, LABEL_SIZE, deps.createCanvas);
+        await doc.addPosterSheet(
+          toPage(await paintPng(layout, region, scale, pictures, deps.createCanvas)),
+          { ...tile, label },
+          plan,
+          drawnLabel,
+        );
         await steps.step();
       }
     } finally {

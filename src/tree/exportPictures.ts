@@ -126,7 +126,8 @@ export class PictureCache {
     return url ? (this.photos.get(url) ?? null) : null;
   };
 
-  readonly genderImage = (genderId: unknown): CanvasImageSource | null => this.gender?.get(treePictureAsset({ gender_id: genderId } as ProfileUser)) ?? null;
+  readonly genderImage = (genderId: unknown): CanvasImageSource | null =>
+    this.gender?.get(treePictureAsset({ gender_id: genderId } as ProfileUser)) ?? null;
 
   release(): void {
     for (const img of this.photos.values()) close(img);

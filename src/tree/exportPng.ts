@@ -41,8 +41,15 @@ export function pngPlan(frame: Rect, deps: ExportDeps): { scale: number; bands: 
   const area = Math.ceil(frame.width * scale) * Math.ceil(frame.height * scale);
   if (area <= (deps.limits?.maxArea ?? SAFE_AREA)) return { scale, bands: false };
   if (canDeflate()) return { scale, bands: true };
-  const device = deps.limits ?? canvasLimits(deps.createCanvas, { width: frame.width * scale, height: frame.height * scale });
-  return { scale: clampScale(frame.width, frame.height, 1, { maxSide: device.maxSide, maxArea: Math.min(device.maxArea, PIXEL_BUDGET) }), bands: false };
+  const device =
+    deps.limits ?? canvasLimits(deps.createCanvas, { width: frame.width * scale, height: frame.height * scale });
+  return {
+    scale: clampScale(frame.width, frame.height, 1, {
+      maxSide: device.maxSide,
+      maxArea: Math.min(device.maxArea, PIXEL_BUDGET),
+    }),
+    bands: false,
+  };
 }
 
 /**

@@ -79,7 +79,9 @@ export class GestureTracker {
       p.y = y;
       const after = pairOf(a, b);
       const factor = before.distance > 0 ? after.distance / before.distance : 1;
-      return [{ kind: "pinch", factor, cx: after.cx, cy: after.cy, dx: after.cx - before.cx, dy: after.cy - before.cy }];
+      return [
+        { kind: "pinch", factor, cx: after.cx, cy: after.cy, dx: after.cx - before.cx, dy: after.cy - before.cy },
+      ];
     }
     const dx = x - p.x;
     const dy = y - p.y;

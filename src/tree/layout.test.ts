@@ -16,7 +16,8 @@ function member(id: string, fatherId: string | null, opts: { name?: string; wive
   u.uid = id;
   u.father_id = fatherId;
   u.name = opts.name ?? `m${id}`;
-  if (opts.wives) u.wife_id = Array.from({ length: opts.wives }, (_, i) => Object.assign(new ProfileUser(), { name: `w${i}` }));
+  if (opts.wives)
+    u.wife_id = Array.from({ length: opts.wives }, (_, i) => Object.assign(new ProfileUser(), { name: `w${i}` }));
   return u;
 }
 
@@ -42,14 +43,23 @@ describe("layoutTree", () => {
       member("4", "1", { name: "abcdefghij" }),
     ]);
     expect([box("2").width, box("3").width, box("4").width]).toEqual([CARD_MIN_WIDTH, CARD_MAX_WIDTH, 132]);
-    expect(box("1")).toMatchObject({ width: WIVES_BOX_WIDTH + BAR_WIDTH + CARD_MIN_WIDTH, cardX: WIVES_BOX_WIDTH + BAR_WIDTH });
+    expect(box("1")).toMatchObject({
+      width: WIVES_BOX_WIDTH + BAR_WIDTH + CARD_MIN_WIDTH,
+      cardX: WIVES_BOX_WIDTH + BAR_WIDTH,
+    });
     expect(box("1").wives).toHaveLength(2);
   });
 
   // 2 has wives, so the boxes have different widths.
   it.each([
     ["siblings", [member("1", null), member("2", "1", { wives: 1 }), member("3", "1")], "2", "3", 50],
-    ["cousins", [member("1", null), member("2", "1", { wives: 1 }), member("3", "1"), member("4", "2"), member("5", "3")], "4", "5", 250],
+    [
+      "cousins",
+      [member("1", null), member("2", "1", { wives: 1 }), member("3", "1"), member("4", "2"), member("5", "3")],
+      "4",
+      "5",
+      250,
+    ],
   ])("puts %s their separation apart, between boxes", (_name, members, a, b, expected) => {
     const { box } = layoutOf(members);
     expect(gap(box(a), box(b))).toBeCloseTo(expected, 6);
@@ -88,7 +98,14 @@ describe("layoutTree", () => {
   });
 
   it("sets unconnected trees side by side, subtree separation apart, tops aligned, in node order", () => {
-    const { graph } = layoutOf([member("1", null), member("2", "1"), member("3", "1"), member("9", "missing"), member("10", "9"), member("20", null)]);
+    const { graph } = layoutOf([
+      member("1", null),
+      member("2", "1"),
+      member("3", "1"),
+      member("9", "missing"),
+      member("10", "9"),
+      member("20", null),
+    ]);
     // A cycle (left by father changes) has no root of its own but is still placed.
     graph.addMember(member("30", "32"));
     graph.addMember(member("31", "30"));
@@ -110,7 +127,12 @@ describe("layoutTree", () => {
         return s.wives ? { ...s, height: s.height + 40 } : s;
       }
     }
-    const graph = layoutOf([member("1", null), member("2", "1", { wives: 2 }), member("3", "1"), member("4", "3")]).graph;
+    const graph = layoutOf([
+      member("1", null),
+      member("2", "1", { wives: 2 }),
+      member("3", "1"),
+      member("4", "3"),
+    ]).graph;
     const b = new Map(layoutTree(graph, new Tall((text) => text.length * 10)).nodes.map((n) => [n.key, n]));
     const middle = (n: NodeBox) => n.y + n.height / 2;
     expect(b.get("2")!.height - b.get("3")!.height).toBe(40);
@@ -128,11 +150,16 @@ describe("layoutTree", () => {
   });
 
   it("never overlaps boxes and keeps at least the right separation between row neighbours", () => {
-    const trees = fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), fc.nat({ max: 12 })), { minLength: 1, maxLength: 80 });
+    const trees = fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), fc.nat({ max: 12 })), {
+      minLength: 1,
+      maxLength: 80,
+    });
     fc.assert(
       fc.property(trees, (shape) => {
         // Member i's father is some earlier member (or none), shuffled by the record order.
-        const members = shape.map(([f, wives, len], i) => member(String(i), i === 0 || f % 7 === 0 ? null : String(f % i), { wives, name: "n".repeat(len) }));
+        const members = shape.map(([f, wives, len], i) =>
+          member(String(i), i === 0 || f % 7 === 0 ? null : String(f % i), { wives, name: "n".repeat(len) }),
+        );
         const { layout, graph } = layoutOf(members);
         const parent = new Map(graph.edges.map((e) => [e.destination.key, e.source.key]));
         const rows = new Map<number, NodeBox[]>();

@@ -223,7 +223,10 @@ class TidyTree {
   }
 
   private separation(a: number, b: number): number {
-    return (this.widths[a] + this.widths[b]) / 2 + (this.parent[a] === this.parent[b] ? this.siblingSeparation : this.subtreeSeparation);
+    return (
+      (this.widths[a] + this.widths[b]) / 2 +
+      (this.parent[a] === this.parent[b] ? this.siblingSeparation : this.subtreeSeparation)
+    );
   }
 
   private nextLeft(v: number): number {

@@ -184,7 +184,10 @@ export class PrintMeasurer extends NodeMeasurer {
     const names = wives.map(nameText);
     const lead = 2 * (WIFE_MARGIN + WIFE_LABEL_PADDING);
     const widest = Math.max(0, ...names.map((t) => this.measure(t, PRINT_WIFE_FONT)));
-    const content = Math.min(WIVES_CONTENT_WIDTH + PRINT_WIVES_MAX_OVERHANG, Math.max(WIVES_CONTENT_WIDTH, Math.ceil(widest + lead)));
+    const content = Math.min(
+      WIVES_CONTENT_WIDTH + PRINT_WIVES_MAX_OVERHANG,
+      Math.max(WIVES_CONTENT_WIDTH, Math.ceil(widest + lead)),
+    );
     const labels: PrintWives["labels"] = [];
     let y = 0;
     for (const t of names) {
@@ -193,7 +196,11 @@ export class PrintMeasurer extends NodeMeasurer {
       labels.push({ y: y + WIFE_MARGIN, height, lines });
       y += height + 2 * WIFE_MARGIN;
     }
-    const printWives = { overhang: content - WIVES_CONTENT_WIDTH, height: Math.max(WIVES_CONTENT_HEIGHT, y) + 2 * WIVES_PADDING, labels };
+    const printWives = {
+      overhang: content - WIVES_CONTENT_WIDTH,
+      height: Math.max(WIVES_CONTENT_HEIGHT, y) + 2 * WIVES_PADDING,
+      labels,
+    };
     const { width, height } = nodeSize(cardWidth, true, printWives);
     return { width, height, cardWidth, wives, printWives };
   }

@@ -101,7 +101,12 @@ export function cardRect(n: NodeShape): Rect {
 
 /** The picture square inside the card. */
 export function pictureRect(n: NodeShape): Rect {
-  return { x: n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2, y: n.y + n.cardY + CARD_PADDING, width: PICTURE_SIZE, height: PICTURE_SIZE };
+  return {
+    x: n.x + n.cardX + (n.cardWidth - PICTURE_SIZE) / 2,
+    y: n.y + n.cardY + CARD_PADDING,
+    width: PICTURE_SIZE,
+    height: PICTURE_SIZE,
+  };
 }
 
 /** Vertical centre of the name line. */

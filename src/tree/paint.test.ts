@@ -36,10 +36,17 @@ function recordingContext() {
     restore: () => void (m = stack.pop() ?? m),
     scale: (x: number, y: number) => void (m = mul(m, [x, 0, 0, y, 0, 0])),
     translate: (x: number, y: number) => void (m = mul(m, [1, 0, 0, 1, x, y])),
-    transform: (a: number, b: number, c: number, d: number, e: number, f: number) => void (m = mul(m, [a, b, c, d, e, f])),
+    transform: (a: number, b: number, c: number, d: number, e: number, f: number) =>
+      void (m = mul(m, [a, b, c, d, e, f])),
     measureText: (t: string) => ({ width: t.length * size(ctx.font) * 0.5 }),
     fillText: (text: string, x: number, y: number) =>
-      texts.push({ text, x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5], forwards: m[0] > 0, size: size(ctx.font) }),
+      texts.push({
+        text,
+        x: m[0] * x + m[2] * y + m[4],
+        y: m[1] * x + m[3] * y + m[5],
+        forwards: m[0] > 0,
+        size: size(ctx.font),
+      }),
   };
   const quiet = new Proxy(ctx as Record<string, unknown>, {
     get: (target, prop: string) => (prop in target ? target[prop] : () => undefined),
@@ -58,7 +65,18 @@ function node(member: ProfileUser, x: number): NodeBox {
   const wives = Array.isArray(member.wife_id) ? (member.wife_id as ProfileUser[]) : null;
   const lead = wives ? WIVES_BOX_WIDTH + BAR_WIDTH : 0;
   const height = wives ? Math.max(CARD_HEIGHT, WIVES_BOX_HEIGHT) : CARD_HEIGHT;
-  return { key: member.uid, member, x, y: 0, width: lead + 120, height, wives, cardX: lead, cardY: (height - CARD_HEIGHT) / 2, cardWidth: 120 };
+  return {
+    key: member.uid,
+    member,
+    x,
+    y: 0,
+    width: lead + 120,
+    height,
+    wives,
+    cardX: lead,
+    cardY: (height - CARD_HEIGHT) / 2,
+    cardWidth: 120,
+  };
 }
 
 // Omar with two wives (a short name and a long one), and his brother Sami to his right.

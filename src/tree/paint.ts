@@ -133,7 +133,8 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
         if (y > y1) y1 = y;
       }
       const pad = EDGE_WIDTH;
-      if (!intersects({ x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad }, layoutClip)) continue;
+      if (!intersects({ x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad }, layoutClip))
+        continue;
     }
     ctx.moveTo(p[0][0], p[0][1]);
     for (let i = 1; i < p.length; i++) ctx.lineTo(p[i][0], p[i][1]);
@@ -182,7 +183,14 @@ export function paintTree(ctx: Ctx, layout: TreeLayout, opts: PaintOptions): voi
   // Letters under two pixels high are a smudge at best: a picture that small spends no time on them.
   const legible = NAME_FONT_SIZE * opts.scale >= MIN_TEXT_PIXELS;
   for (const n of legible ? visible : []) {
-    drawText(ctx, nameText(n.member), n.x + n.cardX + n.cardWidth / 2, nameCentreY(n), n.cardWidth - 2 * CARD_PADDING, mirrored);
+    drawText(
+      ctx,
+      nameText(n.member),
+      n.x + n.cardX + n.cardWidth / 2,
+      nameCentreY(n),
+      n.cardWidth - 2 * CARD_PADDING,
+      mirrored,
+    );
   }
 
   // Wives: grey labels in the box's content, cut by it, as the screen lays them out; the thumb
@@ -250,8 +258,16 @@ function paintPrintWives(ctx: Ctx, n: NodeBox, wives: PrintWives, legible: boole
 }
 
 /** A printed branch's line of fathers: outlined names joined by short green connectors. */
-function paintHeader(ctx: Ctx, header: readonly HeaderLabel[], opts: PaintOptions, clip: Rect | undefined, mirrored: boolean): void {
-  const shown = header.filter((l) => intersects({ x: l.x - HEADER_JOIN, y: l.y, width: l.width + 2 * HEADER_JOIN, height: l.height }, clip));
+function paintHeader(
+  ctx: Ctx,
+  header: readonly HeaderLabel[],
+  opts: PaintOptions,
+  clip: Rect | undefined,
+  mirrored: boolean,
+): void {
+  const shown = header.filter((l) =>
+    intersects({ x: l.x - HEADER_JOIN, y: l.y, width: l.width + 2 * HEADER_JOIN, height: l.height }, clip),
+  );
   if (shown.length === 0) return;
   ctx.beginPath();
   for (const l of shown) roundedRect(ctx, l.x, l.y, l.width, l.height, CARD_RADIUS);

@@ -11,7 +11,16 @@ import {
   type PDFFont,
   type PDFPage,
 } from "pdf-lib";
-import { A4_HEIGHT, A4_WIDTH, PAGE_MARGIN, POSTER_OVERLAP, pageGeometry, type Placement, type PosterPlan, type PosterTile } from "./poster";
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  PAGE_MARGIN,
+  POSTER_OVERLAP,
+  pageGeometry,
+  type Placement,
+  type PosterPlan,
+  type PosterTile,
+} from "./poster";
 import { rgbRows } from "./png";
 
 /** A page's picture as PNG bytes. */
@@ -46,7 +55,12 @@ async function drawPicture(doc: PDFDocument, page: PDFPage, picture: PagePicture
   });
   const ref = doc.context.register(PDFRawStream.of(dict, zlib));
   const name = page.node.newXObject("Image", ref);
-  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(at.width, 0, 0, at.height, at.x, at.y), drawObject(name), popGraphicsState());
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(at.width, 0, 0, at.height, at.x, at.y),
+    drawObject(name),
+    popGraphicsState(),
+  );
 }
 
 /** Builds the document page by page; each picture is handed over compressed and not kept elsewhere. */
@@ -69,7 +83,12 @@ export class TreePdf {
    * One poster sheet: its part of the picture, its label in the bottom margin, and short marks
    * in the margins where a neighbouring sheet's part begins (lay that sheet over up to them).
    */
-  async addPosterSheet(picture: PagePicture, tile: PosterTile, plan: PosterPlan, labelPicture?: PagePicture): Promise<void> {
+  async addPosterSheet(
+    picture: PagePicture,
+    tile: PosterTile,
+    plan: PosterPlan,
+    labelPicture?: PagePicture,
+  ): Promise<void> {
     const { width: pw, height: ph } = plan.page;
     const page = this.doc.addPage([pw, ph]);
     await drawPicture(this.doc, page, picture, tile.place);
@@ -77,12 +96,23 @@ export class TreePdf {
       // A label the standard font cannot write, drawn by the browser at LABEL_SIZE (its picture is 1.5 times as high).
       const h = LABEL_SIZE * 1.5;
       const w = (labelPicture.width / labelPicture.height) * h;
-      await drawPicture(this.doc, page, labelPicture, { x: (pw - w) / 2, y: PAGE_MARGIN / 2 - h / 2, width: w, height: h });
+      await drawPicture(this.doc, page, labelPicture, {
+        x: (pw - w) / 2,
+        y: PAGE_MARGIN / 2 - h / 2,
+        width: w,
+        height: h,
+      });
     } else {
       this.font ??= await this.doc.embedFont(StandardFonts.Helvetica);
       const text = tile.label;
       const tw = this.font.widthOfTextAtSize(text, LABEL_SIZE);
-      page.drawText(text, { x: (pw - tw) / 2, y: PAGE_MARGIN / 2 - LABEL_SIZE / 2, size: LABEL_SIZE, font: this.font, color: GREY });
+      page.drawText(text, {
+        x: (pw - tw) / 2,
+        y: PAGE_MARGIN / 2 - LABEL_SIZE / 2,
+        size: LABEL_SIZE,
+        font: this.font,
+        color: GREY,
+      });
     }
     const line = (x1: number, y1: number, x2: number, y2: number) =>
       page.drawLine({ start: { x: x1, y: y1 }, end: { x: x2, y: y2 }, thickness: 0.5, color: GREY });

@@ -14,8 +14,12 @@ import {
 } from "./poster";
 
 const NAME = 14;
-const printable = (p: { width: number; height: number }) => ({ w: p.width - 2 * PAGE_MARGIN, h: p.height - 2 * PAGE_MARGIN });
-const sheets = (len: number, span: number) => (len <= span + 1e-9 ? 1 : Math.ceil((len - POSTER_OVERLAP) / (span - POSTER_OVERLAP) - 1e-9));
+const printable = (p: { width: number; height: number }) => ({
+  w: p.width - 2 * PAGE_MARGIN,
+  h: p.height - 2 * PAGE_MARGIN,
+});
+const sheets = (len: number, span: number) =>
+  len <= span + 1e-9 ? 1 : Math.ceil((len - POSTER_OVERLAP) / (span - POSTER_OVERLAP) - 1e-9);
 const pagesAt = (w: number, h: number, scale: number, page: { width: number; height: number }) => {
   const a = printable(page);
   return sheets(w * scale, a.w) * sheets(h * scale, a.h);
@@ -73,7 +77,11 @@ describe("posterPlan", () => {
     expect(plan).not.toBeNull();
     expect(plan.namePoints).toBeCloseTo(7.5, 9);
     expect(plan.scale).toBeGreaterThanOrEqual(0.5);
-    expect({ orientation: plan.orientation, rows: plan.rows, columns: plan.columns }).toEqual({ orientation, rows, columns });
+    expect({ orientation: plan.orientation, rows: plan.rows, columns: plan.columns }).toEqual({
+      orientation,
+      rows,
+      columns,
+    });
     expect(plan.page).toEqual(orientation === "portrait" ? PORTRAIT : LANDSCAPE);
     const other = orientation === "portrait" ? LANDSCAPE : PORTRAIT;
     expect(pagesAt(w, h, plan.scale, other)).toBeGreaterThanOrEqual(plan.rows * plan.columns);
@@ -96,7 +104,8 @@ describe("posterPlan", () => {
     expect(plan.rows * plan.columns).toBeLessThanOrEqual(MAX_POSTER_PAGES);
     expect(plan.namePoints).toBeLessThan(7.5);
     // Larger at all, and neither orientation fits the cap any more.
-    for (const page of [PORTRAIT, LANDSCAPE]) expect(pagesAt(w, h, plan.scale * 1.001, page)).toBeGreaterThan(MAX_POSTER_PAGES);
+    for (const page of [PORTRAIT, LANDSCAPE])
+      expect(pagesAt(w, h, plan.scale * 1.001, page)).toBeGreaterThan(MAX_POSTER_PAGES);
     // Still well above page 1.
     expect(plan.scale).toBeGreaterThan(overviewScale(w, h) * 4);
     expectSoundTiling(plan, w, h);
@@ -129,7 +138,13 @@ describe("posterPlan", () => {
 
 describe("wholeTreePrint and branchPrint", () => {
   const sheetsOf = (p: ReturnType<typeof branchPrint>) =>
-    p.kind === "poster" ? p.plan.rows * p.plan.columns : p.kind === "confirm" ? p.sheets : p.kind === "overview" ? 0 : NaN;
+    p.kind === "poster"
+      ? p.plan.rows * p.plan.columns
+      : p.kind === "confirm"
+        ? p.sheets
+        : p.kind === "overview"
+          ? 0
+          : NaN;
 
   it.each([
     // width, height, whole tree, branch, branch sheets at 7.5 pt

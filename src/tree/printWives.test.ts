@@ -39,7 +39,13 @@ function recordingContext() {
     fillText: (text: string, x: number, y: number) => {
       // A text whose middle lies below the clip is not seen.
       if (y < clipBottom)
-        texts.push({ text, x: x * scale, y: y * scale, size: px(ctx.font as string) * scale, width: advance(text, ctx.font as string) * scale });
+        texts.push({
+          text,
+          x: x * scale,
+          y: y * scale,
+          size: px(ctx.font as string) * scale,
+          width: advance(text, ctx.font as string) * scale,
+        });
     },
   };
   const quiet = new Proxy(ctx, {
@@ -49,7 +55,13 @@ function recordingContext() {
   return { ctx: quiet as unknown as CanvasRenderingContext2D, texts };
 }
 
-const WIVES = ["Amina", "Layla Hassan", "Zainab Omar", "Fatima Barzani", "Khadija Nurhayat Abdulrahman Al-Barzani Sheikhmous"];
+const WIVES = [
+  "Amina",
+  "Layla Hassan",
+  "Zainab Omar",
+  "Fatima Barzani",
+  "Khadija Nurhayat Abdulrahman Al-Barzani Sheikhmous",
+];
 
 /** A man with five wives (the fifth with a very long name), an elder brother beside him, and `children` sons in a row. */
 function family(children: number): TreeGraph {
@@ -59,7 +71,8 @@ function family(children: number): TreeGraph {
   const man = Object.assign(new ProfileUser(), { uid: "h", name: "Karim Barzani", gender_id: 1, father_id: "g" });
   man.wife_id = WIVES.map((name, i) => Object.assign(new ProfileUser(), { uid: `w${i}`, name, gender_id: 2 }));
   g.addMember(man);
-  for (let i = 0; i < children; i++) g.addMember(Object.assign(new ProfileUser(), { uid: `c${i}`, name: `Son ${i}`, gender_id: 1, father_id: "h" }));
+  for (let i = 0; i < children; i++)
+    g.addMember(Object.assign(new ProfileUser(), { uid: `c${i}`, name: `Son ${i}`, gender_id: 1, father_id: "h" }));
   return g;
 }
 
@@ -79,8 +92,16 @@ describe("a print's wives box", () => {
   it.each([
     ["the whole tree on one page", () => printLayout(family(0), measurer()), wholeTreePrintOf],
     ["the whole tree on poster sheets (names at 7.5 pt)", () => printLayout(family(40), measurer()), wholeTreePrintOf],
-    ["the whole tree at the sheet cap (names shrunk towards 6 pt)", () => printLayout(family(600), measurer()), wholeTreePrintOf],
-    ["a branch on poster sheets", () => branchLayout(selectBranch(family(40), "h")!, measurer(), advance), branchPrintOf],
+    [
+      "the whole tree at the sheet cap (names shrunk towards 6 pt)",
+      () => printLayout(family(600), measurer()),
+      wholeTreePrintOf,
+    ],
+    [
+      "a branch on poster sheets",
+      () => branchLayout(selectBranch(family(40), "h")!, measurer(), advance),
+      branchPrintOf,
+    ],
   ])("shows every wife's whole name at 6 pt or more: %s", (_what, lay, planOf) => {
     const layout = lay();
     const plan = planOf(layout);
@@ -94,7 +115,9 @@ describe("a print's wives box", () => {
       scale: 1,
       clip: { x: husband.x, y: husband.y, width: husband.width, height: husband.height },
     });
-    const inBox = texts.filter((t) => t.x >= box.x && t.x <= box.x + box.width && t.y >= box.y && t.y <= box.y + box.height);
+    const inBox = texts.filter(
+      (t) => t.x >= box.x && t.x <= box.x + box.width && t.y >= box.y && t.y <= box.y + box.height,
+    );
     // Every name whole, in order, its lines in the box and no wider than it.
     expect(inBox.map((t) => t.text).join(" ")).toBe(WIVES.join(" "));
     for (const t of inBox) {
@@ -105,7 +128,10 @@ describe("a print's wives box", () => {
     // The box lies in the drawing, clear of every other node, above and below within its own.
     expect(box.x).toBeGreaterThanOrEqual(0);
     for (const o of layout.nodes)
-      if (o !== husband) expect(o.x >= box.x + box.width || o.x + o.width <= box.x || o.y >= box.y + box.height || o.y + o.height <= box.y).toBe(true);
+      if (o !== husband)
+        expect(
+          o.x >= box.x + box.width || o.x + o.width <= box.x || o.y >= box.y + box.height || o.y + o.height <= box.y,
+        ).toBe(true);
     expect(box.y).toBeGreaterThanOrEqual(husband.y);
     expect(box.y + box.height).toBeLessThanOrEqual(husband.y + husband.height);
   });

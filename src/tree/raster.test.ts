@@ -21,7 +21,9 @@ function fakeCanvasFactory(regionX: number, regionY: number, made: Array<[number
       get(target, prop) {
         if (prop in target) return target[prop];
         if (prop === "scale") return (k: number) => void (s = k);
-        if (prop === "translate") return (x: number, y: number) => void (painted = { x: Math.round((-x - regionX) * s), y: Math.round((-y - regionY) * s) });
+        if (prop === "translate")
+          return (x: number, y: number) =>
+            void (painted = { x: Math.round((-x - regionX) * s), y: Math.round((-y - regionY) * s) });
         if (prop === "measureText") return (t: string) => ({ width: t.length * 7 });
         if (prop === "getImageData")
           return (_x: number, _y: number, w: number, h: number) => {
@@ -74,7 +76,11 @@ describe("rasterize", () => {
     async (_n, region, scale, bands) => {
       const made: Array<[number, number]> = [];
       const createCanvas = fakeCanvasFactory(region.x, region.y, made);
-      const pictures = new PictureCache(scale, { createCanvas, loadImage: async () => ({ width: 1, height: 1 }) as CanvasImageSource, log: () => {} });
+      const pictures = new PictureCache(scale, {
+        createCanvas,
+        loadImage: async () => ({ width: 1, height: 1 }) as CanvasImageSource,
+        log: () => {},
+      });
       const progress: Array<[number, number]> = [];
       const pic = await rasterize(EMPTY, region, scale, pictures, createCanvas, (d, t) => void progress.push([d, t]));
       expect([pic.width, pic.height]).toEqual([Math.ceil(region.width * scale), Math.ceil(region.height * scale)]);
@@ -103,7 +109,15 @@ describe("rasterize", () => {
         const type = Buffer.from(png.subarray(o + 4, o + 8)).toString("latin1");
         expect(view.getUint32(o + 8 + len), `crc of ${type}`).toBe(crc32(png.subarray(o + 4, o + 8 + len)));
         if (type === "IHDR")
-          expect([view.getUint32(o + 8), view.getUint32(o + 12), ...png.subarray(o + 16, o + 21)]).toEqual([pic.width, pic.height, 8, 2, 0, 0, 0]);
+          expect([view.getUint32(o + 8), view.getUint32(o + 12), ...png.subarray(o + 16, o + 21)]).toEqual([
+            pic.width,
+            pic.height,
+            8,
+            2,
+            0,
+            0,
+            0,
+          ]);
         if (type === "IDAT") idat.push(png.subarray(o + 8, o + 8 + len));
         if (types.at(-1) !== type) types.push(type);
         o += 12 + len;

@@ -60,7 +60,9 @@ export async function defaultFontsReady(): Promise<void> {
   const fonts = typeof document !== "undefined" ? document.fonts : undefined;
   if (!fonts) return;
   // The Arabic face is a separate file; ask for it too so Arabic names draw shaped.
-  await Promise.all([NAME_FONT, WIFE_FONT].flatMap((f) => [fonts.load(f, "Aa"), fonts.load(f, "عربي")])).catch(() => undefined);
+  await Promise.all([NAME_FONT, WIFE_FONT].flatMap((f) => [fonts.load(f, "Aa"), fonts.load(f, "عربي")])).catch(
+    () => undefined,
+  );
   await fonts.ready;
 }
 

@@ -23,7 +23,11 @@ export function fillSheetLabel(template: string, row: number, rows: number, colu
 }
 
 /** The label drawn at `points` size (its picture's height is 1.5 times that), at the sheets' resolution. */
-export async function labelPicture(text: string, points: number, createCanvas: CreateCanvas): Promise<{ png: Uint8Array; width: number; height: number }> {
+export async function labelPicture(
+  text: string,
+  points: number,
+  createCanvas: CreateCanvas,
+): Promise<{ png: Uint8Array; width: number; height: number }> {
   const px = (points * PDF_DPI) / 72;
   const font = `${px}px ${FAMILY}`;
   const probe = createCanvas(1, 1);

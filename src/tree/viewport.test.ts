@@ -154,15 +154,20 @@ describe("SpatialGrid", () => {
 
   it("hit returns the last rectangle containing the point, edges included", () => {
     fc.assert(
-      fc.property(fc.array(rect, { maxLength: 200 }), fc.integer({ min: -3000, max: 30_000 }), fc.integer({ min: -3000, max: 5000 }), (rects, px, py) => {
-        const grid = new SpatialGrid(rects, 256);
-        const inside = (r: Rect) => px >= r.x && px <= r.x + r.width && py >= r.y && py <= r.y + r.height;
-        let expected = -1;
-        rects.forEach((r, i) => {
-          if (inside(r)) expected = i;
-        });
-        expect(grid.hit(px, py)).toBe(expected);
-      }),
+      fc.property(
+        fc.array(rect, { maxLength: 200 }),
+        fc.integer({ min: -3000, max: 30_000 }),
+        fc.integer({ min: -3000, max: 5000 }),
+        (rects, px, py) => {
+          const grid = new SpatialGrid(rects, 256);
+          const inside = (r: Rect) => px >= r.x && px <= r.x + r.width && py >= r.y && py <= r.y + r.height;
+          let expected = -1;
+          rects.forEach((r, i) => {
+            if (inside(r)) expected = i;
+          });
+          expect(grid.hit(px, py)).toBe(expected);
+        },
+      ),
     );
   });
 });

@@ -112,7 +112,12 @@ export function inflate(r: Rect, dx: number, dy: number = dx): Rect {
 }
 
 export function containsRect(outer: Rect, inner: Rect): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
 }
 
 /** Open rectangles: boxes that only touch do not intersect. */
@@ -124,7 +129,11 @@ export function intersects(a: Rect, b: Rect): boolean {
 export function initialView(focus: Rect | null, content: Size, screen: Size, margin: number): View {
   const f = focus ?? { x: 0, y: 0, width: content.width, height: content.height };
   const scale = READABLE_SCALE;
-  const view = { scale, x: screen.width / 2 - (f.x + f.width / 2) * scale, y: screen.height / 2 - (f.y + f.height / 2) * scale };
+  const view = {
+    scale,
+    x: screen.width / 2 - (f.x + f.width / 2) * scale,
+    y: screen.height / 2 - (f.y + f.height / 2) * scale,
+  };
   return clampView(view, content, screen, margin);
 }
 
@@ -137,7 +146,11 @@ export function revealRect(view: View, r: Rect, screen: Size, pad: number): View
     if (b > screenLen - pad) return t - Math.min(b - (screenLen - pad), a - pad);
     return t;
   };
-  return { scale: view.scale, x: axis(view.x, r.x, r.width, screen.width), y: axis(view.y, r.y, r.height, screen.height) };
+  return {
+    scale: view.scale,
+    x: axis(view.x, r.x, r.width, screen.width),
+    y: axis(view.y, r.y, r.height, screen.height),
+  };
 }
 
 /**
@@ -280,7 +293,13 @@ export class SpatialGrid {
     let found = -1;
     for (let k = this.offsets[cellIndex]; k < this.offsets[cellIndex + 1]; k++) {
       const i = this.items[k];
-      if (i > found && px >= this.xs[i] && px <= this.xs[i] + this.ws[i] && py >= this.ys[i] && py <= this.ys[i] + this.hs[i]) {
+      if (
+        i > found &&
+        px >= this.xs[i] &&
+        px <= this.xs[i] + this.ws[i] &&
+        py >= this.ys[i] &&
+        py <= this.ys[i] + this.hs[i]
+      ) {
         found = i;
       }
     }

@@ -37,7 +37,10 @@ export class LoaderProgress {
 /** Opens the loader as a dialog route above everything; nobody waits for it. */
 export function showLoader(progress?: LoaderProgress, opts: { dismissible?: boolean } = {}): void {
   // A save under way is not ended by a stray tap beside the indicator; the back action still leaves.
-  void appContext().navigator.showDialogNamed("PopUpLoading", progress, { bare: true, barrierDismissible: opts.dismissible ?? true });
+  void appContext().navigator.showDialogNamed("PopUpLoading", progress, {
+    bare: true,
+    barrierDismissible: opts.dismissible ?? true,
+  });
 }
 
 /**

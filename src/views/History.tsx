@@ -102,7 +102,8 @@ export function RecentlyDeleted() {
           {entries.map((e) => (
             <li key={e.changeId} className="kf-history-entry">
               <span className="kf-history-text">
-                <strong>{nameText(e.member.name)}</strong> {t("deleted_by").replace("{by}", e.by.name).replace("{at}", changeTime(e.at, code))}
+                <strong>{nameText(e.member.name)}</strong>{" "}
+                {t("deleted_by").replace("{by}", e.by.name).replace("{at}", changeTime(e.at, code))}
               </span>
               <button type="button" className="kf-history-undo" onClick={() => void undo(e.changeId)}>
                 {t("restore")}

@@ -54,11 +54,25 @@ export function photoSide(): number {
 }
 
 /** A network photo with a thin progress bar in its place until it is ready; a broken one falls back. */
-export function NetworkPhoto({ src, alt, side, radius, fallback }: { src: string; alt: string; side: number; radius: number; fallback: string }) {
+export function NetworkPhoto({
+  src,
+  alt,
+  side,
+  radius,
+  fallback,
+}: {
+  src: string;
+  alt: string;
+  side: number;
+  radius: number;
+  fallback: string;
+}) {
   const [state, setState] = useState<"loading" | "ready" | "failed">("loading");
   return (
     <div className="kf-photo" style={{ width: side, height: side, borderRadius: radius }}>
-      {state === "loading" ? <IonProgressBar type="indeterminate" className="kf-photo-progress" aria-label={alt} /> : null}
+      {state === "loading" ? (
+        <IonProgressBar type="indeterminate" className="kf-photo-progress" aria-label={alt} />
+      ) : null}
       <img
         src={state === "failed" ? fallback : src}
         alt={alt}
@@ -118,7 +132,11 @@ export function Info({ member }: { member: ProfileUser }) {
         <div className="kf-info-row">
           <div className="kf-info-photo">
             {photo === null ? (
-              <img src={genericPersonPicture()} alt={texts.name} style={{ width: side, height: side, borderRadius: 20 }} />
+              <img
+                src={genericPersonPicture()}
+                alt={texts.name}
+                style={{ width: side, height: side, borderRadius: 20 }}
+              />
             ) : (
               <NetworkPhoto src={photo} alt={texts.name} side={side} radius={20} fallback={genericPersonPicture()} />
             )}

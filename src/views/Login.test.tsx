@@ -13,7 +13,14 @@ import { Login } from "./Login";
 // Not a React hook: it installs the fake service for this file.
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
 
-const ME = { id: "7", name: "Demo Father", email: "demo@kinfold.local", phone: "0555000111", manager_id: "7", photo_path: null };
+const ME = {
+  id: "7",
+  name: "Demo Father",
+  email: "demo@kinfold.local",
+  phone: "0555000111",
+  manager_id: "7",
+  photo_path: null,
+};
 let bodies: string[] = [];
 
 beforeEach(async () => {
@@ -104,7 +111,11 @@ describe("Login", () => {
 
   it.each([
     ["no answer", () => HttpResponse.error(), "Could not reach the service, please check your connection"],
-    ["an answer that is not JSON", () => new HttpResponse("<h1>502</h1>", { status: 502 }), "Something went wrong, please try again"],
+    [
+      "an answer that is not JSON",
+      () => new HttpResponse("<h1>502</h1>", { status: 502 }),
+      "Something went wrong, please try again",
+    ],
   ])("after %s closes the loader and shows one toast", async (_, answer, toast) => {
     server.use(http.post(BASE + "api/auth/login", answer));
     type("Email", "a@b.cd");

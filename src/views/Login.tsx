@@ -22,8 +22,22 @@ import { offlineTreeOfSession, type OfflineTree } from "../controllers/offlineTr
 /** The full-screen gradient of the sign-in screens, scrolling as a whole. */
 export function AuthPage({ children }: { children: ReactNode }) {
   return (
-    <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column", padding: "16px 16px 32px" }}>
-      <div style={{ margin: "auto 0", display: "flex", flexDirection: "column", width: "100%", maxWidth: 480, alignSelf: "center" }}>{children}</div>
+    <div
+      className="kf-gradient kf-scroll"
+      style={{ display: "flex", flexDirection: "column", padding: "16px 16px 32px" }}
+    >
+      <div
+        style={{
+          margin: "auto 0",
+          display: "flex",
+          flexDirection: "column",
+          width: "100%",
+          maxWidth: 480,
+          alignSelf: "center",
+        }}
+      >
+        {children}
+      </div>
     </div>
   );
 }
@@ -93,7 +107,11 @@ export function Login() {
 
   return (
     <AuthPage>
-      <img src={assetUrl("assets/images/logowhite.png")} alt="Kinfold" style={{ width: "25vw", maxWidth: 160, alignSelf: "center", margin: "24px 0 16px" }} />
+      <img
+        src={assetUrl("assets/images/logowhite.png")}
+        alt="Kinfold"
+        style={{ width: "25vw", maxWidth: 160, alignSelf: "center", margin: "24px 0 16px" }}
+      />
       <AuthCard>
         <form
           noValidate
@@ -103,9 +121,19 @@ export function Login() {
           }}
         >
           <LanguageSelector />
-          <h1 style={{ color: "var(--kf-primary)", fontSize: 22, fontWeight: 600, margin: "12px 0 4px" }}>{t("login")}</h1>
+          <h1 style={{ color: "var(--kf-primary)", fontSize: 22, fontWeight: 600, margin: "12px 0 4px" }}>
+            {t("login")}
+          </h1>
           <hr className="kf-divider" />
-          <TextField label={t("email")} icon={mailOutline} inputMode="email" autoComplete="username" value={email} onChange={setEmail} error={emailError} />
+          <TextField
+            label={t("email")}
+            icon={mailOutline}
+            inputMode="email"
+            autoComplete="username"
+            value={email}
+            onChange={setEmail}
+            error={emailError}
+          />
           <TextField
             label={t("password")}
             icon={lockClosedOutline}

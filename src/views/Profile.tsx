@@ -58,7 +58,8 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
   const { t } = useL10n();
   const route = useRoute();
   const controller = useMemo(() => new ProfileController(), []);
-  const { user, userRef, record, reload, version, signedIn, adopt, form, errors, set, setError, validate, alive } = useProfileForm(given, controller, t);
+  const { user, userRef, record, reload, version, signedIn, adopt, form, errors, set, setError, validate, alive } =
+    useProfileForm(given, controller, t);
   const [refresh, setRefresh] = useState(0);
   const tRef = useRef(t);
   tRef.current = t;
@@ -176,7 +177,8 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     if (!alive.current) return;
     const fields = read ? changedFields(version.current.base, formOf(read.user)) : [];
     const names = fields.map((k) => t(FIELD_TEXT_KEYS[k])).join(", ");
-    const content = (message ?? t("member_changed_meanwhile")) + (names ? "\n" + t("changed_fields").replace("{fields}", names) : "");
+    const content =
+      (message ?? t("member_changed_meanwhile")) + (names ? "\n" + t("changed_fields").replace("{fields}", names) : "");
     await showAlert(t("attention"), content, [
       {
         label: t("reload_keep_typed"),
@@ -207,7 +209,11 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
     busy.current = true;
     try {
       Utils.showToast(email);
-      const result = await appNavigator.showDialogNamed("createAccount", { ...shareMap(memberId(), form), email, version: version.current.etag });
+      const result = await appNavigator.showDialogNamed("createAccount", {
+        ...shareMap(memberId(), form),
+        email,
+        version: version.current.etag,
+      });
       // The member has his sign-in now: the form reads his new address (and version), so later saves carry it.
       if (result === ACCOUNT_SHARED && alive.current) reload();
     } finally {
@@ -268,7 +274,12 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         >
           <IonIcon icon={informationCircle} aria-hidden="true" />
         </button>
-        <button type="button" className="kf-icon-button kf-remove-icon" aria-label={`${t("delete")}: ${name}`} onClick={() => onRemove(person)}>
+        <button
+          type="button"
+          className="kf-icon-button kf-remove-icon"
+          aria-label={`${t("delete")}: ${name}`}
+          onClick={() => onRemove(person)}
+        >
           <IonIcon icon={removeCircle} aria-hidden="true" />
         </button>
       </li>
@@ -300,14 +311,25 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
       >
         {/* The same way back as the button at the end of the form, within reach at the top. */}
         <div className="kf-profile-top">
-          <button type="button" className="kf-back-button kf-profile-back" aria-label={t("back")} onClick={() => void back()}>
+          <button
+            type="button"
+            className="kf-back-button kf-profile-back"
+            aria-label={t("back")}
+            onClick={() => void back()}
+          >
             <IonIcon icon={arrowBack} aria-hidden="true" className="kf-back-icon" />
           </button>
         </div>
         <h1 className="kf-profile-title">{t("profile")}</h1>
         <hr className="kf-profile-divider" />
 
-        <button type="button" className="kf-avatar" aria-label={t("upload_yours")} onClick={() => void getImage()} style={{ width: side, height: side }}>
+        <button
+          type="button"
+          className="kf-avatar"
+          aria-label={t("upload_yours")}
+          onClick={() => void getImage()}
+          style={{ width: side, height: side }}
+        >
           {picked ? (
             <img src={picked.url} alt={fieldText(user.name)} style={{ width: side, height: side }} />
           ) : servicePhoto !== null ? (
@@ -327,17 +349,35 @@ export function PartProfile({ user: given }: { user?: ProfileUser | null }) {
         <p className="kf-profile-email">{fieldText(user.email)}</p>
 
         <TextField label={t("name") + " * "} value={form.name} onChange={set("name")} error={errors.name} />
-        <TextField label={t("nickname") + " * "} value={form.nickname} onChange={set("nickname")} error={errors.nickname} />
+        <TextField
+          label={t("nickname") + " * "}
+          value={form.nickname}
+          onChange={set("nickname")}
+          error={errors.nickname}
+        />
 
         {list(t("mother"), mother, (m: ProfileUser) => personRow(m, separateMother))}
         {list(t("select_from_existing_females"), wives, (ws: ProfileUser[]) => ws.map((w) => personRow(w, divorce)))}
 
         {showEmailField ? (
-          <TextField label={t("email") + " * "} inputMode="email" maxLength={42} value={form.email} onChange={set("email")} error={errors.email} />
+          <TextField
+            label={t("email") + " * "}
+            inputMode="email"
+            maxLength={42}
+            value={form.email}
+            onChange={set("email")}
+            error={errors.email}
+          />
         ) : (
           <div style={{ height: 20 }} />
         )}
-        <TextField label={t("mobile") + " * "} inputMode="numeric" value={form.mobile} onChange={set("mobile")} error={errors.mobile} />
+        <TextField
+          label={t("mobile") + " * "}
+          inputMode="numeric"
+          value={form.mobile}
+          onChange={set("mobile")}
+          error={errors.mobile}
+        />
         <TextField label={t("jobtitle")} value={form.jobtitle} onChange={set("jobtitle")} />
         <TextField label={t("educational")} value={form.educational} onChange={set("educational")} />
         <TextField label={t("properties")} rows={3} value={form.properties} onChange={set("properties")} />

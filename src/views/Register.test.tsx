@@ -12,7 +12,13 @@ const { server, captured } = useFakeService(); // eslint-disable-line react-hook
 let bodies: string[] = [];
 
 // Label texts are " * " and " (10 numbers) " joined on; accessible names collapse the blanks.
-const LABELS = { name: "Name *", mobile: "Mobile * (10 numbers)", email: "Email *", password: "Password *", retype: "retype password *" };
+const LABELS = {
+  name: "Name *",
+  mobile: "Mobile * (10 numbers)",
+  email: "Email *",
+  password: "Password *",
+  retype: "retype password *",
+};
 
 beforeEach(() => {
   bodies = [];
@@ -29,8 +35,16 @@ const press = () => fireEvent.click(screen.getByRole("button", { name: "regsiter
 const values = () => (Object.keys(LABELS) as (keyof typeof LABELS)[]).map((k) => field(k).value);
 
 function fill(over: Partial<Record<keyof typeof LABELS, string>> = {}) {
-  const v = { name: "Zara", mobile: "0555000111", email: "Zara.New@Example.COM", password: "12345678", retype: "12345678", ...over };
-  for (const k of Object.keys(LABELS) as (keyof typeof LABELS)[]) fireEvent.change(field(k), { target: { value: v[k] } });
+  const v = {
+    name: "Zara",
+    mobile: "0555000111",
+    email: "Zara.New@Example.COM",
+    password: "12345678",
+    retype: "12345678",
+    ...over,
+  };
+  for (const k of Object.keys(LABELS) as (keyof typeof LABELS)[])
+    fireEvent.change(field(k), { target: { value: v[k] } });
 }
 
 function answer(status: number, body: object) {
@@ -54,7 +68,9 @@ describe("Register", () => {
     fill();
     press();
     await waitFor(() => expect(captured.toasts).toEqual(["Successfully Registered. Please Login Now."]));
-    expect(bodies).toEqual(['{"nickname":"Zara","name":"Zara","gender_id":"2","phone":"0555000111","email":"zara.new@example.com","password":"12345678"}']);
+    expect(bodies).toEqual([
+      '{"nickname":"Zara","name":"Zara","gender_id":"2","phone":"0555000111","email":"zara.new@example.com","password":"12345678"}',
+    ]);
     expect(values()).toEqual(["", "", "", "", ""]);
     expect(gender().value).toBe("2");
     expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login", "Register"]);

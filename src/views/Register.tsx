@@ -61,7 +61,13 @@ export function Register() {
     debugLog("user registration : ", gender);
     let created: boolean;
     try {
-      created = await auth.userRegistration({ name: f.name, gender: String(gender), mobile: f.mobile, email: f.email.toLowerCase(), password: f.password });
+      created = await auth.userRegistration({
+        name: f.name,
+        gender: String(gender),
+        mobile: f.mobile,
+        email: f.email.toLowerCase(),
+        password: f.password,
+      });
     } catch {
       // No answer, or one that is not JSON: keep what was typed so a second press repeats it.
       Utils.hideLoaderCurrrent();
@@ -84,9 +90,20 @@ export function Register() {
             void register();
           }}
         >
-          <h1 style={{ color: "var(--kf-primary)", fontSize: 22, fontWeight: 600, textAlign: "center", margin: "4px 0" }}>{t("create_account")}</h1>
+          <h1
+            style={{ color: "var(--kf-primary)", fontSize: 22, fontWeight: 600, textAlign: "center", margin: "4px 0" }}
+          >
+            {t("create_account")}
+          </h1>
           <hr className="kf-divider" style={{ borderTopColor: "var(--kf-primary)" }} />
-          <TextField label={t("name") + REQUIRED} icon={personOutline} autoComplete="name" value={fields.name} onChange={set("name")} error={shown?.name} />
+          <TextField
+            label={t("name") + REQUIRED}
+            icon={personOutline}
+            autoComplete="name"
+            value={fields.name}
+            onChange={set("name")}
+            error={shown?.name}
+          />
           <Dropdown<1 | 2>
             label={t("gender")}
             hint={t("selected_gender")}

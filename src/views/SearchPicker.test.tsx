@@ -39,7 +39,12 @@ function searches(script: { body?: unknown; status?: number; wait?: number; erro
   return seen;
 }
 
-const member = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, gender_id: 2, ...extra });
+const member = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  gender_id: 2,
+  ...extra,
+});
 
 let currentData: CurrentData;
 function mount(page: ReactNode, dialog?: ReactNode, name = "") {
@@ -68,7 +73,11 @@ describe("SearchList", () => {
   });
 
   it("starts a search on the button and on submitting the field, never on typing or re-rendering", async () => {
-    const seen = searches([{ body: { data: [] } }, { body: { data: [member("5", "Zaid Ali")] } }, { body: { data: [member("6", "Zaid Omar")] } }]);
+    const seen = searches([
+      { body: { data: [] } },
+      { body: { data: [member("5", "Zaid Ali")] } },
+      { body: { data: [member("6", "Zaid Omar")] } },
+    ]);
     mount(<SearchList />);
     await waitFor(() => expect(seen.length).toBe(1));
     const field = screen.getByLabelText("Search By Member Name");
@@ -95,7 +104,11 @@ describe("SearchList", () => {
   });
 
   it("shows only the latest search's outcome when an older answer comes late", async () => {
-    const seen = searches([{}, { wait: 150, body: { data: [member("7", "Old Answer")] } }, { body: { data: [member("8", "New Answer")] } }]);
+    const seen = searches([
+      {},
+      { wait: 150, body: { data: [member("7", "Old Answer")] } },
+      { body: { data: [member("8", "New Answer")] } },
+    ]);
     mount(<SearchList />);
     await waitFor(() => expect(seen.length).toBe(1));
     const field = screen.getByLabelText("Search By Member Name");
@@ -148,7 +161,18 @@ describe("SearchList", () => {
   });
 
   it("opens the tree of a member the user manages and refuses every other", async () => {
-    searches([{}, { body: { data: [member("5", "Mine", { manager_id: "1" }), member("6", "Theirs", { manager_id: "2" }), member("7", "Nobody's")] } }]);
+    searches([
+      {},
+      {
+        body: {
+          data: [
+            member("5", "Mine", { manager_id: "1" }),
+            member("6", "Theirs", { manager_id: "2" }),
+            member("7", "Nobody's"),
+          ],
+        },
+      },
+    ]);
     mount(<SearchList />);
     await userEvent.type(screen.getByLabelText("Search By Member Name"), "a{Enter}");
     await userEvent.click(await screen.findByRole("button", { name: "Tree: Theirs" }));
@@ -167,7 +191,14 @@ describe("the pickers", () => {
     ["female", { wife_id: "42", mother_id: null, member_type: 4 }],
     ["wives", { wife_id: null, mother_id: "42", member_type: 2 }],
   ] as const)("the %s picker's choice record", (kind, expected) => {
-    const picked = ProfileUser.fromJson({ id: "42", name: "Maryam", gender_id: 2, father_id: "3", manager_id: "1", photo_path: "p.jpg" });
+    const picked = ProfileUser.fromJson({
+      id: "42",
+      name: "Maryam",
+      gender_id: 2,
+      father_id: "3",
+      manager_id: "1",
+      photo_path: "p.jpg",
+    });
     const c = choiceRecord(kind, picked);
     const plain = new ProfileUser();
     Object.assign(plain, { name: "Maryam", gender_id: 2, ...expected });

@@ -68,7 +68,8 @@ export function aboutLine(u: ProfileUser, t: Translate): string {
   return parts.join(" · ");
 }
 
-export type SearchState = { phase: "searching" } | { phase: "failed" } | { phase: "done"; text: string; results: ProfileUser[] };
+export type SearchState =
+  { phase: "searching" } | { phase: "failed" } | { phase: "done"; text: string; results: ProfileUser[] };
 
 /**
  * The search text and the outcome of the latest search. A search starts on opening, on `start()`
@@ -124,7 +125,14 @@ export function SearchBar({ text, setText, start }: { text: string; setText: (v:
   return (
     <div className="kf-search-bar">
       <div className="kf-search-field">
-        <TextField label={t("search_by_name")} icon={personOutline} value={text} onChange={setText} onSubmit={start} inputMode="search" />
+        <TextField
+          label={t("search_by_name")}
+          icon={personOutline}
+          value={text}
+          onChange={setText}
+          onSubmit={start}
+          inputMode="search"
+        />
       </div>
       <button type="button" className="kf-search-button" onClick={start}>
         {t("search")}
@@ -134,7 +142,17 @@ export function SearchBar({ text, setText, start }: { text: string; setText: (v:
 }
 
 /** One found member: the child picture, the name and a red action icon. */
-export function ResultCard({ user, icon, actionLabel, onAction }: { user: ProfileUser; icon: string; actionLabel: string; onAction: () => void }) {
+export function ResultCard({
+  user,
+  icon,
+  actionLabel,
+  onAction,
+}: {
+  user: ProfileUser;
+  icon: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
   useEffect(() => {
     debugLog("", user.name);
   }, [user]);
@@ -151,11 +169,30 @@ function ResultPicture({ user }: { user: ProfileUser }) {
   const fallback = assetUrl(treePictureAsset(user));
   const [failed, setFailed] = useState<string | null>(null);
   const src = photo !== null && failed !== photo ? photo : fallback;
-  return <img className="kf-result-picture" src={src} alt="" width={50} height={50} onError={() => photo !== null && setFailed(photo)} />;
+  return (
+    <img
+      className="kf-result-picture"
+      src={src}
+      alt=""
+      width={50}
+      height={50}
+      onError={() => photo !== null && setFailed(photo)}
+    />
+  );
 }
 
 /** The picture, the name with what tells the member apart under it, and the red action icon of a member card. */
-function CardBody({ user, icon, actionLabel, onAction }: { user: ProfileUser; icon: string; actionLabel: string; onAction: () => void }) {
+function CardBody({
+  user,
+  icon,
+  actionLabel,
+  onAction,
+}: {
+  user: ProfileUser;
+  icon: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
   const { t } = useL10n();
   const about = aboutLine(user, t);
   return (
@@ -165,7 +202,13 @@ function CardBody({ user, icon, actionLabel, onAction }: { user: ProfileUser; ic
         <span className="kf-result-name">{nameText(user)}</span>
         {about && <span className="kf-result-about">{about}</span>}
       </span>
-      <button type="button" className="kf-icon-button" aria-label={actionLabel} onClick={onAction} style={{ color: UtilColors.redColor }}>
+      <button
+        type="button"
+        className="kf-icon-button"
+        aria-label={actionLabel}
+        onClick={onAction}
+        style={{ color: UtilColors.redColor }}
+      >
         <IonIcon icon={icon} aria-hidden="true" />
       </button>
     </>
@@ -231,7 +274,9 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
   useScreenDefaults();
   const { t } = useL10n();
   const close = useCloseSelf();
-  const s = useSearch((q) => (kind === "female" ? searchController().getFemalesData(q) : searchController().getWivesData(fatherId, q)));
+  const s = useSearch((q) =>
+    kind === "female" ? searchController().getFemalesData(q) : searchController().getWivesData(fatherId, q),
+  );
   const pick = (u: ProfileUser) => {
     if (u.gender_id === 2) {
       const choice = choiceRecord(kind, u);
@@ -254,7 +299,15 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
       <SearchBar text={s.text} setText={s.setText} start={s.start} />
       <div className="kf-picker-results">
         <SearchResults state={s.state}>
-          {(u, i) => <ResultCard key={i} user={u} icon={woman} actionLabel={`${what}: ${nameText(u)}`} onAction={() => pick(u)} />}
+          {(u, i) => (
+            <ResultCard
+              key={i}
+              user={u}
+              icon={woman}
+              actionLabel={`${what}: ${nameText(u)}`}
+              onAction={() => pick(u)}
+            />
+          )}
         </SearchResults>
       </div>
     </div>
@@ -262,7 +315,15 @@ export function SearchPicker({ kind, fatherId }: { kind: PickerKind; fatherId?: 
 }
 
 /** A picked woman shown inside the selection field, with her red girl icon. */
-export function SelectionCard({ user, actionLabel, onAction }: { user: ProfileUser; actionLabel: string; onAction: () => void }) {
+export function SelectionCard({
+  user,
+  actionLabel,
+  onAction,
+}: {
+  user: ProfileUser;
+  actionLabel: string;
+  onAction: () => void;
+}) {
   return (
     <div className="kf-result-card kf-selection-card">
       <CardBody user={user} icon={woman} actionLabel={actionLabel} onAction={onAction} />
@@ -271,15 +332,32 @@ export function SelectionCard({ user, actionLabel, onAction }: { user: ProfileUs
 }
 
 /** A labelled box, drawn like a field, holding the selection and the arrow that opens a picker. */
-export function SelectionField({ label, children, onOpen }: { label: string; children: ReactNode; onOpen: () => void }) {
+export function SelectionField({
+  label,
+  children,
+  onOpen,
+}: {
+  label: string;
+  children: ReactNode;
+  onOpen: () => void;
+}) {
   const d = Utils.getDefaultTextInputDecoration(label, "");
   return (
-    <div className="kf-selection-field" style={{ borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius }}>
+    <div
+      className="kf-selection-field"
+      style={{ borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius }}
+    >
       <span className="kf-field-label kf-selection-label" style={{ color: d.labelColor, fontSize: d.labelSize }}>
         {label}
       </span>
       <div className="kf-selection-body">{children}</div>
-      <button type="button" className="kf-icon-button kf-selection-arrow" aria-label={label} onClick={onOpen} style={{ color: "var(--kf-blue)" }}>
+      <button
+        type="button"
+        className="kf-icon-button kf-selection-arrow"
+        aria-label={label}
+        onClick={onOpen}
+        style={{ color: "var(--kf-blue)" }}
+      >
         <IonIcon icon={caretDown} aria-hidden="true" />
       </button>
     </div>
@@ -317,7 +395,9 @@ export function useInputHold() {
       }),
     [],
   );
-  const blocker = on ? createPortal(<div className="kf-input-hold" data-testid="input-hold" aria-hidden="true" />, document.body) : null;
+  const blocker = on
+    ? createPortal(<div className="kf-input-hold" data-testid="input-hold" aria-hidden="true" />, document.body)
+    : null;
   return { hold, blocker };
 }
 
@@ -335,7 +415,12 @@ export function keptSelection(sel: ProfileUser): ProfileUser {
  * closes with; the red girl icon closes the dialog with it. `Utils.wifeDataUser` keeps a record
  * of the last one, which nothing reads back.
  */
-export function useLinkSelection(picker: string, pickerArgs: unknown, noneKey: TextKey, close: (result?: unknown) => void) {
+export function useLinkSelection(
+  picker: string,
+  pickerArgs: unknown,
+  noneKey: TextKey,
+  close: (result?: unknown) => void,
+) {
   const [selected, setSelected] = useState<ProfileUser | null>(null);
   const picked = useRef<ProfileUser | null>(null);
 

@@ -41,7 +41,10 @@ export function SplashScreen() {
         // A refused token has already replaced this screen by the login screen.
         if (!alive) return;
         debugLog("startApp : ", value);
-        timer = setInterval(() => void appNavigator.pushReplacementNamed(value ? "Trees" : "Login"), NEXT_SCREEN_DELAY_MS);
+        timer = setInterval(
+          () => void appNavigator.pushReplacementNamed(value ? "Trees" : "Login"),
+          NEXT_SCREEN_DELAY_MS,
+        );
       },
       (e: unknown) => {
         if (!alive) return;
@@ -78,9 +81,23 @@ export function SplashScreen() {
         boxShadow: "0 0 0 env(safe-area-inset-top) var(--kf-primary)",
       }}
     >
-      <img src={assetUrl("assets/images/logo.png")} alt="Kinfold" style={{ width: "30vw", height: "30vw", objectFit: "contain" }} />
+      <img
+        src={assetUrl("assets/images/logo.png")}
+        alt="Kinfold"
+        style={{ width: "30vw", height: "30vw", objectFit: "contain" }}
+      />
       {failure ? (
-        <div role="alert" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: "0 24px", textAlign: "center" }}>
+        <div
+          role="alert"
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 16,
+            padding: "0 24px",
+            textAlign: "center",
+          }}
+        >
           <p style={{ margin: 0, color: "var(--kf-black)" }}>{t(failure)}</p>
           <FlatButton
             onClick={() => {

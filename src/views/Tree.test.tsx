@@ -65,10 +65,16 @@ describe("NewRecord", () => {
     return closed;
   }
   const dialog = () => screen.getByRole("dialog");
-  const choose = (label: string, value: string) => fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
+  const choose = (label: string, value: string) =>
+    fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
 
   it.each([
-    ["the defaults", [] as Array<[string, string]>, "  ", { member_type: 3, gender_id: 1, img: "assets/images/child.png", name: "  " }],
+    [
+      "the defaults",
+      [] as Array<[string, string]>,
+      "  ",
+      { member_type: 3, gender_id: 1, img: "assets/images/child.png", name: "  " },
+    ],
     [
       "father, female",
       [
@@ -123,17 +129,20 @@ describe("NewRecord", () => {
   it.each([
     ["mother on an unmanaged member", { manager_id: null }, "2", "_"],
     ["child on someone else's member", { manager_id: "9" }, "3", "9"],
-  ])("%s: not-manager toast and the signed-in member's tree in the dialog's place", async (_, fields, code, managerAfter) => {
-    const m = member({ uid: "5", ...fields });
-    const closed = open(m);
-    choose(t("select_your_allergies"), code);
-    await closed;
-    expect(m.manager_id).toBe(managerAfter);
-    expect(captured.toasts[0]).toBe(t("not_manager_permission"));
-    expect(appNavigator.routes.map((r) => r.name)).toEqual(["home", "Tree"]);
-    expect(await screen.findByRole("heading", { name: "Tree" })).toBeTruthy();
-    expect(Utils.familyDataUser).toBeNull();
-  });
+  ])(
+    "%s: not-manager toast and the signed-in member's tree in the dialog's place",
+    async (_, fields, code, managerAfter) => {
+      const m = member({ uid: "5", ...fields });
+      const closed = open(m);
+      choose(t("select_your_allergies"), code);
+      await closed;
+      expect(m.manager_id).toBe(managerAfter);
+      expect(captured.toasts[0]).toBe(t("not_manager_permission"));
+      expect(appNavigator.routes.map((r) => r.name)).toEqual(["home", "Tree"]);
+      expect(await screen.findByRole("heading", { name: "Tree" })).toBeTruthy();
+      expect(Utils.familyDataUser).toBeNull();
+    },
+  );
 
   it.each([
     ["a woman", 2, [NO_WIFE_FOR_FEMALE], null],
@@ -201,7 +210,9 @@ describe("the tree screen's member course", () => {
     );
     start();
     await tapAndChoose("m2", t("delete"));
-    fireEvent.click(within(await screen.findByRole("alertdialog", { name: t("attention") })).getByRole("button", { name: t("yes") }));
+    fireEvent.click(
+      within(await screen.findByRole("alertdialog", { name: t("attention") })).getByRole("button", { name: t("yes") }),
+    );
     await waitFor(() => expect(fetches).toBe(2));
     expect(deleted).toBe('{"user_id":"2"}');
     await waitFor(() => expect(captured.toasts).toEqual(toasts));

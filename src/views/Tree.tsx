@@ -135,7 +135,14 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   // A question of the export must not sit under the open menu.
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const { exportTree, printBranch } = useTreeExport(graph, tRef, centreKey, closeMenu, dir === "rtl");
-  const { onTap, holding } = useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch });
+  const { onTap, holding } = useMemberRequests({
+    graph,
+    offlineRef,
+    mounted,
+    tRef,
+    refetch: getWebGrandKinfold,
+    printBranch,
+  });
   const exportGedcom = useGedcomExport(user?.uid ?? null, tRef);
 
   const treeControls = useCallback(
@@ -164,7 +171,12 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   const entries: MenuEntry[] = [
     { key: "logout", label: t("logout"), icon: logOutOutline, run: () => void logout() },
     { key: "search", label: t("search"), icon: searchOutline, run: () => openNamed("SearchList") },
-    { key: "profile", label: t("profile"), icon: personCircleOutline, run: () => openNamed("PartProfile", Utils.profileUser) },
+    {
+      key: "profile",
+      label: t("profile"),
+      icon: personCircleOutline,
+      run: () => openNamed("PartProfile", Utils.profileUser),
+    },
     { key: "trees", label: t("my_trees"), icon: gitNetworkOutline, run: () => openNamed("Trees") },
     { key: "deleted", label: t("recently_deleted"), icon: trashBinOutline, run: () => openNamed("RecentlyDeleted") },
     { key: "pdf", label: t("print_pdf"), icon: documentTextOutline, run: () => void exportTree("pdf") },
@@ -204,7 +216,8 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     return () => {
       window.removeEventListener("keydown", onKey);
       const now = document.activeElement;
-      if (!now || now === document.body || !now.isConnected || menu?.contains(now)) opener?.focus({ preventScroll: true });
+      if (!now || now === document.body || !now.isConnected || menu?.contains(now))
+        opener?.focus({ preventScroll: true });
     };
   }, [menuOpen]);
 
@@ -276,7 +289,9 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             viewKey={viewKey}
             ariaLabel={t("tree")}
             mirrored={dir === "rtl"}
-            relation={(_box, father) => (father ? t("child_of").replace("{name}", nameOf(father.member)) : t("root_of_tree"))}
+            relation={(_box, father) =>
+              father ? t("child_of").replace("{name}", nameOf(father.member)) : t("root_of_tree")
+            }
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
             controls={treeControls}
@@ -290,7 +305,8 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
           />
         )}
       </div>
-      {holding && createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}
+      {holding &&
+        createPortal(<div className="kf-tree-hold" data-testid="tree-hold" aria-hidden="true" />, document.body)}
     </div>
   );
 }

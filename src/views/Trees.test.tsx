@@ -40,7 +40,10 @@ function show() {
   renderApp();
 }
 
-function service(status: number, me: object = { id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" }) {
+function service(
+  status: number,
+  me: object = { id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" },
+) {
   server.use(
     http.post(BASE + "api/auth/login", async ({ request }) => {
       logins.push(await request.text());
@@ -58,7 +61,9 @@ describe("Trees", () => {
     show();
     expect(screen.getByRole("heading").textContent).toBe("trees you show");
     const items = within(screen.getByRole("list")).getAllByRole("listitem");
-    expect(items.map((i) => [i.querySelector("div > div")!.textContent, within(i).getByText(/you are a/).textContent])).toEqual([
+    expect(
+      items.map((i) => [i.querySelector("div > div")!.textContent, within(i).getByText(/you are a/).textContent]),
+    ).toEqual([
       ["Amy Free", "you are a manager"],
       ["Demo Father", "you are a manager"],
       ["Zed Member", "you are a member"],
@@ -118,13 +123,32 @@ describe("Trees", () => {
   });
 
   it("lists below the accounts the trees the signed-in account manages, searchable when many, and a tap opens one", async () => {
-    const names = ["Hassan Barzani", "Jan Šimek", "Layla Barzani", "أحمد البرزاني", "Amina One", "Bea Two", "Cat Three", "Dil Four"];
+    const names = [
+      "Hassan Barzani",
+      "Jan Šimek",
+      "Layla Barzani",
+      "أحمد البرزاني",
+      "Amina One",
+      "Bea Two",
+      "Cat Three",
+      "Dil Four",
+    ];
     server.use(
       http.get(BASE + "api/trees", () =>
-        HttpResponse.json({ data: names.map((name, i) => ({ root: ProfileUser.fromJson({ id: String(100 + i), name }).toJson(), members: 500 - i * 10 })) }),
+        HttpResponse.json({
+          data: names.map((name, i) => ({
+            root: ProfileUser.fromJson({ id: String(100 + i), name }).toJson(),
+            members: 500 - i * 10,
+          })),
+        }),
       ),
     );
-    Utils.profileUser = ProfileUser.fromJson({ id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" });
+    Utils.profileUser = ProfileUser.fromJson({
+      id: "7",
+      name: "Demo Father",
+      email: "demo@kinfold.local",
+      manager_id: "7",
+    });
     try {
       show();
       const managed = await screen.findByRole("list", { name: "Family trees you manage" });

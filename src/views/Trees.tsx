@@ -2,7 +2,14 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { IonIcon } from "./components/ionic";
 import { logIn, trashOutline } from "ionicons/icons";
 import { AuthController } from "../controllers/AuthController";
-import { forgetAccount, passwordFor, personEntries, personsHandleText, signInAndRemember, type PersonEntry } from "../controllers/persons";
+import {
+  forgetAccount,
+  passwordFor,
+  personEntries,
+  personsHandleText,
+  signInAndRemember,
+  type PersonEntry,
+} from "../controllers/persons";
 import { dropEarlyTree, startTreeEarly } from "../controllers/treeHeadStart";
 import { Utils } from "../ui/Utils";
 import { managesOwnTree } from "../models/managerRule";
@@ -54,7 +61,9 @@ export function Trees() {
       const password = (await passwordFor(key, entry)) ?? (await askPassword(key));
       if (password === null) return;
       // The tree's request goes out as soon as the user is known, beside the remembering of the account.
-      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ", () => startTreeEarly(Utils.profileUser?.uid ?? null));
+      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ", () =>
+        startTreeEarly(Utils.profileUser?.uid ?? null),
+      );
       if (status === 200) {
         // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
         // before stays on the stack, and Back returns to the list.
@@ -103,7 +112,9 @@ export function Trees() {
   return (
     <div className="kf-gradient kf-scroll" style={{ display: "flex", flexDirection: "column" }}>
       <div style={{ margin: "auto 0", padding: "16px 0" }}>
-        <h1 style={{ color: "#fff", fontSize: 19, fontWeight: 500, textAlign: "center", margin: "0 0 10px" }}>{t("trees_you_show")}</h1>
+        <h1 style={{ color: "#fff", fontSize: 19, fontWeight: 500, textAlign: "center", margin: "0 0 10px" }}>
+          {t("trees_you_show")}
+        </h1>
         {stored ? (
           <OpenOfflineTree
             onOpen={() => {
@@ -113,15 +124,24 @@ export function Trees() {
           />
         ) : null}
         <div style={{ background: "#fff", margin: 10, padding: 15, borderRadius: 12 }}>
-          <ul style={{ height: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }} aria-label={t("trees_you_show")}>
+          <ul
+            style={{ height: 300, overflowY: "auto", listStyle: "none", margin: 0, padding: 0 }}
+            aria-label={t("trees_you_show")}
+          >
             {entries.map(({ key, entry }) => {
               const name = jsonText(entry.name);
               return (
-                <li key={key} className="kf-card" style={{ display: "flex", alignItems: "center", gap: 8, margin: "0 2px 10px", padding: "10px 12px" }}>
+                <li
+                  key={key}
+                  className="kf-card"
+                  style={{ display: "flex", alignItems: "center", gap: 8, margin: "0 2px 10px", padding: "10px 12px" }}
+                >
                   <div style={{ flex: 1, minWidth: 0 }}>
                     <div style={{ fontSize: 16, color: "var(--kf-black)", overflowWrap: "anywhere" }}>{name}</div>
                     <hr className="kf-divider" />
-                    <div style={{ fontSize: 13, color: "var(--kf-grey)" }}>{managesOwnTree(entry) ? t("you_are_manager") : t("you_are_member")}</div>
+                    <div style={{ fontSize: 13, color: "var(--kf-grey)" }}>
+                      {managesOwnTree(entry) ? t("you_are_manager") : t("you_are_member")}
+                    </div>
                   </div>
                   <button
                     type="button"
@@ -148,7 +168,15 @@ export function Trees() {
                     type="button"
                     aria-label={`${t("login")}: ${name}`}
                     onClick={() => void signIn(key, entry)}
-                    style={{ background: "none", border: "none", padding: 8, cursor: "pointer", color: "var(--kf-green)", fontSize: 28, display: "flex" }}
+                    style={{
+                      background: "none",
+                      border: "none",
+                      padding: 8,
+                      cursor: "pointer",
+                      color: "var(--kf-green)",
+                      fontSize: 28,
+                      display: "flex",
+                    }}
                   >
                     <IonIcon icon={logIn} aria-hidden="true" />
                   </button>

@@ -50,7 +50,9 @@ describe("Verification", () => {
   });
 
   it("goes back to a login screen in its place, whatever the service answers", async () => {
-    server.use(http.post(BASE + "api/auth/logout", () => HttpResponse.json({ message: "Unauthenticated." }, { status: 401 })));
+    server.use(
+      http.post(BASE + "api/auth/logout", () => HttpResponse.json({ message: "Unauthenticated." }, { status: 401 })),
+    );
     fireEvent.click(screen.getByRole("button", { name: "back to login" }));
     await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Login"]));
     expect((await openBox("myBox")).get("token")).toBe("");

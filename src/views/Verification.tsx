@@ -48,7 +48,14 @@ export function Verification() {
         </FlatButton>
         <p style={{ textAlign: "center", margin: "12px 0 4px", color: "var(--kf-grey)" }}>{t("OR")}</p>
         {/* Carries no message: nothing on this screen runs the rule. */}
-        <TextField label={t("email")} icon={mailOutline} inputMode="email" autoComplete="email" value={email} onChange={setEmail} />
+        <TextField
+          label={t("email")}
+          icon={mailOutline}
+          inputMode="email"
+          autoComplete="email"
+          value={email}
+          onChange={setEmail}
+        />
         <TextLink onClick={resend} small center>
           {t("resend_verification_email")}
         </TextLink>

@@ -14,7 +14,10 @@ const { server } = useFakeService(); // eslint-disable-line react-hooks/rules-of
 let asked: string[] = [];
 
 const me = Object.assign(new ProfileUser(), { uid: "1", name: "Root One", manager_id: "1" });
-const answer = { grand_father: { id: "1", name: "Root One", gender_id: 1, manager_id: "1", wife_id: [] }, children: [] };
+const answer = {
+  grand_father: { id: "1", name: "Root One", gender_id: 1, manager_id: "1", wife_id: [] },
+  children: [],
+};
 
 beforeEach(() => {
   asked = [];

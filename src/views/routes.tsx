@@ -106,7 +106,8 @@ export function prefetchScreens(): void {
         () => {},
       );
   };
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
   if (idle) idle(start, { timeout: 2000 });
   else setTimeout(start, 500);
 }

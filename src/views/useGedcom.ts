@@ -60,7 +60,9 @@ export function useGedcomExport(memberId: Field, tRef: Translate): () => Promise
         if (!choice) return;
         loader.show();
         const controller = new GedcomController();
-        const file = choice.everything ? await controller.exportEverything(choice) : await controller.exportTree(memberId, choice);
+        const file = choice.everything
+          ? await controller.exportEverything(choice)
+          : await controller.exportTree(memberId, choice);
         if (!file) return;
         loader.hide();
         // A file under the tree's name, saved or shared: a GEDCOM is not a page to read.
@@ -76,7 +78,10 @@ export function useGedcomImport(tRef: Translate): () => Promise<void> {
   return useCallback(
     () =>
       once(async (loader) => {
-        const picked = await pickFile(".ged,.gdz,.GED,.GDZ,text/plain,application/zip,application/octet-stream", "gedcom");
+        const picked = await pickFile(
+          ".ged,.gdz,.GED,.GDZ,text/plain,application/zip,application/octet-stream",
+          "gedcom",
+        );
         if (!picked) return;
         const controller = new GedcomController();
         loader.show();
@@ -84,16 +89,25 @@ export function useGedcomImport(tRef: Translate): () => Promise<void> {
         loader.hide();
         // A refused file says why in the dialog, where the report would have stood.
         if (isRefusal(preview)) {
-          await appNavigator.showDialogNamed("GedcomImportReport", { refusal: preview, fileName: picked.name } satisfies GedcomImportShown);
+          await appNavigator.showDialogNamed("GedcomImportReport", {
+            refusal: preview,
+            fileName: picked.name,
+          } satisfies GedcomImportShown);
           return;
         }
-        const go = await appNavigator.showDialogNamed("GedcomImportReport", { report: preview, fileName: picked.name } satisfies GedcomImportShown);
+        const go = await appNavigator.showDialogNamed("GedcomImportReport", {
+          report: preview,
+          fileName: picked.name,
+        } satisfies GedcomImportShown);
         if (go !== true) return;
         loader.show();
         const done = await controller.importFile(picked.bytes, picked.name, false);
         loader.hide();
         if (isRefusal(done)) {
-          await appNavigator.showDialogNamed("GedcomImportReport", { refusal: done, fileName: picked.name } satisfies GedcomImportShown);
+          await appNavigator.showDialogNamed("GedcomImportReport", {
+            refusal: done,
+            fileName: picked.name,
+          } satisfies GedcomImportShown);
           return;
         }
         if (done.rootId === null) return;

@@ -41,7 +41,14 @@ export interface MemberRequestsArgs {
  * a deletion) checked against the manager rule and sent; during the hold after a creation the
  * screen takes no input.
  */
-export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: getWebGrandKinfold, printBranch }: MemberRequestsArgs): {
+export function useMemberRequests({
+  graph,
+  offlineRef,
+  mounted,
+  tRef,
+  refetch: getWebGrandKinfold,
+  printBranch,
+}: MemberRequestsArgs): {
   onTap: (box: NodeBox) => void;
   holding: boolean;
 } {
@@ -94,7 +101,11 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
       if (accepted) {
         Utils.showToast(tr("user_deleted_successfully"));
         const change = await new HistoryController().latestDelete(selected.uid).catch(() => null);
-        if (change) offerUndo({ label: tr("undo_bar_delete").replace("{a}", jsonText(selected.name)), changeId: change.changeId });
+        if (change)
+          offerUndo({
+            label: tr("undo_bar_delete").replace("{a}", jsonText(selected.name)),
+            changeId: change.changeId,
+          });
       }
     },
     [graph, getWebGrandKinfold, tRef],
@@ -137,7 +148,10 @@ export function useMemberRequests({ graph, offlineRef, mounted, tRef, refetch: g
         if (selectedId === idText(me?.uid ?? null)) {
           void showAlert(tr("attention"), tr("delete_own_account"), [{ label: tr("yes") }]);
         } else {
-          void showAlert(tr("attention"), tr("are_u_sure"), [{ label: tr("yes"), onPress: () => void deletion(selected, request) }, { label: tr("close") }]);
+          void showAlert(tr("attention"), tr("are_u_sure"), [
+            { label: tr("yes"), onPress: () => void deletion(selected, request) },
+            { label: tr("close") },
+          ]);
         }
       }
     },

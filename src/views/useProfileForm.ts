@@ -122,7 +122,11 @@ export interface ProfileFormState {
 }
 
 /** The member's record and the form filled from it; late answers never touch a screen that is gone. */
-export function useProfileForm(given: ProfileUser | null | undefined, controller: ProfileController, t: Translate): ProfileFormState {
+export function useProfileForm(
+  given: ProfileUser | null | undefined,
+  controller: ProfileController,
+  t: Translate,
+): ProfileFormState {
   const [user, setUser] = useState<ProfileUser>(() => shownRecord(given ?? Utils.profileUser ?? new ProfileUser()));
   const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
   const [errors, setErrors] = useState<FormErrors>({});
@@ -206,7 +210,10 @@ export function useProfileForm(given: ProfileUser | null | undefined, controller
   };
 
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
-  const setError = useCallback((key: keyof ProfileForm, message: string) => setErrors((e) => ({ ...e, [key]: message })), []);
+  const setError = useCallback(
+    (key: keyof ProfileForm, message: string) => setErrors((e) => ({ ...e, [key]: message })),
+    [],
+  );
 
   return { user, userRef, record, reload, version, signedIn, adopt, form, errors, set, setError, validate, alive };
 }

@@ -13,7 +13,10 @@ import type { Translate } from "../localization/app_localization";
 export type Loading<T> = T | "searching";
 
 /** The member's mother and wives, fetched anew on every refresh; a stale answer is dropped. */
-export function useRelations(user: ProfileUser, refresh: number): { mother: Loading<ProfileUser | null>; wives: Loading<ProfileUser[] | null> } {
+export function useRelations(
+  user: ProfileUser,
+  refresh: number,
+): { mother: Loading<ProfileUser | null>; wives: Loading<ProfileUser[] | null> } {
   const [mother, setMother] = useState<Loading<ProfileUser | null>>("searching");
   const [wives, setWives] = useState<Loading<ProfileUser[] | null>>("searching");
   useEffect(() => {
@@ -96,7 +99,11 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
         debugLog("couple_divorced ", outcome.user?.toString() ?? null);
         if (!outcome.ok) return;
         Utils.showToast(tRef.current("couple_divorced_successfully"));
-        void offerLatestUndo(wife.uid, ["divorce"], tRef.current("undo_bar_divorce").replace("{a}", jsonText(wife.name)));
+        void offerLatestUndo(
+          wife.uid,
+          ["divorce"],
+          tRef.current("undo_bar_divorce").replace("{a}", jsonText(wife.name)),
+        );
         // The list is read again once the service has let her go.
         redraw();
       },

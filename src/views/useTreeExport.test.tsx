@@ -24,7 +24,8 @@ vi.mock("./components/Alert", () => ({
 }));
 
 function familyGraph(): TreeGraph {
-  const m = (uid: string, father_id: string | null) => Object.assign(new ProfileUser(), { uid, father_id, name: `Member ${uid}`, gender_id: 1 });
+  const m = (uid: string, father_id: string | null) =>
+    Object.assign(new ProfileUser(), { uid, father_id, name: `Member ${uid}`, gender_id: 1 });
   const k = new Kinfold();
   k.user = m("1", null);
   k.members = [k.user, m("2", "1"), m("3", "1"), m("4", "2")];
@@ -54,7 +55,9 @@ describe("useTreeExport", () => {
       vi.clearAllMocks();
       const { result } = renderHook(() => useTreeExport(graph, texts, () => undefined, undefined, mirrored));
       answer = kind;
-      await act(() => (branchOf === null ? result.current.exportTree(kind as "png" | "pdf") : result.current.printBranch(branchOf)));
+      await act(() =>
+        branchOf === null ? result.current.exportTree(kind as "png" | "pdf") : result.current.printBranch(branchOf),
+      );
       const layout = drawnLayout();
       expect(layout.mirrored === true).toBe(mirrored);
       if (branchOf !== null) expect(layout.nodes.map((n) => n.key).sort()).toEqual(["2", "4"]);

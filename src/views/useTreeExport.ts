@@ -21,13 +21,22 @@ function errorText(e: unknown): string {
 }
 
 /** Shows an alert with these choices; resolves with the one pressed, or null when closed otherwise. */
-async function choose<T extends string>(title: string, content: string, choices: Array<[T, string]>, close: string): Promise<T | null> {
+async function choose<T extends string>(
+  title: string,
+  content: string,
+  choices: Array<[T, string]>,
+  close: string,
+): Promise<T | null> {
   let picked: T | null = null;
-  await showAlert(title, content, [...choices.map(([value, label]) => ({ label, onPress: () => void (picked = value) })), { label: close }]);
+  await showAlert(title, content, [
+    ...choices.map(([value, label]) => ({ label, onPress: () => void (picked = value) })),
+    { label: close },
+  ]);
   return picked;
 }
 
-const fill = (text: string, values: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
+const fill = (text: string, values: Record<string, string | number>) =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
 
 export interface TreeExport {
   /** The menu's two exports of the whole drawn tree. */
@@ -122,23 +131,37 @@ export function useTreeExport(
         if (kind === "png") return run(exporter, (deps) => exporter.generateImage({ layout: drawn, deps }));
         const plan = exporter.branchPrintOf(drawn);
         if (plan.kind !== "confirm") {
-          return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.kind === "poster" ? plan.plan : null }));
+          return run(exporter, (deps) =>
+            exporter.generatePDF({ layout: drawn, deps, poster: plan.kind === "poster" ? plan.plan : null }),
+          );
         }
         const choices: Array<["print" | "fewer" | "fit", string]> = [];
         if (plan.plan) choices.push(["print", fill(t("print_sheets"), { n: plan.sheets })]);
         if (branch.kept > 1) choices.push(["fewer", t("one_generation_fewer")]);
         // A deep branch would take many taps of "one generation fewer": offer the cut that fits at once.
-        const fit = branch.kept > 2 ? await preparing(() => exporter.deepestFitting(graph, key, branch.kept - 1)) : null;
+        const fit =
+          branch.kept > 2 ? await preparing(() => exporter.deepestFitting(graph, key, branch.kept - 1)) : null;
         const fitPlan = fit?.plan;
         if (fit && fitPlan && fitPlan.kind !== "confirm") {
           const sheets = fitPlan.kind === "poster" ? fitPlan.plan.rows * fitPlan.plan.columns : 0;
           choices.push(["fit", fill(t("generations_on_sheets"), { g: fit.generations, n: sheets })]);
         }
         const text = plan.plan ? t("branch_sheets") : t("branch_sheets_over_cap");
-        const picked = await ask(t("print_branch"), fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }), choices);
-        if (picked === "print") return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
+        const picked = await ask(
+          t("print_branch"),
+          fill(text, { n: plan.sheets, max: exporter.MAX_BRANCH_SHEETS }),
+          choices,
+        );
+        if (picked === "print")
+          return run(exporter, (deps) => exporter.generatePDF({ layout: drawn, deps, poster: plan.plan }));
         if (picked === "fit" && fit && fitPlan) {
-          return run(exporter, (deps) => exporter.generatePDF({ layout: inForce(fit.layout), deps, poster: fitPlan.kind === "poster" ? fitPlan.plan : null }));
+          return run(exporter, (deps) =>
+            exporter.generatePDF({
+              layout: inForce(fit.layout),
+              deps,
+              poster: fitPlan.kind === "poster" ? fitPlan.plan : null,
+            }),
+          );
         }
         if (picked !== "fewer") return;
         generations = branch.kept - 1;
@@ -169,21 +192,30 @@ export function useTreeExport(
         if (kind === "png") return run(exporter, (deps) => exporter.generateImage({ layout, deps }));
         const plan = exporter.wholeTreePrintOf(layout);
         if (plan.kind !== "unreadable") {
-          return run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: plan.kind === "poster" ? plan.plan : null }));
+          return run(exporter, (deps) =>
+            exporter.generatePDF({ layout, deps, poster: plan.kind === "poster" ? plan.plan : null }),
+          );
         }
         const t = tRef.current;
         const centre = centreKey();
         const member = centre === undefined ? undefined : graph.nodeMap.get(centre)?.data;
         const choices: Array<["whole" | "branch", string]> = [["whole", t("whole_tree_one_page")]];
         if (member) choices.push(["branch", fill(t("branch_of"), { name: nameText(member) })]);
-        const picked = await ask("PDF", fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }), choices);
+        const picked = await ask(
+          "PDF",
+          fill(t("tree_too_big_to_print"), { name: member ? nameText(member) : "" }),
+          choices,
+        );
         if (picked === "whole") await run(exporter, (deps) => exporter.generatePDF({ layout, deps, poster: null }));
         else if (picked === "branch") await branchCourse(exporter, centre, "pdf");
       }),
     [inForce, graph, tRef, centreKey, once, run, branchCourse, ask],
   );
 
-  const printBranch = useCallback((key: NodeKey) => once((exporter) => branchCourse(exporter, key)), [once, branchCourse]);
+  const printBranch = useCallback(
+    (key: NodeKey) => once((exporter) => branchCourse(exporter, key)),
+    [once, branchCourse],
+  );
 
   return { exportTree, printBranch };
 }

@@ -124,7 +124,9 @@ export async function recordChange(trx: Db, change: NewChange): Promise<number |
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     // One round trip: the row, and the setting the triggers read until the transaction ends.
     const insert = trx.insertInto("changes").values(values).returning("id");
-    const { rows } = await sql<{ id: number }>`WITH c AS (${insert}) SELECT id, set_config('kinfold.change', id::text, true) AS s FROM c`.execute(trx);
+    const { rows } = await sql<{
+      id: number;
+    }>`WITH c AS (${insert}) SELECT id, set_config('kinfold.change', id::text, true) AS s FROM c`.execute(trx);
     id = Number(rows[0]!.id);
   } else {
     const recorder = inTransaction.get(trx);
@@ -218,8 +220,15 @@ export async function touchedLater(db: Db, changeIds: readonly number[]): Promis
 }
 
 /** The rows of a change that later changes touched again, with the members they are about. */
-export async function laterTouches(db: Db, changeId: number): Promise<{ member_id: number | null; other_id: number | null }[]> {
-  return laterRows(db).select(["r2.member_id", "r2.other_id"]).distinct().where("r1.change_id", "=", changeId).execute();
+export async function laterTouches(
+  db: Db,
+  changeId: number,
+): Promise<{ member_id: number | null; other_id: number | null }[]> {
+  return laterRows(db)
+    .select(["r2.member_id", "r2.other_id"])
+    .distinct()
+    .where("r1.change_id", "=", changeId)
+    .execute();
 }
 
 /** Which of these changes kept any row at all. */
@@ -249,10 +258,20 @@ export async function signInOf(db: Db, changeId: number, memberId: number): Prom
 }
 
 /** Deletes not undone since `since` of members the caller managed (or that he deleted), newest first, with the deleted row. */
-export async function deletedFor(db: Db, callerId: number, since: number, limit: number): Promise<(ChangeRow & { before: string })[]> {
+export async function deletedFor(
+  db: Db,
+  callerId: number,
+  since: number,
+  limit: number,
+): Promise<(ChangeRow & { before: string })[]> {
   const rows = await db
     .selectFrom("changes")
-    .innerJoin("change_rows", (j) => j.onRef("change_rows.change_id", "=", "changes.id").on("change_rows.tbl", "=", "m").on("change_rows.after", "is", null))
+    .innerJoin("change_rows", (j) =>
+      j
+        .onRef("change_rows.change_id", "=", "changes.id")
+        .on("change_rows.tbl", "=", "m")
+        .on("change_rows.after", "is", null),
+    )
     .selectAll("changes")
     .select("change_rows.before")
     .where("changes.kind", "=", "delete")
@@ -305,7 +324,12 @@ export async function prune(db: Db, before: number): Promise<string[]> {
               .select("id")
               .where("tbl", "=", "m")
               // SQLite writes the JSON without blanks, PostgreSQL with one after each colon.
-              .where((w) => w.or([w("before", "like", `%"photo_path":"${safe}"%`), w("before", "like", `%"photo_path": "${safe}"%`)])),
+              .where((w) =>
+                w.or([
+                  w("before", "like", `%"photo_path":"${safe}"%`),
+                  w("before", "like", `%"photo_path": "${safe}"%`),
+                ]),
+              ),
           )
           .as("named"),
       ])

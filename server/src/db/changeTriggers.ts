@@ -27,7 +27,8 @@ export const MEMBER_KEPT = [
 export const MARRIAGE_KEPT = ["id", "husband_id", "wife_id", "created_at", "ended_at"] as const;
 export const PHOTO_KEPT = ["path", "owner_id", "bytes", "created_at"] as const;
 
-export const jsonOf = (fn: string, cols: readonly string[], row: string) => `${fn}(${cols.map((c) => `'${c}', ${row}.${c}`).join(", ")}`;
+export const jsonOf = (fn: string, cols: readonly string[], row: string) =>
+  `${fn}(${cols.map((c) => `'${c}', ${row}.${c}`).join(", ")}`;
 
 /**
  * The TEMP triggers the service's own SQLite connection records changes with, created once it has migrated.
@@ -36,7 +37,8 @@ export const jsonOf = (fn: string, cols: readonly string[], row: string) => `${f
  */
 export function sqliteRecorderTriggers(): string[] {
   const member = (r: string) => `${jsonOf("json_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
-  const same = (c: string) => (c === "sign_in" ? "(OLD.password_hash IS NULL) IS (NEW.password_hash IS NULL)" : `OLD.${c} IS NEW.${c}`);
+  const same = (c: string) =>
+    c === "sign_in" ? "(OLD.password_hash IS NULL) IS (NEW.password_hash IS NULL)" : `OLD.${c} IS NEW.${c}`;
   const changedOnly = (r: string) =>
     `json_remove(${member(r)}, ${[...MEMBER_KEPT.filter((c) => c !== "id"), "sign_in"].map((c) => `CASE WHEN ${same(c)} THEN '$.${c}' ELSE '$.none' END`).join(", ")})`;
   const marriage = (r: string) => `${jsonOf("json_object", MARRIAGE_KEPT, r)})`;

@@ -2,7 +2,16 @@
 // both stand, at the same moment: exactly one wins, the other is refused as if it had come second.
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addAccount, addMember, bearer, family, makeApp, multipart, type Family, type TestApp } from "../test/helpers.js";
+import {
+  addAccount,
+  addMember,
+  bearer,
+  family,
+  makeApp,
+  multipart,
+  type Family,
+  type TestApp,
+} from "../test/helpers.js";
 import { portraitPng } from "../png.js";
 import * as members from "./members.js";
 import * as marriages from "./marriages.js";
@@ -21,7 +30,12 @@ afterAll(async () => {
   await a?.close();
 });
 
-const json = (url: string, token: string, method: InjectOptions["method"], payload: Record<string, unknown>): InjectOptions => ({
+const json = (
+  url: string,
+  token: string,
+  method: InjectOptions["method"],
+  payload: Record<string, unknown>,
+): InjectOptions => ({
   method,
   url,
   payload,
@@ -53,12 +67,20 @@ const CONTESTS: Contest[] = [
     loser: 422,
     async setUp() {
       const m = await addMember(a.db, { name: "Foundling", manager_id: f.ali.member.id });
-      const set = (name: string) => json(`/api/family-actions/${m.id}/set-father`, f.ali.token, "POST", { set_father: name, add_child_gender_id: 1 });
+      const set = (name: string) =>
+        json(`/api/family-actions/${m.id}/set-father`, f.ali.token, "POST", {
+          set_father: name,
+          add_child_gender_id: 1,
+        });
       return {
         requests: [set("Father One"), set("Father Two")],
         async check() {
           // One father, and no second one left over without a child.
-          const fathers = await a.db.selectFrom("members").select("id").where("name", "in", ["Father One", "Father Two"]).execute();
+          const fathers = await a.db
+            .selectFrom("members")
+            .select("id")
+            .where("name", "in", ["Father One", "Father Two"])
+            .execute();
           expect(fathers).toHaveLength(1);
           expect((await members.findById(a.db, m.id))?.father_id).toBe(fathers[0]!.id);
           await a.db.deleteFrom("members").where("id", "=", m.id).execute();
@@ -72,7 +94,10 @@ const CONTESTS: Contest[] = [
     loser: 422,
     async setUp() {
       const w = await addMember(a.db, { name: "Sought", gender_id: 2, manager_id: f.ali.member.id });
-      const link = json(`/api/family-actions/${f.dan.id}/add-wife`, f.ali.token, "POST", { set_wife_id: String(w.id), set_wife: "null" });
+      const link = json(`/api/family-actions/${f.dan.id}/add-wife`, f.ali.token, "POST", {
+        set_wife_id: String(w.id),
+        set_wife: "null",
+      });
       return {
         requests: [link, link],
         check: async () => expect(await marriages.find(a.db, f.dan.id, w.id)).toMatchObject({ ended_at: null }),
@@ -84,14 +109,26 @@ const CONTESTS: Contest[] = [
     loser: 422,
     async setUp() {
       // Dan's daughter: the cousin of Hal's son Ian, the niece of a new son of Ali's; either may marry her.
-      const w = await addMember(a.db, { name: "Sought Twice", gender_id: 2, father_id: f.dan.id, manager_id: f.ali.member.id });
+      const w = await addMember(a.db, {
+        name: "Sought Twice",
+        gender_id: 2,
+        father_id: f.dan.id,
+        manager_id: f.ali.member.id,
+      });
       const uncle = await addMember(a.db, { name: "Uncle", father_id: f.ali.member.id, manager_id: f.ali.member.id });
       const link = (husband: number, token: string) =>
         json(`/api/family-actions/${husband}/add-wife`, token, "POST", { set_wife_id: String(w.id), set_wife: "null" });
       return {
         requests: [link(f.ian.id, f.hal.token), link(uncle.id, f.ali.token)],
         check: async () =>
-          expect(await a.db.selectFrom("marriages").select("husband_id").where("wife_id", "=", w.id).where("ended_at", "is", null).execute()).toHaveLength(1),
+          expect(
+            await a.db
+              .selectFrom("marriages")
+              .select("husband_id")
+              .where("wife_id", "=", w.id)
+              .where("ended_at", "is", null)
+              .execute(),
+          ).toHaveLength(1),
       };
     },
   },
@@ -100,13 +137,21 @@ const CONTESTS: Contest[] = [
     loser: 422,
     async setUp() {
       // A new son of Dan's, recorded dead, and his widow, whom Oz manages; Oz's son Pat would marry her.
-      const late = await addMember(a.db, { name: "Late", father_id: f.dan.id, manager_id: f.ali.member.id, dod: "2020-01-01" });
+      const late = await addMember(a.db, {
+        name: "Late",
+        father_id: f.dan.id,
+        manager_id: f.ali.member.id,
+        dod: "2020-01-01",
+      });
       const w = await addMember(a.db, { name: "Widow", gender_id: 2, manager_id: f.oz.member.id });
       await marriages.marry(a.db, late.id, w.id);
       return {
         requests: [
           json(`/api/users/${late.id}`, f.ali.token, "PATCH", { dod: null }),
-          json(`/api/family-actions/${f.pat.id}/add-wife`, f.oz.token, "POST", { set_wife_id: String(w.id), set_wife: "null" }),
+          json(`/api/family-actions/${f.pat.id}/add-wife`, f.oz.token, "POST", {
+            set_wife_id: String(w.id),
+            set_wife: "null",
+          }),
         ],
         check: async () => expect(await marriages.livingHusbandsOf(a.db, w.id)).toHaveLength(1),
       };
@@ -124,7 +169,10 @@ const CONTESTS: Contest[] = [
       } as const;
       return {
         requests: [reg, { ...reg, payload: { ...reg.payload, email: email.toUpperCase() } }],
-        check: async () => expect(await a.db.selectFrom("members").select("id").where("email", "ilike", email).execute()).toHaveLength(1),
+        check: async () =>
+          expect(await a.db.selectFrom("members").select("id").where("email", "ilike", email).execute()).toHaveLength(
+            1,
+          ),
       };
     },
   },
@@ -150,7 +198,10 @@ describe.each(CONTESTS.map((c) => [c.name, c] as const))("%s through two instanc
 });
 
 describe("two photos of one account, in two families, through two instances at once", () => {
-  const png = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 32);
+  const png = portraitPng(
+    { background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false },
+    32,
+  );
   let qa: TestApp;
   let qb: TestApp;
   beforeAll(async () => {

@@ -17,7 +17,11 @@ export async function ofMember(db: Db, memberId: number): Promise<FamilyVersion 
     .selectFrom("members as m")
     .leftJoin("family_versions as f", "f.root_id", "m.root_id")
     .innerJoin("data_version as d", (join) => join.on("d.id", "=", 1))
-    .select(["d.epoch", sql<number>`coalesce(m.root_id, m.id)`.as("root_id"), sql<number>`coalesce(f.version, 0)`.as("version")])
+    .select([
+      "d.epoch",
+      sql<number>`coalesce(m.root_id, m.id)`.as("root_id"),
+      sql<number>`coalesce(f.version, 0)`.as("version"),
+    ])
     .where("m.id", "=", memberId)
     .executeTakeFirst();
   return row && { epoch: row.epoch, rootId: Number(row.root_id), version: Number(row.version) };

@@ -28,7 +28,11 @@ export async function openDatabase(target: string | PostgresTarget): Promise<Ope
   const conn =
     typeof target === "string"
       ? connectSqlite(target)
-      : connectPostgres(target.url, target.poolSize ?? 10, target.onLost ?? ((err) => console.error("database connection lost:", err.message)));
+      : connectPostgres(
+          target.url,
+          target.poolSize ?? 10,
+          target.onLost ?? ((err) => console.error("database connection lost:", err.message)),
+        );
   try {
     await migrateToLatest(conn.db, conn.dialect);
     await installSqliteRecorder(conn.db);

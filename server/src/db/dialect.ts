@@ -41,7 +41,8 @@ const LOST_CODES = new Set([
   "57P03",
   "53300",
 ]);
-const LOST_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended unexpectedly|read ECONNRESET/i;
+const LOST_MESSAGES =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended unexpectedly|read ECONNRESET/i;
 
 /** The database could not be reached, or the connection broke under a statement: the call may succeed later. */
 export function isConnectionLost(e: unknown): boolean {
@@ -155,7 +156,11 @@ async function lockFamilies(trx: Kysely<Database>, roots: readonly number[]): Pr
  * families run side by side. A write that names nothing runs alone, as every write once did. Reads never wait.
  */
 export async function transaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
-export async function transaction<T>(db: Kysely<Database>, touches: Touches, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+export async function transaction<T>(
+  db: Kysely<Database>,
+  touches: Touches,
+  fn: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T>;
 export async function transaction<T>(
   db: Kysely<Database>,
   touchesOrFn: Touches | ((trx: Kysely<Database>) => Promise<T>),

@@ -23,10 +23,14 @@ it.skipIf(onPostgres)("runs SQLite in WAL mode with a full sync on every commit"
 it("keeps a committed registration when the process is killed right after", async () => {
   const t = await makeApp();
   try {
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../test/durability-child.ts", import.meta.url))], {
-      env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.settings.databaseUrl ?? "" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("../test/durability-child.ts", import.meta.url))],
+      {
+        env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.settings.databaseUrl ?? "" },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     const line = await new Promise<string>((resolve, reject) => {
       let out = "";
       child.stdout.on("data", (d) => {

@@ -15,7 +15,10 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 /** Holds a writing transaction of these members open until released, then writes. */
-function holdWrite(ids: number[], write: (trx: Kysely<Database>) => Promise<unknown> = (trx) => members.update(trx, ids[0]!, { city: "Held" })) {
+function holdWrite(
+  ids: number[],
+  write: (trx: Kysely<Database>) => Promise<unknown> = (trx) => members.update(trx, ids[0]!, { city: "Held" }),
+) {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let started!: () => void;
@@ -43,7 +46,11 @@ it.each<[string, boolean, (f: Family) => number[]]>([
   const write =
     ids.length === 0
       ? transaction(t.db, async (trx) => void (await members.update(trx, f.pat.id, { city: "Alone" })))
-      : transaction(t.db, { members: ids }, async (trx) => void (await members.update(trx, ids[0]!, { city: "Beside" })));
+      : transaction(
+          t.db,
+          { members: ids },
+          async (trx) => void (await members.update(trx, ids[0]!, { city: "Beside" })),
+        );
   const through = await settledWithin(write, 1500);
   held.release();
   await Promise.all([held.done, write]);
@@ -61,7 +68,11 @@ it("a write that waited while its member's branch moved also locks the family th
   move.release();
   await move.done;
   await fred.holding;
-  const pat = transaction(t.db, { members: [f.pat.id] }, async (trx) => void (await members.update(trx, f.pat.id, { city: "Beside" })));
+  const pat = transaction(
+    t.db,
+    { members: [f.pat.id] },
+    async (trx) => void (await members.update(trx, f.pat.id, { city: "Beside" })),
+  );
   const through = await settledWithin(pat, 1000);
   fred.release();
   await Promise.all([fred.done, pat]);

@@ -56,7 +56,10 @@ export async function emailsInUse(db: Db, emails: readonly string[]): Promise<Se
 }
 
 /** Everyone the member manages, and the marriages of the men among them, past and present. */
-export async function managedFamily(db: Db, managerId: number): Promise<{ members: MemberView[]; marriages: MarriageRow[] }> {
+export async function managedFamily(
+  db: Db,
+  managerId: number,
+): Promise<{ members: MemberView[]; marriages: MarriageRow[] }> {
   const members = await db
     .selectFrom("members")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const))

@@ -8,11 +8,19 @@ async function inBatches<T>(rows: T[], write: (batch: T[]) => Promise<unknown>):
 }
 
 export async function startImport(db: Db, ownerId: number): Promise<number> {
-  const row = await db.insertInto("gedcom_imports").values({ owner_id: ownerId, created_at: Date.now() }).returning("id").executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto("gedcom_imports")
+    .values({ owner_id: ownerId, created_at: Date.now() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-export async function keepFamilies(db: Db, importId: number, rows: { husband_id: number; wife_id: number | null; body: string }[]): Promise<void> {
+export async function keepFamilies(
+  db: Db,
+  importId: number,
+  rows: { husband_id: number; wife_id: number | null; body: string }[],
+): Promise<void> {
   await inBatches(rows, (b) =>
     db
       .insertInto("gedcom_kept_families")
@@ -31,21 +39,39 @@ export async function keepRecords(db: Db, importId: number, rows: { xref: string
 }
 
 /** Kept bodies by member id, with their import. */
-export async function keptOf(db: Db, memberIds: readonly number[]): Promise<Map<number, { importId: number; body: string }>> {
+export async function keptOf(
+  db: Db,
+  memberIds: readonly number[],
+): Promise<Map<number, { importId: number; body: string }>> {
   const out = new Map<number, { importId: number; body: string }>();
   await inBatches([...memberIds], async (ids) => {
-    const rows = await db.selectFrom("gedcom_kept").select(["member_id", "import_id", "body"]).where("member_id", "in", ids).execute();
+    const rows = await db
+      .selectFrom("gedcom_kept")
+      .select(["member_id", "import_id", "body"])
+      .where("member_id", "in", ids)
+      .execute();
     for (const r of rows) out.set(Number(r.member_id), { importId: Number(r.import_id), body: r.body });
   });
   return out;
 }
 
 /** Kept families whose husband is one of these, by "husband wife" ("husband " for a father alone). */
-export async function keptFamiliesOf(db: Db, husbandIds: readonly number[]): Promise<Map<string, { importId: number; body: string }>> {
+export async function keptFamiliesOf(
+  db: Db,
+  husbandIds: readonly number[],
+): Promise<Map<string, { importId: number; body: string }>> {
   const out = new Map<string, { importId: number; body: string }>();
   await inBatches([...husbandIds], async (ids) => {
-    const rows = await db.selectFrom("gedcom_kept_families").select(["husband_id", "wife_id", "import_id", "body"]).where("husband_id", "in", ids).execute();
-    for (const r of rows) out.set(`${Number(r.husband_id)} ${r.wife_id === null ? "" : Number(r.wife_id)}`, { importId: Number(r.import_id), body: r.body });
+    const rows = await db
+      .selectFrom("gedcom_kept_families")
+      .select(["husband_id", "wife_id", "import_id", "body"])
+      .where("husband_id", "in", ids)
+      .execute();
+    for (const r of rows)
+      out.set(`${Number(r.husband_id)} ${r.wife_id === null ? "" : Number(r.wife_id)}`, {
+        importId: Number(r.import_id),
+        body: r.body,
+      });
   });
   return out;
 }
@@ -54,7 +80,11 @@ export async function keptFamiliesOf(db: Db, husbandIds: readonly number[]): Pro
 export async function recordsOf(db: Db, importIds: readonly number[]): Promise<Map<number, Map<string, string>>> {
   const out = new Map<number, Map<string, string>>();
   await inBatches([...importIds], async (ids) => {
-    const rows = await db.selectFrom("gedcom_records").select(["import_id", "xref", "body"]).where("import_id", "in", ids).execute();
+    const rows = await db
+      .selectFrom("gedcom_records")
+      .select(["import_id", "xref", "body"])
+      .where("import_id", "in", ids)
+      .execute();
     for (const r of rows) {
       const id = Number(r.import_id);
       const map = out.get(id) ?? new Map<string, string>();
@@ -72,7 +102,11 @@ export async function importsOwnedBy(db: Db, ownerId: number): Promise<number[]>
     .select("id")
     .where("owner_id", "=", ownerId)
     .where(({ exists, selectFrom }) =>
-      exists(selectFrom("gedcom_kept").select("gedcom_kept.member_id").whereRef("gedcom_kept.import_id", "=", "gedcom_imports.id")),
+      exists(
+        selectFrom("gedcom_kept")
+          .select("gedcom_kept.member_id")
+          .whereRef("gedcom_kept.import_id", "=", "gedcom_imports.id"),
+      ),
     )
     .execute();
   return rows.map((r) => Number(r.id));

@@ -10,10 +10,20 @@ export type HandOut = Selectable<HandOutsTable>;
 /** How long a hand-out's mailed link takes it back, and how far back a reset's page lists hand-outs. */
 export const TAKE_BACK_MS = 30 * 24 * 3600_000;
 
-export async function record(db: Db, h: { memberId: number; managerId: number; email: string; address: string; tokenHash: string }): Promise<void> {
+export async function record(
+  db: Db,
+  h: { memberId: number; managerId: number; email: string; address: string; tokenHash: string },
+): Promise<void> {
   await db
     .insertInto("hand_outs")
-    .values({ member_id: h.memberId, manager_id: h.managerId, email: h.email, address: h.address, created_at: Date.now(), token_hash: h.tokenHash })
+    .values({
+      member_id: h.memberId,
+      manager_id: h.managerId,
+      email: h.email,
+      address: h.address,
+      created_at: Date.now(),
+      token_hash: h.tokenHash,
+    })
     .execute();
 }
 
@@ -49,14 +59,25 @@ export async function setPageToken(db: Db, id: number, tokenHash: string): Promi
  * was taken back before.
  */
 export async function takeBack(db: Db, h: HandOut, now = Date.now()): Promise<boolean> {
-  const marked = await db.updateTable("hand_outs").set({ taken_back_at: now }).where("id", "=", h.id).where("taken_back_at", "is", null).executeTakeFirst();
+  const marked = await db
+    .updateTable("hand_outs")
+    .set({ taken_back_at: now })
+    .where("id", "=", h.id)
+    .where("taken_back_at", "is", null)
+    .executeTakeFirst();
   if (Number(marked.numUpdatedRows) === 0) return false;
   // A later hand-out to him replaced this one's sign-in already; that one is taken back by its own link.
-  const later = await db.selectFrom("hand_outs").select("id").where("member_id", "=", h.member_id).where("id", ">", h.id).executeTakeFirst();
+  const later = await db
+    .selectFrom("hand_outs")
+    .select("id")
+    .where("member_id", "=", h.member_id)
+    .where("id", ">", h.id)
+    .executeTakeFirst();
   if (later) return true;
   await tokens.revokeAllOf(db, h.member_id);
   await mailTokens.removeAllOf(db, h.member_id);
-  if (h.manager_id !== null && h.manager_id !== h.member_id) await members.handOverManaged(db, h.member_id, h.manager_id, true);
+  if (h.manager_id !== null && h.manager_id !== h.member_id)
+    await members.handOverManaged(db, h.member_id, h.manager_id, true);
   await members.update(db, h.member_id, { password_hash: null, email_verified_at: null, signed_in_at: null });
   await db.deleteFrom("sign_in_addresses").where("member_id", "=", h.member_id).execute();
   return true;

@@ -1,10 +1,23 @@
 import type { Db } from "./database.js";
 import type { MailPurpose } from "./schema.js";
 
-export async function insert(db: Db, memberId: number, purpose: MailPurpose, tokenHash: string, expiresAt: number): Promise<void> {
+export async function insert(
+  db: Db,
+  memberId: number,
+  purpose: MailPurpose,
+  tokenHash: string,
+  expiresAt: number,
+): Promise<void> {
   await db
     .insertInto("mail_tokens")
-    .values({ member_id: memberId, purpose, token_hash: tokenHash, created_at: Date.now(), expires_at: expiresAt, used_at: null })
+    .values({
+      member_id: memberId,
+      purpose,
+      token_hash: tokenHash,
+      created_at: Date.now(),
+      expires_at: expiresAt,
+      used_at: null,
+    })
     .execute();
 }
 
@@ -22,7 +35,12 @@ export async function peek(db: Db, tokenHash: string, purpose: MailPurpose, now:
 }
 
 /** Uses a link up; the member id when it was still usable. */
-export async function consume(db: Db, tokenHash: string, purpose: MailPurpose, now: number): Promise<number | undefined> {
+export async function consume(
+  db: Db,
+  tokenHash: string,
+  purpose: MailPurpose,
+  now: number,
+): Promise<number | undefined> {
   const row = await db
     .updateTable("mail_tokens")
     .set({ used_at: now })
@@ -43,6 +61,11 @@ export async function removeAllOf(db: Db, memberId: number, purpose?: MailPurpos
 
 /** Who a link was made for, used or not. */
 export async function owner(db: Db, tokenHash: string, purpose: MailPurpose): Promise<number | undefined> {
-  const row = await db.selectFrom("mail_tokens").select("member_id").where("token_hash", "=", tokenHash).where("purpose", "=", purpose).executeTakeFirst();
+  const row = await db
+    .selectFrom("mail_tokens")
+    .select("member_id")
+    .where("token_hash", "=", tokenHash)
+    .where("purpose", "=", purpose)
+    .executeTakeFirst();
   return row?.member_id;
 }

@@ -106,7 +106,12 @@ export async function currentWivesInTree(db: Db, rootId: number): Promise<WifeRo
 }
 
 /** Current wives of one man whose names hold every folded word, best matches first. */
-export async function searchCurrentWives(db: Db, husbandId: number, words: readonly string[], limit: number): Promise<MemberView[]> {
+export async function searchCurrentWives(
+  db: Db,
+  husbandId: number,
+  words: readonly string[],
+  limit: number,
+): Promise<MemberView[]> {
   let q = db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")

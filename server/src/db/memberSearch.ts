@@ -56,10 +56,21 @@ async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions)
       // The women's search keeps every wife and the family's own women.
       if (opts.womenOnly) {
         q = q.where((eb) =>
-          eb.or([eb("sw.marriage_id", "<>", 0), eb(eb.selectFrom("members").select("members.gender_id").whereRef("members.id", "=", "sw.member_id"), "=", 2)]),
+          eb.or([
+            eb("sw.marriage_id", "<>", 0),
+            eb(
+              eb.selectFrom("members").select("members.gender_id").whereRef("members.id", "=", "sw.member_id"),
+              "=",
+              2,
+            ),
+          ]),
         );
       }
-      const first = q.groupBy(["sw.name_folded", "sw.member_id"]).orderBy("sw.name_folded").orderBy("sw.member_id").limit(limit);
+      const first = q
+        .groupBy(["sw.name_folded", "sw.member_id"])
+        .orderBy("sw.name_folded")
+        .orderBy("sw.member_id")
+        .limit(limit);
       return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded"]);
     }),
   );
@@ -80,7 +91,10 @@ function everyMatchPage(db: Db, roots: number[], opts: SearchOptions) {
   // then checked per name found ("+" keeps the planner from reading the family's range instead).
   const indexed =
     words.length > 0 && !onPostgres(db)
-      ? { own: trigramCandidates(words, roots, "member_names", "own.id"), wives: trigramCandidates(words, roots, "wife_names", "marriages.id") }
+      ? {
+          own: trigramCandidates(words, roots, "member_names", "own.id"),
+          wives: trigramCandidates(words, roots, "wife_names", "marriages.id"),
+        }
       : null;
   const byIndex = indexed?.own != null && indexed.wives != null;
   const inRoots = (column: string) => sql<SqlBool>`+${sql.ref(column)} IN (${sql.join(roots)})`;
@@ -91,7 +105,11 @@ function everyMatchPage(db: Db, roots: number[], opts: SearchOptions) {
   let wives = db
     .selectFrom("marriages")
     .select(["marriages.wife_id as id", "marriages.wife_name_folded as name_folded"])
-    .where(byIndex ? inRoots("marriages.husband_root_id") : sql<SqlBool>`${sql.ref("marriages.husband_root_id")} IN (${sql.join(roots)})`);
+    .where(
+      byIndex
+        ? inRoots("marriages.husband_root_id")
+        : sql<SqlBool>`${sql.ref("marriages.husband_root_id")} IN (${sql.join(roots)})`,
+    );
   if (byIndex) {
     own = own.where(indexed.own!);
     wives = wives.where(indexed.wives!);

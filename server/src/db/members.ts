@@ -24,14 +24,20 @@ export async function findByEmail(db: Db, email: string): Promise<Member | undef
 
 /** Whether another member has this address or a look-alike of it. */
 export async function emailUsedByOther(db: Db, email: string, exceptId: number): Promise<boolean> {
-  const row = await db.selectFrom("members").select("id").where("email_folded", "=", foldEmail(email)).where("id", "!=", exceptId).executeTakeFirst();
+  const row = await db
+    .selectFrom("members")
+    .select("id")
+    .where("email_folded", "=", foldEmail(email))
+    .where("id", "!=", exceptId)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export type MemberValues = Omit<NewMember, "name_folded" | "email_folded" | "root_id" | "created_at" | "updated_at">;
 export type MemberChanges = Omit<MemberPatch, "id" | "name_folded" | "email_folded" | "root_id" | "created_at">;
 
-const emailFolded = (email: string | null | undefined) => (email === undefined ? {} : { email_folded: email === null ? null : foldEmail(email) });
+const emailFolded = (email: string | null | undefined) =>
+  email === undefined ? {} : { email_folded: email === null ? null : foldEmail(email) };
 
 export async function insert(db: Db, values: MemberValues): Promise<Member> {
   const now = Date.now();
@@ -51,7 +57,12 @@ export async function insert(db: Db, values: MemberValues): Promise<Member> {
   noteChanged(db, "managers", [row.id]);
   if (fatherId !== null) return row;
   // A new root is his own root; his id is known only now.
-  return db.updateTable("members").set({ root_id: row.id }).where("id", "=", row.id).returningAll().executeTakeFirstOrThrow();
+  return db
+    .updateTable("members")
+    .set({ root_id: row.id })
+    .where("id", "=", row.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function update(db: Db, id: number, patch: MemberChanges): Promise<Member> {
@@ -79,7 +90,11 @@ export async function update(db: Db, id: number, patch: MemberChanges): Promise<
 
 /** After a change of his father: he and everyone below him take the root of his new line. */
 async function reroot(db: Db, m: Member): Promise<void> {
-  const root = m.father_id === null ? m.id : (await db.selectFrom("members").select("root_id").where("id", "=", m.father_id).executeTakeFirstOrThrow()).root_id;
+  const root =
+    m.father_id === null
+      ? m.id
+      : (await db.selectFrom("members").select("root_id").where("id", "=", m.father_id).executeTakeFirstOrThrow())
+          .root_id;
   await withTree(db, [m.id])
     .updateTable("members")
     .set({ root_id: root })
@@ -94,7 +109,12 @@ async function reroot(db: Db, m: Member): Promise<void> {
 
 export async function remove(db: Db, id: number): Promise<void> {
   // Whoever he still managed would be left with none (the reference is cleared on delete).
-  const managed = await db.selectFrom("members").select("id").where("manager_id", "=", id).where("id", "!=", id).execute();
+  const managed = await db
+    .selectFrom("members")
+    .select("id")
+    .where("manager_id", "=", id)
+    .where("id", "!=", id)
+    .execute();
   noteChanged(
     db,
     "managers",
@@ -109,7 +129,11 @@ export async function hasChildren(db: Db, id: number): Promise<boolean> {
 }
 
 export async function unlinkAsMother(db: Db, motherId: number): Promise<void> {
-  await db.updateTable("members").set({ mother_id: null, updated_at: Date.now() }).where("mother_id", "=", motherId).execute();
+  await db
+    .updateTable("members")
+    .set({ mother_id: null, updated_at: Date.now() })
+    .where("mother_id", "=", motherId)
+    .execute();
 }
 
 /**
@@ -119,7 +143,9 @@ export async function unlinkAsMother(db: Db, motherId: number): Promise<void> {
 export async function handOverManaged(db: Db, fromId: number, toId: number, himselfToo = false): Promise<void> {
   let q = db.updateTable("members").set({ manager_id: toId, updated_at: Date.now() });
   q = himselfToo
-    ? q.where((eb) => eb.or([eb("manager_id", "=", fromId), eb.and([eb("id", "=", fromId), eb("manager_id", "is", null)])]))
+    ? q.where((eb) =>
+        eb.or([eb("manager_id", "=", fromId), eb.and([eb("id", "=", fromId), eb("manager_id", "is", null)])]),
+      )
     : q.where("manager_id", "=", fromId).where("id", "!=", fromId);
   const rows = await q.returning("id").execute();
   noteChanged(
@@ -131,6 +157,12 @@ export async function handOverManaged(db: Db, fromId: number, toId: number, hims
 
 /** Does he manage anyone besides himself? */
 export async function managesOthers(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom("members").select("id").where("manager_id", "=", id).where("id", "!=", id).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom("members")
+    .select("id")
+    .where("manager_id", "=", id)
+    .where("id", "!=", id)
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -27,13 +27,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 }
 
 /** Every step, or (for tests of a step) those up to and including `upTo`. */
-export async function migrateToLatest<DB>(db: Kysely<DB>, dialect: DialectName = "sqlite", upTo?: string): Promise<void> {
+export async function migrateToLatest<DB>(
+  db: Kysely<DB>,
+  dialect: DialectName = "sqlite",
+  upTo?: string,
+): Promise<void> {
   const all = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
   // On PostgreSQL the migrator holds a lock, so instances starting together migrate once. Its tables go in the
   // schema of our own (search_path may name another); unnamed, it would find them in any schema.
   const migrationTableSchema =
-    dialect === "postgres" ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema : undefined;
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
+      : undefined;
   const migrator = new Migrator({ db, provider, migrationTableSchema });
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");

@@ -13,7 +13,11 @@ export async function bytesOf(db: Db, ownerId: number, exceptPath: string | null
 }
 
 /** The record of the photo at `oldPath` goes (photos stored before records were kept have none); the new one comes. */
-export async function replace(db: Db, oldPath: string | null, next: { path: string; owner_id: number; bytes: number } | null): Promise<void> {
+export async function replace(
+  db: Db,
+  oldPath: string | null,
+  next: { path: string; owner_id: number; bytes: number } | null,
+): Promise<void> {
   if (oldPath !== null) await db.deleteFrom("photos").where("path", "=", oldPath).execute();
   if (next)
     await db
@@ -39,7 +43,9 @@ export async function isPendingOf(db: Db, ownerId: number, path: string): Promis
     .select("path")
     .where("owner_id", "=", ownerId)
     .where("path", "=", path)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -51,9 +57,12 @@ export async function dropStalePending(db: Db, ownerId: number, before: number):
     .select("path")
     .where("owner_id", "=", ownerId)
     .where("created_at", "<", before)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom("members").select("id").whereRef("members.photo_path", "=", "photos.path"))),
+    )
     .execute();
   const paths = rows.map((r) => r.path);
-  if (paths.length > 0) await db.deleteFrom("photos").where("owner_id", "=", ownerId).where("path", "in", paths).execute();
+  if (paths.length > 0)
+    await db.deleteFrom("photos").where("owner_id", "=", ownerId).where("path", "in", paths).execute();
   return paths;
 }

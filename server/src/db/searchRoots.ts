@@ -29,6 +29,9 @@ export class SearchRoots {
 }
 
 async function writeMark(db: Db): Promise<string> {
-  const { rows } = await sql<{ c: number; v: number }>`SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v`.execute(db);
+  const { rows } = await sql<{
+    c: number;
+    v: number;
+  }>`SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v`.execute(db);
   return `${rows[0]!.c}:${rows[0]!.v}`;
 }

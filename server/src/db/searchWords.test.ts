@@ -29,11 +29,17 @@ async function expectedWords(db: Db): Promise<string[]> {
     for (const word of new Set(name.split(" ").filter((w) => w !== ""))) {
       const letters = [...word];
       for (let n = 1; n <= letters.length; n++)
-        rows.push([root, fold(letters.slice(0, n).join("")), n === letters.length ? 1 : 0, name, member, marriage].join("|"));
+        rows.push(
+          [root, fold(letters.slice(0, n).join("")), n === letters.length ? 1 : 0, name, member, marriage].join("|"),
+        );
     }
   };
-  for (const m of await db.selectFrom("members").select(["id", "root_id", "name_folded"]).execute()) add(m.root_id, m.name_folded, m.id, 0);
-  for (const m of await db.selectFrom("marriages").select(["id", "husband_root_id", "wife_name_folded", "wife_id"]).execute()) {
+  for (const m of await db.selectFrom("members").select(["id", "root_id", "name_folded"]).execute())
+    add(m.root_id, m.name_folded, m.id, 0);
+  for (const m of await db
+    .selectFrom("marriages")
+    .select(["id", "husband_root_id", "wife_name_folded", "wife_id"])
+    .execute()) {
     add(m.husband_root_id, m.wife_name_folded, m.wife_id, m.id);
   }
   return [...new Set(rows)].sort();
@@ -41,7 +47,9 @@ async function expectedWords(db: Db): Promise<string[]> {
 
 async function indexedWords(db: Db): Promise<string[]> {
   const rows = await db.selectFrom("search_words").selectAll().execute();
-  return rows.map((r) => [r.root_id, r.prefix, r.whole, r.name_folded, r.member_id, r.marriage_id].map(String).join("|")).sort();
+  return rows
+    .map((r) => [r.root_id, r.prefix, r.whole, r.name_folded, r.member_id, r.marriage_id].map(String).join("|"))
+    .sort();
 }
 
 /** The same search by reading every name of the families, as it was done before the index. */
@@ -73,7 +81,9 @@ async function scanned(db: Db, roots: number[], words: string[], womenOnly: bool
 }
 
 const rootsOf = async (db: Db) =>
-  (await db.selectFrom("members").select("root_id").distinct().where("root_id", "is not", null).execute()).map((r) => r.root_id!).sort((a, b) => a - b);
+  (await db.selectFrom("members").select("root_id").distinct().where("root_id", "is not", null).execute())
+    .map((r) => r.root_id!)
+    .sort((a, b) => a - b);
 
 // Few letters, so that names share words, starts and insides; "ℌ" folds to an upper-case H.
 const WORDS = ["ab", "abc", "b", "ba", "Ab", "cab", "abab", "a_b", "\u210Cab", "ب", "با"];
@@ -165,7 +175,12 @@ describe("the word index of the searches", () => {
       fam("@F1@", "@I1@", "@I2@", ["@I3@"]),
     ]);
     const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(file));
-    const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/gedcom/import",
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(f.ali.token) },
+    });
     expect(res.statusCode, res.body).toBe(201);
     expect(await indexedWords(t.db)).toEqual(await expectedWords(t.db));
     const root = Number(json(res).root_id);
@@ -191,7 +206,11 @@ describe("the word index of the searches", () => {
     ] as const) {
       for (let i = 0; i < count; i++) {
         const woman = i % 3 === 0;
-        const m = await addMember(t.db, { name: named(i), gender_id: woman ? 2 : 1, father_id: woman ? null : f.fred.id });
+        const m = await addMember(t.db, {
+          name: named(i),
+          gender_id: woman ? 2 : 1,
+          father_id: woman ? null : f.fred.id,
+        });
         if (woman) await marriages.marry(t.db, f.fred.id, m.id);
         made.push({ id: m.id, name: m.name_folded, rank });
       }

@@ -27,7 +27,13 @@ export async function addOf(trx: Db, memberIds: readonly number[]): Promise<void
   const wives = `marriages.wife_id BETWEEN ${from} AND ${to}`;
   if (onPostgres(trx)) {
     const own = postgresWords("members.root_id", "members.name_folded", "members.id", "0", "members, ");
-    const married = postgresWords("marriages.husband_root_id", "marriages.wife_name_folded", "marriages.wife_id", "marriages.id", "marriages, ");
+    const married = postgresWords(
+      "marriages.husband_root_id",
+      "marriages.wife_name_folded",
+      "marriages.wife_id",
+      "marriages.id",
+      "marriages, ",
+    );
     await sql.raw(`INSERT INTO search_words ${columns} ${own} AND ${members} ON CONFLICT DO NOTHING`).execute(trx);
     await sql.raw(`INSERT INTO search_words ${columns} ${married} AND ${wives} ON CONFLICT DO NOTHING`).execute(trx);
   } else {

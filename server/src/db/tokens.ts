@@ -2,9 +2,17 @@ import type { Db } from "./database.js";
 import type { Member } from "./schema.js";
 
 export async function insert(db: Db, memberId: number, tokenHash: string, expiresAt: number): Promise<void> {
-  await db.insertInto("tokens").values({ member_id: memberId, token_hash: tokenHash, created_at: Date.now(), expires_at: expiresAt }).execute();
+  await db
+    .insertInto("tokens")
+    .values({ member_id: memberId, token_hash: tokenHash, created_at: Date.now(), expires_at: expiresAt })
+    .execute();
   // From his first sign-in on, nobody but the mailed reset link changes his sign-in.
-  await db.updateTable("members").set({ signed_in_at: Date.now() }).where("id", "=", memberId).where("signed_in_at", "is", null).execute();
+  await db
+    .updateTable("members")
+    .set({ signed_in_at: Date.now() })
+    .where("id", "=", memberId)
+    .where("signed_in_at", "is", null)
+    .execute();
 }
 
 /** The member behind an unexpired token. */

@@ -109,7 +109,13 @@ function withFamily(db: Db, roots: number[]) {
     qc
       .selectFrom("tree")
       .select("tree.id")
-      .union(qc.selectFrom("tree").crossJoin("marriages").whereRef("marriages.husband_id", "=", "tree.id").select("marriages.wife_id as id")),
+      .union(
+        qc
+          .selectFrom("tree")
+          .crossJoin("marriages")
+          .whereRef("marriages.husband_id", "=", "tree.id")
+          .select("marriages.wife_id as id"),
+      ),
   );
 }
 

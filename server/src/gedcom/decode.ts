@@ -24,12 +24,28 @@ export interface DecodedGedcom {
   notes: DecodeNote[];
 }
 
-const WINDOWS_NAMES = new Set(["ASCII", "ANSI", "WINDOWS", "IBM WINDOWS", "WINDOWS-1252", "CP1252", "CP-1252", "ISO-8859-1", "ISO8859-1", "LATIN1", "LATIN-1"]);
+const WINDOWS_NAMES = new Set([
+  "ASCII",
+  "ANSI",
+  "WINDOWS",
+  "IBM WINDOWS",
+  "WINDOWS-1252",
+  "CP1252",
+  "CP-1252",
+  "ISO-8859-1",
+  "ISO8859-1",
+  "LATIN1",
+  "LATIN-1",
+]);
 // Code pages by the names programs write in CHAR, and iconv-lite's name of each.
 const CODE_PAGES = new Map<string, { charset: Charset; codec: string }>([
   ...[...WINDOWS_NAMES].map((n) => [n, { charset: "Windows-1252" as Charset, codec: "windows1252" }] as const),
-  ...["IBMPC", "IBM PC", "IBM-PC", "CP437", "CP-437", "IBM437", "DOS"].map((n) => [n, { charset: "CP437" as Charset, codec: "cp437" }] as const),
-  ...["CP850", "CP-850", "IBM850", "IBMPC850", "MS-DOS 850"].map((n) => [n, { charset: "CP850" as Charset, codec: "cp850" }] as const),
+  ...["IBMPC", "IBM PC", "IBM-PC", "CP437", "CP-437", "IBM437", "DOS"].map(
+    (n) => [n, { charset: "CP437" as Charset, codec: "cp437" }] as const,
+  ),
+  ...["CP850", "CP-850", "IBM850", "IBMPC850", "MS-DOS 850"].map(
+    (n) => [n, { charset: "CP850" as Charset, codec: "cp850" }] as const,
+  ),
   ...["MACINTOSH", "MACROMAN", "MAC ROMAN", "MAC", "X-MAC-ROMAN", "APPLE ROMAN"].map(
     (n) => [n, { charset: "MacRoman" as Charset, codec: "macintosh" }] as const,
   ),
@@ -54,11 +70,17 @@ function utf16Order(bytes: Uint8Array): Charset | null {
   return null;
 }
 
-const codePage = (bytes: Uint8Array, codec: string) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), codec);
+const codePage = (bytes: Uint8Array, codec: string) =>
+  iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), codec);
 
 function decodeText(bytes: Uint8Array): DecodedGedcom {
   const utf16 = utf16Order(bytes);
-  if (utf16) return { text: new TextDecoder(utf16 === "UTF-16LE" ? "utf-16le" : "utf-16be").decode(bytes), charset: utf16, notes: [] };
+  if (utf16)
+    return {
+      text: new TextDecoder(utf16 === "UTF-16LE" ? "utf-16le" : "utf-16be").decode(bytes),
+      charset: utf16,
+      notes: [],
+    };
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     return { text: new TextDecoder("utf-8").decode(bytes), charset: "UTF-8", notes: [] };
   }
@@ -77,7 +99,12 @@ function decodeText(bytes: Uint8Array): DecodedGedcom {
     return {
       text: codePage(bytes, "windows1252"),
       charset: "Windows-1252",
-      notes: [{ text: `The file names ${said} but is not valid UTF-8; it was read as Windows-1252.`, code: "charset_guessed" }],
+      notes: [
+        {
+          text: `The file names ${said} but is not valid UTF-8; it was read as Windows-1252.`,
+          code: "charset_guessed",
+        },
+      ],
     };
   }
 }
@@ -122,7 +149,10 @@ export function tidyLines(text: string, version7 = false, notes: DecodeNote[] = 
         out.push(line); // the header check names what this is
         continue;
       }
-      notes.push({ text: `Line ${lineNo} is not a GEDCOM line and was skipped: "${line.slice(0, 60)}"`, code: "line_skipped" });
+      notes.push({
+        text: `Line ${lineNo} is not a GEDCOM line and was skipped: "${line.slice(0, 60)}"`,
+        code: "line_skipped",
+      });
       continue;
     }
     const [, levelText, xref, tag, value] = m;
@@ -139,7 +169,14 @@ export function tidyLines(text: string, version7 = false, notes: DecodeNote[] = 
     }
     skipping = false;
     level = at;
-    let v = value === undefined ? "" : POINTER.test(value.trim()) ? " " + value.trim().toUpperCase() : value === "" ? "" : " " + value;
+    let v =
+      value === undefined
+        ? ""
+        : POINTER.test(value.trim())
+          ? " " + value.trim().toUpperCase()
+          : value === ""
+            ? ""
+            : " " + value;
     if (version7 && value !== undefined && !POINTER.test(value.trim()) && value.includes("@")) {
       const lead = value.startsWith("@@") ? "@@" : "";
       v = " " + lead + value.slice(lead.length).replace(/@/g, "@@");
@@ -150,7 +187,8 @@ export function tidyLines(text: string, version7 = false, notes: DecodeNote[] = 
   return done.join("\n");
 }
 
-const VERSION_7 = /^\s*0[ \t]+HEAD[^\n]*\n(?:[ \t]*[1-9][^\n]*\n)*?[ \t]*1[ \t]+GEDC[ \t]*\r?\n[ \t]*2[ \t]+VERS[ \t]+7/i;
+const VERSION_7 =
+  /^\s*0[ \t]+HEAD[^\n]*\n(?:[ \t]*[1-9][^\n]*\n)*?[ \t]*1[ \t]+GEDC[ \t]*\r?\n[ \t]*2[ \t]+VERS[ \t]+7/i;
 
 export function decodeGedcom(bytes: Uint8Array): DecodedGedcom {
   const decoded = decodeText(bytes);

@@ -11,8 +11,20 @@ export function ged(records: string[], opts: { char?: string | null; version?: s
 export const indi = (xref: string, name: string, sex: "M" | "F" | null, ...more: string[]) =>
   [`0 ${xref} INDI`, `1 NAME ${name}`, ...(sex ? [`1 SEX ${sex}`] : []), ...more].join("\n");
 
-export const fam = (xref: string, husband: string | null, wife: string | null, children: string[] = [], ...more: string[]) =>
-  [`0 ${xref} FAM`, ...(husband ? [`1 HUSB ${husband}`] : []), ...(wife ? [`1 WIFE ${wife}`] : []), ...children.map((c) => `1 CHIL ${c}`), ...more].join("\n");
+export const fam = (
+  xref: string,
+  husband: string | null,
+  wife: string | null,
+  children: string[] = [],
+  ...more: string[]
+) =>
+  [
+    `0 ${xref} FAM`,
+    ...(husband ? [`1 HUSB ${husband}`] : []),
+    ...(wife ? [`1 WIFE ${wife}`] : []),
+    ...children.map((c) => `1 CHIL ${c}`),
+    ...more,
+  ].join("\n");
 
 export const born = (date: string) => `1 BIRT\n2 DATE ${date}`;
 export const died = (date?: string) => (date ? `1 DEAT\n2 DATE ${date}` : "1 DEAT Y");

@@ -27,7 +27,8 @@ const send = (bytes: Buffer | string, token: string, dryRun = false, name = "fam
   });
 };
 
-const exportOf = (id: number, token: string, query = "") => t.app.inject({ url: `/api/users/${id}/gedcom${query}`, headers: bearer(token) });
+const exportOf = (id: number, token: string, query = "") =>
+  t.app.inject({ url: `/api/users/${id}/gedcom${query}`, headers: bearer(token) });
 
 /** Members created by an import, by name, with their links as names. */
 async function imported(since: number) {
@@ -38,7 +39,9 @@ async function imported(since: number) {
     rows,
     byName: new Map(rows.map((r) => [r.name, r])),
     nameOf: (id: number | null) => (id === null ? null : (byId.get(id)?.name ?? `#${id}`)),
-    marriages: marriages.map((m) => `${byId.get(m.husband_id)!.name} + ${byId.get(m.wife_id)!.name}${m.ended_at ? " (former)" : ""}`),
+    marriages: marriages.map(
+      (m) => `${byId.get(m.husband_id)!.name} + ${byId.get(m.wife_id)!.name}${m.ended_at ? " (former)" : ""}`,
+    ),
   };
 }
 
@@ -50,7 +53,8 @@ const lastId = async () =>
       .executeTakeFirstOrThrow()
   ).m;
 
-const reasons = (report: { entries: { record: string; kind: string; reason: string }[] }) => report.entries.map((e) => `${e.record} ${e.kind}: ${e.reason}`);
+const reasons = (report: { entries: { record: string; kind: string; reason: string }[] }) =>
+  report.entries.map((e) => `${e.record} ${e.kind}: ${e.reason}`);
 
 describe("import: encodings and lines", () => {
   const arabic = "أحمد /البرزاني/";
@@ -62,10 +66,15 @@ describe("import: encodings and lines", () => {
     return bom ? Buffer.concat([Buffer.from(le ? [0xff, 0xfe] : [0xfe, 0xff]), b]) : b;
   };
   /** The text's bytes with each placeholder \u0000, \u0001… replaced by a byte of the code page. */
-  const codePage = (text: string, bytes: number[]) => Buffer.from(Buffer.from(text, "latin1").map((b) => (b < bytes.length ? bytes[b]! : b)));
+  const codePage = (text: string, bytes: number[]) =>
+    Buffer.from(Buffer.from(text, "latin1").map((b) => (b < bytes.length ? bytes[b]! : b)));
   const cases: [string, Buffer, string][] = [
     ["UTF-8", Buffer.from(ged(body(arabic))), "أحمد البرزاني"],
-    ["UTF-8 with a byte-order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(ged(body(arabic)))]), "أحمد البرزاني"],
+    [
+      "UTF-8 with a byte-order mark",
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(ged(body(arabic)))]),
+      "أحمد البرزاني",
+    ],
     ["UTF-16 LE with a mark", utf16(ged(body(arabic), { char: "UNICODE" }), true, true), "أحمد البرزاني"],
     ["UTF-16 BE with a mark", utf16(ged(body(arabic), { char: "UNICODE" }), false, true), "أحمد البرزاني"],
     ["UTF-16 LE without a mark", utf16(ged(body(arabic), { char: "UNICODE" }), true, false), "أحمد البرزاني"],
@@ -77,7 +86,12 @@ describe("import: encodings and lines", () => {
     ["Windows-1252 named UTF-8 by mistake", Buffer.from(ged(body(latin)), "latin1"), "Renée Müller"],
     [
       "CRLF lines, pointers and tags in either case",
-      Buffer.from(ged([indi("@i1@", "Cara /Lee/", "F", "1 fams @f1@"), fam("@F1@", null, "@I1@")], { eol: "\r\n" }).replace("1 SEX", "1 sex")),
+      Buffer.from(
+        ged([indi("@i1@", "Cara /Lee/", "F", "1 fams @f1@"), fam("@F1@", null, "@I1@")], { eol: "\r\n" }).replace(
+          "1 SEX",
+          "1 sex",
+        ),
+      ),
       "Cara Lee",
     ],
     ["CR lines", Buffer.from(ged(body("Old /Mac/"), { eol: "\r" })), "Old Mac"],
@@ -85,7 +99,11 @@ describe("import: encodings and lines", () => {
     ["Windows-1252 beyond Latin-1", codePage(ged(body("Jan /\u0000imek/"), { char: "ANSI" }), [0x8a]), "Jan Šimek"],
     ["IBMPC (CP437)", codePage(ged(body("\u0000ber /M\u0001ller/"), { char: "IBMPC" }), [0x9a, 0x81]), "Über Müller"],
     ["CP850", codePage(ged(body("Jo\u0000o /Garc\u0001a/"), { char: "CP850" }), [0xc6, 0xa1]), "João García"],
-    ["MacRoman", codePage(ged(body("G\u0000ran /\u0001sterberg/"), { char: "MACINTOSH" }), [0x9a, 0x85]), "Göran Österberg"],
+    [
+      "MacRoman",
+      codePage(ged(body("G\u0000ran /\u0001sterberg/"), { char: "MACINTOSH" }), [0x9a, 0x85]),
+      "Göran Österberg",
+    ],
     ["LF CR lines and blank lines", Buffer.from(ged(body("Odd /Ends/"), { eol: "\n\r" }) + "\n\n"), "Odd Ends"],
   ];
   it.each(cases)("%s", async (_label, bytes, name) => {
@@ -103,7 +121,18 @@ describe("import: encodings and lines", () => {
 
   it("joins CONT and CONC into the values they continue", async () => {
     const file = ged([
-      indi("@I1@", "Long /Name/", "M", "1 RESI", "2 ADDR Main street 1", "3 CONT Erbil", "1 OCCU Car", "2 CONC penter", "1 PROP Two", "2 CONC  fields"),
+      indi(
+        "@I1@",
+        "Long /Name/",
+        "M",
+        "1 RESI",
+        "2 ADDR Main street 1",
+        "3 CONT Erbil",
+        "1 OCCU Car",
+        "2 CONC penter",
+        "1 PROP Two",
+        "2 CONC  fields",
+      ),
     ]);
     const res = await send(file, f.ali.token);
     const { rows } = await imported(Number(json(res).root_id) - 1);
@@ -214,10 +243,15 @@ describe("import: what is kept, changed and left out", () => {
     expect(out).toMatch(/1 NAME Unsure \/Sex\/\n1 SEX U\n1 FAMC @F\d+@\n2 PEDI foster\n/);
     // Two Fathers is of Birth Father's tree: the whole account's file holds both fathers.
     const all = (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body;
-    const [, birth, adopted] = /1 NAME Two \/Fathers\/\n1 SEX M\n1 FAMC (@F\d+@)\n1 FAMC (@F\d+@)\n2 PEDI adopted\n/.exec(all) ?? [];
-    expect(all).toContain(`0 ${birth} FAM\n1 HUSB @I${got.byName.get("Birth Father")!.id}@\n1 CHIL @I${got.byName.get("Two Fathers")!.id}@\n`);
+    const [, birth, adopted] =
+      /1 NAME Two \/Fathers\/\n1 SEX M\n1 FAMC (@F\d+@)\n1 FAMC (@F\d+@)\n2 PEDI adopted\n/.exec(all) ?? [];
+    expect(all).toContain(
+      `0 ${birth} FAM\n1 HUSB @I${got.byName.get("Birth Father")!.id}@\n1 CHIL @I${got.byName.get("Two Fathers")!.id}@\n`,
+    );
     expect(all).toMatch(
-      new RegExp(`0 ${adopted} FAM\\n1 HUSB @I${got.byName.get("Foster Father")!.id}@\\n(1 CHIL @I\\d+@\\n)*1 CHIL @I${got.byName.get("Two Fathers")!.id}@\\n`),
+      new RegExp(
+        `0 ${adopted} FAM\\n1 HUSB @I${got.byName.get("Foster Father")!.id}@\\n(1 CHIL @I\\d+@\\n)*1 CHIL @I${got.byName.get("Two Fathers")!.id}@\\n`,
+      ),
     );
   });
 
@@ -285,7 +319,12 @@ describe("import: what is kept, changed and left out", () => {
       "@I1@ changed: no sex is recorded; imported as a woman, as Kinfold holds only men and women (the export writes it back unknown)",
     ]);
     const { byName } = await imported(before);
-    expect(byName.get("Lea Seven")).toMatchObject({ nickname: "Lee", gender_id: 2, dob: "1950-03-03", jobtitle: "Pilot" });
+    expect(byName.get("Lea Seven")).toMatchObject({
+      nickname: "Lee",
+      gender_id: 2,
+      dob: "1950-03-03",
+      jobtitle: "Pilot",
+    });
   });
 
   // A single man or woman, so no family tells the sex instead.
@@ -302,16 +341,25 @@ describe("import: what is kept, changed and left out", () => {
   });
 
   it("never makes an e-mail address a sign-in, nor takes one that is in use", async () => {
-    const file = ged([indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"), indi("@I2@", "Mail /Two/", "M", "1 EMAIL ALI@kinfold.test")]);
+    const file = ged([
+      indi("@I1@", "Mail /One/", "M", "1 RESI", "2 EMAIL one@example.org"),
+      indi("@I2@", "Mail /Two/", "M", "1 EMAIL ALI@kinfold.test"),
+    ]);
     const before = await lastId();
     const report = json(await send(file, f.ali.token));
-    expect(reasons(report)).toEqual(["@I2@ left_out: the e-mail address ALI@kinfold.test already belongs to another member"]);
+    expect(reasons(report)).toEqual([
+      "@I2@ left_out: the e-mail address ALI@kinfold.test already belongs to another member",
+    ]);
     const { rows } = await imported(before);
     expect(rows.map((r) => [r.email, r.password_hash, r.manager_id])).toEqual([
       ["one@example.org", null, f.ali.member.id],
       [null, null, f.ali.member.id],
     ]);
-    const login = await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "one@example.org", password: "" } });
+    const login = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "one@example.org", password: "" },
+    });
     expect(login.statusCode).not.toBe(200);
   });
 });
@@ -346,9 +394,19 @@ describe("import: refusals write nothing", () => {
 
   it("a dry run only reports", async () => {
     const before = await snapshot(t);
-    const res = await send(ged([indi("@I1@", "Dry /Run/", "M"), indi("@I2@", "Dry /Wife/", "F"), fam("@F1@", "@I1@", "@I2@")]), f.ali.token, true);
+    const res = await send(
+      ged([indi("@I1@", "Dry /Run/", "M"), indi("@I2@", "Dry /Wife/", "F"), fam("@F1@", "@I1@", "@I2@")]),
+      f.ali.token,
+      true,
+    );
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toMatchObject({ dry_run: true, members: 2, marriages: 1, roots: [{ name: "Dry Run", size: 2, id: null }], root_id: null });
+    expect(json(res)).toMatchObject({
+      dry_run: true,
+      members: 2,
+      marriages: 1,
+      roots: [{ name: "Dry Run", size: 2, id: null }],
+      root_id: null,
+    });
     expect(await snapshot(t)).toBe(before);
   });
 
@@ -360,7 +418,9 @@ describe("import: refusals write nothing", () => {
       );
       await sql`CREATE TRIGGER boom BEFORE INSERT ON members FOR EACH ROW EXECUTE FUNCTION refuse_boom()`.execute(t.db);
     } else {
-      await sql`CREATE TRIGGER boom BEFORE INSERT ON members WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(t.db);
+      await sql`CREATE TRIGGER boom BEFORE INSERT ON members WHEN NEW.name = 'Boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(
+        t.db,
+      );
     }
     const text = ged([
       indi("@I1@", "First /Photo/", "M", "1 OBJE", "2 FILE media/a.png"),
@@ -371,7 +431,13 @@ describe("import: refusals write nothing", () => {
     const zip = Buffer.from(
       zipSync({
         "gedcom.ged": Buffer.from(text),
-        "media/a.png": portraitPng({ background: [1, 2, 3], skin: [4, 5, 6], hair: [7, 8, 9], clothes: [1, 1, 1], longHair: false }),
+        "media/a.png": portraitPng({
+          background: [1, 2, 3],
+          skin: [4, 5, 6],
+          hair: [7, 8, 9],
+          clothes: [1, 1, 1],
+          longHair: false,
+        }),
       }),
     );
     // The photo folder itself is the service's and stays; what must not stay is a file in it.
@@ -391,7 +457,9 @@ describe("export", () => {
     expect((await exportOf(f.fred.id, f.hal.token)).statusCode).toBe(200);
     const stranger = await exportOf(f.fred.id, f.oz.token);
     expect(stranger.statusCode).toBe(404);
-    expect(stranger.body).toBe((await t.app.inject({ url: `/api/users/${f.fred.id}/grandtree`, headers: bearer(f.oz.token) })).body);
+    expect(stranger.body).toBe(
+      (await t.app.inject({ url: `/api/users/${f.fred.id}/grandtree`, headers: bearer(f.oz.token) })).body,
+    );
     expect((await t.app.inject({ url: `/api/users/${f.fred.id}/gedcom` })).statusCode).toBe(401);
   });
 
@@ -403,10 +471,15 @@ describe("export", () => {
     // 7.0 begins with a byte-order mark; the file is named after the tree's root.
     expect(text).toMatch(/^\uFEFF0 HEAD\n1 GEDC\n2 VERS 7\.0\n1 SOUR KINFOLD\n2 VERS \d+\.\d+\.\d+\n2 NAME Kinfold\n/);
     expect(res.headers["content-disposition"]).toBe(`attachment; filename="Root.ged"; filename*=UTF-8''Root.ged`);
-    for (const who of ["Ali Root", "Bea", "Cat", "Dan", "Eve", "Fred", "Hal", "Gia", "Ian"]) expect(text).toContain(`1 NAME ${who}\n`);
+    for (const who of ["Ali Root", "Bea", "Cat", "Dan", "Eve", "Fred", "Hal", "Gia", "Ian"])
+      expect(text).toContain(`1 NAME ${who}\n`);
     expect(text).not.toContain("Oz Other");
     // Cat is a former wife and Gia's mother.
-    expect(text).toMatch(new RegExp(`0 (@F\\d+@) FAM\\n1 HUSB @I${f.ali.member.id}@\\n1 WIFE @I${f.cat.id}@\\n1 MARR Y\\n1 DIV Y\\n1 CHIL @I${f.gia.id}@\\n`));
+    expect(text).toMatch(
+      new RegExp(
+        `0 (@F\\d+@) FAM\\n1 HUSB @I${f.ali.member.id}@\\n1 WIFE @I${f.cat.id}@\\n1 MARR Y\\n1 DIV Y\\n1 CHIL @I${f.gia.id}@\\n`,
+      ),
+    );
     expect(text).not.toContain("CHAR");
     const old = await exportOf(f.dan.id, f.ali.token, "?version=5.5.1");
     expect(old.body).toContain("1 CHAR UTF-8\n");
@@ -415,7 +488,11 @@ describe("export", () => {
   });
 
   it("writes contacts of the living only with contacts=1", async () => {
-    await t.db.updateTable("members").set({ phone: "0750111", address: "Main street" }).where("id", "=", f.fred.id).execute();
+    await t.db
+      .updateTable("members")
+      .set({ phone: "0750111", address: "Main street" })
+      .where("id", "=", f.fred.id)
+      .execute();
     await t.db.updateTable("members").set({ phone: "0750222", dod: "2000-01-01" }).where("id", "=", f.eve.id).execute();
     const plain = (await exportOf(f.dan.id, f.ali.token)).body;
     expect(plain).not.toContain("0750111");
@@ -483,7 +560,9 @@ describe("import: what Kinfold does not show is kept for the export", () => {
     const before = await lastId();
     const res = await send(file, f.ali.token);
     expect(res.statusCode, res.body).toBe(201);
-    expect(reasons(json(res))).toContain("HEAD changed: Line 32 stands at level 7 below a line of level 1; it was skipped with the lines below it");
+    expect(reasons(json(res))).toContain(
+      "HEAD changed: Line 32 stands at level 7 below a line of level 1; it was skipped with the lines below it",
+    );
     const { byName } = await imported(before);
     const karim = byName.get("Karim Barzani")!;
     const amina = byName.get("Amina Zebari")!;
@@ -499,10 +578,14 @@ describe("import: what Kinfold does not show is kept for the export", () => {
     expect(out).toContain("0 @R2@ NOTE A shared note\n1 CONT on two lines\n0 @R3@ REPO\n1 NAME Akre archive\n");
     // A living member's phone goes only with contacts=1; her place of residence always.
     expect(out).toContain("1 NAME Amina /Zebari/\n1 SEX F\n1 RESI\n2 PLAC Duhok\n1 FAMS");
-    expect((await exportOf(karim.id, f.ali.token, "?version=5.5.1&contacts=1")).body).toContain("1 RESI\n2 PLAC Duhok\n2 PHON 0750999\n");
+    expect((await exportOf(karim.id, f.ali.token, "?version=5.5.1&contacts=1")).body).toContain(
+      "1 RESI\n2 PLAC Duhok\n2 PHON 0750999\n",
+    );
     // A tree's export writes only the records its members point to; the whole account's writes them all.
     expect(out).not.toContain("Someone");
-    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).toContain("1 NAME Someone\n");
+    expect(
+      (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body,
+    ).toContain("1 NAME Someone\n");
 
     const card = json(await t.app.inject({ url: `/api/users/${karim.id}`, headers: bearer(f.ali.token) }));
     expect(card.gedcom.facts.slice(0, 2)).toEqual([
@@ -510,22 +593,42 @@ describe("import: what Kinfold does not show is kept for the export", () => {
       { tag: "DEAT", type: null, value: null, date: "1920", place: "Erbil", exact: false },
     ]);
 
-    await t.db.updateTable("members").set({ name: "Karim Agha", dob: "1867-05-01" }).where("id", "=", karim.id).execute();
+    await t.db
+      .updateTable("members")
+      .set({ name: "Karim Agha", dob: "1867-05-01" })
+      .where("id", "=", karim.id)
+      .execute();
     const edited = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
     expect(edited).toContain(
       "1 NAME Karim Agha\n1 SEX M\n1 TITL Agha\n1 BIRT\n2 DATE 1 MAY 1867\n2 PLAC Akre\n2 SOUR @R1@\n3 PAGE p. 4\n1 DEAT\n2 DATE 1920\n",
     );
 
-    const del = await t.app.inject({ method: "DELETE", url: `/api/users/${amina.id}`, payload: { user_id: String(amina.id) }, headers: bearer(f.ali.token) });
+    const del = await t.app.inject({
+      method: "DELETE",
+      url: `/api/users/${amina.id}`,
+      payload: { user_id: String(amina.id) },
+      headers: bearer(f.ali.token),
+    });
     expect(del.statusCode, del.body).toBe(200);
-    expect(await t.db.selectFrom("gedcom_kept").select("member_id").where("member_id", "=", amina.id).execute()).toEqual([]);
-    expect(await t.db.selectFrom("gedcom_kept_families").select("id").where("wife_id", "=", amina.id).execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom("gedcom_kept").select("member_id").where("member_id", "=", amina.id).execute(),
+    ).toEqual([]);
+    expect(
+      await t.db.selectFrom("gedcom_kept_families").select("id").where("wife_id", "=", amina.id).execute(),
+    ).toEqual([]);
     const after = (await exportOf(karim.id, f.ali.token, "?version=5.5.1")).body;
     expect(after).not.toContain("ASSO");
     expect(after).toContain("1 TITL Agha\n");
     // With the last of its members the import's records leave the account's file too.
-    await t.app.inject({ method: "DELETE", url: `/api/users/${karim.id}`, payload: { user_id: String(karim.id) }, headers: bearer(f.ali.token) });
-    expect((await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body).not.toContain("Someone");
+    await t.app.inject({
+      method: "DELETE",
+      url: `/api/users/${karim.id}`,
+      payload: { user_id: String(karim.id) },
+      headers: bearer(f.ali.token),
+    });
+    expect(
+      (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(f.ali.token) })).body,
+    ).not.toContain("Someone");
   });
 
   it("GET api/gedcom/export writes everyone the caller manages, with wives and mothers from elsewhere, named after his tree", async () => {

@@ -11,10 +11,15 @@ import { addAccount, bearer, json, makeApp, multipart, type TestApp } from "../t
 import { onPostgres } from "../test/testDatabase.js";
 
 const run = promisify(execFile);
-const EXAMPLE = ["/usr/share/doc/gramps/example/gramps/example.gramps", "/usr/share/gramps/example/gramps/example.gramps"].find((p) => existsSync(p));
+const EXAMPLE = [
+  "/usr/share/doc/gramps/example/gramps/example.gramps",
+  "/usr/share/gramps/example/gramps/example.gramps",
+].find((p) => existsSync(p));
 const hasGramps = existsSync("/usr/bin/gramps") && EXAMPLE !== undefined;
 if (!hasGramps)
-  console.log("Gramps is not installed (no /usr/bin/gramps or its example tree): the Gramps round trip is skipped; install Debian's gramps to run it.");
+  console.log(
+    "Gramps is not installed (no /usr/bin/gramps or its example tree): the Gramps round trip is skipped; install Debian's gramps to run it.",
+  );
 
 let dir = "";
 /** Gramps headless: imports a file into a new tree and writes it out again. Each in a home of its own, so two can run at once. */
@@ -82,7 +87,10 @@ describe.skipIf(!hasGramps || onPostgres)("Gramps round trip", () => {
       headers: { ...form7.headers, ...bearer(again.token) },
     });
     expect(imported7.statusCode, imported7.body).toBe(201);
-    writeFileSync(join(dir, "again.ged"), (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(again.token) })).body);
+    writeFileSync(
+      join(dir, "again.ged"),
+      (await t.app.inject({ url: "/api/gedcom/export?version=5.5.1", headers: bearer(again.token) })).body,
+    );
 
     await Promise.all([
       gramps("base", join(dir, "example.ged"), join(dir, "base.gramps")),
@@ -97,9 +105,19 @@ describe.skipIf(!hasGramps || onPostgres)("Gramps round trip", () => {
     // Kinfold's importer himself is one person more.
     expect(back.people).toBeGreaterThanOrEqual(base.people);
     // Every couple Gramps finds comes back, but those the family rules refuse, and each of those is named.
-    const refused = (json(imported).structure as { code: string }[]).filter((e) => /^marriage_(close_kin|same_sex|extra_spouse)$/.test(e.code));
+    const refused = (json(imported).structure as { code: string }[]).filter((e) =>
+      /^marriage_(close_kin|same_sex|extra_spouse)$/.test(e.code),
+    );
     expect(back.couples + refused.length).toBeGreaterThanOrEqual(base.couples);
-    for (const key of ["couples", "childLinks", "surnames", "eventsWithPlace", "eventsWithDate", "notes", "sources"] as const) {
+    for (const key of [
+      "couples",
+      "childLinks",
+      "surnames",
+      "eventsWithPlace",
+      "eventsWithDate",
+      "notes",
+      "sources",
+    ] as const) {
       expect(back[key], key).toBeGreaterThanOrEqual(Math.ceil(base[key] * 0.95));
     }
   }, 60_000);

@@ -36,7 +36,10 @@ for (;;) {
     const data = serialize(rest);
     // v8.serialize's buffer is its own; anything else would be copied, not taken from under another view.
     const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? [data.buffer as ArrayBuffer] : [];
-    send({ kind: "prepared", data, pictures }, [...own, ...new Set(pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer))]);
+    send({ kind: "prepared", data, pictures }, [
+      ...own,
+      ...new Set(pictures.map(([, p]) => p.bytes.buffer as ArrayBuffer)),
+    ]);
   } catch (e) {
     if (!(e instanceof HttpError)) throw e;
     send({ kind: "refused", status: e.statusCode, message: e.message, errors: e.errors });

@@ -95,7 +95,14 @@ function photosOf(read: ReadFile): { pictures: Map<string, Picture>; entries: Re
     const ref = i.media.map((m) => m.file ?? (m.xref ? read.file.media.get(m.xref) : undefined)).find((p) => p);
     if (!ref) continue;
     const entry = (reason: string) =>
-      entries.push({ record: i.xref, name: cleanName(i.name) || null, kind: "left_out", reason, group: groupOf("photo"), code: "photo" });
+      entries.push({
+        record: i.xref,
+        name: cleanName(i.name) || null,
+        kind: "left_out",
+        reason,
+        group: groupOf("photo"),
+        code: "photo",
+      });
     // FILE is a URI reference: "my%20photo.jpg" names "my photo.jpg" in the archive.
     const written = ref.replace(/^\.?\//, "");
     let path = written;
@@ -165,10 +172,16 @@ export interface Prepared {
 }
 
 /** Reads the file and plans it; `lookUp` answers which of its e-mail addresses are in use. */
-export async function prepareImport(bytes: Uint8Array, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<Prepared> {
+export async function prepareImport(
+  bytes: Uint8Array,
+  limits: ImportLimits,
+  lookUp: (emails: string[]) => Promise<Iterable<string>>,
+): Promise<Prepared> {
   const read = readImportFile(bytes, limits);
-  if (read.file.individuals.length === 0) throw new HttpError(422, "The file holds no individuals.", { file: ["The file holds no individuals."] });
-  if (read.file.individuals.length > limits.gedcomMaxIndividuals) throw tooMany(read.file.individuals.length, limits.gedcomMaxIndividuals);
+  if (read.file.individuals.length === 0)
+    throw new HttpError(422, "The file holds no individuals.", { file: ["The file holds no individuals."] });
+  if (read.file.individuals.length > limits.gedcomMaxIndividuals)
+    throw tooMany(read.file.individuals.length, limits.gedcomMaxIndividuals);
   const { pictures, entries: photoEntries } = photosOf(read);
   const emails = [...new Set(read.file.individuals.flatMap((i) => (i.email ? [i.email.trim().toLowerCase()] : [])))];
   const used = [...(await lookUp(emails))];
@@ -217,7 +230,9 @@ function report(
     members: p.members.length,
     marriages: p.marriages.length,
     photos,
-    roots: p.roots.slice(0, ROOTS_SHOWN).map((r) => ({ name: r.name, size: r.size, id: ids?.has(r.xref) ? String(ids.get(r.xref)) : null })),
+    roots: p.roots
+      .slice(0, ROOTS_SHOWN)
+      .map((r) => ({ name: r.name, size: r.size, id: ids?.has(r.xref) ? String(ids.get(r.xref)) : null })),
     roots_total: p.roots.length,
     entries,
     entries_total: entries.length,
@@ -232,10 +247,16 @@ class EmailsTaken {
   constructor(readonly used: string[]) {}
 }
 
-const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.length && new Set([...a, ...b]).size === a.length;
+const sameSet = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && new Set([...a, ...b]).size === a.length;
 
 /** Writes a prepared import (or, for a dry run, only reports it). */
-export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }: Prepared, dryRun: boolean): Promise<ImportReport> {
+export async function writeImport(
+  ctx: Ctx,
+  caller: Member,
+  { prepared, replan }: Prepared,
+  dryRun: boolean,
+): Promise<ImportReport> {
   const { db, photos: store, settings } = ctx;
   const pictures = new Map(prepared.pictures);
   if (dryRun) return report(prepared.plan, prepared, pictures.size, true, null);
@@ -243,7 +264,8 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
   // Pictures are written before the transaction, which must do nothing outside the database, and removed if it fails.
   const saved = new Map<string, string>();
   try {
-    for (const [xref, pic] of pictures) saved.set(xref, await store.save(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength), pic));
+    for (const [xref, pic] of pictures)
+      saved.set(xref, await store.save(Buffer.from(pic.bytes.buffer, pic.bytes.byteOffset, pic.bytes.byteLength), pic));
     let { plan: p, used } = prepared;
     const foldedNames = new Map(prepared.folded);
     for (let attempt = 1; ; attempt++) {
@@ -252,11 +274,25 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
           // An e-mail address may have been taken since the plan: then it is planned again, outside.
           const now = [...(await emailsInUse(trx, prepared.emails))];
           if (!sameSet(now, used) && attempt < 3) throw new EmailsTaken(now);
-          if (!sameSet(now, used)) throw new HttpError(409, "E-mail addresses of the file are being taken as it is imported. Please try again.");
+          if (!sameSet(now, used))
+            throw new HttpError(
+              409,
+              "E-mail addresses of the file are being taken as it is imported. Please try again.",
+            );
           await countImportedMembers(trx, caller.id, settings.importedMembersPerDay, p.members.length);
           // The whole import is one change, undone in one step.
-          await recordChange(trx, { kind: "import", by: caller, detail: { a: p.roots[0]?.name ?? null, n: p.members.length }, subject: caller });
-          for (const [xref, rel] of saved) await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes: pictures.get(xref)!.bytes.length });
+          await recordChange(trx, {
+            kind: "import",
+            by: caller,
+            detail: { a: p.roots[0]?.name ?? null, n: p.members.length },
+            subject: caller,
+          });
+          for (const [xref, rel] of saved)
+            await photoRecords.replace(trx, null, {
+              path: rel,
+              owner_id: caller.id,
+              bytes: pictures.get(xref)!.bytes.length,
+            });
           if ((await photoRecords.bytesOf(trx, caller.id, null)) > settings.photoBytesPerAccount) {
             throw new HttpError(
               413,
@@ -286,11 +322,15 @@ export async function writeImport(ctx: Ctx, caller: Member, { prepared, replan }
  */
 async function newMemberIds(trx: Db, count: number): Promise<number[]> {
   if (onPostgres(trx)) {
-    const { rows } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('members', 'id')) AS id FROM generate_series(1, ${count})`.execute(trx);
+    const { rows } = await sql<{
+      id: number;
+    }>`SELECT nextval(pg_get_serial_sequence('members', 'id')) AS id FROM generate_series(1, ${count})`.execute(trx);
     return rows.map((r) => Number(r.id));
   }
   const { rows } = await sql<{ top: number | null }>`
-    SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'members'), 0), coalesce((SELECT max(id) FROM members), 0)) AS top`.execute(trx);
+    SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'members'), 0), coalesce((SELECT max(id) FROM members), 0)) AS top`.execute(
+    trx,
+  );
   const top = Number(rows[0]?.top ?? 0);
   return Array.from({ length: count }, (_, i) => top + 1 + i);
 }
@@ -320,7 +360,12 @@ async function insertMany<T extends "members" | "marriages" | "gedcom_kept">(
       .values(part as never)
       .compile();
     await trx.executeQuery(query);
-    if (part.length === ROWS_PER_INSERT && query.parameters.length === values.length && query.parameters.every((v, j) => v === values[j])) kept = query;
+    if (
+      part.length === ROWS_PER_INSERT &&
+      query.parameters.length === values.length &&
+      query.parameters.every((v, j) => v === values[j])
+    )
+      kept = query;
   }
 }
 
@@ -392,11 +437,19 @@ async function insertPlanned(
 async function keepTheRest(trx: Db, ownerId: number, k: KeptPlan, ids: readonly number[]): Promise<void> {
   const importId = await kept.startImport(trx, ownerId);
   // Bound a statement at a time, so the bodies of a large file are never all held as text twice.
-  await insertMany(trx, "gedcom_kept", k.members.length, (i) => ({ member_id: ids[i]!, import_id: importId, body: bind(k.members[i]!, ids) }));
+  await insertMany(trx, "gedcom_kept", k.members.length, (i) => ({
+    member_id: ids[i]!,
+    import_id: importId,
+    body: bind(k.members[i]!, ids),
+  }));
   await kept.keepFamilies(
     trx,
     importId,
-    k.families.map((f) => ({ husband_id: ids[f.husband]!, wife_id: f.wife === null ? null : ids[f.wife]!, body: bind(f.body, ids) })),
+    k.families.map((f) => ({
+      husband_id: ids[f.husband]!,
+      wife_id: f.wife === null ? null : ids[f.wife]!,
+      body: bind(f.body, ids),
+    })),
   );
   await kept.keepRecords(
     trx,

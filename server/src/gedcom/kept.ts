@@ -65,7 +65,11 @@ const gedDate = (iso: string) => {
   return `${Number(d)} ${MONTHS[Number(m) - 1]} ${y}`;
 };
 
-const node = (tag: string, value: string | null = null, children: GedNode[] = []): GedNode => ({ tag, value, children });
+const node = (tag: string, value: string | null = null, children: GedNode[] = []): GedNode => ({
+  tag,
+  value,
+  children,
+});
 const first = (ns: GedNode[], tag: string) => ns.find((n) => n.tag === tag);
 const hasValue = (n: GedNode | undefined): n is GedNode => n !== undefined && (n.value?.trim() ?? "") !== "";
 const remove = (ns: GedNode[], n: GedNode) => {
@@ -77,7 +81,13 @@ const CONTACTS = new Set(["ADDR", "PHON", "EMAIL", "FAX", "WWW"]);
 const isParty = (n: GedNode) => n.tag === "FACT" && /politic|party/i.test(first(n.children, "TYPE")?.value ?? "");
 
 /** Sets a value (or takes the structure away) where the reader found it, or adds it where Kinfold writes it. */
-function setValue(list: GedNode[], found: GedNode | undefined, value: string | null, add: () => void, dropWhole = true): void {
+function setValue(
+  list: GedNode[],
+  found: GedNode | undefined,
+  value: string | null,
+  add: () => void,
+  dropWhole = true,
+): void {
   if (found) {
     if (value !== null) found.value = value;
     else if (dropWhole || found.children.length === 0) remove(list, found);
@@ -130,8 +140,15 @@ export function patchIndividual(s: GedNode[], was: Partial<PlannedValues>, now: 
   if (changed("cemetery_location_name")) {
     const burial = first(s, "BURI");
     const add = () =>
-      burial ? burial.children.unshift(node("PLAC", now.cemetery_location_name)) : s.push(node("BURI", null, [node("PLAC", now.cemetery_location_name)]));
-    setValue(burial?.children ?? [], burial ? first(burial.children, "PLAC") : undefined, now.cemetery_location_name, add);
+      burial
+        ? burial.children.unshift(node("PLAC", now.cemetery_location_name))
+        : s.push(node("BURI", null, [node("PLAC", now.cemetery_location_name)]));
+    setValue(
+      burial?.children ?? [],
+      burial ? first(burial.children, "PLAC") : undefined,
+      now.cemetery_location_name,
+      add,
+    );
   }
   for (const [field, tag] of [
     ["jobtitle", "OCCU"],
@@ -243,7 +260,14 @@ export function keptFacts(body: KeptMember): { facts: KeptFact[]; pedigree: stri
     const place = first(n.children, "PLAC")?.value?.trim() || null;
     const value = n.value?.trim() && n.value.trim() !== "Y" ? n.value.trim() : null;
     if (date === null && place === null && value === null && n.tag !== "DEAT") continue;
-    facts.push({ tag: n.tag, type: first(n.children, "TYPE")?.value?.trim() || null, value, date, place, exact: date !== null && "exact" in exactDate(date) });
+    facts.push({
+      tag: n.tag,
+      type: first(n.children, "TYPE")?.value?.trim() || null,
+      value,
+      date,
+      place,
+      exact: date !== null && "exact" in exactDate(date),
+    });
   }
   const order = (t: string) => (t === "BIRT" ? 0 : t === "DEAT" ? 1 : t === "BURI" ? 2 : 3);
   facts.sort((a, b) => order(a.tag) - order(b.tag));

@@ -30,7 +30,10 @@ const fromSource = import.meta.url.endsWith(".ts");
 const workerFile = new URL(`./importWorker.${fromSource ? "ts" : "js"}`, import.meta.url);
 
 function startWorker(): Worker {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_MB }, execArgv: [] };
+  const options = {
+    resourceLimits: { maxOldGenerationSizeMb: HEAP_MB, maxYoungGenerationSizeMb: YOUNG_MB },
+    execArgv: [],
+  };
   if (!fromSource) return new Worker(workerFile, options);
   const tsx = pathToFileURL(
     createRequire(import.meta.url)
@@ -61,7 +64,9 @@ class Thread {
       const code = (e as { code?: string }).code;
       this.fail(
         code === "ERR_WORKER_OUT_OF_MEMORY"
-          ? new HttpError(413, "The file takes more memory to read than an import may use.", { file: ["The file is too large to import."] })
+          ? new HttpError(413, "The file takes more memory to read than an import may use.", {
+              file: ["The file is too large to import."],
+            })
           : e,
       );
     });
@@ -125,20 +130,32 @@ function giveBack(t: Thread) {
 }
 
 /** Reads and plans the file at `path` on a thread; the thread is free again before the plan is written. */
-export async function prepareOffThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<Prepared> {
+export async function prepareOffThread(
+  path: string,
+  limits: ImportLimits,
+  lookUp: (emails: string[]) => Promise<Iterable<string>>,
+): Promise<Prepared> {
   const prepared = await planOnThread(path, limits, lookUp);
   // Planned again from the file, on whichever thread is free: nothing of it was kept on the one that planned it.
   return { prepared, replan: async (used) => (await planOnThread(path, limits, async () => used)).plan };
 }
 
-async function planOnThread(path: string, limits: ImportLimits, lookUp: (emails: string[]) => Promise<Iterable<string>>): Promise<PreparedImport> {
+async function planOnThread(
+  path: string,
+  limits: ImportLimits,
+  lookUp: (emails: string[]) => Promise<Iterable<string>>,
+): Promise<PreparedImport> {
   const t = take();
   const unexpected = (m: FromWorker) => new Error(`The import's thread answered ${m.kind} where a plan was due.`);
   try {
     t.send({
       kind: "start",
       path,
-      limits: { gedcomMaxBytes: limits.gedcomMaxBytes, gedcomMaxIndividuals: limits.gedcomMaxIndividuals, uploadMaxBytes: limits.uploadMaxBytes },
+      limits: {
+        gedcomMaxBytes: limits.gedcomMaxBytes,
+        gedcomMaxIndividuals: limits.gedcomMaxIndividuals,
+        uploadMaxBytes: limits.uploadMaxBytes,
+      },
     });
     let m = await t.next();
     if (m.kind === "emails") {

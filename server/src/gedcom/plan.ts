@@ -31,7 +31,12 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
   const fams = new Map<string, GedFamily>();
   for (const f of file.families) fams.set(f.xref, f);
   const nameOf = (xref: string) => cleanName(indis.get(xref)?.name ?? null);
-  const report = (record: string, kind: ReportEntry["kind"], reason: string, code = kind === "left_out" ? "value_left_out" : "value_changed") =>
+  const report = (
+    record: string,
+    kind: ReportEntry["kind"],
+    reason: string,
+    code = kind === "left_out" ? "value_left_out" : "value_changed",
+  ) =>
     entries.push({ record, name: indis.has(record) ? nameOf(record) : null, kind, reason, group: groupOf(code), code });
 
   for (const note of file.notes) report("HEAD", "changed", note.text, note.code);
@@ -42,7 +47,10 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     report(from, "left_out", `the ${what} ${xref} points to no record`, "pointer_dangling");
     return false;
   };
-  const families = new Map<string, { husbands: string[]; wives: string[]; children: string[]; divorced: boolean; source: GedFamily }>();
+  const families = new Map<
+    string,
+    { husbands: string[]; wives: string[]; children: string[]; divorced: boolean; source: GedFamily }
+  >();
   for (const f of file.families) {
     const keep = (xs: string[], what: string) =>
       xs.filter((x) => {
@@ -69,7 +77,8 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     birthLinks.set(child, list);
   };
   for (const i of file.individuals) {
-    for (const c of i.childOf) if (known(i.xref, c.xref, "birth family") && fams.has(c.xref)) addBirth(i.xref, c.xref, c.pedigree);
+    for (const c of i.childOf)
+      if (known(i.xref, c.xref, "birth family") && fams.has(c.xref)) addBirth(i.xref, c.xref, c.pedigree);
     for (const s of i.spouseOf) {
       if (!known(i.xref, s, "family") || !fams.has(s)) continue;
       const fam = families.get(s)!;
@@ -107,11 +116,23 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     const men = people.filter((p) => gender.get(p) === 1);
     const women = people.filter((p) => gender.get(p) === 2);
     if (men.length > 0 && women.length === 0 && people.length > 1)
-      report(xref, "left_out", "a same-sex couple (two men): the couple is not imported as a marriage", "marriage_same_sex");
+      report(
+        xref,
+        "left_out",
+        "a same-sex couple (two men): the couple is not imported as a marriage",
+        "marriage_same_sex",
+      );
     if (women.length > 0 && men.length === 0 && people.length > 1)
-      report(xref, "left_out", "a same-sex couple (two women): the couple is not imported as a marriage", "marriage_same_sex");
-    if (men.length > 1 && women.length > 0) report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`, "marriage_extra_spouse");
-    if (women.length > 1 && men.length > 0) report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`, "marriage_extra_spouse");
+      report(
+        xref,
+        "left_out",
+        "a same-sex couple (two women): the couple is not imported as a marriage",
+        "marriage_same_sex",
+      );
+    if (men.length > 1 && women.length > 0)
+      report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`, "marriage_extra_spouse");
+    if (women.length > 1 && men.length > 0)
+      report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`, "marriage_extra_spouse");
     const husband = men[0] ?? null;
     const wife = men.length > 0 ? (women[0] ?? null) : null;
     if (men.length === 0 && women.length > 0 && f.children.length > 0) {
@@ -138,9 +159,18 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     const c = couple.get(chosen.fam)!;
     for (const other of ranked.slice(1)) {
       const o = couple.get(other.fam)!;
-      const apart = o.husband !== null && o.husband !== i.xref && o.wife !== i.xref && !(o.husband === c.husband && o.wife === c.wife);
+      const apart =
+        o.husband !== null &&
+        o.husband !== i.xref &&
+        o.wife !== i.xref &&
+        !(o.husband === c.husband && o.wife === c.wife);
       if (!apart) {
-        report(i.xref, "left_out", `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`, "link_second_family");
+        report(
+          i.xref,
+          "left_out",
+          `listed as a child in a second family ${other.fam}; only ${chosen.fam} is kept`,
+          "link_second_family",
+        );
         continue;
       }
       // Kinfold draws one father; the other link goes back out with the export.
@@ -198,7 +228,12 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     }
     const kin = kinship(c.husband, c.wife);
     if (kin !== null) {
-      report(xref, "left_out", `${nameOf(c.wife)} cannot be the wife of ${nameOf(c.husband)}: ${kin}`, "marriage_close_kin");
+      report(
+        xref,
+        "left_out",
+        `${nameOf(c.wife)} cannot be the wife of ${nameOf(c.husband)}: ${kin}`,
+        "marriage_close_kin",
+      );
       continue;
     }
     const key = `${c.husband} ${c.wife}`;
@@ -206,7 +241,12 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     const same = marriages.get(key);
     if (same) {
       same.former &&= former;
-      report(xref, "changed", `${nameOf(c.husband)} and ${nameOf(c.wife)} are a couple in ${same.fam} too; they are one marriage`, "marriage_merged");
+      report(
+        xref,
+        "changed",
+        `${nameOf(c.husband)} and ${nameOf(c.wife)} are a couple in ${same.fam} too; they are one marriage`,
+        "marriage_merged",
+      );
     } else marriages.set(key, { husband: c.husband, wife: c.wife, former, fam: xref });
     keep(c.husband, c.wife, xref, former);
   }
@@ -221,7 +261,13 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     if (f !== undefined && marriages.has(`${f} ${m.mother}`)) mother.set(x, m.mother);
     else motherless.add(m.fam);
   }
-  for (const fam of motherless) report(fam, "left_out", "the couple is not imported, so its children are imported without their mother", "mother_not_set");
+  for (const fam of motherless)
+    report(
+      fam,
+      "left_out",
+      "the couple is not imported, so its children are imported without their mother",
+      "mother_not_set",
+    );
 
   const order = parentsFirst(indis.keys(), father, mother);
 
@@ -252,7 +298,9 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
     members,
     marriages: [...marriages.values()].map(({ husband, wife, former }) => ({ husband, wife, former })),
     // Only a couple that came in as a marriage, or a father with his children, has a family to keep.
-    keptFamilies: [...kept.values()].filter((k) => (k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`))),
+    keptFamilies: [...kept.values()].filter((k) =>
+      k.wife === null ? fathers.has(k.husband) : marriages.has(`${k.husband} ${k.wife}`),
+    ),
     records: file.records.map((r) => ({ xref: r.xref, body: r })),
     familyXrefs: file.families.map((f) => f.xref),
     roots,

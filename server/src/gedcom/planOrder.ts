@@ -2,7 +2,11 @@
 import type { ImportPlan, PlannedMarriage, PlannedMember } from "./planTypes.js";
 
 /** Fathers and mothers first. */
-export function parentsFirst(xrefs: Iterable<string>, father: Map<string, string>, mother: Map<string, string>): string[] {
+export function parentsFirst(
+  xrefs: Iterable<string>,
+  father: Map<string, string>,
+  mother: Map<string, string>,
+): string[] {
   const order: string[] = [];
   const placed = new Set<string>();
   for (const start of xrefs) {
@@ -25,7 +29,11 @@ export function parentsFirst(xrefs: Iterable<string>, father: Map<string, string
 }
 
 /** Roots: everyone without a father, but a wife who married into a family she has no other place in. */
-export function rootsOf(members: PlannedMember[], father: Map<string, string>, marriages: Iterable<PlannedMarriage>): ImportPlan["roots"] {
+export function rootsOf(
+  members: PlannedMember[],
+  father: Map<string, string>,
+  marriages: Iterable<PlannedMarriage>,
+): ImportPlan["roots"] {
   const childrenOf = new Map<string, string[]>();
   for (const [c, f] of father) {
     const list = childrenOf.get(f);

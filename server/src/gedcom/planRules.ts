@@ -11,7 +11,8 @@ export function dropAncestorCircles(
   report: Report,
   nameOf: (xref: string) => string,
 ): void {
-  const parentsOf = (x: string) => [father.get(x), motherCandidate.get(x)?.mother].filter((p): p is string => p !== undefined);
+  const parentsOf = (x: string) =>
+    [father.get(x), motherCandidate.get(x)?.mother].filter((p): p is string => p !== undefined);
   const state = new Map<string, 1 | 2>();
   for (const start of xrefs) {
     if (state.has(start)) continue;
@@ -32,10 +33,20 @@ export function dropAncestorCircles(
         if (father.get(top.x) === p) {
           father.delete(top.x);
           motherCandidate.delete(top.x);
-          report(top.x, "left_out", `the link to the father ${nameOf(p)} would make someone their own ancestor`, "link_circle");
+          report(
+            top.x,
+            "left_out",
+            `the link to the father ${nameOf(p)} would make someone their own ancestor`,
+            "link_circle",
+          );
         } else {
           motherCandidate.delete(top.x);
-          report(top.x, "left_out", `the link to the mother ${nameOf(p)} would make someone their own ancestor`, "link_circle");
+          report(
+            top.x,
+            "left_out",
+            `the link to the mother ${nameOf(p)} would make someone their own ancestor`,
+            "link_circle",
+          );
         }
         top.next = 0; // the list of parents changed
       } else if (s === undefined) {
@@ -47,7 +58,10 @@ export function dropAncestorCircles(
 }
 
 /** Why the woman cannot be the man's wife, or null. */
-export function kinshipOf(father: Map<string, string>, motherCandidate: MotherCandidates): (h: string, w: string) => string | null {
+export function kinshipOf(
+  father: Map<string, string>,
+  motherCandidate: MotherCandidates,
+): (h: string, w: string) => string | null {
   const isSister = (h: string, w: string) => {
     const hf = father.get(h);
     const hm = motherCandidate.get(h)?.mother;

@@ -105,13 +105,16 @@ function buildTree(lines: Iterable<RegExpExecArray>): TreeNode {
     close(currentLevel - level + 1);
     const parent = open[open.length - 1]!.node;
     if (tagText === "CONC" || tagText === "CONT") {
-      if (pointer) throw new Error(`Illegal ${tagText === "CONC" ? "concatenation" : "continuation"} format at line ${line}`);
+      if (pointer)
+        throw new Error(`Illegal ${tagText === "CONC" ? "concatenation" : "continuation"} format at line ${line}`);
       parent.value = (parent.value ?? "") + (tagText === "CONT" ? "\n" : "") + (unescaped ?? "");
       currentLevel = level - 1;
     } else {
       let tag = tags.get(tagText!);
       if (tag === undefined) tags.set(tagText!, (tag = tagText!));
-      const node: TreeNode = pointer ? { tag, value: unescaped, children: [], pointer } : { tag, value: unescaped, children: [] };
+      const node: TreeNode = pointer
+        ? { tag, value: unescaped, children: [], pointer }
+        : { tag, value: unescaped, children: [] };
       open[open.length - 1]!.kids.push(node);
       if (pointer && level > 0) throw new Error(`Record must be a top-level definition at line ${line}`);
       open.push({ node, kids: [] });
@@ -155,7 +158,9 @@ function readIndividual(node: TreeNode): GedIndividual {
   const death = child(node, "DEAT");
   const sex = valueOf(child(node, "SEX"))?.toUpperCase().slice(0, 1);
   const party = facts.find((f) => /politic|party/i.test(valueOf(child(f, "TYPE")) ?? ""));
-  const pieces = names[0] ? [valueOf(child(names[0], "GIVN")), valueOf(child(names[0], "SURN"))].filter(Boolean).join(" ") : "";
+  const pieces = names[0]
+    ? [valueOf(child(names[0], "GIVN")), valueOf(child(names[0], "SURN"))].filter(Boolean).join(" ")
+    : "";
   return {
     xref: node.pointer!,
     name: valueOf(names[0]) ?? (pieces || null),
@@ -173,9 +178,14 @@ function readIndividual(node: TreeNode): GedIndividual {
     address: firstValue(residences, "ADDR") ?? valueOf(child(node, "ADDR")),
     phone: firstValue(residences, "PHON") ?? valueOf(child(node, "PHON")),
     email: firstValue(residences, "EMAIL") ?? valueOf(child(node, "EMAIL")),
-    childOf: childrenOf(node, "FAMC").flatMap((f) => (pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [])),
+    childOf: childrenOf(node, "FAMC").flatMap((f) =>
+      pointer(f) ? [{ xref: pointer(f)!, pedigree: (valueOf(child(f, "PEDI")) ?? "").toUpperCase() }] : [],
+    ),
     spouseOf: childrenOf(node, "FAMS").flatMap((f) => (pointer(f) ? [pointer(f)!] : [])),
-    media: childrenOf(node, "OBJE").map((o) => ({ xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null, file: valueOf(child(o, "FILE")) })),
+    media: childrenOf(node, "OBJE").map((o) => ({
+      xref: valueOf(o)?.startsWith("@") ? valueOf(o) : null,
+      file: valueOf(child(o, "FILE")),
+    })),
     structures: asNodes(node.children.filter((c) => c.tag !== "FAMC" && c.tag !== "FAMS")),
   };
 }
@@ -189,7 +199,10 @@ function readFamily(node: TreeNode): GedFamily {
     husbands: pointers("HUSB"),
     wives: pointers("WIFE"),
     children: pointers("CHIL"),
-    divorced: node.children.reduce((ended, c) => (c.tag === "DIV" || c.tag === "ANUL" ? true : c.tag === "MARR" ? false : ended), false),
+    divorced: node.children.reduce(
+      (ended, c) => (c.tag === "DIV" || c.tag === "ANUL" ? true : c.tag === "MARR" ? false : ended),
+      false,
+    ),
     structures: asNodes(node.children.filter((c) => !FAMILY_LINKS.has(c.tag!))),
   };
 }
@@ -204,7 +217,8 @@ export class TooManyIndividuals extends GedcomError {
 /** Reads the file; a GedcomError when it is not GEDCOM, is cut short or cannot be tokenized. */
 export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFile {
   const decoded = decodeGedcom(bytes);
-  if (!/^0 HEAD(?:\n|$)/.test(decoded.text)) throw new GedcomError("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
+  if (!/^0 HEAD(?:\n|$)/.test(decoded.text))
+    throw new GedcomError("This is not a GEDCOM file: it does not begin with a header (0 HEAD).");
   // Counted on the lines, so a file far over the limit costs no parse.
   const count = decoded.text.match(/^0 @[^@\n]+@ INDI\b/gm)?.length ?? 0;
   if (count > maxIndividuals) throw new TooManyIndividuals(count);
@@ -229,7 +243,10 @@ export function readGedcom(bytes: Uint8Array, maxIndividuals = Infinity): GedFil
   for (const r of records) {
     if (r.pointer) {
       if (seen.has(r.pointer)) {
-        notes.push({ text: `The record ${r.pointer} appears twice; the second (${r.tag}) was skipped.`, code: "line_duplicate_record" });
+        notes.push({
+          text: `The record ${r.pointer} appears twice; the second (${r.tag}) was skipped.`,
+          code: "line_duplicate_record",
+        });
         continue;
       }
       seen.add(r.pointer);
@@ -266,8 +283,10 @@ export function exactDate(value: string): DateReading {
   if (!parsed.isDatePunctual || parsed.isDateApproximated) return { reason: `the date "${value}" is approximate` };
   const date = parsed.date;
   if (!date.calendar.isGregorian) return { reason: `the date "${value}" is not in the Gregorian calendar` };
-  if (!("day" in date) || !("month" in date)) return { reason: `the date "${value}" is partial: it names no exact day` };
+  if (!("day" in date) || !("month" in date))
+    return { reason: `the date "${value}" is partial: it names no exact day` };
   const year = date.year;
-  if (year.isBce || year.isDual || year.value < 1000 || year.value > 9999) return { reason: `the date "${value}" has a year the service cannot store` };
+  if (year.isBce || year.isDual || year.value < 1000 || year.value > 9999)
+    return { reason: `the date "${value}" has a year the service cannot store` };
   return { exact: `${pad(year.value, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}` };
 }

@@ -13,7 +13,8 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const signIn = async (email: string, password: string) =>
-  json(await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } })).access_token as string;
+  json(await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } }))
+    .access_token as string;
 
 /** The reader parses the file strictly, and every pointer names one of its records. */
 function rereadCleanly(bytes: Uint8Array): void {
@@ -50,9 +51,17 @@ async function familyByNames(rows: Member[]) {
   const marriages = await t.db.selectFrom("marriages").selectAll().where("husband_id", "in", ids).execute();
   return {
     members: rows
-      .map((r) => ({ ...(Object.fromEntries(FIELDS.map((k) => [k, r[k]])) as Record<string, unknown>), father: name(r.father_id), mother: name(r.mother_id) }))
-      .sort((a, b) => String((a as Record<string, unknown>).name).localeCompare(String((b as Record<string, unknown>).name))),
-    marriages: marriages.map((m) => `${name(m.husband_id)} + ${name(m.wife_id)}${m.ended_at === null ? "" : " (former)"}`).sort(),
+      .map((r) => ({
+        ...(Object.fromEntries(FIELDS.map((k) => [k, r[k]])) as Record<string, unknown>),
+        father: name(r.father_id),
+        mother: name(r.mother_id),
+      }))
+      .sort((a, b) =>
+        String((a as Record<string, unknown>).name).localeCompare(String((b as Record<string, unknown>).name)),
+      ),
+    marriages: marriages
+      .map((m) => `${name(m.husband_id)} + ${name(m.wife_id)}${m.ended_at === null ? "" : " (former)"}`)
+      .sort(),
   };
 }
 
@@ -66,7 +75,12 @@ async function importInto(token: string, bytes: Buffer, fileName: string) {
   });
   // A file of our own raises no remark at all.
   expect(json(dry).entries).toEqual([]);
-  const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/api/gedcom/import",
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
   expect(res.statusCode, res.body).toBe(201);
   return json(res);
 }
@@ -85,12 +99,23 @@ describe("round trip into a new account", () => {
 
     const other = await addAccount(t.db, { name: "New Account", email: "new@kinfold.test" });
     const report = await importInto(other.token, zip.rawPayload, "kinfold.gdz");
-    expect(report).toMatchObject({ individuals: original.length, members: original.length, roots: [{ name: "Hassan Barzani", size: 37 }] });
+    expect(report).toMatchObject({
+      individuals: original.length,
+      members: original.length,
+      roots: [{ name: "Hassan Barzani", size: 37 }],
+    });
     expect(report.photos).toBe(original.filter((m) => m.photo_path).length);
 
-    const copies = await t.db.selectFrom("members").selectAll().where("id", ">", other.member.id).orderBy("id").execute();
+    const copies = await t.db
+      .selectFrom("members")
+      .selectAll()
+      .where("id", ">", other.member.id)
+      .orderBy("id")
+      .execute();
     expect(await familyByNames(copies)).toEqual(await familyByNames(original));
-    expect(copies.every((c) => c.manager_id === other.member.id && c.password_hash === null && c.email === null)).toBe(true);
+    expect(copies.every((c) => c.manager_id === other.member.id && c.password_hash === null && c.email === null)).toBe(
+      true,
+    );
     expect(String(copies.find((c) => c.name === "Hassan Barzani")!.id)).toBe(report.root_id);
     // Same pictures, in new files.
     const photoOf = async (rows: Member[], who: string) => {
@@ -98,7 +123,9 @@ describe("round trip into a new account", () => {
       return Buffer.concat(await photo!.stream.toArray());
     };
     expect((await photoOf(copies, "Hana Barzani")).equals(await photoOf(original, "Hana Barzani"))).toBe(true);
-    expect(copies.find((c) => c.name === "Hana Barzani")!.photo_path).not.toBe(original.find((c) => c.name === "Hana Barzani")!.photo_path);
+    expect(copies.find((c) => c.name === "Hana Barzani")!.photo_path).not.toBe(
+      original.find((c) => c.name === "Hana Barzani")!.photo_path,
+    );
   });
 
   it("a generated tree of 2,000 members comes back as it was, in 7.0 and in 5.5.1", async () => {
@@ -106,7 +133,10 @@ describe("round trip into a new account", () => {
     const original = await t.db.selectFrom("members").selectAll().orderBy("id").execute();
     const token = await signIn(tree.email, "bench-password");
     for (const version of ["7.0", "5.5.1"]) {
-      const res = await t.app.inject({ url: `/api/users/${tree.rootId}/gedcom?version=${version}`, headers: bearer(token) });
+      const res = await t.app.inject({
+        url: `/api/users/${tree.rootId}/gedcom?version=${version}`,
+        headers: bearer(token),
+      });
       rereadCleanly(res.rawPayload);
       const other = await addAccount(t.db, { name: `Importer ${version}`, email: `importer-${version}@kinfold.test` });
       const report = await importInto(other.token, res.rawPayload, "kinfold.ged");

@@ -14,7 +14,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 // Deaths as programs write them: none, an exact day, or one Kinfold's date field cannot hold.
-const DEATHS = { none: [], exact: [died("1 JAN 1990")], bare: [died()], year: [died("1950")], about: [died("ABT 1980")], place: ["1 DEAT", "2 PLAC Erbil"] };
+const DEATHS = {
+  none: [],
+  exact: [died("1 JAN 1990")],
+  bare: [died()],
+  year: [died("1950")],
+  about: [died("ABT 1980")],
+  place: ["1 DEAT", "2 PLAC Erbil"],
+};
 const person = fc.record({
   sex: fc.constantFrom("M", "F", "U", "f", null),
   death: fc.constantFrom(...(Object.keys(DEATHS) as (keyof typeof DEATHS)[])),
@@ -34,7 +41,12 @@ const family = (n: number) =>
   });
 const file = fc
   .integer({ min: 1, max: 7 })
-  .chain((n) => fc.record({ people: fc.array(person, { minLength: n, maxLength: n }), families: fc.array(family(n), { minLength: 2, maxLength: 12 }) }))
+  .chain((n) =>
+    fc.record({
+      people: fc.array(person, { minLength: n, maxLength: n }),
+      families: fc.array(family(n), { minLength: 2, maxLength: 12 }),
+    }),
+  )
   .map((f) => ({ ...f, people: f.people.map((p, i) => (i === 0 ? { ...p, sex: "F" as const } : p)) }));
 
 /** Index n past the last person is a pointer to nothing. */
@@ -53,7 +65,13 @@ function write(f: typeof file extends fc.Arbitrary<infer V> ? V : never, round: 
       ),
     ),
     ...f.families.map((fm, i) =>
-      fam(`@R${round}F${i}@`, fm.husband === null ? null : x(fm.husband), fm.wife === null ? null : x(fm.wife), fm.children.map(x), ...EVENTS[fm.events]!),
+      fam(
+        `@R${round}F${i}@`,
+        fm.husband === null ? null : x(fm.husband),
+        fm.wife === null ? null : x(fm.wife),
+        fm.children.map(x),
+        ...EVENTS[fm.events]!,
+      ),
     ),
   ]);
 }
@@ -75,7 +93,8 @@ async function checkRules(): Promise<void> {
     expect(m.manager_id, "the importer manages every imported member").toBe(importer.member.id);
     expect(m.password_hash).toBeNull();
     if (m.father_id !== null) expect(byId.get(m.father_id)!.gender_id, "a father is a man").toBe(1);
-    if (m.mother_id !== null) expect(married.has(`${m.father_id} ${m.mother_id}`), "a mother is a wife of the father").toBe(true);
+    if (m.mother_id !== null)
+      expect(married.has(`${m.father_id} ${m.mother_id}`), "a mother is a wife of the father").toBe(true);
     // Nobody his own ancestor.
     const seen = new Set<number>();
     const stack = [m.father_id, m.mother_id];
@@ -101,16 +120,31 @@ async function checkRules(): Promise<void> {
 }
 
 /** Every couple of a man and a woman the file names comes in as a marriage, or the report says why not on that family. */
-async function checkNoMarriageLost(f: Parameters<typeof write>[0], round: number, structure: { record: string }[]): Promise<void> {
+async function checkNoMarriageLost(
+  f: Parameters<typeof write>[0],
+  round: number,
+  structure: { record: string }[],
+): Promise<void> {
   const named = new Set(structure.map((e) => e.record));
-  const rows = await t.db.selectFrom("members").select(["id", "name", "gender_id"]).where("name", "like", `P${round}-%`).execute();
+  const rows = await t.db
+    .selectFrom("members")
+    .select(["id", "name", "gender_id"])
+    .where("name", "like", `P${round}-%`)
+    .execute();
   const byName = new Map(rows.map((r) => [r.name, r]));
-  const married = new Set((await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute()).map((m) => `${m.husband_id} ${m.wife_id}`));
+  const married = new Set(
+    (await t.db.selectFrom("marriages").select(["husband_id", "wife_id"]).execute()).map(
+      (m) => `${m.husband_id} ${m.wife_id}`,
+    ),
+  );
   f.families.forEach((fm, i) => {
     const h = fm.husband === null ? undefined : byName.get(`P${round}-${fm.husband}`);
     const w = fm.wife === null ? undefined : byName.get(`P${round}-${fm.wife}`);
     if (!h || !w || h.gender_id !== 1 || w.gender_id !== 2) return;
-    expect(married.has(`${h.id} ${w.id}`) || named.has(`@R${round}F${i}@`), `the couple of @R${round}F${i}@ comes in or is named`).toBe(true);
+    expect(
+      married.has(`${h.id} ${w.id}`) || named.has(`@R${round}F${i}@`),
+      `the couple of @R${round}F${i}@ comes in or is named`,
+    ).toBe(true);
   });
 }
 

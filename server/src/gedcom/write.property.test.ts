@@ -16,7 +16,9 @@ const oneLine = (max: number) =>
     .filter((s) => s !== "");
 const multiLine = fc.array(oneLine(30), { minLength: 1, maxLength: 3 }).map((ls) => ls.join("\n"));
 const maybe = <T>(a: fc.Arbitrary<T>) => fc.option(a, { nil: null });
-const day = fc.date({ min: new Date("1000-01-01"), max: new Date("2100-12-31"), noInvalidDate: true }).map((d) => d.toISOString().slice(0, 10));
+const day = fc
+  .date({ min: new Date("1000-01-01"), max: new Date("2100-12-31"), noInvalidDate: true })
+  .map((d) => d.toISOString().slice(0, 10));
 
 const member = (id: number) =>
   fc.record({
@@ -46,7 +48,9 @@ const member = (id: number) =>
     manager_id: fc.constant(null),
   }) satisfies fc.Arbitrary<MemberView>;
 
-const family = fc.integer({ min: 1, max: 6 }).chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => member(i + 1))));
+const family = fc
+  .integer({ min: 1, max: 6 })
+  .chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => member(i + 1))));
 
 describe("export and import agree", () => {
   it.each(["7.0", "5.5.1"] as GedcomVersion[])("on every field of every member (GEDCOM %s)", (version) => {

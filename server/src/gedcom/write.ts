@@ -82,7 +82,9 @@ function valueLines(out: string[], level: number, tag: string, value: string, ve
     let first = true;
     while (restText.length > 0) {
       const n = cutAt(restText);
-      out.push(first ? `${lvl} ${t} ${escape(restText.slice(0, n))}` : `${level + 1} CONC ${escape(restText.slice(0, n))}`);
+      out.push(
+        first ? `${lvl} ${t} ${escape(restText.slice(0, n))}` : `${level + 1} CONC ${escape(restText.slice(0, n))}`,
+      );
       first = false;
       restText = restText.slice(n);
     }
@@ -91,7 +93,11 @@ function valueLines(out: string[], level: number, tag: string, value: string, ve
   for (const line of rest) emit(level + 1, "CONT", line);
 }
 
-export function writeGedcom(members: readonly MemberView[], marriages: readonly ExportMarriage[], opts: ExportOptions): string {
+export function writeGedcom(
+  members: readonly MemberView[],
+  marriages: readonly ExportMarriage[],
+  opts: ExportOptions,
+): string {
   const { version } = opts;
   const out: string[] = [];
   const ids = new Set(members.map((m) => m.id));
@@ -112,7 +118,8 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     return mine;
   };
   // 7.0 calls a shared note SNOTE; 5.5.1 a NOTE record.
-  const tagFor = (tag: string, pointer: boolean) => (version === "7.0" ? (tag === "NOTE" && pointer ? "SNOTE" : tag) : tag === "SNOTE" ? "NOTE" : tag);
+  const tagFor = (tag: string, pointer: boolean) =>
+    version === "7.0" ? (tag === "NOTE" && pointer ? "SNOTE" : tag) : tag === "SNOTE" ? "NOTE" : tag;
   // Written straight from the stored form: a large family's export makes no objects per structure.
   const writeNodes = (level: number, nodes: readonly Packed[], importId: number) => {
     for (const [tag, value, children] of nodes) {
@@ -158,7 +165,8 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     }
     return f;
   };
-  for (const m of marriages) if (ids.has(m.husband_id) && ids.has(m.wife_id)) famOf(m.husband_id, m.wife_id, true, m.ended);
+  for (const m of marriages)
+    if (ids.has(m.husband_id) && ids.has(m.wife_id)) famOf(m.husband_id, m.wife_id, true, m.ended);
   for (const m of members) {
     if (m.father_id === null || !ids.has(m.father_id)) continue;
     const mother = m.mother_id !== null && ids.has(m.mother_id) ? m.mother_id : null;
@@ -210,7 +218,9 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
       if (photo && body.photo) {
         nodes = nodes.filter(
           ([tag, value, children]) =>
-            tag !== "OBJE" || (value?.startsWith("@") ? fileOfRecord(importId, value) : children?.find((c) => c[0] === "FILE")?.[1]) !== body.photo,
+            tag !== "OBJE" ||
+            (value?.startsWith("@") ? fileOfRecord(importId, value) : children?.find((c) => c[0] === "FILE")?.[1]) !==
+              body.photo,
         );
       }
       writeNodes(1, nodes, importId);
@@ -276,7 +286,8 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
     for (const c of f.children) out.push(`1 CHIL ${indi(c)}`);
   }
 
-  for (const importId of kept?.allRecordsOf ?? []) for (const xref of kept?.records.get(importId)?.keys() ?? []) recordXref(importId, xref);
+  for (const importId of kept?.allRecordsOf ?? [])
+    for (const xref of kept?.records.get(importId)?.keys() ?? []) recordXref(importId, xref);
   // Records point to records too: the queue grows while it is written.
   for (let at = 0; at < recordQueue.length; at++) {
     const { importId, xref, out: mine } = recordQueue[at]!;
@@ -293,7 +304,9 @@ export function writeGedcom(members: readonly MemberView[], marriages: readonly 
   for (const [id, photo] of opts.photos) {
     if (!ids.has(id)) continue;
     out.push(`0 @O${id}@ OBJE`, `1 FILE ${photo.file}`);
-    out.push(version === "7.0" ? `2 FORM ${photo.mime}` : `2 FORM ${photo.file.slice(photo.file.lastIndexOf(".") + 1)}`);
+    out.push(
+      version === "7.0" ? `2 FORM ${photo.mime}` : `2 FORM ${photo.file.slice(photo.file.lastIndexOf(".") + 1)}`,
+    );
   }
   if (version === "5.5.1") out.push("0 @U1@ SUBM", `1 NAME ${opts.program.name}`);
   out.push("0 TRLR");

@@ -32,7 +32,10 @@ const PIECE = 16 * 1024;
  * size figures are not believed, and an entry stops being unpacked once it passes its limit, so a small
  * archive cannot unpack into a huge one (at most about PIECE × 1,000 bytes more are inflated before it stops).
  */
-export function readGedzip(bytes: Uint8Array, limits: GedzipLimits): { gedcom: Uint8Array; media: Map<string, Uint8Array>; tooLarge: Set<string> } {
+export function readGedzip(
+  bytes: Uint8Array,
+  limits: GedzipLimits,
+): { gedcom: Uint8Array; media: Map<string, Uint8Array>; tooLarge: Set<string> } {
   let total = 0;
   const tooLarge = new Set<string>();
   const files = new Map<string, Uint8Array[]>();
@@ -56,7 +59,8 @@ export function readGedzip(bytes: Uint8Array, limits: GedzipLimits): { gedcom: U
         tooLarge.add(file.name);
         total -= size;
         // The GEDCOM itself too large: nothing more is worth unpacking.
-        if (file.name === GEDZIP_MAIN) throw new GedcomError(`The GEDCOM inside the archive is larger than ${limits.gedcomBytes} bytes.`);
+        if (file.name === GEDZIP_MAIN)
+          throw new GedcomError(`The GEDCOM inside the archive is larger than ${limits.gedcomBytes} bytes.`);
         return;
       }
       parts.push(data);

@@ -30,7 +30,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  */
 export function negotiate(acceptEncoding: string | string[] | undefined): Encoding {
   if (acceptEncoding === undefined) return "identity";
-  const header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding).toLowerCase().replace(/\*|x-gzip/gu, "gzip");
+  const header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding)
+    .toLowerCase()
+    .replace(/\*|x-gzip/gu, "gzip");
   return negotiator.negotiate(header) ?? "identity";
 }
 

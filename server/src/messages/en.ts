@@ -20,7 +20,8 @@ export const en = {
   too_many_wrong: "Too many wrong passwords for this account from your address. Please try again in {n} seconds.",
   too_many_wrong_one: "Too many wrong passwords for this account from your address. Please try again in 1 second.",
   busy: "The service is busy. Please try again in a few seconds.",
-  members_per_day: "You have added {n} members today, the most one account may add in a day. Please try again tomorrow.",
+  members_per_day:
+    "You have added {n} members today, the most one account may add in a day. Please try again tomorrow.",
   member_changed: "This member was changed by someone else since you opened the profile.",
   given_data_invalid: "The given data was invalid.",
   name_required: "The name field is required.",
@@ -37,7 +38,8 @@ export const en = {
   death_before_birth: "The date of death cannot be before the date of birth.",
   photo_type: "The photo must be a PNG, JPEG, WebP or GIF picture.",
   photo_large: "The photo is larger than {size}.",
-  photo_quota: "Your photos would take more than the {size} one account may store. Remove or replace some photos first.",
+  photo_quota:
+    "Your photos would take more than the {size} one account may store. Remove or replace some photos first.",
   photo_one: "Send one photo at a time.",
   photo_required: "The photo field is required.",
   photo_form: "Send the photo as a multipart form with a part named photo.",
@@ -47,11 +49,13 @@ export const en = {
   wife_daughter: "She is his daughter and cannot be his wife.",
   wife_granddaughter: "She is his granddaughter and cannot be his wife.",
   wife_sister: "She is his sister and cannot be his wife.",
-  wife_twice: "{name} would be the current wife of two living men: she is another man's wife; a divorce must come first.",
+  wife_twice:
+    "{name} would be the current wife of two living men: she is another man's wife; a divorce must come first.",
   no_living_manager:
     "Every member needs a manager who signs in and is alive, and nobody could take over from this one: give one of the members an account first.",
   own_ancestor: "Nobody can be his own ancestor.",
-  no_heir: "Nobody else in the family has an account to take over the members you manage; give one of them an account first.",
+  no_heir:
+    "Nobody else in the family has an account to take over the members you manage; give one of them an account first.",
   only_man_wife: "Only a man can be given a wife.",
   child_under_woman: "Children are added under their father, not under a woman.",
   has_father: "This member already has a father.",

@@ -18,10 +18,13 @@ export const ku: MessageTable = {
   sign_in_needs_email: "Ji bo têketinê navnîşaneke e-nameyê pêwîst e.",
   too_many_requests: "Gelek daxwaz hene. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
   too_many_passwords: "Gelek hewldanên şîfreyê hene. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
-  too_many_wrong: "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
-  too_many_wrong_one: "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî çirkeyekê dîsa biceribîne.",
+  too_many_wrong:
+    "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî {n} çirkeyan dîsa biceribîne.",
+  too_many_wrong_one:
+    "Ji navnîşana te gelek şîfreyên şaş ji bo vî hesabî hatin. Ji kerema xwe piştî çirkeyekê dîsa biceribîne.",
   busy: "Xizmet mijûl e. Ji kerema xwe piştî çend çirkeyan dîsa biceribîne.",
-  members_per_day: "Te îro {n} endam zêde kirin, ya herî zêde ku hesabek dikare di rojekê de zêde bike. Ji kerema xwe sibê dîsa biceribîne.",
+  members_per_day:
+    "Te îro {n} endam zêde kirin, ya herî zêde ku hesabek dikare di rojekê de zêde bike. Ji kerema xwe sibê dîsa biceribîne.",
   member_changed: "Ji dema ku te dosya vekir ve, kesekî din ev endam guhert.",
   given_data_invalid: "Agahiyên hatine dayîn ne derbasdar in.",
   name_required: "Nav pêwîst e.",
@@ -49,9 +52,11 @@ export const ku: MessageTable = {
   wife_granddaughter: "Ew neviya wî ye û nikare bibe jina wî.",
   wife_sister: "Ew xwişka wî ye û nikare bibe jina wî.",
   wife_twice: "{name} dê bibe jina niha ya du mêrên sax: ew jina mêrekî din e; divê pêşî berdan hebe.",
-  no_living_manager: "Her endamek rêvebirekî sax ê ku dikeve pêwîst e, û kes nikare şûna vî bigire: pêşî hesabekî bide yek ji endaman.",
+  no_living_manager:
+    "Her endamek rêvebirekî sax ê ku dikeve pêwîst e, û kes nikare şûna vî bigire: pêşî hesabekî bide yek ji endaman.",
   own_ancestor: "Kes nikare bibe bapîrê xwe.",
-  no_heir: "Di malbatê de kesekî din ê xwedî hesab tune ye ku rêvebiriya endamên te bigire; pêşî hesabekî bide yek ji wan.",
+  no_heir:
+    "Di malbatê de kesekî din ê xwedî hesab tune ye ku rêvebiriya endamên te bigire; pêşî hesabekî bide yek ji wan.",
   only_man_wife: "Tenê mêrek dikare jinekê bistîne.",
   child_under_woman: "Zarok di bin bavê xwe de têne zêdekirin, ne di bin jinekê de.",
   has_father: "Bavê vî endamî jixwe heye.",

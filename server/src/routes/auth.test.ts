@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addAccount, addMember, bearer, json, lastMail, makeApp, MEMBER_KEYS, PASSWORD, tokenFor, type TestApp } from "../test/helpers.js";
+import {
+  addAccount,
+  addMember,
+  bearer,
+  json,
+  lastMail,
+  makeApp,
+  MEMBER_KEYS,
+  PASSWORD,
+  tokenFor,
+  type TestApp,
+} from "../test/helpers.js";
 
 let t: TestApp;
 beforeEach(async () => {
@@ -26,7 +37,14 @@ describe("register, confirm, sign in", () => {
     const { user, message } = json(res);
     expect(message).toEqual(expect.any(String));
     expect(Object.keys(user)).toEqual(MEMBER_KEYS);
-    expect(user).toMatchObject({ name: "Rawa Aziz", gender_id: 2, phone: "0750123456", mobile: "0750123456", password: null, wife_id: [] });
+    expect(user).toMatchObject({
+      name: "Rawa Aziz",
+      gender_id: 2,
+      phone: "0750123456",
+      mobile: "0750123456",
+      password: null,
+      wife_id: [],
+    });
     expect(user.manager_id).toBe(user.id);
 
     const login = () => post("/api/auth/login", { email: "rawa@kinfold.TEST", password: "secret-pass" });
@@ -42,7 +60,10 @@ describe("register, confirm, sign in", () => {
 
     const ok = await login();
     expect(ok.statusCode).toBe(200);
-    expect(json(ok)).toMatchObject({ access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), token_type: "bearer" });
+    expect(json(ok)).toMatchObject({
+      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token_type: "bearer",
+    });
     const me = await post("/api/auth/me", undefined, bearer(json(ok).access_token));
     expect(json(me)).toMatchObject({ id: user.id, email: "Rawa@Kinfold.test" });
   });
@@ -69,7 +90,10 @@ describe("register, confirm, sign in", () => {
     await addMember(t.db, { name: "Old", email: "rawa@kinfold.test" });
     const res = await post("/api/auth/register", registration);
     expect(res.statusCode).toBe(422);
-    expect(json(res)).toEqual({ message: "The email has already been taken.", errors: { email: ["The email has already been taken."] } });
+    expect(json(res)).toEqual({
+      message: "The email has already been taken.",
+      errors: { email: ["The email has already been taken."] },
+    });
   });
 });
 
@@ -89,7 +113,9 @@ describe("look-alike addresses", () => {
   });
 
   it("keeps the first of two look-alikes and refuses the second the other way round too", async () => {
-    expect((await post("/api/auth/register", { ...registration, email: "\u212Aelvin@kinfold.test" })).statusCode).toBe(200);
+    expect((await post("/api/auth/register", { ...registration, email: "\u212Aelvin@kinfold.test" })).statusCode).toBe(
+      200,
+    );
     const res = await post("/api/auth/register", { ...registration, email: "kelvin@kinfold.test" });
     expect(res.statusCode).toBe(422);
   });

@@ -28,7 +28,11 @@ const registerBody = Type.Object({
   password: text(1024),
 });
 
-const loginAnswer = Type.Object({ access_token: Type.String(), token_type: Type.String(), expires_in: Type.Optional(Type.Integer()) });
+const loginAnswer = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.String(),
+  expires_in: Type.Optional(Type.Integer()),
+});
 const registerAnswer = Type.Object({ message: Type.String(), user: member });
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
@@ -80,7 +84,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const fail = (field: string, message: string) => (errors[field] ??= []).push(message);
       if (name.length < 2) fail("name", "The name must be at least 2 characters.");
       else if (!hasVisibleCharacter(name)) fail("name", "The name must contain a visible character.");
-      if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname)) fail("nickname", "The nickname must contain a visible character.");
+      if (b.nickname?.trim() && !hasVisibleCharacter(b.nickname))
+        fail("nickname", "The nickname must contain a visible character.");
       if (b.phone.length !== 10) fail("phone", "The phone must be 10 characters.");
       if (!isEmail(email) || foldEmail(email) === foldEmail(settings.placeholderEmail)) {
         fail("email", "The email must be a valid email address.");
@@ -113,7 +118,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         });
       } catch (e) {
         if (isUniqueViolation(e)) {
-          throw new HttpError(422, "The email has already been taken.", { email: ["The email has already been taken."] });
+          throw new HttpError(422, "The email has already been taken.", {
+            email: ["The email has already been taken."],
+          });
         }
         throw e;
       }
@@ -133,7 +140,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   await app.register(async (signedIn) => {
     signedIn.addHook("onRequest", authenticate(ctx));
 
-    signedIn.post("/api/auth/me", { schema: { response: answers({ 200: member }) } }, async (req) => oneMemberJson(db, callerOf(req)));
+    signedIn.post("/api/auth/me", { schema: { response: answers({ 200: member }) } }, async (req) =>
+      oneMemberJson(db, callerOf(req)),
+    );
 
     signedIn.post("/api/auth/logout", { schema: { response: answers({ 200: messageBody }) } }, async (req) => {
       await tokens.revoke(db, req.tokenHash!);

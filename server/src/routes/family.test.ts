@@ -4,7 +4,18 @@ import * as marriages from "../db/marriages.js";
 import { pruneHistory } from "../history.js";
 import { Value } from "typebox/value";
 import { treeAnswer } from "../../../wire/schemas.js";
-import { addMember, bearer, family, json, makeApp, MEMBER_KEYS, snapshot, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
+import {
+  addMember,
+  bearer,
+  family,
+  json,
+  makeApp,
+  MEMBER_KEYS,
+  snapshot,
+  storedPhotos,
+  type Family,
+  type TestApp,
+} from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -36,7 +47,12 @@ describe("grandtree", () => {
     expect(body.grand_father.wife_id.map((w: { id: string }) => w.id)).toEqual([String(f.bea.id)]);
     expect(body.grand_father.wife_id[0].wife_id).toEqual([]);
     const dan = body.children.find((m: { id: string }) => m.id === String(f.dan.id));
-    expect(dan).toMatchObject({ father_id: String(f.ali.member.id), parent_id: String(f.ali.member.id), mother_id: String(f.bea.id), gender_id: 1 });
+    expect(dan).toMatchObject({
+      father_id: String(f.ali.member.id),
+      parent_id: String(f.ali.member.id),
+      mother_id: String(f.bea.id),
+      gender_id: 1,
+    });
     expect(dan.wife_id.map((w: { name: string }) => w.name)).toEqual(["Eve"]);
   });
 
@@ -63,7 +79,11 @@ describe("grandtree", () => {
 
   it("lets the manager of a wife read every tree she married into, a divorce's too, and no further", async () => {
     const reads = async () =>
-      Promise.all([`/api/users/${f.fred.id}/grandtree`, `/api/users/${f.ali.member.id}`].map(async (url) => (await call("GET", url, f.oz.token)).statusCode));
+      Promise.all(
+        [`/api/users/${f.fred.id}/grandtree`, `/api/users/${f.ali.member.id}`].map(
+          async (url) => (await call("GET", url, f.oz.token)).statusCode,
+        ),
+      );
     expect(await reads()).toEqual([404, 404]);
     // Cat was Ali's wife and is no longer; she has no tree of her own but his.
     await members.update(t.db, f.cat.id, { manager_id: f.oz.member.id });
@@ -98,7 +118,11 @@ describe("get-mother and set-mother", () => {
     await members.update(t.db, f.fred.id, { mother_id: null });
     for (const id of [f.fred.id, f.ali.member.id, f.bea.id]) {
       const none = await call("GET", `/api/family-actions/${id}/get-mother`, f.hal.token);
-      expect([none.statusCode, none.headers["content-type"], none.body]).toEqual([200, expect.stringContaining("application/json"), "null"]);
+      expect([none.statusCode, none.headers["content-type"], none.body]).toEqual([
+        200,
+        expect.stringContaining("application/json"),
+        "null",
+      ]);
     }
   });
 
@@ -121,12 +145,18 @@ describe("get-mother and set-mother", () => {
   });
 
   it("refuses a mother for a member without a father", async () => {
-    const res = await call("POST", `/api/family-actions/${f.ali.member.id}/set-mother`, f.ali.token, { set_mother_id: String(f.bea.id), set_mother: "null" });
+    const res = await call("POST", `/api/family-actions/${f.ali.member.id}/set-mother`, f.ali.token, {
+      set_mother_id: String(f.bea.id),
+      set_mother: "null",
+    });
     expect(res.statusCode).toBe(422);
   });
 
   it("gives a mother by name as a new wife of the father", async () => {
-    const res = await call("POST", `/api/family-actions/${f.fred.id}/set-mother`, f.ali.token, { set_mother_id: "null", set_mother: "Zoe" });
+    const res = await call("POST", `/api/family-actions/${f.fred.id}/set-mother`, f.ali.token, {
+      set_mother_id: "null",
+      set_mother: "Zoe",
+    });
     expect(res.statusCode).toBe(200);
     const mother = await members.findById(t.db, Number(json(res).mother_id));
     expect(mother).toMatchObject({ name: "Zoe", gender_id: 2, manager_id: f.ali.member.id });
@@ -134,7 +164,9 @@ describe("get-mother and set-mother", () => {
   });
 
   it("separates the mother", async () => {
-    const res = await call("PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, f.ali.token, { memeber_id: String(f.fred.id) });
+    const res = await call("PATCH", `/api/family-actions/${f.fred.id}/separate-mother`, f.ali.token, {
+      memeber_id: String(f.fred.id),
+    });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toMatchObject({ id: String(f.fred.id), mother_id: null });
   });
@@ -150,7 +182,10 @@ describe("add-wife", () => {
   });
 
   it("links an existing woman with 200, and marries a divorced wife again", async () => {
-    const res = await call("POST", `/api/family-actions/${f.ali.member.id}/add-wife`, f.ali.token, { set_wife_id: String(f.cat.id), set_wife: "null" });
+    const res = await call("POST", `/api/family-actions/${f.ali.member.id}/add-wife`, f.ali.token, {
+      set_wife_id: String(f.cat.id),
+      set_wife: "null",
+    });
     expect(res.statusCode).toBe(200);
     expect(json(res).id).toBe(String(f.cat.id));
     expect(await marriages.find(t.db, f.ali.member.id, f.cat.id)).toMatchObject({ ended_at: null });
@@ -182,7 +217,12 @@ describe("add-wife", () => {
     ],
     ["his daughter", "his daughter", () => f.ali.member.id, existing(() => f.gia.id)],
     ["his son's daughter", "granddaughter", () => f.ali.member.id, woman("Joy", () => ({ father_id: f.dan.id }))],
-    ["his daughter's daughter", "granddaughter", () => f.ali.member.id, woman("Kim", () => ({ father_id: f.pat.id, mother_id: f.gia.id }))],
+    [
+      "his daughter's daughter",
+      "granddaughter",
+      () => f.ali.member.id,
+      woman("Kim", () => ({ father_id: f.pat.id, mother_id: f.gia.id })),
+    ],
     ["his sister by their father", "his sister", () => f.dan.id, existing(() => f.gia.id)],
     ["his sister by their mother", "his sister", () => f.dan.id, woman("Una", () => ({ mother_id: f.bea.id }))],
     ["an unknown member", "Member not found.", () => f.fred.id, existing(() => 999999)],
@@ -191,7 +231,10 @@ describe("add-wife", () => {
   it.each(refused)("refuses to link %s (%j), and changes nothing", async (_, message, husband, setup) => {
     const wife = await setup();
     const before = await snapshot(t);
-    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, { set_wife_id: String(wife), set_wife: "null" });
+    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, {
+      set_wife_id: String(wife),
+      set_wife: "null",
+    });
     expect(res.statusCode).toBe(wife === 999999 || wife === f.quin.id ? 404 : 422);
     expect(json(res).message).toContain(message);
     expect(await snapshot(t)).toBe(before);
@@ -224,13 +267,19 @@ describe("add-wife", () => {
   ];
   it.each(allowed)("links %s", async (_, husband, setup) => {
     const wife = await setup();
-    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, { set_wife_id: String(wife), set_wife: "null" });
+    const res = await call("POST", `/api/family-actions/${husband()}/add-wife`, f.ali.token, {
+      set_wife_id: String(wife),
+      set_wife: "null",
+    });
     expect(res.statusCode).toBe(200);
     expect(await marriages.find(t.db, husband(), wife)).toMatchObject({ ended_at: null });
   });
 
   it("refuses another branch's manager a current wife of his tree", async () => {
-    const res = await call("POST", `/api/family-actions/${f.hal.member.id}/add-wife`, f.hal.token, { set_wife_id: String(f.eve.id), set_wife: "null" });
+    const res = await call("POST", `/api/family-actions/${f.hal.member.id}/add-wife`, f.hal.token, {
+      set_wife_id: String(f.eve.id),
+      set_wife: "null",
+    });
     expect([res.statusCode, json(res).message]).toEqual([422, "She is another man's wife; a divorce must come first."]);
   });
 
@@ -241,12 +290,22 @@ describe("add-wife", () => {
 });
 
 describe("add-child and set-father", () => {
-  const body = (name: string, gender: number | string = 1) => ({ add_child_name: name, set_father: name, add_child_gender_id: gender, selectedId: "1" });
+  const body = (name: string, gender: number | string = 1) => ({
+    add_child_name: name,
+    set_father: name,
+    add_child_gender_id: gender,
+    selectedId: "1",
+  });
 
   it("adds a child under a man with 201", async () => {
     const res = await call("POST", `/api/family-actions/${f.fred.id}/add-child`, f.ali.token, body("Gus", 2));
     expect(res.statusCode).toBe(201);
-    expect(json(res)).toMatchObject({ name: "Gus", gender_id: 2, father_id: String(f.fred.id), manager_id: String(f.ali.member.id) });
+    expect(json(res)).toMatchObject({
+      name: "Gus",
+      gender_id: 2,
+      father_id: String(f.fred.id),
+      manager_id: String(f.ali.member.id),
+    });
   });
 
   it.each([
@@ -261,18 +320,29 @@ describe("add-child and set-father", () => {
     const res = await call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, body("Old Ali"));
     expect(res.statusCode).toBe(201);
     const father = json(res);
-    expect(father).toMatchObject({ name: "Old Ali", gender_id: 1, manager_id: String(f.ali.member.id), father_id: null });
+    expect(father).toMatchObject({
+      name: "Old Ali",
+      gender_id: 1,
+      manager_id: String(f.ali.member.id),
+      father_id: null,
+    });
     expect((await members.findById(t.db, f.ali.member.id))!.father_id).toBe(Number(father.id));
     const tree = json(await call("GET", `/api/users/${f.fred.id}/grandtree`, f.ali.token));
     expect(tree.grand_father.id).toBe(father.id);
 
-    expect((await call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, body("Another"))).statusCode).toBe(422);
+    expect(
+      (await call("POST", `/api/family-actions/${f.ali.member.id}/set-father`, f.ali.token, body("Another")))
+        .statusCode,
+    ).toBe(422);
   });
 });
 
 describe("divorce", () => {
   const divorce = (pathId: number, token: string, husband: number, wife: number) =>
-    call("POST", `/api/family-actions/${pathId}/divorce`, token, { husband_id: String(husband), wife_id: String(wife) });
+    call("POST", `/api/family-actions/${pathId}/divorce`, token, {
+      husband_id: String(husband),
+      wife_id: String(wife),
+    });
 
   it("ends a marriage; the wife stays the mother of his children", async () => {
     const res = await divorce(f.ali.member.id, f.ali.token, f.dan.id, f.eve.id);
@@ -312,7 +382,9 @@ describe("delete", () => {
   it("hands the members he managed to the caller, and revokes his tokens", async () => {
     await members.update(t.db, f.ian.id, { father_id: null }); // Hal is then a leaf
     await members.update(t.db, f.hal.member.id, { manager_id: f.ali.member.id });
-    const res = await call("DELETE", `/api/users/${f.hal.member.id}`, f.ali.token, { user_id: String(f.hal.member.id) });
+    const res = await call("DELETE", `/api/users/${f.hal.member.id}`, f.ali.token, {
+      user_id: String(f.hal.member.id),
+    });
     expect(res.statusCode).toBe(200);
     expect((await members.findById(t.db, f.gia.id))!.manager_id).toBe(f.ali.member.id);
     expect((await call("POST", "/api/auth/me", f.hal.token)).statusCode).toBe(401);

@@ -49,7 +49,9 @@ const idOrNull = nullableText(20);
 const createSchema = Type.Object({
   add_child_name: Type.Optional(nameBody),
   set_father: Type.Optional(nameBody),
-  add_child_gender_id: Type.Optional(Type.Unsafe<number | string | null>({ type: ["integer", "string", "null"], maxLength: 4 })),
+  add_child_gender_id: Type.Optional(
+    Type.Unsafe<number | string | null>({ type: ["integer", "string", "null"], maxLength: 4 }),
+  ),
   selectedId: Type.Optional(idOrNull),
 });
 
@@ -62,7 +64,14 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   const { db } = ctx;
 
   /** A new member, managed by the caller and counted against his quota of the day. */
-  async function newMember(trx: Db, caller: Member, name: string, field: string, gender: 1 | 2, fatherId: number | null): Promise<Member> {
+  async function newMember(
+    trx: Db,
+    caller: Member,
+    name: string,
+    field: string,
+    gender: 1 | 2,
+    fatherId: number | null,
+  ): Promise<Member> {
     const visible = visibleName(name, field);
     await countNewMember(trx, caller.id, ctx.settings.membersPerDay);
     return members.insert(trx, { name: visible, gender_id: gender, father_id: fatherId, manager_id: caller.id });
@@ -100,7 +109,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
             throw unprocessable("The mother must be a wife of the member's father.", "set_mother_id");
           }
           const mother = await loadMember(trx, chosen);
-          await recordChange(trx, { kind: "set_mother", by: caller, detail: { a: mother.name, b: child.name }, subject: child });
+          await recordChange(trx, {
+            kind: "set_mother",
+            by: caller,
+            detail: { a: mother.name, b: child.name },
+            subject: child,
+          });
           motherId = chosen;
         } else {
           const name = given(req.body.set_mother);
@@ -108,7 +122,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           // A mother given by name becomes a new wife of the father, which changes him too.
           const father = await loadMember(trx, child.father_id);
           if (!manages(caller, father)) throw notManager();
-          await recordChange(trx, { kind: "set_mother", by: caller, detail: { a: visibleName(name, "set_mother"), b: child.name }, subject: child });
+          await recordChange(trx, {
+            kind: "set_mother",
+            by: caller,
+            detail: { a: visibleName(name, "set_mother"), b: child.name },
+            subject: child,
+          });
           const mother = await newMember(trx, caller, name, "set_mother", 2, null);
           await marriages.marry(trx, father.id, mother.id);
           motherId = mother.id;
@@ -134,7 +153,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (wifeId === null) {
           const name = given(req.body.set_wife);
           if (name === null) throw unprocessable("The wife's name is required.", "set_wife");
-          await recordChange(trx, { kind: "add_wife", by: caller, detail: { a: visibleName(name, "set_wife"), b: husband.name, new: true }, subject: husband });
+          await recordChange(trx, {
+            kind: "add_wife",
+            by: caller,
+            detail: { a: visibleName(name, "set_wife"), b: husband.name, new: true },
+            subject: husband,
+          });
           const wife = await newMember(trx, caller, name, "set_wife", 2, null);
           await marriages.marry(trx, husband.id, wife.id);
           return { wife, created: true };
@@ -142,7 +166,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const wife = await readable(trx, caller, wifeId);
         const refusal = await wifeLinkRefusal(trx, husband, wife);
         if (refusal !== null) throw unprocessable(refusal, "set_wife_id");
-        await recordChange(trx, { kind: "add_wife", by: caller, detail: { a: wife.name, b: husband.name }, subject: husband });
+        await recordChange(trx, {
+          kind: "add_wife",
+          by: caller,
+          detail: { a: wife.name, b: husband.name },
+          subject: husband,
+        });
         await marriages.marry(trx, husband.id, wife.id);
         return { wife, created: false };
       });
@@ -157,7 +186,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (father.gender_id !== 1) throw unprocessable("Children are added under their father, not under a woman.");
       const name = given(req.body.add_child_name) ?? given(req.body.set_father);
       if (name === null) throw unprocessable("The child's name is required.", "add_child_name");
-      await recordChange(trx, { kind: "add_child", by: caller, detail: { a: visibleName(name, "add_child_name"), b: father.name }, subject: father });
+      await recordChange(trx, {
+        kind: "add_child",
+        by: caller,
+        detail: { a: visibleName(name, "add_child_name"), b: father.name },
+        subject: father,
+      });
       return newMember(trx, caller, name, "add_child_name", genderOf(req.body.add_child_gender_id), father.id);
     });
     return reply.code(201).send(await oneMemberJson(db, child));
@@ -170,7 +204,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (child.father_id !== null) throw unprocessable("This member already has a father.");
       const name = given(req.body.set_father) ?? given(req.body.add_child_name);
       if (name === null) throw unprocessable("The father's name is required.", "set_father");
-      await recordChange(trx, { kind: "set_father", by: caller, detail: { a: visibleName(name, "set_father"), b: child.name }, subject: child });
+      await recordChange(trx, {
+        kind: "set_father",
+        by: caller,
+        detail: { a: visibleName(name, "set_father"), b: child.name },
+        subject: child,
+      });
       const father = await newMember(trx, caller, name, "set_father", 1, null);
       await members.update(trx, child.id, { father_id: father.id });
       return father;
@@ -194,7 +233,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       await transaction(db, { members: [Number(req.body.husband_id), Number(req.body.wife_id)] }, async (trx) => {
         const husband = await managed(trx, caller, Number(req.body.husband_id));
         const wife = await readable(trx, caller, Number(req.body.wife_id));
-        await recordChange(trx, { kind: "divorce", by: caller, detail: { a: wife.name, b: husband.name }, subject: husband });
+        await recordChange(trx, {
+          kind: "divorce",
+          by: caller,
+          detail: { a: wife.name, b: husband.name },
+          subject: husband,
+        });
         if (!(await marriages.divorce(trx, husband.id, Number(req.body.wife_id)))) {
           throw unprocessable("These two members are not married.");
         }
@@ -215,9 +259,15 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const caller = callerOf(req);
       const updated = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
         const child = await managed(trx, caller, Number(req.params.id));
-        if (Number(req.body.memeber_id) !== child.id) throw unprocessable("The memeber_id does not name this member.", "memeber_id");
+        if (Number(req.body.memeber_id) !== child.id)
+          throw unprocessable("The memeber_id does not name this member.", "memeber_id");
         const mother = child.mother_id === null ? null : await members.findById(trx, child.mother_id);
-        await recordChange(trx, { kind: "separate_mother", by: caller, detail: { a: child.name, b: mother?.name ?? null }, subject: child });
+        await recordChange(trx, {
+          kind: "separate_mother",
+          by: caller,
+          detail: { a: child.name, b: mother?.name ?? null },
+          subject: child,
+        });
         return members.update(trx, child.id, { mother_id: null });
       });
       return oneMemberJson(db, updated);

@@ -48,7 +48,10 @@ it("serves the client's precompressed files, keeps hashed assets for a year and 
   t = await makeApp({ CLIENT_DIR: client });
 
   const br = await t.app.inject({ url: "/assets/index-AbC_12-z.js", headers: { "accept-encoding": "gzip, br" } });
-  expect(br.headers).toMatchObject({ "content-encoding": "br", "cache-control": "public, max-age=31536000, immutable" });
+  expect(br.headers).toMatchObject({
+    "content-encoding": "br",
+    "cache-control": "public, max-age=31536000, immutable",
+  });
   expect(br.headers["content-type"]).toMatch(/javascript/);
   expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
   const gz = await t.app.inject({ url: "/assets/index-AbC_12-z.js", headers: { "accept-encoding": "gzip" } });
@@ -92,7 +95,11 @@ it("sends the page's own policy as a header with frame-ancestors, and keeps ever
     await t.app.inject({ url: `/api/users/${owner.member.id}`, headers: bearer(owner.token) }),
     await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: bearer(owner.token) }),
     await t.app.inject({ url: "/api/users/profile-search?q=Own", headers: bearer(owner.token) }),
-    await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "owner@kinfold.test", password: "wrong" } }),
+    await t.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "owner@kinfold.test", password: "wrong" },
+    }),
     await t.app.inject("/storage/photos/a.gif"),
   ];
   expect(answers.map((r) => [r.statusCode, r.headers["cache-control"]])).toEqual([
@@ -113,10 +120,17 @@ it("lets the native shells revalidate their saved tree: If-None-Match may be sen
   const preflight = await t.app.inject({
     method: "OPTIONS",
     url: `/api/users/${owner.member.id}/grandtree`,
-    headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization, if-none-match" },
+    headers: {
+      origin,
+      "access-control-request-method": "GET",
+      "access-control-request-headers": "authorization, if-none-match",
+    },
   });
   expect(preflight.headers["access-control-allow-headers"]).toMatch(/if-none-match/);
-  const first = await t.app.inject({ url: `/api/users/${owner.member.id}/grandtree`, headers: { origin, ...bearer(owner.token) } });
+  const first = await t.app.inject({
+    url: `/api/users/${owner.member.id}/grandtree`,
+    headers: { origin, ...bearer(owner.token) },
+  });
   expect(first.headers["access-control-expose-headers"]).toMatch(/etag/i);
   const again = await t.app.inject({
     url: `/api/users/${owner.member.id}/grandtree`,

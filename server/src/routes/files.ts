@@ -42,7 +42,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     app.get("/", async (_req, reply) =>
       reply
         .headers(PAGE_HEADERS)
-        .send(page("Kinfold", "<p>The Kinfold service is running, but the app is not built yet. Run <code>npm run build</code> and restart.</p>")),
+        .send(
+          page(
+            "Kinfold",
+            "<p>The Kinfold service is running, but the app is not built yet. Run <code>npm run build</code> and restart.</p>",
+          ),
+        ),
     );
   }
 };

@@ -15,14 +15,21 @@ afterEach(() => t.close());
 
 const send = (bytes: Buffer, name = "family.ged") => {
   const form = multipart("file", name, "application/octet-stream", bytes);
-  return t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.ali.token) } });
+  return t.app.inject({
+    method: "POST",
+    url: "/api/gedcom/import",
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(f.ali.token) },
+  });
 };
 
 describe("imports that would stall the service", () => {
   it("refuses a GEDZIP that inflates far past what its entry claims, and writes nothing", async () => {
     const bomb = gedzipBomb(64);
     // The fixture is what it says: its entry claims 1,000 bytes and holds far more.
-    expect(() => inflateRawSync(bomb.subarray(40, bomb.length - 78), { maxOutputLength: 2 ** 21 })).toThrow(/buffer|length/i);
+    expect(() => inflateRawSync(bomb.subarray(40, bomb.length - 78), { maxOutputLength: 2 ** 21 })).toThrow(
+      /buffer|length/i,
+    );
     const before = await snapshot(t);
     const res = await send(bomb, "family.gdz");
     expect(res.statusCode).toBe(422);
@@ -40,8 +47,13 @@ describe("imports that would stall the service", () => {
     const form = multipart("file", "slow.ged", "application/octet-stream", file);
     // The first upload, over a real connection, stays open until its last bytes are written, holding the one slot.
     const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
-    const req = request(`${address}/api/gedcom/import`, { method: "POST", headers: { ...form.headers, ...bearer(f.ali.token) } });
-    const first = new Promise<number>((resolve, reject) => req.on("response", (r) => (r.resume(), resolve(r.statusCode!))).on("error", reject));
+    const req = request(`${address}/api/gedcom/import`, {
+      method: "POST",
+      headers: { ...form.headers, ...bearer(f.ali.token) },
+    });
+    const first = new Promise<number>((resolve, reject) =>
+      req.on("response", (r) => (r.resume(), resolve(r.statusCode!))).on("error", reject),
+    );
     const arrived = new Promise((resolve) => t.app.server.once("request", resolve));
     req.write(form.payload.subarray(0, 100));
     await arrived;
@@ -62,9 +74,16 @@ describe("the import's writing", () => {
     expect((await send(file)).statusCode).toBe(201);
     const again = json(await send(file));
     expect(again.entries).toContainEqual(
-      expect.objectContaining({ kind: "left_out", reason: "the e-mail address One@Example.org already belongs to another member" }),
+      expect.objectContaining({
+        kind: "left_out",
+        reason: "the e-mail address One@Example.org already belongs to another member",
+      }),
     );
-    const rows = await t.db.selectFrom("members").select(["email", "email_folded"]).where("email", "=", "One@Example.org").execute();
+    const rows = await t.db
+      .selectFrom("members")
+      .select(["email", "email_folded"])
+      .where("email", "=", "One@Example.org")
+      .execute();
     expect(rows).toEqual([{ email: "One@Example.org", email_folded: "one@example.org" }]);
   });
 });

@@ -57,7 +57,19 @@ const reportEntry = {
 
 const reportBody = {
   type: "object",
-  required: ["dry_run", "individuals", "families", "members", "marriages", "photos", "roots", "roots_total", "entries", "entries_total", "root_id"],
+  required: [
+    "dry_run",
+    "individuals",
+    "families",
+    "members",
+    "marriages",
+    "photos",
+    "roots",
+    "roots_total",
+    "entries",
+    "entries_total",
+    "root_id",
+  ],
   properties: {
     dry_run: { type: "boolean" },
     version: { type: ["string", "null"] },
@@ -103,7 +115,11 @@ async function familyOf(ctx: Ctx, memberId: number) {
   for (const m of tree) if (m.mother_id !== null && !inTree.has(m.mother_id)) outside.add(m.mother_id);
   const all = [...tree, ...(await membersByIds(db, [...outside]))];
   const root = tree.find((m) => m.id === rootId) ?? null;
-  return { members: all, marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })), root };
+  return {
+    members: all,
+    marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })),
+    root,
+  };
 }
 
 /** Everyone the caller manages, with the wives and mothers linked to them; named after the caller's own tree. */
@@ -136,9 +152,15 @@ async function keptFor(ctx: Ctx, members: readonly MemberView[], allOf: readonly
 }
 
 /** A file name after the family: the root's surname as the file wrote it, else the last word of his name. */
-export function fileNameOf(root: MemberView | null, surname: string | null, ext: string): { ascii: string; utf8: string } {
+export function fileNameOf(
+  root: MemberView | null,
+  surname: string | null,
+  ext: string,
+): { ascii: string; utf8: string } {
   const words = (surname ?? root?.name ?? "").trim().split(/\s+/).filter(Boolean);
-  const base = (words.length === 0 ? "" : surname ? words.join("-") : words[words.length - 1]!).replace(/[^\p{L}\p{N}_-]/gu, "").slice(0, 80);
+  const base = (words.length === 0 ? "" : surname ? words.join("-") : words[words.length - 1]!)
+    .replace(/[^\p{L}\p{N}_-]/gu, "")
+    .slice(0, 80);
   const name = (base || "kinfold") + ext;
   const ascii = name
     .normalize("NFKD")
@@ -169,7 +191,8 @@ async function readUpload(req: FastifyRequest, maxBytes: number, path: string): 
   } catch (e) {
     if (e instanceof HttpError) throw e;
     const code = (e as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, `The file is larger than ${maxBytes} bytes, the most an import reads.`);
+    if (code === "FST_REQ_FILE_TOO_LARGE")
+      throw new HttpError(413, `The file is larger than ${maxBytes} bytes, the most an import reads.`);
     if (code === "FST_FILES_LIMIT") throw new HttpError(413, "Send one file at a time.");
     const status = (e as { statusCode?: unknown }).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) throw e;
@@ -225,12 +248,18 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     const fileName = fileNameOf(family.root, keptSurname(kept, family.root?.id), withPhotos ? ".gdz" : ".ged");
     // Member data: kept by nobody on the way.
     reply.header("cache-control", "no-store");
-    reply.header("content-disposition", `attachment; filename="${fileName.ascii}"; filename*=UTF-8''${encodeURIComponent(fileName.utf8)}`);
+    reply.header(
+      "content-disposition",
+      `attachment; filename="${fileName.ascii}"; filename*=UTF-8''${encodeURIComponent(fileName.utf8)}`,
+    );
     if (withPhotos) {
       reply.header("content-type", "application/vnd.familysearch.gedcom+zip");
       return reply.send(Buffer.from(writeGedzip(text, media)));
     }
-    reply.header("content-type", version === "7.0" ? "text/vnd.familysearch.gedcom; charset=utf-8" : "text/plain; charset=utf-8");
+    reply.header(
+      "content-type",
+      version === "7.0" ? "text/vnd.familysearch.gedcom; charset=utf-8" : "text/plain; charset=utf-8",
+    );
     // 7.0 files begin with a byte-order mark, so readers never guess another character set.
     return reply.send(version === "7.0" ? "\uFEFF" + text : text);
   }
@@ -257,7 +286,10 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       const caller = callerOf(req);
       // Refused before the upload is read, so waiting imports hold no memory.
       if (importing >= settings.gedcomImportsAtOnce) {
-        throw new TooManyError("The service is importing as many files as it can at once. Please try again in a moment.", IMPORT_RETRY_SECONDS);
+        throw new TooManyError(
+          "The service is importing as many files as it can at once. Please try again in a moment.",
+          IMPORT_RETRY_SECONDS,
+        );
       }
       importing++;
       const dir = await mkdtemp(join(tmpdir(), "kinfold-import-")).catch((e) => {

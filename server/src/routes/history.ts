@@ -78,37 +78,47 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   app.addHook("onRequest", authenticate(ctx));
   const since = () => Date.now() - settings.historyDays * DAY_MS;
 
-  app.get("/api/users/:id/history", { schema: { params: idParams, response: answers({ 200: historyAnswer }) } }, async (req) => {
-    const caller = callerOf(req);
-    const target = await readable(db, caller, Number(req.params.id));
-    const rows = await changeLog.historyOf(db, target.id, since(), HISTORY_SHOWN);
-    const ids = rows.map((r) => r.id);
-    const [later, kept] = await Promise.all([changeLog.touchedLater(db, ids), changeLog.withRows(db, ids)]);
-    const subjects = new Map<number, Member | undefined>();
-    for (const r of rows) if (r.subject_id !== null && !subjects.has(r.subject_id)) subjects.set(r.subject_id, await members.findById(db, r.subject_id));
-    return {
-      data: rows.map((r) => {
-        const d = JSON.parse(r.detail) as changeLog.ChangeDetail;
-        const subject = r.subject_id === null ? undefined : subjects.get(r.subject_id);
-        // A hint for the app; the undo itself checks everything again.
-        const mayUndo = subject ? manages(caller, subject) : r.subject_manager === caller.id;
-        return {
-          id: String(r.id),
-          at: iso(r.at),
-          by: { id: String(r.by_id), name: r.by_name },
-          kind: r.kind as changeLog.ChangeKindName,
-          summary: summaryOf(r.kind, d),
-          undoable: r.undone_by === null && kept.has(r.id) && !later.has(r.id) && mayUndo,
-          detail: d,
-        };
-      }),
-    };
-  });
+  app.get(
+    "/api/users/:id/history",
+    { schema: { params: idParams, response: answers({ 200: historyAnswer }) } },
+    async (req) => {
+      const caller = callerOf(req);
+      const target = await readable(db, caller, Number(req.params.id));
+      const rows = await changeLog.historyOf(db, target.id, since(), HISTORY_SHOWN);
+      const ids = rows.map((r) => r.id);
+      const [later, kept] = await Promise.all([changeLog.touchedLater(db, ids), changeLog.withRows(db, ids)]);
+      const subjects = new Map<number, Member | undefined>();
+      for (const r of rows)
+        if (r.subject_id !== null && !subjects.has(r.subject_id))
+          subjects.set(r.subject_id, await members.findById(db, r.subject_id));
+      return {
+        data: rows.map((r) => {
+          const d = JSON.parse(r.detail) as changeLog.ChangeDetail;
+          const subject = r.subject_id === null ? undefined : subjects.get(r.subject_id);
+          // A hint for the app; the undo itself checks everything again.
+          const mayUndo = subject ? manages(caller, subject) : r.subject_manager === caller.id;
+          return {
+            id: String(r.id),
+            at: iso(r.at),
+            by: { id: String(r.by_id), name: r.by_name },
+            kind: r.kind as changeLog.ChangeKindName,
+            summary: summaryOf(r.kind, d),
+            undoable: r.undone_by === null && kept.has(r.id) && !later.has(r.id) && mayUndo,
+            detail: d,
+          };
+        }),
+      };
+    },
+  );
 
-  app.post("/api/changes/:changeId/undo", { schema: { params: changeParams, response: answers({ 200: undoAnswer }) } }, async (req) => {
-    const id = await undoChange(db, callerOf(req), Number(req.params.changeId), settings.historyDays);
-    return { id: String(id), message: "Change undone." };
-  });
+  app.post(
+    "/api/changes/:changeId/undo",
+    { schema: { params: changeParams, response: answers({ 200: undoAnswer }) } },
+    async (req) => {
+      const id = await undoChange(db, callerOf(req), Number(req.params.changeId), settings.historyDays);
+      return { id: String(id), message: "Change undone." };
+    },
+  );
 
   app.get("/api/deleted", { schema: { response: answers({ 200: deletedAnswer }) } }, async (req) => {
     const caller = callerOf(req);

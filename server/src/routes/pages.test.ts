@@ -15,7 +15,8 @@ const form = (url: string, fields: Record<string, string>) =>
     payload: new URLSearchParams(fields).toString(),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
-const login = (email: string, password: string) => t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
+const login = (email: string, password: string) =>
+  t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email, password } });
 
 describe("password/reset", () => {
   it("mails a link that sets a new password once, and signs out every session", async () => {
@@ -33,16 +34,24 @@ describe("password/reset", () => {
     expect(link).toMatch(/^\/password\/reset\/[A-Za-z0-9_-]{43}$/);
     expect((await t.app.inject(link)).body).toContain('name="password"');
     expect((await form(link, { password: "short", password_confirmation: "short" })).statusCode).toBe(422);
-    expect((await form(link, { password: "new password", password_confirmation: "other password" })).statusCode).toBe(422);
+    expect((await form(link, { password: "new password", password_confirmation: "other password" })).statusCode).toBe(
+      422,
+    );
 
     const done = await form(link, { password: "new password", password_confirmation: "new password" });
     expect(done.statusCode).toBe(200);
     expect((await login("ali@kinfold.test", "new password")).statusCode).toBe(200);
     expect((await login("ali@kinfold.test", PASSWORD)).statusCode).toBe(401);
-    const me = await t.app.inject({ method: "POST", url: "/api/auth/me", headers: { authorization: `Bearer ${token}` } });
+    const me = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/me",
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(me.statusCode).toBe(401);
 
-    expect((await form(link, { password: "third password", password_confirmation: "third password" })).statusCode).toBe(404);
+    expect((await form(link, { password: "third password", password_confirmation: "third password" })).statusCode).toBe(
+      404,
+    );
     expect((await members.findById(t.db, member.id))!.email_verified_at).not.toBeNull();
   });
 

@@ -24,7 +24,8 @@ const newPassword = Type.Object({
 });
 const resendParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
 
-const html = (reply: FastifyReply, status: number, title: string, body: string) => reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
+const html = (reply: FastifyReply, status: number, title: string, body: string) =>
+  reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
 
 const p = (s: string) => `<p>${escapeHtml(s)}</p>`;
 
@@ -58,7 +59,8 @@ function handOutItem(h: handOuts.HandOut, memberName: string, action: string | n
 
 const HAND_OUT_INVALID = "This link is not valid any more. A hand-out can be taken back for 30 days.";
 
-const RESET_INVALID = "This link is not valid any more. Links to reset a password work once and for one hour; ask for a new one.";
+const RESET_INVALID =
+  "This link is not valid any more. Links to reset a password work once and for one hour; ask for a new one.";
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -66,7 +68,13 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.statusCode === 429) return html(reply, 429, "Too many requests", p(err.message));
-    if (err.validation) return html(reply, err.validationContext === "params" ? 404 : 422, "Please check", p("This request is not valid."));
+    if (err.validation)
+      return html(
+        reply,
+        err.validationContext === "params" ? 404 : 422,
+        "Please check",
+        p("This request is not valid."),
+      );
     if (err.statusCode && err.statusCode < 500) return html(reply, err.statusCode, "Please check", p(err.message));
     if (isConnectionLost(err)) {
       reply.header("retry-after", String(DATABASE_RETRY_AFTER_SECONDS));
@@ -86,7 +94,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
     async (req, reply) => {
       const email = (req.body.email ?? "").trim();
-      if (!isEmail(email)) return html(reply, 422, "Reset your password", emailForm("Please enter a valid e-mail address."));
+      if (!isEmail(email))
+        return html(reply, 422, "Reset your password", emailForm("Please enter a valid e-mail address."));
       const found = await members.findByEmail(db, email);
       if (found?.password_hash) await sendReset(ctx, found);
       // The same answer whether or not the address is known.
@@ -94,7 +103,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         reply,
         200,
         "Check your mail",
-        p(`If a Kinfold account uses ${email}, we have sent it a link to choose a new password. The link works for one hour.`),
+        p(
+          `If a Kinfold account uses ${email}, we have sent it a link to choose a new password. The link works for one hour.`,
+        ),
       );
     },
   );
@@ -140,7 +151,10 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         if (memberId === undefined) return null;
         // The link came by mail, which also proves the address.
         const m = await members.findById(trx, memberId);
-        await members.update(trx, memberId, { password_hash: passwordHash, email_verified_at: m?.email_verified_at ?? Date.now() });
+        await members.update(trx, memberId, {
+          password_hash: passwordHash,
+          email_verified_at: m?.email_verified_at ?? Date.now(),
+        });
         await mailTokens.removeAllOf(trx, memberId, "reset");
         await tokens.revokeAllOf(trx, memberId);
         // Whoever had his session may have handed out sign-ins: each listed with a fresh take-back link.
@@ -169,7 +183,13 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     const h = await handOuts.byToken(db, hashToken(req.params.token));
     if (!h) return html(reply, 404, "Take back a sign-in", p(HAND_OUT_INVALID));
     const name = (await members.findById(db, h.member_id))?.name ?? "";
-    if (h.taken_back_at !== null) return html(reply, 200, "Sign-in taken back", `${handOutItem(h, name, null)}\n${p("This sign-in was taken back.")}`);
+    if (h.taken_back_at !== null)
+      return html(
+        reply,
+        200,
+        "Sign-in taken back",
+        `${handOutItem(h, name, null)}\n${p("This sign-in was taken back.")}`,
+      );
     return html(reply, 200, "Take back a sign-in", `${p("This sign-in was handed out:")}\n${handOutItem(h, name, "")}`);
   });
 
@@ -183,7 +203,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       return h ? handOuts.takeBack(trx, h) : false;
     });
     const name = (await members.findById(db, found.member_id))?.name ?? "";
-    const said = taken ? "The sign-in is taken back: its sessions have ended and it no longer works." : "This sign-in was taken back before.";
+    const said = taken
+      ? "The sign-in is taken back: its sessions have ended and it no longer works."
+      : "This sign-in was taken back before.";
     return html(reply, 200, "Sign-in taken back", `${handOutItem(found, name, null)}\n${p(said)}`);
   });
 
@@ -204,7 +226,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     );
   };
 
-  app.get("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) => resend(req.params.email, reply));
+  app.get("/email/my_resend/:email", { config, schema: { params: resendParams } }, async (req, reply) =>
+    resend(req.params.email, reply),
+  );
   app.get("/email/my_resend/", { config }, async (_req, reply) => resend("", reply));
 
   app.get("/email/verify/:token", { config, schema: { params: tokenParams } }, async (req, reply) => {
@@ -221,9 +245,19 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       return owner?.email_verified_at != null;
     });
     if (!confirmed) {
-      return html(reply, 404, "Link not valid", p("This confirmation link is not valid any more. Sign in with the app to ask for a new one."));
+      return html(
+        reply,
+        404,
+        "Link not valid",
+        p("This confirmation link is not valid any more. Sign in with the app to ask for a new one."),
+      );
     }
-    return html(reply, 200, "E-mail confirmed", p("Your e-mail address is confirmed. You can now sign in in the Kinfold app."));
+    return html(
+      reply,
+      200,
+      "E-mail confirmed",
+      p("Your e-mail address is confirmed. You can now sign in in the Kinfold app."),
+    );
   });
 };
 

@@ -7,7 +7,16 @@ import { checkDates, datePart, visibleName } from "../values.js";
 import Type, { type Static } from "typebox";
 import { nullableText } from "../../../wire/schemas.js";
 
-const PROFILE_TEXT_KEYS = ["nickname", "jobtitle", "political_party", "educational", "properties", "city", "address", "cemetery_location_name"] as const;
+const PROFILE_TEXT_KEYS = [
+  "nickname",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+  "city",
+  "address",
+  "cemetery_location_name",
+] as const;
 
 const profileText = (maxLength: number) => Type.Optional(nullableText(maxLength));
 export const profileSchema = Type.Object({
@@ -31,13 +40,15 @@ export const profileSchema = Type.Object({
 });
 export type ProfileBody = Static<typeof profileSchema>;
 
-export const blankToNull = (v: string | null | undefined) => (v === null || v === undefined || v.trim() === "" ? null : v.trim());
+export const blankToNull = (v: string | null | undefined) =>
+  v === null || v === undefined || v.trim() === "" ? null : v.trim();
 
 export const SIGN_IN_FIXED =
   "The sign-in e-mail and password of an account change only through the reset link mailed to it, or when its manager gives the account to a member who has never signed in.";
 
 /** The create-account hand-out: a manager gives a member who has never signed in a sign-in of his own. */
-export const mayHandOut = (caller: Member, target: Member) => caller.id !== target.id && manages(caller, target) && target.signed_in_at === null;
+export const mayHandOut = (caller: Member, target: Member) =>
+  caller.id !== target.id && manages(caller, target) && target.signed_in_at === null;
 
 /** The record fields the body changes, besides the sign-in: names that show, dates that can be true. */
 export function profilePatch(b: ProfileBody, target: Member): MemberChanges {

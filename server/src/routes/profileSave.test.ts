@@ -5,7 +5,17 @@ import { languageOf, translated } from "../messages/index.js";
 import { en } from "../messages/en.js";
 import { ar } from "../messages/ar.js";
 import { ku } from "../messages/ku.js";
-import { bearer, family, json, makeApp, multipart, photoStored, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
+import {
+  bearer,
+  family,
+  json,
+  makeApp,
+  multipart,
+  photoStored,
+  storedPhotos,
+  type Family,
+  type TestApp,
+} from "../test/helpers.js";
 import { pruneHistory } from "../history.js";
 
 let t: TestApp;
@@ -16,14 +26,27 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const PNG = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 16);
-const headers = (token: string, more: Record<string, string> = {}) => ({ "content-type": "application/json", ...bearer(token), ...more });
-const read = (id: number, token = f.ali.token) => t.app.inject({ method: "GET", url: `/api/users/${id}`, headers: headers(token) });
+const PNG = portraitPng(
+  { background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false },
+  16,
+);
+const headers = (token: string, more: Record<string, string> = {}) => ({
+  "content-type": "application/json",
+  ...bearer(token),
+  ...more,
+});
+const read = (id: number, token = f.ali.token) =>
+  t.app.inject({ method: "GET", url: `/api/users/${id}`, headers: headers(token) });
 const save = (id: number, body: object, more: Record<string, string> = {}, token = f.ali.token) =>
   t.app.inject({ method: "PATCH", url: `/api/users/${id}`, payload: body, headers: headers(token, more) });
 const pending = (id: number, content: Buffer, token = f.ali.token) => {
   const form = multipart("photo", "text_upload.txt", "application/octet-stream", content);
-  return t.app.inject({ method: "POST", url: `/api/users/${id}/photo-pending`, payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  return t.app.inject({
+    method: "POST",
+    url: `/api/users/${id}/photo-pending`,
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
 };
 
 describe("the member's version", () => {
@@ -40,7 +63,11 @@ describe("the member's version", () => {
     const stored = (await members.findById(t.db, f.fred.id))!;
     expect([stored.name, stored.city]).toEqual(["Fred First", null]);
     // Read again, the save goes through.
-    const again = await save(f.fred.id, { name: "Fred Late" }, { "if-match": (await read(f.fred.id)).headers.etag as string });
+    const again = await save(
+      f.fred.id,
+      { name: "Fred Late" },
+      { "if-match": (await read(f.fred.id)).headers.etag as string },
+    );
     expect(again.statusCode).toBe(200);
   });
 
@@ -90,7 +117,11 @@ describe("a photo with the save", () => {
 
 describe("the heir of a dying manager", () => {
   it("names who takes over his members before his date of death is set, and the save hands them over to him", async () => {
-    const heir = await t.app.inject({ method: "GET", url: `/api/users/${f.ali.member.id}/heir`, headers: headers(f.ali.token) });
+    const heir = await t.app.inject({
+      method: "GET",
+      url: `/api/users/${f.ali.member.id}/heir`,
+      headers: headers(f.ali.token),
+    });
     expect(heir.statusCode).toBe(200);
     const named = json(heir).heir as { id: string; name: string };
     expect(named.id).not.toBe(String(f.ali.member.id));
@@ -141,9 +172,18 @@ describe("refusals in the caller's language", () => {
   });
 
   it("carries over what varies, and leaves an unknown message in English", () => {
-    expect(translated("Too many requests. Please try again in 42 seconds.", "ar")).toBe("طلبات كثيرة جدًا. يرجى المحاولة مرة أخرى بعد 42 ثانية.");
-    expect(translated("Zed would be the current wife of two living men: she is another man's wife; a divorce must come first.", "ku")).toMatch(/^Zed /);
-    expect(translated("Too many wrong passwords for this account from your address. Please try again in 1 second.", "ku")).toMatch(/çirkeyekê/);
+    expect(translated("Too many requests. Please try again in 42 seconds.", "ar")).toBe(
+      "طلبات كثيرة جدًا. يرجى المحاولة مرة أخرى بعد 42 ثانية.",
+    );
+    expect(
+      translated(
+        "Zed would be the current wife of two living men: she is another man's wife; a divorce must come first.",
+        "ku",
+      ),
+    ).toMatch(/^Zed /);
+    expect(
+      translated("Too many wrong passwords for this account from your address. Please try again in 1 second.", "ku"),
+    ).toMatch(/çirkeyekê/);
     expect(translated("Something nobody wrote down.", "ar")).toBe("Something nobody wrote down.");
     expect(languageOf("ckb")).toBe("ku");
     expect(languageOf(undefined)).toBe("en");

@@ -15,17 +15,33 @@ afterEach(() => t.close());
 
 const search = async (path: string, token: string) => {
   const res = await t.app.inject({ url: `/api/users/${path}`, headers: bearer(token) });
-  return { status: res.statusCode, names: res.statusCode === 200 ? json(res).data.map((m: { name: string }) => m.name) : json(res) };
+  return {
+    status: res.statusCode,
+    names: res.statusCode === 200 ? json(res).data.map((m: { name: string }) => m.name) : json(res),
+  };
 };
 
 describe("profile-search", () => {
   it("matches anywhere in the name, ignoring case, among the members the caller may see, by name", async () => {
-    expect(await search("profile-search?q=A", f.hal.token)).toEqual({ status: 200, names: ["Ali Root", "Bea", "Cat", "Dan", "Gia", "Hal", "Ian"] });
+    expect(await search("profile-search?q=A", f.hal.token)).toEqual({
+      status: 200,
+      names: ["Ali Root", "Bea", "Cat", "Dan", "Gia", "Hal", "Ian"],
+    });
     expect((await search("profile-search?q=o", f.oz.token)).names).toEqual(["Oz Other"]);
   });
 
   it("matches every visible member for an empty text, wives of the tree included", async () => {
-    expect((await search("profile-search?q=", f.ali.token)).names).toEqual(["Ali Root", "Bea", "Cat", "Dan", "Eve", "Fred", "Gia", "Hal", "Ian"]);
+    expect((await search("profile-search?q=", f.ali.token)).names).toEqual([
+      "Ali Root",
+      "Bea",
+      "Cat",
+      "Dan",
+      "Eve",
+      "Fred",
+      "Gia",
+      "Hal",
+      "Ian",
+    ]);
     expect((await search("profile-search", f.oz.token)).names).toEqual(["Nil", "Oz Other", "Pat", "Quin"]);
   });
 
@@ -44,7 +60,12 @@ describe("profile-search", () => {
     ];
     beforeEach(async () => {
       for (const [name, gender] of NAMES) {
-        const m = await addMember(t.db, { name, gender_id: gender, father_id: gender === 1 ? f.fred.id : null, manager_id: f.ali.member.id });
+        const m = await addMember(t.db, {
+          name,
+          gender_id: gender,
+          father_id: gender === 1 ? f.fred.id : null,
+          manager_id: f.ali.member.id,
+        });
         if (gender === 2) await marriages.marry(t.db, f.fred.id, m.id);
       }
     });
@@ -81,38 +102,71 @@ describe("profile-search", () => {
     });
 
     it("matches the same way among women and among a man's wives, and only in the trees the caller may see", async () => {
-      expect((await search(`female-search?q=${encodeURIComponent("فاطمه")}`, f.ali.token)).names).toEqual(["فاطمة الزهراء"]);
+      expect((await search(`female-search?q=${encodeURIComponent("فاطمه")}`, f.ali.token)).names).toEqual([
+        "فاطمة الزهراء",
+      ]);
       expect((await search(`female-search?q=sam`, f.ali.token)).names).toEqual(["Samira Osman"]);
       expect((await search(`wives-search?user_id=${f.fred.id}&q=zoe`, f.hal.token)).names).toEqual(["Zoë Çelik"]);
-      expect((await search(`wives-search?user_id=${f.fred.id}&q=${encodeURIComponent("osman samira")}`, f.hal.token)).names).toEqual(["Samira Osman"]);
+      expect(
+        (await search(`wives-search?user_id=${f.fred.id}&q=${encodeURIComponent("osman samira")}`, f.hal.token)).names,
+      ).toEqual(["Samira Osman"]);
       expect((await search(`profile-search?q=${encodeURIComponent("احمد")}`, f.oz.token)).names).toEqual([]);
     });
 
     it("finds names as they are written now, and members and wives moved under a new root", async () => {
-      const sami = await t.db.selectFrom("members").select("id").where("name", "=", "Sami Barzani").executeTakeFirstOrThrow();
-      const patch = await t.app.inject({ method: "PATCH", url: `/api/users/${sami.id}`, payload: { name: "Sâmî Bêxal" }, headers: bearer(f.ali.token) });
+      const sami = await t.db
+        .selectFrom("members")
+        .select("id")
+        .where("name", "=", "Sami Barzani")
+        .executeTakeFirstOrThrow();
+      const patch = await t.app.inject({
+        method: "PATCH",
+        url: `/api/users/${sami.id}`,
+        payload: { name: "Sâmî Bêxal" },
+        headers: bearer(f.ali.token),
+      });
       expect(patch.statusCode).toBe(200);
       expect((await search("profile-search?q=sami", f.ali.token)).names).toEqual(["Sâmî Bêxal", "Samira Osman"]);
       const father = await t.app.inject({
         method: "POST",
         url: `/api/family-actions/${f.ali.member.id}/set-father`,
-        payload: { add_child_name: "Kal Root", set_father: "Kal Root", add_child_gender_id: 1, selectedId: String(f.ali.member.id) },
+        payload: {
+          add_child_name: "Kal Root",
+          set_father: "Kal Root",
+          add_child_gender_id: 1,
+          selectedId: String(f.ali.member.id),
+        },
         headers: bearer(f.ali.token),
       });
       expect(father.statusCode).toBe(201);
-      expect((await search(`profile-search?q=${encodeURIComponent("bexal")}`, f.hal.token)).names).toEqual(["Sâmî Bêxal"]);
-      expect((await search(`profile-search?q=${encodeURIComponent("root")}`, f.hal.token)).names).toEqual(["Ali Root", "Kal Root"]);
+      expect((await search(`profile-search?q=${encodeURIComponent("bexal")}`, f.hal.token)).names).toEqual([
+        "Sâmî Bêxal",
+      ]);
+      expect((await search(`profile-search?q=${encodeURIComponent("root")}`, f.hal.token)).names).toEqual([
+        "Ali Root",
+        "Kal Root",
+      ]);
       // A wife of the tree is found under its new root, and by her new name.
       expect((await search("profile-search?q=zoe", f.hal.token)).names).toEqual(["Zoë Çelik"]);
-      const zoe = await t.db.selectFrom("members").select("id").where("name", "=", "Zoë Çelik").executeTakeFirstOrThrow();
-      await t.app.inject({ method: "PATCH", url: `/api/users/${zoe.id}`, payload: { name: "Zoya Çelik" }, headers: bearer(f.ali.token) });
+      const zoe = await t.db
+        .selectFrom("members")
+        .select("id")
+        .where("name", "=", "Zoë Çelik")
+        .executeTakeFirstOrThrow();
+      await t.app.inject({
+        method: "PATCH",
+        url: `/api/users/${zoe.id}`,
+        payload: { name: "Zoya Çelik" },
+        headers: bearer(f.ali.token),
+      });
       expect((await search("profile-search?q=zoe", f.hal.token)).names).toEqual([]);
       expect((await search("female-search?q=zoya", f.hal.token)).names).toEqual(["Zoya Çelik"]);
     });
   });
 
   it("answers at most 50, ordered by name then id", async () => {
-    for (let i = 0; i < 60; i++) await addMember(t.db, { name: i % 2 ? "Twin" : "twin", father_id: f.fred.id, manager_id: f.ali.member.id });
+    for (let i = 0; i < 60; i++)
+      await addMember(t.db, { name: i % 2 ? "Twin" : "twin", father_id: f.fred.id, manager_id: f.ali.member.id });
     const res = json(await t.app.inject({ url: "/api/users/profile-search?q=twin", headers: bearer(f.ali.token) }));
     expect(res.data).toHaveLength(50);
     const ids = res.data.map((m: { id: string }) => Number(m.id));
@@ -132,7 +186,12 @@ describe("profile-search", () => {
       const names: string[] = [];
       for (let i = count - 1; i >= 0; i--) {
         const wife = i % 4 === 0;
-        const m = await addMember(t.db, { name: named(i), gender_id: wife ? 2 : 1, father_id: wife ? null : f.fred.id, manager_id: f.ali.member.id });
+        const m = await addMember(t.db, {
+          name: named(i),
+          gender_id: wife ? 2 : 1,
+          father_id: wife ? null : f.fred.id,
+          manager_id: f.ali.member.id,
+        });
         if (wife) await marriages.marry(t.db, f.fred.id, m.id);
         names.push(m.name);
       }
@@ -140,7 +199,12 @@ describe("profile-search", () => {
     }
     expect((await search("profile-search?q=kaz", f.ali.token)).names).toEqual(expected.slice(0, 50));
     // Two words: the ranks add up; "kazim 1" and "noor kaz 10" both hold one word start, "kazim 10" two.
-    expect((await search("profile-search?q=kaz%201", f.ali.token)).names.slice(0, 4)).toEqual(["Noor Kaz 1", "Kazim 1", "Noor Kaz 10", "Noor Kaz 11"]);
+    expect((await search("profile-search?q=kaz%201", f.ali.token)).names.slice(0, 4)).toEqual([
+      "Noor Kaz 1",
+      "Kazim 1",
+      "Noor Kaz 10",
+      "Noor Kaz 11",
+    ]);
   });
 });
 
@@ -171,7 +235,10 @@ describe("female-search", () => {
 describe("wives-search", () => {
   it("answers the current wives of a visible man", async () => {
     await marriages.marry(t.db, f.ali.member.id, f.eve.id);
-    expect(await search(`wives-search?user_id=${f.ali.member.id}&q=`, f.hal.token)).toEqual({ status: 200, names: ["Bea", "Eve"] });
+    expect(await search(`wives-search?user_id=${f.ali.member.id}&q=`, f.hal.token)).toEqual({
+      status: 200,
+      names: ["Bea", "Eve"],
+    });
     expect((await search(`wives-search?user_id=${f.ali.member.id}&q=EV`, f.hal.token)).names).toEqual(["Eve"]);
     expect((await search(`wives-search?user_id=${f.bea.id}&q=`, f.hal.token)).names).toEqual([]);
   });
@@ -189,9 +256,23 @@ describe("wives-search", () => {
 describe("what tells namesakes apart", () => {
   it("answers each found member's father's name beside the member, and none for a root or a married-in wife", async () => {
     const res = await t.app.inject({ url: "/api/users/profile-search?q=", headers: bearer(f.ali.token) });
-    const byName = new Map(json(res).data.map((m: { name: string; father_name: string | null; yob: number | null }) => [m.name, m.father_name]));
-    expect(Object.fromEntries(byName)).toMatchObject({ "Ali Root": null, Dan: "Ali Root", Fred: "Dan", Ian: "Hal", Eve: null });
-    const wives = await t.app.inject({ url: `/api/users/wives-search?user_id=${f.ali.member.id}&q=`, headers: bearer(f.hal.token) });
+    const byName = new Map(
+      json(res).data.map((m: { name: string; father_name: string | null; yob: number | null }) => [
+        m.name,
+        m.father_name,
+      ]),
+    );
+    expect(Object.fromEntries(byName)).toMatchObject({
+      "Ali Root": null,
+      Dan: "Ali Root",
+      Fred: "Dan",
+      Ian: "Hal",
+      Eve: null,
+    });
+    const wives = await t.app.inject({
+      url: `/api/users/wives-search?user_id=${f.ali.member.id}&q=`,
+      headers: bearer(f.hal.token),
+    });
     expect(json(wives).data.map((m: { father_name: unknown }) => m.father_name)).toEqual([null]);
   });
 });

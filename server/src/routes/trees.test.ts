@@ -13,7 +13,9 @@ afterAll(() => t.close());
 const treesOf = async (token: string) => {
   const res = await t.app.inject({ url: "/api/trees", headers: bearer(token) });
   expect(res.statusCode).toBe(200);
-  return (json(res).data as { root: { id: string; name: string }; members: number }[]).map((d) => `${d.root.name}: ${d.members}`);
+  return (json(res).data as { root: { id: string; name: string }; members: number }[]).map(
+    (d) => `${d.root.name}: ${d.members}`,
+  );
 };
 
 describe("GET api/trees", () => {
@@ -33,7 +35,12 @@ describe("GET api/trees", () => {
       fam("@F1@", "@I1@", "@I2@", ["@I3@", "@I4@", "@I5@", "@I6@", "@I7@", "@I8@"]),
     ]);
     const form = multipart("file", "big.ged", "application/octet-stream", Buffer.from(file));
-    const res = await t.app.inject({ method: "POST", url: "/api/gedcom/import", payload: form.payload, headers: { ...form.headers, ...bearer(f.oz.token) } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/gedcom/import",
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(f.oz.token) },
+    });
     expect(res.statusCode).toBe(201);
     expect(await treesOf(f.oz.token)).toEqual(["Big Import: 7", "Oz Other: 3", "Quin: 1", "Wife Import: 1"]);
     expect(await treesOf(f.ali.token)).toEqual(["Ali Root: 6", "Bea: 1", "Cat: 1", "Eve: 1"]);

@@ -7,7 +7,9 @@ import { membersByIds } from "../db/familyReads.js";
 import { membersJson } from "../memberJson.js";
 import { answers, member } from "../../../wire/schemas.js";
 
-const treesAnswer = answers({ 200: Type.Object({ data: Type.Array(Type.Object({ root: member, members: Type.Integer() })) }) });
+const treesAnswer = answers({
+  200: Type.Object({ data: Type.Array(Type.Object({ root: member, members: Type.Integer() })) }),
+});
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;

@@ -2,7 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import { pruneHistory } from "../history.js";
 import { portraitPng } from "../png.js";
-import { bearer, family, json, makeApp, MEMBER_KEYS, multipart, photoStored, storedPhotos, type Family, type TestApp } from "../test/helpers.js";
+import {
+  bearer,
+  family,
+  json,
+  makeApp,
+  MEMBER_KEYS,
+  multipart,
+  photoStored,
+  storedPhotos,
+  type Family,
+  type TestApp,
+} from "../test/helpers.js";
 
 let t: TestApp;
 let f: Family;
@@ -70,22 +81,41 @@ describe("PATCH users/:id", () => {
   });
 
   it("gives a member a confirmed sign-in of his own when a password comes with the e-mail", async () => {
-    const res = await call("PATCH", `/api/users/${f.fred.id}`, f.ali.token, profile({ email: "fred@kinfold.test", password: "fred-pass-1" }));
+    const res = await call(
+      "PATCH",
+      `/api/users/${f.fred.id}`,
+      f.ali.token,
+      profile({ email: "fred@kinfold.test", password: "fred-pass-1" }),
+    );
     expect(res.statusCode).toBe(200);
     expect(json(res).password).toBeNull();
-    const login = await t.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "fred@kinfold.test", password: "fred-pass-1" } });
+    const login = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { email: "fred@kinfold.test", password: "fred-pass-1" },
+    });
     expect(login.statusCode).toBe(200);
   });
 
   it("ignores an empty password", async () => {
-    const res = await call("PATCH", `/api/users/${f.fred.id}`, f.ali.token, profile({ email: "fred@kinfold.test", password: "" }));
+    const res = await call(
+      "PATCH",
+      `/api/users/${f.fred.id}`,
+      f.ali.token,
+      profile({ email: "fred@kinfold.test", password: "" }),
+    );
     expect(res.statusCode).toBe(200);
     expect((await members.findById(t.db, f.fred.id))!.password_hash).toBeNull();
   });
 
   it("answers 500 'this email is already used' for another member's e-mail, and changes nothing", async () => {
     const before = await members.findById(t.db, f.fred.id);
-    const res = await call("PATCH", `/api/users/${f.fred.id}`, f.ali.token, profile({ email: "HAL@kinfold.test", password: "fred-pass-1" }));
+    const res = await call(
+      "PATCH",
+      `/api/users/${f.fred.id}`,
+      f.ali.token,
+      profile({ email: "HAL@kinfold.test", password: "fred-pass-1" }),
+    );
     expect(res.statusCode).toBe(500);
     expect(json(res)).toEqual({ message: "this email is already used" });
     expect(await members.findById(t.db, f.fred.id)).toEqual(before);
@@ -109,15 +139,28 @@ describe("PATCH users/:id", () => {
 describe("photo-upload and storage", () => {
   const upload = (id: number, content: Buffer, token = f.ali.token) => {
     const form = multipart("photo", "text_upload.txt", "application/octet-stream", content);
-    return t.app.inject({ method: "POST", url: `/api/users/${id}/photo-upload`, payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+    return t.app.inject({
+      method: "POST",
+      url: `/api/users/${id}/photo-upload`,
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(token) },
+    });
   };
-  const png = portraitPng({ background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false }, 32);
+  const png = portraitPng(
+    { background: [10, 20, 30], skin: [200, 150, 120], hair: [0, 0, 0], clothes: [50, 50, 50], longHair: false },
+    32,
+  );
 
   it.each([
     ["PNG", png, "png", "image/png"],
     ["JPEG", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]), "jpg", "image/jpeg"],
     ["GIF", Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1"), "gif", "image/gif"],
-    ["WebP", Buffer.concat([Buffer.from("RIFF"), Buffer.from([26, 0, 0, 0]), Buffer.from("WEBPVP8L"), Buffer.alloc(14)]), "webp", "image/webp"],
+    [
+      "WebP",
+      Buffer.concat([Buffer.from("RIFF"), Buffer.from([26, 0, 0, 0]), Buffer.from("WEBPVP8L"), Buffer.alloc(14)]),
+      "webp",
+      "image/webp",
+    ],
   ])("stores a %s picture under a fresh name and serves it", async (_, content, ext, mime) => {
     const res = await upload(f.fred.id, content);
     expect(res.statusCode).toBe(200);

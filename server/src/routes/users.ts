@@ -42,14 +42,21 @@ import { recordChange } from "../db/changeLog.js";
 const deleteBody = Type.Object({ user_id: idText });
 const photoAnswer = Type.Object({ user: member });
 const pendingAnswer = Type.Object({ photo_path: Type.String() });
-const heirAnswer = Type.Object({ heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]) });
+const heirAnswer = Type.Object({
+  heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]),
+});
 
 /**
  * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
  * refused the moment it passes `maxBytes`. The whole form is read, so a second file is refused (the parser's
  * files limit) rather than ignored, and what was saved goes again; a form the parser cannot read is the sender's fault.
  */
-async function receivePhoto(req: FastifyRequest, photos: PhotoStore, maxBytes: number, tooLarge: () => HttpError): Promise<{ rel: string; bytes: number }> {
+async function receivePhoto(
+  req: FastifyRequest,
+  photos: PhotoStore,
+  maxBytes: number,
+  tooLarge: () => HttpError,
+): Promise<{ rel: string; bytes: number }> {
   let saved: { rel: string; bytes: number } | null = null;
   try {
     for await (const part of req.parts()) {
@@ -125,22 +132,30 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
   );
 
-  app.get("/api/users/:id", { schema: { params: idParams, response: answers({ 200: memberWithKept }) } }, async (req, reply) => {
-    const target = await readable(db, callerOf(req), Number(req.params.id));
-    reply.headers(profileHeaders(target));
-    const [json, gedcom] = await Promise.all([oneMemberJson(db, target), keptFactsOf(db, target.id)]);
-    return gedcom ? { ...json, gedcom } : json;
-  });
+  app.get(
+    "/api/users/:id",
+    { schema: { params: idParams, response: answers({ 200: memberWithKept }) } },
+    async (req, reply) => {
+      const target = await readable(db, callerOf(req), Number(req.params.id));
+      reply.headers(profileHeaders(target));
+      const [json, gedcom] = await Promise.all([oneMemberJson(db, target), keptFactsOf(db, target.id)]);
+      return gedcom ? { ...json, gedcom } : json;
+    },
+  );
 
   // Who would take over the members the member manages if his date of death were set now (the app asks a
   // manager before he gives his own): nobody needed is null; nobody able to is the refusal the save would get.
-  app.get("/api/users/:id/heir", { schema: { params: idParams, response: answers({ 200: heirAnswer }) } }, async (req) => {
-    const caller = callerOf(req);
-    const target = await managed(db, caller, Number(req.params.id));
-    const heir = await heirOf(db, caller, target, true);
-    const row = heir === null ? null : await members.findById(db, heir);
-    return { heir: row ? { id: String(row.id), name: row.name } : null };
-  });
+  app.get(
+    "/api/users/:id/heir",
+    { schema: { params: idParams, response: answers({ 200: heirAnswer }) } },
+    async (req) => {
+      const caller = callerOf(req);
+      const target = await managed(db, caller, Number(req.params.id));
+      const heir = await heirOf(db, caller, target, true);
+      const row = heir === null ? null : await members.findById(db, heir);
+      return { heir: row ? { id: String(row.id), name: row.name } : null };
+    },
+  );
 
   app.patch(
     "/api/users/:id",
@@ -154,10 +169,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       // Strangers and takeovers are refused before any hashing; without a password the transaction's own check does.
       if (password !== "") {
         if (!mayHandOut(caller, await managed(db, caller, Number(req.params.id)))) throw forbidden(SIGN_IN_FIXED);
-        if (password.length < MIN_PASSWORD_LENGTH) throw unprocessable("The password must be at least 8 characters.", "password");
+        if (password.length < MIN_PASSWORD_LENGTH)
+          throw unprocessable("The password must be at least 8 characters.", "password");
       }
       // Hashed before the transaction, which holds the one database connection.
-      const passwordHash = password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
+      const passwordHash =
+        password === "" ? null : await ctx.passwords.hash({ account: `id:${caller.id}`, req }, password);
       // A date of death hands his members over: their families are touched too.
       const id = Number(req.params.id);
       const touches = { members: [id], managedBy: b.dod ? [id] : [] };
@@ -177,20 +194,30 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const isAccount = target.password_hash !== null;
         // An account's sign-in changes through the mailed reset link only, or when its manager hands it, password
         // and all, to a member who has never signed in; an unchanged address passes.
-        if ((passwordHash !== null || (emailChanged && isAccount)) && !(passwordHash !== null && mayHandOut(caller, target))) {
+        if (
+          (passwordHash !== null || (emailChanged && isAccount)) &&
+          !(passwordHash !== null && mayHandOut(caller, target))
+        ) {
           throw forbidden(SIGN_IN_FIXED);
         }
         const patch = profilePatch(b, target);
         if (emailChanged) {
-          if (email !== null && !isEmail(email)) throw unprocessable("The email must be a valid email address.", "email");
+          if (email !== null && !isEmail(email))
+            throw unprocessable("The email must be a valid email address.", "email");
           if (email !== null && (await members.emailUsedByOther(trx, email, target.id))) return "email-taken" as const;
           patch.email = email;
         }
         // Recorded from here on (mail tokens, sessions and hand-outs are not part of the record).
-        await recordChange(trx, { kind: passwordHash !== null ? "hand_out" : "profile", by: caller, detail: { a: target.name }, subject: target });
+        await recordChange(trx, {
+          kind: passwordHash !== null ? "hand_out" : "profile",
+          by: caller,
+          detail: { a: target.name },
+          subject: target,
+        });
         let photoReplaced: string | null = null;
         if (b.photo_path != null && b.photo_path !== target.photo_path) {
-          if (!(await photoRecords.isPendingOf(trx, caller.id, b.photo_path))) throw unprocessable("The photo was not found; pick it again.", "photo_path");
+          if (!(await photoRecords.isPendingOf(trx, caller.id, b.photo_path)))
+            throw unprocessable("The photo was not found; pick it again.", "photo_path");
           await photoRecords.replace(trx, target.photo_path, null);
           patch.photo_path = b.photo_path;
           photoReplaced = target.photo_path;
@@ -202,7 +229,13 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
           patch.email_verified_at = Date.now();
           await mailTokens.removeAllOf(trx, target.id);
           await tokens.revokeAllOf(trx, target.id);
-          await handOuts.record(trx, { memberId: target.id, managerId: caller.id, email, address: req.ip, tokenHash: takeBack!.hash });
+          await handOuts.record(trx, {
+            memberId: target.id,
+            managerId: caller.id,
+            email,
+            address: req.ip,
+            tokenHash: takeBack!.hash,
+          });
         } else if (emailChanged) {
           // The address of a member without a sign-in: nothing to confirm yet.
           patch.email_verified_at = null;
@@ -226,10 +259,18 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       // The photo it replaced stays while the change can be undone; the daily pruning of the record removes it.
       reply.headers(profileHeaders(result.updated));
       if (result.noticeTo !== null) {
-        await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) => req.log.error({ err }, "notice of a new address failed"));
+        await sendEmailChanged(ctx, result.noticeTo, result.updated).catch((err) =>
+          req.log.error({ err }, "notice of a new address failed"),
+        );
       }
       if (result.handedOut) {
-        const notice = { manager: caller, member: result.updated, at: Date.now(), address: req.ip, token: takeBack!.token };
+        const notice = {
+          manager: caller,
+          member: result.updated,
+          at: Date.now(),
+          address: req.ip,
+          token: takeBack!.token,
+        };
         await sendHandOutNotices(ctx, notice).catch((err) => req.log.error({ err }, "notice of a hand-out failed"));
       }
       return memberJson(result.updated, result.updated.gender_id === 1 ? groupWives(wives).get(id) : []);
@@ -273,30 +314,37 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
 
   // A photo for a profile save: stored and counted against the uploader's room, but shown only once the
   // save that names it ("photo_path") is accepted, so a refused save leaves the member's photo as it was.
-  app.post("/api/users/:id/photo-pending", { schema: { params: idParams, response: answers({ 200: pendingAnswer }) } }, async (req) => {
-    const caller = callerOf(req);
-    const target = await managed(db, caller, Number(req.params.id));
-    if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
-    const stale = await transaction(db, { members: [target.id] }, (trx) => photoRecords.dropStalePending(trx, caller.id, Date.now() - PENDING_PHOTO_MS));
-    for (const path of stale) await photos.remove(path).catch((err) => req.log.warn({ err }, "stale photo not removed"));
-    const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
-    const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
-    const tooLarge = () => photoTooLarge(room);
-    const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
-    try {
-      await transaction(db, { members: [target.id] }, async (trx) => {
-        await managed(trx, caller, target.id);
-        await photoRecords.lockOwner(trx, caller.id);
-        await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes });
-        const current = (await members.findById(trx, target.id))?.photo_path ?? null;
-        if ((await photoRecords.bytesOf(trx, caller.id, current)) > settings.photoBytesPerAccount) throw tooLarge();
-      });
-    } catch (e) {
-      await photos.remove(rel);
-      throw e;
-    }
-    return { photo_path: rel };
-  });
+  app.post(
+    "/api/users/:id/photo-pending",
+    { schema: { params: idParams, response: answers({ 200: pendingAnswer }) } },
+    async (req) => {
+      const caller = callerOf(req);
+      const target = await managed(db, caller, Number(req.params.id));
+      if (!req.isMultipart()) throw new HttpError(415, "Send the photo as a multipart form with a part named photo.");
+      const stale = await transaction(db, { members: [target.id] }, (trx) =>
+        photoRecords.dropStalePending(trx, caller.id, Date.now() - PENDING_PHOTO_MS),
+      );
+      for (const path of stale)
+        await photos.remove(path).catch((err) => req.log.warn({ err }, "stale photo not removed"));
+      const room = settings.photoBytesPerAccount - (await photoRecords.bytesOf(db, caller.id, target.photo_path));
+      const maxBytes = Math.max(0, Math.min(settings.uploadMaxBytes, room));
+      const tooLarge = () => photoTooLarge(room);
+      const { rel, bytes } = await receivePhoto(req, photos, maxBytes, tooLarge);
+      try {
+        await transaction(db, { members: [target.id] }, async (trx) => {
+          await managed(trx, caller, target.id);
+          await photoRecords.lockOwner(trx, caller.id);
+          await photoRecords.replace(trx, null, { path: rel, owner_id: caller.id, bytes });
+          const current = (await members.findById(trx, target.id))?.photo_path ?? null;
+          if ((await photoRecords.bytesOf(trx, caller.id, current)) > settings.photoBytesPerAccount) throw tooLarge();
+        });
+      } catch (e) {
+        await photos.remove(rel);
+        throw e;
+      }
+      return { photo_path: rel };
+    },
+  );
 
   app.post(
     "/api/users/:id/photo-upload",

@@ -22,13 +22,19 @@ export interface SeedResult {
 }
 
 /** Seeds the demo family when the database holds no member yet; null when it was not empty. */
-export async function seedDemo(db: Db, photos: PhotoStore, opts: { demoEmail: string; demoPassword: string | null }): Promise<SeedResult | null> {
-  const isEmpty = async (q: Db) => (await q.selectFrom("members").select("id").limit(1).executeTakeFirst()) === undefined;
+export async function seedDemo(
+  db: Db,
+  photos: PhotoStore,
+  opts: { demoEmail: string; demoPassword: string | null },
+): Promise<SeedResult | null> {
+  const isEmpty = async (q: Db) =>
+    (await q.selectFrom("members").select("id").limit(1).executeTakeFirst()) === undefined;
   if (!(await isEmpty(db))) return null;
   const password = opts.demoPassword ?? randomPassword();
   const passwordHash = await hashPassword(password);
   const portraits = new Map<string, string>();
-  for (const p of FAMILY) if (p.photo) portraits.set(p.key, await photos.save(portraitPng(p.photo), { ext: "png", mime: "image/png" }));
+  for (const p of FAMILY)
+    if (p.photo) portraits.set(p.key, await photos.save(portraitPng(p.photo), { ext: "png", mime: "image/png" }));
 
   // Instances starting together on one new database: the emptiness is checked again inside, and one seeds.
   const seeded = await transaction(db, async (trx) => {

@@ -9,8 +9,34 @@ import { dialectOf, transaction } from "../db/dialect.js";
 import { prng } from "../random.js";
 import { randomPassword } from "./demo.js";
 
-const GIVEN_MEN = ["Ahmad", "Bakr", "Dilshad", "Hemin", "Idris", "Kamal", "Mahmud", "Nawzad", "Rostam", "Shwan", "Tahir", "Zirak"];
-const GIVEN_WOMEN = ["Bahar", "Chra", "Gulala", "Hawzhin", "Jwan", "Kani", "Lana", "Nishtiman", "Parwin", "Rezan", "Shilan", "Viyan"];
+const GIVEN_MEN = [
+  "Ahmad",
+  "Bakr",
+  "Dilshad",
+  "Hemin",
+  "Idris",
+  "Kamal",
+  "Mahmud",
+  "Nawzad",
+  "Rostam",
+  "Shwan",
+  "Tahir",
+  "Zirak",
+];
+const GIVEN_WOMEN = [
+  "Bahar",
+  "Chra",
+  "Gulala",
+  "Hawzhin",
+  "Jwan",
+  "Kani",
+  "Lana",
+  "Nishtiman",
+  "Parwin",
+  "Rezan",
+  "Shilan",
+  "Viyan",
+];
 
 export interface GeneratedTree {
   rootId: number;
@@ -29,7 +55,12 @@ const FATHER_AGE = 18;
  * accepts: none after this year's first day, a child born after his father, a wife after her husband's birth
  * and before his children; men born too late to have children by today have none.
  */
-export async function generateTree(db: Db, count: number, seed = 1, password = randomPassword()): Promise<GeneratedTree> {
+export async function generateTree(
+  db: Db,
+  count: number,
+  seed = 1,
+  password = randomPassword(),
+): Promise<GeneratedTree> {
   const rnd = prng(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const email = `bench-${randomBytes(4).toString("hex")}@kinfold.local`;

@@ -53,12 +53,15 @@ export function urlEncode(s: string): string {
     .map((part, i) => {
       if (i % 2 === 0) return encodeURIComponent(part);
       const c = part.charCodeAt(0);
-      return [0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f)].map((b) => "%" + b.toString(16).toUpperCase()).join("");
+      return [0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f)]
+        .map((b) => "%" + b.toString(16).toUpperCase())
+        .join("");
     })
     .join("");
 }
 
-const id = (over: Over | undefined, fallback: number) => (over?.id === undefined ? String(fallback) : urlEncode(over.id));
+const id = (over: Over | undefined, fallback: number) =>
+  over?.id === undefined ? String(fallback) : urlEncode(over.id);
 
 function query(base: Record<string, string>, over?: Over): string {
   const all = { ...base, ...over?.query };
@@ -84,7 +87,10 @@ const named =
   (field, answer) =>
     fields.includes(field) ? self(field, answer) : null;
 
-export const PHOTO = portraitPng({ background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false }, 16);
+export const PHOTO = portraitPng(
+  { background: [30, 60, 90], skin: [200, 150, 120], hair: [20, 20, 20], clothes: [80, 20, 20], longHair: false },
+  16,
+);
 
 let registrations = 0;
 
@@ -128,7 +134,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
     fields: ["email", "password"],
     query: [],
     path: false,
-    request: (_x, o) => jsonCall("POST", "/api/auth/login", { email: "ali@kinfold.test", password: PASSWORD, ...o?.body }),
+    request: (_x, o) =>
+      jsonCall("POST", "/api/auth/login", { email: "ali@kinfold.test", password: PASSWORD, ...o?.body }),
   },
   {
     name: "POST auth/register",
@@ -152,7 +159,15 @@ export const ENDPOINTS: readonly Endpoint[] = [
         ...o?.body,
       }),
   },
-  { name: "POST auth/me", route: "POST /api/auth/me", kind: "read", fields: [], query: [], path: false, request: () => jsonCall("POST", "/api/auth/me") },
+  {
+    name: "POST auth/me",
+    route: "POST /api/auth/me",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => jsonCall("POST", "/api/auth/me"),
+  },
   {
     name: "POST auth/logout",
     route: "POST /api/auth/logout",
@@ -188,7 +203,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     request: ({ f }, o) =>
-      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: String(f.cat.id), set_mother: "null", ...o?.body }),
+      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, {
+        set_mother_id: String(f.cat.id),
+        set_mother: "null",
+        ...o?.body,
+      }),
   },
   {
     name: "POST set-mother by name",
@@ -198,7 +217,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     stored: (field, answer) => (field === "set_mother" ? { id: String(answer.mother_id), key: "name" } : null),
-    request: ({ f }, o) => jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, { set_mother_id: "null", set_mother: "Zoe", ...o?.body }),
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.dan.id)}/set-mother`, {
+        set_mother_id: "null",
+        set_mother: "Zoe",
+        ...o?.body,
+      }),
   },
   {
     name: "POST add-wife by name",
@@ -208,7 +232,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     stored: named("set_wife"),
-    request: ({ f }, o) => jsonCall("POST", `/api/family-actions/${id(o, f.fred.id)}/add-wife`, { set_wife_id: "null", set_wife: "Nora", ...o?.body }),
+    request: ({ f }, o) =>
+      jsonCall("POST", `/api/family-actions/${id(o, f.fred.id)}/add-wife`, {
+        set_wife_id: "null",
+        set_wife: "Nora",
+        ...o?.body,
+      }),
   },
   {
     name: "POST add-wife by id",
@@ -218,7 +247,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     request: ({ f }, o) =>
-      jsonCall("POST", `/api/family-actions/${id(o, f.ali.member.id)}/add-wife`, { set_wife_id: String(f.cat.id), set_wife: "null", ...o?.body }),
+      jsonCall("POST", `/api/family-actions/${id(o, f.ali.member.id)}/add-wife`, {
+        set_wife_id: String(f.cat.id),
+        set_wife: "null",
+        ...o?.body,
+      }),
   },
   {
     name: "POST add-child",
@@ -264,7 +297,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
     fields: ["user_id"],
     query: [],
     path: true,
-    request: ({ f }, o) => jsonCall("DELETE", `/api/users/${id(o, f.fred.id)}`, { user_id: String(f.fred.id), ...o?.body }),
+    request: ({ f }, o) =>
+      jsonCall("DELETE", `/api/users/${id(o, f.fred.id)}`, { user_id: String(f.fred.id), ...o?.body }),
   },
   {
     name: "POST divorce",
@@ -274,7 +308,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
     query: [],
     path: true,
     request: ({ f, me }, o) =>
-      jsonCall("POST", `/api/family-actions/${id(o, me)}/divorce`, { husband_id: String(f.dan.id), wife_id: String(f.eve.id), ...o?.body }),
+      jsonCall("POST", `/api/family-actions/${id(o, me)}/divorce`, {
+        husband_id: String(f.dan.id),
+        wife_id: String(f.eve.id),
+        ...o?.body,
+      }),
   },
   {
     name: "PATCH separate-mother",
@@ -283,7 +321,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
     fields: ["memeber_id"],
     query: [],
     path: true,
-    request: ({ f }, o) => jsonCall("PATCH", `/api/family-actions/${id(o, f.fred.id)}/separate-mother`, { memeber_id: String(f.fred.id), ...o?.body }),
+    request: ({ f }, o) =>
+      jsonCall("PATCH", `/api/family-actions/${id(o, f.fred.id)}/separate-mother`, {
+        memeber_id: String(f.fred.id),
+        ...o?.body,
+      }),
   },
   {
     name: "GET profile-search",
@@ -310,7 +352,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
     fields: [],
     query: ["user_id", "q"],
     path: false,
-    request: ({ f }, o) => jsonCall("GET", `/api/users/wives-search${query({ user_id: String(f.ali.member.id), q: "" }, o)}`),
+    request: ({ f }, o) =>
+      jsonCall("GET", `/api/users/wives-search${query({ user_id: String(f.ali.member.id), q: "" }, o)}`),
   },
   {
     name: "GET users/:id",
@@ -359,7 +402,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
     path: true,
     request: ({ f }, o) => {
       const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
-      return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-upload`, payload: form.payload, headers: form.headers };
+      return {
+        method: "POST",
+        url: `/api/users/${id(o, f.fred.id)}/photo-upload`,
+        payload: form.payload,
+        headers: form.headers,
+      };
     },
   },
   {
@@ -371,7 +419,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
     path: true,
     request: ({ f }, o) => {
       const form = multipart("photo", "text_upload.txt", "application/octet-stream", PHOTO);
-      return { method: "POST", url: `/api/users/${id(o, f.fred.id)}/photo-pending`, payload: form.payload, headers: form.headers };
+      return {
+        method: "POST",
+        url: `/api/users/${id(o, f.fred.id)}/photo-pending`,
+        payload: form.payload,
+        headers: form.headers,
+      };
     },
   },
   {
@@ -391,7 +444,10 @@ export const ENDPOINTS: readonly Endpoint[] = [
     fields: [],
     query: ["photos", "contacts"],
     path: true,
-    request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/gedcom${query({ photos: "0", contacts: "1" }, o)}` }),
+    request: ({ f }, o) => ({
+      method: "GET",
+      url: `/api/users/${id(o, f.fred.id)}/gedcom${query({ photos: "0", contacts: "1" }, o)}`,
+    }),
   },
   {
     name: "GET gedcom/export",
@@ -413,7 +469,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
     path: false,
     request: (_x, o) => {
       const form = multipart("file", "family.ged", "application/octet-stream", Buffer.from(GEDCOM_FILE));
-      return { method: "POST", url: `/api/gedcom/import${query({ dry_run: "0" }, o)}`, payload: form.payload, headers: form.headers };
+      return {
+        method: "POST",
+        url: `/api/gedcom/import${query({ dry_run: "0" }, o)}`,
+        payload: form.payload,
+        headers: form.headers,
+      };
     },
   },
   {
@@ -435,7 +496,15 @@ export const ENDPOINTS: readonly Endpoint[] = [
     path: true,
     request: ({ f }, o) => ({ method: "GET", url: `/api/users/${id(o, f.fred.id)}/history` }),
   },
-  { name: "GET deleted", route: "GET /api/deleted", kind: "read", fields: [], query: [], path: false, request: () => ({ method: "GET", url: "/api/deleted" }) },
+  {
+    name: "GET deleted",
+    route: "GET /api/deleted",
+    kind: "read",
+    fields: [],
+    query: [],
+    path: false,
+    request: () => ({ method: "GET", url: "/api/deleted" }),
+  },
   {
     name: "POST changes/:changeId/undo",
     route: "POST /api/changes/:changeId/undo",
@@ -491,7 +560,9 @@ export const NOT_CALLED_BY_THE_APP: readonly string[] = [
 
 /** "METHOD /address" of every route the service registered, less the HEAD and OPTIONS answers the framework adds. */
 export function registeredRoutes(t: TestApp): string[] {
-  const routes = t.app.registeredRoutes.filter((r) => r.method !== "HEAD" && r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
+  const routes = t.app.registeredRoutes
+    .filter((r) => r.method !== "HEAD" && r.method !== "OPTIONS")
+    .map((r) => `${r.method} ${r.url}`);
   return [...new Set(routes)].sort();
 }
 
@@ -499,7 +570,11 @@ export function registeredRoutes(t: TestApp): string[] {
  * Checks an answer against the schema its route declares for that status (the exact code, else "4xx"/"5xx"):
  * the service writes answers with JSON.stringify, so nothing else holds them to their schemas.
  */
-export function expectDeclaredAnswer(t: TestApp, route: string, res: { statusCode: number; body: string; headers: Record<string, unknown> }): void {
+export function expectDeclaredAnswer(
+  t: TestApp,
+  route: string,
+  res: { statusCode: number; body: string; headers: Record<string, unknown> },
+): void {
   const [method, url] = route.split(" ") as [string, string];
   const responses = t.app.registeredRoutes.find((r) => r.method === method && r.url === url)?.response;
   if (!responses || !String(res.headers["content-type"] ?? "").startsWith("application/json")) return;

@@ -61,10 +61,15 @@ export async function addMember(db: Db, values: Partial<members.MemberValues> & 
 }
 
 /** A confirmed account managing himself, with a ready bearer token. */
-export async function addAccount(db: Db, values: Partial<members.MemberValues> & { name: string; email: string }): Promise<{ member: Member; token: string }> {
+export async function addAccount(
+  db: Db,
+  values: Partial<members.MemberValues> & { name: string; email: string },
+): Promise<{ member: Member; token: string }> {
   passwordHash ??= hashPassword(PASSWORD);
   const m = await addMember(db, { ...values, password_hash: await passwordHash, email_verified_at: Date.now() });
-  const member = await members.update(db, m.id, { manager_id: values.manager_id === undefined ? m.id : values.manager_id });
+  const member = await members.update(db, m.id, {
+    manager_id: values.manager_id === undefined ? m.id : values.manager_id,
+  });
   return { member, token: await tokenFor(db, member.id) };
 }
 
@@ -93,13 +98,24 @@ export async function family(db: Db) {
   await marriages.marry(db, dan.id, eve.id);
   const fred = await addMember(db, { name: "Fred", father_id: dan.id, mother_id: eve.id, manager_id: A });
   const hal = await addAccount(db, { name: "Hal", email: "hal@kinfold.test", father_id: A, mother_id: bea.id });
-  const gia = await addMember(db, { name: "Gia", gender_id: 2, father_id: A, mother_id: cat.id, manager_id: hal.member.id });
+  const gia = await addMember(db, {
+    name: "Gia",
+    gender_id: 2,
+    father_id: A,
+    mother_id: cat.id,
+    manager_id: hal.member.id,
+  });
   const ian = await addMember(db, { name: "Ian", father_id: hal.member.id, manager_id: hal.member.id });
 
   const oz = await addAccount(db, { name: "Oz Other", email: "oz@kinfold.test" });
   const quin = await addMember(db, { name: "Quin", gender_id: 2, manager_id: oz.member.id });
   await marriages.marry(db, oz.member.id, quin.id);
-  const pat = await addMember(db, { name: "Pat", father_id: oz.member.id, mother_id: quin.id, manager_id: oz.member.id });
+  const pat = await addMember(db, {
+    name: "Pat",
+    father_id: oz.member.id,
+    mother_id: quin.id,
+    manager_id: oz.member.id,
+  });
   const nil = await addMember(db, { name: "Nil", father_id: oz.member.id, manager_id: null });
   return { ali, bea, cat, dan, eve, fred, hal, gia, ian, oz, quin, pat, nil };
 }
@@ -119,9 +135,16 @@ export async function snapshot(t: TestApp): Promise<string> {
   const out: Record<string, unknown> = {};
   for (const table of tables) out[table] = await t.db.selectFrom(table).selectAll().orderBy("id").execute();
   out.photos = await t.db.selectFrom("photos").selectAll().orderBy("path").execute();
-  out.familyVersions = await t.db.selectFrom("family_versions").selectAll().where("version", ">", 0).orderBy("root_id").execute();
+  out.familyVersions = await t.db
+    .selectFrom("family_versions")
+    .selectAll()
+    .where("version", ">", 0)
+    .orderBy("root_id")
+    .execute();
   out.storage = listFiles(join(t.dir, "storage"));
-  out.photoChunks = (await t.db.selectFrom("photo_chunks").select(["path", "seq"]).orderBy("path").orderBy("seq").execute()).map((r) => `${r.path}:${r.seq}`);
+  out.photoChunks = (
+    await t.db.selectFrom("photo_chunks").select(["path", "seq"]).orderBy("path").orderBy("seq").execute()
+  ).map((r) => `${r.path}:${r.seq}`);
   return JSON.stringify(out);
 }
 
@@ -166,7 +189,9 @@ export async function lastMail(t: TestApp, to: string): Promise<OutboxMail | und
 export function multipart(field: string, filename: string, type: string, content: Buffer) {
   const boundary = "----kinfoldtest" + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);

@@ -28,13 +28,19 @@ export function lastOutboxMail(dataDir: string, to: string): OutboxMail | undefi
 }
 
 /** Every outbox message (to an address, case ignored), oldest first: from PostgreSQL's outbox when the service runs on it. */
-export async function outboxMails(dataDir: string, databaseUrl: string | null | undefined, to?: string): Promise<OutboxMail[]> {
+export async function outboxMails(
+  dataDir: string,
+  databaseUrl: string | null | undefined,
+  to?: string,
+): Promise<OutboxMail[]> {
   let all: OutboxMail[];
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      all = (await client.query<{ mail: string }>("SELECT mail FROM outbox ORDER BY id")).rows.map((r) => JSON.parse(r.mail) as OutboxMail);
+      all = (await client.query<{ mail: string }>("SELECT mail FROM outbox ORDER BY id")).rows.map(
+        (r) => JSON.parse(r.mail) as OutboxMail,
+      );
     } finally {
       await client.end();
     }

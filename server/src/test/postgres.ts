@@ -41,7 +41,9 @@ function freePort(): Promise<number> {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -80,7 +82,18 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
   const as = { cwd: dir, ...(user ?? {}), env: { ...process.env, LC_ALL: "C.UTF-8", LANG: "C.UTF-8" } };
   const init = spawnSync(
     join(bin, "initdb"),
-    ["-D", data, "-U", "kinfold", `--pwfile=${pwfile}`, "--auth=scram-sha-256", "-E", "UTF8", "--locale=C.UTF-8", "--no-sync"],
+    [
+      "-D",
+      data,
+      "-U",
+      "kinfold",
+      `--pwfile=${pwfile}`,
+      "--auth=scram-sha-256",
+      "-E",
+      "UTF8",
+      "--locale=C.UTF-8",
+      "--no-sync",
+    ],
     { ...as, encoding: "utf8" },
   );
   rmSync(pwfile, { force: true });
@@ -97,7 +110,19 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
     log = "";
     const c = spawn(
       join(bin, "postgres"),
-      ["-D", data, "-p", String(port), "-k", dir, "-c", "listen_addresses=127.0.0.1", "-c", `max_connections=${opts.maxConnections ?? 200}`, ...fast],
+      [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-k",
+        dir,
+        "-c",
+        "listen_addresses=127.0.0.1",
+        "-c",
+        `max_connections=${opts.maxConnections ?? 200}`,
+        ...fast,
+      ],
       { ...as, stdio: ["ignore", "pipe", "pipe"] },
     );
     c.stdout!.on("data", (d) => (log += String(d)));
@@ -118,7 +143,9 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Postgre
   }
   let server: ChildProcess = child;
   const goneOf = (c: ChildProcess) =>
-    new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once("exit", () => resolve())));
+    new Promise<void>((resolve) =>
+      c.exitCode !== null || c.signalCode !== null ? resolve() : c.once("exit", () => resolve()),
+    );
   // A test run that dies must not leave its server running: immediate shutdown, then the folder goes.
   const reap = () => {
     server.kill("SIGQUIT");

@@ -30,7 +30,9 @@ export interface StartOptions {
 }
 
 export async function startService(opts: StartOptions): Promise<RunningService> {
-  const args = opts.built ? [join(REPO_ROOT, "server/dist/server/src/main.js")] : ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")];
+  const args = opts.built
+    ? [join(REPO_ROOT, "server/dist/server/src/main.js")]
+    : ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
@@ -144,16 +146,28 @@ export interface Account {
 }
 
 /** Registers, confirms from the outbox link and signs in, as a person would. */
-export async function signUp(service: RunningService, who: { name: string; email: string; password: string; gender?: 1 | 2 }): Promise<Account> {
+export async function signUp(
+  service: RunningService,
+  who: { name: string; email: string; password: string; gender?: 1 | 2 },
+): Promise<Account> {
   const reg = await call(service.url, "POST", "api/auth/register", {
-    body: { nickname: who.name, name: who.name, gender_id: String(who.gender ?? 1), phone: "0750000000", email: who.email, password: who.password },
+    body: {
+      nickname: who.name,
+      name: who.name,
+      gender_id: String(who.gender ?? 1),
+      phone: "0750000000",
+      email: who.email,
+      password: who.password,
+    },
   });
   if (reg.status !== 200) throw new Error(`register ${who.email}: ${reg.status} ${reg.text}`);
   const link = (await mailsTo(service, who.email)).at(-1)?.link;
   if (!link) throw new Error(`no confirmation mail to ${who.email}`);
   const confirmed = await fetch(link);
   if (confirmed.status !== 200) throw new Error(`confirm ${who.email}: ${confirmed.status}`);
-  const login = await call(service.url, "POST", "api/auth/login", { body: { email: who.email, password: who.password } });
+  const login = await call(service.url, "POST", "api/auth/login", {
+    body: { email: who.email, password: who.password },
+  });
   if (login.status !== 200) throw new Error(`login ${who.email}: ${login.status} ${login.text}`);
   return { id: String(reg.body.user.id), token: login.body.access_token, email: who.email, password: who.password };
 }

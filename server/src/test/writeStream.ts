@@ -10,7 +10,8 @@ export interface Writer {
 }
 
 export type Write =
-  { kind: "add-child"; seq: number; name: string; father: string; id?: string } | { kind: "patch"; seq: number; member: string; jobtitle: string };
+  | { kind: "add-child"; seq: number; name: string; father: string; id?: string }
+  | { kind: "patch"; seq: number; member: string; jobtitle: string };
 
 export interface WriterLog {
   writer: Writer;
@@ -26,7 +27,12 @@ export interface WriterLog {
  * Each writer, one request at a time: a child under his own root, and every second time a profile change
  * of the child he added last. A writer stops at the first request that gets no answer, or when `until` says so.
  */
-export async function streamWrites(base: () => string, writers: Writer[], until: () => boolean, onAck?: () => void): Promise<WriterLog[]> {
+export async function streamWrites(
+  base: () => string,
+  writers: Writer[],
+  until: () => boolean,
+  onAck?: () => void,
+): Promise<WriterLog[]> {
   return Promise.all(
     writers.map(async (writer) => {
       const log: WriterLog = { writer, acked: [], unanswered: [], refused: [] };
@@ -43,9 +49,17 @@ export async function streamWrites(base: () => string, writers: Writer[], until:
             write.kind === "add-child"
               ? await call(base(), "POST", `api/family-actions/${write.father}/add-child`, {
                   token: writer.account.token,
-                  body: { add_child_name: write.name, set_father: write.name, add_child_gender_id: 1, selectedId: write.father },
+                  body: {
+                    add_child_name: write.name,
+                    set_father: write.name,
+                    add_child_gender_id: 1,
+                    selectedId: write.father,
+                  },
                 })
-              : await call(base(), "PATCH", `api/users/${write.member}`, { token: writer.account.token, body: { jobtitle: write.jobtitle } });
+              : await call(base(), "PATCH", `api/users/${write.member}`, {
+                  token: writer.account.token,
+                  body: { jobtitle: write.jobtitle },
+                });
           if (res.status >= 200 && res.status < 300) {
             if (write.kind === "add-child") {
               write.id = String(res.body.id);
@@ -106,7 +120,12 @@ async function postgresReader(url: string): Promise<Reader> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   return {
-    byName: async (name) => (await client.query("SELECT id::float8 AS id, father_id::float8 AS father_id FROM members WHERE name = $1", [name])).rows,
+    byName: async (name) =>
+      (
+        await client.query("SELECT id::float8 AS id, father_id::float8 AS father_id FROM members WHERE name = $1", [
+          name,
+        ])
+      ).rows,
     jobOf: async (id) => (await client.query("SELECT jobtitle FROM members WHERE id = $1", [id])).rows[0]?.jobtitle,
     integrity: async () => "ok",
     foreignKeyProblems: async () => 0,
@@ -121,14 +140,24 @@ async function postgresReader(url: string): Promise<Reader> {
 export async function verifyWrites(database: string, logs: WriterLog[]): Promise<Verdict> {
   const db = /^postgres(ql)?:\/\//.test(database) ? await postgresReader(database) : sqliteReader(database);
   try {
-    const v: Verdict = { acknowledged: 0, found: 0, lost: [], duplicated: [], unansweredCommitted: 0, unanswered: 0, integrity: "", foreignKeyProblems: 0 };
+    const v: Verdict = {
+      acknowledged: 0,
+      found: 0,
+      lost: [],
+      duplicated: [],
+      unansweredCommitted: 0,
+      unanswered: 0,
+      integrity: "",
+      foreignKeyProblems: 0,
+    };
     for (const log of logs) {
       for (const w of log.acked) {
         if (w.kind !== "add-child") continue;
         v.acknowledged++;
         const rows = await db.byName(w.name);
         if (rows.length > 1) v.duplicated.push(w.name);
-        else if (rows.length === 1 && String(rows[0]!.id) === w.id && String(rows[0]!.father_id) === w.father) v.found++;
+        else if (rows.length === 1 && String(rows[0]!.id) === w.id && String(rows[0]!.father_id) === w.father)
+          v.found++;
         else v.lost.push(w.name);
       }
       for (const w of log.unanswered) {
@@ -145,7 +174,8 @@ export async function verifyWrites(database: string, logs: WriterLog[]): Promise
         [log.acked, true],
         [log.unanswered, false],
       ] as const) {
-        for (const w of list) if (w.kind === "patch") patches.set(w.member, [...(patches.get(w.member) ?? []), { w, acked }]);
+        for (const w of list)
+          if (w.kind === "patch") patches.set(w.member, [...(patches.get(w.member) ?? []), { w, acked }]);
       }
       for (const [member, list] of patches) {
         list.sort((a, b) => a.w.seq - b.w.seq);

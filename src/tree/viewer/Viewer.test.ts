@@ -10,7 +10,10 @@ type Point = [number, number];
 
 function member(id: string, fatherId: string | null, wives = 0): ProfileUser {
   const u = Object.assign(new ProfileUser(), { uid: id, father_id: fatherId, name: `Member ${id}`, gender_id: 1 });
-  if (wives) u.wife_id = Array.from({ length: wives }, (_, i) => Object.assign(new ProfileUser(), { name: `Wife ${id}.${i}`, gender_id: 2 }));
+  if (wives)
+    u.wife_id = Array.from({ length: wives }, (_, i) =>
+      Object.assign(new ProfileUser(), { name: `Wife ${id}.${i}`, gender_id: 2 }),
+    );
   return u;
 }
 
@@ -24,7 +27,14 @@ function layoutOf(members: ProfileUser[]): TreeLayout {
 }
 
 // Lopsided on purpose: the first son has wives and sons of his own, so the drawing is not its own mirror image.
-const family = layoutOf([member("1", null, 1), member("2", "1", 2), member("3", "1"), member("4", "2"), member("5", "2", 1), member("6", "1")]);
+const family = layoutOf([
+  member("1", null, 1),
+  member("2", "1", 2),
+  member("3", "1"),
+  member("4", "2"),
+  member("5", "2", 1),
+  member("6", "1"),
+]);
 const small = layoutOf([member("1", null), member("2", "1", 2), member("3", "1")]);
 
 const WIDTH = 480;
@@ -104,6 +114,8 @@ describe("Viewer", () => {
     const c: Point = [240, 320];
     v.pinch(c, 0.5);
     expect(v.culls.at(-1)?.shapes).toBe(false);
-    expect(lines(v.connectors())).toEqual(lines(panned.map((l) => l.map(([x, y]) => [c[0] + (x - c[0]) * 0.5, c[1] + (y - c[1]) * 0.5]))));
+    expect(lines(v.connectors())).toEqual(
+      lines(panned.map((l) => l.map(([x, y]) => [c[0] + (x - c[0]) * 0.5, c[1] + (y - c[1]) * 0.5]))),
+    );
   });
 });

@@ -109,13 +109,21 @@ export class Viewer implements InputTarget {
 
   setLayout(layout: TreeLayout): void {
     const index = new LayoutIndex(layout);
-    const kept = this.layout ? this.remembered() : this.hooks.viewKey !== undefined ? rememberedView(this.hooks.viewKey) : undefined;
+    const kept = this.layout
+      ? this.remembered()
+      : this.hooks.viewKey !== undefined
+        ? rememberedView(this.hooks.viewKey)
+        : undefined;
     this.index?.dispose();
     this.layout = layout;
     this.index = index;
     this.canvas.setLayout(layout, index);
     this.frames.setLayout(layout, index);
-    this.marks?.setLayout(layout, index, this.hooks.focusKey === undefined ? undefined : index.indexOf(this.hooks.focusKey));
+    this.marks?.setLayout(
+      layout,
+      index,
+      this.hooks.focusKey === undefined ? undefined : index.indexOf(this.hooks.focusKey),
+    );
     this.limits = zoomLimits(layout, this.screen, BOUNDARY_MARGIN);
     this.view = kept ? this.restored(kept) : initialView(this.focusRect(), layout, this.screen, BOUNDARY_MARGIN);
     this.view = clampView(this.view, layout, this.screen, BOUNDARY_MARGIN);
@@ -141,7 +149,12 @@ export class Viewer implements InputTarget {
     if (mirrored === this.mirrored) return;
     this.mirrored = mirrored;
     if (!this.layout) return;
-    this.view = clampView(mirrorView(this.view, this.layout.width, this.screen.width), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.view = clampView(
+      mirrorView(this.view, this.layout.width, this.screen.width),
+      this.layout,
+      this.screen,
+      BOUNDARY_MARGIN,
+    );
     this.frames.now();
     this.keepView();
   }
@@ -154,7 +167,12 @@ export class Viewer implements InputTarget {
   /** Pans just enough to show a node that got keyboard focus. */
   reveal(box: NodeBox): void {
     if (!this.layout) return;
-    this.view = clampView(revealRect(this.view, this.drawn(box), this.screen, 8), this.layout, this.screen, BOUNDARY_MARGIN);
+    this.view = clampView(
+      revealRect(this.view, this.drawn(box), this.screen, 8),
+      this.layout,
+      this.screen,
+      BOUNDARY_MARGIN,
+    );
     this.panStep(0, 0);
   }
 
@@ -177,9 +195,16 @@ export class Viewer implements InputTarget {
   showWhole(): void {
     const layout = this.layout;
     if (!layout) return;
-    const room = { width: Math.max(1, this.screen.width - 2 * WHOLE_PADDING), height: Math.max(1, this.screen.height - 2 * WHOLE_PADDING) };
+    const room = {
+      width: Math.max(1, this.screen.width - 2 * WHOLE_PADDING),
+      height: Math.max(1, this.screen.height - 2 * WHOLE_PADDING),
+    };
     const scale = clampScale(Math.min(READABLE_SCALE, fitScale(layout, room)), this.limits);
-    const view = { scale, x: (this.screen.width - layout.width * scale) / 2, y: (this.screen.height - layout.height * scale) / 2 };
+    const view = {
+      scale,
+      x: (this.screen.width - layout.width * scale) / 2,
+      y: (this.screen.height - layout.height * scale) / 2,
+    };
     this.view = clampView(view, layout, this.screen, BOUNDARY_MARGIN);
     this.jumped();
   }
@@ -297,7 +322,8 @@ export class Viewer implements InputTarget {
 
   /** A discrete change (wheel, key, reveal): draw it and settle shortly after the last one. */
   panStep(dx: number, dy: number): void {
-    if (dx !== 0 || dy !== 0) this.view = clampView(panBy(this.view, dx, dy), this.layout!, this.screen, BOUNDARY_MARGIN);
+    if (dx !== 0 || dy !== 0)
+      this.view = clampView(panBy(this.view, dx, dy), this.layout!, this.screen, BOUNDARY_MARGIN);
     this.interacting = true;
     this.frames.request();
     clearTimeout(this.settleTimer);
@@ -321,7 +347,12 @@ export class Viewer implements InputTarget {
       }
       // The tapped place comes to the middle of the screen, readable.
       const scale = clampScale(READABLE_SCALE, this.limits);
-      this.view = clampView({ scale, x: this.screen.width / 2 - dx * scale, y: this.screen.height / 2 - dy * scale }, layout, this.screen, BOUNDARY_MARGIN);
+      this.view = clampView(
+        { scale, x: this.screen.width / 2 - dx * scale, y: this.screen.height / 2 - dy * scale },
+        layout,
+        this.screen,
+        BOUNDARY_MARGIN,
+      );
       this.jumped();
       return;
     }

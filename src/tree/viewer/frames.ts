@@ -1,5 +1,14 @@
 import type { TreeLayout } from "../layoutTypes";
-import { SHAPES_BELOW_SCALE, containsRect, inflate, mirrorRect, visibleRect, type Rect, type Size, type View } from "../viewport";
+import {
+  SHAPES_BELOW_SCALE,
+  containsRect,
+  inflate,
+  mirrorRect,
+  visibleRect,
+  type Rect,
+  type Size,
+  type View,
+} from "../viewport";
 import type { CanvasLayer } from "./canvasLayer";
 import type { LayoutIndex } from "./layoutIndex";
 
@@ -147,7 +156,8 @@ export class Frames {
   private draw(): void {
     if (!this.layout || !this.index) return;
     const s = this.state();
-    const pending = this.keptShapes || this.mountedFor === this.keptNodes ? null : this.keptNodes.filter((i) => !this.mounted.has(i));
+    const pending =
+      this.keptShapes || this.mountedFor === this.keptNodes ? null : this.keptNodes.filter((i) => !this.mounted.has(i));
     this.canvas.draw({
       layout: this.layout,
       index: this.index,

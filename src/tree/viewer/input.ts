@@ -1,4 +1,12 @@
-import { DOUBLE_TAP_MS, GestureTracker, LONG_PRESS_MS, TapSequence, keyAction, wheelZoomFactor, type GestureEvent } from "../gestures";
+import {
+  DOUBLE_TAP_MS,
+  GestureTracker,
+  LONG_PRESS_MS,
+  TapSequence,
+  keyAction,
+  wheelZoomFactor,
+  type GestureEvent,
+} from "../gestures";
 
 /** What the input asks of the viewer; points are in screen pixels relative to the surface. */
 export interface InputTarget {

@@ -4,7 +4,18 @@ import type { NodeBox, TreeLayout } from "../layoutTypes";
 import { LayoutIndex } from "./layoutIndex";
 
 function node(key: string, x: number, y: number): NodeBox {
-  return { key, member: new ProfileUser(), x, y, width: 120, height: 126, wives: null, cardX: 0, cardY: 0, cardWidth: 120 };
+  return {
+    key,
+    member: new ProfileUser(),
+    x,
+    y,
+    width: 120,
+    height: 126,
+    wives: null,
+    cardX: 0,
+    cardY: 0,
+    cardWidth: 120,
+  };
 }
 
 // A root over two children, one far away, and a node lying over another (the later one is hit).

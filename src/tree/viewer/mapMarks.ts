@@ -85,7 +85,9 @@ export class MapMarks {
       const f = index.fatherOf(i);
       if (f >= 0) size[f]! += size[i]!;
     }
-    const big = order.filter((i) => size[i]! >= MIN_BRANCH).sort((a, b) => size[b]! - size[a]! || layout.nodes[a]!.y - layout.nodes[b]!.y);
+    const big = order
+      .filter((i) => size[i]! >= MIN_BRANCH)
+      .sort((a, b) => size[b]! - size[a]! || layout.nodes[a]!.y - layout.nodes[b]!.y);
     this.candidates = big.slice(0, CANDIDATES).map((i) => {
       const name = nameText(layout.nodes[i]!.member);
       return { i, name, width: Math.min(LABEL_MAX_WIDTH, Math.ceil(textWidth(name)) + 2 * LABEL_PAD_X) };
@@ -100,7 +102,11 @@ export class MapMarks {
     const at = (i: number) => {
       const r = cardRect(layout.nodes[i]!);
       const x = mirrored ? layout.width - (r.x + r.width / 2) : r.x + r.width / 2;
-      return { x: view.x + x * view.scale, top: view.y + r.y * view.scale, mid: view.y + (r.y + r.height / 2) * view.scale };
+      return {
+        x: view.x + x * view.scale,
+        top: view.y + r.y * view.scale,
+        mid: view.y + (r.y + r.height / 2) * view.scale,
+      };
     };
     if (this.focus >= 0) {
       const p = at(this.focus);

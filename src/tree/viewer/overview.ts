@@ -58,7 +58,13 @@ export class Overview {
     const step = TILE / this.pixel;
     for (let y = 0; y < layout.height; y += step) {
       for (let x = 0; x < layout.width; x += step) {
-        this.tiles.push({ x, y, width: Math.min(step, layout.width - x), height: Math.min(step, layout.height - y), canvas: null });
+        this.tiles.push({
+          x,
+          y,
+          width: Math.min(step, layout.width - x),
+          height: Math.min(step, layout.height - y),
+          canvas: null,
+        });
       }
     }
     this.timer = setTimeout(() => this.drawNext(), START_MS);
@@ -94,9 +100,12 @@ export class Overview {
    */
   draw(ctx: CanvasRenderingContext2D, pixel: number, r: Rect): boolean {
     if (!this.covers(pixel)) return false;
-    const inView = this.tiles.filter((t) => t.x < r.x + r.width && r.x < t.x + t.width && t.y < r.y + r.height && r.y < t.y + t.height);
+    const inView = this.tiles.filter(
+      (t) => t.x < r.x + r.width && r.x < t.x + t.width && t.y < r.y + r.height && r.y < t.y + t.height,
+    );
     if (inView.some((t) => !t.canvas)) return false;
-    for (const t of inView) ctx.drawImage(t.canvas!, t.x, t.y, t.canvas!.width / this.pixel, t.canvas!.height / this.pixel);
+    for (const t of inView)
+      ctx.drawImage(t.canvas!, t.x, t.y, t.canvas!.width / this.pixel, t.canvas!.height / this.pixel);
     return true;
   }
 

@@ -30,7 +30,13 @@ export interface ShapePaths {
 
 /** Connectors of `edges`; with `shapes`, also each node of `nodes` as its boxes, bar, picture square and labels. */
 export function buildPaths(layout: TreeLayout, nodes: number[], edges: number[], shapes: boolean): ShapePaths {
-  const p: ShapePaths = { edges: new Path2D(), boxes: new Path2D(), bars: new Path2D(), pictures: new Path2D(), labels: new Path2D() };
+  const p: ShapePaths = {
+    edges: new Path2D(),
+    boxes: new Path2D(),
+    bars: new Path2D(),
+    pictures: new Path2D(),
+    labels: new Path2D(),
+  };
   for (const i of edges) {
     const pts = layout.edges[i].points;
     if (pts.length === 0) continue;

@@ -71,6 +71,9 @@ function DatePicker({ initial, label }: { initial: string; label: string }) {
  */
 export async function pickDate(current: string, label: string): Promise<string | null> {
   const initial = clampDate(DATE.test(current) ? current : today());
-  const v = await appNavigator.showDialog(<DatePicker initial={initial} label={label} />, { name: "datePicker", bare: true });
+  const v = await appNavigator.showDialog(<DatePicker initial={initial} label={label} />, {
+    name: "datePicker",
+    bare: true,
+  });
   return typeof v === "string" && (v === CLEARED || DATE.test(v)) ? v : null;
 }

@@ -58,7 +58,12 @@ export function TextLink({
       type="button"
       className="kf-text-link"
       onClick={onClick}
-      style={{ color: color ?? "var(--kf-primary)", fontSize: small ? 13 : 15, textAlign: center ? "center" : undefined, width: center ? "100%" : undefined }}
+      style={{
+        color: color ?? "var(--kf-primary)",
+        fontSize: small ? 13 : 15,
+        textAlign: center ? "center" : undefined,
+        width: center ? "100%" : undefined,
+      }}
     >
       {children}
     </button>

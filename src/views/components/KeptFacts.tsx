@@ -13,7 +13,11 @@ const NAMED: Record<string, TextKey> = {
   EDUC: "gedcom_fact_EDUC",
   RELI: "gedcom_fact_RELI",
 };
-const PEDIGREES: Record<string, TextKey> = { adopted: "gedcom_pedigree_adopted", foster: "gedcom_pedigree_foster", step: "gedcom_pedigree_step" };
+const PEDIGREES: Record<string, TextKey> = {
+  adopted: "gedcom_pedigree_adopted",
+  foster: "gedcom_pedigree_foster",
+  step: "gedcom_pedigree_step",
+};
 
 /** A member's facts as his imported file wrote them ("ABT 1567", places, titles): read only, Kinfold edits none of them. */
 export function KeptFacts({ kept }: { kept: Kept | null }) {
@@ -30,7 +34,11 @@ export function KeptFacts({ kept }: { kept: Kept | null }) {
       <dl className="kf-kept-list">
         {pedigree !== null ? (
           <div className="kf-kept-pair">
-            <dd>{PEDIGREES[pedigree] ? t(PEDIGREES[pedigree]) : t("gedcom_pedigree_other").replace("{pedigree}", pedigree)}</dd>
+            <dd>
+              {PEDIGREES[pedigree]
+                ? t(PEDIGREES[pedigree])
+                : t("gedcom_pedigree_other").replace("{pedigree}", pedigree)}
+            </dd>
           </div>
         ) : null}
         {kept.facts.map((f, i) => (

@@ -32,7 +32,9 @@ export function ManagedTrees() {
   }, []);
   if (trees.length === 0) return null;
   const words = folded(query).split(/\s+/).filter(Boolean);
-  const shown = words.length ? trees.filter((tr) => words.every((w) => folded(jsonText(tr.root.name)).includes(w))) : trees;
+  const shown = words.length
+    ? trees.filter((tr) => words.every((w) => folded(jsonText(tr.root.name)).includes(w)))
+    : trees;
   return (
     <section style={{ marginTop: 12 }}>
       <h2 style={{ fontSize: 16, fontWeight: 600, margin: "0 0 8px" }}>{t("managed_trees")}</h2>
@@ -76,10 +78,15 @@ export function ManagedTrees() {
                   background: "#fff",
                 }}
               >
-                <span style={{ display: "block", fontSize: 16, color: "var(--kf-black)", overflowWrap: "anywhere" }} dir="auto">
+                <span
+                  style={{ display: "block", fontSize: 16, color: "var(--kf-black)", overflowWrap: "anywhere" }}
+                  dir="auto"
+                >
                   {name}
                 </span>
-                <span style={{ display: "block", fontSize: 13, color: "var(--kf-grey)" }}>{t("tree_members").replace("{n}", String(tr.members))}</span>
+                <span style={{ display: "block", fontSize: 13, color: "var(--kf-grey)" }}>
+                  {t("tree_members").replace("{n}", String(tr.members))}
+                </span>
               </button>
             </li>
           );

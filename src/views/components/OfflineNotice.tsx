@@ -5,7 +5,10 @@ import "./OfflineNotice.css";
 const DATE_LOCALES: Record<string, string> = { en: "en-GB", ar: "ar-u-nu-latn", tr: "ku" };
 
 export function fetchedText(code: string, at: Date): string {
-  return new Intl.DateTimeFormat([DATE_LOCALES[code] ?? "en-GB", "en-GB"], { dateStyle: "medium", timeStyle: "short" }).format(at);
+  return new Intl.DateTimeFormat([DATE_LOCALES[code] ?? "en-GB", "en-GB"], {
+    dateStyle: "medium",
+    timeStyle: "short",
+  }).format(at);
 }
 
 /** The bar over a tree read from the device: offline, read only, and when it was fetched. */

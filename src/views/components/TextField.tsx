@@ -57,7 +57,11 @@ export function TextField(props: TextFieldProps) {
   return (
     <div className="kf-field">
       <div className="kf-field-box" style={style}>
-        <label htmlFor={id} className="kf-field-label" style={{ color: focused && !props.dark ? d.focusBorderColor : d.labelColor, fontSize: d.labelSize }}>
+        <label
+          htmlFor={id}
+          className="kf-field-label"
+          style={{ color: focused && !props.dark ? d.focusBorderColor : d.labelColor, fontSize: d.labelSize }}
+        >
           {props.label}
         </label>
         <div className="kf-field-row">
@@ -85,7 +89,12 @@ export function TextField(props: TextFieldProps) {
         </div>
       </div>
       {props.error ? (
-        <div id={id + "-err"} className="kf-field-error" style={{ color: d.errorColor, fontSize: d.errorSize }} role="alert">
+        <div
+          id={id + "-err"}
+          className="kf-field-error"
+          style={{ color: d.errorColor, fontSize: d.errorSize }}
+          role="alert"
+        >
           {props.error}
         </div>
       ) : null}

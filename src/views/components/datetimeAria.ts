@@ -27,7 +27,13 @@ export function keepDatetimeAria(el: HTMLElement): () => void {
     if (stopped || !root || typeof MutationObserver !== "function") return;
     fix(root);
     observer = new MutationObserver(() => fix(root));
-    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["aria-selected", "aria-label"] });
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["aria-selected", "aria-label"],
+    });
   };
   const ready = (el as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
   if (ready) void ready.call(el).then(start, () => {});

@@ -5,8 +5,14 @@ import React from "react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import { initialize } from "@ionic/core/components";
 import { IonApp as IonAppElement, defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
-import { IonSpinner as IonSpinnerElement, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
-import { IonProgressBar as IonProgressBarElement, defineCustomElement as defineProgressBar } from "@ionic/core/components/ion-progress-bar.js";
+import {
+  IonSpinner as IonSpinnerElement,
+  defineCustomElement as defineSpinner,
+} from "@ionic/core/components/ion-spinner.js";
+import {
+  IonProgressBar as IonProgressBarElement,
+  defineCustomElement as defineProgressBar,
+} from "@ionic/core/components/ion-progress-bar.js";
 import { IonIcon as IonIconElement, defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 
 /** Binds Ionic to the page, as @ionic/react's setup does. */
@@ -16,7 +22,13 @@ export function setupIonic(config: { mode: "md" | "ios" }): void {
   initialize(config);
 }
 
-export const IonApp = createComponent({ tagName: "ion-app", elementClass: IonAppElement, react: React, events: {}, defineCustomElement: defineApp });
+export const IonApp = createComponent({
+  tagName: "ion-app",
+  elementClass: IonAppElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineApp,
+});
 
 export const IonSpinner = createComponent({
   tagName: "ion-spinner",
@@ -34,4 +46,10 @@ export const IonProgressBar = createComponent({
   defineCustomElement: defineProgressBar,
 });
 
-export const IonIcon = createComponent({ tagName: "ion-icon", elementClass: IonIconElement, react: React, events: {}, defineCustomElement: defineIcon });
+export const IonIcon = createComponent({
+  tagName: "ion-icon",
+  elementClass: IonIconElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIcon,
+});

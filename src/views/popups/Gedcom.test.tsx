@@ -59,7 +59,14 @@ describe("GEDCOM dialogs", () => {
         group: "structure",
         code: "marriage_extra_spouse",
       },
-      { record: "@I3@", name: null, kind: "changed", reason: "no sex is recorded; imported as a man", group: "structure", code: "sex_unknown" },
+      {
+        record: "@I3@",
+        name: null,
+        kind: "changed",
+        reason: "no sex is recorded; imported as a man",
+        group: "structure",
+        code: "sex_unknown",
+      },
       {
         record: "@I4@",
         name: "Four",
@@ -72,13 +79,23 @@ describe("GEDCOM dialogs", () => {
     const settled = show(<GedcomImportReport report={report({ entries, entriesTotal: 504 })} fileName="family.ged" />);
     const dialog = await screen.findByRole("dialog", { name: "Before importing" });
     expect(within(dialog).getByTestId("gedcom-read").textContent).toBe("700 individuals and 210 families read");
-    expect(within(dialog).getByTestId("gedcom-create").textContent).toBe("700 members and 200 marriages will be created");
-    expect(within(dialog).getByRole("list", { name: "Root ancestors" }).textContent).toBe("أحمد البرزاني: 650 membersand 2 more");
+    expect(within(dialog).getByTestId("gedcom-create").textContent).toBe(
+      "700 members and 200 marriages will be created",
+    );
+    expect(within(dialog).getByRole("list", { name: "Root ancestors" }).textContent).toBe(
+      "أحمد البرزاني: 650 membersand 2 more",
+    );
     const lists = within(dialog)
       .getAllByRole("list")
       .map((l) => l.getAttribute("aria-label"));
-    expect(lists).toEqual(["Marriages, mothers and parent links", "Remarks by kind", "Left out or changed", "Root ancestors"]);
-    const items = (name: string) => [...within(dialog).getByRole("list", { name }).querySelectorAll("li")].map((li) => li.textContent);
+    expect(lists).toEqual([
+      "Marriages, mothers and parent links",
+      "Remarks by kind",
+      "Left out or changed",
+      "Root ancestors",
+    ]);
+    const items = (name: string) =>
+      [...within(dialog).getByRole("list", { name }).querySelectorAll("li")].map((li) => li.textContent);
     expect(items("Marriages, mothers and parent links")).toEqual([
       "Left out @F1@: Wida is still the wife of Sam, who is living; her marriage to Tom is not imported",
       "Changed @I3@: no sex is recorded; imported as a man",
@@ -107,10 +124,17 @@ describe("GEDCOM dialogs", () => {
   });
 
   it("lists a hundred remarks of a kind and counts the rest, which the saved report holds", async () => {
-    const entries = Array.from({ length: 130 }, (_, i) => ({ record: `@I${i}@`, name: null, kind: "left_out" as const, reason: `the family @F${i}@ is lost` }));
+    const entries = Array.from({ length: 130 }, (_, i) => ({
+      record: `@I${i}@`,
+      name: null,
+      kind: "left_out" as const,
+      reason: `the family @F${i}@ is lost`,
+    }));
     void show(<GedcomImportReport report={report({ entries, entriesTotal: 130 })} />);
     const dialog = await screen.findByRole("dialog", { name: "Before importing" });
-    const items = [...within(dialog).getByRole("list", { name: "Left out" }).querySelectorAll("li")].map((li) => li.textContent);
+    const items = [...within(dialog).getByRole("list", { name: "Left out" }).querySelectorAll("li")].map(
+      (li) => li.textContent,
+    );
     expect(items).toHaveLength(101);
     expect(items[100]).toBe("and 30 more");
     expect(
@@ -122,11 +146,46 @@ describe("GEDCOM dialogs", () => {
 
   it("names each kind the service codes in the app's language, and counts its catch-all codes by their reasons", () => {
     const entries: GedcomReport["entries"] = [
-      { record: "@F1@", name: null, kind: "left_out", reason: "a same-sex couple (two men): not imported", group: "structure", code: "marriage_same_sex" },
-      { record: "@F2@", name: null, kind: "left_out", reason: "a same-sex couple (two women): not imported", group: "structure", code: "marriage_same_sex" },
-      { record: "@I1@", name: null, kind: "left_out", reason: "the title is not kept", group: "value", code: "value_left_out" },
-      { record: "@I2@", name: null, kind: "left_out", reason: "the party is not kept", group: "value", code: "value_left_out" },
-      { record: "@I3@", name: null, kind: "changed", reason: "something new happened", group: "value", code: "some_new_code" },
+      {
+        record: "@F1@",
+        name: null,
+        kind: "left_out",
+        reason: "a same-sex couple (two men): not imported",
+        group: "structure",
+        code: "marriage_same_sex",
+      },
+      {
+        record: "@F2@",
+        name: null,
+        kind: "left_out",
+        reason: "a same-sex couple (two women): not imported",
+        group: "structure",
+        code: "marriage_same_sex",
+      },
+      {
+        record: "@I1@",
+        name: null,
+        kind: "left_out",
+        reason: "the title is not kept",
+        group: "value",
+        code: "value_left_out",
+      },
+      {
+        record: "@I2@",
+        name: null,
+        kind: "left_out",
+        reason: "the party is not kept",
+        group: "value",
+        code: "value_left_out",
+      },
+      {
+        record: "@I3@",
+        name: null,
+        kind: "changed",
+        reason: "something new happened",
+        group: "value",
+        code: "some_new_code",
+      },
     ];
     const table = (file: { added: Record<string, string> }) => (k: string) => file.added[k] ?? k;
     expect(remarkCounts(entries, table(enTexts)).map((c) => `${c.n} ${c.text}`)).toEqual([
@@ -154,14 +213,22 @@ describe("GEDCOM dialogs", () => {
       { kind: "changed", text: "the family @…@ has no partners", n: 1 },
     ]);
     const text = reportText(report(), (k) => en[k] ?? k, "family.ged");
-    expect(text.split("\n").slice(0, 3)).toEqual(["Before importing: family.ged", "", "700 individuals and 210 families read"]);
+    expect(text.split("\n").slice(0, 3)).toEqual([
+      "Before importing: family.ged",
+      "",
+      "700 individuals and 210 families read",
+    ]);
     expect(text).toContain("Left out:\n  Left out @I2@ Two: the date of birth");
   });
 
   it("a refused file shows why and where in the dialog", async () => {
     const closed = show(
       <GedcomImportReport
-        refusal={{ status: 422, message: "The file cannot be read as GEDCOM: line 3.", details: ["line 3: no level 2 above"] }}
+        refusal={{
+          status: 422,
+          message: "The file cannot be read as GEDCOM: line 3.",
+          details: ["line 3: no level 2 above"],
+        }}
         fileName="bad.ged"
       />,
     );

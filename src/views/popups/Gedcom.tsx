@@ -13,7 +13,8 @@ export interface GedcomExportChoice {
   everything: boolean;
 }
 
-const fill = (text: string, values: Record<string, number | string>) => text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
+const fill = (text: string, values: Record<string, number | string>) =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
 
 /** Asks what the GEDCOM file holds: photos (a GEDZIP), and the contacts of living members. Settles with the choice, or nothing. */
 export function GedcomExport() {
@@ -22,8 +23,15 @@ export function GedcomExport() {
   const [photos, setPhotos] = useState(false);
   const [contacts, setContacts] = useState(false);
   const box = (checked: boolean, set: (v: boolean) => void, label: string) => (
-    <label style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, margin: "4px 0", cursor: "pointer" }}>
-      <input type="checkbox" checked={checked} onChange={(e) => set(e.currentTarget.checked)} style={{ width: 24, height: 24, flex: "none", margin: 0 }} />
+    <label
+      style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48, margin: "4px 0", cursor: "pointer" }}
+    >
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(e) => set(e.currentTarget.checked)}
+        style={{ width: 24, height: 24, flex: "none", margin: 0 }}
+      />
       <span>{label}</span>
     </label>
   );
@@ -35,8 +43,12 @@ export function GedcomExport() {
       {box(contacts, setContacts, t("gedcom_with_contacts"))}
       <div className="kf-row" style={{ justifyContent: "flex-end", marginTop: 12 }}>
         <FlatButton onClick={() => close()}>{t("close")}</FlatButton>
-        <FlatButton onClick={() => close({ photos, contacts, everything: true } satisfies GedcomExportChoice)}>{t("gedcom_export_everything")}</FlatButton>
-        <FlatButton onClick={() => close({ photos, contacts, everything: false } satisfies GedcomExportChoice)}>{t("gedcom_export_button")}</FlatButton>
+        <FlatButton onClick={() => close({ photos, contacts, everything: true } satisfies GedcomExportChoice)}>
+          {t("gedcom_export_everything")}
+        </FlatButton>
+        <FlatButton onClick={() => close({ photos, contacts, everything: false } satisfies GedcomExportChoice)}>
+          {t("gedcom_export_button")}
+        </FlatButton>
       </div>
     </div>
   );
@@ -46,7 +58,8 @@ export function GedcomExport() {
 const ENTRIES_LISTED = 100;
 
 /** What the import dialog shows: the dry run's report, or why the service refused the file. */
-export type GedcomImportShown = { report: GedcomReport; fileName?: string } | { refusal: GedcomRefusal; fileName?: string };
+export type GedcomImportShown =
+  { report: GedcomReport; fileName?: string } | { refusal: GedcomRefusal; fileName?: string };
 
 /** A remark's kind: its reason with the names, dates and record numbers taken out. */
 export function remarkKind(reason: string): string {
@@ -93,13 +106,21 @@ function codeText(t: Translate, code: string | undefined): string | null {
  * The remarks counted by kind (the service's code where the app has a text for it, else the reason with its
  * particulars taken out), losses before changes, then the most frequent first.
  */
-export function remarkCounts(entries: readonly ReportEntry[], t?: Translate): { kind: ReportEntry["kind"]; text: string; n: number }[] {
+export function remarkCounts(
+  entries: readonly ReportEntry[],
+  t?: Translate,
+): { kind: ReportEntry["kind"]; text: string; n: number }[] {
   const counts = new Map<string, { kind: ReportEntry["kind"]; text: string; n: number }>();
   for (const e of entries) {
     const known = t ? codeText(t, e.code) : null;
     const text = known ?? remarkKind(e.reason);
     // A code without a text of the app's (the service's catch-all ones among them) is counted by its reason.
-    const key = known !== null ? `code ${e.code}` : e.code && !e.code.startsWith("value_") ? `code ${e.code}` : `${e.kind} ${text}`;
+    const key =
+      known !== null
+        ? `code ${e.code}`
+        : e.code && !e.code.startsWith("value_")
+          ? `code ${e.code}`
+          : `${e.kind} ${text}`;
     const c = counts.get(key) ?? { kind: e.kind, text, n: 0 };
     c.n++;
     counts.set(key, c);
@@ -108,7 +129,11 @@ export function remarkCounts(entries: readonly ReportEntry[], t?: Translate): { 
 }
 
 /** What the family should read first (marriages, mothers, parent links; without the service's groups, whatever was left out), and the rest. */
-export function reportSections(entries: readonly ReportEntry[]): { grouped: boolean; first: ReportEntry[]; rest: ReportEntry[] } {
+export function reportSections(entries: readonly ReportEntry[]): {
+  grouped: boolean;
+  first: ReportEntry[];
+  rest: ReportEntry[];
+} {
   const grouped = entries.some((e) => e.group !== undefined);
   const isFirst = (e: ReportEntry) => (grouped ? e.group === "structure" : e.kind === "left_out");
   return { grouped, first: entries.filter(isFirst), rest: entries.filter((e) => !isFirst(e)) };
@@ -119,8 +144,12 @@ export function reportText(report: GedcomReport, t: (key: TextKey) => string, fi
   const lines: string[] = [`${t("gedcom_report")}${fileName ? `: ${fileName}` : ""}`, ""];
   lines.push(fill(t("gedcom_read"), { individuals: report.individuals, families: report.families }));
   lines.push(fill(t("gedcom_to_create"), { members: report.members, marriages: report.marriages }), "");
-  lines.push(`${t("gedcom_roots")}:`, ...report.roots.map((r) => `  ${fill(t("gedcom_root_size"), { name: r.name, size: r.size })}`));
-  if (report.rootsTotal > report.roots.length) lines.push(`  ${fill(t("gedcom_more"), { n: report.rootsTotal - report.roots.length })}`);
+  lines.push(
+    `${t("gedcom_roots")}:`,
+    ...report.roots.map((r) => `  ${fill(t("gedcom_root_size"), { name: r.name, size: r.size })}`),
+  );
+  if (report.rootsTotal > report.roots.length)
+    lines.push(`  ${fill(t("gedcom_more"), { n: report.rootsTotal - report.roots.length })}`);
   const line = (e: ReportEntry) =>
     `  ${e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")} ${e.record}${e.name ? ` ${e.name}` : ""}: ${e.reason}`;
   const { grouped, first, rest } = reportSections(report.entries);
@@ -130,10 +159,13 @@ export function reportText(report: GedcomReport, t: (key: TextKey) => string, fi
     lines.push(
       "",
       `${t("gedcom_counts")}:`,
-      ...counts.map((c) => `  ${c.n} \u00d7 ${c.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}: ${c.text}`),
+      ...counts.map(
+        (c) => `  ${c.n} \u00d7 ${c.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}: ${c.text}`,
+      ),
     );
   if (rest.length) lines.push("", `${t("gedcom_changes")}:`, ...rest.map(line));
-  if (report.entriesTotal > report.entries.length) lines.push("", fill(t("gedcom_more"), { n: report.entriesTotal - report.entries.length }));
+  if (report.entriesTotal > report.entries.length)
+    lines.push("", fill(t("gedcom_more"), { n: report.entriesTotal - report.entries.length }));
   return lines.join("\n") + "\n";
 }
 
@@ -144,7 +176,8 @@ export function GedcomImportReport(props: GedcomImportShown) {
   const [saveFailed, setSaveFailed] = useState(false);
   if ("refusal" in props) return <GedcomRefused refusal={props.refusal} fileName={props.fileName} />;
   const { report, fileName } = props;
-  const more = (shown: number, total: number) => (total > shown ? <li>{fill(t("gedcom_more"), { n: total - shown })}</li> : null);
+  const more = (shown: number, total: number) =>
+    total > shown ? <li>{fill(t("gedcom_more"), { n: total - shown })}</li> : null;
   const { grouped, first, rest } = reportSections(report.entries);
   const firstTitle = grouped ? t("gedcom_structure") : t("gedcom_left_out");
   const counts = remarkCounts(report.entries, t);
@@ -153,7 +186,8 @@ export function GedcomImportReport(props: GedcomImportShown) {
     <ul style={{ margin: 0, paddingInlineStart: 20, fontSize: 13 }} aria-label={label}>
       {list.slice(0, ENTRIES_LISTED).map((e, i) => (
         <li key={i} dir="auto">
-          <strong>{e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}</strong> {e.name ?? e.record}: {e.reason}
+          <strong>{e.kind === "changed" ? t("gedcom_changed") : t("gedcom_left_out")}</strong> {e.name ?? e.record}:{" "}
+          {e.reason}
         </li>
       ))}
       {more(Math.min(list.length, ENTRIES_LISTED), list.length)}
@@ -161,7 +195,11 @@ export function GedcomImportReport(props: GedcomImportShown) {
   );
   const download = () => {
     const base = (fileName ?? "").replace(/\.[^.]*$/, "") || "gedcom";
-    saveFile(`${base}-report.txt`, new TextEncoder().encode(reportText(report, t, fileName)), "text/plain;charset=utf-8").then(
+    saveFile(
+      `${base}-report.txt`,
+      new TextEncoder().encode(reportText(report, t, fileName)),
+      "text/plain;charset=utf-8",
+    ).then(
       () => setSaveFailed(false),
       () => setSaveFailed(true),
     );
@@ -176,7 +214,9 @@ export function GedcomImportReport(props: GedcomImportShown) {
       <p style={{ margin: "0 0 8px" }} data-testid="gedcom-create">
         {fill(t("gedcom_to_create"), { members: report.members, marriages: report.marriages })}
       </p>
-      {report.entriesTotal === 0 ? <p style={{ margin: "0 0 8px", color: "var(--kf-grey)" }}>{t("gedcom_no_changes")}</p> : null}
+      {report.entriesTotal === 0 ? (
+        <p style={{ margin: "0 0 8px", color: "var(--kf-grey)" }}>{t("gedcom_no_changes")}</p>
+      ) : null}
       {first.length ? (
         <>
           <h3 style={h3}>{firstTitle}</h3>

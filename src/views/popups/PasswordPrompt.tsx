@@ -24,7 +24,9 @@ function PasswordPrompt({ email }: { email: string }) {
         submit();
       }}
     >
-      <p style={{ margin: "0 0 12px", color: "var(--kf-black)", overflowWrap: "anywhere" }}>{t("enter_password").replace("{email}", email)}</p>
+      <p style={{ margin: "0 0 12px", color: "var(--kf-black)", overflowWrap: "anywhere" }}>
+        {t("enter_password").replace("{email}", email)}
+      </p>
       <TextField
         label={t("password")}
         icon={lockClosedOutline}

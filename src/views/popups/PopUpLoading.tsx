@@ -13,7 +13,13 @@ export function PopUpLoading({ progress }: { progress?: LoaderProgress }) {
   // Shown before any screen has a language too (start-up): English then.
   const l10n = useContext(L10nContext);
   return (
-    <div className="kf-loader" role="progressbar" aria-label={l10n ? l10n.t("loading") : "Loading"} aria-busy="true" aria-valuetext={text || undefined}>
+    <div
+      className="kf-loader"
+      role="progressbar"
+      aria-label={l10n ? l10n.t("loading") : "Loading"}
+      aria-busy="true"
+      aria-valuetext={text || undefined}
+    >
       <IonSpinner name="circular" className="kf-loader-spinner" />
       {text ? <div className="kf-loader-progress">{text}</div> : null}
     </div>

@@ -22,7 +22,9 @@ interface Sent {
 function service(script: ({ status: number; body: unknown } | "no answer")[]): Sent[] {
   const sent: Sent[] = [];
   server.use(
-    http.get(BASE + "api/users/wives-search", () => HttpResponse.json({ data: [{ id: "42", name: "Maryam", gender_id: 2 }] })),
+    http.get(BASE + "api/users/wives-search", () =>
+      HttpResponse.json({ data: [{ id: "42", name: "Maryam", gender_id: 2 }] }),
+    ),
     http.post(BASE + "api/family-actions/:id/set-mother", async ({ request }) => {
       const step = script[Math.min(sent.length, script.length - 1)];
       sent.push({ path: new URL(request.url).pathname, body: await request.json() });
@@ -80,7 +82,9 @@ describe("SetMother", () => {
     await waitFor(() => expect(names()).toEqual(["Tree"]), { timeout: 2000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
     expect(screen.queryByTestId("input-hold")).toBeNull();
-    expect(sent).toEqual([{ path: "/api/family-actions/17/set-mother", body: { set_mother_id: "42", set_mother: "null" } }]);
+    expect(sent).toEqual([
+      { path: "/api/family-actions/17/set-mother", body: { set_mother_id: "42", set_mother: "null" } },
+    ]);
     expect(captured.toasts).toEqual(["Mother selected"]);
     expect(captured.logs).toContain("create linked user ======> 17 mother_id: null");
     expect(Utils.wifeDataUser).toBeNull();
@@ -138,11 +142,11 @@ describe("SetMother", () => {
     await userEvent.click(screen.getByRole("button", { name: "Close: Maryam" }));
     expect(names()).toEqual(["Tree"]);
     expect(sent).toEqual([]);
-    expect([Utils.wifeDataUser?.name, Utils.wifeDataUser?.gender_id, Utils.wifeDataUser?.member_type, Utils.wifeDataUser?.mother_id]).toEqual([
-      "Maryam",
-      2,
-      4,
-      null,
-    ]);
+    expect([
+      Utils.wifeDataUser?.name,
+      Utils.wifeDataUser?.gender_id,
+      Utils.wifeDataUser?.member_type,
+      Utils.wifeDataUser?.mother_id,
+    ]).toEqual(["Maryam", 2, 4, null]);
   });
 });

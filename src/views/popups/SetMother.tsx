@@ -17,7 +17,12 @@ export function SetMother({ member }: { member: ProfileUser }) {
   const { t } = useL10n();
   const close = useCloseSelf();
   const { hold, blocker } = useInputHold();
-  const { selected, openPicker, keep } = useLinkSelection("SearchWivesList", member.father_id, "no_fatherswife_selected", close);
+  const { selected, openPicker, keep } = useLinkSelection(
+    "SearchWivesList",
+    member.father_id,
+    "no_fatherswife_selected",
+    close,
+  );
 
   const save = async () => {
     if (selected === null) {
@@ -32,7 +37,10 @@ export function SetMother({ member }: { member: ProfileUser }) {
     debugLog("create linked user ======> " + jsonText(member.uid) + " mother_id: " + jsonText(request.wife_id));
     const [outcome] = await Promise.allSettled([KinfoldController.setMother(request), hold(1000)]);
     if (outcome.status === "rejected") {
-      debugLog("set mother failed : ", outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason));
+      debugLog(
+        "set mother failed : ",
+        outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason),
+      );
       Utils.showToast(tr(changeErrorTextKey(outcome.reason)));
       return;
     }
@@ -55,7 +63,11 @@ export function SetMother({ member }: { member: ProfileUser }) {
       <hr className="kf-divider" />
       <SelectionField label={t("select_from_existing_fatherswives")} onOpen={() => void openPicker()}>
         {selected ? (
-          <SelectionCard user={selected} actionLabel={`${t("close")}: ${nameText(selected)}`} onAction={() => keep(selected)} />
+          <SelectionCard
+            user={selected}
+            actionLabel={`${t("close")}: ${nameText(selected)}`}
+            onAction={() => keep(selected)}
+          />
         ) : (
           <span>{t("no_fatherswife_selected")}</span>
         )}

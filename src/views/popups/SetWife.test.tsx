@@ -24,7 +24,9 @@ type Step = { status: number; body: unknown; wait?: number } | "no answer";
 function service(script: Step[]): Sent[] {
   const sent: Sent[] = [];
   server.use(
-    http.get(BASE + "api/users/female-search", () => HttpResponse.json({ data: [{ id: "42", name: "Hind", gender_id: 2 }] })),
+    http.get(BASE + "api/users/female-search", () =>
+      HttpResponse.json({ data: [{ id: "42", name: "Hind", gender_id: 2 }] }),
+    ),
     http.post(BASE + "api/family-actions/:id/add-wife", async ({ request }) => {
       const step = script[Math.min(sent.length, script.length - 1)];
       sent.push({ path: new URL(request.url).pathname, body: await request.json() });
@@ -157,6 +159,10 @@ describe("SetWife", () => {
     await userEvent.click(screen.getByRole("button", { name: "Close: Hind" }));
     expect(names()).toEqual(["Tree"]);
     expect(sent).toEqual([]);
-    expect([Utils.wifeDataUser?.name, Utils.wifeDataUser?.member_type, Utils.wifeDataUser?.wife_id]).toEqual(["Hind", 4, null]);
+    expect([Utils.wifeDataUser?.name, Utils.wifeDataUser?.member_type, Utils.wifeDataUser?.wife_id]).toEqual([
+      "Hind",
+      4,
+      null,
+    ]);
   });
 });

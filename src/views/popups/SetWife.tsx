@@ -113,7 +113,11 @@ export function SetWife({ member }: { member: ProfileUser }) {
       <section role="group" aria-label={t("select_from_existing_females")}>
         <SelectionField label={t("select_from_existing_females")} onOpen={() => void openPicker()}>
           {selected ? (
-            <SelectionCard user={selected} actionLabel={`${t("close")}: ${nameText(selected)}`} onAction={() => keep(selected)} />
+            <SelectionCard
+              user={selected}
+              actionLabel={`${t("close")}: ${nameText(selected)}`}
+              onAction={() => keep(selected)}
+            />
           ) : (
             <span>{t("no_wife_selected")}</span>
           )}

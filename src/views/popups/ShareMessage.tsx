@@ -24,9 +24,20 @@ export function ShareMessage({ subject, text }: { subject: string; text: string 
         dir="auto"
         rows={text.split("\n").length + 1}
         onFocus={(e) => e.currentTarget.select()}
-        style={{ width: "100%", boxSizing: "border-box", resize: "none", fontSize: 13, padding: 8, borderRadius: 8, border: "1px solid var(--kf-secondary)" }}
+        style={{
+          width: "100%",
+          boxSizing: "border-box",
+          resize: "none",
+          fontSize: 13,
+          padding: 8,
+          borderRadius: 8,
+          border: "1px solid var(--kf-secondary)",
+        }}
       />
-      <p role="status" style={{ minHeight: "1.4em", margin: "6px 0", color: copied === false ? "var(--kf-red)" : "var(--kf-primary)" }}>
+      <p
+        role="status"
+        style={{ minHeight: "1.4em", margin: "6px 0", color: copied === false ? "var(--kf-red)" : "var(--kf-primary)" }}
+      >
         {copied === null ? "" : copied ? t("copied") : t("copy_failed")}
       </p>
       <div className="kf-row">

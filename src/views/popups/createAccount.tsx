@@ -17,12 +17,16 @@ import { MIN_PASSWORD_LENGTH, isEmailAddress } from "../../controllers/AuthValid
 /** What the service would refuse in the sign-in about to be sent: the message's text key, or null. */
 export function accountRefusal(email: unknown, password: string): TextKey | null {
   if (password.length < MIN_PASSWORD_LENGTH) return "member_password_short";
-  if (typeof email !== "string" || email === config.placeholderEmail || !isEmailAddress(email)) return "member_email_invalid";
+  if (typeof email !== "string" || email === config.placeholderEmail || !isEmailAddress(email))
+    return "member_email_invalid";
   return null;
 }
 
 /** The store links that every shared sign-in carries. */
-export function storeLinksMessage(android: string = config.androidStoreLink, ios: string = config.iosStoreLink): string {
+export function storeLinksMessage(
+  android: string = config.androidStoreLink,
+  ios: string = config.iosStoreLink,
+): string {
   return "\n Android : " + android + "\n Apple : " + ios;
 }
 
@@ -81,7 +85,13 @@ export function CreateAccount({ profile }: { profile: ProfileMap }) {
     <div className="kf-create-account">
       <h2
         className="kf-create-account-title"
-        style={{ fontFamily: '"Open Sans", sans-serif', color: "rgba(0, 0, 0, 0.8)", margin: "0 0 8px", fontSize: 20, fontWeight: 600 }}
+        style={{
+          fontFamily: '"Open Sans", sans-serif',
+          color: "rgba(0, 0, 0, 0.8)",
+          margin: "0 0 8px",
+          fontSize: 20,
+          fontWeight: 600,
+        }}
       >
         CREATE ACCOUNT
       </h2>

@@ -4,7 +4,9 @@
 export const PRINT_BRANCH = { outcome: "print_branch" } as const;
 
 export function isPrintBranch(result: unknown): boolean {
-  return typeof result === "object" && result !== null && (result as { outcome?: unknown }).outcome === PRINT_BRANCH.outcome;
+  return (
+    typeof result === "object" && result !== null && (result as { outcome?: unknown }).outcome === PRINT_BRANCH.outcome
+  );
 }
 
 /** The create-account dialog saved the sign-in and shared it. */

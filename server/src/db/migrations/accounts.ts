@@ -13,7 +13,9 @@ export function accountSteps(dialect: DialectName): Record<string, Migration> {
       // chunks streamed in and out) and the mail outbox, so that instances sharing PostgreSQL share nothing else.
       async up(db: Kysely<unknown>) {
         const blob = sql.raw(pg ? "BYTEA" : "BLOB");
-        await sql`CREATE TABLE limit_counters (key TEXT PRIMARY KEY, window_start ${int} NOT NULL, count ${int} NOT NULL)`.execute(db);
+        await sql`CREATE TABLE limit_counters (key TEXT PRIMARY KEY, window_start ${int} NOT NULL, count ${int} NOT NULL)`.execute(
+          db,
+        );
         await sql`
           CREATE TABLE photos (
             path TEXT PRIMARY KEY,

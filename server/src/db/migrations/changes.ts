@@ -44,7 +44,9 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
         // A member's history, and the later changes of the same rows (a member's, a marriage by its husband).
         await sql`CREATE INDEX change_rows_member ON change_rows (member_id, change_id)`.execute(db);
         // Only the rows that name a second member (a wife, a father, a mother): a profile change writes none.
-        await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id) WHERE other_id IS NOT NULL`.execute(db);
+        await sql`CREATE INDEX change_rows_other ON change_rows (other_id, change_id) WHERE other_id IS NOT NULL`.execute(
+          db,
+        );
         // A deleted account's sign-in, so that undoing the delete gives it back; never part of an answer.
         await sql`
           CREATE TABLE change_sign_ins (
@@ -62,7 +64,8 @@ export function changeSteps(dialect: DialectName): Record<string, Migration> {
 }
 
 async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
-  const member = (r: string) => `${jsonOf("jsonb_build_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
+  const member = (r: string) =>
+    `${jsonOf("jsonb_build_object", MEMBER_KEPT, r)}, 'sign_in', ${r}.password_hash IS NOT NULL)`;
   const marriage = (r: string) => `${jsonOf("jsonb_build_object", MARRIAGE_KEPT, r)})`;
   const photo = (r: string) => `${jsonOf("jsonb_build_object", PHOTO_KEPT, r)})`;
   const capture = (name: string, body: string) =>
@@ -111,6 +114,10 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
     ["marriages", "change_capture_marriage", "w"],
     ["photos", "change_capture_photo", "p"],
   ] as const) {
-    await sql.raw(`CREATE TRIGGER change_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}('${tbl}')`).execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER change_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}('${tbl}')`,
+      )
+      .execute(db);
   }
 }

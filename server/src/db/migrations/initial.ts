@@ -39,7 +39,9 @@ export function initialSteps(dialect: DialectName): Record<string, Migration> {
         if (pg) {
           await sql`CREATE UNIQUE INDEX members_email ON members (lower(email)) WHERE email IS NOT NULL`.execute(db);
         } else {
-          await sql`CREATE UNIQUE INDEX members_email ON members (email COLLATE NOCASE) WHERE email IS NOT NULL`.execute(db);
+          await sql`CREATE UNIQUE INDEX members_email ON members (email COLLATE NOCASE) WHERE email IS NOT NULL`.execute(
+            db,
+          );
         }
         await sql`CREATE INDEX members_father ON members (father_id)`.execute(db);
         await sql`CREATE INDEX members_mother ON members (mother_id)`.execute(db);

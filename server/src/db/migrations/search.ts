@@ -41,7 +41,9 @@ export function searchSteps(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await sql`ALTER TABLE members ADD COLUMN root_id ${int}`.execute(db);
         const fill = async (trx: Kysely<unknown>) => {
-          const rows = (await sql<{ id: number; father_id: number | null }>`SELECT id, father_id FROM members`.execute(trx)).rows;
+          const rows = (
+            await sql<{ id: number; father_id: number | null }>`SELECT id, father_id FROM members`.execute(trx)
+          ).rows;
           const fatherOf = new Map(rows.map((r) => [Number(r.id), r.father_id === null ? null : Number(r.father_id)]));
           const rootOf = (id: number): number => {
             let at = id;
@@ -52,7 +54,8 @@ export function searchSteps(dialect: DialectName): Record<string, Migration> {
             }
             return at;
           };
-          for (const { id } of rows) await sql`UPDATE members SET root_id = ${rootOf(Number(id))} WHERE id = ${id}`.execute(trx);
+          for (const { id } of rows)
+            await sql`UPDATE members SET root_id = ${rootOf(Number(id))} WHERE id = ${id}`.execute(trx);
         };
         if (db.isTransaction) await fill(db);
         else await db.transaction().execute(fill);
@@ -70,7 +73,9 @@ export function searchSteps(dialect: DialectName): Record<string, Migration> {
           UPDATE marriages SET
             husband_root_id = (SELECT m.root_id FROM members m WHERE m.id = marriages.husband_id),
             wife_name_folded = (SELECT m.name_folded FROM members m WHERE m.id = marriages.wife_id)`.execute(db);
-        await sql`CREATE INDEX marriages_root_name ON marriages (husband_root_id, wife_name_folded, wife_id)`.execute(db);
+        await sql`CREATE INDEX marriages_root_name ON marriages (husband_root_id, wife_name_folded, wife_id)`.execute(
+          db,
+        );
       },
     },
   };

@@ -32,7 +32,13 @@ export function searchWordsSteps(dialect: DialectName): Record<string, Migration
 }
 
 const OWN = { table: "members", root: "root_id", name: "name_folded", member: "id", marriage: "0" };
-const WIVES = { table: "marriages", root: "husband_root_id", name: "wife_name_folded", member: "wife_id", marriage: "id" };
+const WIVES = {
+  table: "marriages",
+  root: "husband_root_id",
+  name: "wife_name_folded",
+  member: "wife_id",
+  marriage: "id",
+};
 
 /** The rows of search_words for the rows a query gives as (root_id, name_folded, member_id, marriage_id). */
 export function sqliteWords(source: string): string {
@@ -55,15 +61,22 @@ export function sqliteWords(source: string): string {
 async function sqliteTriggers(db: Kysely<unknown>) {
   const columns = "(root_id, prefix, whole, name_folded, member_id, marriage_id)";
   for (const s of [OWN, WIVES]) {
-    const of = (row: string) => `SELECT ${row}.${s.root}, ${row}.${s.name}, ${row}.${s.member}, ${s.marriage === "0" ? "0" : `${row}.${s.marriage}`}`;
-    await sql.raw(`INSERT OR IGNORE INTO search_words ${columns} ${sqliteWords(`${of(s.table)} FROM ${s.table}`)}`).execute(db);
+    const of = (row: string) =>
+      `SELECT ${row}.${s.root}, ${row}.${s.name}, ${row}.${s.member}, ${s.marriage === "0" ? "0" : `${row}.${s.marriage}`}`;
+    await sql
+      .raw(`INSERT OR IGNORE INTO search_words ${columns} ${sqliteWords(`${of(s.table)} FROM ${s.table}`)}`)
+      .execute(db);
     const add = `INSERT OR IGNORE INTO search_words ${columns} ${sqliteWords(of("new"))};`;
     const drop = `DELETE FROM search_words WHERE ${columns} IN (${sqliteWords(of("old"))});`;
     const changed = `old.${s.root} IS NOT new.${s.root} OR old.${s.name} IS NOT new.${s.name} OR old.${s.member} IS NOT new.${s.member}`;
     await sql
-      .raw(`CREATE TRIGGER ${s.table}_search_words_ins AFTER INSERT ON ${s.table} WHEN NOT EXISTS (SELECT 1 FROM search_words_bulk) BEGIN ${add} END`)
+      .raw(
+        `CREATE TRIGGER ${s.table}_search_words_ins AFTER INSERT ON ${s.table} WHEN NOT EXISTS (SELECT 1 FROM search_words_bulk) BEGIN ${add} END`,
+      )
       .execute(db);
-    await sql.raw(`CREATE TRIGGER ${s.table}_search_words_del AFTER DELETE ON ${s.table} BEGIN ${drop} END`).execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${s.table}_search_words_del AFTER DELETE ON ${s.table} BEGIN ${drop} END`)
+      .execute(db);
     await sql
       .raw(
         `CREATE TRIGGER ${s.table}_search_words_upd AFTER UPDATE OF ${s.root}, ${s.name}, ${s.member} ON ${s.table} WHEN ${changed} BEGIN ${drop} ${add} END`,
@@ -84,8 +97,11 @@ async function postgresTriggers(db: Kysely<unknown>) {
   const columns = "(root_id, prefix, whole, name_folded, member_id, marriage_id)";
   for (const s of [OWN, WIVES]) {
     const marriage = (row: string) => (s.marriage === "0" ? "0" : `${row}.${s.marriage}`);
-    const of = (row: string, from = "") => words(`${row}.${s.root}`, `${row}.${s.name}`, `${row}.${s.member}`, marriage(row), from);
-    await sql.raw(`INSERT INTO search_words ${columns} ${of(s.table, `${s.table}, `)} ON CONFLICT DO NOTHING`).execute(db);
+    const of = (row: string, from = "") =>
+      words(`${row}.${s.root}`, `${row}.${s.name}`, `${row}.${s.member}`, marriage(row), from);
+    await sql
+      .raw(`INSERT INTO search_words ${columns} ${of(s.table, `${s.table}, `)} ON CONFLICT DO NOTHING`)
+      .execute(db);
     const fn = `${s.table}_search_words`;
     await sql
       .raw(
@@ -109,7 +125,9 @@ async function postgresTriggers(db: Kysely<unknown>) {
       )
       .execute(db);
     await sql
-      .raw(`CREATE TRIGGER ${fn} AFTER INSERT OR DELETE OR UPDATE OF ${s.root}, ${s.name}, ${s.member} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${fn}()`)
+      .raw(
+        `CREATE TRIGGER ${fn} AFTER INSERT OR DELETE OR UPDATE OF ${s.root}, ${s.name}, ${s.member} ON ${s.table} FOR EACH ROW EXECUTE FUNCTION ${fn}()`,
+      )
       .execute(db);
   }
 }

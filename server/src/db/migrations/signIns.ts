@@ -15,17 +15,30 @@ export function signInSteps(dialect: DialectName): Record<string, Migration> {
       // The addresses an account signed in from, so that strangers' wrong guesses never slow its owner (passwords.ts).
       async up(db: Kysely<unknown>) {
         await sql`ALTER TABLE members ADD COLUMN email_folded TEXT`.execute(db);
-        const rows = (await sql<{ id: number; email: string }>`SELECT id, email FROM members WHERE email IS NOT NULL ORDER BY id`.execute(db)).rows;
+        const rows = (
+          await sql<{
+            id: number;
+            email: string;
+          }>`SELECT id, email FROM members WHERE email IS NOT NULL ORDER BY id`.execute(db)
+        ).rows;
         const groups = new Map<string, { id: number; email: string }[]>();
-        for (const r of rows) groups.set(foldEmail(r.email), [...(groups.get(foldEmail(r.email)) ?? []), { id: Number(r.id), email: r.email }]);
+        for (const r of rows)
+          groups.set(foldEmail(r.email), [
+            ...(groups.get(foldEmail(r.email)) ?? []),
+            { id: Number(r.id), email: r.email },
+          ]);
         for (const [fold, group] of groups) {
           const keeper = group.find((m) => m.email === fold) ?? group[0]!;
           for (const m of group) {
-            await sql`UPDATE members SET email_folded = ${m === keeper ? fold : m.email} WHERE id = ${m.id}`.execute(db);
+            await sql`UPDATE members SET email_folded = ${m === keeper ? fold : m.email} WHERE id = ${m.id}`.execute(
+              db,
+            );
           }
         }
         await sql`DROP INDEX members_email`.execute(db);
-        await sql`CREATE UNIQUE INDEX members_email_folded ON members (email_folded) WHERE email_folded IS NOT NULL`.execute(db);
+        await sql`CREATE UNIQUE INDEX members_email_folded ON members (email_folded) WHERE email_folded IS NOT NULL`.execute(
+          db,
+        );
         await sql`
           CREATE TABLE sign_in_addresses (
             member_id ${int} NOT NULL REFERENCES members(id) ON DELETE CASCADE,

@@ -18,7 +18,9 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
             epoch TEXT NOT NULL,
             version ${int} NOT NULL
           )`.execute(db);
-        const epoch = pg ? sql`substr(md5(random()::text || clock_timestamp()::text), 1, 16)` : sql`lower(hex(randomblob(8)))`;
+        const epoch = pg
+          ? sql`substr(md5(random()::text || clock_timestamp()::text), 1, 16)`
+          : sql`lower(hex(randomblob(8)))`;
         await sql`INSERT INTO data_version (id, epoch, version) VALUES (1, ${epoch}, 1)`.execute(db);
         const bump = "UPDATE data_version SET version = version + 1 WHERE id = 1;";
         // Sign-in columns (password hash, e-mail confirmation, updated_at) are in no answer and do not count.
@@ -26,7 +28,12 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
           "name, nickname, gender_id, phone, email, photo_path, dob, dod, city, address, jobtitle, political_party, " +
           "educational, properties, cemetery_location_name, father_id, mother_id, manager_id";
         // PostgreSQL bumps once per statement, however many rows it touched.
-        if (pg) await sql.raw(`CREATE FUNCTION data_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`).execute(db);
+        if (pg)
+          await sql
+            .raw(
+              `CREATE FUNCTION data_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
+            )
+            .execute(db);
         for (const [name, event] of [
           ["members_ins", "INSERT ON members"],
           ["members_del", "DELETE ON members"],
@@ -46,8 +53,17 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
       // families do not meet on one row. Bumped by the database itself, as before; a family without a row is
       // at version 0. Rows are never removed: a root id names one family for good, so its versions only grow.
       async up(db: Kysely<unknown>) {
-        for (const name of ["members_ins", "members_del", "members_upd", "marriages_ins", "marriages_del", "marriages_upd"]) {
-          await sql.raw(`DROP TRIGGER IF EXISTS data_version_${name}${pg ? " ON " + name.split("_")[0] : ""}`).execute(db);
+        for (const name of [
+          "members_ins",
+          "members_del",
+          "members_upd",
+          "marriages_ins",
+          "marriages_del",
+          "marriages_upd",
+        ]) {
+          await sql
+            .raw(`DROP TRIGGER IF EXISTS data_version_${name}${pg ? " ON " + name.split("_")[0] : ""}`)
+            .execute(db);
         }
         if (pg) await sql`DROP FUNCTION IF EXISTS data_version_bump()`.execute(db);
         await sql`CREATE TABLE family_versions (root_id ${int} PRIMARY KEY, version ${int} NOT NULL)`.execute(db);
@@ -79,7 +95,8 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
           `ON CONFLICT (root_id) DO UPDATE SET version = family_versions.version + 1`;
         if (pg) {
           // Once per statement over its transition tables, however many rows it touched (a branch moved at once).
-          const changed = (o: string, n: string) => shown.map((c) => `${o}.${c} IS DISTINCT FROM ${n}.${c}`).join(" OR ");
+          const changed = (o: string, n: string) =>
+            shown.map((c) => `${o}.${c} IS DISTINCT FROM ${n}.${c}`).join(" OR ");
           const memberRoots = (rows: string) =>
             `SELECT root_id AS r FROM ${rows} UNION SELECT mr.husband_root_id FROM marriages mr JOIN ${rows} ON mr.wife_id = ${rows}.id`;
           const bodies: [string, string, string, string][] = [
@@ -92,8 +109,18 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
               `SELECT x.r AS r FROM (SELECT o.root_id AS o_root, n.root_id AS n_root, n.id FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE ${changed("o", "n")}) AS d ` +
                 `CROSS JOIN LATERAL (SELECT d.o_root UNION SELECT d.n_root UNION SELECT mr.husband_root_id FROM marriages mr WHERE mr.wife_id = d.id) AS x(r)`,
             ],
-            ["marriages_ins", "INSERT ON marriages", "NEW TABLE AS new_rows", "SELECT husband_root_id AS r FROM new_rows"],
-            ["marriages_del", "DELETE ON marriages", "OLD TABLE AS old_rows", "SELECT husband_root_id AS r FROM old_rows"],
+            [
+              "marriages_ins",
+              "INSERT ON marriages",
+              "NEW TABLE AS new_rows",
+              "SELECT husband_root_id AS r FROM new_rows",
+            ],
+            [
+              "marriages_del",
+              "DELETE ON marriages",
+              "OLD TABLE AS old_rows",
+              "SELECT husband_root_id AS r FROM old_rows",
+            ],
             [
               "marriages_upd",
               "UPDATE ON marriages",
@@ -104,7 +131,9 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
           ];
           for (const [name, event, referencing, roots] of bodies) {
             await sql
-              .raw(`CREATE FUNCTION family_version_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${upsert(roots)}; RETURN NULL; END $$`)
+              .raw(
+                `CREATE FUNCTION family_version_${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${upsert(roots)}; RETURN NULL; END $$`,
+              )
               .execute(db);
             await sql
               .raw(
@@ -120,13 +149,23 @@ export function versionSteps(dialect: DialectName): Record<string, Migration> {
           const bodies: [string, string, string][] = [
             ["members_ins", "INSERT ON members", `SELECT NEW.root_id AS r UNION ${husbandsOf("NEW")}`],
             ["members_del", "DELETE ON members", "SELECT OLD.root_id AS r"],
-            ["members_upd", `UPDATE ON members FOR EACH ROW WHEN ${changed}`, `SELECT OLD.root_id AS r UNION SELECT NEW.root_id UNION ${husbandsOf("NEW")}`],
+            [
+              "members_upd",
+              `UPDATE ON members FOR EACH ROW WHEN ${changed}`,
+              `SELECT OLD.root_id AS r UNION SELECT NEW.root_id UNION ${husbandsOf("NEW")}`,
+            ],
             ["marriages_ins", "INSERT ON marriages", "SELECT NEW.husband_root_id AS r"],
             ["marriages_del", "DELETE ON marriages", "SELECT OLD.husband_root_id AS r"],
-            ["marriages_upd", `UPDATE ON marriages FOR EACH ROW WHEN ${marriageChanged}`, "SELECT OLD.husband_root_id AS r UNION SELECT NEW.husband_root_id"],
+            [
+              "marriages_upd",
+              `UPDATE ON marriages FOR EACH ROW WHEN ${marriageChanged}`,
+              "SELECT OLD.husband_root_id AS r UNION SELECT NEW.husband_root_id",
+            ],
           ];
           for (const [name, event, roots] of bodies) {
-            await sql.raw(`CREATE TRIGGER family_version_${name} AFTER ${event} BEGIN ${upsert(roots)}; END`).execute(db);
+            await sql
+              .raw(`CREATE TRIGGER family_version_${name} AFTER ${event} BEGIN ${upsert(roots)}; END`)
+              .execute(db);
           }
         }
       },
