@@ -158,6 +158,15 @@ async function openOnce(
       await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
       await cdp.send("Profiler.start");
     }
+    // A timeline trace of the open (style, layout, paint, network and scripts), for chrome://tracing.
+    if (process.env.TREE_OPEN_TRACE)
+      await browser.startTracing(page, {
+        path: process.env.TREE_OPEN_TRACE,
+        categories: (
+          process.env.TREE_OPEN_TRACE_CATEGORIES ??
+          "devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading"
+        ).split(","),
+      });
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     try {
       await page.waitForFunction(() => (window as unknown as { benchOpen: number | null }).benchOpen !== null, null, {
@@ -173,6 +182,7 @@ async function openOnce(
       const { writeFileSync } = await import("node:fs");
       writeFileSync(process.env.TREE_OPEN_PROFILE, JSON.stringify(profile));
     }
+    if (process.env.TREE_OPEN_TRACE) await browser.stopTracing();
     const open = await page.evaluate(() => (window as unknown as { benchOpen: number }).benchOpen);
     // When the tree's request went out, after the tap (the sign-in's round trips come first).
     const sent = await page.evaluate(() => {
@@ -200,7 +210,11 @@ async function main(): Promise<void> {
     await build({
       root: ROOT,
       logLevel: "warn",
-      build: { outDir: clientDir, emptyOutDir: true, minify: !process.env.TREE_OPEN_PROFILE },
+      build: {
+        outDir: clientDir,
+        emptyOutDir: true,
+        minify: !process.env.TREE_OPEN_PROFILE && !process.env.TREE_OPEN_TRACE,
+      },
     });
     seed(dataDir, []);
     const trees: Array<[string, Tree]> = [
@@ -232,8 +246,8 @@ async function main(): Promise<void> {
     }
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
-    if (process.env.TREE_OPEN_PROFILE) {
-      // One open of the first generated tree at 4× CPU, its CPU profile written to that file.
+    if (process.env.TREE_OPEN_PROFILE || process.env.TREE_OPEN_TRACE) {
+      // One open of the first generated tree at 4× CPU, its CPU profile or trace written to that file.
       emit(
         trees[1][0],
         "tap → first cards, 4× CPU, profiled",

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { http, HttpResponse, delay } from "msw";
 import { renderApp } from "../test/app";
 import { appNavigator, defineRoute } from "../navigation/navigator";
@@ -167,6 +167,47 @@ describe("Trees", () => {
       fireEvent.click(within(managed).getAllByRole("button")[0]!);
       expect(await screen.findByText("tree of Hassan Barzani")).toBeTruthy();
     } finally {
+      Utils.profileUser = null;
+    }
+  });
+
+  it("draws a long list of managed trees as it is scrolled to, and searches all of them", async () => {
+    const trees = Array.from({ length: 100 }, (_, i) => ({
+      root: ProfileUser.fromJson({ id: String(100 + i), name: `Family ${i}` }).toJson(),
+      members: 1000 - i,
+    }));
+    server.use(http.get(BASE + "api/trees", () => HttpResponse.json({ data: trees })));
+    // The end of the list comes into view when the test says so.
+    const watching = new Set<(marks: Array<{ isIntersecting: boolean }>) => void>();
+    const real = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      constructor(private readonly seen: (marks: Array<{ isIntersecting: boolean }>) => void) {}
+      observe() {
+        watching.add(this.seen);
+      }
+      disconnect() {
+        watching.delete(this.seen);
+      }
+    } as unknown as typeof IntersectionObserver;
+    Utils.profileUser = ProfileUser.fromJson({ id: "7", name: "Demo Father", email: "demo@kinfold.local" });
+    try {
+      show();
+      const managed = await screen.findByRole("list", { name: "Family trees you manage" });
+      const rows = () => within(managed).queryAllByRole("button").length;
+      expect(rows()).toBe(30);
+      act(() => [...watching].forEach((seen) => seen([{ isIntersecting: true }])));
+      expect(rows()).toBe(60);
+      act(() => [...watching].forEach((seen) => seen([{ isIntersecting: true }])));
+      act(() => [...watching].forEach((seen) => seen([{ isIntersecting: true }])));
+      expect(rows()).toBe(100);
+      expect(watching.size).toBe(0);
+      fireEvent.change(screen.getByRole("searchbox", { name: "Search the trees" }), { target: { value: "family 9" } });
+      const found = within(managed)
+        .getAllByRole("button")
+        .map((b) => b.textContent);
+      expect([found.length, found[0], found[18]]).toEqual([19, "Family 9991 members", "Family 99901 members"]);
+    } finally {
+      globalThis.IntersectionObserver = real;
       Utils.profileUser = null;
     }
   });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { TreesController, type ManagedTree } from "../../controllers/TreesController";
 import { jsonText } from "../../models/jsonText";
 import { appNavigator } from "../../navigation/navigator";
@@ -8,6 +8,9 @@ import { Utils } from "../../ui/Utils";
 /** From this many trees on, the list can be searched by name. */
 export const SEARCH_FROM = 8;
 
+/** Rows drawn at first and added each time the end of the list scrolls into view. */
+export const ROWS_AT_ONCE = 30;
+
 /** Lower case, without marks, so "Šimek" is found by "simek" and Arabic by its letters alone. */
 const folded = (s: string) => s.normalize("NFKD").replace(/\p{M}/gu, "").toLowerCase();
 
@@ -16,6 +19,10 @@ export function ManagedTrees() {
   const { t } = useL10n();
   const [trees, setTrees] = useState<ManagedTree[]>([]);
   const [query, setQuery] = useState("");
+  // An account that married into many families manages as many trees: thousands of rows would make the
+  // screen slow to show and to leave (the tap on an account pushes the tree over it), so they come as scrolled to.
+  const [limit, setLimit] = useState(ROWS_AT_ONCE);
+  const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!Utils.profileUser) return;
     let live = true;
@@ -30,11 +37,24 @@ export function ManagedTrees() {
       live = false;
     };
   }, []);
-  if (trees.length === 0) return null;
   const words = folded(query).split(/\s+/).filter(Boolean);
   const shown = words.length
     ? trees.filter((tr) => words.every((w) => folded(jsonText(tr.root.name)).includes(w)))
     : trees;
+  const more = shown.length > limit;
+  useEffect(() => {
+    const mark = end.current;
+    if (!more || !mark) return;
+    const seen = new IntersectionObserver(
+      (marks) => {
+        if (marks.some((m) => m.isIntersecting)) setLimit((n) => n + ROWS_AT_ONCE);
+      },
+      { rootMargin: "400px 0px" },
+    );
+    seen.observe(mark);
+    return () => seen.disconnect();
+  }, [more, limit]);
+  if (trees.length === 0) return null;
   return (
     <section style={{ marginTop: 12 }}>
       <h2 style={{ fontSize: 16, fontWeight: 600, margin: "0 0 8px" }}>{t("managed_trees")}</h2>
@@ -42,7 +62,10 @@ export function ManagedTrees() {
         <input
           type="search"
           value={query}
-          onChange={(e) => setQuery(e.currentTarget.value)}
+          onChange={(e) => {
+            setQuery(e.currentTarget.value);
+            setLimit(ROWS_AT_ONCE);
+          }}
           aria-label={t("search_trees")}
           placeholder={t("search_trees")}
           dir="auto"
@@ -59,7 +82,7 @@ export function ManagedTrees() {
       ) : null}
       {/* The page scrolls; a list scrolling inside it would clip cards and trap a flick. */}
       <ul style={{ listStyle: "none", margin: 0, padding: 0 }} aria-label={t("managed_trees")}>
-        {shown.map((tr) => {
+        {shown.slice(0, limit).map((tr) => {
           const name = jsonText(tr.root.name);
           return (
             <li key={jsonText(tr.root.uid)} style={{ margin: "0 2px 8px" }}>
@@ -92,6 +115,7 @@ export function ManagedTrees() {
           );
         })}
       </ul>
+      {more ? <div ref={end} style={{ height: 1 }} aria-hidden="true" /> : null}
       {shown.length === 0 ? <p style={{ margin: 0, color: "var(--kf-grey)" }}>{t("no_trees_found")}</p> : null}
     </section>
   );
