@@ -100,29 +100,37 @@ export class LayoutIndex {
   private readingOrder(): Int32Array {
     if (this.ranks) return this.ranks;
     const n = this.layout.nodes.length;
+    const edges = this.layout.edges;
+    // Each child's father (the first connector into it counts), then every father's children in one array.
     const fathers = new Int32Array(n).fill(-1);
-    const children: number[][] = Array.from({ length: n }, () => []);
-    for (const e of this.layout.edges) {
+    const counts = new Int32Array(n + 1);
+    for (const e of edges) {
       const f = this.indexOf(e.from);
       const c = this.indexOf(e.to);
       if (f === undefined || c === undefined || fathers[c] !== -1 || f === c) continue;
       fathers[c] = f;
-      children[f].push(c);
+      counts[f + 1]++;
     }
+    for (let i = 0; i < n; i++) counts[i + 1] += counts[i];
+    const kids = new Int32Array(counts[n]);
+    const fill = counts.slice(0, n);
+    for (let c = 0; c < n; c++) if (fathers[c] !== -1) kids[fill[fathers[c]]++] = c;
     // The layout places a father's children eldest first from the left.
     const nodes = this.layout.nodes;
-    for (const kids of children) if (kids.length > 1) kids.sort((a, b) => nodes[a].x - nodes[b].x);
+    for (let f = 0; f < n; f++)
+      if (counts[f + 1] - counts[f] > 1)
+        kids.subarray(counts[f], counts[f + 1]).sort((a, b) => nodes[a].x - nodes[b].x);
     const ranks = new Int32Array(n).fill(-1);
     let next = 0;
-    const stack: number[] = [];
+    const stack = new Int32Array(n);
     const walk = (start: number) => {
-      stack.push(start);
-      while (stack.length > 0) {
-        const i = stack.pop()!;
+      let top = 0;
+      stack[top++] = start;
+      while (top > 0) {
+        const i = stack[--top];
         if (ranks[i] !== -1) continue;
         ranks[i] = next++;
-        const kids = children[i];
-        for (let k = kids.length - 1; k >= 0; k--) if (ranks[kids[k]] === -1) stack.push(kids[k]);
+        for (let k = counts[i + 1] - 1; k >= counts[i]; k--) if (ranks[kids[k]] === -1) stack[top++] = kids[k];
       }
     };
     for (let i = 0; i < n; i++) if (fathers[i] === -1) walk(i);
