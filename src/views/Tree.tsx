@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import {
@@ -38,7 +38,7 @@ import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
 import { useGedcomExport } from "./useGedcom";
 import { onFamilyChanged } from "../ui/undoBar";
-import { cycleTab, focusInto } from "../navigation/focus";
+import { TreeMenu, useModalMenu, type MenuEntry } from "./TreeMenu";
 import "./components/components.css";
 import "./Tree.css";
 
@@ -53,13 +53,6 @@ function nameOf(member: ProfileUser): string {
 
 function openNamed(name: string, args?: unknown): void {
   void appNavigator.pushNamed(name, args);
-}
-
-interface MenuEntry {
-  key: string;
-  label: string;
-  icon: string;
-  run: () => void;
 }
 
 /**
@@ -193,33 +186,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     },
   ];
 
-  // The open menu is modal for the keyboard: the focus starts on its first entry, Tab stays in
-  // it, Escape closes it, and the focus goes back to the menu button.
-  const menuRef = useRef<HTMLUListElement>(null);
-  const menuButtonRef = useRef<HTMLButtonElement>(null);
-  useLayoutEffect(() => {
-    if (!menuOpen) return;
-    const menu = menuRef.current;
-    const opener = menuButtonRef.current;
-    if (menu) focusInto(menu);
-    const onKey = (e: KeyboardEvent) => {
-      // A dialog opened over the open menu has the keys.
-      if (appNavigator.top?.kind === "dialog" || !menu) return;
-      if (e.key === "Escape") {
-        e.preventDefault();
-        setMenuOpen(false);
-        return;
-      }
-      cycleTab(e, menu);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      const now = document.activeElement;
-      if (!now || now === document.body || !now.isConnected || menu?.contains(now))
-        opener?.focus({ preventScroll: true });
-    };
-  }, [menuOpen]);
+  const { menuRef, buttonRef: menuButtonRef } = useModalMenu(menuOpen, closeMenu);
 
   return (
     <div className="kf-tree-screen">
@@ -251,30 +218,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
           />
         </div>
       ) : null}
-      {menuOpen && (
-        <>
-          <div className="kf-tree-menu-barrier" onClick={() => setMenuOpen(false)} />
-          <ul ref={menuRef} className="kf-tree-menu" aria-label={t("menu")} data-testid="tree-menu">
-            {entries.map((entry) => (
-              <li key={entry.key} className="kf-tree-menu-entry" onClick={() => setMenuOpen(false)}>
-                <button
-                  type="button"
-                  className="kf-tree-menu-action"
-                  data-entry={entry.key}
-                  onClick={(e) => {
-                    // The entry runs its action and leaves the menu open.
-                    e.stopPropagation();
-                    entry.run();
-                  }}
-                >
-                  <IonIcon icon={entry.icon} aria-hidden="true" />
-                  <span className="kf-tree-menu-label">{entry.label}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      {menuOpen && <TreeMenu entries={entries} label={t("menu")} menuRef={menuRef} close={closeMenu} />}
       <div className="kf-tree-body">
         {graph.size === 0 ? (
           <div className="kf-tree-empty">
