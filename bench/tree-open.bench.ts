@@ -247,11 +247,13 @@ async function main(): Promise<void> {
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
     if (process.env.TREE_OPEN_PROFILE || process.env.TREE_OPEN_TRACE) {
-      // One open of the first generated tree at 4× CPU, its CPU profile or trace written to that file.
+      // One open at 4× CPU (of the first generated tree, or of TREE_OPEN_PROFILED: 0 the demo family), its CPU
+      // profile or trace written to that file.
+      const [kase, tree] = trees[Number(process.env.TREE_OPEN_PROFILED ?? 1)];
       emit(
-        trees[1][0],
+        kase,
         "tap → first cards, 4× CPU, profiled",
-        (await openOnce(browser, started.url, trees[1][1], 4, false, false)).open,
+        (await openOnce(browser, started.url, tree, 4, false, false)).open,
         "ms",
       );
       await browser.close();

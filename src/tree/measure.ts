@@ -224,3 +224,17 @@ export function defaultMeasurer(): NodeMeasurer {
   }
   return shared;
 }
+
+/**
+ * Loads the name font's faces and sets the text measure up with them, ahead of the first tree: its first
+ * layout then measures in the right faces at once, and pays for neither the font load nor the first use
+ * of the text shaper (tens of milliseconds on a slow phone).
+ */
+export async function prepareNameFont(): Promise<void> {
+  const fonts = typeof document !== "undefined" ? document.fonts : undefined;
+  if (fonts?.load) await fonts.load(NAME_FONT, SAMPLE_NAME).catch(() => undefined);
+  measureWithCanvas(SAMPLE_NAME, NAME_FONT);
+}
+
+// Latin and Arabic, as the names of the families are written.
+const SAMPLE_NAME = "Aa عربي";

@@ -28,6 +28,7 @@ import { debugLog } from "../platform/log";
 import { useL10n } from "../provider/context";
 import { TreeGraph } from "../tree/graph";
 import { layoutTree } from "../tree/layout";
+import { prepareNameFont } from "../tree/measure";
 import { TreeView, type TreeActions } from "../tree/TreeView";
 import { tapAction } from "../tree/tapAction";
 import { rememberedView } from "../tree/viewer/viewMemory";
@@ -53,6 +54,11 @@ function nameOf(member: ProfileUser): string {
 
 function openNamed(name: string, args?: unknown): void {
   void appNavigator.pushNamed(name, args);
+}
+
+/** What the first drawing of a tree needs beyond the code, fetched and set up ahead of it. */
+export function prepareTree(): Promise<void> {
+  return prepareNameFont();
 }
 
 /**

@@ -105,6 +105,10 @@ export function prefetchScreens(): void {
         (m) => fetched.set(load, m),
         () => {},
       );
+    void loaders.Tree().then(
+      (m) => m.prepareTree(),
+      () => {},
+    );
   };
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
