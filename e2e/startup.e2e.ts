@@ -31,3 +31,11 @@ test("a screen whose script is still on the way shows the loader, then the scree
   release();
   await expect(page.getByRole("heading", { name: "Tree" })).toBeVisible({ timeout: 15_000 });
 });
+
+test("the cards' font, Latin and Arabic, is ready before a tree is opened", async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(page.getByRole("button", { name: "lets start" }).filter({ visible: true })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('14px "Natosans"', "Aa عربي")), { timeout: 10_000 })
+    .toBe(true);
+});
