@@ -4,6 +4,7 @@ import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
 import { nameHasWords, nameMatchRank, trigramCandidates } from "./nameMatch.js";
 import { onPostgres } from "./dialect.js";
+import { wordStart, womenOnlyRows, wordTierCandidates } from "./wordTiers.js";
 
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
@@ -21,7 +22,10 @@ export interface SearchOptions {
  */
 export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
   if (roots.length === 0) return [];
-  const page = (await wordStartCandidates(db, roots, opts)) ?? everyMatchPage(db, roots, opts);
+  const page =
+    (await wordStartCandidates(db, roots, opts)) ??
+    (await wordTierCandidates(db, roots, opts)) ??
+    everyMatchPage(db, roots, opts);
   return db
     .selectFrom("members")
     .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
@@ -43,8 +47,7 @@ export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions
 async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions): Promise<number[] | null> {
   const { words, limit } = opts;
   if (words.length !== 1 || roots.length > 20) return null;
-  // SQLite's LIKE takes ASCII letters for equal whatever their case; its lower() folds those alone.
-  const start = onPostgres(db) ? sql<string>`${words[0]!}` : sql<string>`lower(${words[0]!})`;
+  const start = wordStart(db, words[0]!);
   const streams = roots.flatMap((root) =>
     [1, 0].map((whole) => {
       let q = db
@@ -53,19 +56,7 @@ async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions)
         .where("sw.root_id", "=", root)
         .where("sw.prefix", "=", start)
         .where("sw.whole", "=", whole);
-      // The women's search keeps every wife and the family's own women.
-      if (opts.womenOnly) {
-        q = q.where((eb) =>
-          eb.or([
-            eb("sw.marriage_id", "<>", 0),
-            eb(
-              eb.selectFrom("members").select("members.gender_id").whereRef("members.id", "=", "sw.member_id"),
-              "=",
-              2,
-            ),
-          ]),
-        );
-      }
+      if (opts.womenOnly) q = q.where(womenOnlyRows());
       const first = q
         .groupBy(["sw.name_folded", "sw.member_id"])
         .orderBy("sw.name_folded")

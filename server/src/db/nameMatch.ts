@@ -19,13 +19,22 @@ export function nameHasWords(words: readonly string[], column = "members.name_fo
 export function nameMatchRank(words: readonly string[], column = "members.name_folded"): Expression<number> {
   // A constant would read as a column number in ORDER BY.
   if (words.length === 0) return sql<number>`(0 + 0)`;
+  return sql<number>`(${sql.join(
+    words.map((w) => wordRank(w, sql.ref<string>(column), sql`2`)),
+    sql` + `,
+  )})`;
+}
+
+/** One word's rank in the name as nameMatchRank counts it, and 3 when the name does not hold the word. */
+export function wordRankOf(word: string, subject: Expression<string>): Expression<number> {
+  return wordRank(word, subject, sql`CASE WHEN ${like(subject, `%${likeLiteral(word)}%`)} THEN 2 ELSE 3 END`);
+}
+
+function wordRank(word: string, subject: Expression<string>, otherwise: Expression<unknown>): Expression<number> {
   // Spaces around the name, so that a word at either end is a whole word like any other.
-  const spaced = sql<string>`(' ' || ${sql.ref(column)} || ' ')`;
-  const perWord = words.map((w) => {
-    const lit = likeLiteral(w);
-    return sql<number>`CASE WHEN ${like(spaced, `% ${lit} %`)} THEN 0 WHEN ${like(spaced, `% ${lit}%`)} THEN 1 ELSE 2 END`;
-  });
-  return sql<number>`(${sql.join(perWord, sql` + `)})`;
+  const spaced = sql<string>`(' ' || ${subject} || ' ')`;
+  const lit = likeLiteral(word);
+  return sql<number>`CASE WHEN ${like(spaced, `% ${lit} %`)} THEN 0 WHEN ${like(spaced, `% ${lit}%`)} THEN 1 ELSE ${otherwise} END`;
 }
 
 /**

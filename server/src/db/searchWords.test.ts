@@ -148,7 +148,23 @@ describe("the word index of the searches", () => {
         for (const o of ops) await apply(t.db, o);
         expect(await indexedWords(t.db)).toEqual(await expectedWords(t.db));
         const roots = await rootsOf(t.db);
-        for (const q of ["ab", "a", "b", "h", "\u210Ca", "a_b", "ب", "ab b"]) {
+        for (const q of [
+          "ab",
+          "a",
+          "b",
+          "h",
+          "\u210Ca",
+          "a_b",
+          "ب",
+          "ab b",
+          "b ab",
+          "ba ab",
+          "a b",
+          "ab abc b",
+          "\u210Ca b",
+          "ب با",
+          "a_b ab",
+        ]) {
           const words = queryWords(q)!;
           for (const [families, womenOnly, limit] of [
             [roots, false, 3],
