@@ -85,24 +85,30 @@ let lastAdvances: Float64Array | undefined;
  * anything else measured whole.
  */
 export const measureWithCanvas: TextMeasurer = (text, font) => {
+  const w = simpleWidth(text, font);
+  return w >= 0 ? w : ctx ? ctx.measureText(text).width : fallbackMeasure(text, font);
+};
+
+/** The width of simple text from its characters' advances (see measureWithCanvas); -1 for any other text. */
+function simpleWidth(text: string, font: string): number {
   if (ctx === undefined) ctx = canvasContext();
-  if (!ctx) return fallbackMeasure(text, font);
+  if (!ctx) return -1;
   if (ctxFont !== font) ctx.font = ctxFont = font;
   let widths = lastFont === font ? lastAdvances : advances.get(font);
   if (!widths) advances.set(font, (widths = new Float64Array(SIMPLE_END).fill(NaN)));
   lastFont = font;
   lastAdvances = widths;
-  // One pass: the text is simple until a character says otherwise, and is then measured whole.
+  // One pass: the text is simple until a character says otherwise.
   let w = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= SIMPLE_END) return ctx.measureText(text).width;
+    if (c < 0x20 || (c >= 0x300 && c <= 0x36f) || c >= SIMPLE_END) return -1;
     let a = widths[c];
     if (a !== a) a = widths[c] = ctx.measureText(text[i]).width;
     w += a;
   }
   return w;
-};
+}
 
 /** Forget the characters' widths (measured before a font arrived). */
 export function forgetAdvances(): void {
@@ -121,7 +127,7 @@ export interface NodeSize {
 
 /**
  * Node sizes from the model, so that the layout, the screen and the export agree.
- * Each distinct name is measured once.
+ * Each distinct name that is not simple text is measured once.
  */
 export class NodeMeasurer {
   private cardWidths = new Map<string, number>();
@@ -129,6 +135,9 @@ export class NodeMeasurer {
   constructor(protected readonly measure: TextMeasurer = measureWithCanvas) {}
 
   cardWidth(name: string): number {
+    // Simple text costs less to add up again than to look up among thousands of names.
+    const simple = this.measure === measureWithCanvas ? simpleWidth(name, NAME_FONT) : -1;
+    if (simple >= 0) return cardWidthFor(simple);
     let w = this.cardWidths.get(name);
     if (w === undefined) {
       w = cardWidthFor(this.measure(name, NAME_FONT));

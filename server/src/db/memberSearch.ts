@@ -20,21 +20,30 @@ export interface SearchOptions {
  * letters or more, the names the trigram index finds; matches are ranked on their folded names alone,
  * and only the page kept is read in full.
  */
-export async function searchInTrees(db: Db, roots: number[], opts: SearchOptions): Promise<MemberView[]> {
+export async function searchInTrees(
+  db: Db,
+  roots: number[],
+  opts: SearchOptions,
+): Promise<(MemberView & { father_name: string | null })[]> {
   if (roots.length === 0) return [];
   const page =
     (await wordStartCandidates(db, roots, opts)) ??
     (await wordTierCandidates(db, roots, opts)) ??
     everyMatchPage(db, roots, opts);
-  return db
-    .selectFrom("members")
-    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-    .where("members.id", "in", page)
-    .orderBy(nameMatchRank(opts.words))
-    .orderBy("members.name_folded")
-    .orderBy("members.id")
-    .limit(opts.limit)
-    .execute();
+  return (
+    db
+      .selectFrom("members")
+      .leftJoin("members as father", "father.id", "members.father_id")
+      .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+      // To tell namesakes apart.
+      .select("father.name as father_name")
+      .where("members.id", "in", page)
+      .orderBy(nameMatchRank(opts.words))
+      .orderBy("members.name_folded")
+      .orderBy("members.id")
+      .limit(opts.limit)
+      .execute()
+  );
 }
 
 /**
@@ -62,7 +71,7 @@ async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions)
         .orderBy("sw.name_folded")
         .orderBy("sw.member_id")
         .limit(limit);
-      return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded"]);
+      return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded", sql.lit(whole).as("whole")]);
     }),
   );
   const rows = await streams
@@ -70,9 +79,12 @@ async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions)
     .reduce((all, s) => all.unionAll(s), streams[0]!)
     .execute();
   // A member and a wife's copy of the same name are one name, as in the union of the two halves.
-  const names = new Set(rows.map((r) => `${r.id} ${r.name_folded}`));
-  if (names.size < limit) return null;
-  return [...new Set(rows.map((r) => Number(r.id)))];
+  const pages = [rows.filter((r) => Number(r.whole) === 1), rows];
+  // A page of whole words leaves every word start behind: fewer rows for the page to be ranked from.
+  for (const found of pages)
+    if (new Set(found.map((r) => `${r.id} ${r.name_folded}`)).size >= limit)
+      return [...new Set(found.map((r) => Number(r.id)))];
+  return null;
 }
 
 /** The page of any search, from every name of the families that holds the words. */

@@ -23,7 +23,9 @@ async function withFathers(db: Db, found: MemberJson[]): Promise<(MemberJson & {
     const rows = await db.selectFrom("members").select(["id", "name"]).where("id", "in", ids).execute();
     for (const r of rows) names.set(String(r.id), r.name);
   }
-  return found.map((m) => ({ ...m, father_name: m.father_id === null ? null : (names.get(m.father_id) ?? null) }));
+  return found.map((m) =>
+    Object.assign(m, { father_name: m.father_id === null ? null : (names.get(m.father_id) ?? null) }),
+  );
 }
 
 const query = Type.String({ maxLength: 100 });
@@ -43,7 +45,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
     const roots = await searchRoots.of(callerOf(req).id);
     const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
-    return { data: await withFathers(db, await membersJson(db, found)) };
+    const json = await membersJson(db, found);
+    return { data: json.map((m, i) => Object.assign(m, { father_name: found[i]!.father_name })) };
   };
 
   app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
