@@ -84,3 +84,49 @@ export async function oneMemberJson(db: Db, member: MemberView): Promise<MemberJ
   const [json] = await membersJson(db, [member]);
   return json!;
 }
+
+// The same objects written straight as JSON text, key for key as JSON.stringify writes memberJson's: a page of
+// search answers makes no object per member and per wife on the way.
+const text = (v: string | null) => (v === null ? "null" : JSON.stringify(v));
+const whole = (v: number | null) => (v === null || !Number.isFinite(v) ? "null" : String(v));
+const idJson = (id: number | null) => (id === null ? "null" : `"${id}"`);
+
+function fieldsText(m: MemberView, today: string): string {
+  return (
+    `"id":"${m.id}","name":${JSON.stringify(m.name)},"mobile":${text(m.phone)},"email":${text(m.email)},` +
+    `"age":${whole(ageOf(m.dob, m.dod, today))},"photo_path":${text(m.photo_path)},"birth_order":null,` +
+    `"nickname":${text(m.nickname)},"gender_id":${whole(m.gender_id)},"password":null,"address":${text(m.address)},` +
+    `"phone":${text(m.phone)},"dob":${text(m.dob)},"yob":${whole(yearOf(m.dob))},"dod":${text(m.dod)},` +
+    `"yod":${whole(yearOf(m.dod))},"city":${text(m.city)},"father_id":${idJson(m.father_id)},` +
+    `"mother_id":${idJson(m.mother_id)},"manager_id":${idJson(m.manager_id)},"jobtitle":${text(m.jobtitle)},` +
+    `"political_party":${text(m.political_party)},"educational":${text(m.educational)},` +
+    `"properties":${text(m.properties)},"cemetery_location_name":${text(m.cemetery_location_name)},` +
+    `"parent_id":${idJson(m.father_id)}`
+  );
+}
+
+/** The JSON text of a list of members with their current wives (as membersJson's), each closed by `tail`'s keys. */
+export async function membersJsonText<M extends MemberView>(
+  db: Db,
+  members: readonly M[],
+  tail: (m: M, i: number) => string = () => "",
+): Promise<string> {
+  const wives = groupWives(
+    await marriages.currentWivesOf(
+      db,
+      members.filter((m) => m.gender_id === 1).map((m) => m.id),
+    ),
+  );
+  const today = new Date().toISOString().slice(0, 10);
+  let out = "[";
+  for (let i = 0; i < members.length; i++) {
+    const m = members[i]!;
+    if (i > 0) out += ",";
+    out += `{${fieldsText(m, today)},"wife_id":[`;
+    const own = wives.get(m.id);
+    if (own)
+      for (let w = 0; w < own.length; w++) out += `${w > 0 ? "," : ""}{${fieldsText(own[w]!, today)},"wife_id":[]}`;
+    out += `]${tail(m, i)}}`;
+  }
+  return out + "]";
+}

@@ -4,7 +4,8 @@ import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../access.js";
-import { membersJson, type MemberJson } from "../memberJson.js";
+import { membersJson, membersJsonText, type MemberJson } from "../memberJson.js";
+import type { FastifyReply } from "fastify";
 import type { Db } from "../db/database.js";
 import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
@@ -38,16 +39,19 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   const searchRoots = new SearchRoots(db);
   app.addHook("onRequest", authenticate(ctx));
 
-  const search = (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0]) => {
-    const words = queryWords(req.query.q ?? "");
-    if (words === null) return { data: [] };
-    // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
-    // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
-    const roots = await searchRoots.of(callerOf(req).id);
-    const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
-    const json = await membersJson(db, found);
-    return { data: json.map((m, i) => Object.assign(m, { father_name: found[i]!.father_name })) };
-  };
+  const search =
+    (womenOnly: boolean) => async (req: { query: QOnly } & Parameters<typeof callerOf>[0], reply: FastifyReply) => {
+      const words = queryWords(req.query.q ?? "");
+      if (words === null) return { data: [] };
+      // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
+      // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
+      const roots = await searchRoots.of(callerOf(req).id);
+      const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
+      // Written as text from the rows (the schema's keys, in its order), past the schema's typing.
+      const page = await membersJsonText(db, found, (m) => `,"father_name":${JSON.stringify(m.father_name)}`);
+      reply.header("content-type", "application/json; charset=utf-8");
+      return reply.send(`{"data":${page}}`);
+    };
 
   app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
 
