@@ -105,12 +105,12 @@ function fieldsText(m: MemberView, today: string): string {
   );
 }
 
-/** The JSON text of a list of members with their current wives (as membersJson's), each closed by `tail`'s keys. */
-export async function membersJsonText<M extends MemberView>(
+/** Each member's JSON text with his current wives (as membersJson's objects), closed by `tail`'s keys. */
+export async function memberJsonTexts<M extends MemberView>(
   db: Db,
   members: readonly M[],
   tail: (m: M, i: number) => string = () => "",
-): Promise<string> {
+): Promise<string[]> {
   const wives = groupWives(
     await marriages.currentWivesOf(
       db,
@@ -118,15 +118,20 @@ export async function membersJsonText<M extends MemberView>(
     ),
   );
   const today = new Date().toISOString().slice(0, 10);
-  let out = "[";
-  for (let i = 0; i < members.length; i++) {
-    const m = members[i]!;
-    if (i > 0) out += ",";
-    out += `{${fieldsText(m, today)},"wife_id":[`;
+  return members.map((m, i) => {
+    let out = `{${fieldsText(m, today)},"wife_id":[`;
     const own = wives.get(m.id);
     if (own)
       for (let w = 0; w < own.length; w++) out += `${w > 0 ? "," : ""}{${fieldsText(own[w]!, today)},"wife_id":[]}`;
-    out += `]${tail(m, i)}}`;
-  }
-  return out + "]";
+    return `${out}]${tail(m, i)}}`;
+  });
+}
+
+/** The JSON text of a list of members, as memberJsonTexts writes each. */
+export async function membersJsonText<M extends MemberView>(
+  db: Db,
+  members: readonly M[],
+  tail?: (m: M, i: number) => string,
+): Promise<string> {
+  return `[${(await memberJsonTexts(db, members, tail)).join(",")}]`;
 }
