@@ -13,16 +13,22 @@ import { join } from "node:path";
 import { openDatabase, type PostgresTarget } from "./db/database.js";
 import * as tokens from "./db/tokens.js";
 import { checkBeforeCommit } from "./db/changes.js";
-import { checkFamilyRules } from "./invariants.js";
-import { createMailer } from "./mail.js";
-import { photoStoreFor } from "./storage.js";
-import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, HttpError, TooManyError } from "./errors.js";
+import { checkFamilyRules } from "./family/invariants.js";
+import { createMailer } from "./io/mail.js";
+import { photoStoreFor } from "./io/storage.js";
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS, HttpError, TooManyError } from "./http/errors.js";
 import { isConnectionLost } from "./db/dialect.js";
-import { Passwords } from "./passwords.js";
-import { DatabaseCounter, DatabaseFailureLog, MemoryCounter, MemoryFailureLog, rateLimitStore } from "./limits.js";
-import { TreeCache } from "./treeCache.js";
+import { Passwords } from "./accounts/passwords.js";
+import {
+  DatabaseCounter,
+  DatabaseFailureLog,
+  MemoryCounter,
+  MemoryFailureLog,
+  rateLimitStore,
+} from "./accounts/limits.js";
+import { TreeCache } from "./family/treeCache.js";
 import { registerCompression } from "./http/compress.js";
-import { page, PAGE_HEADERS } from "./html.js";
+import { page, PAGE_HEADERS } from "./http/html.js";
 import type { Settings } from "./settings.js";
 import type { Ctx, RegisteredRoute } from "./context.js";
 import authRoutes from "./routes/auth.js";
@@ -37,7 +43,7 @@ import { languageOf, translatedBody } from "./messages/index.js";
 import treeRoutes from "./routes/trees.js";
 import healthRoutes from "./routes/health.js";
 import historyRoutes from "./routes/history.js";
-import { pruneHistory } from "./history.js";
+import { pruneHistory } from "./family/history.js";
 
 export type { Settings } from "./settings.js";
 

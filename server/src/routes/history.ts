@@ -5,9 +5,9 @@ import { authenticate, callerOf, type Ctx } from "../context.js";
 import type { Member, MemberView } from "../db/schema.js";
 import * as changeLog from "../db/changeLog.js";
 import * as members from "../db/members.js";
-import { manages, readable } from "../access.js";
-import { memberJson } from "../memberJson.js";
-import { DAY_MS, undoChange } from "../undo.js";
+import { manages, readable } from "../family/access.js";
+import { memberJson } from "../family/memberJson.js";
+import { DAY_MS, undoChange } from "../family/undo.js";
 import { answers, idParams, idText, member } from "../../../wire/schemas.js";
 
 const HISTORY_SHOWN = 200;
