@@ -154,7 +154,11 @@ export default tseslint.config(
       "boundaries/ignore": [`${SERVICE}/**/*.test.ts`, `${SERVICE}/test/**`],
       // The first pattern that matches a file names its layer.
       "boundaries/elements": [
-        { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
+        {
+          type: "start",
+          pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/plugins/**`, `${SERVICE}/seed/**`],
+          mode: "full",
+        },
         { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
         { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
         {
