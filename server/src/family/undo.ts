@@ -6,6 +6,7 @@ import type { Member } from "../db/schema.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
 import * as changeLog from "../db/changeLog.js";
+import * as keptChanges from "../db/keptChanges.js";
 import { noteChanged } from "../db/changes.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
 import { MARRIAGE_KEPT, MEMBER_KEPT } from "../db/changeTriggers.js";
@@ -31,7 +32,7 @@ interface Folded {
 const conflict = (message: string) => new HttpError(409, message);
 
 /** Each row once: as it was before the change's first write to it, and as its last write left it. */
-function fold(rows: changeLog.KeptRow[]): Folded[] {
+function fold(rows: keptChanges.KeptRow[]): Folded[] {
   const byKey = new Map<string, Folded>();
   for (const r of rows) {
     const before = r.before === null ? null : (JSON.parse(r.before) as Image);
@@ -53,7 +54,7 @@ function fold(rows: changeLog.KeptRow[]): Folded[] {
 }
 
 /** The members a change's rows name, for the transaction to lock their families. */
-function namedIn(rows: changeLog.KeptRow[]): number[] {
+function namedIn(rows: keptChanges.KeptRow[]): number[] {
   const ids = new Set<number>();
   for (const r of rows) {
     if (r.member_id !== null) ids.add(r.member_id);
@@ -75,9 +76,9 @@ const keptMember = (img: MemberImage) =>
 /** Undoes change `changeId` for `caller`; answers the id of the new change that undid it. */
 export async function undoChange(db: Db, caller: Member, changeId: number, historyDays: number): Promise<number> {
   const since = Date.now() - historyDays * DAY_MS;
-  const first = await changeLog.find(db, changeId, since);
+  const first = await keptChanges.find(db, changeId, since);
   if (!first) throw notFound("Change not found.");
-  const touches = { members: namedIn(await changeLog.rowsOf(db, changeId)) };
+  const touches = { members: namedIn(await keptChanges.rowsOf(db, changeId)) };
   try {
     return await transaction(db, touches, (trx) => undoIn(trx, caller, changeId, since));
   } catch (e) {
@@ -91,9 +92,9 @@ export async function undoChange(db: Db, caller: Member, changeId: number, histo
 }
 
 async function undoIn(trx: Db, caller: Member, changeId: number, since: number): Promise<number> {
-  const change = await changeLog.find(trx, changeId, since);
+  const change = await keptChanges.find(trx, changeId, since);
   if (!change) throw notFound("Change not found.");
-  const rows = await changeLog.rowsOf(trx, changeId);
+  const rows = await keptChanges.rowsOf(trx, changeId);
   const folded = fold(rows);
   const memberImages = new Map<number, MemberImage>();
   for (const f of folded)
@@ -133,7 +134,7 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
   if (change.undone_by !== null) throw conflict("This change has been undone already.");
   if (folded.length === 0) throw conflict("This change left nothing that could be put back.");
 
-  const later = await changeLog.laterTouches(trx, changeId);
+  const later = await keptChanges.laterTouches(trx, changeId);
   if (later.length > 0) {
     const who = await namesOf(
       trx,
@@ -172,7 +173,7 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
     ] as const) {
       if (!(await exists(ref))) throw conflict(`The ${what} of ${img.name} is no longer in the tree.`);
     }
-    const hash = img.sign_in ? await changeLog.signInOf(trx, changeId, img.id) : null;
+    const hash = img.sign_in ? await keptChanges.signInOf(trx, changeId, img.id) : null;
     const root = img.father_id === null ? img.id : ((await members.findById(trx, img.father_id))?.root_id ?? null);
     await trx
       .insertInto("members")
@@ -289,6 +290,6 @@ async function undoIn(trx: Db, caller: Member, changeId: number, since: number):
     for (const id of [...going].sort((a, b) => b - a)) await trx.deleteFrom("members").where("id", "=", id).execute();
   }
 
-  await changeLog.markUndone(trx, changeId, undoId);
+  await keptChanges.markUndone(trx, changeId, undoId);
   return undoId;
 }
