@@ -8,16 +8,11 @@ import { debugLog } from "../../platform/log";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { FlatButton } from "../components/FlatButton";
-import {
-  SelectionCard,
-  SelectionField,
-  nameText,
-  tr,
-  useInputHold,
-  useLinkSelection,
-} from "../components/SearchPicker";
+import { SelectionCard, SelectionField } from "../components/SearchResults";
+import { nameText } from "../hooks/useSearch";
+import { tr, useInputHold, useLinkSelection } from "../hooks/useLinkSelection";
 
-export { keptSelection } from "../components/SearchPicker";
+export { keptSelection } from "../hooks/useLinkSelection";
 
 /** Links a member's mother, chosen among his father's wives. */
 export function SetMother({ member }: { member: ProfileUser }) {

@@ -14,14 +14,9 @@ import { useCloseSelf, useRoute } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
 import { FlatButton } from "../components/FlatButton";
 import { TextField } from "../components/TextField";
-import {
-  SelectionCard,
-  SelectionField,
-  nameText,
-  tr,
-  useInputHold,
-  useLinkSelection,
-} from "../components/SearchPicker";
+import { SelectionCard, SelectionField } from "../components/SearchResults";
+import { nameText } from "../hooks/useSearch";
+import { tr, useInputHold, useLinkSelection } from "../hooks/useLinkSelection";
 
 /** The request that links an existing woman: only the husband and her id. */
 export function linkWifeRecord(member: ProfileUser, sel: ProfileUser): ProfileUser {

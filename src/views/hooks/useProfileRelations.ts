@@ -7,7 +7,7 @@ import { changeErrorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
 import { Utils } from "../../ui/Utils";
-import { searchController } from "../components/SearchPicker";
+import { searchController } from "./useSearch";
 import type { Translate } from "../../localization/app_localization";
 
 export type Loading<T> = T | "searching";

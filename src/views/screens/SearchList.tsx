@@ -7,14 +7,8 @@ import { debugLog } from "../../platform/log";
 import { appNavigator } from "../../navigation/navigator";
 import { useL10n } from "../../provider/context";
 import { useScreenDefaults } from "../hooks/useScreen";
-import {
-  ResultCard,
-  SearchBar,
-  SearchResults,
-  nameText,
-  searchController,
-  useSearch,
-} from "../components/SearchPicker";
+import { ResultCard, SearchBar, SearchResults } from "../components/SearchResults";
+import { nameText, searchController, useSearch } from "../hooks/useSearch";
 
 /** Opens a found member's tree, but only for the member's manager. */
 export function openFoundTree(u: ProfileUser, notManagerText: string): void {
