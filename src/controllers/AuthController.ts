@@ -76,7 +76,8 @@ export class AuthController {
   }
 
   /** Signs in; yields 200 (signed in), 402 (not yet verified) or 401 (anything else). */
-  async userLogin(map: LoginMap): Promise<number> {
+  /** `onToken`: called once the service took the password, before it is asked who signed in. */
+  async userLogin(map: LoginMap, onToken?: () => void): Promise<number> {
     let result = 401;
     const body = { email: map.email ?? null, password: map.password ?? null };
     const box = await this.ctx.sessions.open();
@@ -103,6 +104,7 @@ export class AuthController {
       // Whose token this is, kept before anything else can fail: what the session leaves behind is found by it.
       await putSessionAccount(box, map.email);
       void this.retryRevocations();
+      onToken?.();
       try {
         this.ctx.signedIn.user = await this.getWebUserData();
         if (this.ctx.signedIn.user) await putSessionAccount(box, this.ctx.signedIn.user.email);

@@ -85,10 +85,11 @@ export class KinfoldController {
   constructor(private readonly ctx: AppContext = appContext()) {}
 
   /** The whole tree of the member with this id; a refusal yields an empty Kinfold, a bad body a ShapeError. */
-  async getWebGrandKinfold(id: Field): Promise<Kinfold> {
+  /** With `account`, the tree of that account's member, asked for before the sign-in has read who signed in. */
+  async getWebGrandKinfold(id: Field, account?: string): Promise<Kinfold> {
     debugLog(now());
     debugLog("", id);
-    const result = await fetchGrandTree(id, this.ctx);
+    const result = await fetchGrandTree(id, this.ctx, account);
     debugLog(now());
     return result;
   }
@@ -268,7 +269,8 @@ export class KinfoldController {
   }
 
   // The static entry points, on the application context.
-  static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
+  static readonly getWebGrandKinfold = (id: Field, account?: string): Promise<Kinfold> =>
+    new KinfoldController().getWebGrandKinfold(id, account);
   static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> =>
     new KinfoldController().getMother(member);
   static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> =>

@@ -9,7 +9,12 @@ import { uriComponent } from "./uriComponent";
 // A 304: the saved copy is current.
 const CURRENT = Symbol("current");
 
-function once(id: Field, etag: string | null, ctx: AppContext): Promise<Kinfold | typeof CURRENT> {
+function once(
+  id: Field,
+  etag: string | null,
+  ctx: AppContext,
+  account: string | undefined,
+): Promise<Kinfold | typeof CURRENT> {
   return run<Kinfold | typeof CURRENT>(
     {
       method: "GET",
@@ -21,7 +26,7 @@ function once(id: Field, etag: string | null, ctx: AppContext): Promise<Kinfold 
       failLabel: "faild getWebGrandKinfold  : ",
       fail: () => new Kinfold(),
       answered: (answer) => {
-        if (answer.status === 200) void keepGrandTree(id, answer, ctx);
+        if (answer.status === 200) void keepGrandTree(id, answer, ctx, account);
       },
     },
     ctx,
@@ -33,13 +38,14 @@ function once(id: Field, etag: string | null, ctx: AppContext): Promise<Kinfold 
  * If-None-Match and answers 304 while nothing changed, so the tree does not travel again (the
  * browser's cache keeps none of it, and the native shells have none). A refusal is an empty tree.
  */
-export async function fetchGrandTree(id: Field, ctx: AppContext): Promise<Kinfold> {
-  const etag = await savedTreeValidator(id, ctx);
-  const first = await once(id, etag, ctx);
+export async function fetchGrandTree(id: Field, ctx: AppContext, account?: string): Promise<Kinfold> {
+  const etag = account === undefined ? await savedTreeValidator(id, ctx) : await savedTreeValidator(id, ctx, account);
+  const first = await once(id, etag, ctx, account);
   if (first !== CURRENT) return first;
-  const text = await savedTreeAnswer(id, etag!, ctx);
+  const text =
+    account === undefined ? await savedTreeAnswer(id, etag!, ctx) : await savedTreeAnswer(id, etag!, ctx, account);
   if (text !== null) return parseGrandTree(text);
   // The copy went meanwhile (a logout in another tab): ask for the whole tree.
-  const again = await once(id, null, ctx);
+  const again = await once(id, null, ctx, account);
   return again === CURRENT ? new Kinfold() : again;
 }

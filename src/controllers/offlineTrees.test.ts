@@ -92,6 +92,23 @@ describe("stored trees", () => {
     expect(await storeKeys()).toEqual([]);
   });
 
+  it.each([
+    ["the account signed in meanwhile, its own member's", "bob@kinfold.local", "2", true],
+    ["another account than the one signed in", "ann@kinfold.local", "2", false],
+    ["another member than the account's", "bob@kinfold.local", "3", false],
+  ])("asked for before the sign-in read who signed in, are kept as %s tree: %s", async (_, asked, member, kept) => {
+    await signedIn(account("1", "ann@kinfold.local"), "token-of-ann");
+    // The tap on Bob's account: his token is in, the service not yet asked who he is.
+    await (await openSessionStore()).put("token", "token-of-bob");
+    const keeping = keepGrandTree(member, { status: 200, text: tree(member) }, ctx, asked);
+    Utils.profileUser = account("2", "bob@kinfold.local");
+    await keeping;
+    const bobs = await offlineTreeOf(Utils.profileUser, ctx);
+    expect(bobs?.kinfold.members?.[0]?.name ?? null).toBe(kept ? "Root 2" : null);
+    await signedIn(account("1", "ann@kinfold.local"), "token-of-ann");
+    await expect(offlineTreeOf(Utils.profileUser, ctx)).resolves.toBeNull();
+  });
+
   it("are none when an entry no longer parses", async () => {
     const ann = account("1", "ann@kinfold.local");
     await signedIn(ann, "token-of-ann");

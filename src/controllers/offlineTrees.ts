@@ -60,18 +60,30 @@ function whenIdle(): Promise<void> {
   return new Promise((ok) => (idle ? idle(() => ok(), { timeout: 3000 }) : setTimeout(ok, 0)));
 }
 
-/** Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. */
-export function keepGrandTree(memberId: Field, answer: Answer, ctx: AppContext = appContext()): Promise<void> {
-  const user = ctx.signedIn.user;
-  const account = accountOf(user);
-  if (!user || !account) return Promise.resolve();
+/**
+ * Keeps a grand-tree answer as the signed-in account's last tree; settles when written, never fails. With
+ * `account` (a tree asked for while the sign-in still read who signed in), only once that account is the one
+ * signed in, else not at all.
+ */
+export function keepGrandTree(
+  memberId: Field,
+  answer: Answer,
+  ctx: AppContext = appContext(),
+  account?: string,
+): Promise<void> {
+  if (account === undefined && !accountOf(ctx.signedIn.user)) return Promise.resolve();
+  const signedIn = account === undefined ? ctx.signedIn.user : null;
   const fetchedAt = new Date().toISOString();
   return (async () => {
     await whenIdle();
+    const user = signedIn ?? ctx.signedIn.user;
+    // Asked for before the sign-in read who signed in: kept only as that account's tree of its own member.
+    if (!user || (account !== undefined && (accountOf(user) !== account || idText(user.uid) !== idText(memberId))))
+      return;
     const session = await currentSession(ctx);
     if (!session) return;
     await keepTree({
-      account,
+      account: accountOf(user)!,
       session,
       fetchedAt,
       memberId: idText(memberId),
@@ -123,9 +135,12 @@ export function isReadingOffline(): boolean {
   return isOfflineReading();
 }
 
-/** The validator of the signed-in account's saved tree of this member, or null (never fails: a fetch then goes without). */
-export async function savedTreeValidator(memberId: Field, ctx: AppContext = appContext()): Promise<string | null> {
-  const account = accountOf(ctx.signedIn.user);
+/** The validator of the account's saved tree of this member, or null (never fails: a fetch then goes without). */
+export async function savedTreeValidator(
+  memberId: Field,
+  ctx: AppContext = appContext(),
+  account = accountOf(ctx.signedIn.user),
+): Promise<string | null> {
   if (!account) return null;
   const v = await validatorOfAccount(account).catch(() => null);
   return v && v.memberId === idText(memberId) ? v.etag : null;
@@ -136,8 +151,8 @@ export async function savedTreeAnswer(
   memberId: Field,
   etag: string,
   ctx: AppContext = appContext(),
+  account = accountOf(ctx.signedIn.user),
 ): Promise<string | null> {
-  const account = accountOf(ctx.signedIn.user);
   if (!account) return null;
   const stored = await treeOfAccount(account).catch(() => null);
   if (!stored || stored.memberId !== idText(memberId) || stored.etag !== etag) return null;

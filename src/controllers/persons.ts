@@ -120,7 +120,7 @@ async function forgetSession(): Promise<void> {
 
 /** What the sign-in needs of the authentication controller. */
 export interface SignIn {
-  userLogin(map: { email?: unknown; password?: unknown }): Promise<number>;
+  userLogin(map: { email?: unknown; password?: unknown }, onToken?: () => void): Promise<number>;
 }
 
 /**
@@ -133,10 +133,11 @@ export async function signInAndRemember(
   password: string | null,
   resultLabel: string,
   onSignedIn?: () => void,
+  onToken?: () => void,
 ): Promise<number> {
   let status: number;
   try {
-    status = await auth.userLogin({ email, password });
+    status = await auth.userLogin({ email, password }, onToken);
   } catch (e) {
     await rememberAcceptedSignIn(email, password).catch((err: unknown) =>
       debugLog("account not remembered : ", err instanceof Error ? err.name : String(err)),

@@ -7,12 +7,15 @@ const TAKE_WITHIN_MS = 5000;
 
 let pending: { id: string; at: number; tree: Promise<Kinfold> } | null = null;
 
-/** Starts fetching the grand tree of `id` now, for the Tree screen about to open on it. */
-export function startTreeEarly(id: Field): void {
+/**
+ * Starts fetching the grand tree of `id` now, for the Tree screen about to open on it; with `account`, right
+ * after that account's sign-in, before the service has said who signed in (its saved copy is that account's).
+ */
+export function startTreeEarly(id: Field, account?: string): void {
   // Started already for this member (right after the sign-in): the screen takes that one.
   if (pending && pending.id === idText(id) && Date.now() - pending.at <= TAKE_WITHIN_MS) return;
   // The controller lives in the tree's chunk, which is fetched while the user signs in.
-  const tree = import("./KinfoldController").then((m) => m.KinfoldController.getWebGrandKinfold(id));
+  const tree = import("./KinfoldController").then((m) => m.KinfoldController.getWebGrandKinfold(id, account));
   // The screen sees a failure when it takes the request; untaken, it is dropped quietly.
   tree.catch(() => {});
   pending = { id: idText(id), at: Date.now(), tree };

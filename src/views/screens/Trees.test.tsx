@@ -9,6 +9,7 @@ import { openBox } from "../../platform/boxes";
 import { forgetKeyForTests, getPassword, setPassword } from "../../platform/secureStorage";
 import { BASE, useFakeService } from "../../test/msw";
 import { Trees } from "./Trees";
+import { dropEarlyTree } from "../../controllers/treeHeadStart";
 
 // Not a React hook: it installs the fake service for this file.
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
@@ -83,6 +84,36 @@ describe("Trees", () => {
     expect(screen.getByText("tree of Demo Father")).toBeTruthy();
     expect(captured.logs).toEqual(expect.arrayContaining(["hi", "res : trees : 200", "vvvvvvv 200"]));
     expect(captured.logs.join("\n")).not.toContain("demo-pass-2026");
+  });
+
+  it("asks for the account's tree as soon as the password is taken, beside reading who signed in", async () => {
+    // The tree's controller comes in a chunk of its own; here it is at hand, as after the sign-in screens.
+    await import("../../controllers/KinfoldController");
+    // Not the request an earlier test's sign-in left untaken.
+    dropEarlyTree();
+    const order: string[] = [];
+    let treeAsked!: () => void;
+    const asked = new Promise<void>((ok) => (treeAsked = ok));
+    server.use(
+      http.post(BASE + "api/auth/login", () => HttpResponse.json({ access_token: "tok-of-this-sign-in" })),
+      // Who signed in is told only once the tree was asked for (or after a while, for the test to end).
+      http.post(BASE + "api/auth/me", async () => {
+        await Promise.race([asked, delay(1500)]);
+        order.push("me");
+        return HttpResponse.json({ id: "7", name: "Demo Father", email: "demo@kinfold.local", manager_id: "7" });
+      }),
+      http.get(BASE + "api/users/:id/grandtree", ({ params, request }) => {
+        // Earlier cases leave requests of their own sign-ins, untaken, on their way.
+        if (request.headers.get("authorization") !== "Bearer tok-of-this-sign-in") return HttpResponse.json({});
+        order.push(`tree ${String(params.id)}`);
+        treeAsked();
+        return HttpResponse.json({ grand_father: { id: "7", name: "Demo Father", gender_id: 1, wife_id: [] } });
+      }),
+    );
+    show();
+    tap("Demo Father");
+    await waitFor(() => expect(appNavigator.routes.map((r) => r.name)).toEqual(["Trees", "Tree"]));
+    expect(order).toEqual(["tree 7", "me"]);
   });
 
   it("moves the password an old entry still carries into secure storage", async () => {

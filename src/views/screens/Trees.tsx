@@ -27,6 +27,7 @@ import { useGedcomImport } from "../hooks/useGedcom";
 import { OpenOfflineTree } from "../components/OfflineNotice";
 import { offlineTreeOfSession, type OfflineTree } from "../../controllers/offlineTrees";
 import { TransportError } from "../../models/errors";
+import type { Field } from "../../models/User";
 import { ManagedTrees } from "../components/ManagedTrees";
 
 /** The accounts that signed in on this device, one tap signing in again and opening that tree; then the trees the account manages. */
@@ -60,9 +61,16 @@ export function Trees() {
       // A device that could not keep the password (plain HTTP) asks for it.
       const password = (await passwordFor(key, entry)) ?? (await askPassword(key));
       if (password === null) return;
-      // The tree's request goes out as soon as the user is known, beside the remembering of the account.
-      const status = await signInAndRemember(auth, entry.email, password, "res : trees : ", () =>
-        startTreeEarly(Utils.profileUser?.uid ?? null),
+      // The tree's request goes out as soon as the password is taken, beside reading who signed in (the
+      // entry says whose tree it is; should the service say otherwise, the tree is asked for again) and
+      // remembering the account.
+      const status = await signInAndRemember(
+        auth,
+        entry.email,
+        password,
+        "res : trees : ",
+        () => startTreeEarly(Utils.profileUser?.uid ?? null),
+        () => startTreeEarly(entry.id as Field, key),
       );
       if (status === 200) {
         // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
