@@ -27,7 +27,6 @@ import { useGedcomImport } from "../hooks/useGedcom";
 import { OpenOfflineTree } from "../components/OfflineNotice";
 import { offlineTreeOfSession, type OfflineTree } from "../../controllers/offlineTrees";
 import { TransportError } from "../../models/errors";
-import type { Field } from "../../models/User";
 import { ManagedTrees } from "../components/ManagedTrees";
 
 /** The accounts that signed in on this device, one tap signing in again and opening that tree; then the trees the account manages. */
@@ -70,7 +69,11 @@ export function Trees() {
         password,
         "res : trees : ",
         () => startTreeEarly(Utils.profileUser?.uid ?? null),
-        () => startTreeEarly(entry.id as Field, key),
+        // An entry kept before the service named its member (no id yet) waits for the member instead.
+        () => {
+          if (typeof entry.id === "string" ? entry.id !== "" : typeof entry.id === "number")
+            startTreeEarly(entry.id, key);
+        },
       );
       if (status === 200) {
         // A sign-in opens the tree afresh, on the member, over this list only: nothing of the session
