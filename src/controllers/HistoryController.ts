@@ -1,3 +1,4 @@
+import { memberOf } from "./answerShape";
 import { ProfileUser, idText, type Field } from "../models/User";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
@@ -102,7 +103,7 @@ export class HistoryController {
                     changeId: text(e.change_id),
                     at: text(e.at),
                     by: byOf(e.by),
-                    member: ProfileUser.fromJson(e.member),
+                    member: memberOf(e.member, "deleted entry"),
                   },
                 ]
               : [],

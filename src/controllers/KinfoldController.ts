@@ -1,3 +1,5 @@
+import { memberOf } from "./answerShape";
+import type { MemberRequest } from "../models/MemberRequest";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
 import { ShapeError } from "../models/errors";
@@ -26,21 +28,21 @@ function pathId(v: Field): string {
 }
 
 // `target_member` holds a record for a creation and an id text for the links; accept either.
-function targetId(v: Field): Field {
+function targetId(v: MemberRequest["target_member"]): string | null {
   return v instanceof ProfileUser ? v.uid : v;
 }
 
-function targetRecord(v: Field): ProfileUser {
+function targetRecord(v: MemberRequest["target_member"]): ProfileUser {
   if (v instanceof ProfileUser) return v;
   const r = new ProfileUser();
-  r.uid = v ?? null;
+  r.uid = v;
   return r;
 }
 
 // A success answer that should hold a member must be a JSON object.
 function memberFrom(decoded: JsonValue, what: string): ProfileUser {
   if (!isJsonObject(decoded)) throw new ShapeError(`${what}: answer is not a member object`);
-  return ProfileUser.fromJson(decoded);
+  return memberOf(decoded, what);
 }
 
 function now(): string {
@@ -109,7 +111,7 @@ export class KinfoldController {
   }
 
   /** Links a mother: `target_member` = the child's id, "mother_id" = the mother's id. */
-  async setMother(request: ProfileUser): Promise<ProfileUser | null> {
+  async setMother(request: MemberRequest): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/set-mother";
     debugLog("-------------: " + serviceAddress(path, this.ctx));
     return this.member({
@@ -125,7 +127,7 @@ export class KinfoldController {
   }
 
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
-  async addWife(request: ProfileUser): Promise<ProfileUser | null> {
+  async addWife(request: MemberRequest): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
     const body = isEmpty(request.wife_id)
       ? { set_wife: textOf(request.name) }
@@ -147,7 +149,7 @@ export class KinfoldController {
    * Adds a father (`member_type` 1) or a child (anything else) to the record in `target_member`.
    * Refuses without a request when the target has a father already, or when a woman would get a child.
    */
-  async createMember(request: ProfileUser): Promise<ProfileUser | null> {
+  async createMember(request: MemberRequest): Promise<ProfileUser | null> {
     const target = targetRecord(request.target_member);
     const isFather = request.member_type === 1;
     debugLog(
@@ -271,11 +273,11 @@ export class KinfoldController {
   static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
   static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> =>
     new KinfoldController().getMother(member);
-  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly setMother = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().setMother(request);
-  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly addWife = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().addWife(request);
-  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly createMember = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().createMember(request);
   static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> =>
     new KinfoldController().deleteMember(member);

@@ -1,3 +1,4 @@
+import { memberOf } from "./answerShape";
 import { ProfileUser } from "../models/User";
 import { ShapeError, TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
@@ -164,7 +165,7 @@ export class ProfileController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          const user = ProfileUser.fromJson(decoded);
+          const user = memberOf(decoded, "userShow");
           debugLog("success userShow  : ", user.phone);
           return user;
         },
@@ -187,7 +188,7 @@ export class ProfileController {
       (this.ctx.refusals ?? refusals).report(decoded);
       return null;
     }
-    const user = ProfileUser.fromJson(decoded);
+    const user = memberOf(decoded, "readProfile");
     debugLog("success userShow  : ", user.phone);
     return { user, etag: answer.etag ?? null, signedIn: answer.headers?.get("x-signed-in") === "true" };
   }
@@ -224,7 +225,7 @@ export class ProfileController {
         rawLabel: "user updated updateWebProfile : ",
         ok: (decoded, s) => {
           debugLog("user updated : ", decoded);
-          return { status: s, message: null, etag: null, user: ProfileUser.fromJson(decoded) };
+          return { status: s, message: null, etag: null, user: memberOf(decoded, "updateWebProfile") };
         },
         answered: (answer) => {
           etag = answer.etag ?? null;

@@ -1,3 +1,4 @@
+import { memberOf } from "./answerShape";
 import { ProfileUser } from "../models/User";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
@@ -74,7 +75,7 @@ function members(list: JsonValue[], logEach: (u: ProfileUser) => void): ProfileU
   const out: ProfileUser[] = [];
   for (const e of list) {
     if (!isJsonObject(e)) throw new ShapeError("search result is not a member object");
-    const u = ProfileUser.fromJson(e);
+    const u = memberOf(e, "search result");
     const father = e.father_name;
     if (typeof father === "string" && father !== "") fatherNames.set(u, father);
     out.push(u);

@@ -1,3 +1,4 @@
+import { memberOf } from "./answerShape";
 import { ShapeError } from "../models/errors";
 import { ProfileUser } from "../models/User";
 import { isJsonObject, run } from "../service/request";
@@ -26,7 +27,7 @@ export class TreesController {
             throw new ShapeError('trees answer has no "data" list');
           return decoded["data"]
             .filter(isJsonObject)
-            .map((d) => ({ root: ProfileUser.fromJson(d["root"]), members: Number(d["members"] ?? 0) }));
+            .map((d) => ({ root: memberOf(d["root"], "trees answer"), members: Number(d["members"] ?? 0) }));
         },
         failLabel: "trees faild : ",
         toast: false,
@@ -45,8 +46,9 @@ export class TreesController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          const user = ProfileUser.fromJson(
+          const user = memberOf(
             isJsonObject(decoded) && isJsonObject(decoded["data"]) ? decoded["data"] : decoded,
+            "member answer",
           );
           return user.uid === null ? null : user;
         },

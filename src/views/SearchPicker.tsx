@@ -1,10 +1,11 @@
 // Pieces shared by the member search screen, the two pickers and the set-mother / set-wife dialogs.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "./components/ionic";
 import { caretDown, closeOutline, personOutline, woman } from "ionicons/icons";
 import { SearchListController, foundFatherName } from "../controllers/SearchListController";
 import { ProfileUser } from "../models/User";
+import { MemberRequest } from "../models/MemberRequest";
 import { Utils } from "../ui/Utils";
 import { MemberType } from "../enums/MemberType";
 import { UtilColors } from "../models/Colors";
@@ -27,7 +28,7 @@ export function searchController(): SearchListController {
 }
 
 /** The text of a member's name as shown on a card (an absent name shows nothing). */
-export function nameText(u: ProfileUser): string {
+export function nameText(u: Pick<ProfileUser, "name">): string {
   return u.name === null || u.name === undefined ? "" : jsonText(u.name);
 }
 
@@ -255,8 +256,8 @@ export function SearchResults({
 export type PickerKind = "female" | "wives";
 
 /** What a picker closes with, for the dialog that opened it (Utils.wifeDataUser keeps a record of it). */
-export function choiceRecord(kind: PickerKind, picked: ProfileUser): ProfileUser {
-  const c = new ProfileUser();
+export function choiceRecord(kind: PickerKind, picked: ProfileUser): MemberRequest {
+  const c = new MemberRequest();
   c.name = picked.name;
   c.gender_id = 2;
   if (kind === "female") {
@@ -320,13 +321,14 @@ export function SelectionCard({
   actionLabel,
   onAction,
 }: {
-  user: ProfileUser;
+  user: MemberRequest;
   actionLabel: string;
   onAction: () => void;
 }) {
+  const shown = useMemo(() => Object.assign(new ProfileUser(), { name: user.name, gender_id: user.gender_id }), [user]);
   return (
     <div className="kf-result-card kf-selection-card">
-      <CardBody user={user} icon={woman} actionLabel={actionLabel} onAction={onAction} />
+      <CardBody user={shown} icon={woman} actionLabel={actionLabel} onAction={onAction} />
     </div>
   );
 }
@@ -402,8 +404,8 @@ export function useInputHold() {
 }
 
 /** The record the red girl icon leaves behind: the selection's name as a wife, nothing sent. */
-export function keptSelection(sel: ProfileUser): ProfileUser {
-  const r = new ProfileUser();
+export function keptSelection(sel: MemberRequest): MemberRequest {
+  const r = new MemberRequest();
   r.name = sel.name;
   r.gender_id = 2;
   r.member_type = MemberType.wife;
@@ -421,8 +423,8 @@ export function useLinkSelection(
   noneKey: TextKey,
   close: (result?: unknown) => void,
 ) {
-  const [selected, setSelected] = useState<ProfileUser | null>(null);
-  const picked = useRef<ProfileUser | null>(null);
+  const [selected, setSelected] = useState<MemberRequest | null>(null);
+  const picked = useRef<MemberRequest | null>(null);
 
   // Each dialog starts without a selection.
   useEffect(() => {
@@ -431,7 +433,7 @@ export function useLinkSelection(
 
   const openPicker = async () => {
     const choice = await appNavigator.showDialogNamed(picker, pickerArgs);
-    if (!(choice instanceof ProfileUser)) {
+    if (!(choice instanceof MemberRequest)) {
       // Closed without a pick: an earlier pick stays; with none, say so.
       if (picked.current === null) {
         debugLog(noneKey);
@@ -444,7 +446,7 @@ export function useLinkSelection(
     setSelected(choice);
   };
 
-  const keep = (sel: ProfileUser) => {
+  const keep = (sel: MemberRequest) => {
     if (sel.gender_id === 2) {
       const kept = keptSelection(sel);
       Utils.wifeDataUser = kept;
