@@ -68,6 +68,11 @@ const wifeAsRead = Type.Object(asRead(memberProperties));
 export const memberAsRead = Type.Object(asRead({ ...memberProperties, wife_id: Type.Array(wifeAsRead) }));
 export type MemberAsRead = Static<typeof memberAsRead>;
 
+export const foundMemberAsRead = Type.Object({
+  ...memberAsRead.properties,
+  father_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
 /** A search result: a member object and, to tell namesakes apart, the name of his father. */
 export const foundMember = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), father_name: nullableString });
 

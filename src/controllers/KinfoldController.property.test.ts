@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { Value } from "typebox/value";
-import { member as memberSchema } from "../../wire/schemas";
+import { member as memberSchema, memberAsRead, messageBody } from "../../wire/schemas";
 import { KinfoldController, type DeleteOutcome } from "./KinfoldController";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
@@ -59,9 +59,9 @@ function expectMember(r: unknown, value: unknown): void {
   ]);
 }
 
-// A success that parses a member needs an object; anything else is a ShapeError.
+// A success that parses a member needs a member object of the wire's field types; anything else is a ShapeError.
 const member = (value: unknown): Outcome =>
-  isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
+  Value.Check(memberAsRead, value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
 const is = (expected: unknown): Outcome => ({ check: (r) => expect(r).toBe(expected) });
 const outcome = (ok: boolean): Outcome => ({
   check: (r) => {
@@ -69,6 +69,9 @@ const outcome = (ok: boolean): Outcome => ({
     expect((r as DeleteOutcome).user).toBe(ME);
   },
 });
+
+// A yes needs the service's message body.
+const yes = (value: unknown): Outcome => (Value.Check(messageBody, value) ? outcome(true) : { error: ShapeError });
 
 // Every field present and not null is of the type the wire's schema gives it (a wife's own "wife_id" aside).
 const wireFields = (m: Record<string, unknown>) =>
@@ -179,25 +182,13 @@ const cases: Case[] = [
     name: "deleteMember",
     body: anyJsonArb,
     run: () => KinfoldController.deleteMember(MEMBER),
-    expected: (d) =>
-      declared(
-        d,
-        [200],
-        () => outcome(true),
-        () => outcome(false),
-      ),
+    expected: (d) => declared(d, [200], yes, () => outcome(false)),
   },
   {
     name: "divorce",
     body: anyJsonArb,
     run: () => KinfoldController.divorce(MEMBER, WIFE),
-    expected: (d) =>
-      declared(
-        d,
-        [200],
-        () => outcome(true),
-        () => outcome(false),
-      ),
+    expected: (d) => declared(d, [200], yes, () => outcome(false)),
   },
   {
     name: "seperateMother",
@@ -207,7 +198,10 @@ const cases: Case[] = [
       declared(
         d,
         [200],
-        () => ({ check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }),
+        (v) =>
+          Value.Check(messageBody, v)
+            ? { check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }
+            : { error: ShapeError },
         () => ({ check: (r) => expect(r).toEqual({ ok: false, user: MEMBER }) }),
       ),
   },
@@ -256,7 +250,12 @@ describe("KinfoldController with ids that came from answers", () => {
       () => null,
       (id) => `api/family-actions/${segment(id)}/set-mother`,
     ],
-    ["addWife", (m) => KinfoldController.addWife(request({ target_member: m.uid, wife_id: m.uid, name: m.name })), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
+    [
+      "addWife",
+      (m) => KinfoldController.addWife(request({ target_member: m.uid, wife_id: m.uid, name: m.name })),
+      () => null,
+      (id) => `api/family-actions/${segment(id)}/add-wife`,
+    ],
     [
       "createMember",
       (m) =>

@@ -1,4 +1,6 @@
-import { memberOf } from "./answerShape";
+import { memberOf, ofShape } from "./answerShape";
+import { messageBody } from "../../wire/schemas";
+import type { CreateBody, MotherBody, WifeBody } from "../../wire/bodies";
 import type { MemberRequest } from "../models/MemberRequest";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
@@ -117,7 +119,7 @@ export class KinfoldController {
     return this.member({
       method: "POST",
       path,
-      body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) },
+      body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) } satisfies MotherBody,
       success: [200, 201],
       what: "set-mother",
       okLabel: "user mother linked : ",
@@ -129,7 +131,7 @@ export class KinfoldController {
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
   async addWife(request: MemberRequest): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
-    const body = isEmpty(request.wife_id)
+    const body: WifeBody = isEmpty(request.wife_id)
       ? { set_wife: textOf(request.name) }
       : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
     debugLog("-------------: " + serviceAddress(path, this.ctx));
@@ -179,7 +181,7 @@ export class KinfoldController {
         set_father: textOf(request.name),
         add_child_gender_id: request.gender_id ?? null,
         selectedId: textOf(target.uid),
-      },
+      } satisfies CreateBody,
       success: [201],
       what: "create member",
       okLabel: "user created : ",
@@ -260,6 +262,7 @@ export class KinfoldController {
         success: [200],
         ok: (decoded) => {
           debugLog(c.okLabel, decoded);
+          ofShape(messageBody, decoded, c.okLabel);
           return { ok: true, user: c.user() };
         },
         failLabel: c.failLabel,

@@ -201,8 +201,7 @@ describe("the pickers", () => {
       photo_path: "p.jpg",
     });
     const c = choiceRecord(kind, picked);
-    const plain = new ProfileUser();
-    Object.assign(plain, { name: "Maryam", gender_id: 2, ...expected });
+    const plain = Object.assign(new MemberRequest(), { name: "Maryam", gender_id: 2, ...expected });
     expect(c).toEqual(plain);
   });
 

@@ -13,13 +13,14 @@ import { heirOf } from "../handOver.js";
 import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
 import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
 import { isEmail, sendEmailChanged } from "../account.js";
-import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED } from "./profile.js";
+import { mayHandOut, profilePatch, SIGN_IN_FIXED } from "./profile.js";
 import { readUpload, type PhotoStore } from "../storage.js";
 import * as photoRecords from "../db/photos.js";
 import { matchesEtag, treeEtag } from "../treeCache.js";
 import { negotiate } from "../http/compress.js";
-import Type from "typebox";
-import { answers, idParams, idText, member, memberWithKept, messageBody, treeAnswer } from "../../../wire/schemas.js";
+import { answers, idParams, member, memberWithKept, messageBody, treeAnswer } from "../../../wire/schemas.js";
+import { heirAnswer, pendingAnswer, photoAnswer } from "../../../wire/answers.js";
+import { deleteBody, profileBody } from "../../../wire/bodies.js";
 import { keptFactsOf } from "../gedcom/kept.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
@@ -38,13 +39,6 @@ import * as handOuts from "../db/handOuts.js";
 import { newToken } from "../security.js";
 import { sendHandOutNotices } from "../account.js";
 import { recordChange } from "../db/changeLog.js";
-
-const deleteBody = Type.Object({ user_id: idText });
-const photoAnswer = Type.Object({ user: member });
-const pendingAnswer = Type.Object({ photo_path: Type.String() });
-const heirAnswer = Type.Object({
-  heir: Type.Union([Type.Object({ id: Type.String(), name: Type.String() }), Type.Null()]),
-});
 
 /**
  * The one file of a multipart form, from the part named photo, streamed into the store as it arrives and
@@ -160,7 +154,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   app.patch(
     "/api/users/:id",
     {
-      schema: { params: idParams, body: profileSchema, response: answers({ 200: member }) },
+      schema: { params: idParams, body: profileBody, response: answers({ 200: member }) },
     },
     async (req, reply) => {
       const caller = callerOf(req);
