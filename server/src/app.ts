@@ -249,7 +249,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     }),
   });
   await app.register(multipart, {
-    // One byte over, so the upload's own count (routes/users.ts) sees it pass the limit and refuses it.
+    // One byte over, so the upload's own count (routes/photos.ts) sees it pass the limit and refuses it.
     limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     throwFileSizeLimit: true,
   });
