@@ -1,5 +1,5 @@
 // The answer to a GEDCOM import (or its dry run): what the service read in the file and what it writes or wrote.
-import Type, { type Static } from "typebox";
+import Type from "typebox";
 
 const reportEntry = Type.Object({
   record: Type.String(),
@@ -26,9 +26,6 @@ export const gedcomReport = Type.Object({
   entries: Type.Array(reportEntry),
   entries_total: Type.Integer(),
   structure: Type.Optional(Type.Array(reportEntry)),
-  counts: Type.Optional(
-    Type.Array(Type.Object({ code: Type.String(), group: Type.String(), count: Type.Integer() })),
-  ),
+  counts: Type.Optional(Type.Array(Type.Object({ code: Type.String(), group: Type.String(), count: Type.Integer() }))),
   root_id: Type.Union([Type.String(), Type.Null()]),
 });
-export type GedcomReportAnswer = Static<typeof gedcomReport>;
