@@ -199,7 +199,7 @@ const cases: Case[] = [
         d,
         [200],
         (v) =>
-          Value.Check(messageBody, v)
+          Value.Check(memberAsRead, v)
             ? { check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }
             : { error: ShapeError },
         () => ({ check: (r) => expect(r).toEqual({ ok: false, user: MEMBER }) }),

@@ -1,5 +1,6 @@
 import { memberOf, ofShape } from "./answerShape";
-import { messageBody } from "../../wire/schemas";
+import type { TSchema } from "typebox";
+import { memberAsRead, messageBody } from "../../wire/schemas";
 import type { CreateBody, MotherBody, WifeBody } from "../../wire/bodies";
 import type { MemberRequest } from "../models/MemberRequest";
 import { Kinfold } from "../models/Kinfold";
@@ -78,6 +79,8 @@ interface OutcomeCall<T> {
   body: Record<string, unknown>;
   okLabel: string;
   failLabel: string;
+  /** What an accepted answer holds: a message, or the member as changed. */
+  answer: TSchema;
   user: () => T;
 }
 
@@ -198,6 +201,7 @@ export class KinfoldController {
       path: "api/users/" + pathId(member.uid),
       body: { user_id: member.uid ?? null },
       okLabel: "user deleted : ",
+      answer: messageBody,
       failLabel: "faild user deleted  : ",
       user: () => this.ctx.signedIn.user,
     });
@@ -211,6 +215,7 @@ export class KinfoldController {
       path: "api/family-actions/" + pathId(this.ctx.signedIn.user?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
       okLabel: "couple divorced successfully : ",
+      answer: messageBody,
       failLabel: "faild couple divorced  : ",
       user: () => this.ctx.signedIn.user,
     });
@@ -224,6 +229,7 @@ export class KinfoldController {
       path: "api/family-actions/" + pathId(member.uid) + "/separate-mother",
       body: { memeber_id: member.uid ?? null },
       okLabel: "seperateMother successfully : ",
+      answer: memberAsRead,
       failLabel: "faild seperateMother  : ",
       user: () => member,
     });
@@ -262,7 +268,7 @@ export class KinfoldController {
         success: [200],
         ok: (decoded) => {
           debugLog(c.okLabel, decoded);
-          ofShape(messageBody, decoded, c.okLabel);
+          ofShape(c.answer, decoded, c.okLabel);
           return { ok: true, user: c.user() };
         },
         failLabel: c.failLabel,

@@ -51,6 +51,12 @@ const cases: [string, () => Promise<unknown>, unknown, unknown][] = [
     { data: [{ change_id: 3, at: "t", by, member }] },
   ],
   [
+    "seperateMother",
+    () => KinfoldController.seperateMother(new ProfileUser(), null),
+    member,
+    { ...member, mother_id: 4 },
+  ],
+  [
     "divorce",
     () => KinfoldController.divorce(new ProfileUser(), new ProfileUser()),
     { message: "ok" },
