@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireBody } from "../test/wireShape.js";
 import { deletedAnswer, historyAnswer, undoAnswer } from "../../../wire/answers.js";
+import { messageBody } from "../../../wire/schemas.js";
 import * as members from "../db/members.js";
 import {
   addAccount,
@@ -144,7 +145,12 @@ describe("every write is recorded and undone", () => {
     ],
     [
       "delete a leaf",
-      () => call("DELETE", `/api/users/${f.fred.id}`, f.ali.token, { user_id: String(f.fred.id) }),
+      // Its answer held to the wire's message body on the way.
+      () =>
+        call("DELETE", `/api/users/${f.fred.id}`, f.ali.token, { user_id: String(f.fred.id) }).then((res) => {
+          wireBody(messageBody, res);
+          return res;
+        }),
       () => f.dan.id,
       "delete",
       /^deleted Fred$/,
