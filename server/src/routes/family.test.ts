@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireBody } from "../test/wireShape.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 import { member, treeAnswer } from "../../../wire/schemas.js";
 import {
   addMember,

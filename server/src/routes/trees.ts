@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { sql } from "kysely";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import { membersByIds } from "../db/familyReads.js";
-import { membersJson } from "../memberJson.js";
+import { membersJson } from "../family/memberJson.js";
 import { answers } from "../../../wire/schemas.js";
 import { treesAnswer } from "../../../wire/answers.js";
 

@@ -3,8 +3,8 @@ import { wireBody } from "../test/wireShape.js";
 import { member, memberWithKept } from "../../../wire/schemas.js";
 import { photoAnswer } from "../../../wire/answers.js";
 import * as members from "../db/members.js";
-import { pruneHistory } from "../history.js";
-import { portraitPng } from "../png.js";
+import { pruneHistory } from "../family/history.js";
+import { portraitPng } from "../seed/png.js";
 import {
   bearer,
   family,

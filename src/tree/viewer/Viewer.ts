@@ -1,5 +1,5 @@
-import type { NodeBox, NodeKey, TreeLayout } from "../layoutTypes";
-import { BOUNDARY_MARGIN, cardRect } from "../nodeGeometry";
+import type { NodeBox, NodeKey, TreeLayout } from "../layout/layoutTypes";
+import { BOUNDARY_MARGIN, cardRect } from "../layout/nodeGeometry";
 import {
   READABLE_SCALE,
   SHAPES_BELOW_SCALE,
@@ -19,7 +19,7 @@ import {
   type Size,
   type View,
   type ZoomLimits,
-} from "../viewport";
+} from "./viewport";
 import { CanvasLayer } from "./canvasLayer";
 import { Frames, type Cull } from "./frames";
 import { ViewerInput, type InputTarget } from "./input";
