@@ -36,6 +36,7 @@ import { useOfflineTree } from "./useOfflineTree";
 import { useScreenDefaults } from "./components/useScreen";
 import { useMemberRequests } from "./useMemberRequests";
 import { useTreeExport } from "./useTreeExport";
+import { chooseWife } from "./popups/WivesChooser";
 import { useGedcomExport } from "./useGedcom";
 import { onFamilyChanged } from "../ui/undoBar";
 import { cycleTab, focusInto } from "../navigation/focus";
@@ -294,6 +295,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             }
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
+            onWives={(husband, names) => void chooseWife(husband, names)}
             controls={treeControls}
             marksLabel={t("branches_map")}
             lostControl={(back) => (

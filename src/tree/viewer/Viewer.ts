@@ -1,5 +1,5 @@
 import type { NodeBox, NodeKey, TreeLayout } from "../layoutTypes";
-import { BOUNDARY_MARGIN, cardRect } from "../nodeGeometry";
+import { BOUNDARY_MARGIN, WIFE_ROW_HEIGHT, cardRect } from "../nodeGeometry";
 import {
   READABLE_SCALE,
   SHAPES_BELOW_SCALE,
@@ -31,6 +31,8 @@ export type { Cull } from "./frames";
 
 /** The kept set is trimmed to the screen this long after the last input. */
 const SETTLE_MS = 160;
+/** The least a finger can tell apart on screen, in pixels. */
+const FINGER = 44;
 /** Room around the whole tree when it is shown whole, in screen pixels. */
 const WHOLE_PADDING = 12;
 
@@ -39,6 +41,8 @@ export interface ViewerHooks {
   onTap: (box: NodeBox) => void;
   /** A long press on a wife's label, with her full name. */
   onWifeName?: (name: string) => void;
+  /** A long press on a wives box whose labels are too close together on screen for a finger to tell apart. */
+  onWives?: (husband: string, names: string[], pressed: number) => void;
   focusKey?: NodeKey;
   viewKey?: string;
   /** Drawn right to left from the start. */
@@ -360,8 +364,11 @@ export class Viewer implements InputTarget {
     if (hit >= 0) this.hooks.onTap(layout.nodes[hit]);
   }
 
-  longPressWife(name: string): void {
-    this.hooks.onWifeName?.(name);
+  longPressWives(husband: string, names: string[], pressed: number): void {
+    // A lone wife's label takes touches 44 points high, more than one are a row apart.
+    const target = (names.length === 1 ? FINGER : WIFE_ROW_HEIGHT) * this.view.scale;
+    if (pressed >= 0 && target >= FINGER) this.hooks.onWifeName?.(names[pressed]);
+    else if (names.length > 0) this.hooks.onWives?.(husband, names, pressed);
   }
 
   end(): void {
