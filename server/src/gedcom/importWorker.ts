@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { serialize } from "node:v8";
 import { parentPort } from "node:worker_threads";
-import { HttpError } from "../errors.js";
+import { HttpError } from "../http/errors.js";
 import { prepareImport } from "./importer.js";
 import type { FromWorker, ToWorker } from "./offThread.js";
 

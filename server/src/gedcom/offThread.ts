@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { deserialize } from "node:v8";
 import { Worker } from "node:worker_threads";
-import { HttpError } from "../errors.js";
+import { HttpError } from "../http/errors.js";
 import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
 
 export type ToWorker = { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] };

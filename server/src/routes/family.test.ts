@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 import { Value } from "typebox/value";
 import { treeAnswer } from "../../../wire/schemas.js";
 import {

@@ -4,15 +4,15 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
-import { loadMember, managed, manages, readable } from "../access.js";
-import { oneMemberJson } from "../memberJson.js";
-import { wifeLinkRefusal } from "../invariants.js";
-import { visibleName } from "../values.js";
-import { forbidden, notManager, unprocessable } from "../errors.js";
+import { loadMember, managed, manages, readable } from "../family/access.js";
+import { oneMemberJson } from "../family/memberJson.js";
+import { wifeLinkRefusal } from "../family/invariants.js";
+import { visibleName } from "../family/values.js";
+import { forbidden, notManager, unprocessable } from "../http/errors.js";
 import Type from "typebox";
 import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "../../../wire/schemas.js";
 import { transaction } from "../db/dialect.js";
-import { countNewMember } from "../limits.js";
+import { countNewMember } from "../accounts/limits.js";
 import { recordChange } from "../db/changeLog.js";
 
 /** The app sends the text "null" for a value it does not have. */

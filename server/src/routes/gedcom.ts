@@ -11,8 +11,8 @@ import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.
 import * as keptStore from "../db/gedcomKept.js";
 import type { KeptMember } from "../gedcom/kept.js";
 import type { MemberView } from "../db/schema.js";
-import { readableTreeOf } from "../access.js";
-import { HttpError, TooManyError, unprocessable } from "../errors.js";
+import { readableTreeOf } from "../family/access.js";
+import { HttpError, TooManyError, unprocessable } from "../http/errors.js";
 import { repoRoot } from "../settings.js";
 import { writeImport } from "../gedcom/importer.js";
 import { prepareOffThread } from "../gedcom/offThread.js";

@@ -12,9 +12,9 @@ import {
   type Family,
   type TestApp,
 } from "../test/helpers.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { fam, ged, indi } from "../gedcom/fixtures.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 
 let t: TestApp;
 let f: Family;

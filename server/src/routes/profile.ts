@@ -1,9 +1,9 @@
 // The profile a PATCH api/users/{id} saves: its body, the record fields it changes, and who may change a sign-in.
 import type { Member } from "../db/schema.js";
 import type { MemberChanges } from "../db/members.js";
-import { manages } from "../access.js";
-import { unprocessable } from "../errors.js";
-import { checkDates, datePart, visibleName } from "../values.js";
+import { manages } from "../family/access.js";
+import { unprocessable } from "../http/errors.js";
+import { checkDates, datePart, visibleName } from "../family/values.js";
 import Type, { type Static } from "typebox";
 import { nullableText } from "../../../wire/schemas.js";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { languageOf, translated } from "../messages/index.js";
 import { en } from "../messages/en.js";
 import { ar } from "../messages/ar.js";
@@ -16,7 +16,7 @@ import {
   type Family,
   type TestApp,
 } from "../test/helpers.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 
 let t: TestApp;
 let f: Family;

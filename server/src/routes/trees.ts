@@ -4,7 +4,7 @@ import { sql } from "kysely";
 import Type from "typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import { membersByIds } from "../db/familyReads.js";
-import { membersJson } from "../memberJson.js";
+import { membersJson } from "../family/memberJson.js";
 import { answers, member } from "../../../wire/schemas.js";
 
 const treesAnswer = answers({

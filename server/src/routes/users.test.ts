@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as members from "../db/members.js";
-import { pruneHistory } from "../history.js";
-import { portraitPng } from "../png.js";
+import { pruneHistory } from "../family/history.js";
+import { portraitPng } from "../seed/png.js";
 import {
   bearer,
   family,

@@ -8,22 +8,22 @@ import * as tokens from "../db/tokens.js";
 import * as mailTokens from "../db/mailTokens.js";
 import * as dataVersion from "../db/dataVersion.js";
 import type { Member } from "../db/schema.js";
-import { managed, readable, readableTreeOf } from "../access.js";
-import { heirOf } from "../handOver.js";
-import { groupWives, memberJson, oneMemberJson } from "../memberJson.js";
-import { forbidden, HttpError, notFound, unprocessable } from "../errors.js";
-import { isEmail, sendEmailChanged } from "../account.js";
+import { managed, readable, readableTreeOf } from "../family/access.js";
+import { heirOf } from "../family/handOver.js";
+import { groupWives, memberJson, oneMemberJson } from "../family/memberJson.js";
+import { forbidden, HttpError, notFound, unprocessable } from "../http/errors.js";
+import { isEmail, sendEmailChanged } from "../accounts/account.js";
 import { mayHandOut, profilePatch, profileSchema, SIGN_IN_FIXED } from "./profile.js";
-import { readUpload, type PhotoStore } from "../storage.js";
+import { readUpload, type PhotoStore } from "../io/storage.js";
 import * as photoRecords from "../db/photos.js";
-import { matchesEtag, treeEtag } from "../treeCache.js";
+import { matchesEtag, treeEtag } from "../family/treeCache.js";
 import { negotiate } from "../http/compress.js";
 import Type from "typebox";
 import { answers, idParams, idText, member, memberWithKept, messageBody, treeAnswer } from "../../../wire/schemas.js";
 import { keptFactsOf } from "../gedcom/kept.js";
 import { transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
-import { matchesVersion, memberEtag } from "../memberVersion.js";
+import { matchesVersion, memberEtag } from "../family/memberVersion.js";
 
 export const MEMBER_CHANGED = "This member was changed by someone else since you opened the profile.";
 // A photo uploaded for a save that never came is dropped when its uploader sends another, after this long.
@@ -35,8 +35,8 @@ function profileHeaders(m: Member) {
 }
 import { foldEmail } from "../names.js";
 import * as handOuts from "../db/handOuts.js";
-import { newToken } from "../security.js";
-import { sendHandOutNotices } from "../account.js";
+import { newToken } from "../accounts/security.js";
+import { sendHandOutNotices } from "../accounts/account.js";
 import { recordChange } from "../db/changeLog.js";
 
 const deleteBody = Type.Object({ user_id: idText });

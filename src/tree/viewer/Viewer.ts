@@ -1,12 +1,12 @@
-import type { NodeBox, NodeKey, TreeLayout } from "../layoutTypes";
-import { WIFE_ROW_HEIGHT, cardRect } from "../nodeGeometry";
+import type { NodeBox, NodeKey, TreeLayout } from "../layout/layoutTypes";
+import { WIFE_ROW_HEIGHT, cardRect } from "../layout/nodeGeometry";
 import { CanvasLayer } from "./canvasLayer";
 import { Frames, type Cull } from "./frames";
 import { ViewerInput, type InputTarget } from "./input";
 import { LayoutIndex } from "./layoutIndex";
 import { MapMarks } from "./mapMarks";
 import { rememberView, rememberedView } from "./viewMemory";
-import type { Rect } from "../viewport";
+import type { Rect } from "./viewport";
 import { ViewState } from "./viewState";
 
 export type { Cull } from "./frames";

@@ -6,7 +6,7 @@ import {
   keyAction,
   wheelZoomFactor,
   type GestureEvent,
-} from "../gestures";
+} from "./gestures";
 
 /** What the input asks of the viewer; points are in screen pixels relative to the surface. */
 export interface InputTarget {

@@ -1,5 +1,5 @@
-import type { NodeBox, TreeLayout } from "../layoutTypes";
-import { BOUNDARY_MARGIN } from "../nodeGeometry";
+import type { NodeBox, TreeLayout } from "../layout/layoutTypes";
+import { BOUNDARY_MARGIN } from "../layout/nodeGeometry";
 import {
   READABLE_SCALE,
   SHAPES_BELOW_SCALE,
@@ -19,7 +19,7 @@ import {
   type Size,
   type View,
   type ZoomLimits,
-} from "../viewport";
+} from "./viewport";
 import type { LayoutIndex } from "./layoutIndex";
 import type { RememberedView } from "./viewMemory";
 
