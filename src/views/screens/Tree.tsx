@@ -36,6 +36,7 @@ import { useOfflineTree } from "../hooks/useOfflineTree";
 import { useScreenDefaults } from "../hooks/useScreen";
 import { useMemberRequests } from "../hooks/useMemberRequests";
 import { useTreeExport } from "../hooks/useTreeExport";
+import { chooseWife } from "../dialogs/WivesChooser";
 import { useGedcomExport } from "../hooks/useGedcom";
 import { onFamilyChanged } from "../../ui/undoBar";
 import { cycleTab, focusInto } from "../../navigation/focus";
@@ -294,6 +295,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             }
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
+            onWives={(husband, names) => void chooseWife(husband, names)}
             controls={treeControls}
             marksLabel={t("branches_map")}
             lostControl={(back) => (
