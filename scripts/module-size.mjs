@@ -17,12 +17,7 @@ const BEING_SPLIT = new Set([
   "server/src/gedcom/importer.ts",
   "server/src/gedcom/plan.ts",
   "server/src/gedcom/write.ts",
-  "server/src/routes/gedcom.ts",
-  "server/src/routes/users.ts",
   "src/tree/layout/layout.ts",
-  "src/tree/viewer/Viewer.ts",
-  "src/tree/viewer/viewport.ts",
-  "src/views/screens/Profile.tsx",
   "src/views/screens/Tree.tsx",
 ]);
 
