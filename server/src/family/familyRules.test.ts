@@ -2,6 +2,8 @@
 // at the step that would break one, with nothing of that step kept; dates and names must be able to be true;
 // a grand tree answers only to those who may read the tree it holds.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { messageBody } from "../../../wire/schemas.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import type { Db } from "../db/database.js";
@@ -222,7 +224,7 @@ describe("dates and names that can be true", () => {
       payload: { husband_id: String(f.pat.id), wife_id: String(f.eve.id) },
       headers: bearer(f.oz.token),
     });
-    expect(mend.statusCode).toBe(200);
+    expect([mend.statusCode, wireBody(messageBody, mend).message]).toEqual([200, expect.any(String)]);
   });
 
   it("refuses a registration under an invisible name", async () => {

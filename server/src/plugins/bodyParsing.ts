@@ -63,7 +63,7 @@ export default fp<{ settings: Settings }>(
       },
     );
     await app.register(multipart, {
-      // One byte over, so the upload's own count (routes/users.ts) sees it pass the limit and refuses it.
+      // One byte over, so the upload's own count (routes/photos.ts) sees it pass the limit and refuses it.
       limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
       throwFileSizeLimit: true,
     });

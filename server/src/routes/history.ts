@@ -9,34 +9,13 @@ import * as members from "../db/members.js";
 import { manages, readable } from "../family/access.js";
 import { memberJson } from "../family/memberJson.js";
 import { DAY_MS, undoChange } from "../family/undo.js";
-import { answers, idParams, idText, member } from "../../../wire/schemas.js";
+import { answers, idParams, idText } from "../../../wire/schemas.js";
+import { deletedAnswer, historyAnswer, undoAnswer } from "../../../wire/answers.js";
 
 const HISTORY_SHOWN = 200;
 const DELETED_SHOWN = 200;
 
-const by = Type.Object({ id: Type.String(), name: Type.String() });
-const detail = Type.Object({
-  a: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  b: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  n: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  of: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  new: Type.Optional(Type.Boolean()),
-});
-const entry = Type.Object({
-  id: Type.String(),
-  at: Type.String(),
-  by,
-  kind: Type.Unsafe<changeLog.ChangeKindName>({ type: "string", enum: [...changeLog.CHANGE_KINDS] }),
-  summary: Type.String(),
-  undoable: Type.Boolean(),
-  detail,
-});
-const historyAnswer = Type.Object({ data: Type.Array(entry) });
-const deletedAnswer = Type.Object({
-  data: Type.Array(Type.Object({ change_id: Type.String(), at: Type.String(), by, member })),
-});
 const changeParams = Type.Object({ changeId: idText }, { additionalProperties: false });
-const undoAnswer = Type.Object({ id: Type.String(), message: Type.String() });
 
 /** What a change did, in a sentence that follows its author's name. */
 export function summaryOf(kind: string, d: changeLog.ChangeDetail): string {

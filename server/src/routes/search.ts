@@ -9,12 +9,13 @@ import type { FastifyReply } from "fastify";
 import type { Db } from "../db/database.js";
 import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
-import { answers, foundMember, idText } from "../../../wire/schemas.js";
+import { answers, idText } from "../../../wire/schemas.js";
+import { searchAnswer } from "../../../wire/answers.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
 
-const searchAnswer = answers({ 200: Type.Object({ data: Type.Array(foundMember) }) });
+const searchAnswers = answers({ 200: searchAnswer });
 
 /** The found members' answers with their fathers' names, read in one query after the match. */
 async function withFathers(db: Db, found: MemberJson[]): Promise<(MemberJson & { father_name: string | null })[]> {
@@ -53,16 +54,16 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       return reply.send(`{"data":${page}}`);
     };
 
-  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
+  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswers } }, search(false));
 
-  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
+  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswers } }, search(true));
 
   app.get(
     "/api/users/wives-search",
     {
       schema: {
         querystring: wivesQuery,
-        response: searchAnswer,
+        response: searchAnswers,
       },
     },
     async (req) => {

@@ -6,12 +6,9 @@ import { jsonText } from "../../models/jsonText";
 import { setLogSink } from "../../platform/log";
 import { TreeGraph } from "./graph";
 
+// Ids of any JSON type: the graph keys members by the ids' text whatever a record holds.
 function member(id: unknown, fatherId: unknown = null, name = `m${String(id)}`): ProfileUser {
-  const u = new ProfileUser();
-  u.uid = id;
-  u.father_id = fatherId;
-  u.name = name;
-  return u;
+  return Object.assign(new ProfileUser(), { uid: id, father_id: fatherId, name });
 }
 
 function kinfold(user: ProfileUser | null, members: ProfileUser[]): Kinfold {

@@ -324,6 +324,23 @@ describe("TreeView", () => {
     fireEvent.pointerUp(label, { ...press, clientX: press.clientX + 40 });
     expect(onWifeName).toHaveBeenCalledTimes(1);
   });
+
+  it("with labels closer than a finger, a long press offers all the wives to choose from", async () => {
+    const onWifeName = vi.fn();
+    const onWives = vi.fn();
+    const { container } = render(
+      <TreeView layout={layout} onTapNode={() => {}} onWifeName={onWifeName} onWives={onWives} />,
+    );
+    // At the scale the tree opens at, the rows are 30 px apart.
+    const label = [...container.querySelectorAll(".tv-wife")].find((e) => e.textContent === "Mariam")!;
+    const husband = label.closest(".tv-node")!.querySelector(".tv-name")!.textContent;
+    const press = { pointerId: 1, pointerType: "touch", button: 0, ...ROOT_ON_SCREEN };
+    fireEvent.pointerDown(label, press);
+    await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
+    fireEvent.pointerUp(label, { ...press, timeStamp: performance.now() + LONG_PRESS_MS + 50 });
+    expect(onWives.mock.calls).toEqual([[husband, ["Layla", "Mariam", "Huda", "Salma"]]]);
+    expect(onWifeName).not.toHaveBeenCalled();
+  });
 });
 
 function viewOf(container: HTMLElement): { x: number; y: number; scale: number } {

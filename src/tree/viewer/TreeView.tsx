@@ -53,6 +53,8 @@ export interface TreeViewProps {
   wivesLabel?: string;
   /** A long press on a wife's label shows her full name. */
   onWifeName?: (name: string) => void;
+  /** A long press on a wives box whose labels are closer than a finger on screen: every wife to choose from. */
+  onWives?: (husband: string, names: string[]) => void;
   /** The screen's controls over the drawing, given what they can do; drawn in its bottom corner. */
   controls?: (actions: TreeActions) => ReactNode;
   /** The control that shows when nothing of the tree is on screen, given what brings it back. */
@@ -121,6 +123,7 @@ function TreeSurface({
   relation,
   wivesLabel,
   onWifeName,
+  onWives,
   controls,
   lostControl,
   marksLabel,
@@ -132,13 +135,15 @@ function TreeSurface({
   const viewerRef = useRef<Viewer | null>(null);
   const tapRef = useRef(onTapNode);
   const wifeRef = useRef(onWifeName);
+  const wivesRef = useRef(onWives);
   const [cull, setCull] = useState<Cull>({ layout, index: null, nodes: [], shapes: false });
   const [lost, setLost] = useState(false);
 
   useLayoutEffect(() => {
     tapRef.current = onTapNode;
     wifeRef.current = onWifeName;
-  }, [onTapNode, onWifeName]);
+    wivesRef.current = onWives;
+  }, [onTapNode, onWifeName, onWives]);
 
   useLayoutEffect(() => {
     const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvasRef.current!, {
@@ -147,6 +152,11 @@ function TreeSurface({
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
       onTap: (box) => tapRef.current(box),
       onWifeName: (name) => wifeRef.current?.(name),
+      // Without a chooser, the label under the finger tells its name as before.
+      onWives: (husband, names, pressed) => {
+        if (wivesRef.current) wivesRef.current(husband, names);
+        else if (pressed >= 0) wifeRef.current?.(names[pressed]);
+      },
       onLost: setLost,
       marks: marksRef.current ?? undefined,
       focusKey,

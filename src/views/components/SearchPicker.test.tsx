@@ -7,6 +7,7 @@ import { renderApp } from "../../test/app";
 import { CurrentData } from "../../provider/current_data";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { BASE, useFakeService as fakeService } from "../../test/msw";
 import { SearchList } from "../screens/SearchList";
@@ -200,8 +201,7 @@ describe("the pickers", () => {
       photo_path: "p.jpg",
     });
     const c = choiceRecord(kind, picked);
-    const plain = new ProfileUser();
-    Object.assign(plain, { name: "Maryam", gender_id: 2, ...expected });
+    const plain = Object.assign(new MemberRequest(), { name: "Maryam", gender_id: 2, ...expected });
     expect(c).toEqual(plain);
   });
 
@@ -225,12 +225,11 @@ describe("the pickers", () => {
   });
 
   it.each([
-    ["a gender_id text", { gender_id: "2" }],
     ["a man", { gender_id: 1 }],
     ["no gender", { gender_id: undefined }],
   ])("picking %s is refused and keeps the dialog and the slot", async (_what, g) => {
     searches([{ body: { data: [{ id: "9", name: "Sam", ...g }] } }]);
-    const earlier = new ProfileUser();
+    const earlier = new MemberRequest();
     Utils.wifeDataUser = earlier;
     mount(<p>below</p>, <SearchFemaleList />, "SearchFemaleList");
     await userEvent.click(await screen.findByRole("button", { name: "Wife: Sam" }));
@@ -241,7 +240,7 @@ describe("the pickers", () => {
 
   it("a barrier tap closes a picker and leaves the slot as it was", async () => {
     searches([{ body: { data: [member("42", "Maryam")] } }]);
-    const earlier = new ProfileUser();
+    const earlier = new MemberRequest();
     Utils.wifeDataUser = earlier;
     mount(<p>below</p>, <SearchFemaleList />, "SearchFemaleList");
     await screen.findByText("Maryam");

@@ -1,7 +1,8 @@
 // The female picker (any woman) and the wives picker (the wives of one father).
 import { IonIcon } from "./ionic";
 import { closeOutline, woman } from "ionicons/icons";
-import { ProfileUser } from "../../models/User";
+import type { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { MemberType } from "../../enums/MemberType";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
@@ -13,8 +14,8 @@ import { ResultCard, SearchBar, SearchResults } from "./SearchResults";
 export type PickerKind = "female" | "wives";
 
 /** What a picker closes with, for the dialog that opened it (Utils.wifeDataUser keeps a record of it). */
-export function choiceRecord(kind: PickerKind, picked: ProfileUser): ProfileUser {
-  const c = new ProfileUser();
+export function choiceRecord(kind: PickerKind, picked: ProfileUser): MemberRequest {
+  const c = new MemberRequest();
   c.name = picked.name;
   c.gender_id = 2;
   if (kind === "female") {

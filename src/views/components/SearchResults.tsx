@@ -1,10 +1,11 @@
 // The search field and the cards of found (or picked) members, shared by the member search screen, the two pickers
 // and the set-mother / set-wife dialogs.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { IonIcon } from "./ionic";
 import { caretDown, personOutline, woman } from "ionicons/icons";
 import { foundFatherName } from "../../controllers/SearchListController";
-import type { ProfileUser } from "../../models/User";
+import { ProfileUser } from "../../models/User";
+import type { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { UtilColors } from "../../models/Colors";
 import { assetUrl } from "../../models/assets";
@@ -172,13 +173,14 @@ export function SelectionCard({
   actionLabel,
   onAction,
 }: {
-  user: ProfileUser;
+  user: MemberRequest;
   actionLabel: string;
   onAction: () => void;
 }) {
+  const shown = useMemo(() => Object.assign(new ProfileUser(), { name: user.name, gender_id: user.gender_id }), [user]);
   return (
     <div className="kf-result-card kf-selection-card">
-      <CardBody user={user} icon={woman} actionLabel={actionLabel} onAction={onAction} />
+      <CardBody user={shown} icon={woman} actionLabel={actionLabel} onAction={onAction} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { IonIcon } from "../components/ionic";
 import { closeOutline, personOutline } from "ionicons/icons";
 import { MemberType } from "../../enums/MemberType";
 import { ProfileUser, isEmpty, isFemale } from "../../models/User";
+import { MemberRequest, type MemberTypeKind } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { manages } from "../../models/managerRule";
 import { jsonText } from "../../models/jsonText";
@@ -37,12 +38,12 @@ export function NewRecord({ member }: { member: ProfileUser }) {
   const { t } = useL10n();
   const route = useRoute();
   const close = useCloseSelf();
-  const [memberType, setMemberType] = useState<number>(MemberType.child);
+  const [memberType, setMemberType] = useState<MemberTypeKind>(MemberType.child);
   const [gender, setGender] = useState<number>(1);
   const [name, setName] = useState("");
   const fatherTree = useFatherTree(member);
 
-  const onMemberType = (code: number) => {
+  const onMemberType = (code: MemberTypeKind) => {
     setMemberType(code);
     // A member nobody manages gets a manager no one has, so the check below refuses him.
     if (isEmpty(member.manager_id)) member.manager_id = "_";
@@ -74,7 +75,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
   const onCreate = () => {
     Utils.familyDataUser = null;
     if (name !== "") {
-      const record = new ProfileUser();
+      const record = new MemberRequest();
       record.name = name;
       record.img = recordPicture(memberType);
       record.gender_id = gender;
@@ -88,7 +89,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
 
   const onDelete = () => {
     Utils.familyDataUser = null;
-    const record = new ProfileUser();
+    const record = new MemberRequest();
     record.member_type = MemberType.delete;
     Utils.familyDataUser = record;
     close(record);
@@ -103,7 +104,7 @@ export function NewRecord({ member }: { member: ProfileUser }) {
         </button>
       </div>
       <hr className="kf-divider" />
-      <Dropdown<number>
+      <Dropdown<MemberTypeKind>
         label={t("select_your_allergies")}
         hint={t("select_member_type")}
         value={memberType}

@@ -5,6 +5,7 @@ import { http, HttpResponse, delay } from "msw";
 import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { PopUpLoading } from "./PopUpLoading";
 import { BASE, useFakeService as fakeService } from "../../test/msw";
@@ -55,7 +56,7 @@ const names = () => appNavigator.routes.map((r) => r.name);
 beforeEach(() => {
   defineRoute("SearchWivesList", (id) => <SearchWivesList fatherId={id} />);
   defineRoute("PopUpLoading", () => <PopUpLoading />);
-  Utils.wifeDataUser = ProfileUser.fromJson({ id: "left over" });
+  Utils.wifeDataUser = Object.assign(new MemberRequest(), { name: "left over" });
 });
 afterEach(() => cleanup());
 

@@ -1,6 +1,7 @@
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { offerLatestUndo } from "../components/undoOffers";
-import { ProfileUser } from "../../models/User";
+import type { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { changeErrorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
@@ -32,7 +33,7 @@ export function SetMother({ member }: { member: ProfileUser }) {
       return;
     }
     // The selection stays, so a "save" after a failed one sends the same request again.
-    const request = new ProfileUser();
+    const request = new MemberRequest();
     request.mother_id = selected.mother_id;
     request.target_member = member.uid;
     Utils.wifeDataUser = request;

@@ -5,6 +5,7 @@ import { http, HttpResponse, delay } from "msw";
 import { renderApp } from "../../test/app";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { PopUpLoading } from "./PopUpLoading";
 import { BASE, useFakeService as fakeService } from "../../test/msw";
@@ -60,7 +61,7 @@ beforeEach(() => {
   defineRoute("PopUpLoading", () => <PopUpLoading />);
   defineRoute("Tree", (u) => <p>fresh tree of {String((u as ProfileUser).name)}</p>);
   Utils.profileUser = ProfileUser.fromJson({ id: "1", name: "Me" });
-  Utils.wifeDataUser = ProfileUser.fromJson({ id: "left over" });
+  Utils.wifeDataUser = Object.assign(new MemberRequest(), { name: "left over" });
 });
 afterEach(() => cleanup());
 

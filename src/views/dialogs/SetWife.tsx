@@ -2,7 +2,8 @@ import { useId, useState } from "react";
 import { offerLatestUndo } from "../components/undoOffers";
 import { personOutline } from "ionicons/icons";
 import { KinfoldController } from "../../controllers/KinfoldController";
-import { ProfileUser } from "../../models/User";
+import type { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { changeErrorTextKey } from "../../models/errors";
 import { MemberType } from "../../enums/MemberType";
@@ -19,16 +20,16 @@ import { nameText } from "../hooks/useSearch";
 import { tr, useInputHold, useLinkSelection } from "../hooks/useLinkSelection";
 
 /** The request that links an existing woman: only the husband and her id. */
-export function linkWifeRecord(member: ProfileUser, sel: ProfileUser): ProfileUser {
-  const r = new ProfileUser();
+export function linkWifeRecord(member: ProfileUser, sel: MemberRequest): MemberRequest {
+  const r = new MemberRequest();
   r.target_member = member.uid;
   r.wife_id = sel.wife_id;
   return r;
 }
 
 /** The request that adds a new wife by name, exactly as typed. */
-export function newWifeRecord(member: ProfileUser, name: string): ProfileUser {
-  const r = new ProfileUser();
+export function newWifeRecord(member: ProfileUser, name: string): MemberRequest {
+  const r = new MemberRequest();
   r.name = name;
   r.img = "assets/images/child.png";
   r.gender_id = 2;

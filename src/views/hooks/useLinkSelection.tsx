@@ -1,7 +1,7 @@
 // The selection of the set-mother and set-wife dialogs, and the hold after their link request starts.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { MemberType } from "../../enums/MemberType";
 import { AppLocalization, type TextKey } from "../../localization/app_localization";
@@ -51,8 +51,8 @@ export function useInputHold() {
 }
 
 /** The record the red girl icon leaves behind: the selection's name as a wife, nothing sent. */
-export function keptSelection(sel: ProfileUser): ProfileUser {
-  const r = new ProfileUser();
+export function keptSelection(sel: MemberRequest): MemberRequest {
+  const r = new MemberRequest();
   r.name = sel.name;
   r.gender_id = 2;
   r.member_type = MemberType.wife;
@@ -70,8 +70,8 @@ export function useLinkSelection(
   noneKey: TextKey,
   close: (result?: unknown) => void,
 ) {
-  const [selected, setSelected] = useState<ProfileUser | null>(null);
-  const picked = useRef<ProfileUser | null>(null);
+  const [selected, setSelected] = useState<MemberRequest | null>(null);
+  const picked = useRef<MemberRequest | null>(null);
 
   // Each dialog starts without a selection.
   useEffect(() => {
@@ -80,7 +80,7 @@ export function useLinkSelection(
 
   const openPicker = async () => {
     const choice = await appNavigator.showDialogNamed(picker, pickerArgs);
-    if (!(choice instanceof ProfileUser)) {
+    if (!(choice instanceof MemberRequest)) {
       // Closed without a pick: an earlier pick stays; with none, say so.
       if (picked.current === null) {
         debugLog(noneKey);
@@ -93,7 +93,7 @@ export function useLinkSelection(
     setSelected(choice);
   };
 
-  const keep = (sel: ProfileUser) => {
+  const keep = (sel: MemberRequest) => {
     if (sel.gender_id === 2) {
       const kept = keptSelection(sel);
       Utils.wifeDataUser = kept;

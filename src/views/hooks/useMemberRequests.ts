@@ -3,6 +3,7 @@ import { KinfoldController } from "../../controllers/KinfoldController";
 import type { OfflineTree } from "../../controllers/offlineTrees";
 import { MemberType } from "../../enums/MemberType";
 import { ProfileUser, idText, isEmpty } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { mayChangeOnTree } from "../../models/managerRule";
 import { errorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
@@ -61,7 +62,7 @@ export function useMemberRequests({
   }, [mounted]);
 
   const create = useCallback(
-    async (selected: ProfileUser, request: ProfileUser, kind: unknown) => {
+    async (selected: ProfileUser, request: MemberRequest, kind: unknown) => {
       const tr = tRef.current;
       request.target_member = selected;
       let created: ProfileUser | null = null;
@@ -81,7 +82,7 @@ export function useMemberRequests({
   );
 
   const deletion = useCallback(
-    async (selected: ProfileUser, request: ProfileUser) => {
+    async (selected: ProfileUser) => {
       const tr = tRef.current;
       if (!graph.clearMapNodes(selected)) {
         Utils.showToast(tr("user_deleted_failed"));
@@ -89,7 +90,7 @@ export function useMemberRequests({
       }
       let accepted = false;
       try {
-        const outcome = await KinfoldController.deleteMember(request.target_member as ProfileUser);
+        const outcome = await KinfoldController.deleteMember(selected);
         accepted = outcome.ok;
       } catch (e) {
         debugLog("deleteMember faild : ", errorText(e));
@@ -125,7 +126,7 @@ export function useMemberRequests({
         void printBranch(box.key);
         return;
       }
-      const request = outcome instanceof ProfileUser ? outcome : null;
+      const request = outcome instanceof MemberRequest ? outcome : null;
       // Read only: a change asked for offline is refused before anything is touched.
       if (offlineRef.current && request) {
         Utils.showToast(tr("offline_change_refused"));
@@ -144,12 +145,11 @@ export function useMemberRequests({
       }
       if (kind === MemberType.delete) {
         debugLog("Delete ======> " + selectedId + " " + idText(me?.uid ?? null));
-        request.target_member = selected;
         if (selectedId === idText(me?.uid ?? null)) {
           void showAlert(tr("attention"), tr("delete_own_account"), [{ label: tr("yes") }]);
         } else {
           void showAlert(tr("attention"), tr("are_u_sure"), [
-            { label: tr("yes"), onPress: () => void deletion(selected, request) },
+            { label: tr("yes"), onPress: () => void deletion(selected) },
             { label: tr("close") },
           ]);
         }

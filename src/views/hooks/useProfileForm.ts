@@ -91,9 +91,7 @@ export function formOf(record: ProfileUser): ProfileForm {
 /** The record as the screen shows it: a member without an e-mail carries the placeholder (a copy; the given record is left alone). */
 export function shownRecord(u: ProfileUser): ProfileUser {
   if (!isEmpty(u.email)) return u;
-  const copy = ProfileUser.fromJson(u.toJson());
-  copy.img = u.img;
-  copy.gedcom = u.gedcom;
+  const copy = u.copy();
   copy.email = config.placeholderEmail;
   return copy;
 }

@@ -3,6 +3,7 @@ import { offerLatestUndo } from "../components/undoOffers";
 import { KinfoldController } from "../../controllers/KinfoldController";
 import { MemberType } from "../../enums/MemberType";
 import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { changeErrorTextKey } from "../../models/errors";
 import { jsonText } from "../../models/jsonText";
 import { debugLog } from "../../platform/log";
@@ -58,7 +59,7 @@ export function useRelationRemovals({ userRef, manages, tRef, redraw }: RemovalA
   // What separating a mother and divorcing a wife share: the picker slot gets the woman at once.
   const afterRemove = (person: ProfileUser) => {
     if (person.gender_id === 2) {
-      const r = new ProfileUser();
+      const r = new MemberRequest();
       r.name = person.name;
       r.gender_id = 2;
       r.mother_id = person.uid;

@@ -11,7 +11,7 @@ export function searchController(): SearchListController {
 }
 
 /** The text of a member's name as shown on a card (an absent name shows nothing). */
-export function nameText(u: ProfileUser): string {
+export function nameText(u: Pick<ProfileUser, "name">): string {
   return u.name === null || u.name === undefined ? "" : jsonText(u.name);
 }
 

@@ -7,6 +7,7 @@ import { CurrentData } from "../../provider/current_data";
 import { NavigatorHost } from "../../navigation/NavigatorHost";
 import { appNavigator, defineRoute } from "../../navigation/navigator";
 import { ProfileUser } from "../../models/User";
+import { MemberRequest } from "../../models/MemberRequest";
 import { Utils } from "../../ui/Utils";
 import { BASE, useFakeService } from "../../test/msw";
 import { NO_WIFE_FOR_FEMALE, NewRecord } from "../dialogs/NewRecord";
@@ -90,7 +91,7 @@ describe("NewRecord", () => {
     fireEvent.change(within(dialog()).getByLabelText(t("member_name")), { target: { value: name } });
     fireEvent.click(within(dialog()).getByRole("button", { name: t("create") }));
     await closed;
-    expect(Utils.familyDataUser).toMatchObject({ ...expected, uid: null, target_member: null });
+    expect(Utils.familyDataUser).toEqual(Object.assign(new MemberRequest(), expected));
     expect(captured.toasts).toEqual([]);
   });
 

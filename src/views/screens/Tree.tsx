@@ -37,6 +37,7 @@ import { useOfflineTree } from "../hooks/useOfflineTree";
 import { useScreenDefaults } from "../hooks/useScreen";
 import { useMemberRequests } from "../hooks/useMemberRequests";
 import { useTreeExport } from "../hooks/useTreeExport";
+import { chooseWife } from "../dialogs/WivesChooser";
 import { useGedcomExport } from "../hooks/useGedcom";
 import { onFamilyChanged } from "../../ui/undoBar";
 import { TreeMenu, useModalMenu, type MenuEntry } from "../components/TreeMenu";
@@ -244,6 +245,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
             }
             wivesLabel={t("wives_label")}
             onWifeName={(name) => Utils.showToast(name)}
+            onWives={(husband, names) => void chooseWife(husband, names)}
             controls={treeControls}
             marksLabel={t("branches_map")}
             lostControl={(back) => (

@@ -15,7 +15,7 @@ import { dropEarlyTree } from "../../controllers/treeHeadStart";
 const { server, captured } = useFakeService(); // eslint-disable-line react-hooks/rules-of-hooks
 let logins: string[] = [];
 
-const record = (id: string, name: string, email: string, manager_id: unknown) => ({
+const record = (id: string, name: string, email: string, manager_id: string | null) => ({
   ...ProfileUser.fromJson({ id, name, email, manager_id }).toJson(),
   password: null,
 });
