@@ -17,8 +17,6 @@ const BEING_SPLIT = new Set([
   "server/src/gedcom/importer.ts",
   "server/src/gedcom/plan.ts",
   "server/src/gedcom/write.ts",
-  "src/tree/layout/layout.ts",
-  "src/views/screens/Tree.tsx",
 ]);
 
 const root = resolve(process.argv[2] ?? new URL("..", import.meta.url).pathname);
