@@ -10,12 +10,15 @@ import * as treeWalks from "../db/treeWalks.js";
 import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.js";
 import * as keptStore from "../db/gedcomKept.js";
 import type { KeptMember } from "../gedcom/kept.js";
-import type { MemberView } from "../db/schema.js";
+import type { Member, MemberView } from "../db/schema.js";
 import { readableTreeOf } from "../access.js";
 import { HttpError, TooManyError, unprocessable } from "../errors.js";
 import { repoRoot } from "../settings.js";
 import { writeImport } from "../gedcom/importer.js";
-import { prepareOffThread } from "../gedcom/offThread.js";
+import { importOffThread, type ThreadWrite } from "../gedcom/offThread.js";
+import { onPostgres } from "../db/dialect.js";
+import { FolderPhotoStore } from "../storage.js";
+import { sql } from "kysely";
 import { emailsInUse } from "../db/familyReads.js";
 import { writeGedcom, type ExportKept, type ExportMarriage, type GedcomVersion } from "../gedcom/write.js";
 import { writeGedzip } from "../gedcom/zip.js";
@@ -210,6 +213,27 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   // Imports under way; each holds its file on disk and a thread while it reads.
   let importing = 0;
 
+  // The SQLite file, which an import's thread writes through a connection of its own; none for PostgreSQL
+  // (whose writes never hold up the service's thread) or a database in memory.
+  const sqliteFile = onPostgres(db)
+    ? ""
+    : String(
+        (await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)).rows[0]
+          ?.file ?? "",
+      );
+  const threadWrite = (caller: Member): ThreadWrite | null =>
+    sqliteFile && photos instanceof FolderPhotoStore
+      ? {
+          file: sqliteFile,
+          storage: photos.dir,
+          caller: { id: caller.id, name: caller.name, manager_id: caller.manager_id },
+          settings: {
+            importedMembersPerDay: settings.importedMembersPerDay,
+            photoBytesPerAccount: settings.photoBytesPerAccount,
+          },
+        }
+      : null;
+
   /** Sends one file of these members: GEDCOM, or a GEDZIP with their photos. */
   async function sendExport(
     reply: FastifyReply,
@@ -300,8 +324,10 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const path = join(dir, "upload");
         await readUpload(req, settings.gedcomMaxBytes, path);
         const dryRun = req.query.dry_run === "1";
-        const prepared = await prepareOffThread(path, settings, (emails) => emailsInUse(db, emails));
-        const result = await writeImport(ctx, caller, prepared, dryRun);
+        const where = dryRun ? null : threadWrite(caller);
+        const lookUp = (emails: string[]) => emailsInUse(db, emails);
+        const outcome = await importOffThread(path, settings, lookUp, { dryRun, write: where });
+        const result = "report" in outcome ? outcome.report : await writeImport(ctx, caller, outcome.prepared);
         return await reply.code(dryRun ? 200 : 201).send(result);
       } finally {
         importing--;
