@@ -392,6 +392,16 @@ describe("import: refusals write nothing", () => {
     expect(await snapshot(t)).toBe(before);
   });
 
+  it("is refused by the family rules when the importing account stops being a living one before it is written", async () => {
+    // As if his father recorded his death while the file was read: only the check before the commit can see it.
+    await t.db.updateTable("members").set({ dod: "2020-01-01" }).where("id", "=", f.hal.member.id).execute();
+    const before = await snapshot(t);
+    const res = await send(ged([indi("@I1@", "Late /Import/", "M")]), f.hal.token);
+    expect(res.statusCode).toBe(422);
+    expect(json(res).message).toMatch(/needs a manager who signs in and is alive/);
+    expect(await snapshot(t)).toBe(before);
+  });
+
   it("a dry run only reports", async () => {
     const before = await snapshot(t);
     const res = await send(
