@@ -7,7 +7,7 @@ import { dialectOf } from "../db/dialect.js";
 import { portraitPng } from "../png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
-import { fileNameOf } from "../routes/gedcom.js";
+import { fileNameOf } from "./exportSet.js";
 
 let t: TestApp;
 let f: Family;
