@@ -8,6 +8,7 @@ import { portraitPng } from "../png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
 import { fileNameOf } from "./exportSet.js";
+import { prepareImport, writeImport } from "./importer.js";
 
 let t: TestApp;
 let f: Family;
@@ -361,6 +362,30 @@ describe("import: what is kept, changed and left out", () => {
       payload: { email: "one@example.org", password: "" },
     });
     expect(login.statusCode).not.toBe(200);
+  });
+
+  it("plans the file again when one of its addresses is taken between the plan and the write", async () => {
+    const file = Buffer.from(ged([indi("@I1@", "Mail /Late/", "M", "1 EMAIL late@example.org")]));
+    const limits = t.app.kinfold.settings;
+    const prepared = await prepareImport(file, limits, async () => []);
+    // Taken by someone else once the plan was made.
+    await t.db
+      .updateTable("members")
+      .set({ email: "late@example.org", email_folded: "late@example.org" })
+      .where("id", "=", f.oz.member.id)
+      .execute();
+    let plans = 0;
+    const replan = async (used: string[]) => (
+      plans++,
+      (await prepareImport(file, limits, async () => used)).prepared.plan
+    );
+    const before = await lastId();
+    const report = await writeImport(t.app.kinfold, f.ali.member, { prepared: prepared.prepared, replan });
+    expect(plans).toBe(1);
+    expect(reasons(report)).toEqual([
+      "@I1@ left_out: the e-mail address late@example.org already belongs to another member",
+    ]);
+    expect((await imported(before)).rows.map((r) => [r.name, r.email])).toEqual([["Mail Late", null]]);
   });
 });
 

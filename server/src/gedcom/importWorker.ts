@@ -55,18 +55,22 @@ for (;;) {
   const job = await next();
   if (job.kind !== "start") continue;
   try {
-    const prepared = await prepareImport(await readFile(job.path), job.limits, async (emails) => {
+    const { prepared } = await prepareImport(await readFile(job.path), job.limits, async (emails) => {
       send({ kind: "emails", emails });
       const answer = await next();
       return answer.kind === "used" ? answer.used : [];
     });
+    // The file's tree goes once it is planned, before the writing; the rare second plan (an address taken
+    // meanwhile) reads the file again.
+    const replan = async (used: string[]) =>
+      (await prepareImport(await readFile(job.path), job.limits, async () => used)).prepared.plan;
     if (job.dryRun || job.write) {
-      const report = job.write ? await writeHere(job.write, prepared) : dryRunReport(prepared.prepared);
+      const report = job.write ? await writeHere(job.write, { prepared, replan }) : dryRunReport(prepared);
       send({ kind: "report", report });
       continue;
     }
     // The plan as one buffer and the photos move to the service's thread rather than being copied.
-    const { pictures, ...rest } = prepared.prepared;
+    const { pictures, ...rest } = prepared;
     const data = serialize(rest);
     // v8.serialize's buffer is its own; anything else would be copied, not taken from under another view.
     const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? [data.buffer as ArrayBuffer] : [];
