@@ -49,8 +49,9 @@ const NATIVE = {
   message: "Device facilities live in src/platform/.",
 };
 
-// The service's layers: routes → domain → repositories, each also on the support modules (settings, errors,
-// security primitives, HTTP helpers, the wire's schemas and rules in wire/); nothing imports upward. The start-up files wire them all.
+// The service's layers: routes → domain → repositories, each also on the support modules (settings, name
+// folding, HTTP helpers and errors, the wire's schemas and rules in wire/); nothing imports upward. The start-up
+// files wire them all.
 export const SERVICE_LAYERS = {
   start: ["routes", "domain", "repositories", "support"],
   routes: ["domain", "repositories", "support"],
@@ -59,7 +60,9 @@ export const SERVICE_LAYERS = {
   support: [],
 };
 const SERVICE = "server/src";
-const SUPPORT = ["errors", "html", "names", "png", "random", "security", "settings"];
+const SUPPORT = ["names", "settings"];
+// The domain's rooms: family rules and access, accounts and sign-in, photo files and mail, GEDCOM.
+const DOMAIN = ["family", "accounts", "io", "gedcom"];
 
 export default tseslint.config(
   {
@@ -151,7 +154,11 @@ export default tseslint.config(
       "boundaries/ignore": [`${SERVICE}/**/*.test.ts`, `${SERVICE}/test/**`],
       // The first pattern that matches a file names its layer.
       "boundaries/elements": [
-        { type: "start", pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/seed/**`], mode: "full" },
+        {
+          type: "start",
+          pattern: [`${SERVICE}/{app,main,seed}.ts`, `${SERVICE}/plugins/**`, `${SERVICE}/seed/**`],
+          mode: "full",
+        },
         { type: "routes", pattern: `${SERVICE}/routes/**`, mode: "full" },
         { type: "repositories", pattern: `${SERVICE}/db/**`, mode: "full" },
         {
@@ -159,7 +166,11 @@ export default tseslint.config(
           pattern: [`${SERVICE}/{${SUPPORT.join(",")}}.ts`, `${SERVICE}/http/**`, `${SERVICE}/messages/**`, "wire/**"],
           mode: "full",
         },
-        { type: "domain", pattern: [`${SERVICE}/*.ts`, `${SERVICE}/gedcom/**`], mode: "full" },
+        {
+          type: "domain",
+          pattern: [`${SERVICE}/*.ts`, ...DOMAIN.map((folder) => `${SERVICE}/${folder}/**`)],
+          mode: "full",
+        },
       ],
     },
     rules: {

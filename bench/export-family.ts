@@ -1,7 +1,7 @@
 // A generated family for the benchmarks: random men with 0–5 children, some wives, some photos,
 // some Arabic names, members after the root in shuffled order (as a fetch may return them).
 import { ProfileUser } from "../src/models/User";
-import { prng as rng } from "../server/src/random";
+import { prng as rng } from "../server/src/seed/random";
 
 const LATIN = ["Karim", "Omar", "Sami", "Hadi", "Rami", "Zana", "Dilan", "Aram", "Sherko", "Nawzad", "Yusuf", "Ali"];
 const ARABIC = ["محمد", "أحمد", "علي", "حسن", "يوسف", "خالد", "إبراهيم", "عمر"];

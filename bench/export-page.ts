@@ -15,11 +15,11 @@ import {
   selectBranch,
   wholeTreePoster,
   type ExportDeps,
-} from "../src/tree/export";
-import type { PosterPlan } from "../src/tree/poster";
-import { TreeGraph } from "../src/tree/graph";
-import { layoutTree } from "../src/tree/layout";
-import type { TreeLayout } from "../src/tree/layoutTypes";
+} from "../src/tree/export/export";
+import type { PosterPlan } from "../src/tree/export/poster";
+import { TreeGraph } from "../src/tree/model/graph";
+import { layoutTree } from "../src/tree/layout/layout";
+import type { TreeLayout } from "../src/tree/layout/layoutTypes";
 import { generateFamily } from "./export-family";
 import type { ExportRun } from "./export-run";
 

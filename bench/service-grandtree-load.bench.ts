@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildService, emit } from "./soak/load.js";
 import { call, startService } from "../server/src/test/serviceProcess.js";
 import { openDatabase } from "../server/src/db/database.js";
-import { FolderPhotoStore } from "../server/src/storage.js";
+import { FolderPhotoStore } from "../server/src/io/storage.js";
 import { seedDemo } from "../server/src/seed/demo.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
 import { quick } from "./quick";

@@ -10,7 +10,7 @@ import { loadSettings } from "../server/src/settings.js";
 import { generateTree } from "../server/src/seed/generatedTree.js";
 import * as members from "../server/src/db/members.js";
 import * as tokens from "../server/src/db/tokens.js";
-import { newToken } from "../server/src/security.js";
+import { newToken } from "../server/src/accounts/security.js";
 import { findPostgresBin, freshSchema, startPostgres } from "../server/src/test/postgres.js";
 import { median } from "./timing.js";
 import { quick } from "./quick";

@@ -3,9 +3,9 @@
 import { stratify, tree } from "d3-hierarchy";
 import { Kinfold } from "../src/models/Kinfold";
 import { ProfileUser } from "../src/models/User";
-import { TreeGraph } from "../src/tree/graph";
-import { layoutTree } from "../src/tree/layout";
-import { NodeMeasurer } from "../src/tree/measure";
+import { TreeGraph } from "../src/tree/model/graph";
+import { layoutTree } from "../src/tree/layout/layout";
+import { NodeMeasurer } from "../src/tree/layout/measure";
 import { generateFamily } from "./export-family";
 import { quick } from "./quick";
 

@@ -169,20 +169,28 @@ for (const lang of ["en", "ar", "tr"] as Lang[]) {
       await expect(picker.locator("ion-datetime")).toBeVisible();
       await expect(picker.locator("ion-datetime .calendar-day").first()).toBeAttached();
       await look(`${at} date picker`);
-      // The day cells live in the picker's shadow root: 44 high, 44 wide where their column allows.
+      // The day cells live in the picker's shadow root: 44 × 44, each inside its own column.
       const days = await picker.locator("ion-datetime").evaluate((el) =>
         // The blank cells before the 1st are no controls.
         [...el.shadowRoot!.querySelectorAll(".calendar-day:not(.calendar-day-padding)")].map((d) => {
           const r = d.getBoundingClientRect();
-          return { width: r.width, height: r.height, column: d.parentElement!.getBoundingClientRect().width };
+          const c = d.parentElement!.getBoundingClientRect();
+          return { width: r.width, height: r.height, inColumn: r.left >= c.left - 0.5 && r.right <= c.right + 0.5 };
         }),
       );
       expect(days.length).toBeGreaterThan(27);
       for (const d of days) {
         expect(d.height, `${at} day cell`).toBeGreaterThanOrEqual(44 - 0.5);
-        expect(d.width, `${at} day cell`).toBeGreaterThanOrEqual(Math.min(44, d.column) - 0.5);
+        expect(d.width, `${at} day cell`).toBeGreaterThanOrEqual(44 - 0.5);
+        expect(d.inColumn, `${at} day cell`).toBe(true);
       }
-      if (size.width >= 768) expect(Math.min(...days.map((d) => d.width))).toBeGreaterThanOrEqual(44 - 0.5);
+      // Still a picker: a tapped day becomes the chosen one.
+      const chosen = picker.locator(".calendar-day-active");
+      const [month, year] = [await chosen.getAttribute("data-month"), await chosen.getAttribute("data-year")];
+      const dayNo = (await chosen.getAttribute("data-day")) === "12" ? 13 : 12;
+      const day = picker.locator(`.calendar-day[data-day="${dayNo}"][data-month="${month}"][data-year="${year}"]`);
+      await day.tap();
+      await expect(day).toHaveClass(/calendar-day-active/);
       const text = await deepText(page, "ion-datetime");
       for (const m of TURKISH_MONTHS) expect(text, `Turkish "${m}" in the ${lang} date picker`).not.toContain(m);
       if (lang === "tr")

@@ -25,9 +25,9 @@ it("names a build stale when its output is missing or older than a source, but n
   file("dist/index.html", 50);
   file("server/dist/server/src/main.js", 50);
   expect(names()).toEqual([]);
-  file("src/views/Tree.test.tsx", 10);
+  file("src/views/screens/Tree.test.tsx", 10);
   expect(names()).toEqual([]);
-  file("src/views/Tree.tsx", 10);
+  file("src/views/screens/Tree.tsx", 10);
   expect(names()).toEqual(["client"]);
   file("server/src/routes/users.ts", 10);
   expect(names()).toEqual(["client", "service"]);

@@ -16,8 +16,8 @@ import { CurrentData } from "./provider/current_data";
 import { LanguageInForce } from "./localization/languageInForce";
 import { createAppContext, installAppContext } from "./app/context";
 import { MyApp } from "./MyApp";
-import { registerRoutes, homeView, prefetchScreens } from "./views/routes";
-import { showRefusalsAsToasts } from "./views/refusalToasts";
+import { registerRoutes, homeView, prefetchScreens } from "./views/screens/routes";
+import { showRefusalsAsToasts } from "./views/components/refusalToasts";
 import { watchForUpdates } from "./platform/appUpdates";
 import { offerUpdate } from "./ui/updateOffer";
 

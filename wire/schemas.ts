@@ -1,6 +1,6 @@
 // The wire's JSON schemas, compiled by the app and the service alike, written with TypeBox so that each one also
 // gives the TypeScript type of what it describes (Static<typeof schema>): a body, a path or an answer.
-import Type, { type Static, type TSchema } from "typebox";
+import Type, { type Static, type TNull, type TOptional, type TSchema, type TUnion } from "typebox";
 
 export const ID_PATTERN = "^[0-9]{1,15}$";
 
@@ -49,6 +49,29 @@ const wife = Type.Object({ ...memberProperties, wife_id: Type.Array(Type.Never()
 
 export const member = Type.Object({ ...memberProperties, wife_id: Type.Array(wife) });
 export type MemberAnswer = Static<typeof member>;
+
+type AsRead<P extends Record<string, TSchema>> = { [K in keyof P]: TOptional<TUnion<[P[K], TNull]>> };
+
+// Each property may be left out or null, never of another type.
+function asRead<P extends Record<string, TSchema>>(properties: P): AsRead<P> {
+  const out: Record<string, TSchema> = {};
+  for (const [k, s] of Object.entries(properties)) out[k] = Type.Optional(Type.Union([s, Type.Null()]));
+  return out as AsRead<P>;
+}
+
+const wifeAsRead = Type.Object(asRead(memberProperties));
+
+/**
+ * A member object as the app reads it: any field may be left out or null (answers and saved copies have
+ * always been read so), none may be of another type than the member's; a wife's own "wife_id" is not read.
+ */
+export const memberAsRead = Type.Object(asRead({ ...memberProperties, wife_id: Type.Array(wifeAsRead) }));
+export type MemberAsRead = Static<typeof memberAsRead>;
+
+export const foundMemberAsRead = Type.Object({
+  ...memberAsRead.properties,
+  father_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
 
 /** A search result: a member object and, to tell namesakes apart, the name of his father. */
 export const foundMember = Type.Object({ ...memberProperties, wife_id: Type.Array(wife), father_name: nullableString });

@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { TreeGraph } from "../../src/tree/graph";
-import { layoutTree } from "../../src/tree/layout";
-import type { NodeBox } from "../../src/tree/layoutTypes";
-import { TreeView } from "../../src/tree/TreeView";
+import { TreeGraph } from "../../src/tree/model/graph";
+import { layoutTree } from "../../src/tree/layout/layout";
+import type { NodeBox } from "../../src/tree/layout/layoutTypes";
+import { TreeView } from "../../src/tree/viewer/TreeView";
 import { demoMembers, generateMembers } from "./members";
 
 // What the bench script reads back from the page.

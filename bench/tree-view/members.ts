@@ -1,5 +1,5 @@
 import { ProfileUser } from "../../src/models/User";
-import { prng } from "../../server/src/random";
+import { prng } from "../../server/src/seed/random";
 
 const MEN = [
   "Ahmad",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import * as members from "./db/members.js";
-import { escapeHtml } from "./html.js";
+import { escapeHtml } from "./http/html.js";
 import {
   bearer,
   family,

@@ -1,15 +1,15 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import type { Db } from "./db/database.js";
 import type { Member } from "./db/schema.js";
-import type { Mailer } from "./mail.js";
-import type { PhotoStore } from "./storage.js";
+import type { Mailer } from "./io/mail.js";
+import type { PhotoStore } from "./io/storage.js";
 import type { Settings } from "./settings.js";
-import type { TreeCache } from "./treeCache.js";
-import type { Passwords } from "./passwords.js";
-import type { Counter } from "./limits.js";
+import type { TreeCache } from "./family/treeCache.js";
+import type { Passwords } from "./accounts/passwords.js";
+import type { Counter } from "./accounts/limits.js";
 import * as tokens from "./db/tokens.js";
-import { hashToken } from "./security.js";
-import { unauthorized } from "./errors.js";
+import { hashToken } from "./accounts/security.js";
+import { unauthorized } from "./http/errors.js";
 
 export interface RegisteredRoute {
   method: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { portraitPng } from "./png.js";
+import { portraitPng } from "./seed/png.js";
 import { call, mailsTo, signUp, startService, type Account, type RunningService } from "./test/serviceProcess.js";
 import { testDatabaseEnv } from "./test/testDatabase.js";
 import { streamWrites, verifyWrites, type Writer } from "./test/writeStream.js";

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { portraitPng } from "./png.js";
+import { portraitPng } from "./seed/png.js";
 import { call, mailsTo, startService } from "./test/serviceProcess.js";
 import { testDatabaseEnv } from "./test/testDatabase.js";
 import { outboxMails } from "./test/outbox.js";

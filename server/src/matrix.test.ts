@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newToken } from "./security.js";
+import { newToken } from "./accounts/security.js";
 import {
   addAccount,
   bearer,

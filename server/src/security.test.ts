@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InjectOptions } from "fastify";
 import * as members from "./db/members.js";
-import { portraitPng } from "./png.js";
+import { portraitPng } from "./seed/png.js";
 import {
   addMember,
   bearer,

@@ -2,7 +2,7 @@
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { openDatabase } from "./db/database.js";
-import { photoStoreFor } from "./storage.js";
+import { photoStoreFor } from "./io/storage.js";
 import { seedDemo, type SeedResult } from "./seed/demo.js";
 import { generateTree } from "./seed/generatedTree.js";
 

@@ -4,7 +4,7 @@ type Listener = (answer: JsonValue) => void;
 
 /**
  * Refusals the service answered with (its decoded answer). The request path reports them and goes on
- * with the call's own result; the screens decide how to show them (src/views/refusalToasts.ts).
+ * with the call's own result; the screens decide how to show them (src/views/components/refusalToasts.ts).
  */
 export class Refusals {
   private readonly listeners = new Set<Listener>();

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { Value } from "typebox/value";
+import { memberAsRead } from "../../wire/schemas";
 import { AuthController } from "./AuthController";
 import { SplashScreenController } from "./SplashScreenController";
 import { ProfileUser } from "../models/User";
@@ -66,7 +68,7 @@ function me(d: Decoded, tokenBefore: unknown, asCheck = false): Expected {
       },
     };
   }
-  if (!isObject(value)) return { outcome: { error: ShapeError }, calls: 1 };
+  if (!Value.Check(memberAsRead, value)) return { outcome: { error: ShapeError }, calls: 1 };
   const user = (u: unknown) => {
     expect(u).toBeInstanceOf(ProfileUser);
     const p = u as ProfileUser;

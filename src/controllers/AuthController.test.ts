@@ -62,7 +62,7 @@ const ME = {
   address: "Street 1",
   phone: "0555000111",
   dob: "1980-05-01",
-  yob: "1980",
+  yob: 1980,
   dod: null,
   yod: null,
   city: "Erbil",

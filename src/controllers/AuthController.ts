@@ -1,10 +1,11 @@
+import { memberAsRead, type MemberAsRead } from "../../wire/schemas";
+import { ofShape } from "./answerShape";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import {
   BadAnswerError,
   ServiceUnavailableError,
-  ShapeError,
   TransportError,
   errorTextKey,
   isOutageStatus,
@@ -244,8 +245,8 @@ export class AuthController {
       throw new ServiceUnavailableError(status);
     }
     if (status === 200) {
-      if (!isJsonObject(decoded)) throw new ShapeError("the current-user answer is not an object");
-      const get = (k: string): JsonValue => (Object.hasOwn(decoded, k) ? decoded[k]! : null);
+      const me = ofShape(memberAsRead, decoded, "the current-user answer");
+      const get = <K extends keyof MemberAsRead>(k: K): NonNullable<MemberAsRead[K]> | null => me[k] ?? null;
       debugLog(
         "Successfully getWebUserData : name:" +
           jsonText(get("name")) +

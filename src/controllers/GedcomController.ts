@@ -1,4 +1,5 @@
-import { ShapeError } from "../models/errors";
+import { ofShape } from "./answerShape";
+import { gedcomReport } from "../../wire/gedcomReport";
 import type { JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
 import { Utils } from "../ui/Utils";
@@ -63,34 +64,28 @@ export function parseRefusal(v: JsonValue, status: number): GedcomRefusal {
 
 export const isRefusal = (r: GedcomReport | GedcomRefusal): r is GedcomRefusal => "message" in r;
 
-const num = (v: JsonValue | undefined) => (typeof v === "number" ? v : Number(v ?? 0));
-const textOrNull = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);
-
 /** The report as the service wrote it; a body of another shape is a ShapeError. */
 export function parseReport(v: JsonValue): GedcomReport {
-  if (!isJsonObject(v) || !Array.isArray(v["roots"]) || !Array.isArray(v["entries"]))
-    throw new ShapeError("import answer is not a report");
+  const r = ofShape(gedcomReport, v, "import");
   return {
-    dryRun: v["dry_run"] === true,
-    individuals: num(v["individuals"]),
-    families: num(v["families"]),
-    members: num(v["members"]),
-    marriages: num(v["marriages"]),
-    photos: num(v["photos"]),
-    roots: v["roots"]
-      .filter(isJsonObject)
-      .map((r) => ({ name: String(r["name"] ?? ""), size: num(r["size"]), id: textOrNull(r["id"]) })),
-    rootsTotal: num(v["roots_total"]),
-    entries: v["entries"].filter(isJsonObject).map((e) => ({
-      record: String(e["record"] ?? ""),
-      name: textOrNull(e["name"]),
-      kind: e["kind"] === "changed" ? "changed" : "left_out",
-      reason: String(e["reason"] ?? ""),
-      ...(e["group"] === "structure" || e["group"] === "value" || e["group"] === "file" ? { group: e["group"] } : {}),
-      ...(typeof e["code"] === "string" ? { code: e["code"] } : {}),
+    dryRun: r.dry_run,
+    individuals: r.individuals,
+    families: r.families,
+    members: r.members,
+    marriages: r.marriages,
+    photos: r.photos,
+    roots: r.roots.map(({ name, size, id }) => ({ name, size, id })),
+    rootsTotal: r.roots_total,
+    entries: r.entries.map((e) => ({
+      record: e.record,
+      name: e.name,
+      kind: e.kind,
+      reason: e.reason,
+      ...(e.group ? { group: e.group } : {}),
+      ...(e.code !== undefined ? { code: e.code } : {}),
     })),
-    entriesTotal: num(v["entries_total"]),
-    rootId: textOrNull(v["root_id"]),
+    entriesTotal: r.entries_total,
+    rootId: r.root_id,
   };
 }
 

@@ -1,7 +1,9 @@
+import type { Static } from "typebox";
+import { ofShape } from "./answerShape";
+import { deletedAnswerAsRead, historyAnswer, historyEntry, undoAnswer } from "../../wire/answers";
 import { ProfileUser, idText, type Field } from "../models/User";
-import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, run } from "../service/request";
+import { run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { uriComponent } from "./uriComponent";
 
@@ -27,28 +29,8 @@ export interface DeletedEntry {
   member: ProfileUser;
 }
 
-const text = (v: JsonValue | undefined): string =>
-  v === null || v === undefined ? "" : typeof v === "string" ? v : jsonText(v);
-const textOrNull = (v: JsonValue | undefined): string | null => (v === null || v === undefined ? null : text(v));
-
-function byOf(v: JsonValue | undefined): { id: string; name: string } {
-  return isJsonObject(v) ? { id: text(v.id), name: text(v.name) } : { id: "", name: "" };
-}
-
-function entriesOf(decoded: JsonValue): JsonValue[] {
-  return isJsonObject(decoded) && Array.isArray(decoded.data) ? decoded.data : [];
-}
-
-function detailOf(v: JsonValue | undefined): ChangeDetail {
-  const d = isJsonObject(v) ? v : {};
-  const n = d.n === null || d.n === undefined ? null : Number(d.n);
-  return {
-    a: textOrNull(d.a),
-    b: textOrNull(d.b),
-    n: Number.isFinite(n) ? n : null,
-    of: textOrNull(d.of),
-    isNew: d.new === true,
-  };
+function detailOf(d: Static<typeof historyEntry>["detail"]): ChangeDetail {
+  return { a: d.a ?? null, b: d.b ?? null, n: d.n ?? null, of: d.of ?? null, isNew: d.new === true };
 }
 
 /** A member's history, the undo of a change, and the members recently deleted; no state between calls. */
@@ -64,21 +46,15 @@ export class HistoryController {
         headers: "lower",
         success: [200],
         ok: (decoded) =>
-          entriesOf(decoded).flatMap((e) =>
-            isJsonObject(e)
-              ? [
-                  {
-                    id: text(e.id),
-                    at: text(e.at),
-                    by: byOf(e.by),
-                    kind: text(e.kind),
-                    summary: text(e.summary),
-                    undoable: e.undoable === true,
-                    detail: detailOf(e.detail),
-                  },
-                ]
-              : [],
-          ),
+          ofShape(historyAnswer, decoded, "history").data.map((e) => ({
+            id: e.id,
+            at: e.at,
+            by: { id: e.by.id, name: e.by.name },
+            kind: e.kind,
+            summary: e.summary,
+            undoable: e.undoable,
+            detail: detailOf(e.detail),
+          })),
         failLabel: "history faild : ",
         fail: () => null,
       },
@@ -95,18 +71,12 @@ export class HistoryController {
         headers: "lower",
         success: [200],
         ok: (decoded) =>
-          entriesOf(decoded).flatMap((e) =>
-            isJsonObject(e)
-              ? [
-                  {
-                    changeId: text(e.change_id),
-                    at: text(e.at),
-                    by: byOf(e.by),
-                    member: ProfileUser.fromJson(e.member),
-                  },
-                ]
-              : [],
-          ),
+          ofShape(deletedAnswerAsRead, decoded, "deleted").data.map((e) => ({
+            changeId: e.change_id,
+            at: e.at,
+            by: { id: e.by.id, name: e.by.name },
+            member: ProfileUser.fromJson(e.member),
+          })),
         failLabel: "deleted faild : ",
         fail: () => null,
       },
@@ -123,7 +93,10 @@ export class HistoryController {
         path: "api/changes/" + uriComponent(changeId) + "/undo",
         headers: "lower",
         success: [200],
-        ok: () => true,
+        ok: (decoded) => {
+          ofShape(undoAnswer, decoded, "undo");
+          return true;
+        },
         failLabel: "undo faild : ",
         failWithStatus: true,
         fail: () => false,

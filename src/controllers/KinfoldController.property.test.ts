@@ -1,10 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { Value } from "typebox/value";
-import { member as memberSchema } from "../../wire/schemas";
+import { member as memberSchema, memberAsRead, messageBody } from "../../wire/schemas";
 import { KinfoldController, type DeleteOutcome } from "./KinfoldController";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser } from "../models/User";
+import { MemberRequest } from "../models/MemberRequest";
 import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { appNavigator } from "../navigation/navigator";
@@ -32,6 +33,7 @@ const RUNS = 400;
 const WRAPPER_RUNS = 300;
 
 const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
+const request = (fields: Partial<Record<keyof MemberRequest, unknown>>) => Object.assign(new MemberRequest(), fields);
 const ME = record({ uid: "7", name: "Me", gender_id: 1 });
 const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1, father_id: null });
 const WIFE = record({ uid: "9", name: "Mona", gender_id: 2 });
@@ -57,9 +59,9 @@ function expectMember(r: unknown, value: unknown): void {
   ]);
 }
 
-// A success that parses a member needs an object; anything else is a ShapeError.
+// A success that parses a member needs a member object of the wire's field types; anything else is a ShapeError.
 const member = (value: unknown): Outcome =>
-  isObject(value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
+  Value.Check(memberAsRead, value) ? { check: (r) => expectMember(r, value) } : { error: ShapeError };
 const is = (expected: unknown): Outcome => ({ check: (r) => expect(r).toBe(expected) });
 const outcome = (ok: boolean): Outcome => ({
   check: (r) => {
@@ -67,6 +69,9 @@ const outcome = (ok: boolean): Outcome => ({
     expect((r as DeleteOutcome).user).toBe(ME);
   },
 });
+
+// A yes needs the service's message body.
+const yes = (value: unknown): Outcome => (Value.Check(messageBody, value) ? outcome(true) : { error: ShapeError });
 
 // Every field present and not null is of the type the wire's schema gives it (a wife's own "wife_id" aside).
 const wireFields = (m: Record<string, unknown>) =>
@@ -144,58 +149,46 @@ const cases: Case[] = [
   {
     name: "setMother",
     body: anyJsonArb,
-    run: () => KinfoldController.setMother(record({ target_member: "5", mother_id: "9", name: "Mona" })),
+    run: () => KinfoldController.setMother(request({ target_member: "5", mother_id: "9", name: "Mona" })),
     expected: (d) => declared(d, [200, 201], member, () => is(null)),
   },
   {
     name: "addWife (a new wife)",
     body: anyJsonArb,
-    run: () => KinfoldController.addWife(record({ target_member: "5", name: "Mona" })),
+    run: () => KinfoldController.addWife(request({ target_member: "5", name: "Mona" })),
     expected: (d) => declared(d, [200, 201], member, () => is(null)),
   },
   {
     name: "addWife (an existing wife)",
     body: anyJsonArb,
-    run: () => KinfoldController.addWife(record({ target_member: "5", name: "Mona", wife_id: "9" })),
+    run: () => KinfoldController.addWife(request({ target_member: "5", name: "Mona", wife_id: "9" })),
     expected: (d) => declared(d, [200, 201], member, () => is(null)),
   },
   {
     name: "createMember (a father)",
     body: anyJsonArb,
     run: () =>
-      KinfoldController.createMember(record({ name: "Ali", gender_id: 1, member_type: 1, target_member: MEMBER })),
+      KinfoldController.createMember(request({ name: "Ali", gender_id: 1, member_type: 1, target_member: MEMBER })),
     expected: (d) => declared(d, [201], member, () => is(null)),
   },
   {
     name: "createMember (a child)",
     body: anyJsonArb,
     run: () =>
-      KinfoldController.createMember(record({ name: "Ali", gender_id: 2, member_type: 3, target_member: MEMBER })),
+      KinfoldController.createMember(request({ name: "Ali", gender_id: 2, member_type: 3, target_member: MEMBER })),
     expected: (d) => declared(d, [201], member, () => is(null)),
   },
   {
     name: "deleteMember",
     body: anyJsonArb,
     run: () => KinfoldController.deleteMember(MEMBER),
-    expected: (d) =>
-      declared(
-        d,
-        [200],
-        () => outcome(true),
-        () => outcome(false),
-      ),
+    expected: (d) => declared(d, [200], yes, () => outcome(false)),
   },
   {
     name: "divorce",
     body: anyJsonArb,
     run: () => KinfoldController.divorce(MEMBER, WIFE),
-    expected: (d) =>
-      declared(
-        d,
-        [200],
-        () => outcome(true),
-        () => outcome(false),
-      ),
+    expected: (d) => declared(d, [200], yes, () => outcome(false)),
   },
   {
     name: "seperateMother",
@@ -205,7 +198,10 @@ const cases: Case[] = [
       declared(
         d,
         [200],
-        () => ({ check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }),
+        (v) =>
+          Value.Check(memberAsRead, v)
+            ? { check: (r) => expect(r).toEqual({ ok: true, user: MEMBER }) }
+            : { error: ShapeError },
         () => ({ check: (r) => expect(r).toEqual({ ok: false, user: MEMBER }) }),
       ),
   },
@@ -250,15 +246,20 @@ describe("KinfoldController with ids that came from answers", () => {
     ],
     [
       "setMother",
-      (m) => KinfoldController.setMother(m),
+      (m) => KinfoldController.setMother(request({ target_member: m.uid, mother_id: m.uid })),
       () => null,
       (id) => `api/family-actions/${segment(id)}/set-mother`,
     ],
-    ["addWife", (m) => KinfoldController.addWife(m), () => null, (id) => `api/family-actions/${segment(id)}/add-wife`],
+    [
+      "addWife",
+      (m) => KinfoldController.addWife(request({ target_member: m.uid, wife_id: m.uid, name: m.name })),
+      () => null,
+      (id) => `api/family-actions/${segment(id)}/add-wife`,
+    ],
     [
       "createMember",
       (m) =>
-        KinfoldController.createMember(record({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })),
+        KinfoldController.createMember(request({ name: m.uid, gender_id: m.uid, member_type: 3, target_member: m })),
       () => null,
       (id) => `api/family-actions/${segment(id)}/add-child`,
     ],
@@ -279,9 +280,7 @@ describe("KinfoldController with ids that came from answers", () => {
           // A father-less man, so that a creation is sent whatever the id is.
           const m = record({
             uid: id,
-            target_member: id,
             mother_id: id,
-            wife_id: id,
             name: id,
             gender_id: 1,
             father_id: null,

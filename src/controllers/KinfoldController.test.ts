@@ -3,6 +3,7 @@ import { setDebugLogging } from "../platform/log";
 import { http, HttpResponse } from "msw";
 import { KinfoldController } from "./KinfoldController";
 import { ProfileUser } from "../models/User";
+import { MemberRequest } from "../models/MemberRequest";
 import { Utils } from "../ui/Utils";
 import { ShapeError } from "../models/errors";
 import { BASE, useFakeService } from "../test/msw";
@@ -13,8 +14,8 @@ function member(fields: Partial<Record<keyof ProfileUser, unknown>>): ProfileUse
   return Object.assign(new ProfileUser(), fields);
 }
 
-function request(fields: Partial<Record<keyof ProfileUser, unknown>>): ProfileUser {
-  return member(fields);
+function request(fields: Partial<Record<keyof MemberRequest, unknown>>): MemberRequest {
+  return Object.assign(new MemberRequest(), fields);
 }
 
 interface Seen {

@@ -1,3 +1,8 @@
+import { memberOf, ofShape } from "./answerShape";
+import type { TSchema } from "typebox";
+import { memberAsRead, messageBody } from "../../wire/schemas";
+import type { CreateBody, MotherBody, WifeBody } from "../../wire/bodies";
+import type { MemberRequest } from "../models/MemberRequest";
 import { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, isEmpty, type Field } from "../models/User";
 import { ShapeError } from "../models/errors";
@@ -26,21 +31,21 @@ function pathId(v: Field): string {
 }
 
 // `target_member` holds a record for a creation and an id text for the links; accept either.
-function targetId(v: Field): Field {
+function targetId(v: MemberRequest["target_member"]): string | null {
   return v instanceof ProfileUser ? v.uid : v;
 }
 
-function targetRecord(v: Field): ProfileUser {
+function targetRecord(v: MemberRequest["target_member"]): ProfileUser {
   if (v instanceof ProfileUser) return v;
   const r = new ProfileUser();
-  r.uid = v ?? null;
+  r.uid = v;
   return r;
 }
 
 // A success answer that should hold a member must be a JSON object.
 function memberFrom(decoded: JsonValue, what: string): ProfileUser {
   if (!isJsonObject(decoded)) throw new ShapeError(`${what}: answer is not a member object`);
-  return ProfileUser.fromJson(decoded);
+  return memberOf(decoded, what);
 }
 
 function now(): string {
@@ -74,6 +79,8 @@ interface OutcomeCall<T> {
   body: Record<string, unknown>;
   okLabel: string;
   failLabel: string;
+  /** What an accepted answer holds: a message, or the member as changed. */
+  answer: TSchema;
   user: () => T;
 }
 
@@ -109,13 +116,13 @@ export class KinfoldController {
   }
 
   /** Links a mother: `target_member` = the child's id, "mother_id" = the mother's id. */
-  async setMother(request: ProfileUser): Promise<ProfileUser | null> {
+  async setMother(request: MemberRequest): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/set-mother";
     debugLog("-------------: " + serviceAddress(path, this.ctx));
     return this.member({
       method: "POST",
       path,
-      body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) },
+      body: { set_mother_id: textOf(request.mother_id), set_mother: textOf(request.name) } satisfies MotherBody,
       success: [200, 201],
       what: "set-mother",
       okLabel: "user mother linked : ",
@@ -125,9 +132,9 @@ export class KinfoldController {
   }
 
   /** Adds a wife by name, or links an existing one when "wife_id" is set; `target_member` = the husband's id. */
-  async addWife(request: ProfileUser): Promise<ProfileUser | null> {
+  async addWife(request: MemberRequest): Promise<ProfileUser | null> {
     const path = "api/family-actions/" + pathId(targetId(request.target_member)) + "/add-wife";
-    const body = isEmpty(request.wife_id)
+    const body: WifeBody = isEmpty(request.wife_id)
       ? { set_wife: textOf(request.name) }
       : { set_wife_id: textOf(request.wife_id), set_wife: textOf(request.name) };
     debugLog("-------------: " + serviceAddress(path, this.ctx));
@@ -147,7 +154,7 @@ export class KinfoldController {
    * Adds a father (`member_type` 1) or a child (anything else) to the record in `target_member`.
    * Refuses without a request when the target has a father already, or when a woman would get a child.
    */
-  async createMember(request: ProfileUser): Promise<ProfileUser | null> {
+  async createMember(request: MemberRequest): Promise<ProfileUser | null> {
     const target = targetRecord(request.target_member);
     const isFather = request.member_type === 1;
     debugLog(
@@ -177,7 +184,7 @@ export class KinfoldController {
         set_father: textOf(request.name),
         add_child_gender_id: request.gender_id ?? null,
         selectedId: textOf(target.uid),
-      },
+      } satisfies CreateBody,
       success: [201],
       what: "create member",
       okLabel: "user created : ",
@@ -194,6 +201,7 @@ export class KinfoldController {
       path: "api/users/" + pathId(member.uid),
       body: { user_id: member.uid ?? null },
       okLabel: "user deleted : ",
+      answer: messageBody,
       failLabel: "faild user deleted  : ",
       user: () => this.ctx.signedIn.user,
     });
@@ -207,6 +215,7 @@ export class KinfoldController {
       path: "api/family-actions/" + pathId(this.ctx.signedIn.user?.uid ?? null) + "/divorce",
       body: { husband_id: husband.uid ?? null, wife_id: wife.uid ?? null },
       okLabel: "couple divorced successfully : ",
+      answer: messageBody,
       failLabel: "faild couple divorced  : ",
       user: () => this.ctx.signedIn.user,
     });
@@ -220,6 +229,7 @@ export class KinfoldController {
       path: "api/family-actions/" + pathId(member.uid) + "/separate-mother",
       body: { memeber_id: member.uid ?? null },
       okLabel: "seperateMother successfully : ",
+      answer: memberAsRead,
       failLabel: "faild seperateMother  : ",
       user: () => member,
     });
@@ -258,6 +268,7 @@ export class KinfoldController {
         success: [200],
         ok: (decoded) => {
           debugLog(c.okLabel, decoded);
+          ofShape(c.answer, decoded, c.okLabel);
           return { ok: true, user: c.user() };
         },
         failLabel: c.failLabel,
@@ -271,11 +282,11 @@ export class KinfoldController {
   static readonly getWebGrandKinfold = (id: Field): Promise<Kinfold> => new KinfoldController().getWebGrandKinfold(id);
   static readonly getMother = (member: ProfileUser): Promise<ProfileUser | null> =>
     new KinfoldController().getMother(member);
-  static readonly setMother = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly setMother = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().setMother(request);
-  static readonly addWife = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly addWife = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().addWife(request);
-  static readonly createMember = (request: ProfileUser): Promise<ProfileUser | null> =>
+  static readonly createMember = (request: MemberRequest): Promise<ProfileUser | null> =>
     new KinfoldController().createMember(request);
   static readonly deleteMember = (member: ProfileUser): Promise<DeleteOutcome> =>
     new KinfoldController().deleteMember(member);

@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { Value } from "typebox/value";
+import { memberAsRead } from "../../wire/schemas";
+import { photoAnswerAsRead } from "../../wire/answers";
 import { ProfileController } from "./ProfileController";
 import { ProfileUser } from "../models/User";
 import { Utils } from "../ui/Utils";
@@ -14,7 +17,6 @@ import {
   answerArb,
   anyJsonArb,
   decoded,
-  isObject,
   oddValueArb,
   own,
   textArb,
@@ -50,7 +52,10 @@ function update(a1: Answer, a2: Answer): Expected {
   const d1 = decoded(a1);
   const first = failureOf(d1);
   if (first) return { outcome: { error: first }, calls: 1, after: () => expect(Utils.profileUser).toBe(ME) };
-  const status = (d1 as Decoded & { kind: "json" }).status;
+  const { status, value: saved } = d1 as Decoded & { kind: "json" };
+  // An accepted save must answer with the member as saved.
+  if (status === 200 && !Value.Check(memberAsRead, saved))
+    return { outcome: { error: ShapeError }, calls: 1, after: () => expect(Utils.profileUser).toBe(ME) };
   const d2 = decoded(a2);
   const second = meFailureOf(d2);
   const yields = { check: (r: unknown) => expect(r).toBe(status) };
@@ -70,7 +75,7 @@ function update(a1: Answer, a2: Answer): Expected {
       after: () => expect([Utils.profileUser, box.get("token"), appNavigator.top?.name]).toEqual([null, "", "Login"]),
     };
   }
-  if (!isObject(me.value)) return { outcome: { error: ShapeError }, calls: 2 };
+  if (!Value.Check(memberAsRead, me.value)) return { outcome: { error: ShapeError }, calls: 2 };
   const value = me.value;
   return {
     outcome: yields,
@@ -83,13 +88,12 @@ function update(a1: Answer, a2: Answer): Expected {
   };
 }
 
-// Any status: the text form of "user"'s "photo_path", or a ShapeError when there is no "user" object.
+// Any status: the text form of "user"'s "photo_path", or a ShapeError when there is no "user" member.
 function upload(d: Decoded): Expected {
   const error = failureOf(d);
   if (error) return { outcome: { error }, calls: 1 };
   const j = d as Decoded & { kind: "json" };
-  const user = isObject(j.value) ? j.value["user"] : undefined;
-  if (!isObject(user)) return { outcome: { error: ShapeError }, calls: 1 };
+  if (!Value.Check(photoAnswerAsRead, j.value)) return { outcome: { error: ShapeError }, calls: 1 };
   // Reals as written (2.0) come through the client's decoder.
   const written = (parseJson(j.text) as { user: Record<string, unknown> }).user;
   return { outcome: { check: (r) => expect(r).toBe(jsonText(own(written, "photo_path"))) }, calls: 1 };
@@ -103,12 +107,15 @@ describe("ProfileController under generated answers", () => {
         const expected = declared(
           decoded(a),
           [200],
-          (value) => ({
-            check: (r) => {
-              expect(r).toBeInstanceOf(ProfileUser);
-              expect((r as ProfileUser).uid).toEqual(isObject(value) ? own(value, "id") : null);
-            },
-          }),
+          (value) =>
+            Value.Check(memberAsRead, value)
+              ? {
+                  check: (r) => {
+                    expect(r).toBeInstanceOf(ProfileUser);
+                    expect((r as ProfileUser).uid).toEqual(own(value, "id"));
+                  },
+                }
+              : { error: ShapeError },
           () => ({ check: (r) => expect(r).toBeNull() }),
         );
         await holds(world, [a], () => new ProfileController().userShow("5"), expected);

@@ -1,8 +1,10 @@
+import { memberOf, ofShape } from "./answerShape";
+import { heirAnswer, pendingAnswer, photoAnswerAsRead } from "../../wire/answers";
 import { ProfileUser } from "../models/User";
-import { ShapeError, TransportError } from "../models/errors";
+import { TransportError } from "../models/errors";
 import { jsonText } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, refusalMessage, run, runRaw } from "../service/request";
+import { refusalMessage, run, runRaw } from "../service/request";
 import { refusals } from "../app/refusals";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
@@ -164,7 +166,7 @@ export class ProfileController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          const user = ProfileUser.fromJson(decoded);
+          const user = memberOf(decoded, "userShow");
           debugLog("success userShow  : ", user.phone);
           return user;
         },
@@ -187,7 +189,7 @@ export class ProfileController {
       (this.ctx.refusals ?? refusals).report(decoded);
       return null;
     }
-    const user = ProfileUser.fromJson(decoded);
+    const user = memberOf(decoded, "readProfile");
     debugLog("success userShow  : ", user.phone);
     return { user, etag: answer.etag ?? null, signedIn: answer.headers?.get("x-signed-in") === "true" };
   }
@@ -224,7 +226,7 @@ export class ProfileController {
         rawLabel: "user updated updateWebProfile : ",
         ok: (decoded, s) => {
           debugLog("user updated : ", decoded);
-          return { status: s, message: null, etag: null, user: ProfileUser.fromJson(decoded) };
+          return { status: s, message: null, etag: null, user: memberOf(decoded, "updateWebProfile") };
         },
         answered: (answer) => {
           etag = answer.etag ?? null;
@@ -257,8 +259,7 @@ export class ProfileController {
       this.ctx,
     );
     if (status !== 200) return { refused: refusalMessage(decoded) };
-    const heir = isJsonObject(decoded) ? decoded.heir : null;
-    return { heir: isJsonObject(heir) && typeof heir.name === "string" ? heir.name : null };
+    return { heir: ofShape(heirAnswer, decoded, "heir").heir?.name ?? null };
   }
 
   /** Stores a photo for the next save of the member; shown only once that save is accepted. */
@@ -269,9 +270,7 @@ export class ProfileController {
       { method: "POST", path, body: uploadForm(bytes), headers: "upload" },
       this.ctx,
     );
-    if (status === 200 && isJsonObject(decoded) && typeof decoded.photo_path === "string")
-      return { path: decoded.photo_path };
-    if (status === 200) throw new ShapeError(`photo upload answered without "photo_path"`);
+    if (status === 200) return { path: ofShape(pendingAnswer, decoded, "photo-pending").photo_path };
     debugLog("faild photo upload : ", decoded);
     return { refused: refusalMessage(decoded), status };
   }
@@ -286,9 +285,7 @@ export class ProfileController {
       { method: "POST", path, body: uploadForm(bytes), headers: "upload" },
       this.ctx,
     );
-    const user = isJsonObject(decoded) ? decoded["user"] : undefined;
-    if (!isJsonObject(user)) throw new ShapeError(`photo upload answered ${status} without "user"`);
-    const photoPath = jsonText(user["photo_path"] ?? null);
+    const photoPath = jsonText(ofShape(photoAnswerAsRead, decoded, `photo upload ${status}`).user.photo_path ?? null);
     debugLog("", photoPath);
     return photoPath;
   }

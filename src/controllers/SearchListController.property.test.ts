@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { Value } from "typebox/value";
+import { searchAnswerAsRead } from "../../wire/answers";
 import { SearchListController } from "./SearchListController";
 import { ProfileUser } from "../models/User";
 import { ShapeError } from "../models/errors";
@@ -8,16 +10,7 @@ import { appNavigator } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { createAppContext, installAppContext } from "../app/context";
 import { openSessionStore } from "../service/sessionStore";
-import {
-  answerArb,
-  decoded,
-  isObject,
-  oddValueArb,
-  own,
-  searchBodyArb,
-  textArb,
-  type Decoded,
-} from "../test/arbitraries";
+import { answerArb, decoded, oddValueArb, own, searchBodyArb, textArb, type Decoded } from "../test/arbitraries";
 import { failureOf, holds, useWorld, wellFormed, type Expected } from "../test/playedAnswers";
 
 const world = useWorld();
@@ -38,8 +31,8 @@ function search(d: Decoded): Expected {
   const error = failureOf(d);
   if (error) return { outcome: { error }, calls: 1 };
   const { value } = d as Decoded & { kind: "json" };
-  const data = isObject(value) && Object.hasOwn(value, "data") ? value["data"] : undefined;
-  if (!Array.isArray(data) || !data.every(isObject)) return { outcome: { error: ShapeError }, calls: 1 };
+  if (!Value.Check(searchAnswerAsRead, value)) return { outcome: { error: ShapeError }, calls: 1 };
+  const data = value.data;
   return {
     outcome: {
       check: (r) => {

@@ -143,15 +143,15 @@ describe("the search answers", () => {
 
 describe("the search debug lines", () => {
   it("write the address, the decoded answer and one line per result, without secrets", async () => {
-    answer({ data: [{ id: "42", name: "Maryam", gender_id: 2, password: "hunter2" }] });
+    answer({ data: [{ id: "42", name: "Maryam", gender_id: 2 }], password: "hunter2" });
     await controller().getFemalesData("Ma");
     await controller().getWivesData("17", "");
     await controller().getData("M");
     expect(captured.logs).toEqual([
       "getFemalesData url : " + BASE + "api/users/female-search?q=Ma",
-      "getFemalesData : {data: [{id: 42, name: Maryam, gender_id: 2, password: ***}]}",
+      "getFemalesData : {data: [{id: 42, name: Maryam, gender_id: 2}], password: ***}",
       "search female result : Maryam g: 2",
-      "getWivesData : {data: [{id: 42, name: Maryam, gender_id: 2, password: ***}]}",
+      "getWivesData : {data: [{id: 42, name: Maryam, gender_id: 2}], password: ***}",
       "search result : Maryam",
       "search result : Maryam",
     ]);

@@ -1,8 +1,11 @@
+import type { Static } from "typebox";
+import { ofShape } from "./answerShape";
+import { searchAnswerAsRead } from "../../wire/answers";
 import { ProfileUser } from "../models/User";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
 import { debugLog } from "../platform/log";
-import { isJsonObject, run } from "../service/request";
+import { run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
 import { serviceAddress } from "../app/addresses";
 import { uriComponent } from "./uriComponent";
@@ -40,7 +43,7 @@ export class SearchListController {
   }
 
   // GET with the lower-case standard headers; any status is read as an answer.
-  private fetchList(onDecoded?: (decoded: JsonValue) => void): Promise<JsonValue[]> {
+  private fetchList(onDecoded?: (decoded: JsonValue) => void): Promise<Found[]> {
     return run(
       {
         method: "GET",
@@ -49,10 +52,7 @@ export class SearchListController {
         success: "any",
         ok: (decoded) => {
           onDecoded?.(decoded);
-          if (!isJsonObject(decoded) || !("data" in decoded)) throw new ShapeError('search answer has no "data"');
-          const data = decoded.data;
-          if (!Array.isArray(data)) throw new ShapeError('search answer "data" is not a list');
-          return data;
+          return ofShape(searchAnswerAsRead, decoded, "search").data;
         },
         fail: () => [],
       },
@@ -69,11 +69,12 @@ export function foundFatherName(u: ProfileUser): string | null {
   return fatherNames.get(u) ?? null;
 }
 
-// One element that is not a member object fails the whole search: no partial list.
-function members(list: JsonValue[], logEach: (u: ProfileUser) => void): ProfileUser[] {
+type Found = Static<typeof searchAnswerAsRead>["data"][number];
+
+// The answer was checked whole: one element that is not a member object failed the whole search.
+function members(list: Found[], logEach: (u: ProfileUser) => void): ProfileUser[] {
   const out: ProfileUser[] = [];
   for (const e of list) {
-    if (!isJsonObject(e)) throw new ShapeError("search result is not a member object");
     const u = ProfileUser.fromJson(e);
     const father = e.father_name;
     if (typeof father === "string" && father !== "") fatherNames.set(u, father);

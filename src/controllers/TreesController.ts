@@ -1,4 +1,5 @@
-import { ShapeError } from "../models/errors";
+import { memberOf, ofShape } from "./answerShape";
+import { treesAnswerAsRead } from "../../wire/answers";
 import { ProfileUser } from "../models/User";
 import { isJsonObject, run } from "../service/request";
 import { appContext, type AppContext } from "../app/context";
@@ -22,11 +23,10 @@ export class TreesController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          if (!isJsonObject(decoded) || !Array.isArray(decoded["data"]))
-            throw new ShapeError('trees answer has no "data" list');
-          return decoded["data"]
-            .filter(isJsonObject)
-            .map((d) => ({ root: ProfileUser.fromJson(d["root"]), members: Number(d["members"] ?? 0) }));
+          return ofShape(treesAnswerAsRead, decoded, "trees").data.map((d) => ({
+            root: ProfileUser.fromJson(d.root),
+            members: d.members,
+          }));
         },
         failLabel: "trees faild : ",
         toast: false,
@@ -45,8 +45,9 @@ export class TreesController {
         headers: "lower",
         success: [200],
         ok: (decoded) => {
-          const user = ProfileUser.fromJson(
+          const user = memberOf(
             isJsonObject(decoded) && isJsonObject(decoded["data"]) ? decoded["data"] : decoded,
+            "member answer",
           );
           return user.uid === null ? null : user;
         },

@@ -5,6 +5,7 @@ import { ProfileController } from "./ProfileController";
 import { SearchListController } from "./SearchListController";
 import { SplashScreenController } from "./SplashScreenController";
 import { ProfileUser } from "../models/User";
+import { MemberRequest } from "../models/MemberRequest";
 import { Utils } from "../ui/Utils";
 import { appNavigator, defineRoute } from "../navigation/navigator";
 import { resetLocalStoreForTests } from "../platform/boxes";
@@ -19,6 +20,7 @@ const world = useWorld();
 const BASE = "http://kinfold.test/";
 
 const record = (fields: Partial<Record<keyof ProfileUser, unknown>>) => Object.assign(new ProfileUser(), fields);
+const request = (fields: Partial<Record<keyof MemberRequest, unknown>>) => Object.assign(new MemberRequest(), fields);
 const MEMBER = record({ uid: "5", name: "Omar", gender_id: 1 });
 const search = () => new SearchListController();
 
@@ -43,11 +45,11 @@ const operations: [string, () => Promise<unknown>, number?][] = [
   ["checkAuth", () => new SplashScreenController().checkAuth()],
   ["getWebGrandKinfold", () => KinfoldController.getWebGrandKinfold("5")],
   ["getMother", () => KinfoldController.getMother(MEMBER)],
-  ["setMother", () => KinfoldController.setMother(record({ target_member: "5", mother_id: "9", name: "M" }))],
-  ["addWife", () => KinfoldController.addWife(record({ target_member: "5", name: "W", wife_id: "9" }))],
+  ["setMother", () => KinfoldController.setMother(request({ target_member: "5", mother_id: "9", name: "M" }))],
+  ["addWife", () => KinfoldController.addWife(request({ target_member: "5", name: "W", wife_id: "9" }))],
   [
     "createMember",
-    () => KinfoldController.createMember(record({ name: "A", gender_id: 1, member_type: 3, target_member: MEMBER })),
+    () => KinfoldController.createMember(request({ name: "A", gender_id: 1, member_type: 3, target_member: MEMBER })),
     201,
   ],
   ["deleteMember", () => KinfoldController.deleteMember(MEMBER)],

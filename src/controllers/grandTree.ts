@@ -1,5 +1,5 @@
 import { Kinfold } from "../models/Kinfold";
-import { ProfileUser, type DecodedMember, type DecodedWife } from "../models/User";
+import { ProfileUser, type DecodedMember, type DecodedWife, type MemberInput } from "../models/User";
 import type { MemberAnswer } from "../../wire/schemas";
 import { ShapeError } from "../models/errors";
 import { jsonText, type JsonValue } from "../models/jsonText";
@@ -114,7 +114,7 @@ function checkTreeShape(body: JsonValue): { grand: Record<string, JsonValue>; ch
 }
 
 // A member object that passed checkTreeShape, as a record: its fields are of the wire's types (its wives follow).
-const decoded = (m: JsonValue): DecodedMember => ProfileUser.fromJson(m) as DecodedMember;
+const decoded = (m: JsonValue): DecodedMember => ProfileUser.fromJson(m as MemberInput) as DecodedMember;
 
 // Replaces the raw wife array by parsed records, or by null when there are none.
 function convertWives(
@@ -132,7 +132,7 @@ function convertWives(
         withWives + jsonText(member.name) + " id: " + jsonText(member.uid) + " wife_id: img:",
         rawForLog ? raw : member.img,
       );
-    member.wife_id = raw.map((w): DecodedWife => ProfileUser.fromJson(w) as DecodedWife);
+    member.wife_id = raw.map((w): DecodedWife => ProfileUser.fromJson(w as MemberInput));
   } else {
     if (log) debugLog(without + jsonText(member.name) + " id: " + jsonText(member.uid) + " no wife_id: ", member.img);
     member.wife_id = null;
@@ -158,7 +158,7 @@ function decodeMembers(grand: Record<string, JsonValue>, children: Record<string
 export function parseTree(body: JsonValue): Kinfold {
   const { grand, children } = checkTreeShape(body);
   const members = decodeMembers(grand, children);
-  const user = ProfileUser.fromJson(grand);
+  const user = ProfileUser.fromJson(grand as MemberInput);
   if (debugLogOn())
     debugLog("jsonGrand_father : " + jsonText(user.name) + " id: " + jsonText(user.uid) + " wife_id: ", user.wife_id);
   const k = new Kinfold();

@@ -1,5 +1,6 @@
 import type { Kinfold } from "../models/Kinfold";
 import { ProfileUser, idText, type Field } from "../models/User";
+import { memberOf } from "./answerShape";
 import { debugLog } from "../platform/log";
 import {
   forgetTrees,
@@ -42,8 +43,10 @@ function accountOf(user: ProfileUser | null): string | null {
 function open(stored: StoredTree): OfflineTree | null {
   try {
     const kinfold = parseGrandTree(stored.answer);
-    const user = ProfileUser.fromJson(stored.user);
-    user.img = (stored.user.img as Field) ?? null;
+    // Kept in the record's own form (its photo under "img"), checked as an answer's member is.
+    const user = memberOf(stored.user, "kept tree's user");
+    const img = stored.user.img;
+    user.img = typeof img === "string" ? img : null;
     return { user, fetchedAt: new Date(stored.fetchedAt), kinfold };
   } catch (e) {
     debugLog("offline tree unreadable : ", errorText(e));

@@ -12,7 +12,8 @@ beforeEach(async () => {
   Utils.persons = await openBox("personsWithLists");
 });
 
-function user(email: string, extra: Partial<ProfileUser> = {}): ProfileUser {
+// Extra fields are taken as given: a record may carry what its type does not allow.
+function user(email: string, extra: Partial<Record<keyof ProfileUser, unknown>> = {}): ProfileUser {
   return Object.assign(ProfileUser.fromJson({ id: "7", name: "Demo Father", email, manager_id: "7" }), extra);
 }
 

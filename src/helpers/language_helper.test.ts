@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DefaultData } from "../views/popups/default_data";
+import { DefaultData } from "../views/components/default_data";
 import { LanguageHelper } from "./language_helper";
 
 const helper = new LanguageHelper();

@@ -1,6 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { ProfileUser, PROFILE_JSON_KEYS, isFemale } from "./User";
-import { MemberType } from "../enums/MemberType";
 
 describe("ProfileUser", () => {
   it("reads an empty map as 27 null fields", () => {
@@ -10,7 +9,8 @@ describe("ProfileUser", () => {
   });
 
   it("reads the photo from photo_path, ignores img, and writes it under img", () => {
-    const u = ProfileUser.fromJson({ id: "7", photo_path: "photos/a.png", img: "ignored.png", phone: "0501234567" });
+    const answer = { id: "7", photo_path: "photos/a.png", img: "ignored.png", phone: "0501234567" };
+    const u = ProfileUser.fromJson(answer);
     expect(u.img).toBe("photos/a.png");
     const json = u.toJson();
     expect(json.img).toBe("photos/a.png");
@@ -20,24 +20,17 @@ describe("ProfileUser", () => {
     expect(ProfileUser.fromJson(json).img).toBeNull();
   });
 
-  it("keeps values exactly as received", () => {
-    const wives = [{ id: "2" }];
-    const u = ProfileUser.fromJson({ id: "1", gender_id: "2", wife_id: wives, age: 3.5 });
-    expect(u.gender_id).toBe("2");
-    expect(isFemale(u)).toBe(false);
-    expect(isFemale(ProfileUser.fromJson({ gender_id: 2 }))).toBe(true);
-    expect(u.wife_id).toBe(wives);
-    expect(u.age).toBe(3.5);
-  });
-
-  it("never writes the request-only fields", () => {
-    const r = new ProfileUser();
-    r.member_type = MemberType.child;
-    r.target_member = ProfileUser.fromJson({ id: "9" });
-    r.name = "Sara";
-    const json = r.toJson();
-    expect(json).not.toHaveProperty("member_type");
-    expect(json).not.toHaveProperty("target_member");
-    expect(json.name).toBe("Sara");
+  it("types each member field as the wire's member schema does", () => {
+    const u = ProfileUser.fromJson({ id: "1", age: 30, gender_id: 2, wife_id: [{ id: "2" }] });
+    expectTypeOf(u.uid).toEqualTypeOf<string | null>();
+    expectTypeOf(u.age).toEqualTypeOf<number | null>();
+    expectTypeOf(u.gender_id).toEqualTypeOf<number | null>();
+    // @ts-expect-error a member's age is a number, never a text
+    const age: string | null = u.age;
+    // @ts-expect-error an id is a text
+    u.uid = 7;
+    // @ts-expect-error a checked member object cannot carry a gender of another type
+    ProfileUser.fromJson({ gender_id: "2" });
+    expect([age, isFemale(u)]).toEqual([30, true]);
   });
 });

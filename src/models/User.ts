@@ -1,10 +1,10 @@
-import type { MemberAnswer } from "../../wire/schemas";
+import type { MemberAnswer, MemberAsRead } from "../../wire/schemas";
 import { jsonText } from "./jsonText";
 import { keptFactsOf, type KeptFacts } from "./keptFacts";
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
-/** An untyped field: the JSON value as received, or whatever a screen put there (records, lists). */
+/** Any value the helpers below are handed: a field, an id from a route, a typed text. */
 export type Field = unknown;
 
 /** A list that names every one of the keys `K`, and nothing else: a key missing from it fails the type check. */
@@ -77,47 +77,58 @@ export const PROFILE_JSON_KEYS = [
   "wife_id",
 ] as const;
 
-/** One person: the signed-in user, a tree member, a search result or a dialog's request record. */
-export class ProfileUser {
-  uid: Field = null;
-  name: Field = null;
-  mobile: Field = null;
-  email: Field = null;
-  age: Field = null;
-  img: Field = null;
-  birth_order: Field = null;
-  nickname: Field = null;
-  gender_id: Field = null;
-  password: Field = null;
-  address: Field = null;
-  phone: Field = null;
-  dob: Field = null;
-  yob: Field = null;
-  dod: Field = null;
-  yod: Field = null;
-  city: Field = null;
-  jobtitle: Field = null;
-  political_party: Field = null;
-  educational: Field = null;
-  properties: Field = null;
-  cemetery_location_name: Field = null;
-  father_id: Field = null;
-  mother_id: Field = null;
-  parent_id: Field = null;
-  manager_id: Field = null;
-  /** Request records only: the member a request applies to (record or id text). */
-  target_member: Field = null;
-  /** Request records only: a MemberType kind. */
-  member_type: Field = null;
-  wife_id: Field = null;
+type WireKey = Exclude<keyof MemberAnswer, "wife_id">;
+/** A member field: of the type the wire's member schema gives it, or null where the answer left it out. */
+type Wire<K extends WireKey> = MemberAnswer[K] | null;
+
+/** The wives as a checked member object carries them. */
+export type WivesAnswer = NonNullable<MemberAsRead["wife_id"]>;
+
+/** A checked member object (wire's memberAsRead): each field of the wire's type, any of them left out or null. */
+export type MemberInput = MemberAsRead & { readonly gedcom?: unknown };
+
+// The record's name for a wire key: the id is "uid", the photo path "img".
+type RecordKey<K> = K extends "id" ? "uid" : K extends "photo_path" ? "img" : K;
+
+/** Every member field of the record, of its wire type: a field typed otherwise fails the type check. */
+type MemberFields = { [K in WireKey as RecordKey<K>]: Wire<K> };
+
+/** One person: the signed-in user, a tree member or a search result. */
+export class ProfileUser implements MemberFields {
+  uid: Wire<"id"> = null;
+  name: Wire<"name"> = null;
+  mobile: Wire<"mobile"> = null;
+  email: Wire<"email"> = null;
+  age: Wire<"age"> = null;
+  img: Wire<"photo_path"> = null;
+  birth_order: Wire<"birth_order"> = null;
+  nickname: Wire<"nickname"> = null;
+  gender_id: Wire<"gender_id"> = null;
+  password: Wire<"password"> = null;
+  address: Wire<"address"> = null;
+  phone: Wire<"phone"> = null;
+  dob: Wire<"dob"> = null;
+  yob: Wire<"yob"> = null;
+  dod: Wire<"dod"> = null;
+  yod: Wire<"yod"> = null;
+  city: Wire<"city"> = null;
+  jobtitle: Wire<"jobtitle"> = null;
+  political_party: Wire<"political_party"> = null;
+  educational: Wire<"educational"> = null;
+  properties: Wire<"properties"> = null;
+  cemetery_location_name: Wire<"cemetery_location_name"> = null;
+  father_id: Wire<"father_id"> = null;
+  mother_id: Wire<"mother_id"> = null;
+  parent_id: Wire<"parent_id"> = null;
+  manager_id: Wire<"manager_id"> = null;
+  /** The wives as received; after the tree fetch, records of their own (or null for none). */
+  wife_id: ProfileUser[] | WivesAnswer | null = null;
   /** Read only: what a GEDCOM import kept of the member, when his own answer carries it. */
   gedcom: KeptFacts | null = null;
 
-  /** Builds a record from a decoded member object; any content is accepted, "img" is ignored. */
-  static fromJson(map: unknown): ProfileUser {
+  /** Builds a record from a checked member object; "img" is ignored. */
+  static fromJson(m: MemberInput): ProfileUser {
     const u = new ProfileUser();
-    if (map === null || typeof map !== "object" || Array.isArray(map)) return u;
-    const m = map as Record<(typeof PROFILE_READ_KEYS)[number], unknown>;
     // Written out key by key: a tree of thousands of members is read through here, and a helper per key costs as much again.
     if (hasOwn.call(m, "id")) u.uid = m.id ?? null;
     if (hasOwn.call(m, "name")) u.name = m.name ?? null;
@@ -150,8 +161,13 @@ export class ProfileUser {
     return u;
   }
 
-  /** The 27-key JSON form; the photo path goes under "img"; request-only fields never appear. */
-  toJson(): Record<string, Field> {
+  /** A copy of the record, wives and kept facts shared. */
+  copy(): ProfileUser {
+    return Object.assign(new ProfileUser(), this);
+  }
+
+  /** The 27-key JSON form; the photo path goes under "img". */
+  toJson() {
     return {
       id: this.uid,
       name: this.name,
@@ -193,19 +209,11 @@ export class ProfileUser {
   }
 }
 
-// The record's name for a wire key: the id is "uid", the photo path "img".
-type RecordKey<K> = K extends "id" ? "uid" : K extends "photo_path" ? "img" : K;
-
-/** The fields of a member read from a checked answer: each of the type the wire's schema gives it, or null where the answer left it out. */
-type DecodedFields = ProfileUser & {
-  [K in Exclude<keyof MemberAnswer, "wife_id"> as RecordKey<K>]: MemberAnswer[K] | null;
-};
-
-/** A wife inside a checked member: her own "wife_id" is kept as received (the app never reads it). */
-export type DecodedWife = DecodedFields;
+/** A wife inside a checked member: a record of her own. */
+export type DecodedWife = ProfileUser;
 
 /** A member read from a checked answer (the grand tree), his wives as records of their own. */
-export type DecodedMember = DecodedFields & { wife_id: DecodedWife[] | null };
+export type DecodedMember = ProfileUser & { wife_id: DecodedWife[] | null };
 
 /** True for a value that the app treats as absent: null, undefined or the empty text. */
 export function isEmpty(v: Field): boolean {

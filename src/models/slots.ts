@@ -1,4 +1,4 @@
-import type { ProfileUser } from "./User";
+import type { MemberRequest } from "./MemberRequest";
 
 /** The persons store as the slots see it: a box of entries keyed by e-mail. */
 export interface PersonsBox {
@@ -12,8 +12,8 @@ export interface PersonsBox {
 /** The app-wide hand-over slots; each holds one value for the whole process, whoever writes last wins. */
 export const slots: {
   persons: PersonsBox | null;
-  familyDataUser: ProfileUser | null;
-  wifeDataUser: ProfileUser | null;
+  familyDataUser: MemberRequest | null;
+  wifeDataUser: MemberRequest | null;
   displaySize: { width: number; height: number };
 } = {
   persons: null,

@@ -4,7 +4,7 @@ import { createAppContext, installAppContext } from "../app/context";
 import { resetLocalStoreForTests } from "../platform/boxes";
 import { setToastSink } from "../platform/toast";
 import { setLogSink } from "../platform/log";
-import { showRefusalsAsToasts } from "../views/refusalToasts";
+import { showRefusalsAsToasts } from "../views/components/refusalToasts";
 
 export const BASE = "http://kinfold.test/";
 

@@ -13,7 +13,7 @@ import {
 import { appNavigator } from "../navigation/navigator";
 import { setLogSink } from "../platform/log";
 import { setToastSink } from "../platform/toast";
-import { showRefusalsAsToasts } from "../views/refusalToasts";
+import { showRefusalsAsToasts } from "../views/components/refusalToasts";
 import { refusalMessage } from "../service/request";
 import { parseJson } from "../service/json";
 import { appContext, createAppContext, installAppContext } from "../app/context";

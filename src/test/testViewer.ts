@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import type { NodeBox, TreeLayout } from "../tree/layoutTypes";
-import { DOUBLE_TAP_MS } from "../tree/gestures";
+import type { NodeBox, TreeLayout } from "../tree/layout/layoutTypes";
+import { DOUBLE_TAP_MS } from "../tree/viewer/gestures";
 import { Viewer, type Cull, type ViewerHooks } from "../tree/viewer/Viewer";
 
 // The tree viewer without a page: jsdom gives it elements and events, this gives it a canvas that records what

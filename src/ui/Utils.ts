@@ -5,6 +5,7 @@ import { slots, type PersonsBox } from "../models/slots";
 import * as styles from "../models/styles";
 import { imageForGender } from "../models/assets";
 import type { ProfileUser } from "../models/User";
+import type { MemberRequest } from "../models/MemberRequest";
 import * as ui from "./helpers";
 import { appContext } from "../app/context";
 
@@ -24,16 +25,16 @@ export class Utils {
   static set profileUser(v: ProfileUser | null) {
     appContext().signedIn.user = v;
   }
-  static get familyDataUser(): ProfileUser | null {
+  static get familyDataUser(): MemberRequest | null {
     return slots.familyDataUser;
   }
-  static set familyDataUser(v: ProfileUser | null) {
+  static set familyDataUser(v: MemberRequest | null) {
     slots.familyDataUser = v;
   }
-  static get wifeDataUser(): ProfileUser | null {
+  static get wifeDataUser(): MemberRequest | null {
     return slots.wifeDataUser;
   }
-  static set wifeDataUser(v: ProfileUser | null) {
+  static set wifeDataUser(v: MemberRequest | null) {
     slots.wifeDataUser = v;
   }
   static get displaySize(): { width: number; height: number } {

@@ -12,7 +12,7 @@ import {
   type Family,
   type TestApp,
 } from "../test/helpers.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import * as members from "./members.js";
 import * as marriages from "./marriages.js";
 

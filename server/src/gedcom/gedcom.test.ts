@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sql } from "kysely";
 import { bearer, family, json, makeApp, multipart, snapshot, type Family, type TestApp } from "../test/helpers.js";
 import { dialectOf } from "../db/dialect.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
 import { fileNameOf } from "./exportSet.js";

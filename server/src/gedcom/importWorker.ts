@@ -6,12 +6,12 @@
 import { readFile } from "node:fs/promises";
 import { serialize } from "node:v8";
 import { parentPort } from "node:worker_threads";
-import { HttpError, TooManyError } from "../errors.js";
+import { HttpError, TooManyError } from "../http/errors.js";
 import { checkBeforeCommit } from "../db/changes.js";
 import { installSqliteRecorder } from "../db/changeLog.js";
 import { connectSqlite } from "../db/dialect.js";
-import { checkFamilyRules } from "../invariants.js";
-import { FolderPhotoStore } from "../storage.js";
+import { checkFamilyRules } from "../family/invariants.js";
+import { FolderPhotoStore } from "../io/storage.js";
 import { dryRunReport, prepareImport, writeImport, type Prepared } from "./importer.js";
 import type { FromWorker, ThreadWrite, ToWorker } from "./offThread.js";
 

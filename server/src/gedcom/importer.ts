@@ -4,8 +4,8 @@
 import type { Db } from "../db/database.js";
 import type { Settings } from "../settings.js";
 import { foldName } from "../names.js";
-import { HttpError } from "../errors.js";
-import { detectImage, type PhotoStore } from "../storage.js";
+import { HttpError } from "../http/errors.js";
+import { detectImage, type PhotoStore } from "../io/storage.js";
 import { GedcomError, readGedcom, TooManyIndividuals, type GedFile } from "./read.js";
 import { cleanName, planImport, type ReportEntry } from "./plan.js";
 import { isZip, readGedzip } from "./zip.js";

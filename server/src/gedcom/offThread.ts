@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { deserialize } from "node:v8";
 import { Worker } from "node:worker_threads";
-import { HttpError, TooManyError } from "../errors.js";
+import { HttpError, TooManyError } from "../http/errors.js";
 import type { ImportLimits, Prepared, PreparedImport, WriteTarget } from "./importer.js";
 import type { ImportReport } from "./importReport.js";
 import type { WriteJob } from "./importWrite.js";

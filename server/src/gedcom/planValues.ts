@@ -1,5 +1,5 @@
 // A member's values as the file records them, cut to the profile's limits and checked one by one.
-import { isEmail } from "../account.js";
+import { isEmail } from "../accounts/account.js";
 import { exactDate, type GedIndividual } from "./read.js";
 import type { PlannedValues, Report } from "./planTypes.js";
 

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { member } from "../../../wire/schemas.js";
+import { loginAnswer, registerAnswer } from "../../../wire/answers.js";
 import {
   addAccount,
   addMember,
@@ -34,7 +37,7 @@ describe("register, confirm, sign in", () => {
   it("creates an unconfirmed account that manages itself, mails a link, and signs in once confirmed", async () => {
     const res = await post("/api/auth/register", registration);
     expect(res.statusCode).toBe(200);
-    const { user, message } = json(res);
+    const { user, message } = wireBody(registerAnswer, res);
     expect(message).toEqual(expect.any(String));
     expect(Object.keys(user)).toEqual(MEMBER_KEYS);
     expect(user).toMatchObject({
@@ -60,12 +63,12 @@ describe("register, confirm, sign in", () => {
 
     const ok = await login();
     expect(ok.statusCode).toBe(200);
-    expect(json(ok)).toMatchObject({
+    expect(wireBody(loginAnswer, ok)).toMatchObject({
       access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       token_type: "bearer",
     });
     const me = await post("/api/auth/me", undefined, bearer(json(ok).access_token));
-    expect(json(me)).toMatchObject({ id: user.id, email: "Rawa@Kinfold.test" });
+    expect(wireBody(member, me)).toMatchObject({ id: user.id, email: "Rawa@Kinfold.test" });
   });
 
   it.each([

@@ -3,37 +3,19 @@ import type { Ctx } from "../context.js";
 import { authenticate, callerOf } from "../context.js";
 import * as members from "../db/members.js";
 import * as tokens from "../db/tokens.js";
-import { newToken } from "../security.js";
-import { isEmail, sendVerification } from "../account.js";
-import { oneMemberJson } from "../memberJson.js";
-import { hasVisibleCharacter } from "../values.js";
-import { HttpError } from "../errors.js";
-import Type from "typebox";
-import { answers, member, messageBody, nullableText, text } from "../../../wire/schemas.js";
+import { newToken } from "../accounts/security.js";
+import { isEmail, sendVerification } from "../accounts/account.js";
+import { oneMemberJson } from "../family/memberJson.js";
+import { hasVisibleCharacter } from "../family/values.js";
+import { HttpError } from "../http/errors.js";
+import { answers, member, messageBody } from "../../../wire/schemas.js";
+import { loginAnswer, registerAnswer } from "../../../wire/answers.js";
+import { loginBody, registerBody } from "../../../wire/bodies.js";
 import { isUniqueViolation, transaction } from "../db/dialect.js";
 import { MIN_PASSWORD_LENGTH } from "../../../wire/passwordRule.js";
 import { foldEmail } from "../names.js";
 
 const DAY = 24 * 60 * 60 * 1000;
-
-// The app sends every key; an absent one reads as null in the handler all the same.
-const loginBody = Type.Object({ email: Type.Optional(nullableText(254)), password: Type.Optional(nullableText(1024)) });
-
-const registerBody = Type.Object({
-  nickname: Type.Optional(nullableText(200)),
-  name: text(200),
-  gender_id: Type.Unsafe<string | number>({ type: ["string", "integer"] }),
-  phone: text(40),
-  email: text(254),
-  password: text(1024),
-});
-
-const loginAnswer = Type.Object({
-  access_token: Type.String(),
-  token_type: Type.String(),
-  expires_in: Type.Optional(Type.Integer()),
-});
-const registerAnswer = Type.Object({ message: Type.String(), user: member });
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db, settings } = ctx;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { pruneHistory } from "../history.js";
-import { Value } from "typebox/value";
-import { treeAnswer } from "../../../wire/schemas.js";
+import { pruneHistory } from "../family/history.js";
+import { member, treeAnswer } from "../../../wire/schemas.js";
 import {
   addMember,
   bearer,
@@ -98,8 +98,7 @@ describe("grandtree", () => {
       [f.eve.id, f.ali.token],
       [f.pat.id, f.oz.token],
     ] as const) {
-      const body = json(await call("GET", `/api/users/${id}/grandtree`, token));
-      expect([...Value.Errors(treeAnswer, body)]).toEqual([]);
+      wireBody(treeAnswer, await call("GET", `/api/users/${id}/grandtree`, token));
     }
   });
 
@@ -114,7 +113,7 @@ describe("get-mother and set-mother", () => {
   it("reads the mother, or answers 200 with null when none is linked", async () => {
     const res = await call("GET", `/api/family-actions/${f.fred.id}/get-mother`, f.ali.token);
     expect(res.statusCode).toBe(200);
-    expect(json(res).id).toBe(String(f.eve.id));
+    expect(wireBody(member, res).id).toBe(String(f.eve.id));
     await members.update(t.db, f.fred.id, { mother_id: null });
     for (const id of [f.fred.id, f.ali.member.id, f.bea.id]) {
       const none = await call("GET", `/api/family-actions/${id}/get-mother`, f.hal.token);
@@ -139,7 +138,7 @@ describe("get-mother and set-mother", () => {
     expect(res.statusCode).toBe(status);
     const dan = await members.findById(t.db, f.dan.id);
     if (status === 200) {
-      expect(json(res)).toMatchObject({ id: String(f.dan.id), mother_id: String(mother()) });
+      expect(wireBody(member, res)).toMatchObject({ id: String(f.dan.id), mother_id: String(mother()) });
       expect(dan!.mother_id).toBe(mother());
     } else expect(dan!.mother_id).toBe(f.bea.id);
   });
@@ -168,7 +167,7 @@ describe("get-mother and set-mother", () => {
       memeber_id: String(f.fred.id),
     });
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toMatchObject({ id: String(f.fred.id), mother_id: null });
+    expect(wireBody(member, res)).toMatchObject({ id: String(f.fred.id), mother_id: null });
   });
 });
 
@@ -176,7 +175,7 @@ describe("add-wife", () => {
   it("adds a new wife by name with 201, a woman managed by the caller", async () => {
     const res = await call("POST", `/api/family-actions/${f.fred.id}/add-wife`, f.ali.token, { set_wife: "Nora" });
     expect(res.statusCode).toBe(201);
-    const wife = json(res);
+    const wife = wireBody(member, res);
     expect(wife).toMatchObject({ name: "Nora", gender_id: 2, manager_id: String(f.ali.member.id), father_id: null });
     expect(await marriages.find(t.db, f.fred.id, Number(wife.id))).toMatchObject({ ended_at: null });
   });

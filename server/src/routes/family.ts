@@ -4,15 +4,16 @@ import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import type { Db } from "../db/database.js";
 import type { Member } from "../db/schema.js";
-import { loadMember, managed, manages, readable } from "../access.js";
-import { oneMemberJson } from "../memberJson.js";
-import { wifeLinkRefusal } from "../invariants.js";
-import { visibleName } from "../values.js";
-import { forbidden, notManager, unprocessable } from "../errors.js";
+import { loadMember, managed, manages, readable } from "../family/access.js";
+import { oneMemberJson } from "../family/memberJson.js";
+import { wifeLinkRefusal } from "../family/invariants.js";
+import { visibleName } from "../family/values.js";
+import { forbidden, notManager, unprocessable } from "../http/errors.js";
 import Type from "typebox";
-import { answers, idParams, idText, ID_PATTERN, member, messageBody, nullableText } from "../../../wire/schemas.js";
+import { answers, idParams, ID_PATTERN, member, messageBody } from "../../../wire/schemas.js";
+import { createBody, divorceBody, motherBody, separateBody, wifeBody } from "../../../wire/bodies.js";
 import { transaction } from "../db/dialect.js";
-import { countNewMember } from "../limits.js";
+import { countNewMember } from "../accounts/limits.js";
 import { recordChange } from "../db/changeLog.js";
 
 /** The app sends the text "null" for a value it does not have. */
@@ -42,23 +43,6 @@ function genderOf(v: string | number | null | undefined): 1 | 2 {
   if (g !== 1 && g !== 2) throw unprocessable("The gender must be 1 (man) or 2 (woman).", "add_child_gender_id");
   return g;
 }
-
-const nameBody = nullableText(200);
-const idOrNull = nullableText(20);
-
-const createSchema = Type.Object({
-  add_child_name: Type.Optional(nameBody),
-  set_father: Type.Optional(nameBody),
-  add_child_gender_id: Type.Optional(
-    Type.Unsafe<number | string | null>({ type: ["integer", "string", "null"], maxLength: 4 }),
-  ),
-  selectedId: Type.Optional(idOrNull),
-});
-
-const motherBody = Type.Object({ set_mother_id: Type.Optional(idOrNull), set_mother: Type.Optional(nameBody) });
-const wifeBody = Type.Object({ set_wife_id: Type.Optional(idOrNull), set_wife: Type.Optional(nameBody) });
-const divorceBody = Type.Object({ husband_id: idText, wife_id: idText });
-const separateBody = Type.Object({ memeber_id: idText });
 
 const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
@@ -179,7 +163,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     },
   );
 
-  app.post("/api/family-actions/:id/add-child", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+  app.post("/api/family-actions/:id/add-child", { schema: { ...one, body: createBody } }, async (req, reply) => {
     const caller = callerOf(req);
     const child = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
       const father = await managed(trx, caller, Number(req.params.id));
@@ -197,7 +181,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     return reply.code(201).send(await oneMemberJson(db, child));
   });
 
-  app.post("/api/family-actions/:id/set-father", { schema: { ...one, body: createSchema } }, async (req, reply) => {
+  app.post("/api/family-actions/:id/set-father", { schema: { ...one, body: createBody } }, async (req, reply) => {
     const caller = callerOf(req);
     const father = await transaction(db, { members: [Number(req.params.id)] }, async (trx) => {
       const child = await managed(trx, caller, Number(req.params.id));

@@ -3,8 +3,8 @@ import fastifyStatic from "@fastify/static";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Ctx } from "../context.js";
-import { notFound } from "../errors.js";
-import { page, PAGE_HEADERS } from "../html.js";
+import { notFound } from "../http/errors.js";
+import { page, PAGE_HEADERS } from "../http/html.js";
 import { clientStaticOptions, pagePolicyOf } from "../http/clientFiles.js";
 import Type from "typebox";
 

@@ -2,6 +2,8 @@ import { request } from "node:http";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { gedcomReport } from "../../../wire/gedcomReport.js";
 import { inflateRawSync } from "node:zlib";
 import { bearer, family, json, makeApp, multipart, snapshot, type Family, type TestApp } from "../test/helpers.js";
 import { gedzipBomb } from "../test/zipBomb.js";
@@ -75,7 +77,7 @@ describe("the import's writing", () => {
   it("stores an imported address folded, so the next file cannot take it again", async () => {
     const file = Buffer.from(ged([indi("@I1@", "Mail /Holder/", "M", "1 EMAIL One@Example.org")]));
     expect((await send(file)).statusCode).toBe(201);
-    const again = json(await send(file));
+    const again = wireBody(gedcomReport, await send(file));
     expect(again.entries).toContainEqual(
       expect.objectContaining({
         kind: "left_out",

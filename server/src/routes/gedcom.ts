@@ -8,19 +8,20 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as keptStore from "../db/gedcomKept.js";
 import type { Member } from "../db/schema.js";
-import { readableTreeOf } from "../access.js";
-import { HttpError, TooManyError, unprocessable } from "../errors.js";
+import { readableTreeOf } from "../family/access.js";
+import { HttpError, TooManyError, unprocessable } from "../http/errors.js";
 import { repoRoot } from "../settings.js";
 import { writeImport } from "../gedcom/importer.js";
 import { importOffThread, type ThreadWrite } from "../gedcom/offThread.js";
 import { onPostgres } from "../db/dialect.js";
-import { FolderPhotoStore } from "../storage.js";
+import { FolderPhotoStore } from "../io/storage.js";
 import { sql } from "kysely";
 import { emailsInUse } from "../db/familyReads.js";
 import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
 import { familyOf, fileNameOf, keptFor, keptSurname, managedOf, type ExportSet } from "../gedcom/exportSet.js";
 import { writeGedzip } from "../gedcom/zip.js";
 import { answers, idParams } from "../../../wire/schemas.js";
+import { gedcomReport } from "../../../wire/gedcomReport.js";
 
 const PROGRAM = {
   name: "Kinfold",
@@ -42,67 +43,6 @@ const exportQuery = {
 } as const;
 
 const exportSchema = { params: idParams, querystring: exportQuery } as const;
-
-const reportEntry = {
-  type: "object",
-  required: ["record", "name", "kind", "reason"],
-  properties: {
-    record: { type: "string" },
-    name: { type: ["string", "null"] },
-    kind: { type: "string", enum: ["left_out", "changed"] },
-    reason: { type: "string" },
-    group: { type: "string", enum: ["structure", "value", "file"] },
-    code: { type: "string" },
-  },
-} as const;
-
-const reportBody = {
-  type: "object",
-  required: [
-    "dry_run",
-    "individuals",
-    "families",
-    "members",
-    "marriages",
-    "photos",
-    "roots",
-    "roots_total",
-    "entries",
-    "entries_total",
-    "root_id",
-  ],
-  properties: {
-    dry_run: { type: "boolean" },
-    version: { type: ["string", "null"] },
-    charset: { type: "string" },
-    individuals: { type: "integer" },
-    families: { type: "integer" },
-    members: { type: "integer" },
-    marriages: { type: "integer" },
-    photos: { type: "integer" },
-    roots: {
-      type: "array",
-      items: {
-        type: "object",
-        required: ["name", "size", "id"],
-        properties: { name: { type: "string" }, size: { type: "integer" }, id: { type: ["string", "null"] } },
-      },
-    },
-    roots_total: { type: "integer" },
-    entries: { type: "array", items: reportEntry },
-    entries_total: { type: "integer" },
-    structure: { type: "array", items: reportEntry },
-    counts: {
-      type: "array",
-      items: {
-        type: "object",
-        required: ["code", "group", "count"],
-        properties: { code: { type: "string" }, group: { type: "string" }, count: { type: "integer" } },
-      },
-    },
-    root_id: { type: ["string", "null"] },
-  },
-} as const;
 
 /** The one file of a multipart form, from the part named file, up to the GEDCOM size limit, written to `path`. */
 async function readUpload(req: FastifyRequest, maxBytes: number, path: string): Promise<void> {
@@ -227,7 +167,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     {
       schema: {
         querystring: { type: "object", additionalProperties: false, properties: { dry_run: flag } },
-        response: answers({ 200: reportBody, 201: reportBody }),
+        response: answers({ 200: gedcomReport, 201: gedcomReport }),
       },
     },
     async (req, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.js";
-import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS } from "../errors.js";
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER_SECONDS } from "../http/errors.js";
 
 // For load balancers and orchestrators: /healthz says the process runs, /readyz that it can serve (its database
 // answers). Polled every few seconds, so kept out of the request log; while the instance stops, both answer 503.

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { deletedAnswer, historyAnswer, undoAnswer } from "../../../wire/answers.js";
+import { messageBody } from "../../../wire/schemas.js";
 import * as members from "../db/members.js";
 import {
   addAccount,
@@ -12,9 +15,9 @@ import {
   type Family,
   type TestApp,
 } from "../test/helpers.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { fam, ged, indi } from "../gedcom/fixtures.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 
 let t: TestApp;
 let f: Family;
@@ -38,6 +41,7 @@ async function state(): Promise<string> {
 const history = async (id: number, token = f.ali.token) => {
   const res = await call("GET", `/api/users/${id}/history`, token);
   expect(res.statusCode).toBe(200);
+  wireBody(historyAnswer, res);
   return json<{
     data: {
       id: string;
@@ -141,7 +145,12 @@ describe("every write is recorded and undone", () => {
     ],
     [
       "delete a leaf",
-      () => call("DELETE", `/api/users/${f.fred.id}`, f.ali.token, { user_id: String(f.fred.id) }),
+      // Its answer held to the wire's message body on the way.
+      () =>
+        call("DELETE", `/api/users/${f.fred.id}`, f.ali.token, { user_id: String(f.fred.id) }).then((res) => {
+          wireBody(messageBody, res);
+          return res;
+        }),
       () => f.dan.id,
       "delete",
       /^deleted Fred$/,
@@ -172,7 +181,7 @@ describe("every write is recorded and undone", () => {
       expect(latest!.summary).toMatch(summary);
       expect(new Date(latest!.at).getTime()).toBeGreaterThan(Date.now() - 60_000);
       const undo = await call("POST", `/api/changes/${latest!.id}/undo`, undoer);
-      expect(undo.statusCode, undo.body).toBe(200);
+      expect(wireBody(undoAnswer, undo).message).toEqual(expect.any(String));
       expect(await state()).toBe(before);
       const after = await history(whose(), undoer);
       expect(after[0]).toMatchObject({ kind: "undo", undoable: true });
@@ -296,7 +305,7 @@ describe("recently deleted", () => {
       (await call("DELETE", `/api/users/${kim.member.id}`, f.ali.token, { user_id: String(kim.member.id) })).statusCode,
     ).toBe(200);
     expect(await storedPhotos(t)).toContain(photo);
-    const listed = json(await call("GET", "/api/deleted", f.ali.token)).data;
+    const listed = wireBody(deletedAnswer, await call("GET", "/api/deleted", f.ali.token)).data;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
       by: { id: String(f.ali.member.id), name: "Ali Root" },

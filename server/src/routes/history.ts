@@ -4,38 +4,18 @@ import Type from "typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import type { Member, MemberView } from "../db/schema.js";
 import * as changeLog from "../db/changeLog.js";
+import * as keptChanges from "../db/keptChanges.js";
 import * as members from "../db/members.js";
-import { manages, readable } from "../access.js";
-import { memberJson } from "../memberJson.js";
-import { DAY_MS, undoChange } from "../undo.js";
-import { answers, idParams, idText, member } from "../../../wire/schemas.js";
+import { manages, readable } from "../family/access.js";
+import { memberJson } from "../family/memberJson.js";
+import { DAY_MS, undoChange } from "../family/undo.js";
+import { answers, idParams, idText } from "../../../wire/schemas.js";
+import { deletedAnswer, historyAnswer, undoAnswer } from "../../../wire/answers.js";
 
 const HISTORY_SHOWN = 200;
 const DELETED_SHOWN = 200;
 
-const by = Type.Object({ id: Type.String(), name: Type.String() });
-const detail = Type.Object({
-  a: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  b: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  n: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  of: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  new: Type.Optional(Type.Boolean()),
-});
-const entry = Type.Object({
-  id: Type.String(),
-  at: Type.String(),
-  by,
-  kind: Type.Unsafe<changeLog.ChangeKindName>({ type: "string", enum: [...changeLog.CHANGE_KINDS] }),
-  summary: Type.String(),
-  undoable: Type.Boolean(),
-  detail,
-});
-const historyAnswer = Type.Object({ data: Type.Array(entry) });
-const deletedAnswer = Type.Object({
-  data: Type.Array(Type.Object({ change_id: Type.String(), at: Type.String(), by, member })),
-});
 const changeParams = Type.Object({ changeId: idText }, { additionalProperties: false });
-const undoAnswer = Type.Object({ id: Type.String(), message: Type.String() });
 
 /** What a change did, in a sentence that follows its author's name. */
 export function summaryOf(kind: string, d: changeLog.ChangeDetail): string {
@@ -84,9 +64,9 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     async (req) => {
       const caller = callerOf(req);
       const target = await readable(db, caller, Number(req.params.id));
-      const rows = await changeLog.historyOf(db, target.id, since(), HISTORY_SHOWN);
+      const rows = await keptChanges.historyOf(db, target.id, since(), HISTORY_SHOWN);
       const ids = rows.map((r) => r.id);
-      const [later, kept] = await Promise.all([changeLog.touchedLater(db, ids), changeLog.withRows(db, ids)]);
+      const [later, kept] = await Promise.all([keptChanges.touchedLater(db, ids), keptChanges.withRows(db, ids)]);
       const subjects = new Map<number, Member | undefined>();
       for (const r of rows)
         if (r.subject_id !== null && !subjects.has(r.subject_id))
@@ -122,7 +102,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
 
   app.get("/api/deleted", { schema: { response: answers({ 200: deletedAnswer }) } }, async (req) => {
     const caller = callerOf(req);
-    const rows = await changeLog.deletedFor(db, caller.id, since(), DELETED_SHOWN);
+    const rows = await keptChanges.deletedFor(db, caller.id, since(), DELETED_SHOWN);
     return {
       data: rows.map((r) => ({
         change_id: String(r.id),

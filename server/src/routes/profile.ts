@@ -1,11 +1,10 @@
 // The profile a PATCH api/users/{id} saves: its body, the record fields it changes, and who may change a sign-in.
 import type { Member } from "../db/schema.js";
 import type { MemberChanges } from "../db/members.js";
-import { manages } from "../access.js";
-import { unprocessable } from "../errors.js";
-import { checkDates, datePart, visibleName } from "../values.js";
-import Type, { type Static } from "typebox";
-import { nullableText } from "../../../wire/schemas.js";
+import { manages } from "../family/access.js";
+import { unprocessable } from "../http/errors.js";
+import { checkDates, datePart, visibleName } from "../family/values.js";
+import type { ProfileBody } from "../../../wire/bodies.js";
 
 const PROFILE_TEXT_KEYS = [
   "nickname",
@@ -17,28 +16,6 @@ const PROFILE_TEXT_KEYS = [
   "address",
   "cemetery_location_name",
 ] as const;
-
-const profileText = (maxLength: number) => Type.Optional(nullableText(maxLength));
-export const profileSchema = Type.Object({
-  name: profileText(200),
-  nickname: profileText(200),
-  jobtitle: profileText(200),
-  political_party: profileText(200),
-  educational: profileText(500),
-  properties: profileText(2000),
-  dob: profileText(40),
-  dod: profileText(40),
-  city: profileText(200),
-  address: profileText(1000),
-  cemetery_location_name: profileText(500),
-  mobile: profileText(40),
-  phone: profileText(40),
-  email: profileText(254),
-  password: profileText(1024),
-  /** A photo uploaded to photo-pending, taken up only when the rest of the save is accepted. */
-  photo_path: profileText(300),
-});
-export type ProfileBody = Static<typeof profileSchema>;
 
 export const blankToNull = (v: string | null | undefined) =>
   v === null || v === undefined || v.trim() === "" ? null : v.trim();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { heirAnswer, pendingAnswer } from "../../../wire/answers.js";
 import * as members from "../db/members.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { languageOf, translated } from "../messages/index.js";
 import { en } from "../messages/en.js";
 import { ar } from "../messages/ar.js";
@@ -16,7 +18,7 @@ import {
   type Family,
   type TestApp,
 } from "../test/helpers.js";
-import { pruneHistory } from "../history.js";
+import { pruneHistory } from "../family/history.js";
 
 let t: TestApp;
 let f: Family;
@@ -84,7 +86,7 @@ describe("the member's version", () => {
 describe("a photo with the save", () => {
   it("is shown only when the save is accepted; a refused save leaves the stored photo as it was", async () => {
     const png = PNG;
-    const path = json(await pending(f.fred.id, png)).photo_path as string;
+    const path = wireBody(pendingAnswer, await pending(f.fred.id, png)).photo_path;
     expect(await photoStored(t, path)).toBe(true);
     expect((await members.findById(t.db, f.fred.id))!.photo_path).toBeNull();
     const refused = await save(f.fred.id, { name: "Fred", dob: "2999-01-01", photo_path: path });
@@ -123,7 +125,7 @@ describe("the heir of a dying manager", () => {
       headers: headers(f.ali.token),
     });
     expect(heir.statusCode).toBe(200);
-    const named = json(heir).heir as { id: string; name: string };
+    const named = wireBody(heirAnswer, heir).heir!;
     expect(named.id).not.toBe(String(f.ali.member.id));
     expect((await save(f.ali.member.id, { dod: "2020-01-01" })).statusCode).toBe(200);
     expect((await members.findById(t.db, f.fred.id))!.manager_id).toBe(Number(named.id));

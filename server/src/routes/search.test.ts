@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { searchAnswer } from "../../../wire/answers.js";
 import BetterSqlite3 from "better-sqlite3";
 import { join } from "node:path";
 import * as marriages from "../db/marriages.js";
@@ -17,7 +19,7 @@ const search = async (path: string, token: string) => {
   const res = await t.app.inject({ url: `/api/users/${path}`, headers: bearer(token) });
   return {
     status: res.statusCode,
-    names: res.statusCode === 200 ? json(res).data.map((m: { name: string }) => m.name) : json(res),
+    names: res.statusCode === 200 ? wireBody(searchAnswer, res).data.map((m) => m.name) : json(res),
   };
 };
 

@@ -3,17 +3,18 @@ import { authenticate, callerOf, type Ctx } from "../context.js";
 import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
-import { readable } from "../access.js";
-import { membersJson, type MemberJson } from "../memberJson.js";
+import { readable } from "../family/access.js";
+import { membersJson, type MemberJson } from "../family/memberJson.js";
 import type { Db } from "../db/database.js";
 import { SearchRoots } from "../db/searchRoots.js";
 import Type, { type Static } from "typebox";
-import { answers, foundMember, idText } from "../../../wire/schemas.js";
+import { answers, idText } from "../../../wire/schemas.js";
+import { searchAnswer } from "../../../wire/answers.js";
 
 /** One page of results; the app shows them in a single list. */
 export const SEARCH_LIMIT = 50;
 
-const searchAnswer = answers({ 200: Type.Object({ data: Type.Array(foundMember) }) });
+const searchAnswers = answers({ 200: searchAnswer });
 
 /** The found members' answers with their fathers' names, read in one query after the match. */
 async function withFathers(db: Db, found: MemberJson[]): Promise<(MemberJson & { father_name: string | null })[]> {
@@ -46,16 +47,16 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
     return { data: await withFathers(db, await membersJson(db, found)) };
   };
 
-  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(false));
+  app.get("/api/users/profile-search", { schema: { querystring: qOnly, response: searchAnswers } }, search(false));
 
-  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswer } }, search(true));
+  app.get("/api/users/female-search", { schema: { querystring: qOnly, response: searchAnswers } }, search(true));
 
   app.get(
     "/api/users/wives-search",
     {
       schema: {
         querystring: wivesQuery,
-        response: searchAnswer,
+        response: searchAnswers,
       },
     },
     async (req) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, family, json, makeApp, multipart, type Family, type TestApp } from "../test/helpers.js";
+import { wireBody } from "../test/wireShape.js";
+import { treesAnswer } from "../../../wire/answers.js";
+import { bearer, family, makeApp, multipart, type Family, type TestApp } from "../test/helpers.js";
 import { fam, ged, indi } from "../gedcom/fixtures.js";
 
 let t: TestApp;
@@ -13,9 +15,7 @@ afterAll(() => t.close());
 const treesOf = async (token: string) => {
   const res = await t.app.inject({ url: "/api/trees", headers: bearer(token) });
   expect(res.statusCode).toBe(200);
-  return (json(res).data as { root: { id: string; name: string }; members: number }[]).map(
-    (d) => `${d.root.name}: ${d.members}`,
-  );
+  return wireBody(treesAnswer, res).data.map((d) => `${d.root.name}: ${d.members}`);
 };
 
 describe("GET api/trees", () => {

@@ -1,15 +1,13 @@
 // The family trees an account manages, for the list of trees: each by its root, with how many it holds.
 import type { FastifyPluginAsync } from "fastify";
 import { sql } from "kysely";
-import Type from "typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
 import { membersByIds } from "../db/familyReads.js";
-import { membersJson } from "../memberJson.js";
-import { answers, member } from "../../../wire/schemas.js";
+import { membersJson } from "../family/memberJson.js";
+import { answers } from "../../../wire/schemas.js";
+import { treesAnswer } from "../../../wire/answers.js";
 
-const treesAnswer = answers({
-  200: Type.Object({ data: Type.Array(Type.Object({ root: member, members: Type.Integer() })) }),
-});
+const treesAnswers = answers({ 200: treesAnswer });
 
 const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
   const { db } = ctx;
@@ -17,7 +15,7 @@ const plugin: FastifyPluginAsync<{ ctx: Ctx }> = async (app, { ctx }) => {
 
   // Every tree in which the caller manages someone: he may read each of them. Found by the stored roots
   // (members_manager_root), counted by root_id, so no tree is walked.
-  app.get("/api/trees", { schema: { response: treesAnswer } }, async (req) => {
+  app.get("/api/trees", { schema: { response: treesAnswers } }, async (req) => {
     const caller = callerOf(req);
     const { rows } = await sql<{ r: number; n: number }>`
       SELECT root_id AS r, count(*) AS n FROM members

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { wireBody } from "../test/wireShape.js";
+import { member, memberWithKept } from "../../../wire/schemas.js";
+import { photoAnswer } from "../../../wire/answers.js";
 import * as members from "../db/members.js";
-import { pruneHistory } from "../history.js";
-import { portraitPng } from "../png.js";
+import { pruneHistory } from "../family/history.js";
+import { portraitPng } from "../seed/png.js";
 import {
   bearer,
   family,
@@ -49,7 +52,7 @@ describe("GET users/:id", () => {
   it("answers a visible member with the member keys, and outsiders as if he were missing", async () => {
     const res = await call("GET", `/api/users/${f.dan.id}`, f.hal.token);
     expect(res.statusCode).toBe(200);
-    expect(Object.keys(json(res))).toEqual(MEMBER_KEYS);
+    expect(Object.keys(wireBody(memberWithKept, res))).toEqual(MEMBER_KEYS);
     expect((await call("GET", `/api/users/${f.dan.id}`, f.oz.token)).statusCode).toBe(404);
   });
 });
@@ -58,7 +61,7 @@ describe("PATCH users/:id", () => {
   it("saves the fourteen keys: dates by their date part, the placeholder e-mail as none", async () => {
     const res = await call("PATCH", `/api/users/${f.fred.id}`, f.ali.token, profile());
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toMatchObject({
+    expect(wireBody(member, res)).toMatchObject({
       name: "Fred Dan",
       nickname: "Freddy",
       dob: "1980-05-01",
@@ -164,7 +167,7 @@ describe("photo-upload and storage", () => {
   ])("stores a %s picture under a fresh name and serves it", async (_, content, ext, mime) => {
     const res = await upload(f.fred.id, content);
     expect(res.statusCode).toBe(200);
-    const path = json(res).user.photo_path as string;
+    const path = wireBody(photoAnswer, res).user.photo_path!;
     expect(path).toMatch(new RegExp(`^photos/[0-9a-f]{32}\\.${ext}$`));
     const file = await t.app.inject(`/storage/${path}`);
     expect(file.statusCode).toBe(200);

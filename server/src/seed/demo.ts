@@ -4,9 +4,9 @@ import type { Db } from "../db/database.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import type { Member } from "../db/schema.js";
-import { hashPassword, verifyPassword } from "../security.js";
-import type { PhotoStore } from "../storage.js";
-import { portraitPng } from "../png.js";
+import { hashPassword, verifyPassword } from "../accounts/security.js";
+import type { PhotoStore } from "../io/storage.js";
+import { portraitPng } from "./png.js";
 import { transaction } from "../db/dialect.js";
 import { FAMILY, type Person } from "./demoFamily.js";
 

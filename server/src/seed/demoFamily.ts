@@ -1,5 +1,5 @@
 // The demo family: who is who, whose wife, who manages whom, and the portraits they are seeded with.
-import type { PortraitStyle } from "../png.js";
+import type { PortraitStyle } from "./png.js";
 
 export interface Person {
   key: string;

@@ -4,9 +4,9 @@ import { sql } from "kysely";
 import type { Db } from "../db/database.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
-import { hashPassword } from "../security.js";
+import { hashPassword } from "../accounts/security.js";
 import { dialectOf, transaction } from "../db/dialect.js";
-import { prng } from "../random.js";
+import { prng } from "./random.js";
 import { randomPassword } from "./demo.js";
 
 const GIVEN_MEN = [

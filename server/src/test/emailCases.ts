@@ -1,5 +1,5 @@
 // The e-mail rule's cases, run against the app's check (src/controllers/AuthValidator.test.ts) and
-// against the service's answers (server/src/emailAddress.test.ts) alike.
+// against the service's answers (server/src/accounts/emailAddress.test.ts) alike.
 
 export const x = (n: number, c = "a") => c.repeat(n);
 export const domain254 = `${x(63, "b")}.${x(63, "c")}.${x(61, "d")}`; // 189 characters

@@ -6,7 +6,7 @@ import { Value } from "typebox/value";
 import { expect } from "vitest";
 import * as members from "../db/members.js";
 import * as treeWalks from "../db/treeWalks.js";
-import { portraitPng } from "../png.js";
+import { portraitPng } from "../seed/png.js";
 import { multipart, PASSWORD, type Family, type TestApp } from "./helpers.js";
 
 export interface Target {

@@ -9,7 +9,7 @@ import type { Member } from "../db/schema.js";
 import * as members from "../db/members.js";
 import * as marriages from "../db/marriages.js";
 import * as tokens from "../db/tokens.js";
-import { hashPassword, newToken } from "../security.js";
+import { hashPassword, newToken } from "../accounts/security.js";
 import { testDatabaseEnv } from "./testDatabase.js";
 import { outboxMails, type OutboxMail } from "./outbox.js";
 

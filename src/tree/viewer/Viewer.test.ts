@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Kinfold } from "../../models/Kinfold";
 import { ProfileUser } from "../../models/User";
 import { TestViewer } from "../../test/testViewer";
-import { TreeGraph } from "../graph";
-import { layoutTree } from "../layout";
-import type { TreeLayout } from "../layoutTypes";
+import { TreeGraph } from "../model/graph";
+import { layoutTree } from "../layout/layout";
+import type { TreeLayout } from "../layout/layoutTypes";
 
 type Point = [number, number];
 

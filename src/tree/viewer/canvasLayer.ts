@@ -1,5 +1,5 @@
-import type { TreeLayout } from "../layoutTypes";
-import type { Rect, View } from "../viewport";
+import type { TreeLayout } from "../layout/layoutTypes";
+import type { Rect, View } from "./viewport";
 import type { LayoutIndex } from "./layoutIndex";
 import { Overview } from "./overview";
 import { buildPaths, paintPaths, type ShapePaths } from "./shapes";

@@ -1,4 +1,4 @@
-import type { TreeLayout } from "../layoutTypes";
+import type { TreeLayout } from "../layout/layoutTypes";
 import {
   SHAPES_BELOW_SCALE,
   containsRect,
@@ -8,7 +8,7 @@ import {
   type Rect,
   type Size,
   type View,
-} from "../viewport";
+} from "./viewport";
 import type { CanvasLayer } from "./canvasLayer";
 import type { LayoutIndex } from "./layoutIndex";
 

@@ -6,7 +6,7 @@ import {
   keyAction,
   wheelZoomFactor,
   type GestureEvent,
-} from "../gestures";
+} from "./gestures";
 
 /** What the input asks of the viewer; points are in screen pixels relative to the surface. */
 export interface InputTarget {
@@ -21,8 +21,8 @@ export interface InputTarget {
   tap(x: number, y: number): void;
   /** True when a tap at this point acts at once (the map view's zoom), not after the double-tap time. */
   tapsAtOnce(): boolean;
-  /** A long press on a wife's label: her full name. */
-  longPressWife(name: string): void;
+  /** A long press on a wives box: the husband's and wives' full names, and which wife was under the finger (-1: none). */
+  longPressWives(husband: string, names: string[], pressed: number): void;
   /** A pan or pinch ended. */
   end(): void;
   /** The surface's position on the page changed under the pointer. */
@@ -38,7 +38,7 @@ export class ViewerInput {
   private readonly taps = new TapSequence();
   /** A tap waiting out the double-tap time before it acts. */
   private heldTap: ReturnType<typeof setTimeout> | undefined;
-  /** A press on a wife's label that shows her full name when it is held. */
+  /** A press on a wives box that shows a wife's full name (or the wives to choose from) when it is held. */
   private wifePress: ReturnType<typeof setTimeout> | undefined;
   /** Pan steps of the current touch are the wives list's own scrolling, not the tree's. */
   private scrollerOwnsPan = false;
@@ -104,12 +104,15 @@ export class ViewerInput {
       clearTimeout(this.heldTap);
       this.at = this.target.origin();
       this.scrollerOwnsPan = e.pointerType !== "mouse" && list !== null && list.scrollHeight > list.clientHeight;
-      const wife = e.target instanceof Element ? e.target.closest(".tv-wife") : null;
+      const box = e.target instanceof Element ? e.target.closest(".tv-wives") : null;
       clearTimeout(this.wifePress);
-      if (wife) {
-        const name = wife.textContent ?? "";
+      if (box) {
+        const chips = [...box.querySelectorAll(".tv-wife")];
+        const names = chips.map((c) => c.textContent ?? "");
+        const pressed = chips.findIndex((c) => c.contains(e.target as Node));
+        const husband = box.closest(".tv-node")?.querySelector(".tv-name")?.textContent ?? "";
         this.wifePress = setTimeout(() => {
-          if (!this.tracker.moved) this.target.longPressWife(name);
+          if (!this.tracker.moved) this.target.longPressWives(husband, names, pressed);
         }, LONG_PRESS_MS);
       }
     } else {

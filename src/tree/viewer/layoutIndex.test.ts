@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ProfileUser } from "../../models/User";
-import type { NodeBox, TreeLayout } from "../layoutTypes";
+import type { NodeBox, TreeLayout } from "../layout/layoutTypes";
 import { LayoutIndex } from "./layoutIndex";
 
 function node(key: string, x: number, y: number): NodeBox {

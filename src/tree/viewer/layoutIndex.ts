@@ -1,6 +1,7 @@
-import type { EdgeLine, NodeKey, TreeLayout } from "../layoutTypes";
-import { EDGE_WIDTH } from "../nodeGeometry";
-import { SpatialGrid, type Rect } from "../viewport";
+import type { EdgeLine, NodeKey, TreeLayout } from "../layout/layoutTypes";
+import { EDGE_WIDTH } from "../layout/nodeGeometry";
+import { SpatialGrid } from "./spatialGrid";
+import type { Rect } from "./viewport";
 
 function edgeRect(e: EdgeLine): Rect {
   const pts = e.points;

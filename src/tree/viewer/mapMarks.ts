@@ -1,7 +1,7 @@
-import type { TreeLayout } from "../layoutTypes";
-import { cardRect } from "../nodeGeometry";
-import { nameText } from "../measure";
-import { SHAPES_BELOW_SCALE, type Size, type View } from "../viewport";
+import type { TreeLayout } from "../layout/layoutTypes";
+import { cardRect } from "../layout/nodeGeometry";
+import { nameText } from "../layout/measure";
+import { SHAPES_BELOW_SCALE, type Size, type View } from "./viewport";
 import type { LayoutIndex } from "./layoutIndex";
 
 /** At most this many branches are named on the map at once. */

@@ -1,5 +1,5 @@
-import type { TreeLayout } from "../layoutTypes";
-import { SHAPES_BELOW_SCALE, type Rect } from "../viewport";
+import type { TreeLayout } from "../layout/layoutTypes";
+import { SHAPES_BELOW_SCALE, type Rect } from "./viewport";
 import { buildPaths, paintPaths } from "./shapes";
 import type { LayoutIndex } from "./layoutIndex";
 

@@ -1,4 +1,4 @@
-import type { TreeLayout } from "../layoutTypes";
+import type { TreeLayout } from "../layout/layoutTypes";
 import {
   CARD_COLOR,
   EDGE_COLOR,
@@ -14,7 +14,7 @@ import {
   wifeLabelRect,
   wivesBoxRect,
   type Rect,
-} from "../nodeGeometry";
+} from "../layout/nodeGeometry";
 
 // Nodes as plain shapes, for the canvas stand-ins and the overview picture.
 

@@ -1,5 +1,5 @@
-import type { NodeKey } from "../layoutTypes";
-import type { View } from "../viewport";
+import type { NodeKey } from "../layout/layoutTypes";
+import type { View } from "./viewport";
 
 /** Where a tree's view was: the view, its direction, and the member nearest the centre with the screen point his node's centre was at. */
 export interface RememberedView {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { keepDatetimeAria } from "./datetimeAria";
+import { widenDayGrid } from "./datetimeGrid";
 import { appNavigator } from "../../navigation/navigator";
 import { useCloseSelf } from "../../navigation/NavigatorHost";
 import { useL10n } from "../../provider/context";
@@ -41,7 +42,11 @@ function DatePicker({ initial, label }: { initial: string; label: string }) {
   const close = useCloseSelf();
   const [value, setValue] = useState(initial);
   const picker = useRef<HTMLIonDatetimeElement>(null);
-  useEffect(() => (picker.current ? keepDatetimeAria(picker.current) : undefined), []);
+  useEffect(() => {
+    if (!picker.current) return;
+    widenDayGrid(picker.current);
+    return keepDatetimeAria(picker.current);
+  }, []);
   return (
     <div className="kf-date-picker" role="group" aria-label={label} data-dialog-label={label}>
       <IonDatetime

@@ -1,6 +1,0 @@
-import { SearchPicker } from "./SearchPicker";
-
-/** Picks an existing woman as a wife; it closes with the choice. */
-export function SearchFemaleList() {
-  return <SearchPicker kind="female" />;
-}

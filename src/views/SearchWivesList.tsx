@@ -1,6 +1,0 @@
-import { SearchPicker } from "./SearchPicker";
-
-/** Picks a mother among the wives of the given father; it closes with the choice. */
-export function SearchWivesList({ fatherId }: { fatherId: unknown }) {
-  return <SearchPicker kind="wives" fatherId={fatherId} />;
-}
