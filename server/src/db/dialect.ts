@@ -211,9 +211,9 @@ export async function transaction<T>(
           return result;
         });
     } catch (e) {
-      // Waited out with the event loop free: the service's other requests go on meanwhile.
+      // Waited out in pauses growing to 50 ms, the event loop free: the service's other requests go on meanwhile.
       if (!postgres && isSqliteBusy(e) && Date.now() - started < BUSY_WAIT_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
+        await new Promise((resolve) => setTimeout(resolve, Math.min(50, 5 * attempt) * (0.5 + Math.random())));
         continue;
       }
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;
