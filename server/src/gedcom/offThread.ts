@@ -179,7 +179,8 @@ async function onThread(
   how: { dryRun: boolean; write: ThreadWrite | null },
 ): Promise<{ report: ImportReport } | { prepared: PreparedImport }> {
   const t = take();
-  const unexpected = (m: FromWorker) => new Error(`The import's thread answered ${m.kind} where a plan was due.`);
+  const unexpected = (m: FromWorker) =>
+    new Error(`The import's thread answered ${m.kind} where a plan or a report was due.`);
   try {
     t.send({
       kind: "start",
