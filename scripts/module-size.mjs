@@ -14,9 +14,6 @@ const DATA = new Set(["server/src/seed/demoFamily.ts"]);
 // TEMPORARY: modules being split on other branches. Each leaves this list once its split is merged; the list
 // ends empty.
 const BEING_SPLIT = new Set([
-  "server/src/gedcom/importer.ts",
-  "server/src/gedcom/plan.ts",
-  "server/src/gedcom/write.ts",
   "src/tree/layout/layout.ts",
   "src/views/screens/Tree.tsx",
 ]);

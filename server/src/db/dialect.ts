@@ -75,16 +75,9 @@ export function dialectOf(db: Kysely<Database>): DialectName {
 
 export const TRANSACTION_ATTEMPTS = 10;
 
-/**
- * SQLite refused a write because another connection to the file (an import's thread) is writing: a transaction
- * that has read cannot wait for it, nor take the write once the other commits; run again, it can.
- */
-function isSqliteBusy(e: unknown): boolean {
-  const code = typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
-  return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_SNAPSHOT";
-}
-
-/** How long a write waits, in short pauses, for another connection's write to end: far longer than an import's. */
+// Another connection to the SQLite file (an import's thread) is writing: a transaction that has read can neither
+// wait for it nor write once it commits; run again, it can, for up to BUSY_WAIT_MS (far longer than an import).
+const isSqliteBusy = (e: unknown) => /^SQLITE_BUSY(_SNAPSHOT)?$/.test(String((e as { code?: unknown } | null)?.code));
 const BUSY_WAIT_MS = 30_000;
 
 /**
