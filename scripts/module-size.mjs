@@ -13,10 +13,7 @@ const DATA = new Set(["server/src/seed/demoFamily.ts"]);
 
 // TEMPORARY: modules being split on other branches. Each leaves this list once its split is merged; the list
 // ends empty.
-const BEING_SPLIT = new Set([
-  "src/tree/layout/layout.ts",
-  "src/views/screens/Tree.tsx",
-]);
+const BEING_SPLIT = new Set(["src/tree/layout/layout.ts", "src/views/screens/Tree.tsx"]);
 
 const root = resolve(process.argv[2] ?? new URL("..", import.meta.url).pathname);
 
