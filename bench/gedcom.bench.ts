@@ -1,6 +1,6 @@
 // GEDCOM export and import through the built service on loopback, each case in a service of its own: the time
 // of each call, the service's peak memory over what it held at start (VmHWM, worker threads included), another
-// family's grand-tree reads while an import runs, a GEDZIP bomb, many large imports at once, and Gramps
+// family's grand-tree reads and writes while an import runs, a GEDZIP bomb, many large imports at once, and Gramps
 // (`gramps -y -C NAME -i FILE`) on the same files where it is installed.
 // Goals: import of 10,000 ≤ 3 s, of 50,000 ≤ 15 s within 300 MB over idle; export of 10,000 < 2 s; during an import
 // another family's reads < 300 ms at p95 and none over 1 s; a bomb refused within 1 s.
@@ -27,6 +27,7 @@ const PARALLEL = QUICK ? 4 : 50;
 const BOMB_MIB = QUICK ? 256 : 4096;
 const OTHER = QUICK ? 300 : 3000;
 const QUIET_MS = QUICK ? 500 : 3000;
+const WRITE_GAP_MS = 50;
 const ENV = { IMPORTED_MEMBERS_PER_DAY: "100000000", GEDCOM_MAX_INDIVIDUALS: "60000" };
 
 const kb = (pid: number, key: string) =>
@@ -88,6 +89,31 @@ async function readsDuring(service: RunningService, until: Promise<unknown>): Pr
     );
   }
   return times;
+}
+
+/** Another family's writes (a child added) every WRITE_GAP_MS until `until` settles: the time of each, and those refused. */
+async function writesDuring(
+  service: RunningService,
+  until: Promise<unknown>,
+): Promise<{ times: number[]; failed: number }> {
+  const token = await signIn(service, other.email);
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  let failed = 0;
+  for (let n = 0; !done; n++) {
+    times.push(
+      await timed(async () => {
+        const res = await call(service.url, "POST", `api/family-actions/${other.rootId}/add-child`, {
+          token,
+          body: { add_child_name: `Bench Child ${n}`, add_child_gender_id: 1 },
+        });
+        if (res.status !== 201) failed++;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, WRITE_GAP_MS));
+  }
+  return { times, failed };
 }
 
 async function upload(service: RunningService, token: string, bytes: Buffer, name: string, dryRun = false) {
@@ -157,7 +183,7 @@ try {
   for (const size of [SMALL, LARGE]) {
     for (const dryRun of [true, false]) {
       const kase = `${dryRun ? "dry run" : "import"} of ${count(size)} individuals`;
-      const { times, reads } = await inFreshService(kase, async (service) => {
+      const { times, reads, writes } = await inFreshService(kase, async (service) => {
         const token = await signIn(service, trees[SMALL]!.email);
         const send = async () => {
           const res = await upload(service, token, files[size]!, "family.ged", dryRun);
@@ -166,16 +192,17 @@ try {
         };
         const out = [];
         let reads: number[] = [];
+        let writes = { times: [] as number[], failed: 0 };
         for (let i = 0; i < IMPORT_RUNS; i++) {
-          // The last round beside another family's reads.
+          // The last round beside another family's reads and writes.
           if (i < IMPORT_RUNS - 1 || dryRun) out.push(await timed(send));
           else {
             const t0 = performance.now();
             const sent = send().then(() => out.push(performance.now() - t0));
-            reads = await readsDuring(service, sent);
+            [reads, writes] = await Promise.all([readsDuring(service, sent), writesDuring(service, sent)]);
           }
         }
-        return { times: out, reads };
+        return { times: out, reads, writes };
       });
       emit(BENCH, kase, "time (median)", median(times), "ms");
       if (!dryRun) {
@@ -184,6 +211,10 @@ try {
         emit(BENCH, kase, "another family's read p95", percentile(reads, 95), "ms");
         emit(BENCH, kase, "another family's slowest read", Math.max(...reads), "ms");
         emit(BENCH, kase, "read p95 / quiet read p95", percentile(reads, 95) / percentile(quiet, 95), "×");
+        emit(BENCH, kase, "another family's writes meanwhile", writes.times.length, "writes");
+        emit(BENCH, kase, "another family's writes refused", writes.failed, "writes");
+        emit(BENCH, kase, "another family's slowest write", Math.max(...writes.times), "ms");
+        if (writes.failed > 0) fail(`${kase}: ${writes.failed} of another family's writes were refused`);
       }
     }
   }

@@ -13,11 +13,7 @@ const DATA = new Set(["server/src/seed/demoFamily.ts"]);
 
 // TEMPORARY: modules being split on other branches. Each leaves this list once its split is merged; the list
 // ends empty.
-const BEING_SPLIT = new Set([
-  "server/src/gedcom/importer.ts",
-  "server/src/gedcom/plan.ts",
-  "server/src/gedcom/write.ts",
-]);
+const BEING_SPLIT = new Set([]);
 
 const root = resolve(process.argv[2] ?? new URL("..", import.meta.url).pathname);
 

@@ -66,7 +66,7 @@ export function pauseRecording(db: Db, pause: boolean): void {
   else paused.delete(db);
 }
 
-/** Gives the service's SQLite connection its recording triggers, once the tables are there (after migrating). */
+/** Gives a SQLite connection (the service's, an import thread's) its recording triggers, once the tables are there. */
 export async function installSqliteRecorder(db: Db): Promise<void> {
   if (!recorders.has(db)) return;
   for (const statement of sqliteRecorderTriggers()) await sql.raw(statement).execute(db);

@@ -31,7 +31,7 @@ export const jsonOf = (fn: string, cols: readonly string[], row: string) =>
   `${fn}(${cols.map((c) => `'${c}', ${row}.${c}`).join(", ")}`;
 
 /**
- * The TEMP triggers the service's own SQLite connection records changes with, created once it has migrated.
+ * The TEMP triggers a SQLite connection of the service (its own, an import thread's) records changes with.
  * A row made keeps only its key and a row changed only its key and what changed: the record stays small, which
  * is most of what it costs a write. A row removed keeps all of itself, to be put back.
  */

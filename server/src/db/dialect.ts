@@ -75,6 +75,11 @@ export function dialectOf(db: Kysely<Database>): DialectName {
 
 export const TRANSACTION_ATTEMPTS = 10;
 
+// Another connection to the SQLite file (an import's thread) is writing: a transaction that has read can neither
+// wait for it nor write once it commits; run again, it can, for up to BUSY_WAIT_MS (far longer than an import).
+const isSqliteBusy = (e: unknown) => /^SQLITE_BUSY(_SNAPSHOT)?$/.test(String((e as { code?: unknown } | null)?.code));
+const BUSY_WAIT_MS = 30_000;
+
 /**
  * The members a write changes or links, named before it reads anything: their families (and those of
  * the members they manage, for a hand-over) are the ones it may change, and on PostgreSQL the ones it locks.
@@ -169,6 +174,7 @@ export async function transaction<T>(
   const touches = typeof touchesOrFn === "function" ? null : touchesOrFn;
   const fn = typeof touchesOrFn === "function" ? touchesOrFn : maybeFn!;
   const postgres = dialectOf(db) === "postgres";
+  const started = Date.now();
   for (let attempt = 1; ; attempt++) {
     try {
       // Named, so a server whose default is another level still runs writers as described (SQLite ignores it).
@@ -198,6 +204,11 @@ export async function transaction<T>(
           return result;
         });
     } catch (e) {
+      // Waited out in pauses growing to 50 ms, the event loop free: the service's other requests go on meanwhile.
+      if (!postgres && isSqliteBusy(e) && Date.now() - started < BUSY_WAIT_MS) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(50, 5 * attempt) * (0.5 + Math.random())));
+        continue;
+      }
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;
       // A growing, random pause, so the contenders do not meet again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 6)));
@@ -218,14 +229,16 @@ const STATEMENTS_KEPT = 500;
  * The SQLite handle with its prepared statements kept, the least recently used dropped first: Kysely
  * prepares every query anew, which costs about as much as running a short one.
  */
-function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+function keepingStatements(raw: BetterSqlite3.Database, immediate: boolean): SqliteDatabase {
   const kept = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENTS_KEPT });
   return {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction;
     },
-    prepare(text: string) {
+    prepare(asked: string) {
+      // Kysely begins every transaction with a plain "begin".
+      const text = immediate && asked === "begin" ? "begin immediate" : asked;
       const found = kept.get(text);
       // One still being read by a streamed query cannot serve another; that one stays with its reader.
       if (found && !found.busy) return found;
@@ -236,7 +249,11 @@ function keepingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-export function connectSqlite(file: string): Connection {
+/**
+ * The SQLite file, in WAL mode. `immediate`: each transaction takes the write at once, waiting for another
+ * connection's write to end (a second connection's, as an import's thread has), rather than failing halfway.
+ */
+export function connectSqlite(file: string, { immediate = false } = {}): Connection {
   mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma("journal_mode = WAL");
@@ -246,7 +263,7 @@ export function connectSqlite(file: string): Connection {
   raw.pragma("busy_timeout = 5000");
   // 64 MiB of pages per connection (the default is 2 MiB): a family of 10,000 and its indexes stay in memory.
   raw.pragma("cache_size = -65536");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw, immediate) }) });
   dialects.set(db, "sqlite");
   registerSqliteRecorder(db, raw);
   return { dialect: "sqlite", db, raw };

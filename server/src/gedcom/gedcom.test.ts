@@ -7,7 +7,8 @@ import { dialectOf } from "../db/dialect.js";
 import { portraitPng } from "../seed/png.js";
 import { unzipSync, zipSync } from "fflate";
 import { born, died, fam, ged, indi } from "./fixtures.js";
-import { fileNameOf } from "../routes/gedcom.js";
+import { fileNameOf } from "./exportSet.js";
+import { prepareImport, writeImport } from "./importer.js";
 
 let t: TestApp;
 let f: Family;
@@ -362,6 +363,30 @@ describe("import: what is kept, changed and left out", () => {
     });
     expect(login.statusCode).not.toBe(200);
   });
+
+  it("plans the file again when one of its addresses is taken between the plan and the write", async () => {
+    const file = Buffer.from(ged([indi("@I1@", "Mail /Late/", "M", "1 EMAIL late@example.org")]));
+    const limits = t.app.kinfold.settings;
+    const prepared = await prepareImport(file, limits, async () => []);
+    // Taken by someone else once the plan was made.
+    await t.db
+      .updateTable("members")
+      .set({ email: "late@example.org", email_folded: "late@example.org" })
+      .where("id", "=", f.oz.member.id)
+      .execute();
+    let plans = 0;
+    const replan = async (used: string[]) => (
+      plans++,
+      (await prepareImport(file, limits, async () => used)).prepared.plan
+    );
+    const before = await lastId();
+    const report = await writeImport(t.app.kinfold, f.ali.member, { prepared: prepared.prepared, replan });
+    expect(plans).toBe(1);
+    expect(reasons(report)).toEqual([
+      "@I1@ left_out: the e-mail address late@example.org already belongs to another member",
+    ]);
+    expect((await imported(before)).rows.map((r) => [r.name, r.email])).toEqual([["Mail Late", null]]);
+  });
 });
 
 describe("import: refusals write nothing", () => {
@@ -389,6 +414,16 @@ describe("import: refusals write nothing", () => {
     const many = await send(ged(["@I1@", "@I2@", "@I3@"].map((x) => indi(x, "A", "M"))), f.ali.token);
     expect(many.statusCode).toBe(422);
     expect(json(many).message).toBe("The file holds 3 individuals; at most 2 can be imported at once.");
+    expect(await snapshot(t)).toBe(before);
+  });
+
+  it("is refused by the family rules when the importing account stops being a living one before it is written", async () => {
+    // As if his father recorded his death while the file was read: only the check before the commit can see it.
+    await t.db.updateTable("members").set({ dod: "2020-01-01" }).where("id", "=", f.hal.member.id).execute();
+    const before = await snapshot(t);
+    const res = await send(ged([indi("@I1@", "Late /Import/", "M")]), f.hal.token);
+    expect(res.statusCode).toBe(422);
+    expect(json(res).message).toMatch(/needs a manager who signs in and is alive/);
     expect(await snapshot(t)).toBe(before);
   });
 

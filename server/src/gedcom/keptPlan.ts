@@ -14,6 +14,9 @@ export interface KeptPlan {
   records: { xref: string; body: Unbound }[];
 }
 
+/** A plan with its kept bodies made; the structures they were made from are not carried further. */
+export type Planned = ImportPlan & { kept: KeptPlan };
+
 /** The text with the ids of the planned members put in (`ids[i]` is the id of the plan's i-th member). */
 export function bind(u: Unbound, ids: readonly number[]): string {
   if (typeof u === "string") return u;

@@ -1,4 +1,5 @@
-// An import's reading and planning on a worker thread, so that a large file never holds up other requests.
+// An import's reading and planning (on SQLite its writing too) on a worker thread, so that a large file never
+// holds up other requests.
 // A thread serves one file at a time and is kept a little while for the next; one that read a large file,
 // or sits idle, ends, and the memory it took goes with it.
 import { stat } from "node:fs/promises";
@@ -6,15 +7,29 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { deserialize } from "node:v8";
 import { Worker } from "node:worker_threads";
-import { HttpError } from "../http/errors.js";
-import type { ImportLimits, Prepared, PreparedImport } from "./importer.js";
+import { HttpError, TooManyError } from "../http/errors.js";
+import type { ImportLimits, Prepared, PreparedImport, WriteTarget } from "./importer.js";
+import type { ImportReport } from "./importReport.js";
+import type { WriteJob } from "./importWrite.js";
 
-export type ToWorker = { kind: "start"; path: string; limits: ImportLimits } | { kind: "used"; used: string[] };
+/** A write the thread makes itself: into the service's SQLite file, its photos into the service's folder. */
+export interface ThreadWrite {
+  file: string;
+  storage: string;
+  caller: WriteJob["caller"];
+  settings: WriteTarget["settings"];
+}
+
+export type ToWorker =
+  | { kind: "start"; path: string; limits: ImportLimits; dryRun: boolean; write: ThreadWrite | null }
+  | { kind: "used"; used: string[] };
 export type FromWorker =
   | { kind: "emails"; emails: string[] }
   /** The prepared import but its pictures, as v8.serialize writes it; the pictures apart, both moved rather than copied. */
   | { kind: "prepared"; data: Uint8Array; pictures: PreparedImport["pictures"] }
-  | { kind: "refused"; status: number; message: string; errors?: Record<string, string[]> };
+  /** A dry run's report, or that of the import the thread wrote. */
+  | { kind: "report"; report: ImportReport }
+  | { kind: "refused"; status: number; message: string; errors?: Record<string, string[]>; retryAfter?: number };
 
 /** The most a thread's heap grows to: far above what the largest file allowed takes, and below a machine's worth. */
 const HEAP_MB = 1024;
@@ -57,7 +72,12 @@ class Thread {
     this.worker.on("message", (m: FromWorker) => {
       const w = this.waiting.shift();
       if (!w) return;
-      if (m.kind === "refused") w.reject(new HttpError(m.status, m.message, m.errors));
+      if (m.kind === "refused")
+        w.reject(
+          m.retryAfter === undefined
+            ? new HttpError(m.status, m.message, m.errors)
+            : new TooManyError(m.message, m.retryAfter),
+        );
       else w.resolve(m);
     });
     this.worker.on("error", (e) => {
@@ -129,24 +149,38 @@ function giveBack(t: Thread) {
   });
 }
 
-/** Reads and plans the file at `path` on a thread; the thread is free again before the plan is written. */
-export async function prepareOffThread(
+type Outcome = { report: ImportReport } | { prepared: Prepared };
+
+/**
+ * Reads and plans the file at `path` on a thread. A dry run, or an import the thread writes itself (`write`),
+ * answers the report; otherwise the plan comes back to be written here, and the thread is free again before.
+ */
+export async function importOffThread(
   path: string,
   limits: ImportLimits,
   lookUp: (emails: string[]) => Promise<Iterable<string>>,
-): Promise<Prepared> {
-  const prepared = await planOnThread(path, limits, lookUp);
+  how: { dryRun: boolean; write: ThreadWrite | null },
+): Promise<Outcome> {
+  const first = await onThread(path, limits, lookUp, how);
+  if ("report" in first) return first;
   // Planned again from the file, on whichever thread is free: nothing of it was kept on the one that planned it.
-  return { prepared, replan: async (used) => (await planOnThread(path, limits, async () => used)).plan };
+  const replan = async (used: string[]) => {
+    const again = await onThread(path, limits, async () => used, { dryRun: false, write: null });
+    if ("report" in again) throw new Error("The import's thread answered a report where a plan was due.");
+    return again.prepared.plan;
+  };
+  return { prepared: { prepared: first.prepared, replan } };
 }
 
-async function planOnThread(
+async function onThread(
   path: string,
   limits: ImportLimits,
   lookUp: (emails: string[]) => Promise<Iterable<string>>,
-): Promise<PreparedImport> {
+  how: { dryRun: boolean; write: ThreadWrite | null },
+): Promise<{ report: ImportReport } | { prepared: PreparedImport }> {
   const t = take();
-  const unexpected = (m: FromWorker) => new Error(`The import's thread answered ${m.kind} where a plan was due.`);
+  const unexpected = (m: FromWorker) =>
+    new Error(`The import's thread answered ${m.kind} where a plan or a report was due.`);
   try {
     t.send({
       kind: "start",
@@ -156,18 +190,21 @@ async function planOnThread(
         gedcomMaxIndividuals: limits.gedcomMaxIndividuals,
         uploadMaxBytes: limits.uploadMaxBytes,
       },
+      dryRun: how.dryRun,
+      write: how.write,
     });
     let m = await t.next();
     if (m.kind === "emails") {
       t.send({ kind: "used", used: [...(await lookUp(m.emails))] });
       m = await t.next();
     }
-    if (m.kind !== "prepared") throw unexpected(m);
+    if (m.kind !== "prepared" && m.kind !== "report") throw unexpected(m);
     // The thread's memory goes back before the plan is made objects here: the two are never held together.
     if ((await stat(path)).size > KEEP_AFTER_BYTES) await t.worker.terminate();
     else giveBack(t);
+    if (m.kind === "report") return { report: m.report };
     const prepared = deserialize(m.data) as Omit<PreparedImport, "pictures">;
-    return { ...prepared, pictures: m.pictures };
+    return { prepared: { ...prepared, pictures: m.pictures } };
   } catch (e) {
     // A refusal leaves the thread ready for the next file; anything else may have left it anywhere.
     if (e instanceof HttpError && t.alive) giveBack(t);

@@ -15,6 +15,7 @@ import {
 import { cleanName, memberValues } from "./planValues.js";
 import { dropAncestorCircles, kinshipOf, settleWivesMarriages } from "./planRules.js";
 import { parentsFirst, rootsOf } from "./planOrder.js";
+import { birthLinksOf, couplesOf, familiesOf, sexesOf } from "./planFamilies.js";
 
 export type { ImportPlan, ReportEntry } from "./planTypes.js";
 export { cleanName } from "./planValues.js";
@@ -41,110 +42,10 @@ export function planImport(file: GedFile, opts: PlanOptions): ImportPlan {
 
   for (const note of file.notes) report("HEAD", "changed", note.text, note.code);
 
-  // Pointers to nothing are dropped where they stand.
-  const known = (from: string, xref: string, what: string): boolean => {
-    if (indis.has(xref) || fams.has(xref)) return true;
-    report(from, "left_out", `the ${what} ${xref} points to no record`, "pointer_dangling");
-    return false;
-  };
-  const families = new Map<
-    string,
-    { husbands: string[]; wives: string[]; children: string[]; divorced: boolean; source: GedFamily }
-  >();
-  for (const f of file.families) {
-    const keep = (xs: string[], what: string) =>
-      xs.filter((x) => {
-        if (!known(f.xref, x, what)) return false;
-        if (indis.has(x)) return true;
-        report(f.xref, "left_out", `the ${what} ${x} is a family, not an individual`, "pointer_wrong_kind");
-        return false;
-      });
-    families.set(f.xref, {
-      husbands: keep(f.husbands, "husband"),
-      wives: keep(f.wives, "wife"),
-      children: keep(f.children, "child"),
-      divorced: f.divorced,
-      source: f,
-    });
-  }
-  // Links the individuals list themselves count as much as the families' own lists.
-  const birthLinks = new Map<string, { fam: string; pedigree: string }[]>();
-  const addBirth = (child: string, fam: string, pedigree: string) => {
-    const list = birthLinks.get(child) ?? [];
-    const found = list.find((l) => l.fam === fam);
-    if (found) found.pedigree ||= pedigree;
-    else list.push({ fam, pedigree });
-    birthLinks.set(child, list);
-  };
-  for (const i of file.individuals) {
-    for (const c of i.childOf)
-      if (known(i.xref, c.xref, "birth family") && fams.has(c.xref)) addBirth(i.xref, c.xref, c.pedigree);
-    for (const s of i.spouseOf) {
-      if (!known(i.xref, s, "family") || !fams.has(s)) continue;
-      const fam = families.get(s)!;
-      if (!fam.husbands.includes(i.xref) && !fam.wives.includes(i.xref)) {
-        // Listed as a spouse by the individual only: the sex says which side.
-        if (i.sex === "F") fam.wives.push(i.xref);
-        else fam.husbands.push(i.xref);
-      }
-    }
-  }
-  for (const [xref, f] of families) for (const c of f.children) addBirth(c, xref, "");
-
-  // Sexes: as recorded, else by the side of a family the individual stands on.
-  const gender = new Map<string, 1 | 2>();
-  const standsAsWife = new Set([...families.values()].flatMap((f) => f.wives));
-  for (const i of file.individuals) {
-    if (i.sex) {
-      gender.set(i.xref, i.sex === "M" ? 1 : 2);
-      continue;
-    }
-    const asWife = standsAsWife.has(i.xref);
-    gender.set(i.xref, asWife ? 2 : 1);
-    report(
-      i.xref,
-      "changed",
-      `no sex is recorded; imported as a ${asWife ? "woman" : "man"}, as Kinfold holds only men and women (the export writes it back unknown)`,
-      "sex_unknown",
-    );
-  }
-
-  // Couples: one man and one woman per family.
-  const couple = new Map<string, { husband: string | null; wife: string | null }>();
-  for (const [xref, f] of families) {
-    const people = [...f.husbands, ...f.wives];
-    const men = people.filter((p) => gender.get(p) === 1);
-    const women = people.filter((p) => gender.get(p) === 2);
-    if (men.length > 0 && women.length === 0 && people.length > 1)
-      report(
-        xref,
-        "left_out",
-        "a same-sex couple (two men): the couple is not imported as a marriage",
-        "marriage_same_sex",
-      );
-    if (women.length > 0 && men.length === 0 && people.length > 1)
-      report(
-        xref,
-        "left_out",
-        "a same-sex couple (two women): the couple is not imported as a marriage",
-        "marriage_same_sex",
-      );
-    if (men.length > 1 && women.length > 0)
-      report(xref, "left_out", `more than one husband; only ${nameOf(men[0]!)} is kept`, "marriage_extra_spouse");
-    if (women.length > 1 && men.length > 0)
-      report(xref, "left_out", `more than one wife; only ${nameOf(women[0]!)} is kept`, "marriage_extra_spouse");
-    const husband = men[0] ?? null;
-    const wife = men.length > 0 ? (women[0] ?? null) : null;
-    if (men.length === 0 && women.length > 0 && f.children.length > 0) {
-      report(
-        xref,
-        "left_out",
-        "a family without a father: its children are imported without parents, as a mother is linked through the father",
-        "mother_without_father",
-      );
-    }
-    couple.set(xref, { husband, wife });
-  }
+  const families = familiesOf(file, indis, fams, report);
+  const birthLinks = birthLinksOf(file, indis, fams, families, report);
+  const gender = sexesOf(file, families, report);
+  const couple = couplesOf(families, gender, nameOf, report);
 
   // One birth family each: a birth pedigree first, then the file's order.
   const father = new Map<string, string>();

@@ -1,10 +1,13 @@
 import { request } from "node:http";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wireBody } from "../test/wireShape.js";
 import { gedcomReport } from "../../../wire/gedcomReport.js";
 import { inflateRawSync } from "node:zlib";
 import { bearer, family, json, makeApp, multipart, snapshot, type Family, type TestApp } from "../test/helpers.js";
 import { gedzipBomb } from "../test/zipBomb.js";
+import { dialectOf } from "../db/dialect.js";
 import { ged, indi } from "../gedcom/fixtures.js";
 
 let t: TestApp;
@@ -87,6 +90,42 @@ describe("the import's writing", () => {
       .where("email", "=", "One@Example.org")
       .execute();
     expect(rows).toEqual([{ email: "One@Example.org", email_folded: "one@example.org" }]);
+  });
+});
+
+describe("writes beside an import's own connection", () => {
+  it("while another connection holds the SQLite file's write, the service still reads, and its writes wait for it", async (ctx) => {
+    if (dialectOf(t.db) === "postgres") return ctx.skip();
+    // What an import's thread does while it writes: the file's one write lock, held until it commits.
+    const other = new BetterSqlite3(join(t.dir, "kinfold.sqlite"));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      other.prepare("UPDATE members SET nickname = 'held' WHERE id = ?").run(f.oz.member.id);
+      const write = t.app.inject({
+        method: "POST",
+        url: `/api/family-actions/${f.dan.id}/add-child`,
+        payload: { add_child_name: "Waited", add_child_gender_id: 1 },
+        headers: bearer(f.ali.token),
+      });
+      // Time for the write to meet the lock (it takes a few milliseconds): it must then wait, not fail.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const read = await t.app.inject({ url: `/api/users/${f.dan.id}`, headers: bearer(f.ali.token) });
+      expect(read.statusCode).toBe(200);
+      other.exec("COMMIT");
+      const written = await write;
+      expect(written.statusCode).toBe(201);
+      expect(json(written)).toMatchObject({ name: "Waited", father_id: String(f.dan.id) });
+      // Written after the other connection's commit, which it did not undo.
+      const oz = await t.db
+        .selectFrom("members")
+        .select("nickname")
+        .where("id", "=", f.oz.member.id)
+        .executeTakeFirst();
+      expect(oz?.nickname).toBe("held");
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
   });
 });
 

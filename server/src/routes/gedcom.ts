@@ -6,18 +6,19 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { authenticate, callerOf, type Ctx } from "../context.js";
-import * as treeWalks from "../db/treeWalks.js";
-import { managedFamily, marriagesInTree, membersByIds } from "../db/familyReads.js";
 import * as keptStore from "../db/gedcomKept.js";
-import type { KeptMember } from "../gedcom/kept.js";
-import type { MemberView } from "../db/schema.js";
+import type { Member } from "../db/schema.js";
 import { readableTreeOf } from "../family/access.js";
 import { HttpError, TooManyError, unprocessable } from "../http/errors.js";
 import { repoRoot } from "../settings.js";
 import { writeImport } from "../gedcom/importer.js";
-import { prepareOffThread } from "../gedcom/offThread.js";
+import { importOffThread, type ThreadWrite } from "../gedcom/offThread.js";
+import { onPostgres } from "../db/dialect.js";
+import { FolderPhotoStore } from "../io/storage.js";
+import { sql } from "kysely";
 import { emailsInUse } from "../db/familyReads.js";
-import { writeGedcom, type ExportKept, type ExportMarriage, type GedcomVersion } from "../gedcom/write.js";
+import { writeGedcom, type GedcomVersion } from "../gedcom/write.js";
+import { familyOf, fileNameOf, keptFor, keptSurname, managedOf, type ExportSet } from "../gedcom/exportSet.js";
 import { writeGedzip } from "../gedcom/zip.js";
 import { answers, idParams } from "../../../wire/schemas.js";
 import { gedcomReport } from "../../../wire/gedcomReport.js";
@@ -42,80 +43,6 @@ const exportQuery = {
 } as const;
 
 const exportSchema = { params: idParams, querystring: exportQuery } as const;
-
-/** Everyone the tree shows, wives and mothers from outside it included, and its marriages past and present. */
-async function familyOf(ctx: Ctx, memberId: number) {
-  const { db } = ctx;
-  const rootId = (await treeWalks.rootOf(db, memberId)) ?? memberId;
-  const tree: MemberView[] = await treeWalks.treeMembers(db, rootId);
-  const rows = await marriagesInTree(db, rootId);
-  const inTree = new Set(tree.map((m) => m.id));
-  const outside = new Set<number>();
-  for (const r of rows) if (!inTree.has(r.wife_id)) outside.add(r.wife_id);
-  for (const m of tree) if (m.mother_id !== null && !inTree.has(m.mother_id)) outside.add(m.mother_id);
-  const all = [...tree, ...(await membersByIds(db, [...outside]))];
-  const root = tree.find((m) => m.id === rootId) ?? null;
-  return {
-    members: all,
-    marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })),
-    root,
-  };
-}
-
-/** Everyone the caller manages, with the wives and mothers linked to them; named after the caller's own tree. */
-async function managedOf(ctx: Ctx, callerId: number) {
-  const { db } = ctx;
-  const { members: managed, marriages: rows } = await managedFamily(db, callerId);
-  const ids = new Set(managed.map((m) => m.id));
-  const outside = new Set<number>();
-  for (const r of rows) if (!ids.has(r.wife_id)) outside.add(r.wife_id);
-  for (const m of managed) if (m.mother_id !== null && !ids.has(m.mother_id)) outside.add(m.mother_id);
-  const rootId = (await treeWalks.rootOf(db, callerId)) ?? callerId;
-  const root = managed.find((m) => m.id === rootId) ?? (await membersByIds(db, [rootId]))[0] ?? null;
-  return {
-    members: [...managed, ...(await membersByIds(db, [...outside]))],
-    marriages: rows.map((r) => ({ husband_id: r.husband_id, wife_id: r.wife_id, ended: r.ended_at !== null })),
-    root,
-  };
-}
-
-/** What imports kept of these members, their families and the records they point to. */
-async function keptFor(ctx: Ctx, members: readonly MemberView[], allOf: readonly number[]): Promise<ExportKept> {
-  const { db } = ctx;
-  const ids = members.map((m) => m.id);
-  const own = await keptStore.keptOf(db, ids);
-  const families = await keptStore.keptFamiliesOf(db, ids);
-  const imports = new Set<number>(allOf);
-  for (const k of own.values()) imports.add(k.importId);
-  for (const k of families.values()) imports.add(k.importId);
-  return { members: own, families, records: await keptStore.recordsOf(db, [...imports]), allRecordsOf: new Set(allOf) };
-}
-
-/** A file name after the family: the root's surname as the file wrote it, else the last word of his name. */
-export function fileNameOf(
-  root: MemberView | null,
-  surname: string | null,
-  ext: string,
-): { ascii: string; utf8: string } {
-  const words = (surname ?? root?.name ?? "").trim().split(/\s+/).filter(Boolean);
-  const base = (words.length === 0 ? "" : surname ? words.join("-") : words[words.length - 1]!)
-    .replace(/[^\p{L}\p{N}_-]/gu, "")
-    .slice(0, 80);
-  const name = (base || "kinfold") + ext;
-  const ascii = name
-    .normalize("NFKD")
-    .replace(/[^\x20-\x7e]/g, "")
-    .replace(/["\\]/g, "");
-  return { ascii: ascii.replace(/\.[a-z]+$/, "") ? ascii : "kinfold" + ext, utf8: name };
-}
-
-/** The surname the root's first NAME wrote between slashes, if an import kept it. */
-function keptSurname(kept: ExportKept, rootId: number | undefined): string | null {
-  const stored = rootId === undefined ? undefined : kept.members.get(rootId)?.body;
-  const name = stored ? (JSON.parse(stored) as KeptMember).s.find((p) => p[0] === "NAME") : undefined;
-  const m = name?.[1] ? /\/([^/]+)\//.exec(name[1]) : null;
-  return m ? m[1]!.trim() : null;
-}
 
 /** The one file of a multipart form, from the part named file, up to the GEDCOM size limit, written to `path`. */
 async function readUpload(req: FastifyRequest, maxBytes: number, path: string): Promise<void> {
@@ -150,11 +77,32 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
   // Imports under way; each holds its file on disk and a thread while it reads.
   let importing = 0;
 
+  // The SQLite file, which an import's thread writes through a connection of its own; none for PostgreSQL
+  // (whose writes never hold up the service's thread) or a database in memory.
+  const sqliteFile = onPostgres(db)
+    ? ""
+    : String(
+        (await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)).rows[0]
+          ?.file ?? "",
+      );
+  const threadWrite = (caller: Member): ThreadWrite | null =>
+    sqliteFile && photos instanceof FolderPhotoStore
+      ? {
+          file: sqliteFile,
+          storage: photos.dir,
+          caller: { id: caller.id, name: caller.name, manager_id: caller.manager_id },
+          settings: {
+            importedMembersPerDay: settings.importedMembersPerDay,
+            photoBytesPerAccount: settings.photoBytesPerAccount,
+          },
+        }
+      : null;
+
   /** Sends one file of these members: GEDCOM, or a GEDZIP with their photos. */
   async function sendExport(
     reply: FastifyReply,
     query: ExportQuery,
-    family: { members: MemberView[]; marriages: ExportMarriage[]; root: MemberView | null },
+    family: ExportSet,
     allRecordsOf: readonly number[],
   ) {
     const version: GedcomVersion = query.version ?? "7.0";
@@ -176,7 +124,7 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         media.set(name, bytes);
       }
     }
-    const kept = await keptFor(ctx, family.members, allRecordsOf);
+    const kept = await keptFor(db, family.members, allRecordsOf);
     const text = writeGedcom(family.members, family.marriages, {
       version,
       contacts: query.contacts === "1",
@@ -206,12 +154,12 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
 
   app.get("/api/users/:id/gedcom", { schema: exportSchema }, async (req, reply) => {
     const target = await readableTreeOf(db, callerOf(req), Number(req.params.id));
-    return sendExport(reply, req.query, await familyOf(ctx, target.id), []);
+    return sendExport(reply, req.query, await familyOf(db, target.id), []);
   });
 
   app.get("/api/gedcom/export", { schema: { querystring: exportQuery } }, async (req, reply) => {
     const caller = callerOf(req);
-    return sendExport(reply, req.query, await managedOf(ctx, caller.id), await keptStore.importsOwnedBy(db, caller.id));
+    return sendExport(reply, req.query, await managedOf(db, caller.id), await keptStore.importsOwnedBy(db, caller.id));
   });
 
   app.post(
@@ -240,8 +188,10 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
         const path = join(dir, "upload");
         await readUpload(req, settings.gedcomMaxBytes, path);
         const dryRun = req.query.dry_run === "1";
-        const prepared = await prepareOffThread(path, settings, (emails) => emailsInUse(db, emails));
-        const result = await writeImport(ctx, caller, prepared, dryRun);
+        const where = dryRun ? null : threadWrite(caller);
+        const lookUp = (emails: string[]) => emailsInUse(db, emails);
+        const outcome = await importOffThread(path, settings, lookUp, { dryRun, write: where });
+        const result = "report" in outcome ? outcome.report : await writeImport(ctx, caller, outcome.prepared);
         return await reply.code(dryRun ? 200 : 201).send(result);
       } finally {
         importing--;
