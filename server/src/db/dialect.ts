@@ -1,15 +1,15 @@
 // What differs between the embedded SQLite file and PostgreSQL, in one place: opening a connection,
 // the column types of the migrations, error codes, and how a multi-step change runs as one transaction.
 // The repositories write one SQL that both read alike.
-import { LRUCache } from "lru-cache";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { Database } from "./schema.js";
 import { checkChanges } from "./changes.js";
 import { enterTransaction, leaveTransaction, registerSqliteRecorder } from "./changeLog.js";
+import { BUSY_WAIT_MS, busyPause, isSqliteBusy, sqliteDialect } from "./sqliteDriver.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -76,9 +76,7 @@ export function dialectOf(db: Kysely<Database>): DialectName {
 export const TRANSACTION_ATTEMPTS = 10;
 
 // Another connection to the SQLite file (an import's thread) is writing: a transaction that has read can neither
-// wait for it nor write once it commits; run again, it can, for up to BUSY_WAIT_MS (far longer than an import).
-const isSqliteBusy = (e: unknown) => /^SQLITE_BUSY(_SNAPSHOT)?$/.test(String((e as { code?: unknown } | null)?.code));
-const BUSY_WAIT_MS = 30_000;
+// wait for it nor write once it commits; run again, it can, for up to BUSY_WAIT_MS.
 
 /**
  * The members a write changes or links, named before it reads anything: their families (and those of
@@ -206,7 +204,7 @@ export async function transaction<T>(
     } catch (e) {
       // Waited out in pauses growing to 50 ms, the event loop free: the service's other requests go on meanwhile.
       if (!postgres && isSqliteBusy(e) && Date.now() - started < BUSY_WAIT_MS) {
-        await new Promise((resolve) => setTimeout(resolve, Math.min(50, 5 * attempt) * (0.5 + Math.random())));
+        await busyPause(attempt);
         continue;
       }
       if (!isSerializationFailure(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;
@@ -223,32 +221,6 @@ export interface Connection {
   raw: BetterSqlite3.Database | null;
 }
 
-const STATEMENTS_KEPT = 500;
-
-/**
- * The SQLite handle with its prepared statements kept, the least recently used dropped first: Kysely
- * prepares every query anew, which costs about as much as running a short one.
- */
-function keepingStatements(raw: BetterSqlite3.Database, immediate: boolean): SqliteDatabase {
-  const kept = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENTS_KEPT });
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(asked: string) {
-      // Kysely begins every transaction with a plain "begin".
-      const text = immediate && asked === "begin" ? "begin immediate" : asked;
-      const found = kept.get(text);
-      // One still being read by a streamed query cannot serve another; that one stays with its reader.
-      if (found && !found.busy) return found;
-      const statement = raw.prepare(text);
-      kept.set(text, statement);
-      return statement;
-    },
-  };
-}
-
 /**
  * The SQLite file, in WAL mode. `immediate`: each transaction takes the write at once, waiting for another
  * connection's write to end (a second connection's, as an import's thread has), rather than failing halfway.
@@ -260,10 +232,12 @@ export function connectSqlite(file: string, { immediate = false } = {}): Connect
   // NORMAL may lose the last commits when the machine (not only the process) dies; FULL syncs the WAL on every commit.
   raw.pragma("synchronous = FULL");
   raw.pragma("foreign_keys = ON");
-  raw.pragma("busy_timeout = 5000");
+  // The service's own connection never sleeps in SQLite's busy handler (the event loop would stop with it): its
+  // statements wait for another connection's write in pauses (sqliteDriver.ts). An import's thread may sleep there.
+  raw.pragma(`busy_timeout = ${immediate ? 5000 : 0}`);
   // 64 MiB of pages per connection (the default is 2 MiB): a family of 10,000 and its indexes stay in memory.
   raw.pragma("cache_size = -65536");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw, immediate) }) });
+  const db = new Kysely<Database>({ dialect: sqliteDialect(raw, immediate) });
   dialects.set(db, "sqlite");
   registerSqliteRecorder(db, raw);
   return { dialect: "sqlite", db, raw };

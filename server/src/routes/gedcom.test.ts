@@ -107,13 +107,18 @@ describe("writes beside an import's own connection", () => {
         payload: { add_child_name: "Waited", add_child_gender_id: 1 },
         headers: bearer(f.ali.token),
       });
-      // Time for the write to meet the lock (it takes a few milliseconds): it must then wait, not fail.
+      // A statement outside any transaction (a sign-out drops its token) waits too, without stopping the service.
+      const signOut = t.app.inject({ method: "POST", url: "/api/auth/logout", headers: bearer(f.hal.token) });
+      // Time for the writes to meet the lock (it takes a few milliseconds): they must then wait, not fail.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const read = await t.app.inject({ url: `/api/users/${f.dan.id}`, headers: bearer(f.ali.token) });
       expect(read.statusCode).toBe(200);
       other.exec("COMMIT");
       const written = await write;
       expect(written.statusCode).toBe(201);
+      expect((await signOut).statusCode).toBe(200);
+      const gone = await t.app.inject({ url: `/api/users/${f.hal.member.id}`, headers: bearer(f.hal.token) });
+      expect(gone.statusCode).toBe(401);
       expect(json(written)).toMatchObject({ name: "Waited", father_id: String(f.dan.id) });
       // Written after the other connection's commit, which it did not undo.
       const oz = await t.db
