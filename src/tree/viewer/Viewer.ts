@@ -107,7 +107,7 @@ export class Viewer implements InputTarget {
     this.state.setLayout(layout);
     if (kept) this.state.restore(kept, index);
     else this.state.centreOn(this.focusRect());
-    this.frames.now();
+    this.frames.nowLean();
     this.checkLost();
     // What the first screen does not need waits until it has been painted.
     index.buildSoon();

@@ -51,6 +51,9 @@ export class Frames {
   private mountedFor: number[] = [];
   private lastCull = 0;
   private raf = 0;
+  /** The kept set of a lean first draw (the screen only), widened to the overscan after its paint. */
+  private lean: Rect | null = null;
+  private leanTimer: ReturnType<typeof setTimeout> | undefined;
   /** Runs after each frame's transform: what moves with the view in screen pixels. */
   afterTransform: (() => void) | null = null;
 
@@ -85,6 +88,30 @@ export class Frames {
     this.draw();
   }
 
+  /**
+   * Draws a new layout now with only the nodes on the screen: those around it are mounted after the
+   * first paint (as a transition, drawn on the canvas meanwhile), so the first frame waits for no more.
+   */
+  nowLean(): void {
+    this.kept = null;
+    this.applyTransform();
+    this.cull(true, 0);
+    this.draw();
+    const lean = (this.lean = this.kept);
+    const widen = () => {
+      this.leanTimer = undefined;
+      // A cull since (a gesture, a jump) has kept the overscan already.
+      if (this.lean !== lean || this.kept !== lean) return;
+      this.lean = null;
+      this.kept = null;
+      this.request();
+    };
+    clearTimeout(this.leanTimer);
+    if (typeof requestAnimationFrame === "function")
+      requestAnimationFrame(() => (this.leanTimer = setTimeout(widen, 0)));
+    else this.leanTimer = setTimeout(widen, 0);
+  }
+
   request(): void {
     if (!this.raf) this.raf = requestAnimationFrame(this.frame);
   }
@@ -99,6 +126,8 @@ export class Frames {
   dispose(): void {
     if (this.raf) cancelAnimationFrame(this.raf);
     this.raf = 0;
+    clearTimeout(this.leanTimer);
+    this.lean = null;
   }
 
   private readonly frame = (): void => {
@@ -136,11 +165,11 @@ export class Frames {
     this.cull(false);
   }
 
-  private cull(urgent: boolean): void {
+  private cull(urgent: boolean, overscan = OVERSCAN): void {
     if (!this.layout || !this.index) return;
     const s = this.state();
     const visible = this.visibleLayout(s);
-    const kept = inflate(visible, visible.width * OVERSCAN, visible.height * OVERSCAN);
+    const kept = inflate(visible, visible.width * overscan, visible.height * overscan);
     const shapes = s.view.scale < SHAPES_BELOW_SCALE;
     this.kept = kept;
     this.keptShapes = shapes;
