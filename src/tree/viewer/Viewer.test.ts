@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kinfold } from "../../models/Kinfold";
 import { ProfileUser } from "../../models/User";
 import { TestViewer } from "../../test/testViewer";
@@ -117,5 +117,24 @@ describe("Viewer", () => {
     expect(lines(v.connectors())).toEqual(
       lines(panned.map((l) => l.map(([x, y]) => [c[0] + (x - c[0]) * 0.5, c[1] + (y - c[1]) * 0.5]))),
     );
+  });
+
+  it("a new layout mounts the cards on the screen first, and those beside it only after that frame", () => {
+    const wide = layoutOf([member("1", null), ...Array.from({ length: 14 }, (_, i) => member(String(i + 2), "1"))]);
+    const v = viewerOf(wide, false);
+    const [, x, y, scale] = /translate3d\((\S+)px, (\S+)px, 0\) scale\((\S+)\)/.exec(v.layerTransform())!.map(Number);
+    const onScreen = (i: number) => {
+      const n = wide.nodes[i];
+      const [left, top] = [x + n.x * scale, y + n.y * scale];
+      return left < WIDTH && left + n.width * scale > 0 && top < 640 && top + n.height * scale > 0;
+    };
+    expect(v.culls).toHaveLength(1);
+    const first = v.culls[0].nodes;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every(onScreen)).toBe(true);
+    vi.advanceTimersByTime(100);
+    const later = v.culls.at(-1)!.nodes;
+    expect(later).toEqual(expect.arrayContaining(first));
+    expect(later.some((i) => !onScreen(i))).toBe(true);
   });
 });
