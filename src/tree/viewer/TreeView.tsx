@@ -34,6 +34,7 @@ import {
 import { TreeNode, keyText } from "./TreeNode";
 import { nameText } from "../layout/measure";
 import { Viewer, type Cull } from "./Viewer";
+import { takeCanvas } from "./canvasLayer";
 import "./TreeView.css";
 
 export interface TreeViewProps {
@@ -130,7 +131,7 @@ function TreeSurface({
 }: TreeViewProps) {
   const surfaceRef = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasSlotRef = useRef<HTMLDivElement>(null);
   const marksRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<Viewer | null>(null);
   const tapRef = useRef(onTapNode);
@@ -146,7 +147,12 @@ function TreeSurface({
   }, [onTapNode, onWifeName, onWives]);
 
   useLayoutEffect(() => {
-    const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvasRef.current!, {
+    // Not React's own: the canvas may have been made (and its pixels allocated) before this view.
+    const canvas = takeCanvas(surfaceRef.current!);
+    canvas.className = "tv-canvas";
+    canvas.setAttribute("aria-hidden", "true");
+    canvasSlotRef.current!.appendChild(canvas);
+    const viewer = new Viewer(surfaceRef.current!, layerRef.current!, canvas, {
       // Culls during a gesture render as a transition: React builds new nodes in slices between
       // frames, and the canvas stands in for them until they are committed.
       onCull: (next, urgent) => (urgent ? setCull(next) : startTransition(() => setCull(next))),
@@ -167,6 +173,7 @@ function TreeSurface({
     return () => {
       viewer.destroy();
       viewerRef.current = null;
+      canvas.remove();
     };
     // The focus and the memory key count only when the viewer opens.
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -212,7 +219,7 @@ function TreeSurface({
       role="group"
       aria-label={ariaLabel}
     >
-      <canvas ref={canvasRef} className="tv-canvas" aria-hidden="true" />
+      <div ref={canvasSlotRef} className="tv-canvas-slot" />
       <div ref={marksRef} className="tv-marks" role="group" aria-label={marksLabel} />
       <div ref={layerRef} className="tv-layer">
         {shown.map((i) => {

@@ -24,6 +24,45 @@ export interface CanvasFrame {
   pending: number[] | null;
 }
 
+// jsdom has no canvas; the drawing then simply has no connectors.
+const jsdom = () => typeof navigator !== "undefined" && /jsdom/i.test(navigator.userAgent);
+
+/** An unused canvas made ahead is dropped after this long. */
+const SPARE_KEPT_MS = 10_000;
+let spare: { canvas: HTMLCanvasElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function deviceSize(r: { width: number; height: number }, dpr: number): [number, number] {
+  return [Math.max(1, Math.round(r.width * dpr)), Math.max(1, Math.round(r.height * dpr))];
+}
+
+/**
+ * Makes the canvas of a drawing about to open over `place`, at its size, and has its pixels allocated
+ * (tens of milliseconds on a slow phone) while the tree is still on its way.
+ */
+export function prepareCanvas(place: HTMLElement): void {
+  if (jsdom() || typeof window === "undefined") return;
+  const r = place.getBoundingClientRect();
+  if (!(r.width > 0) || !(r.height > 0)) return;
+  const canvas = document.createElement("canvas");
+  [canvas.width, canvas.height] = deviceSize(r, window.devicePixelRatio || 1);
+  // The first call that draws allocates the pixels.
+  canvas.getContext("2d")?.clearRect(0, 0, 1, 1);
+  if (spare) clearTimeout(spare.timer);
+  spare = { canvas, timer: setTimeout(() => (spare = null), SPARE_KEPT_MS) };
+}
+
+/** The canvas for a drawing over `surface`: the one made ahead when it has the surface's size, else a new one. */
+export function takeCanvas(surface: HTMLElement): HTMLCanvasElement {
+  const ahead = spare;
+  spare = null;
+  if (ahead) {
+    clearTimeout(ahead.timer);
+    const [w, h] = deviceSize(surface.getBoundingClientRect(), window.devicePixelRatio || 1);
+    if (ahead.canvas.width === w && ahead.canvas.height === h) return ahead.canvas;
+  }
+  return document.createElement("canvas");
+}
+
 /**
  * The canvas under the nodes: connectors always, and nodes as plain shapes where they are too small
  * for elements or not mounted yet. At whole-tree scales it draws the cached overview picture.
@@ -40,16 +79,14 @@ export class CanvasLayer {
 
   resize(width: number, height: number, dpr: number): void {
     this.dpr = dpr;
-    this.canvas.width = Math.max(1, Math.round(width * dpr));
-    this.canvas.height = Math.max(1, Math.round(height * dpr));
+    const [w, h] = deviceSize({ width, height }, dpr);
+    // Setting a size, even the same one, throws the pixels away.
+    if (this.canvas.width !== w) this.canvas.width = w;
+    if (this.canvas.height !== h) this.canvas.height = h;
   }
 
   private context(): CanvasRenderingContext2D | null {
-    if (this.ctx === undefined) {
-      // jsdom has no canvas; the drawing then simply has no connectors.
-      const jsdom = typeof navigator !== "undefined" && /jsdom/i.test(navigator.userAgent);
-      this.ctx = jsdom ? null : this.canvas.getContext("2d");
-    }
+    if (this.ctx === undefined) this.ctx = jsdom() ? null : this.canvas.getContext("2d");
     return this.ctx;
   }
 

@@ -32,6 +32,7 @@ import { prepareNameFont } from "../../tree/layout/measure";
 import { TreeView, type TreeActions } from "../../tree/viewer/TreeView";
 import { tapAction } from "../../tree/viewer/tapAction";
 import { rememberedView } from "../../tree/viewer/viewMemory";
+import { prepareCanvas } from "../../tree/viewer/canvasLayer";
 import { OfflineNotice, OpenOfflineTree } from "../components/OfflineNotice";
 import { useOfflineTree } from "../hooks/useOfflineTree";
 import { useScreenDefaults } from "../hooks/useScreen";
@@ -105,6 +106,11 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
     }
   }, [graph, user, offlineRef, fetchFailed]);
 
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // While the tree is on its way, the drawing's canvas is made ready.
+  useEffect(() => {
+    if (graph.size === 0 && bodyRef.current) prepareCanvas(bodyRef.current);
+  }, [graph]);
   const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -226,7 +232,7 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
         </div>
       ) : null}
       {menuOpen && <TreeMenu entries={entries} label={t("menu")} menuRef={menuRef} close={closeMenu} />}
-      <div className="kf-tree-body">
+      <div ref={bodyRef} className="kf-tree-body">
         {graph.size === 0 ? (
           <div className="kf-tree-empty">
             <img className="kf-tree-logo" src={assetUrl("assets/images/logo.png")} alt="Kinfold" draggable={false} />
