@@ -119,7 +119,7 @@ describe("Viewer", () => {
     );
   });
 
-  it("a new layout mounts the cards on the screen first, and those beside it only after that frame", () => {
+  it("a new layout mounts the cards on the screen first, drawn once, and those beside it only after that frame", () => {
     const wide = layoutOf([member("1", null), ...Array.from({ length: 14 }, (_, i) => member(String(i + 2), "1"))]);
     const v = viewerOf(wide, false);
     const [, x, y, scale] = /translate3d\((\S+)px, (\S+)px, 0\) scale\((\S+)\)/.exec(v.layerTransform())!.map(Number);
@@ -132,6 +132,10 @@ describe("Viewer", () => {
     const first = v.culls[0].nodes;
     expect(first.length).toBeGreaterThan(0);
     expect(first.every(onScreen)).toBe(true);
+    // Committed as drawn: the next frame does not draw the canvas again.
+    const drawn = v.ctx.frames.length;
+    v.frame();
+    expect(v.ctx.frames.length).toBe(drawn);
     vi.advanceTimersByTime(100);
     const later = v.culls.at(-1)!.nodes;
     expect(later).toEqual(expect.arrayContaining(first));

@@ -49,6 +49,7 @@ export class Frames {
   private keptEdges: number[] = [];
   private mounted = new Set<number>();
   private mountedFor: number[] = [];
+  private mountedCull: Cull | null = null;
   private lastCull = 0;
   private raf = 0;
   /** The kept set of a lean first draw (the screen only), widened to the overscan after its paint. */
@@ -118,9 +119,16 @@ export class Frames {
 
   /** The nodes the host has put on screen; until a cull is committed its new nodes are drawn on the canvas. */
   committed(cull: Cull): void {
+    // An urgent cull was drawn as committed already: drawing it again would only upload the canvas once more.
+    if (cull === this.mountedCull) return;
+    this.markMounted(cull);
+    this.request();
+  }
+
+  private markMounted(cull: Cull): void {
+    this.mountedCull = cull;
     this.mounted = cull.shapes ? new Set() : new Set(cull.nodes);
     this.mountedFor = cull.nodes;
-    this.request();
   }
 
   dispose(): void {
@@ -177,8 +185,8 @@ export class Frames {
     this.keptEdges = this.index.edges(kept);
     this.lastCull = performance.now();
     const cull: Cull = { layout: this.layout, index: this.index, nodes: this.keptNodes, shapes };
-    // An urgent cull is committed before the next paint: no stand-ins for it.
-    if (urgent) this.committed(cull);
+    // An urgent cull is committed before the next paint: no stand-ins for it (it is drawn right after).
+    if (urgent) this.markMounted(cull);
     this.onCull(cull, urgent);
   }
 
