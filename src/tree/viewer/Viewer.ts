@@ -108,15 +108,16 @@ export class Viewer implements InputTarget {
     if (kept) this.state.restore(kept, index);
     else this.state.centreOn(this.focusRect());
     this.frames.nowLean();
-    this.checkLost();
+    // The lean draw kept exactly the nodes on the screen.
+    this.checkLost(this.frames.nodes);
     // What the first screen does not need waits until it has been painted.
     index.buildSoon();
   }
 
   /** Whether no card of the tree is on the screen; the host then offers the way back. */
-  private checkLost(): void {
+  private checkLost(onScreen?: readonly number[]): void {
     if (!this.layout || !this.index || this.state.screen.width === 0) return;
-    const lost = this.index.nodes(this.state.visibleLayout()).length === 0;
+    const lost = (onScreen ?? this.index.nodes(this.state.visibleLayout())).length === 0;
     if (lost === this.lost) return;
     this.lost = lost;
     this.hooks.onLost?.(lost);

@@ -158,9 +158,33 @@ export class LayoutIndex {
     if (this.edgeGrid) return this.edgeGrid.query(q);
     const out: number[] = [];
     if (!(q.width > 0) || !(q.height > 0)) return out;
-    this.layout.edges.forEach((e, i) => {
-      if (overlaps(edgeRect(e), q)) out.push(i);
-    });
+    // Without a rectangle per edge: this scan runs on the first screen, before the grids.
+    const h = EDGE_WIDTH / 2;
+    const qx0 = q.x - h;
+    const qy0 = q.y - h;
+    const qx1 = q.x + q.width + h;
+    const qy1 = q.y + q.height + h;
+    const edges = this.layout.edges;
+    for (let i = 0; i < edges.length; i++) {
+      const pts = edges[i].points;
+      if (pts.length === 0) {
+        if (0 > qx0 && 0 < qx1 && 0 > qy0 && 0 < qy1) out.push(i);
+        continue;
+      }
+      let x0 = pts[0][0];
+      let y0 = pts[0][1];
+      let x1 = x0;
+      let y1 = y0;
+      for (let k = 1; k < pts.length; k++) {
+        const x = pts[k][0];
+        const y = pts[k][1];
+        if (x < x0) x0 = x;
+        else if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        else if (y > y1) y1 = y;
+      }
+      if (x0 < qx1 && qx0 < x1 && y0 < qy1 && qy0 < y1) out.push(i);
+    }
     return out;
   }
 
