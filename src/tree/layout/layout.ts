@@ -179,5 +179,5 @@ export function layoutTree(graph: LayoutInput, measurer: NodeMeasurer = defaultM
     if (midY > height) height = midY;
   }
 
-  return { nodes: boxes, edges, width, height };
+  return { nodes: boxes, edges, width, height, edgeEnds: { from: edgeFrom, to: edgeTo } };
 }

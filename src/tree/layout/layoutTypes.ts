@@ -36,6 +36,8 @@ export interface TreeLayout {
   /** Size of the drawing (all nodes and edges), origin (0, 0). */
   width: number;
   height: number;
+  /** Indices in `nodes` of each edge's father and child, when the layout knows them (look-ups without the keys). */
+  edgeEnds?: { from: Int32Array; to: Int32Array };
   /** Painted right to left (reflected about the vertical middle), as the screen draws it in Arabic; the layout itself stays the same. */
   mirrored?: boolean;
   /** A printed branch: the names of its fathers above it, root first, in reading order. */

@@ -68,22 +68,33 @@ describe("LayoutIndex", () => {
     expect(index.hit(60, 200)).toBe(3);
   });
 
-  it("reads fathers before children, eldest (leftmost) first, a child's line before the next child, a cycle from its first node", () => {
-    const edge = (from: string, to: string) => ({ from, to, points: [] as Array<[number, number]> });
-    const index = new LayoutIndex({
-      // A over B (right) and C (left), C over D; E and F each other's father; G alone.
-      nodes: [node("B", 300, 176), node("A", 150, 0), node("E", 900, 0), node("C", 0, 176)].concat([
-        node("D", 0, 352),
-        node("F", 900, 176),
-        node("G", 1200, 0),
-      ]),
-      edges: [edge("A", "B"), edge("A", "C"), edge("C", "D"), edge("E", "F"), edge("F", "E"), edge("B", "D")],
-      width: 1320,
-      height: 478,
-    });
-    const keys = ["B", "A", "E", "C", "D", "F", "G"];
-    const order = keys.map((_, i) => i).sort((a, b) => index.rank(a) - index.rank(b));
-    expect(order.map((i) => keys[i])).toEqual(["A", "C", "D", "B", "G", "E", "F"]);
-    expect(keys.map((_, i) => index.fatherOf(i))).toEqual([1, -1, 5, 1, 3, 2, -1]);
-  });
+  // The edges' ends as the layout gives them (indices of B A E C D F G), and as a stale copy might hold them.
+  const ends = { from: Int32Array.of(1, 1, 3, 2, 5, 0), to: Int32Array.of(0, 3, 4, 5, 2, 4) };
+  const stale = { from: Int32Array.of(1, 1, 3, 2, 5, 0), to: Int32Array.of(0, 3, 5, 4, 2, 4) };
+  it.each([
+    ["by their keys", undefined],
+    ["by the layout's indices", ends],
+    ["by their keys where the indices disagree", stale],
+  ])(
+    "reads fathers before children, eldest (leftmost) first, a child's line before the next child, a cycle from its first node, edges %s",
+    (_, edgeEnds) => {
+      const edge = (from: string, to: string) => ({ from, to, points: [] as Array<[number, number]> });
+      const index = new LayoutIndex({
+        edgeEnds,
+        // A over B (right) and C (left), C over D; E and F each other's father; G alone.
+        nodes: [node("B", 300, 176), node("A", 150, 0), node("E", 900, 0), node("C", 0, 176)].concat([
+          node("D", 0, 352),
+          node("F", 900, 176),
+          node("G", 1200, 0),
+        ]),
+        edges: [edge("A", "B"), edge("A", "C"), edge("C", "D"), edge("E", "F"), edge("F", "E"), edge("B", "D")],
+        width: 1320,
+        height: 478,
+      });
+      const keys = ["B", "A", "E", "C", "D", "F", "G"];
+      const order = keys.map((_, i) => i).sort((a, b) => index.rank(a) - index.rank(b));
+      expect(order.map((i) => keys[i])).toEqual(["A", "C", "D", "B", "G", "E", "F"]);
+      expect(keys.map((_, i) => index.fatherOf(i))).toEqual([1, -1, 5, 1, 3, 2, -1]);
+    },
+  );
 });

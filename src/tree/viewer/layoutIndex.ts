@@ -34,6 +34,7 @@ export class LayoutIndex {
   private nodeGrid: SpatialGrid | null = null;
   private edgeGrid: SpatialGrid | null = null;
   private byKey: Map<NodeKey, number> | null = null;
+  private askedOnce = false;
   private rootIndex = -1;
   private fathers: Int32Array | null = null;
   private ranks: Int32Array | null = null;
@@ -67,6 +68,15 @@ export class LayoutIndex {
 
   /** Index of the node with this key, if drawn. */
   indexOf(key: NodeKey): number | undefined {
+    // The first screen asks for one key (the member it opens on): a scan, not a map of every key.
+    if (!this.byKey && !this.askedOnce) {
+      this.askedOnce = true;
+      const nodes = this.layout.nodes;
+      // The last node of a key wins, and NaN finds NaN, as in the map.
+      for (let i = nodes.length - 1; i >= 0; i--)
+        if (nodes[i].key === key || (key !== key && nodes[i].key !== nodes[i].key)) return i;
+      return undefined;
+    }
     if (!this.byKey) {
       this.byKey = new Map();
       this.layout.nodes.forEach((n, i) => this.byKey!.set(n.key, i));
@@ -105,9 +115,10 @@ export class LayoutIndex {
     // Each child's father (the first connector into it counts), then every father's children in one array.
     const fathers = new Int32Array(n).fill(-1);
     const counts = new Int32Array(n + 1);
-    for (const e of edges) {
-      const f = this.indexOf(e.from);
-      const c = this.indexOf(e.to);
+    const ends = this.edgeEnds();
+    for (let e = 0; e < edges.length; e++) {
+      const f = ends ? ends.from[e] : this.indexOf(edges[e].from);
+      const c = ends ? ends.to[e] : this.indexOf(edges[e].to);
       if (f === undefined || c === undefined || fathers[c] !== -1 || f === c) continue;
       fathers[c] = f;
       counts[f + 1]++;
@@ -118,9 +129,12 @@ export class LayoutIndex {
     for (let c = 0; c < n; c++) if (fathers[c] !== -1) kids[fill[fathers[c]]++] = c;
     // The layout places a father's children eldest first from the left.
     const nodes = this.layout.nodes;
-    for (let f = 0; f < n; f++)
-      if (counts[f + 1] - counts[f] > 1)
-        kids.subarray(counts[f], counts[f + 1]).sort((a, b) => nodes[a].x - nodes[b].x);
+    const byX = (a: number, b: number) => nodes[a].x - nodes[b].x;
+    for (let f = 0; f < n; f++) {
+      let sorted = true;
+      for (let k = counts[f] + 1; k < counts[f + 1] && sorted; k++) sorted = nodes[kids[k - 1]].x <= nodes[kids[k]].x;
+      if (!sorted) kids.subarray(counts[f], counts[f + 1]).sort(byX);
+    }
     const ranks = new Int32Array(n).fill(-1);
     let next = 0;
     const stack = new Int32Array(n);
@@ -140,6 +154,19 @@ export class LayoutIndex {
     this.fathers = fathers;
     this.ranks = ranks;
     return ranks;
+  }
+
+  /** The layout's indices of the edges' ends, when they agree with the edges' keys. */
+  private edgeEnds(): { from: Int32Array; to: Int32Array } | null {
+    const ends = this.layout.edgeEnds;
+    const { nodes, edges } = this.layout;
+    if (!ends || ends.from.length !== edges.length || ends.to.length !== edges.length) return null;
+    for (let e = 0; e < edges.length; e++) {
+      const f = nodes[ends.from[e]];
+      const c = nodes[ends.to[e]];
+      if (!f || !c || f.key !== edges[e].from || c.key !== edges[e].to) return null;
+    }
+    return ends;
   }
 
   /** Indices, ascending, of the nodes that intersect `q`. */
