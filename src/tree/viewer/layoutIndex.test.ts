@@ -62,8 +62,13 @@ describe("LayoutIndex", () => {
 
   it("finds nodes by key and the root as the first node nothing points to", () => {
     const index = new LayoutIndex(layout);
-    expect(index.indexOf("3")).toBe(2);
-    expect(index.indexOf("9")).toBeUndefined();
+    // The first key asked is found by a scan (asked again too), the others by a map.
+    expect([index.indexOf("3"), index.indexOf("3"), index.indexOf("9"), index.indexOf("1")]).toEqual([
+      2,
+      2,
+      undefined,
+      0,
+    ]);
     expect(index.root).toBe(1);
     expect(index.hit(60, 200)).toBe(3);
   });

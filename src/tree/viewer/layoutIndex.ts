@@ -34,7 +34,7 @@ export class LayoutIndex {
   private nodeGrid: SpatialGrid | null = null;
   private edgeGrid: SpatialGrid | null = null;
   private byKey: Map<NodeKey, number> | null = null;
-  private askedOnce = false;
+  private scanned: { key: NodeKey; index: number | undefined } | null = null;
   private rootIndex = -1;
   private fathers: Int32Array | null = null;
   private ranks: Int32Array | null = null;
@@ -68,14 +68,17 @@ export class LayoutIndex {
 
   /** Index of the node with this key, if drawn. */
   indexOf(key: NodeKey): number | undefined {
-    // The first screen asks for one key (the member it opens on): a scan, not a map of every key.
-    if (!this.byKey && !this.askedOnce) {
-      this.askedOnce = true;
-      const nodes = this.layout.nodes;
-      // The last node of a key wins, and NaN finds NaN, as in the map.
-      for (let i = nodes.length - 1; i >= 0; i--)
-        if (nodes[i].key === key || (key !== key && nodes[i].key !== nodes[i].key)) return i;
-      return undefined;
+    // The first screen asks for one key (the member it opens on), maybe twice: a scan, not a map of every key.
+    if (!this.byKey && (this.scanned === null || this.scanned.key === key)) {
+      if (this.scanned === null) {
+        const nodes = this.layout.nodes;
+        let found: number | undefined;
+        // The last node of a key wins, and NaN finds NaN, as in the map.
+        for (let i = nodes.length - 1; i >= 0 && found === undefined; i--)
+          if (nodes[i].key === key || (key !== key && nodes[i].key !== nodes[i].key)) found = i;
+        this.scanned = { key, index: found };
+      }
+      return this.scanned.index;
     }
     if (!this.byKey) {
       this.byKey = new Map();
