@@ -67,7 +67,7 @@ describe("LayoutIndex", () => {
       2,
       2,
       undefined,
-      0,
+      1,
     ]);
     expect(index.root).toBe(1);
     expect(index.hit(60, 200)).toBe(3);
