@@ -107,9 +107,14 @@ export function Tree({ user, offline: storedTree }: { user: ProfileUser | null; 
   }, [graph, user, offlineRef, fetchFailed]);
 
   const bodyRef = useRef<HTMLDivElement>(null);
-  // While the tree is on its way, the drawing's canvas is made ready.
+  // While the tree is on its way, the drawing's canvas is made ready; when idle only, so an answer already in comes first.
   useEffect(() => {
-    if (graph.size === 0 && bodyRef.current) prepareCanvas(bodyRef.current);
+    const body = bodyRef.current;
+    if (!body || graph.size > 0) return;
+    const prepare = () => graph.size === 0 && mounted.current && prepareCanvas(body);
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+    if (idle) idle(prepare);
+    else setTimeout(prepare, 0);
   }, [graph]);
   const started = useRef(false);
   useEffect(() => {
