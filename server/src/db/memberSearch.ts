@@ -5,6 +5,7 @@ import { MEMBER_VIEW } from "./schema.js";
 import { nameHasWords, nameMatchRank, trigramCandidates } from "./nameMatch.js";
 import { onPostgres } from "./dialect.js";
 import { wordStart, womenOnlyRows, wordTierCandidates } from "./wordTiers.js";
+import { arrayRows, type RowArray } from "./rowArrays.js";
 
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
@@ -25,7 +26,18 @@ export async function searchInTrees(
   roots: number[],
   opts: SearchOptions,
 ): Promise<(MemberView & { father_name: string | null })[]> {
-  if (roots.length === 0) return [];
+  return roots.length === 0 ? [] : (await pageQuery(db, roots, opts)).execute();
+}
+
+/** The father's name's place in a row of searchRows, after the member's columns (as MEMBER_VIEW). */
+export const FATHER_NAME = MEMBER_VIEW.length;
+
+/** As searchInTrees, each row an array of the member's columns and then his father's name. */
+export async function searchRows(db: Db, roots: number[], opts: SearchOptions): Promise<RowArray[]> {
+  return roots.length === 0 ? [] : arrayRows(await pageQuery(db, roots, opts));
+}
+
+async function pageQuery(db: Db, roots: number[], opts: SearchOptions) {
   const page =
     (await wordStartCandidates(db, roots, opts)) ??
     (await wordTierCandidates(db, roots, opts)) ??
@@ -42,7 +54,6 @@ export async function searchInTrees(
       .orderBy("members.name_folded")
       .orderBy("members.id")
       .limit(opts.limit)
-      .execute()
   );
 }
 
