@@ -95,14 +95,20 @@ export async function currentWifeRowsOf(db: Db, husbandIds: number[]): Promise<R
   return rows.sort((a, b) => by(a, WIFE_HUSBAND) - by(b, WIFE_HUSBAND) || by(a, WIFE_MARRIAGE) - by(b, WIFE_MARRIAGE));
 }
 
-function currentWivesQuery(db: Db, husbandIds: number[]) {
-  return db
+// Built once per connection: parsing the select's twenty columns costs about as much as compiling the rest.
+const wivesBases = new WeakMap<Db, ReturnType<typeof wivesBase>>();
+const wivesBase = (db: Db) =>
+  db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
     .select(wifeColumns)
     .select(["marriages.husband_id as husband", "marriages.id as marriage"])
-    .where("marriages.husband_id", "in", husbandIds)
     .where("marriages.ended_at", "is", null);
+
+function currentWivesQuery(db: Db, husbandIds: number[]) {
+  let base = wivesBases.get(db);
+  if (!base) wivesBases.set(db, (base = wivesBase(db)));
+  return base.where("marriages.husband_id", "in", husbandIds);
 }
 
 /** Current wives of every man in a tree, in one query. */

@@ -42,19 +42,28 @@ async function pageQuery(db: Db, roots: number[], opts: SearchOptions) {
     (await wordStartCandidates(db, roots, opts)) ??
     (await wordTierCandidates(db, roots, opts)) ??
     everyMatchPage(db, roots, opts);
-  return (
-    db
-      .selectFrom("members")
-      .leftJoin("members as father", "father.id", "members.father_id")
-      .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-      // To tell namesakes apart.
-      .select("father.name as father_name")
-      .where("members.id", "in", page)
-      .orderBy(nameMatchRank(opts.words))
-      .orderBy("members.name_folded")
-      .orderBy("members.id")
-      .limit(opts.limit)
-  );
+  return pageColumns(db)
+    .where("members.id", "in", page)
+    .orderBy(nameMatchRank(opts.words))
+    .orderBy("members.name_folded")
+    .orderBy("members.id")
+    .limit(opts.limit);
+}
+
+// Built once per connection: parsing the select's twenty columns costs about as much as compiling the rest.
+const pageBases = new WeakMap<Db, ReturnType<typeof pageBase>>();
+const pageBase = (db: Db) =>
+  db
+    .selectFrom("members")
+    .leftJoin("members as father", "father.id", "members.father_id")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    // To tell namesakes apart.
+    .select("father.name as father_name");
+
+function pageColumns(db: Db) {
+  let base = pageBases.get(db);
+  if (!base) pageBases.set(db, (base = pageBase(db)));
+  return base;
 }
 
 /**
