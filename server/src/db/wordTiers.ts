@@ -19,8 +19,11 @@ export function wordStart(db: Db, word: string): Expression<string> {
 }
 
 /** The women's search keeps every wife and the family's own women. */
+export const WOMEN_ONLY_ROWS =
+  "(sw.marriage_id <> 0 OR (SELECT members.gender_id FROM members WHERE members.id = sw.member_id) = 2)";
+
 export function womenOnlyRows(): Expression<SqlBool> {
-  return sql<SqlBool>`(sw.marriage_id <> 0 OR (SELECT members.gender_id FROM members WHERE members.id = sw.member_id) = 2)`;
+  return sql.raw<SqlBool>(WOMEN_ONLY_ROWS);
 }
 
 /**
