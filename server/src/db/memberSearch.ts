@@ -12,6 +12,8 @@ export interface SearchOptions {
   words: readonly string[];
   womenOnly: boolean;
   limit: number;
+  /** Kept with the trees until the next write (searchRoots.ts). */
+  counts?: Map<string, number>;
 }
 
 /**

@@ -46,8 +46,8 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (words === null) return { data: [] };
       // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
       // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
-      const roots = await searchRoots.of(callerOf(req).id);
-      const found = await memberSearch.searchRows(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
+      const { roots, counts } = await searchRoots.scope(callerOf(req).id);
+      const found = await memberSearch.searchRows(db, roots, { words, womenOnly, limit: SEARCH_LIMIT, counts });
       // Written as text from the rows (the schema's keys, in its order), past the schema's typing.
       const page = await rowsJsonText(
         db,
