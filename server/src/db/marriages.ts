@@ -5,6 +5,7 @@ import { MEMBER_VIEW } from "./schema.js";
 import { withTree } from "./treeWalks.js";
 import { nameHasWords, nameMatchRank } from "./nameMatch.js";
 import { noteChanged } from "./changes.js";
+import { arrayRows, type RowArray } from "./rowArrays.js";
 
 export interface Marriage {
   husband_id: number;
@@ -77,16 +78,37 @@ const wifeColumns = MEMBER_VIEW.map((c) => `members.${c}` as const);
 /** Current wives of the given men, in the order they were married. */
 export async function currentWivesOf(db: Db, husbandIds: number[]): Promise<WifeRow[]> {
   if (husbandIds.length === 0) return [];
-  const rows = await db
+  const rows = await currentWivesQuery(db, husbandIds).execute();
+  // Sorted here: the database would sort whole member rows to order a few dozen.
+  return rows.sort((a, b) => a.husband - b.husband || a.marriage - b.marriage);
+}
+
+/** The member columns (as MEMBER_VIEW), then the husband's id, then the marriage's. */
+export const WIFE_HUSBAND = MEMBER_VIEW.length;
+const WIFE_MARRIAGE = MEMBER_VIEW.length + 1;
+
+/** As currentWivesOf, each wife's row an array of her columns and then the husband's and marriage's ids. */
+export async function currentWifeRowsOf(db: Db, husbandIds: number[]): Promise<RowArray[]> {
+  if (husbandIds.length === 0) return [];
+  const rows = await arrayRows(currentWivesQuery(db, husbandIds));
+  const by = (r: RowArray, i: number) => Number(r[i]);
+  return rows.sort((a, b) => by(a, WIFE_HUSBAND) - by(b, WIFE_HUSBAND) || by(a, WIFE_MARRIAGE) - by(b, WIFE_MARRIAGE));
+}
+
+// Built once per connection: parsing the select's twenty columns costs about as much as compiling the rest.
+const wivesBases = new WeakMap<Db, ReturnType<typeof wivesBase>>();
+const wivesBase = (db: Db) =>
+  db
     .selectFrom("marriages")
     .innerJoin("members", "members.id", "marriages.wife_id")
     .select(wifeColumns)
     .select(["marriages.husband_id as husband", "marriages.id as marriage"])
-    .where("marriages.husband_id", "in", husbandIds)
-    .where("marriages.ended_at", "is", null)
-    .execute();
-  // Sorted here: the database would sort whole member rows to order a few dozen.
-  return rows.sort((a, b) => a.husband - b.husband || a.marriage - b.marriage);
+    .where("marriages.ended_at", "is", null);
+
+function currentWivesQuery(db: Db, husbandIds: number[]) {
+  let base = wivesBases.get(db);
+  if (!base) wivesBases.set(db, (base = wivesBase(db)));
+  return base.where("marriages.husband_id", "in", husbandIds);
 }
 
 /** Current wives of every man in a tree, in one query. */

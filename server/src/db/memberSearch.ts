@@ -1,16 +1,19 @@
-import { sql, type SqlBool } from "kysely";
+import { CompiledQuery, sql, type SqlBool } from "kysely";
 import type { Db } from "./database.js";
 import type { MemberView } from "./schema.js";
 import { MEMBER_VIEW } from "./schema.js";
 import { nameHasWords, nameMatchRank, trigramCandidates } from "./nameMatch.js";
 import { onPostgres } from "./dialect.js";
-import { wordStart, womenOnlyRows, wordTierCandidates } from "./wordTiers.js";
+import { WOMEN_ONLY_ROWS, wordTierCandidates } from "./wordTiers.js";
+import { arrayRows, type RowArray } from "./rowArrays.js";
 
 export interface SearchOptions {
   /** Folded query words (names.ts); none matches every name. */
   words: readonly string[];
   womenOnly: boolean;
   limit: number;
+  /** Kept with the trees until the next write (searchRoots.ts). */
+  counts?: Map<string, number>;
 }
 
 /**
@@ -25,25 +28,44 @@ export async function searchInTrees(
   roots: number[],
   opts: SearchOptions,
 ): Promise<(MemberView & { father_name: string | null })[]> {
-  if (roots.length === 0) return [];
+  return roots.length === 0 ? [] : (await pageQuery(db, roots, opts)).execute();
+}
+
+/** The father's name's place in a row of searchRows, after the member's columns (as MEMBER_VIEW). */
+export const FATHER_NAME = MEMBER_VIEW.length;
+
+/** As searchInTrees, each row an array of the member's columns and then his father's name. */
+export async function searchRows(db: Db, roots: number[], opts: SearchOptions): Promise<RowArray[]> {
+  return roots.length === 0 ? [] : arrayRows(await pageQuery(db, roots, opts));
+}
+
+async function pageQuery(db: Db, roots: number[], opts: SearchOptions) {
   const page =
     (await wordStartCandidates(db, roots, opts)) ??
     (await wordTierCandidates(db, roots, opts)) ??
     everyMatchPage(db, roots, opts);
-  return (
-    db
-      .selectFrom("members")
-      .leftJoin("members as father", "father.id", "members.father_id")
-      .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
-      // To tell namesakes apart.
-      .select("father.name as father_name")
-      .where("members.id", "in", page)
-      .orderBy(nameMatchRank(opts.words))
-      .orderBy("members.name_folded")
-      .orderBy("members.id")
-      .limit(opts.limit)
-      .execute()
-  );
+  return pageColumns(db)
+    .where("members.id", "in", page)
+    .orderBy(nameMatchRank(opts.words))
+    .orderBy("members.name_folded")
+    .orderBy("members.id")
+    .limit(opts.limit);
+}
+
+// Built once per connection: parsing the select's twenty columns costs about as much as compiling the rest.
+const pageBases = new WeakMap<Db, ReturnType<typeof pageBase>>();
+const pageBase = (db: Db) =>
+  db
+    .selectFrom("members")
+    .leftJoin("members as father", "father.id", "members.father_id")
+    .select(MEMBER_VIEW.map((c) => `members.${c}` as const))
+    // To tell namesakes apart.
+    .select("father.name as father_name");
+
+function pageColumns(db: Db) {
+  let base = pageBases.get(db);
+  if (!base) pageBases.set(db, (base = pageBase(db)));
+  return base;
 }
 
 /**
@@ -56,28 +78,11 @@ export async function searchInTrees(
 async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions): Promise<number[] | null> {
   const { words, limit } = opts;
   if (words.length !== 1 || roots.length > 20) return null;
-  const start = wordStart(db, words[0]!);
-  const streams = roots.flatMap((root) =>
-    [1, 0].map((whole) => {
-      let q = db
-        .selectFrom("search_words as sw")
-        .select(["sw.member_id as id", "sw.name_folded"])
-        .where("sw.root_id", "=", root)
-        .where("sw.prefix", "=", start)
-        .where("sw.whole", "=", whole);
-      if (opts.womenOnly) q = q.where(womenOnlyRows());
-      const first = q
-        .groupBy(["sw.name_folded", "sw.member_id"])
-        .orderBy("sw.name_folded")
-        .orderBy("sw.member_id")
-        .limit(limit);
-      return db.selectFrom(first.as("s")).select(["s.id", "s.name_folded", sql.lit(whole).as("whole")]);
-    }),
+  const text = wordStartText(onPostgres(db), roots.length, opts.womenOnly);
+  const params = roots.flatMap((root) => [root, words[0]!, limit, root, words[0]!, limit]);
+  const { rows } = await db.executeQuery<{ id: number; name_folded: string; whole: number }>(
+    CompiledQuery.raw(text, params),
   );
-  const rows = await streams
-    .slice(1)
-    .reduce((all, s) => all.unionAll(s), streams[0]!)
-    .execute();
   // A member and a wife's copy of the same name are one name, as in the union of the two halves.
   const pages = [rows.filter((r) => Number(r.whole) === 1), rows];
   // A page of whole words leaves every word start behind: fewer rows for the page to be ranked from.
@@ -85,6 +90,34 @@ async function wordStartCandidates(db: Db, roots: number[], opts: SearchOptions)
     if (new Set(found.map((r) => `${r.id} ${r.name_folded}`)).size >= limit)
       return [...new Set(found.map((r) => Number(r.id)))];
   return null;
+}
+
+// The statement of the streams, written once per number of families: built and compiled by Kysely it cost
+// about as much as running it. Per family, the first page of whole words, then of word starts.
+const wordStartTexts = new Map<string, string>();
+
+function wordStartText(postgres: boolean, families: number, womenOnly: boolean): string {
+  const key = `${postgres} ${families} ${womenOnly}`;
+  let text = wordStartTexts.get(key);
+  if (text !== undefined) return text;
+  let n = 0;
+  const param = () => (postgres ? `$${++n}` : "?");
+  const streams: string[] = [];
+  for (let f = 0; f < families; f++)
+    for (const whole of [1, 0]) {
+      // Parameters in the order of the text: the family, the word, the page's size.
+      const root = param();
+      // The start as search_words holds it (wordStart in wordTiers.ts).
+      const start = postgres ? param() : `lower(${param()})`;
+      const women = womenOnly ? ` AND ${WOMEN_ONLY_ROWS}` : "";
+      streams.push(
+        `SELECT s.id, s.name_folded, ${whole} AS whole FROM (SELECT sw.member_id AS id, sw.name_folded ` +
+          `FROM search_words AS sw WHERE sw.root_id = ${root} AND sw.prefix = ${start} AND sw.whole = ${whole}${women} ` +
+          `GROUP BY sw.name_folded, sw.member_id ORDER BY sw.name_folded, sw.member_id LIMIT ${param()}) AS s`,
+      );
+    }
+  wordStartTexts.set(key, (text = streams.join(" UNION ALL ")));
+  return text;
 }
 
 /** The page of any search, from every name of the families that holds the words. */

@@ -11,20 +11,32 @@ import * as treeWalks from "./treeWalks.js";
  * count of rows this connection changed (total_changes) and the file's data_version (another connection's
  * commit). PostgreSQL has no such mark shared by every instance: there they are read afresh each time.
  */
+export interface SearchScope {
+  roots: number[];
+  /** Rows of each word's ranges in these trees (wordTiers.ts), kept with the trees until the next write. */
+  counts?: Map<string, number>;
+}
+
 export class SearchRoots {
-  private readonly kept = new LRUCache<number, { mark: string; roots: number[] }>({ max: 2000 });
+  private readonly kept = new LRUCache<number, { mark: string; roots: number[]; counts: Map<string, number> }>({
+    max: 2000,
+  });
 
   constructor(private readonly db: Db) {}
 
-  async of(callerId: number): Promise<number[]> {
-    if (onPostgres(this.db)) return treeWalks.visibleRoots(this.db, callerId);
+  async scope(callerId: number): Promise<SearchScope> {
+    if (onPostgres(this.db)) return { roots: await treeWalks.visibleRoots(this.db, callerId) };
     // Read before the roots: a write in between changes the mark, so what is kept is never taken for newer.
     const mark = await writeMark(this.db);
     const hit = this.kept.get(callerId);
-    if (hit && hit.mark === mark) return hit.roots;
+    if (hit && hit.mark === mark) {
+      if (hit.counts.size > 1000) hit.counts.clear();
+      return hit;
+    }
     const roots = await treeWalks.visibleRoots(this.db, callerId);
-    this.kept.set(callerId, { mark, roots });
-    return roots;
+    const scope = { mark, roots, counts: new Map<string, number>() };
+    this.kept.set(callerId, scope);
+    return scope;
   }
 }
 

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { LRUCache } from "lru-cache";
 import { SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from "kysely";
+import { ARRAYS_MARK } from "./rowArrays.js";
 
 export const isSqliteBusy = (e: unknown) =>
   /^SQLITE_BUSY(_SNAPSHOT)?$/.test(String((e as { code?: unknown } | null)?.code));
@@ -35,6 +36,7 @@ function keepingStatements(raw: BetterSqlite3.Database, immediate: boolean): Sql
       // One still being read by a streamed query cannot serve another; that one stays with its reader.
       if (found && !found.busy) return found;
       const statement = raw.prepare(text);
+      if (statement.reader && text.startsWith(`select ${ARRAYS_MARK}`)) statement.raw(true);
       kept.set(text, statement);
       return statement;
     },

@@ -11,6 +11,8 @@ interface Options {
   words: readonly string[];
   womenOnly: boolean;
   limit: number;
+  /** Range sizes already counted in these trees since the last write (searchRoots.ts), added to as counted. */
+  counts?: Map<string, number>;
 }
 
 /** A query word as search_words holds word starts: SQLite's LIKE takes ASCII letters for equal whatever their case, its lower() folds those alone. */
@@ -19,8 +21,11 @@ export function wordStart(db: Db, word: string): Expression<string> {
 }
 
 /** The women's search keeps every wife and the family's own women. */
+export const WOMEN_ONLY_ROWS =
+  "(sw.marriage_id <> 0 OR (SELECT members.gender_id FROM members WHERE members.id = sw.member_id) = 2)";
+
 export function womenOnlyRows(): Expression<SqlBool> {
-  return sql<SqlBool>`(sw.marriage_id <> 0 OR (SELECT members.gender_id FROM members WHERE members.id = sw.member_id) = 2)`;
+  return sql.raw<SqlBool>(WOMEN_ONLY_ROWS);
 }
 
 /**
@@ -37,17 +42,7 @@ export async function wordTierCandidates(db: Db, roots: number[], opts: Options)
   if (n < 2 || n > MOST_WORDS || roots.length === 0) return null;
   const kinds = rankVectors(n);
   if (kinds.length * roots.length > MOST_STREAMS) return null;
-  // How many rows each word has whole and at the start of a longer word, over these families.
-  const counted = await sql<{ w: number; whole: number; n: number }>`${sql.join(
-    words.map(
-      (word, i) =>
-        sql`SELECT ${sql.lit(i)} AS w, sw.whole AS whole, count(*) AS n FROM search_words AS sw
-            WHERE sw.root_id IN (${sql.join(roots)}) AND sw.prefix = ${wordStart(db, word)} GROUP BY sw.whole`,
-    ),
-    sql` UNION ALL `,
-  )}`.execute(db);
-  const rows = new Map(counted.rows.map((r) => [`${Number(r.w)} ${Number(r.whole)}`, Number(r.n)]));
-  const rangeOf = (i: number, rank: number) => rows.get(`${i} ${rank === 0 ? 1 : 0}`) ?? 0;
+  const rangeOf = await rangeCounts(db, roots, words, opts.counts ?? new Map());
   const names = new Set<string>();
   const ids = new Set<number>();
   for (let tier = 0; tier < 2 * n; tier++) {
@@ -88,6 +83,29 @@ export async function wordTierCandidates(db: Db, roots: number[], opts: Options)
     if (names.size >= limit) return [...ids];
   }
   return null;
+}
+
+/**
+ * How many rows each word has whole (rank 0) and at the start of a longer word (rank 1), over these families:
+ * read for the words not in `kept`, then kept there. A count of 0 drops a kind of match, so `kept` must hold
+ * counts of the data as it is now.
+ */
+async function rangeCounts(db: Db, roots: number[], words: readonly string[], kept: Map<string, number>) {
+  const key = (word: string, whole: number) => `${roots.join(",")} ${whole} ${word}`;
+  const missing = [...new Set(words)].filter((w) => !kept.has(key(w, 1)));
+  if (missing.length > 0) {
+    const counted = await sql<{ w: number; whole: number; n: number }>`${sql.join(
+      missing.map(
+        (word, i) =>
+          sql`SELECT ${sql.lit(i)} AS w, sw.whole AS whole, count(*) AS n FROM search_words AS sw
+            WHERE sw.root_id IN (${sql.join(roots)}) AND sw.prefix = ${wordStart(db, word)} GROUP BY sw.whole`,
+      ),
+      sql` UNION ALL `,
+    )}`.execute(db);
+    for (const w of missing) for (const whole of [0, 1]) kept.set(key(w, whole), 0);
+    for (const r of counted.rows) kept.set(key(missing[Number(r.w)]!, Number(r.whole)), Number(r.n));
+  }
+  return (i: number, rank: number) => kept.get(key(words[i]!, rank === 0 ? 1 : 0)) ?? 0;
 }
 
 /** Every way n words can each be whole (0), at a word start (1) or inside a word (2), but all inside. */

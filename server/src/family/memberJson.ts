@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.js";
-import type { MemberView } from "../db/schema.js";
+import { MEMBER_VIEW, type MemberView } from "../db/schema.js";
+import type { RowArray } from "../db/rowArrays.js";
 import * as marriages from "../db/marriages.js";
 import type { MemberAnswer } from "../../../wire/schemas.js";
 
@@ -86,52 +87,87 @@ export async function oneMemberJson(db: Db, member: MemberView): Promise<MemberJ
 }
 
 // The same objects written straight as JSON text, key for key as JSON.stringify writes memberJson's: a page of
-// search answers makes no object per member and per wife on the way.
-const text = (v: string | null) => (v === null ? "null" : JSON.stringify(v));
-const whole = (v: number | null) => (v === null || !Number.isFinite(v) ? "null" : String(v));
-const idJson = (id: number | null) => (id === null ? "null" : `"${id}"`);
+// search answers makes no object per member and per wife on the way. A member is read from an array of his
+// columns in MEMBER_VIEW's order (rowArrays.ts).
+const text = (v: unknown) => (v === null ? "null" : JSON.stringify(v));
+const whole = (v: unknown) => (typeof v !== "number" || !Number.isFinite(v) ? "null" : String(v));
+const idJson = (id: unknown) => (id === null ? "null" : `"${id as number}"`);
+const date = (v: unknown) => v as string | null;
+const [ID, NAME, NICKNAME, GENDER, PHONE, EMAIL, PHOTO, DOB, DOD, CITY, ADDRESS, JOB, PARTY, EDUCATION, PROPERTIES] = [
+  "id",
+  "name",
+  "nickname",
+  "gender_id",
+  "phone",
+  "email",
+  "photo_path",
+  "dob",
+  "dod",
+  "city",
+  "address",
+  "jobtitle",
+  "political_party",
+  "educational",
+  "properties",
+].map((c) => MEMBER_VIEW.indexOf(c as (typeof MEMBER_VIEW)[number]));
+const [CEMETERY, FATHER, MOTHER, MANAGER] = ["cemetery_location_name", "father_id", "mother_id", "manager_id"].map(
+  (c) => MEMBER_VIEW.indexOf(c as (typeof MEMBER_VIEW)[number]),
+);
 
-function fieldsText(m: MemberView, today: string): string {
+function fieldsText(m: RowArray, today: string): string {
   return (
-    `"id":"${m.id}","name":${JSON.stringify(m.name)},"mobile":${text(m.phone)},"email":${text(m.email)},` +
-    `"age":${whole(ageOf(m.dob, m.dod, today))},"photo_path":${text(m.photo_path)},"birth_order":null,` +
-    `"nickname":${text(m.nickname)},"gender_id":${whole(m.gender_id)},"password":null,"address":${text(m.address)},` +
-    `"phone":${text(m.phone)},"dob":${text(m.dob)},"yob":${whole(yearOf(m.dob))},"dod":${text(m.dod)},` +
-    `"yod":${whole(yearOf(m.dod))},"city":${text(m.city)},"father_id":${idJson(m.father_id)},` +
-    `"mother_id":${idJson(m.mother_id)},"manager_id":${idJson(m.manager_id)},"jobtitle":${text(m.jobtitle)},` +
-    `"political_party":${text(m.political_party)},"educational":${text(m.educational)},` +
-    `"properties":${text(m.properties)},"cemetery_location_name":${text(m.cemetery_location_name)},` +
-    `"parent_id":${idJson(m.father_id)}`
+    `"id":"${m[ID!] as number}","name":${JSON.stringify(m[NAME!])},"mobile":${text(m[PHONE!])},` +
+    `"email":${text(m[EMAIL!])},"age":${whole(ageOf(date(m[DOB!]), date(m[DOD!]), today))},` +
+    `"photo_path":${text(m[PHOTO!])},"birth_order":null,"nickname":${text(m[NICKNAME!])},` +
+    `"gender_id":${whole(m[GENDER!])},"password":null,"address":${text(m[ADDRESS!])},"phone":${text(m[PHONE!])},` +
+    `"dob":${text(m[DOB!])},"yob":${whole(yearOf(date(m[DOB!])))},"dod":${text(m[DOD!])},` +
+    `"yod":${whole(yearOf(date(m[DOD!])))},"city":${text(m[CITY!])},"father_id":${idJson(m[FATHER!])},` +
+    `"mother_id":${idJson(m[MOTHER!])},"manager_id":${idJson(m[MANAGER!])},"jobtitle":${text(m[JOB!])},` +
+    `"political_party":${text(m[PARTY!])},"educational":${text(m[EDUCATION!])},` +
+    `"properties":${text(m[PROPERTIES!])},"cemetery_location_name":${text(m[CEMETERY!])},` +
+    `"parent_id":${idJson(m[FATHER!])}`
   );
 }
 
 /** Each member's JSON text with his current wives (as membersJson's objects), closed by `tail`'s keys. */
-export async function memberJsonTexts<M extends MemberView>(
+export async function rowJsonTexts(
   db: Db,
-  members: readonly M[],
-  tail: (m: M, i: number) => string = () => "",
+  members: readonly RowArray[],
+  tail: (m: RowArray, i: number) => string = () => "",
 ): Promise<string[]> {
-  const wives = groupWives(
-    await marriages.currentWivesOf(
-      db,
-      members.filter((m) => m.gender_id === 1).map((m) => m.id),
-    ),
-  );
+  const wives = new Map<number, RowArray[]>();
+  const men = members.filter((m) => m[GENDER!] === 1).map((m) => Number(m[ID!]));
+  for (const wife of await marriages.currentWifeRowsOf(db, men)) {
+    const husband = Number(wife[marriages.WIFE_HUSBAND]);
+    const list = wives.get(husband);
+    if (list) list.push(wife);
+    else wives.set(husband, [wife]);
+  }
   const today = new Date().toISOString().slice(0, 10);
   return members.map((m, i) => {
     let out = `{${fieldsText(m, today)},"wife_id":[`;
-    const own = wives.get(m.id);
+    const own = wives.get(Number(m[ID!]));
     if (own)
       for (let w = 0; w < own.length; w++) out += `${w > 0 ? "," : ""}{${fieldsText(own[w]!, today)},"wife_id":[]}`;
     return `${out}]${tail(m, i)}}`;
   });
 }
 
-/** The JSON text of a list of members, as memberJsonTexts writes each. */
+/** The JSON text of a list of members, as rowJsonTexts writes each. */
+export async function rowsJsonText(
+  db: Db,
+  members: readonly RowArray[],
+  tail?: (m: RowArray, i: number) => string,
+): Promise<string> {
+  return `[${(await rowJsonTexts(db, members, tail)).join(",")}]`;
+}
+
+/** As rowsJsonText, of member objects. */
 export async function membersJsonText<M extends MemberView>(
   db: Db,
   members: readonly M[],
   tail?: (m: M, i: number) => string,
 ): Promise<string> {
-  return `[${(await memberJsonTexts(db, members, tail)).join(",")}]`;
+  const rows = members.map((m) => MEMBER_VIEW.map((c) => m[c]));
+  return rowsJsonText(db, rows, tail && ((_, i) => tail(members[i]!, i)));
 }

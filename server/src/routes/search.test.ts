@@ -226,6 +226,15 @@ describe("profile-search between writes", () => {
     }
     expect((await search("profile-search?q=pat", f.ali.token)).names).toEqual(["Pat"]);
   });
+
+  it("ranks a name written since the last search of the same words by the words it holds now", async () => {
+    // A page of names holding "ab" at a word start only: no name held it whole at the first search.
+    for (let i = 0; i < 50; i++)
+      await addMember(t.db, { name: `Abx Cd ${i}`, father_id: f.fred.id, manager_id: f.ali.member.id });
+    expect((await search("profile-search?q=ab%20cd", f.ali.token)).names).toHaveLength(50);
+    await addMember(t.db, { name: "Zed Ab Cd", father_id: f.fred.id, manager_id: f.ali.member.id });
+    expect((await search("profile-search?q=ab%20cd", f.ali.token)).names[0]).toBe("Zed Ab Cd");
+  });
 });
 
 describe("female-search", () => {

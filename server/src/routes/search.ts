@@ -4,7 +4,7 @@ import * as memberSearch from "../db/memberSearch.js";
 import * as marriages from "../db/marriages.js";
 import { queryWords } from "../names.js";
 import { readable } from "../family/access.js";
-import { membersJson, membersJsonText, type MemberJson } from "../family/memberJson.js";
+import { membersJson, rowsJsonText, type MemberJson } from "../family/memberJson.js";
 import type { FastifyReply } from "fastify";
 import type { Db } from "../db/database.js";
 import { SearchRoots } from "../db/searchRoots.js";
@@ -46,10 +46,14 @@ const plugin: FastifyPluginAsyncTypebox<{ ctx: Ctx }> = async (app, { ctx }) => 
       if (words === null) return { data: [] };
       // A caller's trees change with writes to families he cannot see yet (a hand-over, a marriage), so no
       // family version tells when a kept list would be stale: only a write anywhere does (searchRoots.ts).
-      const roots = await searchRoots.of(callerOf(req).id);
-      const found = await memberSearch.searchInTrees(db, roots, { words, womenOnly, limit: SEARCH_LIMIT });
+      const { roots, counts } = await searchRoots.scope(callerOf(req).id);
+      const found = await memberSearch.searchRows(db, roots, { words, womenOnly, limit: SEARCH_LIMIT, counts });
       // Written as text from the rows (the schema's keys, in its order), past the schema's typing.
-      const page = await membersJsonText(db, found, (m) => `,"father_name":${JSON.stringify(m.father_name)}`);
+      const page = await rowsJsonText(
+        db,
+        found,
+        (m) => `,"father_name":${JSON.stringify(m[memberSearch.FATHER_NAME])}`,
+      );
       reply.header("content-type", "application/json; charset=utf-8");
       return reply.send(`{"data":${page}}`);
     };
